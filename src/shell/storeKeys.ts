@@ -1,0 +1,28 @@
+/** Keys the credential vault holds: the login token and the key passphrase. */
+export const VAULT_KEYS = ['token', 'pass'] as const;
+export type VaultKey = (typeof VAULT_KEYS)[number];
+
+/** Platform keys of the update check; each has its own "update alerted" setting. */
+export type PlatformKey = 'win' | 'linux';
+
+/** Every key of the plain settings store. No other key is read or written. */
+export const SETTINGS_KEYS = [
+  'key',
+  'server',
+  'mute',
+  'folders',
+  'callSound',
+  'theme',
+  'avatars',
+  'quillet_update_alerted_win',
+  'quillet_update_alerted_linux',
+] as const;
+export type SettingsKey = (typeof SETTINGS_KEYS)[number];
+
+export function isVaultKey(key: string): key is VaultKey {
+  return (VAULT_KEYS as readonly string[]).includes(key);
+}
+
+export function isSettingsKey(key: string): key is SettingsKey {
+  return (SETTINGS_KEYS as readonly string[]).includes(key);
+}

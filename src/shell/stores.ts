@@ -1,0 +1,37 @@
+import type { SettingsKey, VaultKey } from './storeKeys';
+
+/**
+ * A key-value store with immediate reads and writes that never fail for the caller.
+ * Values are stored as text; a number is written as its decimal text.
+ */
+export interface KeyValueStore<K extends string> {
+  get(key: K): string | undefined;
+  set(key: K, value: string | number): void;
+  remove(key: K): void;
+}
+
+export type SettingsStore = KeyValueStore<SettingsKey>;
+export type CredentialVault = KeyValueStore<VaultKey>;
+
+/** A flag key counts as on exactly when its value is the text "1". */
+export function isFlagOn(store: KeyValueStore<string>, key: string): boolean {
+  return store.get(key) === '1';
+}
+
+/** Flips "mute" on its stored value: absent or "0" become "1", anything else "0". */
+export function toggleMute(settings: SettingsStore): void {
+  const current = settings.get('mute');
+  settings.set('mute', current === undefined || current === '0' ? '1' : '0');
+}
+
+/** An in-memory store, for tests and for a vault that has no backing facility. */
+export function createMemoryStore<K extends string>(
+  initial: Partial<Record<K, string>> = {},
+): KeyValueStore<K> {
+  const values = new Map<K, string>(Object.entries(initial) as [K, string][]);
+  return {
+    get: (key) => values.get(key),
+    set: (key, value) => void values.set(key, String(value)),
+    remove: (key) => void values.delete(key),
+  };
+}
