@@ -1,0 +1,287 @@
+import { createStore, type StoreApi } from 'zustand/vanilla';
+import type { PrivateKey } from 'openpgp';
+import type { EventSocket } from '../net/socket';
+import { sortChats } from './chatOrder';
+import {
+  CHAT_AREA,
+  INITIAL_VIEW,
+  settingsArea,
+  type ContentArea,
+  type SettingsPage,
+  type View,
+} from './navigation';
+import {
+  conversationId,
+  isGroupEntry,
+  type ChatListEntry,
+  type FolderRecord,
+  type Id,
+  type MessageRecord,
+  type UserRecord,
+} from './records';
+
+/** The loader state: shown, hidden, or shown with the attempt-limit notice. */
+export type LoaderState = boolean | { show: true; attemptLimit: true };
+
+export type MessagesMap = Record<string, MessageRecord[]>;
+export type Folders = Record<string, FolderRecord>;
+
+type Update<T> = T | ((current: T) => T);
+
+export interface ClientStateFields {
+  socket: EventSocket | null;
+  serverName: string;
+  sid: string | false;
+  con: boolean;
+  showLoader: LoaderState;
+  user: UserRecord | null;
+  chats: ChatListEntry[];
+  currentChat: ChatListEntry | false;
+  messages: MessagesMap;
+  folders: Folders;
+  showSidebar: boolean;
+  view: View;
+  contentArea: ContentArea;
+  settings: SettingsPage | false;
+  privKeyDecr: PrivateKey | false;
+  timeZone: string | null;
+}
+
+export interface ClientStateActions {
+  setServerName(name: string): void;
+  setSid(sid: string | false): void;
+  setCon(con: boolean): void;
+  setShowLoader(value: LoaderState): void;
+  setUser(user: Update<UserRecord | null>): void;
+  setChats(chats: Update<ChatListEntry[]>): void;
+  setCurrentChat(chat: ChatListEntry | false): void;
+  /** Always applied to the map as it is when the update runs. */
+  setMessages(update: (current: MessagesMap) => MessagesMap): void;
+  setFolders(folders: Update<Folders>): void;
+  setShowSidebar(show: boolean): void;
+  setView(view: View): void;
+  setContentArea(area: ContentArea): void;
+  setSettings(page: SettingsPage | false): void;
+  setPrivKeyDecr(key: PrivateKey | false): void;
+  setTimeZone(zone: string | null): void;
+  /** Adds a message the user is sending, unless the conversation already holds its id. */
+  addMessage(text: string, conversation: Id, id?: Id): void;
+  /** Lays `fields` over every message of the conversation whose `id` is `id`. */
+  updateMessage(id: Id, fields: Partial<MessageRecord>, conversation: Id): void;
+  /** Puts a new last message on a chat-list entry and re-sorts the list. */
+  setLastMessageInChatList(
+    text: string | false,
+    id: Id,
+    direct: boolean,
+    markUnread?: boolean,
+    senderNick?: string,
+  ): void;
+  /** Forgets everything that belongs to the signed-in account (logout). */
+  clearAccount(): void;
+}
+
+export type ClientState = ClientStateFields & ClientStateActions;
+export type ClientStateStore = StoreApi<ClientState>;
+
+export interface ClientStateOptions {
+  socket?: EventSocket | null;
+  /** Sets the main window's title; the page passes a writer of `document.title`. */
+  setWindowTitle?: (title: string) => void;
+  /** Current time in milliseconds; injectable for tests. */
+  now?: () => number;
+  /** Fresh temporary identifiers for `addMessage`. */
+  newId?: () => string;
+}
+
+const nowSeconds = (now: () => number) => now() / 1000;
+
+function sameConversation(a: ChatListEntry, b: ChatListEntry): boolean {
+  return isGroupEntry(a) === isGroupEntry(b) && conversationId(a) === conversationId(b);
+}
+
+interface Effects {
+  titleChanged: boolean;
+}
+
+/** Opening a conversation: settings close, and a chat marked unread is marked read. */
+function openConversation(state: ClientState, effects: Effects): ClientState {
+  const chat = state.currentChat;
+  let next: ClientState = { ...state, settings: false };
+  if (chat && chat.unreadMessage > 0) {
+    const cleared = { ...chat, unreadMessage: 0 };
+    next = {
+      ...next,
+      currentChat: cleared,
+      chats: state.chats.map((entry) =>
+        entry === chat || sameConversation(entry, chat) ? cleared : entry,
+      ),
+    };
+    effects.titleChanged = true;
+  }
+  return next;
+}
+
+/** The open conversation follows its chat-list entry, and closes when the entry is gone. */
+function followChatList(state: ClientState): ClientState {
+  const open = state.currentChat;
+  if (!open || state.chats.length === 0) return state;
+  const entry = state.chats.find((candidate) => sameConversation(candidate, open));
+  if (!entry) return { ...state, currentChat: false };
+  return entry === open ? state : { ...state, currentChat: entry };
+}
+
+/** Applies the rules the state keeps by itself to an update from `prev` to `next`. */
+function settle(prev: ClientState, next: ClientState, effects: Effects): ClientState {
+  let state = next;
+  let openedFrom: ChatListEntry | false = prev.currentChat;
+  // Each round either opens the conversation the list now names or stops; opening makes the
+  // list entry and the current chat the same record, so two rounds settle any update.
+  for (let round = 0; round < 3; round += 1) {
+    if (state.currentChat !== openedFrom) {
+      state = openConversation(state, effects);
+      openedFrom = state.currentChat;
+    }
+    const listOrChatChanged = state.chats !== prev.chats || state.currentChat !== prev.currentChat;
+    const followed = listOrChatChanged ? followChatList(state) : state;
+    if (followed === state) break;
+    state = followed;
+  }
+  const navigated = state.view !== prev.view || state.settings !== prev.settings;
+  if (navigated && state.view.name === 'settings' && state.settings) {
+    state = { ...state, contentArea: settingsArea(state.settings) };
+  }
+  return state;
+}
+
+/**
+ * Creates the client's shared state. Every change goes through one update path that also keeps
+ * the state's own rules: opening a conversation, the open conversation following the chat list,
+ * and a chosen settings page filling the content pane.
+ */
+export function createClientState(options: ClientStateOptions = {}): ClientStateStore {
+  const now = options.now ?? (() => Date.now());
+  const newId = options.newId ?? (() => crypto.randomUUID());
+  const setWindowTitle = options.setWindowTitle ?? (() => {});
+
+  return createStore<ClientState>()((rawSet, get, api) => {
+    const update = (partial: Partial<ClientState> | ((s: ClientState) => Partial<ClientState>)) => {
+      const prev = get();
+      const patch = typeof partial === 'function' ? partial(prev) : partial;
+      if (Object.keys(patch).length === 0) return;
+      const effects: Effects = { titleChanged: false };
+      const next = settle(prev, { ...prev, ...patch }, effects);
+      rawSet(next, true);
+      if (next.currentChat && next.currentChat !== prev.currentChat) {
+        sendReadMark(next);
+      }
+      if (effects.titleChanged) setWindowTitle(`Quillet.Web - ${next.serverName}`);
+    };
+    // Direct writes through the store API obey the same rules as the setters.
+    api.setState = ((partial: Parameters<typeof update>[0], replace?: boolean) => {
+      if (replace) rawSet(partial as ClientState, true);
+      else update(partial);
+    }) as typeof api.setState;
+
+    const resolve = <T>(value: Update<T>, current: T): T =>
+      typeof value === 'function' ? (value as (c: T) => T)(current) : value;
+
+    return {
+      socket: options.socket ?? null,
+      serverName: '',
+      sid: false,
+      con: true,
+      showLoader: true,
+      user: null,
+      chats: [],
+      currentChat: false,
+      messages: {},
+      folders: {},
+      showSidebar: true,
+      view: INITIAL_VIEW,
+      contentArea: CHAT_AREA,
+      settings: false,
+      privKeyDecr: false,
+      timeZone: null,
+
+      setServerName: (serverName) => update({ serverName }),
+      setSid: (sid) => update({ sid }),
+      setCon: (con) => update({ con }),
+      setShowLoader: (showLoader) => update({ showLoader }),
+      setUser: (user) => update((s) => ({ user: resolve(user, s.user) })),
+      setChats: (chats) => update((s) => ({ chats: resolve(chats, s.chats) })),
+      setCurrentChat: (currentChat) => update({ currentChat }),
+      setMessages: (fn) => update((s) => ({ messages: fn(s.messages) })),
+      setFolders: (folders) => update((s) => ({ folders: resolve(folders, s.folders) })),
+      setShowSidebar: (showSidebar) => update({ showSidebar }),
+      setView: (view) => update({ view }),
+      setContentArea: (contentArea) => update({ contentArea }),
+      setSettings: (settings) => update({ settings }),
+      setPrivKeyDecr: (privKeyDecr) => update({ privKeyDecr }),
+      setTimeZone: (timeZone) => update({ timeZone }),
+
+      addMessage: (text, conversation, id = newId()) =>
+        update((s) => {
+          const key = String(conversation);
+          const list = s.messages[key];
+          if (list?.some((message) => message.id === id)) return {};
+          const record: MessageRecord = {
+            id,
+            load_status: 0,
+            message: text,
+            whoSend: s.user?.did ?? '',
+            timestamp: nowSeconds(now),
+            readers: [],
+          };
+          return { messages: { ...s.messages, [key]: list ? [...list, record] : [record] } };
+        }),
+
+      updateMessage: (id, fields, conversation) =>
+        update((s) => {
+          const key = String(conversation);
+          const list = s.messages[key];
+          if (!list) return {};
+          const changed = list.map((message) =>
+            message.id === id ? { ...message, ...fields } : message,
+          );
+          return { messages: { ...s.messages, [key]: changed } };
+        }),
+
+      setLastMessageInChatList: (text, id, direct, markUnread = false, senderNick) =>
+        update((s) => {
+          const index = s.chats.findIndex((entry) =>
+            direct
+              ? !isGroupEntry(entry) && entry.chatId === id
+              : isGroupEntry(entry) && entry.groupId === id,
+          );
+          const entry = s.chats[index];
+          if (!entry) return {};
+          const changed: ChatListEntry = { ...entry, message: text, timestamp: nowSeconds(now) };
+          if (!direct) changed.shortNick = senderNick ?? s.user?.nick ?? '';
+          if (markUnread) changed.unreadMessage = 1;
+          const chats = [...s.chats];
+          chats[index] = changed;
+          return { chats: sortChats(chats) };
+        }),
+
+      clearAccount: () =>
+        update({
+          user: null,
+          chats: [],
+          messages: {},
+          folders: {},
+          currentChat: false,
+          privKeyDecr: false,
+        }),
+    };
+
+    function sendReadMark(state: ClientState) {
+      const chat = state.currentChat;
+      if (!chat || !state.user || !state.socket) return;
+      state.socket.emit('addReader', {
+        chatId: conversationId(chat),
+        user: state.user.did,
+        isChat: isGroupEntry(chat) ? 0 : 1,
+      });
+    }
+  });
+}
