@@ -1,0 +1,49 @@
+import { describe, expect, it } from 'vitest';
+import { BRIDGE_LIMITS, externalAddress, parseBridgeCall } from './hostBridge';
+
+describe('parseBridgeCall', () => {
+  it.each([
+    [['persistSetting', 'theme', 'azur'], { op: 'persistSetting', key: 'theme', value: 'azur' }],
+    [['persistSetting', 'mute', null], { op: 'persistSetting', key: 'mute', value: null }],
+    [['persistSecret', 'token', 'abc'], { op: 'persistSecret', key: 'token', value: 'abc' }],
+    [['saveFile', 'code.txt', 'body'], { op: 'saveFile', suggestedName: 'code.txt', text: 'body' }],
+    [['openExternal', 'https://x.org'], { op: 'openExternal', url: 'https://x.org' }],
+    [['reload'], { op: 'reload' }],
+  ])('accepts %j', (args, call) => {
+    expect(parseBridgeCall(args)).toEqual({ ok: true, call });
+  });
+
+  it.each([
+    [['persistSetting', 'language', 'de']],
+    [['persistSetting', 'token', 'x']],
+    [['persistSecret', 'key', 'x']],
+    [['persistSetting', 'theme', 5]],
+    [['persistSetting', 'theme', { toString: 'x' }]],
+    [['persistSecret', 'pass', 'x'.repeat(BRIDGE_LIMITS.value + 1)]],
+    [['saveFile', '', 'x']],
+    [['saveFile', 'a.txt', 12]],
+    [['openExternal', ['https://x.org']]],
+    [['eval', 'code']],
+    [[]],
+  ])('refuses %j', (args) => {
+    expect(parseBridgeCall(args as unknown[]).ok).toBe(false);
+  });
+});
+
+describe('externalAddress', () => {
+  it.each([
+    ['https://example.org/path?q=1', 'https://example.org/path?q=1'],
+    ['http://EXAMPLE.org', 'http://example.org/'],
+    ['mailto:a@example.org', 'mailto:a@example.org'],
+    ['javascript:alert(1)', null],
+    ['file:///etc/passwd', null],
+    ['smb://server/share', null],
+    ['tg://resolve', null],
+    ['data:text/html,hi', null],
+    ['https:', null],
+    ['  ', null],
+    ['/relative', null],
+  ])('%s -> %s', (raw, expected) => {
+    expect(externalAddress(raw)).toBe(expected);
+  });
+});

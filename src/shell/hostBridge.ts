@@ -1,0 +1,120 @@
+import type { PlatformKey, SettingsKey, VaultKey } from './storeKeys';
+import { isSettingsKey, isVaultKey } from './storeKeys';
+
+/**
+ * The one object the desktop host puts into the app window: a snapshot of the local stores
+ * taken before the app's scripts run, host facts, and the few operations only the host can do.
+ * Both sides import this module, so the shapes below are the whole contract between them.
+ */
+export interface HostSnapshot {
+  /** Settings as stored; a key never written is missing. */
+  settings: Partial<Record<SettingsKey, string>>;
+  /** "token" and "pass" from the protected credential store; empty when it is unavailable. */
+  vault: Partial<Record<VaultKey, string>>;
+  /** False when the desktop offers no protected credential store: secrets are then not kept. */
+  vaultAvailable: boolean;
+  platformKey: PlatformKey;
+  version: string;
+  /** True when the program is installed under a path containing "onion". */
+  onionMode: boolean;
+  /** The endpoints document the host read, or null when it had none it could read. */
+  endpoints: unknown;
+}
+
+export interface QuilletHost {
+  readonly snapshot: HostSnapshot;
+  /** Stores a setting, or removes it when the value is null. Writes are kept in call order. */
+  persistSetting(key: SettingsKey, value: string | null): Promise<void>;
+  /** Stores a secret in the credential store, or removes it when the value is null. */
+  persistSecret(key: VaultKey, value: string | null): Promise<void>;
+  /** Offers the text as a file under the suggested name; false when it was not saved. */
+  saveFile(suggestedName: string, text: string): Promise<boolean>;
+  /** Opens an http:, https: or mailto: address in the default browser; false when refused. */
+  openExternal(url: string): Promise<boolean>;
+  /** Reloads the app window once every earlier write has been stored. */
+  reload(): Promise<void>;
+}
+
+declare global {
+  interface Window {
+    quilletHost?: QuilletHost;
+  }
+}
+
+/** Name of the single page binding the bridge object calls into. */
+export const BRIDGE_BINDING = '__quilletHostCall';
+
+/** Every call the page may make through the binding, with its validated arguments. */
+export type BridgeCall =
+  | { op: 'persistSetting'; key: SettingsKey; value: string | null }
+  | { op: 'persistSecret'; key: VaultKey; value: string | null }
+  | { op: 'saveFile'; suggestedName: string; text: string }
+  | { op: 'openExternal'; url: string }
+  | { op: 'reload' };
+
+/** Upper bounds that keep one call from flooding the host. */
+export const BRIDGE_LIMITS = {
+  value: 1_000_000,
+  fileName: 255,
+  fileText: 20_000_000,
+  url: 8192,
+} as const;
+
+export type BridgeParse = { ok: true; call: BridgeCall } | { ok: false; error: string };
+
+const isText = (value: unknown, max: number): value is string =>
+  typeof value === 'string' && value.length <= max;
+
+const isTextOrNull = (value: unknown, max: number): value is string | null =>
+  value === null || isText(value, max);
+
+/**
+ * Checks the raw arguments of a binding call. Only strings and null are accepted, keys must
+ * be on the store's key list, and every text has an upper bound.
+ */
+export function parseBridgeCall(args: readonly unknown[]): BridgeParse {
+  const [op, a, b] = args;
+  const fail = (error: string): BridgeParse => ({ ok: false, error });
+  switch (op) {
+    case 'persistSetting':
+      if (typeof a !== 'string' || !isSettingsKey(a))
+        return fail(`unknown settings key ${show(a)}`);
+      if (!isTextOrNull(b, BRIDGE_LIMITS.value)) return fail('setting value must be text or null');
+      return { ok: true, call: { op, key: a, value: b } };
+    case 'persistSecret':
+      if (typeof a !== 'string' || !isVaultKey(a)) return fail(`unknown vault key ${show(a)}`);
+      if (!isTextOrNull(b, BRIDGE_LIMITS.value)) return fail('secret value must be text or null');
+      return { ok: true, call: { op, key: a, value: b } };
+    case 'saveFile':
+      if (!isText(a, BRIDGE_LIMITS.fileName) || a.trim() === '') return fail('bad file name');
+      if (!isText(b, BRIDGE_LIMITS.fileText)) return fail('file text must be text');
+      return { ok: true, call: { op, suggestedName: a, text: b } };
+    case 'openExternal':
+      if (!isText(a, BRIDGE_LIMITS.url)) return fail('address must be text');
+      return { ok: true, call: { op, url: a } };
+    case 'reload':
+      return { ok: true, call: { op } };
+    default:
+      return fail(`unknown bridge operation ${show(op)}`);
+  }
+}
+
+function show(value: unknown): string {
+  return typeof value === 'string' ? JSON.stringify(value.slice(0, 60)) : typeof value;
+}
+
+/** The schemes that may ever leave the app for the default browser. */
+export const EXTERNAL_SCHEMES = ['http:', 'https:', 'mailto:'] as const;
+
+/** Parses an address and yields its normalised form when it may open outside, else null. */
+export function externalAddress(raw: string): string | null {
+  let parsed: URL;
+  try {
+    parsed = new URL(raw);
+  } catch {
+    return null;
+  }
+  if (!(EXTERNAL_SCHEMES as readonly string[]).includes(parsed.protocol)) return null;
+  if (parsed.protocol !== 'mailto:' && parsed.hostname === '') return null;
+  return parsed.href;
+}

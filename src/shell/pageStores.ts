@@ -1,0 +1,174 @@
+import type { KeyValueStore, SettingsStore, CredentialVault } from './stores';
+import type { PlatformKey, SettingsKey, VaultKey } from './storeKeys';
+import { isSettingsKey, isVaultKey } from './storeKeys';
+import type { QuilletHost } from './hostBridge';
+import { externalAddress } from './hostBridge';
+
+export interface PageStores {
+  settings: SettingsStore;
+  vault: CredentialVault;
+}
+
+type Persist<K extends string> = (key: K, value: string | null) => Promise<void>;
+
+/**
+ * A store that answers every read from its own copy, so a write is visible at once, and hands
+ * each write to `persist` in call order. A failed write is reported on the console; the caller
+ * never sees a failure.
+ */
+function snapshotStore<K extends string>(
+  name: string,
+  initial: Partial<Record<K, string>>,
+  isKey: (key: string) => key is K,
+  persist: Persist<K> | null,
+): KeyValueStore<K> {
+  const values = new Map<K, string>();
+  for (const [key, value] of Object.entries(initial)) {
+    if (isKey(key) && typeof value === 'string') values.set(key, value);
+  }
+  const allowed = (key: string): key is K => {
+    if (isKey(key)) return true;
+    console.error(`[stores] ${name}: refused unknown key ${JSON.stringify(key)}`);
+    return false;
+  };
+  const write = (key: K, value: string | null) => {
+    if (!persist) return;
+    persist(key, value).catch((error: unknown) =>
+      console.error(`[stores] ${name}: could not store "${key}": ${String(error)}`),
+    );
+  };
+  return {
+    get: (key) => (allowed(key) ? values.get(key) : undefined),
+    set: (key, value) => {
+      if (!allowed(key)) return;
+      const text = String(value);
+      values.set(key, text);
+      write(key, text);
+    },
+    remove: (key) => {
+      if (!allowed(key)) return;
+      values.delete(key);
+      write(key, null);
+    },
+  };
+}
+
+/** A vault for a desktop without protected credential storage: nothing is ever kept. */
+function absentVault(): CredentialVault {
+  let warned = false;
+  const warn = () => {
+    if (warned) return;
+    warned = true;
+    console.warn('[stores] no protected credential store: the login is not kept');
+  };
+  const refuse = (key: string) => console.error(`[stores] vault: refused unknown key ${key}`);
+  return {
+    get: (key) => {
+      if (!isVaultKey(key)) refuse(key);
+      return undefined;
+    },
+    set: (key) => (isVaultKey(key) ? warn() : refuse(key)),
+    remove: (key) => (isVaultKey(key) ? undefined : refuse(key)),
+  };
+}
+
+/**
+ * Opens the settings store and the credential vault. In the desktop window they read from the
+ * host's snapshot and persist through the host; elsewhere (a plain browser, unit tests) both
+ * live in memory for the life of the page.
+ */
+export function openStores(host: QuilletHost | undefined = currentHost()): PageStores {
+  if (!host) {
+    return {
+      settings: snapshotStore<SettingsKey>('settings', {}, isSettingsKey, null),
+      vault: snapshotStore<VaultKey>('vault', {}, isVaultKey, null),
+    };
+  }
+  const { snapshot } = host;
+  return {
+    settings: snapshotStore('settings', snapshot.settings, isSettingsKey, (key, value) =>
+      host.persistSetting(key, value),
+    ),
+    vault: snapshot.vaultAvailable
+      ? snapshotStore('vault', snapshot.vault, isVaultKey, (key, value) =>
+          host.persistSecret(key, value),
+        )
+      : absentVault(),
+  };
+}
+
+export interface HostServices {
+  /** Offers the text as a file under the suggested name; false when it was not saved. */
+  saveFile(suggestedName: string, text: string): Promise<boolean>;
+  /** Opens an http:, https: or mailto: address outside the app; false when refused. */
+  openExternal(url: string): Promise<boolean>;
+  /** Reloads the app after every earlier store write has been kept. */
+  reload(): void;
+  platformKey: PlatformKey;
+  version: string;
+  onionMode: boolean;
+  /** The endpoints document from the host, or null (the bundled defaults then apply). */
+  endpoints: unknown;
+}
+
+/** Host operations and facts, with plain-browser fallbacks when there is no host. */
+export function hostServices(host: QuilletHost | undefined = currentHost()): HostServices {
+  if (host) {
+    const { snapshot } = host;
+    return {
+      saveFile: (name, text) => host.saveFile(name, text).catch(failed('saveFile')),
+      openExternal: (url) => host.openExternal(url).catch(failed('openExternal')),
+      reload: () => void host.reload().catch(() => location.reload()),
+      platformKey: snapshot.platformKey,
+      version: snapshot.version,
+      onionMode: snapshot.onionMode,
+      endpoints: snapshot.endpoints ?? null,
+    };
+  }
+  return {
+    saveFile: async (name, text) => browserDownload(name, text),
+    openExternal: async (url) => {
+      const address = externalAddress(url);
+      if (!address) {
+        console.warn(`[host] refused to open ${JSON.stringify(url.slice(0, 80))}`);
+        return false;
+      }
+      return window.open(address, '_blank', 'noopener,noreferrer') !== null;
+    },
+    reload: () => location.reload(),
+    platformKey: guessPlatform(),
+    version: '0.0.0',
+    onionMode: false,
+    endpoints: null,
+  };
+}
+
+function currentHost(): QuilletHost | undefined {
+  return typeof window === 'undefined' ? undefined : window.quilletHost;
+}
+
+function failed(what: string) {
+  return (error: unknown): boolean => {
+    console.error(`[host] ${what} failed: ${String(error)}`);
+    return false;
+  };
+}
+
+function browserDownload(name: string, text: string): boolean {
+  try {
+    const url = URL.createObjectURL(new Blob([text], { type: 'text/plain' }));
+    const link = document.createElement('a');
+    link.href = url;
+    link.download = name;
+    link.click();
+    setTimeout(() => URL.revokeObjectURL(url), 10_000);
+    return true;
+  } catch (error) {
+    console.error(`[host] saveFile failed: ${String(error)}`);
+    return false;
+  }
+}
+
+function guessPlatform(): PlatformKey {
+  return typeof navigator !== 'undefined' && /win/i.test(navigator.userAgent) ? 'win' : 'linux';
+}
