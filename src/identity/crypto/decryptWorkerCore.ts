@@ -1,0 +1,44 @@
+import type { PrivateKey } from 'openpgp';
+import { decryptMessage, unlockPrivateKey } from './openpgpOps';
+
+/** What the page asks of a decryption worker. */
+export type DecryptRequest =
+  | { type: 'unlock'; armoredKey: string; passphrase: string }
+  | { type: 'decrypt'; job: number; texts: string[] }
+  | { type: 'forget' };
+
+/** A worker's answer to one decrypt job: texts in the order asked, or null while locked. */
+export interface DecryptReply {
+  job: number;
+  results: (string | false)[] | null;
+}
+
+/**
+ * The inside of a decryption worker, free of any thread API so the page's Web Worker and
+ * Node's worker threads run the same code. The key is unlocked once per "unlock" and kept
+ * until the next one; requests are taken in the order they arrive.
+ */
+export function createDecryptWorkerCore(): (
+  request: DecryptRequest,
+) => Promise<DecryptReply | null> {
+  let key: Promise<PrivateKey | null> = Promise.resolve(null);
+  return async (request) => {
+    switch (request.type) {
+      case 'unlock':
+        key = unlockPrivateKey(request.armoredKey, request.passphrase);
+        return null;
+      case 'forget':
+        key = Promise.resolve(null);
+        return null;
+      case 'decrypt': {
+        const unlocked = await key;
+        if (!unlocked) return { job: request.job, results: null };
+        const results: (string | false)[] = [];
+        for (const text of request.texts) results.push(await decryptMessage(text, unlocked));
+        return { job: request.job, results };
+      }
+      default:
+        return null;
+    }
+  };
+}
