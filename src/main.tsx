@@ -1,0 +1,11 @@
+import { createRoot } from 'react-dom/client';
+import { App } from './shell/App';
+import { normaliseRoute } from './shell/routes';
+import './ui/theme.css';
+
+normaliseRoute(window.location, window.history);
+
+const container = document.getElementById('root');
+if (container) {
+  createRoot(container).render(<App />);
+}

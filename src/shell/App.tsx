@@ -1,0 +1,4 @@
+/** The application root. */
+export function App() {
+  return <div className="app-root" />;
+}
