@@ -148,6 +148,19 @@ export interface HistoryReply<M = unknown> {
   messages: M[];
 }
 
+function requestHistory(
+  services: RequestServices,
+  conversation: Conversation,
+  limit: number,
+  skip: number,
+  onReply: (reply: HistoryReply) => void,
+): void {
+  const payload = { ...conversation, skip, limit, token: undefined };
+  emit(services.socket, services.vault, 'getRangeMessage', payload, (reply) =>
+    onReply(reply as HistoryReply),
+  );
+}
+
 /** Asks for a direct chat's history, connecting first if the socket is down. No time-out. */
 export function fetchDirectHistory(
   services: RequestServices,
@@ -157,13 +170,7 @@ export function fetchDirectHistory(
   onReply: (reply: HistoryReply) => void,
 ): void {
   if (!services.socket.connected) services.socket.connect();
-  emit(
-    services.socket,
-    services.vault,
-    'getRangeMessage',
-    { chatId, skip, limit, token: undefined },
-    (reply) => onReply(reply as HistoryReply),
-  );
+  requestHistory(services, { chatId }, limit, skip, onReply);
 }
 
 /** Asks for a group's or channel's history. No time-out, and no connection request. */
@@ -174,13 +181,7 @@ export function fetchGroupHistory(
   skip: number,
   onReply: (reply: HistoryReply) => void,
 ): void {
-  emit(
-    services.socket,
-    services.vault,
-    'getRangeMessage',
-    { groupId, skip, limit, token: undefined },
-    (reply) => onReply(reply as HistoryReply),
-  );
+  requestHistory(services, { groupId }, limit, skip, onReply);
 }
 
 /** Readers of a message: one-entry objects keyed by reader user id. */
