@@ -1,6 +1,8 @@
 // Writes the client's two short sounds (src/public/sounds/out.mp3 and not.mp3) from tones
 // synthesised here, so the assets are our own. Run: node scripts/make-sounds.mjs
+import { Buffer } from 'node:buffer';
 import { writeFileSync } from 'node:fs';
+import { URL } from 'node:url';
 import { Mp3Encoder } from '@breezystack/lamejs';
 
 const RATE = 44100;
