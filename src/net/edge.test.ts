@@ -1,0 +1,97 @@
+import fc from 'fast-check';
+import { describe, expect, it, vi } from 'vitest';
+import { createMemoryStore } from '../shell/stores';
+import type { SettingsKey, VaultKey } from '../shell/storeKeys';
+import { createClientState } from '../state/clientState';
+import { ConnectionManager } from './connection';
+import { testEndpoints } from './endpoints.fixture';
+import * as z from 'zod/mini';
+import { guardPayload } from './edge';
+
+function attached() {
+  const diagnostic = vi.fn();
+  const manager = new ConnectionManager({
+    endpoints: testEndpoints(),
+    settings: createMemoryStore<SettingsKey>(),
+    vault: createMemoryStore<VaultKey>(),
+    onionMode: false,
+    diagnostic,
+    warn: () => {},
+  });
+  const state = createClientState({ socket: manager.socket });
+  manager.attach(state);
+  const run = (event: string, payload: unknown, target: 'socket' | 'manager' = 'socket') => {
+    const emitter = target === 'socket' ? manager.socket : manager.socket.io;
+    for (const listener of emitter.listeners(event as 'reconnect_attempt')) {
+      (listener as (value: unknown) => void)(payload);
+    }
+  };
+  return { state, run, diagnostic };
+}
+
+const anyJson = fc.jsonValue();
+
+describe('validation at the edge', () => {
+  it('"server_info": any payload either names the server or is dropped with a diagnostic', () => {
+    fc.assert(
+      fc.property(fc.oneof(anyJson, fc.record({ name: anyJson }), fc.anything()), (payload) => {
+        const { state, run, diagnostic } = attached();
+        expect(() => run('server_info', payload)).not.toThrow();
+        const valid =
+          typeof payload === 'object' &&
+          payload !== null &&
+          !Array.isArray(payload) &&
+          typeof (payload as { name?: unknown }).name === 'string';
+        if (valid) {
+          expect(state.getState().serverName).toBe((payload as { name: string }).name);
+          expect(diagnostic).not.toHaveBeenCalled();
+        } else {
+          expect(state.getState().serverName).toBe('');
+          expect(diagnostic).toHaveBeenCalledOnce();
+        }
+      }),
+    );
+  });
+
+  it('reconnection attempts: only safe whole numbers from 1 count', () => {
+    fc.assert(
+      fc.property(fc.oneof(anyJson, fc.integer(), fc.double()), (attempt) => {
+        const { state, run, diagnostic } = attached();
+        expect(() => run('reconnect_attempt', attempt, 'manager')).not.toThrow();
+        const counts = Number.isSafeInteger(attempt) && (attempt as number) >= 1;
+        expect(diagnostic).toHaveBeenCalledTimes(counts ? 0 : 1);
+        const limit = counts && (attempt as number) >= 20;
+        expect(state.getState().showLoader).toEqual(
+          limit ? { show: true, attemptLimit: true } : true,
+        );
+      }),
+    );
+  });
+
+  it('connection events with odd arguments never throw', () => {
+    fc.assert(
+      fc.property(
+        fc.constantFrom('connect', 'disconnect', 'connect_error'),
+        fc.anything(),
+        (event, arg) => {
+          const { run } = attached();
+          expect(() => run(event, arg)).not.toThrow();
+        },
+      ),
+    );
+  });
+
+  it('keeps a failing handler inside the guard', () => {
+    const diagnostic = vi.fn();
+    const guarded = guardPayload(
+      'x',
+      z.object({}),
+      () => {
+        throw new Error('boom');
+      },
+      diagnostic,
+    );
+    expect(() => guarded({})).not.toThrow();
+    expect(diagnostic).toHaveBeenCalledWith('[socket] the "x" handler failed', expect.any(Error));
+  });
+});
