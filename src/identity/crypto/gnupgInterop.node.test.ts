@@ -1,0 +1,183 @@
+import { execFileSync } from 'node:child_process';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import * as openpgp from 'openpgp';
+import { decryptMessage, encryptForKeys, unlockPrivateKey } from './openpgpOps';
+import { testAccount, type TestAccount } from './testKeys';
+
+// Interoperability with Debian's GnuPG: each keyring lives in its own temporary home, gpg runs
+// in batch mode and takes passphrases through loopback pinentry from a file in that home.
+
+class GnuPG {
+  readonly home = mkdtempSync(join(tmpdir(), 'quillet-gpg-'));
+  private readonly env = { ...process.env, GNUPGHOME: this.home, LC_ALL: 'C' };
+
+  constructor() {
+    writeFileSync(join(this.home, 'gpg-agent.conf'), 'allow-loopback-pinentry\n');
+  }
+
+  run(args: string[], options: { input?: string; passphrase?: string } = {}): string {
+    const secret: string[] = [];
+    if (options.passphrase !== undefined) {
+      const file = join(this.home, 'passphrase');
+      writeFileSync(file, options.passphrase, { mode: 0o600 });
+      secret.push('--pinentry-mode', 'loopback', '--passphrase-file', file);
+    }
+    try {
+      return execFileSync('gpg', ['--batch', '--no-tty', '--quiet', ...secret, ...args], {
+        env: this.env,
+        input: options.input ?? '',
+        encoding: 'utf8',
+        stdio: ['pipe', 'pipe', 'pipe'],
+      });
+    } catch (error) {
+      throw new Error(`gpg ${args.join(' ')} failed: ${(error as { stderr?: string }).stderr}`);
+    }
+  }
+
+  /** Imports an armored key; a private key is imported with its passphrase. */
+  importKey(armored: string, passphrase?: string): void {
+    this.run(['--import'], { input: armored, passphrase });
+  }
+
+  close(): void {
+    try {
+      execFileSync('gpgconf', ['--kill', 'gpg-agent'], { env: this.env, stdio: 'ignore' });
+    } finally {
+      rmSync(this.home, { recursive: true, force: true });
+    }
+  }
+}
+
+const homes: GnuPG[] = [];
+function gnupg(): GnuPG {
+  const home = new GnuPG();
+  homes.push(home);
+  return home;
+}
+
+let own: TestAccount;
+let peer: TestAccount;
+
+beforeAll(async () => {
+  [own, peer] = await Promise.all([testAccount('gpg-own'), testAccount('gpg-peer')]);
+});
+
+afterAll(() => {
+  for (const home of homes) home.close();
+});
+
+async function fingerprint(armoredKey: string): Promise<string> {
+  return (await openpgp.readKey({ armoredKey })).getFingerprint().toUpperCase();
+}
+
+describe('GnuPG interoperability', () => {
+  it.each([
+    ['the peer', () => peer],
+    ['the sender', () => own],
+  ])('gpg decrypts a body sent to [peer key, own key] with the key of %s', async (_name, who) => {
+    const text = 'Привет from Quillet ✓\nline two';
+    const body = (await encryptForKeys(text, [peer.publicKey, own.privateKey]))!;
+    const account = who();
+    const gpg = gnupg();
+    gpg.importKey(account.privateKey, account.passphrase);
+    expect(gpg.run(['--decrypt'], { input: body, passphrase: account.passphrase })).toBe(text);
+  });
+
+  it('gpg refuses the body under a wrong passphrase', async () => {
+    const body = (await encryptForKeys('secret', [peer.publicKey]))!;
+    const gpg = gnupg();
+    gpg.importKey(peer.privateKey, peer.passphrase);
+    expect(() => gpg.run(['--decrypt'], { input: body, passphrase: 'wrong' })).toThrow(
+      /decryption failed/,
+    );
+    expect(gpg.run(['--decrypt'], { input: body, passphrase: peer.passphrase })).toBe('secret');
+  });
+
+  it('decryptMessage reads a message gpg encrypted to our public key', async () => {
+    const gpg = gnupg();
+    gpg.importKey(own.publicKey);
+    const text = 'from gpg: Grüße';
+    const armored = gpg.run(
+      [
+        '--trust-model',
+        'always',
+        '--armor',
+        '--encrypt',
+        '--recipient',
+        await fingerprint(own.publicKey),
+      ],
+      { input: text },
+    );
+    expect(armored).toContain('-----BEGIN PGP MESSAGE-----');
+    const key = await unlockPrivateKey(own.privateKey, own.passphrase);
+    expect(await decryptMessage(armored, key)).toBe(text);
+  });
+
+  it.each([
+    ['a compressed body within the cap decrypts', 1024 * 1024, true],
+    ['a body that inflates past the cap gives false', 9 * 1024 * 1024, false],
+  ])('%s', async (_name, size, readable) => {
+    const gpg = gnupg();
+    gpg.importKey(own.publicKey);
+    const text = 'A'.repeat(size);
+    const armored = gpg.run(
+      [
+        '--trust-model',
+        'always',
+        '--compress-algo',
+        'zlib',
+        '-z',
+        '9',
+        '--armor',
+        '--encrypt',
+      ].concat(['--recipient', await fingerprint(own.publicKey)]),
+      { input: text },
+    );
+    expect(armored.length).toBeLessThan(size / 50);
+    const key = await unlockPrivateKey(own.privateKey, own.passphrase);
+    expect(await decryptMessage(armored, key)).toBe(readable ? text : false);
+  });
+
+  it('decryptMessage reads a message gpg encrypted and signed (the signature is not checked)', async () => {
+    const gpg = gnupg();
+    gpg.importKey(peer.privateKey, peer.passphrase);
+    gpg.importKey(own.publicKey);
+    const armored = gpg.run(
+      [
+        '--trust-model',
+        'always',
+        '--armor',
+        '--sign',
+        '--encrypt',
+        '--local-user',
+        await fingerprint(peer.publicKey),
+        '--recipient',
+        await fingerprint(own.publicKey),
+      ],
+      { input: 'signed body', passphrase: peer.passphrase },
+    );
+    const key = await unlockPrivateKey(own.privateKey, own.passphrase);
+    expect(await decryptMessage(armored, key)).toBe('signed body');
+  });
+
+  it('our armored private key imports into gpg with its passphrase as a full secret key', async () => {
+    const gpg = gnupg();
+    gpg.importKey(own.privateKey, own.passphrase);
+    const listing = gpg.run(['--with-colons', '--list-secret-keys']);
+    const fpr = await fingerprint(own.publicKey);
+    expect(listing).toContain(`fpr:::::::::${fpr}:`);
+    // sec = Ed25519 primary (algorithm 22), ssb = Curve25519 encryption subkey (algorithm 18).
+    expect(listing).toMatch(/^sec:[^:]*:255:22:/m);
+    expect(listing).toMatch(/^ssb:[^:]*:255:18:/m);
+    const uid = (await openpgp.readKey({ armoredKey: own.publicKey })).getUserIDs()[0]!;
+    expect(listing).toContain(`::${uid}:`);
+    // gpg exports it again under the same passphrase, and openpgp reads that back.
+    const exported = gpg.run(['--armor', '--export-secret-keys', fpr], {
+      passphrase: own.passphrase,
+    });
+    expect(await unlockPrivateKey(exported, own.passphrase)).not.toBeNull();
+  });
+});
