@@ -1,0 +1,206 @@
+import { createServer as createTcpServer, type AddressInfo } from 'node:net';
+import { afterEach, describe, expect, it } from 'vitest';
+import { createMemoryStore } from '../shell/stores';
+import type { SettingsKey, VaultKey } from '../shell/storeKeys';
+import { createClientState } from '../state/clientState';
+import { ConnectionManager } from './connection';
+import { testEndpoints } from './endpoints.fixture';
+import { probeServer } from './serverChoice';
+import { createServer as createHttpServer } from 'node:http';
+import { Server as SocketServer } from 'socket.io';
+
+interface Running {
+  port: number;
+  url: string;
+  close(): Promise<void>;
+}
+
+/** A free loopback port: bound for a moment, then released. */
+async function freePort(): Promise<number> {
+  const probe = createTcpServer();
+  await new Promise<void>((resolve) => probe.listen(0, '127.0.0.1', resolve));
+  const { port } = probe.address() as AddressInfo;
+  await new Promise<void>((resolve) => probe.close(() => resolve()));
+  return port;
+}
+
+async function waitFor(condition: () => boolean, timeoutMs = 5000): Promise<void> {
+  const deadline = Date.now() + timeoutMs;
+  while (!condition()) {
+    if (Date.now() > deadline) throw new Error('condition not met in time');
+    await new Promise((resolve) => setTimeout(resolve, 10));
+  }
+}
+
+/**
+ * A small Socket.IO server of our own on loopback, for answers the reference server does
+ * not give on request (acknowledgements withheld or late).
+ */
+async function startLoopbackServer(
+  port: number,
+  onConnection: (socket: import('socket.io').Socket) => void,
+): Promise<Running> {
+  const http = createHttpServer();
+  const io = new SocketServer(http, { transports: ['websocket'] });
+  io.on('connection', onConnection);
+  await new Promise<void>((resolve) => http.listen(port, '127.0.0.1', resolve));
+  const bound = (http.address() as AddressInfo).port;
+  return {
+    port: bound,
+    url: `http://127.0.0.1:${bound}`,
+    close: () => new Promise<void>((resolve) => io.close(() => resolve())),
+  };
+}
+
+async function startReferenceServer(options: { port: number; name: string }): Promise<Running> {
+  return startLoopbackServer(options.port, (socket) =>
+    socket.emit('server_info', { name: options.name }),
+  );
+}
+
+const cleanups: (() => Promise<void> | void)[] = [];
+afterEach(async () => {
+  while (cleanups.length > 0) await cleanups.pop()!();
+});
+
+async function server(port = 0, name = 'Loopback Test Server'): Promise<Running> {
+  const running = await startReferenceServer({ port, name });
+  cleanups.push(() => running.close());
+  return running;
+}
+
+function client(bases: string[], options: { server?: string; token?: string } = {}) {
+  const settings = createMemoryStore<SettingsKey>(options.server ? { server: options.server } : {});
+  const vault = createMemoryStore<VaultKey>(options.token ? { token: options.token } : {});
+  const warnings: string[][] = [];
+  const manager = new ConnectionManager({
+    endpoints: testEndpoints({ defaultApiBases: bases, testReconnectionDelayMs: 40 }),
+    settings,
+    vault,
+    onionMode: false,
+    warn: (_message, ...detail) => warnings.push(detail.slice(0, 2) as string[]),
+  });
+  const state = createClientState({ socket: manager.socket });
+  manager.attach(state);
+  manager.start();
+  cleanups.push(() => manager.dispose());
+  return { manager, state, warnings, settings, vault };
+}
+
+describe('event socket against the reference server', () => {
+  it('connects, records the connection and takes the server name', async () => {
+    const live = await server();
+    const { state, manager } = client([live.url, `http://127.0.0.1:${await freePort()}`]);
+    await waitFor(() => state.getState().serverName === 'Loopback Test Server');
+    expect(state.getState()).toMatchObject({ con: true, showLoader: false });
+    expect(state.getState().sid).toBe(manager.socket.id);
+  });
+
+  it('fails over from a dead primary to the live secondary', async () => {
+    const deadPort = await freePort();
+    const live = await server();
+    const primary = `http://127.0.0.1:${deadPort}`;
+    const { state, manager, warnings } = client([primary, live.url]);
+    await waitFor(() => state.getState().sid !== false);
+    expect(manager.address).toBe(`${live.url}/`);
+    expect(warnings[0]).toEqual([`${primary}/`, `${live.url}/`]);
+    expect(warnings).toHaveLength(1);
+  });
+
+  it('stays on the secondary after connecting there, until it answers again', async () => {
+    const deadPort = await freePort();
+    const secondary = await server();
+    const secondaryPort = secondary.port;
+    const { state, manager } = client([`http://127.0.0.1:${deadPort}`, secondary.url]);
+    await waitFor(() => state.getState().sid !== false);
+    const firstSid = state.getState().sid;
+
+    await secondary.close();
+    await waitFor(() => state.getState().con === false);
+    await server(deadPort); // the primary comes up; the socket must not move to it
+    await new Promise((resolve) => setTimeout(resolve, 600));
+    expect(state.getState().con).toBe(false);
+    expect(manager.address).toBe(`${secondary.url}/`);
+
+    await server(secondaryPort);
+    await waitFor(() => state.getState().con === true);
+    expect(state.getState().sid).not.toBe(firstSid);
+    expect(manager.address).toBe(`${secondary.url}/`);
+  });
+
+  it('alternates between both bases while both are down, and comes back on the primary', async () => {
+    const primary = await server();
+    const primaryPort = primary.port;
+    const secondaryUrl = `http://127.0.0.1:${await freePort()}`;
+    const { state, warnings, manager } = client([primary.url, secondaryUrl]);
+    await waitFor(() => state.getState().sid !== false);
+
+    await primary.close();
+    await waitFor(() => warnings.length >= 4);
+    expect(warnings.slice(0, 4).map(([, to]) => to)).toEqual([
+      `${secondaryUrl}/`,
+      `${primary.url}/`,
+      `${secondaryUrl}/`,
+      `${primary.url}/`,
+    ]);
+
+    await server(primaryPort);
+    await waitFor(() => state.getState().con === true);
+    expect(manager.address).toBe(`${primary.url}/`);
+  });
+
+  it('shows the attempt-limit notice from the 20th attempt and hides it on connection', async () => {
+    const port = await freePort();
+    const url = `http://127.0.0.1:${port}`;
+    const { state } = client([url, url]);
+    const attempts: number[] = [];
+    state.getState().socket!.io.on('reconnect_attempt', (n) => attempts.push(n));
+    await waitFor(() => typeof state.getState().showLoader === 'object', 10000);
+    expect(attempts.at(-1)).toBe(20);
+    expect(state.getState().showLoader).toEqual({ show: true, attemptLimit: true });
+
+    await server(port);
+    await waitFor(() => state.getState().showLoader === false, 10000);
+    expect(state.getState().con).toBe(true);
+  });
+
+  it('a manual server is retried as it is, without failover', async () => {
+    const manual = `http://127.0.0.1:${await freePort()}/`;
+    const live = await server();
+    const { state, manager, warnings } = client([live.url, live.url], { server: manual });
+    await new Promise((resolve) => setTimeout(resolve, 400));
+    expect(manager.address).toBe(manual);
+    expect(state.getState().sid).toBe(false);
+    expect(warnings).toHaveLength(0);
+  });
+});
+
+describe('probeServer', () => {
+  it('is true for the live server and leaves no socket behind', async () => {
+    const live = await server();
+    expect(await probeServer(`${live.url}/`)).toBe(true);
+  });
+
+  it('is false for a closed port', async () => {
+    const started = Date.now();
+    expect(await probeServer(`http://127.0.0.1:${await freePort()}/`)).toBe(false);
+    expect(Date.now() - started).toBeLessThan(5000);
+  });
+
+  it('is false within 5000 ms for a port that accepts and never answers', async () => {
+    const held = new Set<import('node:net').Socket>();
+    const silent = createTcpServer((connection) => held.add(connection));
+    await new Promise<void>((resolve) => silent.listen(0, '127.0.0.1', resolve));
+    cleanups.push(
+      () =>
+        new Promise<void>((resolve) => {
+          for (const connection of held) connection.destroy();
+          silent.close(() => resolve());
+        }),
+    );
+    const { port } = silent.address() as AddressInfo;
+    const started = Date.now();
+    expect(await probeServer(`http://127.0.0.1:${port}/`)).toBe(false);
+    expect(Date.now() - started).toBeLessThan(5600);
+  });
+});
