@@ -1,0 +1,21 @@
+export { Button, ButtonLikeLink, ButtonWithIcon } from './Button';
+export type {
+  ButtonProps,
+  ButtonVariant,
+  ButtonLikeLinkProps,
+  ButtonWithIconProps,
+} from './Button';
+export { Input, Textarea, ToggleSwitch } from './Input';
+export type { InputProps, TextareaProps, ToggleSwitchProps } from './Input';
+export { List, ListItem, activateOnKey } from './List';
+export type { ListItemProps } from './List';
+export {
+  ChatSeparator,
+  Context,
+  ContextMenu,
+  Ellipsis,
+  Infoblock,
+  Logo,
+  ModalTitle,
+} from './Blocks';
+export type { ContextMenuEntry, ContextProps, LogoProps } from './Blocks';
