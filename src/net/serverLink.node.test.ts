@@ -1,4 +1,8 @@
-import { createServer as createTcpServer, type AddressInfo } from 'node:net';
+import {
+  createServer as createTcpServer,
+  type AddressInfo,
+  type Socket as NetSocket,
+} from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
 import { createMemoryStore } from '../shell/stores';
 import type { SettingsKey, VaultKey } from '../shell/storeKeys';
@@ -7,7 +11,7 @@ import { ConnectionManager } from './connection';
 import { testEndpoints } from './endpoints.fixture';
 import { probeServer } from './serverChoice';
 import { createServer as createHttpServer } from 'node:http';
-import { Server as SocketServer } from 'socket.io';
+import { Server as SocketServer, type Socket as ServerSocket } from 'socket.io';
 
 interface Running {
   port: number;
@@ -38,7 +42,7 @@ async function waitFor(condition: () => boolean, timeoutMs = 5000): Promise<void
  */
 async function startLoopbackServer(
   port: number,
-  onConnection: (socket: import('socket.io').Socket) => void,
+  onConnection: (socket: ServerSocket) => void,
 ): Promise<Running> {
   const http = createHttpServer();
   const io = new SocketServer(http, { transports: ['websocket'] });
@@ -188,7 +192,7 @@ describe('probeServer', () => {
   });
 
   it('is false within 5000 ms for a port that accepts and never answers', async () => {
-    const held = new Set<import('node:net').Socket>();
+    const held = new Set<NetSocket>();
     const silent = createTcpServer((connection) => held.add(connection));
     await new Promise<void>((resolve) => silent.listen(0, '127.0.0.1', resolve));
     cleanups.push(
