@@ -21,8 +21,11 @@ function attached() {
   const state = createClientState({ socket: manager.socket });
   manager.attach(state);
   const run = (event: string, payload: unknown, target: 'socket' | 'manager' = 'socket') => {
-    const emitter = target === 'socket' ? manager.socket : manager.socket.io;
-    for (const listener of emitter.listeners(event as 'reconnect_attempt')) {
+    const listeners =
+      target === 'socket'
+        ? manager.socket.listeners(event)
+        : manager.socket.io.listeners(event as 'reconnect_attempt');
+    for (const listener of listeners) {
       (listener as (value: unknown) => void)(payload);
     }
   };
