@@ -10,6 +10,7 @@ import { createClientState } from '../state/clientState';
 import { ConnectionManager } from './connection';
 import { testEndpoints } from './endpoints.fixture';
 import { probeServer } from './serverChoice';
+import { sendDirectMessage, sendGroupMessage } from './requests';
 import { createServer as createHttpServer } from 'node:http';
 import { Server as SocketServer, type Socket as ServerSocket } from 'socket.io';
 
@@ -206,5 +207,101 @@ describe('probeServer', () => {
     const started = Date.now();
     expect(await probeServer(`http://127.0.0.1:${port}/`)).toBe(false);
     expect(Date.now() - started).toBeLessThan(5600);
+  });
+});
+
+describe('acknowledged requests over a real socket', () => {
+  type Behaviour = { ackSend: boolean; answerCheck: boolean };
+
+  async function linked(behaviour: Behaviour) {
+    const seen: { event: string; payload: Record<string, unknown>; token: unknown }[] = [];
+    const loopback = await startLoopbackServer(0, (socket) => {
+      socket.on('my event', (payload, ack: (id: unknown) => void) => {
+        seen.push({ event: 'my event', payload, token: socket.handshake.auth.token });
+        if (behaviour.ackSend) ack('m-1');
+      });
+      socket.on('checkMessageByTempId', (payload, ack: (answer: unknown) => void) => {
+        seen.push({ event: 'checkMessageByTempId', payload, token: socket.handshake.auth.token });
+        if (behaviour.answerCheck) ack({ id: 'm-2' });
+      });
+    });
+    cleanups.push(() => loopback.close());
+    const { manager, state, vault, settings } = client([loopback.url, loopback.url], {
+      token: 'tok-1',
+    });
+    await waitFor(() => state.getState().con && state.getState().sid !== false);
+    const played: string[] = [];
+    const services = {
+      socket: manager.socket,
+      vault,
+      settings,
+      sounds: { play: (name: string) => played.push(name) },
+    };
+    return { services, seen, played };
+  }
+
+  it('an acknowledged send yields the id and plays the outgoing sound', async () => {
+    const { services, seen, played } = await linked({ ackSend: true, answerCheck: false });
+    const result = await sendDirectMessage(services, 'me', 'peer', 'c-1', 'ARMOR', 't-1');
+    expect(result).toEqual({ res: 'm-1' });
+    expect(played).toEqual(['out.mp3']);
+    expect(seen).toEqual([
+      {
+        event: 'my event',
+        payload: {
+          user_name: 'me',
+          message: 'ARMOR',
+          to_user: 'peer',
+          chatId: 'c-1',
+          tempId: 't-1',
+          pushId: '',
+        },
+        token: 'tok-1',
+      },
+    ]);
+  });
+
+  it('a withheld acknowledgement is settled by the check, silently', async () => {
+    const { services, seen, played } = await linked({ ackSend: false, answerCheck: true });
+    const started = Date.now();
+    const result = await sendGroupMessage(services, 'me', 'g-1', 'ARMOR', 't-2');
+    expect(result).toEqual({ res: 'm-2' });
+    expect(Date.now() - started).toBeGreaterThanOrEqual(4900);
+    expect(played).toEqual([]);
+    expect(seen.map((entry) => [entry.event, entry.payload])).toEqual([
+      [
+        'my event',
+        { user_name: 'me', message: 'ARMOR', groupId: 'g-1', pushId: '', tempId: 't-2' },
+      ],
+      ['checkMessageByTempId', { token: 'tok-1', groupId: 'g-1', tempId: 't-2' }],
+    ]);
+  });
+
+  it('with neither answer the send yields null after both time-outs', async () => {
+    const { services, played } = await linked({ ackSend: false, answerCheck: false });
+    const started = Date.now();
+    const result = await sendGroupMessage(services, 'me', 'g-1', 'ARMOR', 't-3');
+    expect(result).toEqual({ res: null });
+    expect(Date.now() - started).toBeGreaterThanOrEqual(7900);
+    expect(played).toEqual([]);
+  });
+
+  it('each connection attempt carries the token stored at that moment', async () => {
+    const tokens: unknown[] = [];
+    const loopback = await startLoopbackServer(0, (socket) =>
+      tokens.push(socket.handshake.auth.token),
+    );
+    cleanups.push(() => loopback.close());
+    const { manager, state, vault } = client([loopback.url, loopback.url], { token: 'first' });
+    await waitFor(() => tokens.length === 1);
+    vault.set('token', 'second');
+    manager.socket.disconnect();
+    manager.socket.connect();
+    await waitFor(() => tokens.length === 2);
+    vault.remove('token');
+    manager.socket.disconnect();
+    manager.socket.connect();
+    await waitFor(() => tokens.length === 3 && state.getState().con);
+    expect(tokens).toEqual(['first', 'second', undefined]);
   });
 });
