@@ -11,6 +11,7 @@ import { ConnectionManager } from './connection';
 import { testEndpoints } from './endpoints.fixture';
 import { probeServer } from './serverChoice';
 import { sendDirectMessage, sendGroupMessage } from './requests';
+import { createServerLink } from './serverLink';
 import { createServer as createHttpServer } from 'node:http';
 import { Server as SocketServer, type Socket as ServerSocket } from 'socket.io';
 
@@ -303,5 +304,41 @@ describe('acknowledged requests over a real socket', () => {
     manager.socket.connect();
     await waitFor(() => tokens.length === 3 && state.getState().con);
     expect(tokens).toEqual(['first', 'second', undefined]);
+  });
+});
+
+describe('createServerLink', () => {
+  it('connects on the stored choice, and a reload builds a fresh socket and state', async () => {
+    const live = await server(0, 'Linked');
+    const settings = createMemoryStore<SettingsKey>({ server: `${live.url}/` });
+    const vault = createMemoryStore<VaultKey>({ token: 'kept' });
+    const titles: string[] = [];
+    const first = createServerLink({
+      settings,
+      vault,
+      endpointsDocument: { apiBases: [`http://127.0.0.1:${await freePort()}`] },
+      onionMode: false,
+      setWindowTitle: (title) => titles.push(title),
+    });
+    cleanups.push(() => first.dispose());
+    await waitFor(() => first.state.getState().serverName === 'Linked');
+    first.state
+      .getState()
+      .setChats([{ chatId: 1, userId: 'p', shortNick: 'p', timestamp: 1, unreadMessage: 2 }]);
+    first.state.getState().setCurrentChat(first.state.getState().chats[0]!);
+    expect(titles).toEqual(['Quillet.Web - Linked']);
+
+    first.dispose();
+    expect(first.manager.socket.connected).toBe(false);
+    const second = createServerLink({ settings, vault, endpointsDocument: null, onionMode: false });
+    cleanups.push(() => second.dispose());
+    expect(second.state.getState()).toMatchObject({
+      chats: [],
+      currentChat: false,
+      serverName: '',
+    });
+    await waitFor(() => second.state.getState().serverName === 'Linked');
+    expect(second.manager.socket).not.toBe(first.manager.socket);
+    expect(vault.get('token')).toBe('kept');
   });
 });
