@@ -1,0 +1,16 @@
+import { launchDesktop } from './host';
+
+// The program's entry: one window; closing it ends the program.
+const log = (message: string) => process.stderr.write(message + '\n');
+
+try {
+  const host = await launchDesktop({ log });
+  const stop = () => void host.close();
+  process.once('SIGINT', stop);
+  process.once('SIGTERM', stop);
+  await host.closed;
+  process.exit(0);
+} catch (error) {
+  log(`Quillet could not start: ${error instanceof Error ? error.message : String(error)}`);
+  process.exit(1);
+}

@@ -1,0 +1,106 @@
+import net from 'node:net';
+
+/** How the network route of this run was chosen. */
+export type RouteMode = 'direct' | 'forced' | 'tor';
+
+/** The route every connection of the app window takes; settled once per start. */
+export interface NetworkRoute {
+  /** The proxy rule in force, e.g. "socks5://127.0.0.1:9050"; null for a direct route. */
+  proxy: string | null;
+  mode: RouteMode;
+}
+
+export const TOR_PROBE_HOST = '127.0.0.1';
+export const TOR_PORTS = [9050, 9150] as const;
+export const PROBE_TIMEOUT_MS = 250;
+
+/**
+ * With a proxy, no host name resolves on this machine: names go to the proxy. The UI itself is
+ * served from 127.0.0.1 and a local proxy listens there too, so that literal stays reachable
+ * as well as "localhost".
+ */
+export const RESOLVER_RULE = 'MAP * ~NOTFOUND , EXCLUDE localhost , EXCLUDE 127.0.0.1';
+
+/**
+ * Opens a TCP connection and yields true once it connects, false on an error or when nothing
+ * happens within the time-out. Nothing is sent; the socket is closed at once either way.
+ */
+export function canConnect(host: string, port: number, timeoutMs = PROBE_TIMEOUT_MS) {
+  return new Promise<boolean>((resolve) => {
+    const socket = net.connect({ host, port });
+    const done = (result: boolean) => {
+      socket.destroy();
+      resolve(result);
+    };
+    socket.setTimeout(timeoutMs, () => done(false));
+    socket.once('connect', () => done(true));
+    socket.once('error', () => done(false));
+  });
+}
+
+type Probe = (host: string, port: number, timeoutMs: number) => Promise<boolean>;
+
+/** Probes the local Tor ports in order and yields the rule for the first that answers. */
+export async function pickTorProxy(probe: Probe = canConnect): Promise<string | null> {
+  for (const port of TOR_PORTS) {
+    if (await probe(TOR_PROBE_HOST, port, PROBE_TIMEOUT_MS))
+      return `socks5://${TOR_PROBE_HOST}:${port}`;
+  }
+  return null;
+}
+
+/** Reads QUILLET_TOR: lower-cased, "1" and "true" meaning "on", "auto" when absent. */
+export function torMode(raw: string | undefined): string {
+  const mode = (raw ?? 'auto').toLowerCase();
+  return mode === '1' || mode === 'true' ? 'on' : mode;
+}
+
+/**
+ * Settles the route from QUILLET_TOR and QUILLET_PROXY, probing for a local Tor proxy only
+ * when no proxy is forced and the mode asks for it.
+ */
+export async function configureProxy(
+  env: Record<string, string | undefined> = process.env,
+  probe: Probe = canConnect,
+): Promise<NetworkRoute> {
+  const mode = torMode(env.QUILLET_TOR);
+  const forced = env.QUILLET_PROXY ? env.QUILLET_PROXY : null;
+  if (mode === 'off') return { proxy: null, mode: 'direct' };
+  if (forced) return { proxy: forced, mode: 'forced' };
+  if (mode === 'on' || mode === 'auto') {
+    const tor = await pickTorProxy(probe);
+    return tor ? { proxy: tor, mode: 'tor' } : { proxy: null, mode: 'direct' };
+  }
+  return { proxy: null, mode: 'direct' };
+}
+
+/**
+ * Chromium flags that put the route in force for the whole browser. A direct route is named
+ * explicitly, so neither the desktop's nor the environment's proxy settings apply.
+ */
+export function routeFlags(route: NetworkRoute): string[] {
+  if (!route.proxy) return ['--no-proxy-server'];
+  return [`--proxy-server=${route.proxy}`, `--host-resolver-rules=${RESOLVER_RULE}`];
+}
+
+const PROXY_SCHEMES = ['http', 'https', 'socks', 'socks4', 'socks5', 'quic', 'direct'];
+
+/**
+ * Describes in words what looks wrong with a proxy rule, or yields null. The rule is still
+ * used as given; this only explains why connections may fail.
+ */
+export function proxyRuleProblem(rule: string): string | null {
+  for (const part of rule.split(';')) {
+    const entry = part.trim().replace(/^[a-z]+=/i, '');
+    if (entry === '') return `the proxy rule "${rule}" has an empty entry`;
+    if (/\s/.test(entry)) return `the proxy rule "${rule}" contains a space`;
+    const match = /^(?:([a-z0-9]+):\/\/)?([^/:]+|\[[0-9a-f:.]+\])(?::(\d+))?\/?$/i.exec(entry);
+    if (!match) return `the proxy rule "${rule}" is not of the form scheme://host:port`;
+    const [, scheme, , port] = match;
+    if (scheme && !PROXY_SCHEMES.includes(scheme.toLowerCase()))
+      return `the proxy rule "${rule}" names the unknown scheme "${scheme}"`;
+    if (port !== undefined && (Number(port) < 1 || Number(port) > 65535))
+      return `the proxy rule "${rule}" names the port ${port}, outside 1-65535`;
+  }
+  return null;
+}

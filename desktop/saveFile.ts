@@ -1,0 +1,62 @@
+import type { CDPSession, Page } from 'playwright-core';
+
+type Log = (message: string) => void;
+
+/** A name that is a plain file name: no folders, no control characters, not empty. */
+export function safeFileName(suggested: string): string {
+  const base = suggested.split(/[\\/]/).pop() ?? '';
+  const clean = [...base]
+    .filter((c) => c.charCodeAt(0) >= 32 && c !== '\u007f')
+    .join('')
+    .trim();
+  return clean === '' || clean === '.' || clean === '..' ? 'download.txt' : clean.slice(0, 255);
+}
+
+/**
+ * Saves text as a file through the browser's own download, which gives the user the desktop's
+ * save dialog. With a save folder (tests) the file goes there under its name without asking.
+ * Yields true once the file is written, false when the user cancels.
+ */
+export async function saveThroughBrowser(
+  page: Page,
+  browser: CDPSession,
+  saveDir: string | null,
+  suggestedName: string,
+  text: string,
+  log: Log,
+): Promise<boolean> {
+  const name = safeFileName(suggestedName);
+  await browser.send('Browser.setDownloadBehavior', {
+    behavior: saveDir ? 'allow' : 'default',
+    ...(saveDir ? { downloadPath: saveDir } : {}),
+    eventsEnabled: true,
+  });
+  const outcome = new Promise<boolean>((resolve) => {
+    let guid: string | null = null;
+    const begin = (event: { guid: string; suggestedFilename: string }) => {
+      if (event.suggestedFilename === name) guid = event.guid;
+    };
+    const progress = (event: { guid: string; state: string }) => {
+      if (event.guid !== guid || event.state === 'inProgress') return;
+      browser.off('Browser.downloadWillBegin', begin);
+      browser.off('Browser.downloadProgress', progress);
+      resolve(event.state === 'completed');
+    };
+    browser.on('Browser.downloadWillBegin', begin);
+    browser.on('Browser.downloadProgress', progress);
+  });
+  await page.evaluate(
+    ([fileName, body]) => {
+      const url = URL.createObjectURL(new Blob([body], { type: 'text/plain' }));
+      const link = document.createElement('a');
+      link.href = url;
+      link.download = fileName;
+      link.click();
+      setTimeout(() => URL.revokeObjectURL(url), 60_000);
+    },
+    [name, text] as const,
+  );
+  const saved = await outcome;
+  if (!saved) log(`[save] ${name} was not saved`);
+  return saved;
+}
