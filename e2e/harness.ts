@@ -1,0 +1,115 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import type { Page } from 'playwright-core';
+import type { DesktopHost, Env } from '../desktop/host';
+import { launchDesktop } from '../desktop/host';
+
+export { startTestServer } from '../server/testing';
+
+export interface LaunchAppOptions {
+  /** Environment for the host, e.g. QUILLET_TOR and QUILLET_PROXY. QUILLET_TOR is "off" unless given. */
+  env?: Env;
+  /** The config folder (settings file, browser profile). A fresh temporary one unless given;
+   * pass the same folder again to restart the program on the same profile. */
+  configDir?: string;
+  /** The endpoints: a file path, a document, or a server base such as a test server's url. */
+  endpoints?: string | Record<string, unknown> | { serverUrl: string };
+  /** Where saved files go without a dialog; a temporary folder unless given. */
+  saveDir?: string;
+  /** Use the desktop's Secret Service for the vault (needs a D-Bus session with a keyring). */
+  vault?: boolean;
+  /** Extra Chromium flags. */
+  extraArgs?: string[];
+}
+
+export interface LaunchedApp {
+  /** The app window. */
+  page: Page;
+  host: DesktopHost;
+  configDir: string;
+  saveDir: string;
+  /** Addresses the program handed to the default browser, oldest first. */
+  opened(): string[];
+  /** The host's diagnostics so far. */
+  logs: string[];
+  /** Closes the window; the host then ends. */
+  close(): Promise<void>;
+}
+
+/** An endpoints document with every server address pointing at one server base. */
+export function endpointsFor(serverUrl: string): Record<string, unknown> {
+  const base = serverUrl.replace(/\/+$/, '');
+  const alias = base.replace('://127.0.0.1:', '://localhost:');
+  return {
+    apiBases: [base, alias],
+    webAppHosts: ['web.quillet.localhost'],
+    onionEndpoint: `${base}/`,
+    fileServerBase: base,
+    stickerOrigins: [base, alias],
+    versionsDocument: `${base}/versions/quillet_versions.json`,
+    downloadPage: `${base}/download/`,
+  };
+}
+
+function temp(prefix: string) {
+  return fs.mkdtempSync(path.join(os.tmpdir(), prefix));
+}
+
+/**
+ * Starts the real desktop host with the app window on its own profile, and a recording
+ * opener in place of the default browser.
+ */
+export async function launchApp(options: LaunchAppOptions = {}): Promise<LaunchedApp> {
+  const configDir = options.configDir ?? temp('quillet-e2e-config-');
+  const saveDir = options.saveDir ?? temp('quillet-e2e-save-');
+  const work = temp('quillet-e2e-run-');
+  const record = path.join(work, 'opened.txt');
+  const opener = path.join(work, 'opener');
+  fs.writeFileSync(opener, `#!/bin/sh\nprintf '%s\\n' "$1" >> '${record}'\n`, { mode: 0o755 });
+
+  let endpointsFile: string | undefined;
+  const endpoints = options.endpoints;
+  if (typeof endpoints === 'string') endpointsFile = endpoints;
+  else if (endpoints) {
+    endpointsFile = path.join(work, 'endpoints.json');
+    const document =
+      'serverUrl' in endpoints ? endpointsFor(String(endpoints.serverUrl)) : endpoints;
+    fs.writeFileSync(endpointsFile, JSON.stringify(document));
+  }
+
+  const env: Env = {
+    ...process.env,
+    QUILLET_TOR: 'off',
+    ...options.env,
+    QUILLET_CONFIG_DIR: configDir,
+    // Each config folder has a login of its own in the keyring.
+    QUILLET_PROFILE: 'e2e-' + path.basename(configDir).replace(/[^A-Za-z0-9_-]/g, ''),
+    QUILLET_SAVE_DIR: saveDir,
+    QUILLET_OPENER: opener,
+    QUILLET_VAULT: options.vault ? 'on' : 'off',
+    ...(endpointsFile ? { QUILLET_ENDPOINTS: endpointsFile } : {}),
+  };
+  const logs: string[] = [];
+  const host = await launchDesktop({
+    env,
+    extraArgs: options.extraArgs,
+    log: (message) => {
+      logs.push(message);
+      if (process.env.QUILLET_E2E_VERBOSE) process.stderr.write(message + '\n');
+    },
+  });
+  return {
+    page: host.page,
+    host,
+    configDir,
+    saveDir,
+    logs,
+    opened: () =>
+      fs.existsSync(record) ? fs.readFileSync(record, 'utf8').split('\n').filter(Boolean) : [],
+    async close() {
+      await host.close();
+      fs.rmSync(work, { recursive: true, force: true });
+    },
+  };
+}

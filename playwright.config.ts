@@ -1,0 +1,22 @@
+import { defineConfig } from '@playwright/test';
+import { findChromium } from './desktop/config';
+
+// End-to-end tests drive the real desktop host, which starts the system Chromium itself
+// (found on PATH or named by QUILLET_CHROMIUM); no browser is ever downloaded. The same
+// browser serves Playwright's own fixtures, should a test use them.
+export default defineConfig({
+  testDir: 'e2e',
+  testMatch: '**/*.spec.ts',
+  timeout: 60_000,
+  expect: { timeout: 10_000 },
+  fullyParallel: false,
+  workers: Number(process.env.QUILLET_E2E_WORKERS ?? 2),
+  retries: 0,
+  reporter: process.env.CI ? [['list'], ['html', { open: 'never' }]] : [['list']],
+  outputDir: 'test-results',
+  use: {
+    headless: false,
+    launchOptions: { executablePath: findChromium(process.env) },
+    trace: 'retain-on-failure',
+  },
+});
