@@ -1,0 +1,377 @@
+import { beforeAll, describe, expect, it, vi } from 'vitest';
+import type { EventSocket } from '../../net/socket';
+import { createMemoryStore } from '../../shell/stores';
+import type { SettingsKey, VaultKey } from '../../shell/storeKeys';
+import { createClientState } from '../../state/clientState';
+import type { UserRecord } from '../../state/records';
+import { decryptMessage, encryptForKeys, unlockPrivateKey } from '../crypto/cryptoService';
+import { testAccount, type TestAccount } from '../crypto/testKeys';
+import { chooseScreen, SessionController } from './sessionController';
+import { PIN_RELOCK_MS } from './pinRules';
+
+/** Records what the controller sends and lets a test play the server's part. */
+class SocketDouble {
+  handlers = new Map<string, Set<(...args: unknown[]) => void>>();
+  sent: { event: string; payload: Record<string, unknown>; ack?: (...a: unknown[]) => void }[] = [];
+  connects = 0;
+  disconnects = 0;
+  on(event: string, handler: (...args: unknown[]) => void) {
+    if (!this.handlers.has(event)) this.handlers.set(event, new Set());
+    this.handlers.get(event)!.add(handler);
+    return this;
+  }
+  off(event: string, handler: (...args: unknown[]) => void) {
+    this.handlers.get(event)?.delete(handler);
+    return this;
+  }
+  emit(event: string, payload: Record<string, unknown>, ack?: (...a: unknown[]) => void) {
+    this.sent.push({ event, payload, ack });
+    return this;
+  }
+  connect() {
+    this.connects += 1;
+    return this;
+  }
+  disconnect() {
+    this.disconnects += 1;
+    return this;
+  }
+  serverSends(event: string, ...payload: unknown[]) {
+    for (const handler of this.handlers.get(event) ?? []) handler(...payload);
+  }
+  events() {
+    return this.sent.map((entry) => entry.event);
+  }
+}
+
+function base64Url(text: string): string {
+  const bytes = new TextEncoder().encode(text);
+  return btoa(Array.from(bytes, (b) => String.fromCharCode(b)).join(''))
+    .replace(/\+/g, '-')
+    .replace(/\//g, '_')
+    .replace(/=+$/, '');
+}
+const tokenFor = (user: Partial<UserRecord>) => `h.${base64Url(JSON.stringify(user))}.sig`;
+
+let account: TestAccount;
+let encryptedPin: string;
+let encryptedEpin: string;
+
+beforeAll(async () => {
+  account = await testAccount('session-owner');
+  encryptedPin = (await encryptForKeys('1234', [account.publicKey]))!;
+  encryptedEpin = (await encryptForKeys('4321', [account.publicKey]))!;
+});
+
+function setup(options: { token?: string; clock?: { now: number } } = {}) {
+  const socket = new SocketDouble();
+  const clock = options.clock ?? { now: 1_000_000 };
+  const settings = createMemoryStore<SettingsKey>({ key: account.privateKey });
+  const vault = createMemoryStore<VaultKey>(
+    options.token ? { token: options.token, pass: account.passphrase } : {},
+  );
+  const state = createClientState({ socket: socket as unknown as EventSocket });
+  const alert = vi.fn();
+  const startUpdateCheck = vi.fn();
+  const forgetAccount = vi.fn();
+  const controller = new SessionController({
+    state,
+    socket: socket as unknown as EventSocket,
+    settings,
+    vault,
+    crypto: { unlockPrivateKey, decryptMessage, forgetAccount },
+    alert,
+    startUpdateCheck,
+    loginRequestId: 'req-1',
+    now: () => clock.now,
+    diagnostic: () => {},
+  });
+  const connect = (sid: string) => {
+    state.getState().setShowLoader(false);
+    state.getState().setSid(sid);
+  };
+  return {
+    socket,
+    settings,
+    vault,
+    state,
+    alert,
+    startUpdateCheck,
+    forgetAccount,
+    controller,
+    connect,
+    clock,
+  };
+}
+
+const plainUser = { did: 'me', nick: 'me', pk: 'PK' };
+
+describe('chooseScreen', () => {
+  it.each([
+    [true, false, false, 'loader'],
+    [{ show: true as const, attemptLimit: true as const }, true, false, 'loader'],
+    [false, false, true, 'login'],
+    [false, true, true, 'pin'],
+    [false, true, false, 'main'],
+  ])('loader %j, signed in %s, PIN page %s → %s', (loader, signedIn, pinPage, screen) => {
+    expect(chooseScreen(loader, { signedIn, pinPage })).toBe(screen);
+  });
+});
+
+describe('start', () => {
+  it('without a token shows the login screens and requests nothing on connection', () => {
+    const s = setup();
+    s.controller.start();
+    s.connect('sid-1');
+    expect(s.controller.screen()).toBe('login');
+    expect(s.socket.events()).toEqual([]);
+    expect(s.startUpdateCheck).toHaveBeenCalledOnce();
+  });
+
+  it('with a stored token refreshes the user and asks for one chat list per connection', () => {
+    const token = tokenFor(plainUser);
+    const s = setup({ token });
+    s.controller.start();
+    expect(s.controller.screen()).toBe('loader');
+    expect(s.socket.sent[0]).toMatchObject({
+      event: 'getUser',
+      payload: { user: 'me', userId: 'me' },
+    });
+    s.connect('sid-1');
+    expect(s.controller.screen()).toBe('main');
+    expect(s.socket.events()).toEqual(['getUser', 'getChatsV2']);
+    expect(s.socket.sent[1]!.payload).toEqual({ token });
+    // The same connection id again is not a new connection.
+    s.state.getState().setCon(true);
+    expect(s.socket.events().filter((e) => e === 'getChatsV2')).toHaveLength(1);
+    s.connect('sid-2');
+    expect(s.socket.events().filter((e) => e === 'getChatsV2')).toHaveLength(2);
+  });
+
+  it('stores the refreshed token and takes the user record from it', () => {
+    const s = setup({ token: tokenFor(plainUser) });
+    s.controller.start();
+    const fresh = tokenFor({ ...plainUser, nick: 'renamed' });
+    s.socket.sent[0]!.ack!(fresh);
+    expect(s.vault.get('token')).toBe(fresh);
+    expect(s.state.getState().user?.nick).toBe('renamed');
+  });
+
+  it('leaves for the login screens when the refresh brings no usable token', () => {
+    const s = setup({ token: tokenFor(plainUser) });
+    s.controller.start();
+    s.connect('sid-1');
+    s.socket.sent[0]!.ack!(undefined);
+    expect(s.controller.screen()).toBe('login');
+    expect(s.vault.get('token')).toBeUndefined();
+  });
+
+  it('clears a stored token that does not decode and shows the login screens', () => {
+    const s = setup({ token: 'not-a-token' });
+    s.controller.start();
+    expect(s.socket.events()).toEqual([]);
+    s.connect('sid-1');
+    expect(s.controller.screen()).toBe('login');
+    expect(s.vault.get('token')).toBeUndefined();
+    expect(s.vault.get('pass')).toBeUndefined();
+    expect(s.settings.get('key')).toBe(account.privateKey);
+    expect(s.socket.events()).toEqual([]);
+  });
+});
+
+describe('PIN lock', () => {
+  const pinUser = () => ({
+    ...plainUser,
+    pk: account.publicKey,
+    pin: encryptedPin,
+    epin: encryptedEpin,
+  });
+
+  function lockedAfterStart() {
+    const s = setup({ token: tokenFor(pinUser()) });
+    s.controller.start();
+    s.socket.sent[0]!.ack!(tokenFor(pinUser()));
+    s.state
+      .getState()
+      .setChats([{ chatId: 1, userId: 'x', shortNick: 'x', timestamp: 1, unreadMessage: 0 }]);
+    s.state.getState().setShowSidebar(false);
+    s.connect('sid-1');
+    return s;
+  }
+
+  it('locks on the first connection of a run and empties the lists', () => {
+    const s = lockedAfterStart();
+    expect(s.controller.screen()).toBe('pin');
+    expect(s.state.getState().chats).toEqual([]);
+    expect(s.state.getState().showSidebar).toBe(true);
+    expect(s.socket.events()).toEqual(['getUser']);
+  });
+
+  it('opens with the PIN; a reconnection after 19 minutes asks again, after 20 it locks', async () => {
+    const s = lockedAfterStart();
+    await expect(s.controller.checkPin('1234')).resolves.toBe('correct');
+    expect(s.controller.screen()).toBe('main');
+    expect(s.socket.events()).toEqual(['getUser', 'getChatsV2']);
+    s.clock.now += 19 * 60_000;
+    s.connect('sid-2');
+    expect(s.controller.screen()).toBe('main');
+    expect(s.socket.events()).toEqual(['getUser', 'getChatsV2', 'getChatsV2']);
+    s.clock.now += PIN_RELOCK_MS - 19 * 60_000;
+    s.connect('sid-3');
+    expect(s.controller.screen()).toBe('pin');
+    expect(s.socket.events()).toHaveLength(3);
+  });
+
+  it('keeps asking for the emergency list after the emergency PIN', async () => {
+    const s = lockedAfterStart();
+    await expect(s.controller.checkPin('4321')).resolves.toBe('correct');
+    expect(s.state.getState().user?.emerg).toBe(true);
+    s.clock.now += 60_000;
+    s.connect('sid-2');
+    const lists = s.socket.events().filter((e) => e.startsWith('getChats'));
+    expect(lists).toEqual(['getChatsV2E', 'getChatsV2E']);
+  });
+
+  it('logs out on the fifth wrong entry', async () => {
+    const s = lockedAfterStart();
+    for (let i = 0; i < 5; i += 1) await s.controller.checkPin('0000');
+    expect(s.controller.screen()).toBe('login');
+    expect(s.vault.get('token')).toBeUndefined();
+  });
+});
+
+describe('login answer', () => {
+  it('signs in with the token: stored, user set, chat list requested', () => {
+    const s = setup();
+    s.controller.start();
+    s.connect('sid-1');
+    const token = tokenFor(plainUser);
+    s.socket.serverSends('qrLogin response req-1', token);
+    expect(s.vault.get('token')).toBe(token);
+    expect(s.state.getState().user).toEqual(plainUser);
+    expect(s.controller.screen()).toBe('main');
+    expect(s.socket.sent.at(-1)).toMatchObject({ event: 'getChatsV2', payload: { token } });
+  });
+
+  it('shows the PIN page and asks for no list when the account has a PIN', () => {
+    const s = setup();
+    s.controller.start();
+    s.connect('sid-1');
+    s.socket.serverSends('qrLogin response req-1', tokenFor({ ...plainUser, pin: 'P' }));
+    expect(s.controller.screen()).toBe('pin');
+    expect(s.socket.events()).toEqual([]);
+  });
+
+  it('alerts "ERROR" / "Wrong data" on a refusal and changes nothing else', () => {
+    const s = setup();
+    s.controller.start();
+    s.connect('sid-1');
+    s.socket.serverSends('qrLogin response req-1', { result: '0' });
+    expect(s.alert).toHaveBeenCalledWith({ title: 'ERROR', description: 'Wrong data' });
+    expect(s.controller.screen()).toBe('login');
+    expect(s.vault.get('token')).toBeUndefined();
+  });
+
+  it('drops an answer that is neither a refusal nor a token', () => {
+    const s = setup();
+    s.controller.start();
+    s.connect('sid-1');
+    s.socket.serverSends('qrLogin response req-1', { result: '1' });
+    s.socket.serverSends('qrLogin response req-1', 'garbage');
+    expect(s.alert).not.toHaveBeenCalled();
+    expect(s.controller.screen()).toBe('login');
+  });
+
+  it('ignores answers for another login request id', () => {
+    const s = setup();
+    s.controller.start();
+    s.connect('sid-1');
+    s.socket.serverSends('qrLogin response other', tokenFor(plainUser));
+    expect(s.controller.screen()).toBe('login');
+  });
+});
+
+describe('loginByCode through the controller', () => {
+  const file = () => ({
+    loginCode: 'LC',
+    userId: 'u',
+    password: 'sp',
+    publicKey: account.publicKey,
+    privateKey: account.privateKey,
+  });
+
+  it('sets the login error on a wrong password, once per failure', async () => {
+    const s = setup();
+    s.controller.start();
+    await s.controller.loginByCode(file(), 'wrong');
+    expect(s.controller.flags.getState()).toMatchObject({ loginError: true, loginErrorRound: 1 });
+    await s.controller.loginByCode(file(), 'wrong again');
+    expect(s.controller.flags.getState()).toMatchObject({ loginError: true, loginErrorRound: 2 });
+    expect(s.socket.events()).toEqual([]);
+  });
+
+  it('sends "login_by_code" with the login request id and clears the error', async () => {
+    const s = setup();
+    s.controller.start();
+    await s.controller.loginByCode(file(), 'wrong');
+    await s.controller.loginByCode(file(), account.passphrase);
+    expect(s.controller.flags.getState().loginError).toBe(false);
+    expect(s.socket.sent[0]).toMatchObject({
+      event: 'login_by_code',
+      payload: { login_qr: 'req-1', loginCode: 'LC', publicKey: account.publicKey },
+    });
+  });
+});
+
+describe('logout', () => {
+  it('clears the login, the account state and reconnects; the next login works again', () => {
+    const s = setup({ token: tokenFor(plainUser) });
+    s.controller.start();
+    s.connect('sid-1');
+    s.state.getState().setUser(plainUser);
+    s.state.getState().setFolders({ work: { sort: 1, chats: [1] } });
+    s.controller.logout();
+    expect(s.settings.get('key')).toBeUndefined();
+    expect(s.vault.get('token')).toBeUndefined();
+    expect(s.vault.get('pass')).toBeUndefined();
+    const state = s.state.getState();
+    expect([state.user, state.chats, state.messages, state.folders, state.privKeyDecr]).toEqual([
+      null,
+      [],
+      {},
+      {},
+      false,
+    ]);
+    expect(s.forgetAccount).toHaveBeenCalledOnce();
+    expect([s.socket.disconnects, s.socket.connects]).toEqual([1, 1]);
+    expect(s.controller.screen()).toBe('login');
+    const sentBefore = s.socket.sent.length;
+    s.connect('sid-2');
+    expect(s.socket.sent).toHaveLength(sentBefore);
+    s.socket.serverSends('qrLogin response req-1', tokenFor(plainUser));
+    expect(s.controller.screen()).toBe('main');
+  });
+
+  it('sends nothing to the server', () => {
+    const s = setup({ token: tokenFor(plainUser) });
+    s.controller.start();
+    const before = s.socket.sent.length;
+    s.controller.logout();
+    expect(s.socket.sent).toHaveLength(before);
+  });
+});
+
+describe('refreshUser', () => {
+  it('resolves once the fresh token is stored and drops pintime', async () => {
+    const s = setup({ token: tokenFor(plainUser) });
+    s.controller.start();
+    s.state.getState().setUser({ ...plainUser, pintime: 5 });
+    const done = s.controller.refreshUser();
+    const ack = s.socket.sent.at(-1)!;
+    expect(ack.event).toBe('getUser');
+    ack.ack!(tokenFor({ ...plainUser, pin: 'NEW' }));
+    await done;
+    expect(s.state.getState().user).toEqual({ ...plainUser, pin: 'NEW' });
+    expect(s.controller.tokenUser()?.pin).toBe('NEW');
+  });
+});

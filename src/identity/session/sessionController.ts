@@ -1,0 +1,305 @@
+import { createStore, type StoreApi } from 'zustand/vanilla';
+import { emit } from '../../net/emit';
+import type { EventSocket } from '../../net/socket';
+import type { CredentialVault, SettingsStore } from '../../shell/stores';
+import type { ClientStateStore, LoaderState } from '../../state/clientState';
+import type { UserRecord } from '../../state/records';
+import type { SecretFile } from '../secretFile';
+import { loginByCode, type LoginCrypto } from '../login/loginByCode';
+import { createPinChecker, type PinCheckDeps, type PinChecker } from './pinCheck';
+import { chatListEvent, hasPin, pinLockDue, type ChatListEvent } from './pinRules';
+import { clearCredentials, decodeTokenUser, hasToken, readToken, storeToken } from './token';
+
+/** The four screens that can fill the window. */
+export type TopScreen = 'loader' | 'login' | 'pin' | 'main';
+
+/** The session's own flags, beside the client state. */
+export interface SessionFlags {
+  signedIn: boolean;
+  pinPage: boolean;
+  /** Set when the key of a login attempt did not unlock: a wrong password. */
+  loginError: boolean;
+  /** Counts the times the login error was set, so the password step restarts its wait each time. */
+  loginErrorRound: number;
+}
+
+/** The screen the window shows for the loader state and the session flags. */
+export function chooseScreen(
+  showLoader: LoaderState,
+  flags: Pick<SessionFlags, 'signedIn' | 'pinPage'>,
+): TopScreen {
+  if (showLoader) return 'loader';
+  if (!flags.signedIn) return 'login';
+  if (flags.pinPage) return 'pin';
+  return 'main';
+}
+
+export interface AlertRequest {
+  title?: string;
+  description?: string;
+}
+
+export interface SessionControllerDeps {
+  state: ClientStateStore;
+  socket: EventSocket;
+  settings: SettingsStore;
+  vault: CredentialVault;
+  crypto: LoginCrypto & PinCheckDeps['crypto'] & { forgetAccount?(): void };
+  alert(request: AlertRequest): unknown;
+  /** Starts the update check once the window content has started. */
+  startUpdateCheck?: () => void;
+  /** Asks for the desktop notification permission when the system offers notifications. */
+  requestNotificationPermission?: () => void;
+  /** Defaults to a fresh UUID v4. */
+  loginRequestId?: string;
+  now?: () => number;
+  diagnostic?: (message: string) => void;
+}
+
+const REFUSED = '0';
+
+function isRefusal(answer: unknown): boolean {
+  return (
+    answer !== null &&
+    typeof answer === 'object' &&
+    (answer as { result?: unknown }).result === REFUSED
+  );
+}
+
+/**
+ * Owns the signed-in state: which screen fills the window, the stored login after a restart,
+ * the user record's refresh, the login answer, the chat-list request on every connection, the
+ * PIN re-lock and logout.
+ */
+export class SessionController {
+  readonly loginRequestId: string;
+  readonly flags: StoreApi<SessionFlags>;
+  private readonly pins: PinChecker;
+  private readonly now: () => number;
+  private readonly diagnostic: (message: string) => void;
+  private readonly disposers: (() => void)[] = [];
+  private started = false;
+
+  constructor(private readonly deps: SessionControllerDeps) {
+    this.loginRequestId = deps.loginRequestId ?? crypto.randomUUID();
+    this.now = deps.now ?? (() => Date.now());
+    this.diagnostic = deps.diagnostic ?? ((message) => console.warn(message));
+    this.flags = createStore<SessionFlags>()(() => ({
+      signedIn: false,
+      pinPage: false,
+      loginError: false,
+      loginErrorRound: 0,
+    }));
+    this.pins = createPinChecker({
+      crypto: deps.crypto,
+      settings: deps.settings,
+      vault: deps.vault,
+      waitForUser: () => this.waitForUser(),
+      setUser: (update) => deps.state.getState().setUser(update),
+      requestChatList: (event) => this.send(event, {}),
+      unlock: () => this.flags.setState({ pinPage: false }),
+      logout: () => this.logout(),
+      now: this.now,
+    });
+  }
+
+  /** The screen to show now. */
+  screen(): TopScreen {
+    return chooseScreen(this.deps.state.getState().showLoader, this.flags.getState());
+  }
+
+  /**
+   * Starts the session for this run of the window content: listens for the login answer,
+   * resumes a stored login and follows every new connection. Returns the disposer.
+   */
+  start(): () => void {
+    if (this.started) return () => this.stop();
+    this.started = true;
+    const { socket, state, vault } = this.deps;
+
+    const answerEvent = `qrLogin response ${this.loginRequestId}`;
+    const onAnswer = (answer: unknown) => this.onLoginAnswer(answer);
+    socket.on(answerEvent, onAnswer);
+    this.disposers.push(() => socket.off(answerEvent, onAnswer));
+
+    // An emptied user record ends the signed-in state, whoever emptied it.
+    this.disposers.push(
+      state.subscribe((now, before) => {
+        if (before.user && !now.user) this.flags.setState({ signedIn: false });
+      }),
+    );
+    this.disposers.push(
+      state.subscribe((now, before) => {
+        if (now.sid && now.sid !== before.sid) this.onConnection();
+      }),
+    );
+
+    if (hasToken(vault)) {
+      this.flags.setState({ signedIn: true });
+      const user = decodeTokenUser(readToken(vault));
+      if (user?.did) this.refreshUser(user.did);
+    }
+    // A connection that came up before the session started still counts.
+    if (state.getState().sid) this.onConnection();
+    this.deps.startUpdateCheck?.();
+    return () => this.stop();
+  }
+
+  stop(): void {
+    for (const dispose of this.disposers.splice(0)) dispose();
+    this.started = false;
+  }
+
+  /** The user record decoded from the stored token (the Passcode page reads the PIN from it). */
+  tokenUser(): UserRecord | null {
+    return decodeTokenUser(readToken(this.deps.vault));
+  }
+
+  /**
+   * Asks the server for a fresh token ("getUser") and, on its acknowledgement, stores it and
+   * replaces the in-memory user record by its decoding. Resolves once that is done.
+   */
+  refreshUser(did: string | undefined = this.deps.state.getState().user?.did): Promise<void> {
+    if (!did) return Promise.resolve();
+    return new Promise((resolve) => {
+      emit(this.deps.socket, this.deps.vault, 'getUser', { user: did, userId: did }, (answer) => {
+        this.applyFreshToken(answer);
+        resolve();
+      });
+    });
+  }
+
+  /** Signs in with a decoded security file and the typed password (the login screens call it). */
+  loginByCode(file: SecretFile, password: string): Promise<boolean> {
+    this.flags.setState({ loginError: false });
+    return loginByCode(file, password, {
+      crypto: this.deps.crypto,
+      settings: this.deps.settings,
+      vault: this.deps.vault,
+      loginRequestId: this.loginRequestId,
+      send: (event, payload) => this.send(event, payload),
+      onWrongPassword: () =>
+        this.flags.setState((flags) => ({
+          loginError: true,
+          loginErrorRound: flags.loginErrorRound + 1,
+        })),
+      requestNotificationPermission: this.deps.requestNotificationPermission,
+    });
+  }
+
+  /** Checks an entry of the PIN page; five wrong entries in one run log out. */
+  checkPin(entered: string) {
+    return this.pins.checkPin(entered);
+  }
+
+  /** Sends a request, with the stored token where the protocol wants one. */
+  send(event: string, payload: Record<string, unknown>, ack?: (...answer: unknown[]) => void) {
+    emit(this.deps.socket, this.deps.vault, event, payload, ack);
+  }
+
+  /** Listens to a server event for as long as the caller wants; returns the disposer. */
+  listen(event: string, handler: (...payload: unknown[]) => void): () => void {
+    this.deps.socket.on(event, handler);
+    return () => void this.deps.socket.off(event, handler);
+  }
+
+  /**
+   * Logs out: the stored key first, then the user record (the login screens show), the stored
+   * login, the account's shared state, and finally a fresh connection that requests nothing.
+   * Asks nothing and tells the server nothing.
+   */
+  logout(): void {
+    const { settings, state, vault, socket } = this.deps;
+    settings.remove('key');
+    state.getState().setUser(null);
+    this.flags.setState({ signedIn: false, loginError: false });
+    clearCredentials(vault);
+    state.getState().clearAccount();
+    this.flags.setState({ pinPage: false });
+    this.deps.crypto.forgetAccount?.();
+    socket.disconnect();
+    socket.connect();
+  }
+
+  private requestChatList(user: Pick<UserRecord, 'emerg'> | null): ChatListEvent {
+    const event = chatListEvent(user);
+    this.send(event, { token: readToken(this.deps.vault) });
+    return event;
+  }
+
+  /** A new connection: lock behind the PIN when due, else ask for the chat list. */
+  private onConnection(): void {
+    const { vault, state } = this.deps;
+    if (!hasToken(vault)) return;
+    const tokenUser = decodeTokenUser(readToken(vault));
+    if (!tokenUser) {
+      clearCredentials(vault);
+      this.flags.setState({ signedIn: false });
+      return;
+    }
+    const current = state.getState();
+    if (pinLockDue(tokenUser, current.user, this.now())) {
+      this.flags.setState({ pinPage: true });
+      current.setChats([]);
+      current.setMessages(() => ({}));
+      current.setCurrentChat(false);
+      current.setShowSidebar(true);
+      return;
+    }
+    this.requestChatList(current.user);
+  }
+
+  private onLoginAnswer(answer: unknown): void {
+    if (isRefusal(answer)) {
+      this.deps.alert({ title: 'ERROR', description: 'Wrong data' });
+      return;
+    }
+    const user = decodeTokenUser(answer);
+    if (typeof answer !== 'string' || !user) {
+      // Never log the answer itself: it may be a token.
+      this.diagnostic('[session] dropped a login answer that is not a token');
+      return;
+    }
+    this.deps.state.getState().setUser(user);
+    storeToken(this.deps.vault, answer);
+    this.flags.setState({ signedIn: true, loginError: false });
+    if (hasPin(user)) this.flags.setState({ pinPage: true });
+    else this.requestChatList(null);
+  }
+
+  private applyFreshToken(answer: unknown): void {
+    const user = decodeTokenUser(answer);
+    if (typeof answer !== 'string' || !user) {
+      // A refresh that brings no usable token leaves no login to keep.
+      this.diagnostic('[session] the user refresh brought no usable token');
+      clearCredentials(this.deps.vault);
+      this.deps.state.getState().setUser(null);
+      this.flags.setState({ signedIn: false });
+      return;
+    }
+    storeToken(this.deps.vault, answer);
+    this.deps.state.getState().setUser(user);
+  }
+
+  private waitForUser(): Promise<UserRecord | null> {
+    const user = this.deps.state.getState().user;
+    if (user) return Promise.resolve(user);
+    if (!this.flags.getState().signedIn) return Promise.resolve(null);
+    return new Promise((resolve) => {
+      const stopUser = this.deps.state.subscribe((now) => {
+        if (!now.user) return;
+        done();
+        resolve(now.user);
+      });
+      const stopFlags = this.flags.subscribe((flags) => {
+        if (flags.signedIn) return;
+        done();
+        resolve(null);
+      });
+      const done = () => {
+        stopUser();
+        stopFlags();
+      };
+    });
+  }
+}
