@@ -1,0 +1,113 @@
+// Prepares a machine for `npm start` (and, with --test, for `npm test`): the Debian packages
+// the program and its tests need, the node modules, and a fresh build of the app.
+import fs from 'node:fs';
+import path from 'node:path';
+import process from 'node:process';
+import { BIN, ROOT, isRoot, must, say, which } from './lib.mjs';
+
+const forTests = process.argv.includes('--test');
+const DPKG_STATUS = '/var/lib/dpkg/status';
+
+// Debian package, and a command that shows it is there on a system without dpkg.
+const START_PACKAGES = [
+  ['chromium', 'chromium'],
+  ['fonts-dejavu-core', null],
+  ['fonts-noto-color-emoji', null],
+  ['xdg-utils', 'xdg-open'],
+];
+const TEST_PACKAGES = [
+  ['xvfb', 'Xvfb'],
+  ['xauth', 'xauth'],
+  ['microsocks', 'microsocks'],
+  ['gnome-keyring', 'gnome-keyring-daemon'],
+  ['dbus', 'dbus-daemon'],
+  ['dbus-x11', 'dbus-launch'],
+  ['gnupg', 'gpg'],
+  ['imagemagick', 'import'],
+  ['x11-utils', 'xwininfo'],
+  ['xdotool', 'xdotool'],
+  ['util-linux', 'unshare'],
+  ['procps', 'pgrep'],
+];
+
+function missingPackages(list) {
+  if (fs.existsSync(DPKG_STATUS))
+    return list.map(([name]) => name).filter((name) => !installed(name));
+  return list.filter(([, command]) => command && !which(command)).map(([name]) => name);
+}
+
+function installed(name) {
+  try {
+    const status = fs.readFileSync(DPKG_STATUS, 'utf8');
+    const block = status.split('\n\n').find((entry) => entry.startsWith(`Package: ${name}\n`));
+    return Boolean(block && /\nStatus: install ok installed/.test(block));
+  } catch {
+    return false;
+  }
+}
+
+function ensurePackages() {
+  const wanted = forTests ? [...START_PACKAGES, ...TEST_PACKAGES] : START_PACKAGES;
+  const missing = missingPackages(wanted);
+  if (missing.length === 0) return;
+  if (isRoot() && which('apt-get')) {
+    say(`installing ${missing.join(' ')}`);
+    const env = { ...process.env, DEBIAN_FRONTEND: 'noninteractive' };
+    must('apt-get', ['update'], { env });
+    must('apt-get', ['install', '-y', '--no-install-recommends', ...missing], { env });
+    return;
+  }
+  say('these system packages are missing:');
+  say(`  sudo apt-get install ${missing.join(' ')}`);
+  say('install them and run the command again.');
+  process.exit(1);
+}
+
+function mtime(file) {
+  try {
+    return fs.statSync(file).mtimeMs;
+  } catch {
+    return 0;
+  }
+}
+
+/** The newest modification time of the files under the given paths. */
+function newest(paths) {
+  let latest = 0;
+  const visit = (file) => {
+    let stat;
+    try {
+      stat = fs.statSync(file);
+    } catch {
+      return;
+    }
+    if (stat.isDirectory()) {
+      for (const entry of fs.readdirSync(file)) visit(path.join(file, entry));
+    } else if (!/\.test\.tsx?$/.test(file)) latest = Math.max(latest, stat.mtimeMs);
+  };
+  paths.forEach(visit);
+  return latest;
+}
+
+function ensureModules() {
+  const marker = path.join(ROOT, 'node_modules', '.package-lock.json');
+  if (mtime(marker) >= mtime(path.join(ROOT, 'package-lock.json'))) return;
+  say('installing node modules (npm ci)');
+  must('npm', ['ci', '--no-audit', '--no-fund'], { cwd: ROOT });
+}
+
+function ensureBuild() {
+  const built = mtime(path.join(ROOT, 'dist', 'app', 'index.html'));
+  const sources = newest(
+    ['src', 'config', 'vite.config.ts', 'package-lock.json', 'tsconfig.json'].map((p) =>
+      path.join(ROOT, p),
+    ),
+  );
+  if (built >= sources) return;
+  say('building the app');
+  must(path.join(BIN, 'vite'), ['build', '--logLevel', 'warn']);
+}
+
+ensurePackages();
+ensureModules();
+ensureBuild();

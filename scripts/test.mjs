@@ -1,0 +1,79 @@
+// Runs every check of the project: lint, format, types, unit and integration tests, then the
+// end-to-end tests against the real window. Starts a virtual display when there is none and a
+// keyring daemon in a D-Bus session of its own. Arguments pick single test files:
+//   npm test -- src/shell/pageStores.test.ts      (vitest)
+//   npm test -- e2e/platform.spec.ts              (Playwright)
+import { spawn } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import process from 'node:process';
+import { BIN, ROOT, ensureDisplay, must, run, say, which } from './lib.mjs';
+
+const files = process.argv.slice(2).filter((arg) => !arg.startsWith('--inner'));
+const inner = process.argv.includes('--inner');
+
+// The keyring lives in a D-Bus session of this run only; re-run inside one.
+if (!inner && !process.env.QUILLET_TEST_BUS) {
+  if (!which('dbus-run-session')) {
+    say('dbus-run-session is missing: run `node scripts/setup.mjs --test` first');
+    process.exit(1);
+  }
+  const child = spawn(
+    'dbus-run-session',
+    ['--', process.execPath, ...process.argv.slice(1), '--inner'],
+    {
+      stdio: 'inherit',
+      cwd: ROOT,
+    },
+  );
+  child.once('exit', (code, signal) => process.exit(code ?? (signal ? 1 : 0)));
+} else {
+  await main();
+}
+
+async function startKeyring() {
+  const home = fs.mkdtempSync(path.join(os.tmpdir(), 'quillet-keyring-'));
+  const env = { ...process.env, XDG_DATA_HOME: path.join(home, 'data'), XDG_RUNTIME_DIR: home };
+  fs.mkdirSync(env.XDG_DATA_HOME, { recursive: true });
+  const daemon = spawn('gnome-keyring-daemon', ['--unlock', '--components=secrets'], {
+    env,
+    stdio: ['pipe', 'pipe', 'inherit'],
+  });
+  daemon.stdin.end('quillet-test-keyring\n');
+  let output = '';
+  daemon.stdout.on('data', (chunk) => (output += chunk));
+  await new Promise((resolve) => daemon.once('exit', resolve));
+  for (const line of output.split('\n')) {
+    const match = /^([A-Z_]+)=(.*)$/.exec(line.trim());
+    if (match) process.env[match[1]] = match[2];
+  }
+  say('keyring daemon unlocked in this D-Bus session');
+}
+
+async function main() {
+  const vitestFiles = files.filter((file) => !file.endsWith('.spec.ts'));
+  const e2eFiles = files.filter((file) => file.endsWith('.spec.ts'));
+  const everything = files.length === 0;
+
+  if (everything) {
+    must(path.join(BIN, 'eslint'), ['.', '--max-warnings=0']);
+    must(path.join(BIN, 'prettier'), ['--check', '.', '--log-level', 'warn']);
+    must(path.join(BIN, 'tsc'), ['-p', 'tsconfig.json', '--noEmit']);
+  }
+  const { stop } = await ensureDisplay().then((display) => {
+    process.env.DISPLAY = display.display;
+    return display;
+  });
+  await startKeyring();
+  let status = 0;
+  if (everything || vitestFiles.length > 0) {
+    status = run(path.join(BIN, 'vitest'), ['run', ...vitestFiles]);
+  }
+  if (status === 0 && (everything || e2eFiles.length > 0)) {
+    status = run(path.join(BIN, 'playwright'), ['test', ...e2eFiles]);
+  }
+  stop();
+  say(status === 0 ? 'all checks passed' : `checks failed (exit ${status})`);
+  process.exit(status);
+}
