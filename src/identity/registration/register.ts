@@ -41,6 +41,8 @@ export interface RegisterDeps {
   generateKeyPair(passphrase: string): Promise<GeneratedKeys>;
   send(event: 'registration', payload: { publicKey: string }): void;
   alert(request: RegistrationAlert): unknown;
+  /** Told when the checks passed and the key generation begins. */
+  onGenerate?: () => void;
 }
 
 /**
@@ -59,6 +61,7 @@ export async function register(
     return null;
   }
   let keys: GeneratedKeys;
+  deps.onGenerate?.();
   try {
     keys = await deps.generateKeyPair(password);
   } catch (error) {

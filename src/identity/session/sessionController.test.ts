@@ -1,57 +1,12 @@
 import { beforeAll, describe, expect, it, vi } from 'vitest';
-import type { EventSocket } from '../../net/socket';
 import { createMemoryStore } from '../../shell/stores';
 import type { SettingsKey, VaultKey } from '../../shell/storeKeys';
 import { createClientState } from '../../state/clientState';
-import type { UserRecord } from '../../state/records';
 import { decryptMessage, encryptForKeys, unlockPrivateKey } from '../crypto/cryptoService';
 import { testAccount, type TestAccount } from '../crypto/testKeys';
 import { chooseScreen, SessionController } from './sessionController';
 import { PIN_RELOCK_MS } from './pinRules';
-
-/** Records what the controller sends and lets a test play the server's part. */
-class SocketDouble {
-  handlers = new Map<string, Set<(...args: unknown[]) => void>>();
-  sent: { event: string; payload: Record<string, unknown>; ack?: (...a: unknown[]) => void }[] = [];
-  connects = 0;
-  disconnects = 0;
-  on(event: string, handler: (...args: unknown[]) => void) {
-    if (!this.handlers.has(event)) this.handlers.set(event, new Set());
-    this.handlers.get(event)!.add(handler);
-    return this;
-  }
-  off(event: string, handler: (...args: unknown[]) => void) {
-    this.handlers.get(event)?.delete(handler);
-    return this;
-  }
-  emit(event: string, payload: Record<string, unknown>, ack?: (...a: unknown[]) => void) {
-    this.sent.push({ event, payload, ack });
-    return this;
-  }
-  connect() {
-    this.connects += 1;
-    return this;
-  }
-  disconnect() {
-    this.disconnects += 1;
-    return this;
-  }
-  serverSends(event: string, ...payload: unknown[]) {
-    for (const handler of this.handlers.get(event) ?? []) handler(...payload);
-  }
-  events() {
-    return this.sent.map((entry) => entry.event);
-  }
-}
-
-function base64Url(text: string): string {
-  const bytes = new TextEncoder().encode(text);
-  return btoa(Array.from(bytes, (b) => String.fromCharCode(b)).join(''))
-    .replace(/\+/g, '-')
-    .replace(/\//g, '_')
-    .replace(/=+$/, '');
-}
-const tokenFor = (user: Partial<UserRecord>) => `h.${base64Url(JSON.stringify(user))}.sig`;
+import { SocketDouble, tokenFor } from './testDoubles';
 
 let account: TestAccount;
 let encryptedPin: string;
@@ -70,13 +25,13 @@ function setup(options: { token?: string; clock?: { now: number } } = {}) {
   const vault = createMemoryStore<VaultKey>(
     options.token ? { token: options.token, pass: account.passphrase } : {},
   );
-  const state = createClientState({ socket: socket as unknown as EventSocket });
+  const state = createClientState({ socket: socket.asSocket() });
   const alert = vi.fn();
   const startUpdateCheck = vi.fn();
   const forgetAccount = vi.fn();
   const controller = new SessionController({
     state,
-    socket: socket as unknown as EventSocket,
+    socket: socket.asSocket(),
     settings,
     vault,
     crypto: { unlockPrivateKey, decryptMessage, forgetAccount },

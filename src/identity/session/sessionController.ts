@@ -187,6 +187,11 @@ export class SessionController {
     });
   }
 
+  /** Clears the wrong-password notice (a new attempt, or leaving the password step). */
+  clearLoginError(): void {
+    this.flags.setState({ loginError: false });
+  }
+
   /** Checks an entry of the PIN page; five wrong entries in one run log out. */
   checkPin(entered: string) {
     return this.pins.checkPin(entered);

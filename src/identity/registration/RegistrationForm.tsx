@@ -1,0 +1,100 @@
+import { useRef, useState } from 'react';
+import { Button, ButtonLikeLink, Input } from '../../ui/kit';
+import { countdownLabel, useCountdown } from '../login/countdown';
+import { WRONG_BORDER } from '../login/LoginPassword';
+import { ServerChoice, type ServerChoiceDeps } from '../login/ServerChoice';
+import { useEnterKey } from '../login/useEnterKey';
+import loginStyles from '../login/Login.module.css';
+import {
+  canSignUp,
+  register,
+  repeatMismatch,
+  type GeneratedKeys,
+  type RegisterDeps,
+} from './register';
+
+/**
+ * Step -1: a new account. "Sign Up" waits three seconds, then needs two equal passwords of six
+ * characters or more; Enter registers at once. While the key pair is being generated the button
+ * says so and a second registration does not start.
+ */
+export function RegistrationForm({
+  server,
+  password,
+  onPassword,
+  deps,
+  onKeys,
+  onHaveAccount,
+}: {
+  server: ServerChoiceDeps;
+  password: string;
+  onPassword(password: string): void;
+  deps: RegisterDeps;
+  /** The generated pair, kept by the login screens until the answer arrives. */
+  onKeys(keys: GeneratedKeys): void;
+  onHaveAccount(): void;
+}) {
+  const [repeat, setRepeat] = useState('');
+  const [generating, setGenerating] = useState(false);
+  const busy = useRef(false);
+  const remaining = useCountdown(0);
+  const waiting = remaining !== null;
+
+  const run = async () => {
+    if (busy.current) return;
+    busy.current = true;
+    try {
+      const keys = await register(password, repeat, {
+        ...deps,
+        onGenerate: () => setGenerating(true),
+      });
+      if (keys) onKeys(keys);
+    } finally {
+      busy.current = false;
+      setGenerating(false);
+    }
+  };
+  useEnterKey(() => void run());
+
+  const label = generating ? (
+    <>
+      <span className={loginStyles.spinner} aria-hidden="true" />
+      Generating keys…
+    </>
+  ) : waiting ? (
+    countdownLabel('Wait', remaining)
+  ) : (
+    'Sign Up'
+  );
+
+  return (
+    <>
+      <h1 className={loginStyles.title}>Create an account 💬</h1>
+      <p className={loginStyles.note}>Your password must be at least 6 characters long</p>
+      <ServerChoice deps={server} />
+      <Input
+        type="password"
+        placeholder="Enter Password"
+        aria-label="Enter Password"
+        value={password}
+        autoFocus
+        onChange={(event) => onPassword(event.target.value)}
+      />
+      <Input
+        type="password"
+        placeholder="Repeat Password"
+        aria-label="Repeat Password"
+        value={repeat}
+        style={repeatMismatch(password, repeat) ? WRONG_BORDER : undefined}
+        onChange={(event) => setRepeat(event.target.value)}
+      />
+      <Button
+        variant="primary"
+        text={label}
+        disabled={generating || waiting || !canSignUp(password, repeat)}
+        handleClick={() => void run()}
+      />
+      <ButtonLikeLink text="Have an account? Log in" handleClick={onHaveAccount} />
+    </>
+  );
+}
