@@ -41,6 +41,19 @@ export function bridgeScript(snapshot: HostSnapshot, appOrigin: string): string 
     reload: () => call('reload'),
   });
   Object.defineProperty(window, 'quilletHost', { value: host, enumerable: false, configurable: false, writable: false });
+  // Links with schemes the browser would hand to the desktop go to the host's check instead
+  // of the browser's own prompt.
+  const follow = (event) => {
+    if (event.defaultPrevented || (event.type === 'auxclick' && event.button !== 1)) return;
+    const link = event.target instanceof Element ? event.target.closest('a[href], area[href]') : null;
+    if (!link) return;
+    const scheme = String(link.protocol || '').toLowerCase();
+    if (scheme === 'http:' || scheme === 'https:' || scheme === 'blob:') return;
+    event.preventDefault();
+    call('openExternal', link.href).catch(() => undefined);
+  };
+  window.addEventListener('click', follow);
+  window.addEventListener('auxclick', follow);
 })();`;
 }
 

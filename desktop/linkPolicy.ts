@@ -76,7 +76,7 @@ export async function installLinkPolicy(options: LinkPolicyOptions): Promise<Lin
       return;
     }
     browser
-      .send('Fetch.failRequest', { requestId: event.requestId, errorReason: 'BlockedByClient' })
+      .send('Fetch.failRequest', { requestId: event.requestId, errorReason: 'Aborted' })
       .catch(() => undefined);
     if (verdict === 'outside') options.open(event.request.url, 'navigation');
     else
