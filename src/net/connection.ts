@@ -9,6 +9,7 @@ import {
   type SocketConnectOptions,
 } from './endpoints';
 import { guardPayload, type Diagnostic } from './edge';
+import { serverInfoSchema } from './schemas';
 import type { EventSocket } from './socket';
 
 /** The notice shows at this reconnection attempt and every later one. */
@@ -16,7 +17,6 @@ export const ATTEMPT_LIMIT = 20;
 /** A disconnection this long brings the loader back. */
 export const LOADER_DELAY_MS = 120000;
 
-const serverInfo = z.object({ name: z.string() });
 const attemptNumber = z.number().check(z.int(), z.gte(1));
 
 export interface ConnectionManagerOptions {
@@ -92,7 +92,7 @@ export class ConnectionManager {
     };
     const onServerInfo = guardPayload(
       'server_info',
-      serverInfo,
+      serverInfoSchema,
       ({ name }) => s().setServerName(name),
       this.options.diagnostic,
     );

@@ -1,22 +1,12 @@
 import type { CredentialVault } from '../shell/stores';
+import { TOKENLESS_EVENTS } from './catalogue';
 import type { EventSocket } from './socket';
-
-/** Requests that carry no login token; every other request acts for the signed-in user. */
-export const TOKENLESS_EVENTS: readonly string[] = [
-  'registration',
-  'login_by_code',
-  'getUser',
-  'cleanChat',
-  'changeAvatar',
-  'my event',
-  'addReader',
-];
 
 type Payload = Record<string, unknown>;
 
 /** Whether a request of this name is sent with the login token. */
 export function carriesToken(event: string, payload: Payload): boolean {
-  if (!TOKENLESS_EVENTS.includes(event)) return true;
+  if (!(TOKENLESS_EVENTS as readonly string[]).includes(event)) return true;
   // "changeAvatar" for the user's own picture carries the token; for a group it does not.
   return event === 'changeAvatar' && !('groupId' in payload);
 }

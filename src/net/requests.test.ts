@@ -3,6 +3,7 @@ import { createMemoryStore } from '../shell/stores';
 import type { SettingsKey, VaultKey } from '../shell/storeKeys';
 import { emit } from './emit';
 import {
+  checkedHistory,
   checkMessageByTempId,
   fetchDirectHistory,
   fetchGroupHistory,
@@ -282,5 +283,39 @@ describe('history, readers and user', () => {
     expect(sent[0]!.payload).not.toHaveProperty('token');
     sent[0]!.ack!({ token: 'x.y.z' });
     expect(await user).toEqual({ token: 'x.y.z' });
+  });
+});
+
+describe('history replies at the edge', () => {
+  const good = { id: 'm1', message: 'x', whoSend: 'u', timestamp: 5, readers: [] };
+
+  it.each<[string, unknown, { chatId: unknown; ids: unknown[]; diagnostics: number }]>([
+    [
+      'a good reply',
+      { chatId: 'c1', messages: [good] },
+      { chatId: 'c1', ids: ['m1'], diagnostics: 0 },
+    ],
+    ['an empty history', { chatId: 'c1', messages: [] }, { chatId: 'c1', ids: [], diagnostics: 0 }],
+    [
+      'one malformed message',
+      { chatId: 'c1', messages: [good, { id: {} }] },
+      { chatId: 'c1', ids: ['m1'], diagnostics: 1 },
+    ],
+    ['no message list', { chatId: 'c1', messages: 'x' }, { chatId: 'c1', ids: [], diagnostics: 1 }],
+    ['a list instead of a reply', [good], { chatId: 'asked', ids: [], diagnostics: 1 }],
+    ['nothing', undefined, { chatId: 'asked', ids: [], diagnostics: 1 }],
+  ])('%s', (_title, reply, expected) => {
+    const diagnostic = vi.fn();
+    const checked = checkedHistory(reply, 'asked', diagnostic);
+    expect(checked.chatId).toBe(expected.chatId);
+    expect(checked.messages.map((m) => m.id)).toEqual(expected.ids);
+    expect(diagnostic).toHaveBeenCalledTimes(expected.diagnostics);
+  });
+
+  it('readers: a malformed answer yields an empty list', async () => {
+    const { deps, sent } = services();
+    const readers = fetchReaders(deps, 1)!;
+    sent[0]!.ack!('nonsense');
+    expect(await readers).toEqual([]);
   });
 });

@@ -1,6 +1,10 @@
 import { isFlagOn, type CredentialVault, type SettingsStore } from '../shell/stores';
 import type { Id } from '../state/records';
+import type { HistoryReply } from './catalogue';
+import type { MessageRecord } from './records';
+import type { Diagnostic } from './edge';
 import { emit } from './emit';
+import { messageRecordSchema } from './schemas';
 import type { EventSocket } from './socket';
 
 export const DIRECT_ACK_TIMEOUT_MS = 10000;
@@ -142,10 +146,36 @@ export function sendGroupMessage(
   return sendMessage(services, payload, { groupId }, tempId, GROUP_ACK_TIMEOUT_MS);
 }
 
-/** A history reply: messages newest first, under the conversation's identifier. */
-export interface HistoryReply<M = unknown> {
-  chatId: Id;
-  messages: M[];
+export type { HistoryReply };
+
+/**
+ * Checks a history reply at the edge: messages of the wrong shape are dropped, and a reply
+ * that is not one at all counts as an empty history, so the caller's wait always ends.
+ */
+export function checkedHistory(
+  reply: unknown,
+  requested: Id,
+  diagnostic: Diagnostic = (message, detail) => console.warn(message, detail ?? ''),
+): HistoryReply {
+  const envelope =
+    reply !== null && typeof reply === 'object' && !Array.isArray(reply)
+      ? (reply as { chatId?: unknown; messages?: unknown })
+      : {};
+  const chatId =
+    typeof envelope.chatId === 'string' || typeof envelope.chatId === 'number'
+      ? envelope.chatId
+      : requested;
+  if (!Array.isArray(envelope.messages)) {
+    diagnostic('[socket] dropped a malformed history reply', reply);
+    return { chatId, messages: [] };
+  }
+  const messages: MessageRecord[] = [];
+  for (const entry of envelope.messages) {
+    const parsed = messageRecordSchema.safeParse(entry);
+    if (parsed.success) messages.push(parsed.data as MessageRecord);
+    else diagnostic('[socket] dropped a malformed message of a history reply', parsed.error.issues);
+  }
+  return { chatId, messages };
 }
 
 function requestHistory(
@@ -156,8 +186,9 @@ function requestHistory(
   onReply: (reply: HistoryReply) => void,
 ): void {
   const payload = { ...conversation, skip, limit, token: undefined };
+  const requested = 'chatId' in conversation ? conversation.chatId : conversation.groupId;
   emit(services.socket, services.vault, 'getRangeMessage', payload, (reply) =>
-    onReply(reply as HistoryReply),
+    onReply(checkedHistory(reply, requested)),
   );
 }
 
@@ -187,6 +218,9 @@ export function fetchGroupHistory(
 /** Readers of a message: one-entry objects keyed by reader user id. */
 export type ReaderList = Record<string, unknown>[];
 
+const isReaderEntry = (entry: unknown): entry is Record<string, unknown> =>
+  entry !== null && typeof entry === 'object' && !Array.isArray(entry);
+
 /** Who has read a message; nothing is sent for an empty identifier. No time-out. */
 export function fetchReaders(
   services: RequestServices,
@@ -199,7 +233,7 @@ export function fetchReaders(
       services.vault,
       'getReaders',
       { token: undefined, message_id: messageId },
-      (answer) => resolve(answer as ReaderList),
+      (answer) => resolve(Array.isArray(answer) ? answer.filter(isReaderEntry) : []),
     );
   });
 }

@@ -1,86 +1,31 @@
-/**
- * Record shapes held by the client state. They mirror the wire records the server sends;
- * once the shared wire records exist in `net/records.ts` these re-export them.
- */
+import type { MessageRecord as WireMessage, UserRecord as WireUser } from '../net/records';
+import type { ChatListEntry, GroupRecord, Id } from '../net/records';
 
-/** Identifiers are compared by equality only; the server may issue numbers or texts. */
-export type Id = string | number;
+export type {
+  ChatListEntry,
+  ChatRecord,
+  FolderRecord,
+  GroupRecord,
+  Id,
+  MemberRecord,
+} from '../net/records';
 
-/** A direct chat as the chat list holds it. */
-export interface ChatRecord {
-  chatId: Id;
-  userId: string;
-  shortNick: string;
-  customName?: string;
-  avatar?: string;
-  message?: string | false;
-  timestamp: number;
-  unreadMessage: number;
-  attach?: number;
-  pin?: string;
-}
-
-/** A member of a group or channel. */
-export interface MemberRecord {
-  userId: string;
-  shortNick: string;
-  avatar?: string;
-  publicKey?: string;
-}
-
-/** A group or a channel as the chat list holds it. */
-export interface GroupRecord {
-  groupId: Id;
-  groupName: string;
-  avatar?: string;
-  admin: string;
-  users: MemberRecord[];
-  isChanel?: number | boolean;
-  key?: string;
-  message?: string | false;
-  timestamp: number;
-  shortNick?: string;
-  unreadMessage: number;
-  attach?: number;
-  pin?: string;
-}
-
-export type ChatListEntry = ChatRecord | GroupRecord;
-
-/** A message held for a conversation. */
-export interface MessageRecord {
-  id: Id;
-  tempId?: string;
-  message: string;
+/** A message held for a conversation: the wire record plus what the client adds. */
+export interface MessageRecord extends WireMessage {
+  /** The body as sent, when `message` holds a local preview. */
   message_real?: string;
-  whoSend: string;
-  shortNick?: string;
-  timestamp: number;
-  readers: unknown[];
-  tag?: string;
+  /** Only on messages sent in this run: 0 waiting, 1 stored, 2 no answer, 3 failed. */
   load_status?: 0 | 1 | 2 | 3;
-  status?: boolean;
-  deletedForAll?: 1;
 }
 
-/** The signed-in user. */
-export interface UserRecord {
-  did: string;
-  nick: string;
-  avatar?: string;
-  pk: string;
-  pin?: string;
-  epin?: string;
-  timezone?: string;
+/** The signed-in user: the record the token carries plus what the client keeps beside it. */
+export interface UserRecord extends WireUser {
+  /** Milliseconds of the last correct PIN entry. */
   pintime?: number;
+  /** True in emergency mode. */
   emerg?: boolean;
+  /** The `chatId` of the user's own "Saved Messages" chat. */
   usersChat?: Id;
-}
-
-/** One folder: its position (from 1) and the chats it holds. */
-export interface FolderRecord {
-  sort: number;
-  chats: Id[];
 }
 
 /** A group or channel entry, as opposed to a direct chat. */
