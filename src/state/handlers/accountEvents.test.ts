@@ -1,0 +1,108 @@
+import { beforeEach, describe, expect, it } from 'vitest';
+import type { ChatRecord } from '../records';
+import { onChatList, onFolders, onUsersResponse } from './accountEvents';
+import { chat, group, liveFixture, OWN, PEER } from './liveTestKit';
+
+const CHANNEL_KEY = '7d3c2b1a-0f9e-4d8c-b7a6-5f4e3d2c1b0a';
+
+let f: Awaited<ReturnType<typeof liveFixture>>;
+const state = () => f.store.getState();
+const current = () => true;
+
+beforeEach(async () => {
+  f = await liveFixture();
+});
+
+describe('the chat list', () => {
+  it('decrypts every entry in the server order, with the channel key for channels', async () => {
+    const list = [
+      chat('c1', PEER, { message: await f.seal('hi there'), timestamp: 5 }),
+      group('ch1', {
+        isChanel: 1,
+        key: CHANNEL_KEY,
+        message: f.crypto.channelEncrypt('post', CHANNEL_KEY),
+      }),
+      group('g1', { message: await f.seal('group text'), timestamp: 9 }),
+      chat('c2', 'u-b'),
+      chat('c3', 'u-c', { message: await f.seal('not ours', f.stranger) }),
+    ];
+    await onChatList(list, f.services, current);
+    expect(state().chats.map((entry) => entry.message)).toEqual([
+      'hi there',
+      'post',
+      'group text',
+      'No messages',
+      false,
+    ]);
+    expect(state().chats[0]).toMatchObject({ chatId: 'c1', timestamp: 5 });
+  });
+
+  it('turns the own chat into "Saved Messages" and notes it as usersChat', async () => {
+    await onChatList(
+      [chat('c1', PEER), chat('self', OWN, { avatar: 'x.png', shortNick: 'me' })],
+      f.services,
+      current,
+    );
+    expect(state().chats[1]).toMatchObject({
+      chatId: 'self',
+      avatar: 'savedMessages',
+      shortNick: 'Saved Messages',
+    });
+    expect(state().user?.usersChat).toBe('self');
+  });
+
+  it('neither reads nor fills the cached key', async () => {
+    await onChatList([chat('c1', PEER, { message: await f.seal('x') })], f.services, current);
+    expect(state().privKeyDecr).toBe(false);
+  });
+
+  it.each([
+    ['a wrong passphrase', () => f.vault.set('pass', 'wrong')],
+    ['no stored key', () => f.settings.remove('key')],
+  ])('keeps the previous list with %s', async (_name, spoil) => {
+    state().setChats([chat('old', PEER)]);
+    const before = state().chats;
+    spoil();
+    await onChatList([chat('c1', PEER, { message: await f.seal('x') })], f.services, current);
+    expect(state().chats).toBe(before);
+  });
+
+  it('drops a list whose registration was replaced while it was decrypted', async () => {
+    state().setChats([chat('old', PEER)]);
+    let live = true;
+    const pending = onChatList(
+      [chat('c1', PEER, { message: await f.seal('x') })],
+      f.services,
+      () => live,
+    );
+    live = false;
+    await pending;
+    expect(state().chats.map((entry) => (entry as ChatRecord).chatId)).toEqual(['old']);
+    expect(state().user?.usersChat).toBeUndefined();
+  });
+});
+
+describe('"users response "', () => {
+  it('takes a changed picture and leaves the record alone otherwise', () => {
+    onUsersResponse({ avatar: 'new.png' }, f.services);
+    const user = state().user;
+    expect(user?.avatar).toBe('new.png');
+    onUsersResponse({ avatar: 'new.png' }, f.services);
+    expect(state().user).toBe(user);
+  });
+});
+
+describe('"foldersResponse"', () => {
+  it('orders the folders by sort, lowest first', () => {
+    onFolders(
+      {
+        Work: { sort: 3, chats: ['c1'] },
+        Family: { sort: 1, chats: [] },
+        Friends: { sort: 2, chats: ['g1', 'c2'] },
+      },
+      f.services,
+    );
+    expect(Object.keys(state().folders)).toEqual(['Family', 'Friends', 'Work']);
+    expect(state().folders.Friends).toEqual({ sort: 2, chats: ['g1', 'c2'] });
+  });
+});

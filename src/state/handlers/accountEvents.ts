@@ -1,0 +1,78 @@
+import type { ChatListEntry, FolderRecord, Id } from '../records';
+import { isGroupEntry } from '../records';
+import { NO_MESSAGES } from './contactEvents';
+import type { ChatListPayload, FoldersPayload, UsersResponsePayload } from './payloads';
+import { isChannel, type LiveServices } from './services';
+
+export const SAVED_MESSAGES_AVATAR = 'savedMessages';
+export const SAVED_MESSAGES_NICK = 'Saved Messages';
+
+/**
+ * The whole chat list. Direct chats and groups are decrypted with the stored key unlocked
+ * afresh (the cached key is neither read nor filled), channels with their own key. `isCurrent`
+ * tells whether the registration this list arrived for is still in force: a list for an
+ * earlier one (the user record or the connection changed meanwhile) is dropped.
+ */
+export async function onChatList(
+  payload: ChatListPayload,
+  services: LiveServices,
+  isCurrent: () => boolean,
+): Promise<void> {
+  const own = services.store.getState().user?.did;
+  if (own === undefined) return;
+  const entries: ChatListEntry[] = payload;
+  const sealed = entries.map((entry) =>
+    typeof entry.message === 'string' ? entry.message : NO_MESSAGES,
+  );
+  const pgpIndices = entries.flatMap((entry, index) =>
+    isGroupEntry(entry) && isChannel(entry) ? [] : [index],
+  );
+  const decrypted = await services.crypto.decryptList(
+    pgpIndices.map((index) => sealed[index]!),
+    'fresh',
+  );
+  if (!decrypted) {
+    services.diagnostic('[live] the stored key could not be unlocked; chat list left as it was');
+    return;
+  }
+  if (!isCurrent()) return;
+  const plain = new Map(pgpIndices.map((index, position) => [index, decrypted[position]!]));
+  let savedChatId: Id | undefined;
+  const chats = entries.map((entry, index): ChatListEntry => {
+    const message =
+      plain.get(index) ??
+      (isGroupEntry(entry) ? services.crypto.channelDecrypt(sealed[index], entry.key) : false);
+    if (!isGroupEntry(entry) && entry.userId === own) {
+      savedChatId = entry.chatId;
+      return {
+        ...entry,
+        message,
+        avatar: SAVED_MESSAGES_AVATAR,
+        shortNick: SAVED_MESSAGES_NICK,
+      };
+    }
+    return { ...entry, message };
+  });
+  const state = services.store.getState();
+  services.store.setState({
+    chats,
+    ...(savedChatId !== undefined && state.user && state.user.usersChat !== savedChatId
+      ? { user: { ...state.user, usersChat: savedChatId } }
+      : {}),
+  });
+}
+
+/** The user's own picture changed. */
+export function onUsersResponse(payload: UsersResponsePayload, services: LiveServices): void {
+  const { avatar } = payload;
+  if (avatar === undefined) return;
+  services.store
+    .getState()
+    .setUser((user) => (user && avatar !== user.avatar ? { ...user, avatar } : user));
+}
+
+/** The user's folders, ordered by `sort`, lowest first. */
+export function onFolders(payload: FoldersPayload, services: LiveServices): void {
+  const ordered = Object.entries(payload).sort(([, a], [, b]) => a.sort - b.sort);
+  services.store.getState().setFolders(Object.fromEntries(ordered) as Record<string, FolderRecord>);
+}

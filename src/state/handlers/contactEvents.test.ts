@@ -1,0 +1,83 @@
+import { beforeEach, describe, expect, it } from 'vitest';
+import type { ChatListEntry } from '../records';
+import { conversationId } from '../records';
+import { onUpdateComrade, onUpdateGroup } from './contactEvents';
+import { chat, group, liveFixture } from './liveTestKit';
+
+const CHANNEL_KEY = '0b5e3a1c-2d4f-4a6b-8c9d-0e1f2a3b4c5d';
+
+const ids = (chats: ChatListEntry[]) => chats.map(conversationId);
+
+let f: Awaited<ReturnType<typeof liveFixture>>;
+const state = () => f.store.getState();
+
+beforeEach(async () => {
+  f = await liveFixture();
+});
+
+describe('"updateComrade"', () => {
+  it('removes every chat with the user on "delete"', () => {
+    state().setChats([chat('c1', 'u-a'), group('g1'), chat('c2', 'u-b'), chat('c3', 'u-a')]);
+    onUpdateComrade({ action: 'delete', userId: 'u-a' }, f.services);
+    expect(ids(state().chats)).toEqual(['g1', 'c2']);
+  });
+
+  it('puts a new contact at the front on "add", without listing it twice', () => {
+    state().setChats([chat('c1', 'u-a'), chat('c2', 'u-b')]);
+    onUpdateComrade({ action: 'add', data: chat('c9', 'u-new') }, f.services);
+    expect(ids(state().chats)).toEqual(['c9', 'c1', 'c2']);
+    onUpdateComrade({ action: 'add', data: chat('c2', 'u-b') }, f.services);
+    expect(ids(state().chats)).toEqual(['c2', 'c9', 'c1']);
+  });
+});
+
+describe('"updateGroup"', () => {
+  it('removes the group on "delete" and appends a new one on "add"', async () => {
+    state().setChats([group('g1'), chat('c1', 'u-a'), group('g2')]);
+    await onUpdateGroup({ action: 'delete', data: { groupId: 'g1' } }, f.services);
+    expect(ids(state().chats)).toEqual(['c1', 'g2']);
+    await onUpdateGroup({ action: 'add', data: group('g3') }, f.services);
+    expect(ids(state().chats)).toEqual(['c1', 'g2', 'g3']);
+  });
+
+  it('puts an updated group first with its message decrypted, and follows it when open', async () => {
+    state().setChats([chat('c1', 'u-a'), group('g1', { groupName: 'old' })]);
+    state().setCurrentChat(state().chats[1]!);
+    const data = group('g1', { groupName: 'new name', message: await f.seal('latest') });
+    await onUpdateGroup({ action: 'update', data }, f.services);
+    expect(ids(state().chats)).toEqual(['g1', 'c1']);
+    expect(state().chats[0]).toMatchObject({ groupName: 'new name', message: 'latest' });
+    expect(state().currentChat).toBe(state().chats[0]);
+  });
+
+  it.each([
+    ['a group without a message shows "No messages"', group('g1'), 'No messages'],
+    [
+      'a channel is opened with its own key',
+      group('g1', { isChanel: 1, key: CHANNEL_KEY, message: 'placeholder' }),
+      'channel text',
+    ],
+    [
+      'a channel without a message shows nothing',
+      group('g1', { isChanel: 1, key: CHANNEL_KEY }),
+      '',
+    ],
+  ])('on "update", %s', async (_name, data, message) => {
+    if (data.message === 'placeholder')
+      data.message = f.crypto.channelEncrypt('channel text', CHANNEL_KEY);
+    state().setChats([group('g1')]);
+    await onUpdateGroup({ action: 'update', data }, f.services);
+    expect(state().chats[0]?.message).toBe(message);
+  });
+
+  it('leaves the list alone when the account key cannot be unlocked', async () => {
+    f.vault.remove('pass');
+    state().setChats([group('g1', { groupName: 'old' })]);
+    const before = state().chats;
+    await onUpdateGroup(
+      { action: 'update', data: group('g1', { message: await f.seal('x') }) },
+      f.services,
+    );
+    expect(state().chats).toBe(before);
+  });
+});

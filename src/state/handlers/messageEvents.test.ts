@@ -1,0 +1,270 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { ChatRecord } from '../records';
+import { chat, group, held, liveFixture, NOW_MS, OWN, PEER } from './liveTestKit';
+import { onMyResponse, onUpdateMessage, onUpdateReaders } from './messageEvents';
+import type { MyResponsePayload, UpdateMessagePayload } from './payloads';
+
+const CHANNEL_KEY = 'c0ffee00-1111-4222-8333-444455556666';
+const NOW_S = NOW_MS / 1000;
+
+type Fixture = Awaited<ReturnType<typeof liveFixture>>;
+let f: Fixture;
+
+beforeEach(async () => {
+  f = await liveFixture();
+  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+});
+
+afterEach(() => {
+  f.sound.dispose();
+  vi.useRealTimers();
+});
+
+async function deliver(fields: Partial<MyResponsePayload> & { message: string }) {
+  const payload: MyResponsePayload = {
+    id: 'm-1',
+    user_name: PEER,
+    shortNick: 'sender',
+    timestamp: 500,
+    ...fields,
+  };
+  await onMyResponse(payload, f.services, f.sound);
+}
+
+const state = () => f.store.getState();
+const readMarks = () => f.wire.sent.filter(([event]) => event === 'addReader');
+
+describe('"my response": the incoming sound', () => {
+  it('plays once for two messages from others within 1000 ms, then again after the pause', async () => {
+    const body = await f.seal('hi');
+    await deliver({ id: 'a', chatId: 'c1', message: body });
+    await deliver({ id: 'b', chatId: 'c1', message: body });
+    expect(f.played).toEqual(['not.mp3']);
+    vi.advanceTimersByTime(1000);
+    await deliver({ id: 'c', chatId: 'c1', message: body });
+    expect(f.played).toEqual(['not.mp3', 'not.mp3']);
+  });
+
+  it.each([
+    ['a message from the own account', { user_name: OWN }, {}],
+    ['"mute" at "1"', {}, { mute: '1' }],
+  ])('stays silent for %s', async (_name, fields, settings) => {
+    if ('mute' in settings) f.settings.set('mute', settings.mute);
+    await deliver({ chatId: 'c1', message: 'plain', ...fields });
+    expect(f.played).toEqual([]);
+  });
+
+  it('plays for a message of a group that is not in the list, which is then dropped', async () => {
+    await deliver({ groupId: 'g-unknown', message: 'plain' });
+    expect(f.played).toEqual(['not.mp3']);
+    expect(state().messages).toEqual({});
+  });
+});
+
+describe('"my response": direct messages', () => {
+  it('appends a message for the open chat, sends the read mark and leaves it read', async () => {
+    state().setChats([chat('c1'), chat('c2', 'u-other', { timestamp: 900 })]);
+    state().setCurrentChat(state().chats[0]!);
+    f.wire.sent.length = 0;
+    await deliver({ chatId: 'c1', message: await f.seal('hello'), tag: 'fwd' });
+    expect(state().messages.c1).toEqual([
+      {
+        id: 'm-1',
+        message: 'hello',
+        whoSend: PEER,
+        shortNick: `nick-${PEER}`,
+        timestamp: NOW_S,
+        readers: [],
+        tag: 'fwd',
+      },
+    ]);
+    expect(readMarks()).toEqual([['addReader', { chatId: 'c1', user: OWN, isChat: 1 }]]);
+    const entry = state().chats[0] as ChatRecord;
+    expect(entry).toMatchObject({
+      chatId: 'c1',
+      message: 'hello',
+      unreadMessage: 0,
+      timestamp: NOW_S,
+    });
+  });
+
+  it('marks a chat that is not open unread and moves it up', async () => {
+    state().setChats([chat('c2', 'u-other', { timestamp: 900 }), chat('c1')]);
+    await deliver({ chatId: 'c1', message: await f.seal('hello') });
+    expect(state().chats.map((entry) => (entry as ChatRecord).chatId)).toEqual(['c1', 'c2']);
+    expect(state().chats[0]).toMatchObject({ unreadMessage: 1, message: 'hello' });
+    expect(readMarks()).toEqual([]);
+  });
+
+  it('keeps the server timestamp for a late delivery (catch 1) and sends no read mark', async () => {
+    state().setChats([chat('c1')]);
+    state().setCurrentChat(state().chats[0]!);
+    f.wire.sent.length = 0;
+    await deliver({ chatId: 'c1', message: await f.seal('late'), catch: 1, timestamp: 321.5 });
+    expect(state().messages.c1?.[0]?.timestamp).toBe(321.5);
+    expect(readMarks()).toEqual([]);
+  });
+
+  it('does not add a message whose id is already held', async () => {
+    state().setMessages(() => ({ c1: [held('m-1', 400)] }));
+    await deliver({ chatId: 'c1', message: await f.seal('again') });
+    expect(state().messages.c1).toEqual([held('m-1', 400)]);
+  });
+
+  it('replaces the own pending copy held under the temporary id', async () => {
+    state().addMessage('my text', 'c1', 'temp-1');
+    await deliver({
+      chatId: 'c1',
+      user_name: OWN,
+      tempId: 'temp-1',
+      id: 'srv-9',
+      message: await f.seal('my text'),
+    });
+    expect(state().messages.c1?.map((m) => [m.id, m.message, m.load_status])).toEqual([
+      ['srv-9', 'my text', undefined],
+    ]);
+  });
+
+  it('stores a message older than the newest held one without moving the chat', async () => {
+    state().setChats([chat('c1', PEER, { message: 'newest', timestamp: 900 })]);
+    state().setMessages(() => ({ c1: [held('m-0', 800)] }));
+    await deliver({ chatId: 'c1', message: await f.seal('older'), timestamp: 700 });
+    expect(state().messages.c1?.map((m) => m.id)).toEqual(['m-0', 'm-1']);
+    expect(state().chats[0]).toMatchObject({ message: 'newest', timestamp: 900, unreadMessage: 0 });
+  });
+
+  it('adds nothing for a body it cannot decrypt, yet updates the chat entry', async () => {
+    state().setChats([chat('c1')]);
+    await deliver({ chatId: 'c1', message: await f.seal('secret', f.stranger) });
+    expect(state().messages.c1).toBeUndefined();
+    expect(state().chats[0]).toMatchObject({ message: false, unreadMessage: 1, timestamp: NOW_S });
+  });
+
+  it.each([
+    ['the empty text when the chat list is empty', [], ''],
+    ['no nick when no chat has the sender', [chat('c9', 'u-third')], undefined],
+  ])('gives the sender %s', async (_name, chats, nick) => {
+    state().setChats(chats);
+    await deliver({ chatId: 'c1', message: 'plain body' });
+    expect(state().messages.c1?.[0]?.shortNick).toBe(nick);
+  });
+
+  it('changes nothing when the account key cannot be unlocked', async () => {
+    f.vault.set('pass', 'wrong');
+    state().setChats([chat('c1')]);
+    const before = state();
+    await deliver({ chatId: 'c1', message: await f.seal('hello') });
+    expect(state().messages).toBe(before.messages);
+    expect(state().chats).toBe(before.chats);
+    expect(f.diagnostic).toHaveBeenCalled();
+  });
+});
+
+describe('"my response": groups and channels', () => {
+  it('decrypts a group message with the account key and takes the sender nick from the chats', async () => {
+    state().setChats([group('g1'), chat('c1', 'u-ann', { shortNick: 'ann' })]);
+    await deliver({
+      groupId: 'g1',
+      user_name: 'u-ann',
+      shortNick: 'ann-g',
+      message: await f.seal('to group'),
+      tag: 't',
+    });
+    expect(state().messages.g1?.[0]).toMatchObject({
+      message: 'to group',
+      shortNick: 'ann',
+      tag: 't',
+    });
+    expect(state().chats.find((e) => 'groupId' in e)).toMatchObject({
+      message: 'to group',
+      shortNick: 'ann-g',
+      unreadMessage: 1,
+    });
+  });
+
+  it('opens a channel post with the channel key, sends the read mark even for a late one', async () => {
+    state().setChats([group('ch1', { isChanel: 1, key: CHANNEL_KEY })]);
+    state().setCurrentChat(state().chats[0]!);
+    f.wire.sent.length = 0;
+    const post = f.crypto.channelEncrypt('channel post', CHANNEL_KEY);
+    await deliver({
+      groupId: 'ch1',
+      message: post,
+      shortNick: 'poster',
+      catch: 1,
+      tag: 'ignored',
+      tempId: 'x',
+    });
+    const record = state().messages.ch1?.[0];
+    expect(record).toMatchObject({
+      message: 'channel post',
+      shortNick: 'poster',
+      timestamp: NOW_S,
+    });
+    expect(record?.tag).toBeUndefined();
+    expect(readMarks()).toEqual([['addReader', { chatId: 'ch1', user: OWN, isChat: 0 }]]);
+  });
+
+  it('adds no post that fails the channel key, and the entry shows no message', async () => {
+    state().setChats([group('ch1', { isChanel: true, key: CHANNEL_KEY })]);
+    await deliver({ groupId: 'ch1', message: f.crypto.channelEncrypt('x', 'another-key') });
+    expect(state().messages.ch1).toBeUndefined();
+    expect(state().chats[0]).toMatchObject({ message: false, unreadMessage: 1 });
+  });
+});
+
+describe('"updateReaders"', () => {
+  it.each([
+    ['a direct chat', { chatId: 'c1' }, 'c1'],
+    ['a group', { groupId: 'g1' }, 'g1'],
+  ])('marks every held message of %s read', (_name, payload, key) => {
+    state().setMessages(() => ({ [key]: [held('a', 1), held('b', 2)], other: [held('c', 3)] }));
+    onUpdateReaders(payload, f.services);
+    expect(state().messages[key]?.map((m) => m.status)).toEqual([true, true]);
+    expect(state().messages.other?.[0]?.status).toBeUndefined();
+  });
+
+  it('leaves a conversation without messages alone', () => {
+    const before = state().messages;
+    onUpdateReaders({ chatId: 'none' }, f.services);
+    expect(state().messages).toEqual(before);
+  });
+});
+
+describe('"updateMessage"', () => {
+  it('moves an edited message to the end with the new text, tagged "edited"', async () => {
+    state().setMessages(() => ({ c1: [held('a', 1), held('b', 2)] }));
+    await onUpdateMessage(
+      { action: 'edit', chatId: 'c1', messageId: 'a', text: await f.seal('new text') },
+      f.services,
+    );
+    expect(state().messages.c1?.map((m) => [m.id, m.message, m.tag])).toEqual([
+      ['b', 'held b', undefined],
+      ['a', 'new text', 'edited'],
+    ]);
+  });
+
+  it.each([
+    ['an edit for a message that is not held', { action: 'edit', chatId: 'c1', messageId: 'zzz' }],
+    ['another action', { action: 'delete', chatId: 'c1', messageId: 'a' }],
+    ['an edit for another conversation', { action: 'edit', groupId: 'g9', messageId: 'a' }],
+  ])('ignores %s', async (_name, payload) => {
+    state().setMessages(() => ({ c1: [held('a', 1)] }));
+    const before = state().messages;
+    await onUpdateMessage(
+      { ...payload, text: await f.seal('new') } as UpdateMessagePayload,
+      f.services,
+    );
+    expect(state().messages).toBe(before);
+  });
+
+  it('keeps the old text when the edit cannot be decrypted', async () => {
+    state().setMessages(() => ({ g1: [held('a', 1)] }));
+    await onUpdateMessage(
+      { action: 'edit', groupId: 'g1', messageId: 'a', text: await f.seal('x', f.stranger) },
+      f.services,
+    );
+    expect(state().messages.g1).toEqual([held('a', 1)]);
+    expect(f.diagnostic).toHaveBeenCalled();
+  });
+});

@@ -1,0 +1,158 @@
+import type { ClientState } from '../clientState';
+import type { MessageRecord } from '../records';
+import type { IncomingSound } from './incomingSound';
+import type { MyResponsePayload, UpdateMessagePayload, UpdateReadersPayload } from './payloads';
+import {
+  decryptWithAccount,
+  findGroup,
+  isChannel,
+  isOpen,
+  sendReadMark,
+  type Conversation,
+  type LiveServices,
+} from './services';
+
+export const EDITED_TAG = 'edited';
+
+function conversationOf(state: ClientState, payload: MyResponsePayload): Conversation | null {
+  if (payload.chatId !== undefined) return { kind: 'direct', id: payload.chatId };
+  if (payload.groupId === undefined) return null;
+  const group = findGroup(state.chats, payload.groupId);
+  if (!group) return null;
+  return { kind: isChannel(group) ? 'channel' : 'group', id: payload.groupId, group };
+}
+
+/** The sender's short nick as the chat list knows it (direct and group messages). */
+function senderNick(state: ClientState, sender: string): string | undefined {
+  if (state.chats.length === 0) return '';
+  const chat = state.chats.find((entry) => 'userId' in entry && entry.userId === sender);
+  return chat?.shortNick;
+}
+
+/** The record a new message adds to its conversation. */
+export function incomingRecord(
+  state: ClientState,
+  payload: MyResponsePayload,
+  conversation: Conversation,
+  text: string,
+  nowSeconds: number,
+): MessageRecord {
+  const channel = conversation.kind === 'channel';
+  const record: MessageRecord = {
+    id: payload.id,
+    message: text,
+    whoSend: payload.user_name,
+    timestamp:
+      conversation.kind === 'direct' && payload.catch === 1 && payload.timestamp !== undefined
+        ? payload.timestamp
+        : nowSeconds,
+    readers: [],
+  };
+  const nick = channel ? payload.shortNick : senderNick(state, payload.user_name);
+  if (nick !== undefined) record.shortNick = nick;
+  if (!channel && payload.tag !== undefined) record.tag = payload.tag;
+  return record;
+}
+
+/**
+ * Lays a new message into a conversation's list: the sender's own pending copy (held under the
+ * temporary id) gives way, and an id already held is not added twice.
+ */
+export function withIncoming(
+  list: MessageRecord[] | undefined,
+  record: MessageRecord,
+  tempId: string | undefined,
+): MessageRecord[] {
+  const kept = tempId === undefined ? (list ?? []) : (list ?? []).filter((m) => m.id !== tempId);
+  if (kept.some((message) => message.id === record.id)) return kept;
+  return [...kept, record];
+}
+
+/** A new message: sound, decryption, the conversation, the read mark and the chat list. */
+export async function onMyResponse(
+  payload: MyResponsePayload,
+  services: LiveServices,
+  sound: IncomingSound,
+): Promise<void> {
+  const { store } = services;
+  const arrived = store.getState();
+  const own = arrived.user?.did;
+  if (own === undefined) return;
+  if (payload.user_name !== own) sound.signal();
+
+  const conversation = conversationOf(arrived, payload);
+  if (!conversation) return;
+  let text: string | false;
+  if (conversation.kind === 'channel') {
+    text = services.crypto.channelDecrypt(payload.message, conversation.group.key) || false;
+  } else {
+    const decrypted = await decryptWithAccount(services, payload.message);
+    if (decrypted === null) return;
+    text = decrypted;
+  }
+
+  const key = String(conversation.id);
+  const direct = conversation.kind === 'direct';
+  const before = store.getState();
+  const heldBefore = before.messages[key];
+  if (text) {
+    const record = incomingRecord(before, payload, conversation, text, services.now() / 1000);
+    const tempId = conversation.kind === 'channel' ? undefined : payload.tempId;
+    before.setMessages((messages) => ({
+      ...messages,
+      [key]: withIncoming(messages[key], record, tempId),
+    }));
+    const readMarkDue = conversation.kind === 'channel' || !payload.catch;
+    if (readMarkDue && isOpen(store.getState(), direct, conversation.id)) {
+      sendReadMark(services, store.getState(), direct, conversation.id);
+    }
+  }
+
+  // A message older than the newest one held (a late delivery) does not move the chat.
+  const last = heldBefore?.[heldBefore.length - 1];
+  if (last && payload.timestamp !== undefined && payload.timestamp < last.timestamp) return;
+  const state = store.getState();
+  state.setLastMessageInChatList(
+    text,
+    conversation.id,
+    direct,
+    !isOpen(state, direct, conversation.id),
+    direct ? undefined : payload.shortNick,
+  );
+}
+
+/** The other side has read the conversation: every held message counts as read. */
+export function onUpdateReaders(payload: UpdateReadersPayload, services: LiveServices): void {
+  const key = String('chatId' in payload ? payload.chatId : payload.groupId);
+  services.store.getState().setMessages((messages) => {
+    const list = messages[key];
+    if (!list || list.length === 0) return messages;
+    return { ...messages, [key]: list.map((message) => ({ ...message, status: true })) };
+  });
+}
+
+/** An edit: the message moves to the end of its list with the new text, marked "edited". */
+export async function onUpdateMessage(
+  payload: UpdateMessagePayload,
+  services: LiveServices,
+): Promise<void> {
+  if (payload.action !== 'edit') return;
+  const id = payload.chatId ?? payload.groupId;
+  if (id === undefined || typeof payload.text !== 'string') return;
+  const key = String(id);
+  if (!services.store.getState().messages[key]?.some((m) => m.id === payload.messageId)) return;
+  const text = await decryptWithAccount(services, payload.text);
+  if (text === null) return;
+  if (text === false) {
+    // Keeping the readable old text beats replacing it with nothing.
+    services.diagnostic('[live] an edit could not be decrypted; the message keeps its text');
+    return;
+  }
+  services.store.getState().setMessages((messages) => {
+    const list = messages[key];
+    const edited = list?.find((message) => message.id === payload.messageId);
+    if (!list || !edited) return messages;
+    const rest = list.filter((message) => message !== edited);
+    return { ...messages, [key]: [...rest, { ...edited, message: text, tag: EDITED_TAG }] };
+  });
+}

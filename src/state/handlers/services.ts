@@ -1,0 +1,69 @@
+import type { CryptoService } from '../../identity/crypto/cryptoService';
+import type { Diagnostic } from '../../net/edge';
+import type { SoundPlayer } from '../../net/requests';
+import type { CredentialVault, SettingsStore } from '../../shell/stores';
+import type { ClientState, ClientStateStore } from '../clientState';
+import { isGroupEntry, type ChatListEntry, type GroupRecord, type Id } from '../records';
+
+/** What the live handlers work with besides the event's payload. */
+export interface LiveServices {
+  store: ClientStateStore;
+  crypto: Pick<CryptoService, 'accountKey' | 'decryptMessage' | 'channelDecrypt' | 'decryptList'>;
+  settings: SettingsStore;
+  vault: CredentialVault;
+  sounds: SoundPlayer;
+  /** Sends a request that expects no answer (the emit helper, token added where due). */
+  send(event: string, payload: Record<string, unknown>): void;
+  /** Current time in milliseconds. */
+  now(): number;
+  diagnostic: Diagnostic;
+}
+
+/** A conversation as the live events name it: a direct chat, a group or a channel. */
+export type Conversation =
+  | { kind: 'direct'; id: Id }
+  | { kind: 'group'; id: Id; group: GroupRecord }
+  | { kind: 'channel'; id: Id; group: GroupRecord };
+
+/** The group or channel record of the chat list with this identifier. */
+export function findGroup(chats: ChatListEntry[], groupId: Id): GroupRecord | undefined {
+  return chats.find(
+    (entry): entry is GroupRecord => isGroupEntry(entry) && entry.groupId === groupId,
+  );
+}
+
+/** A channel rather than a group: `isChanel` is 1 or true. */
+export function isChannel(group: Pick<GroupRecord, 'isChanel'>): boolean {
+  return group.isChanel === 1 || group.isChanel === true;
+}
+
+/** Whether the conversation is the one open in the main area. */
+export function isOpen(state: ClientState, direct: boolean, id: Id): boolean {
+  const open = state.currentChat;
+  if (!open) return false;
+  return direct
+    ? !isGroupEntry(open) && open.chatId === id
+    : isGroupEntry(open) && open.groupId === id;
+}
+
+/**
+ * Decrypts with the signed-in account's key. Null when the key cannot be had (no "key", a
+ * wrong "pass"): the handler that asked stops there without touching the state.
+ */
+export async function decryptWithAccount(
+  services: LiveServices,
+  text: string,
+): Promise<string | false | null> {
+  const key = await services.crypto.accountKey();
+  if (!key) {
+    services.diagnostic('[live] the account key could not be unlocked; event left unapplied');
+    return null;
+  }
+  return services.crypto.decryptMessage(text, key);
+}
+
+/** The read mark for a conversation that the user is looking at. */
+export function sendReadMark(services: LiveServices, state: ClientState, direct: boolean, id: Id) {
+  if (!state.user) return;
+  services.send('addReader', { chatId: id, user: state.user.did, isChat: direct ? 1 : 0 });
+}
