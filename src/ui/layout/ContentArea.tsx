@@ -1,0 +1,27 @@
+import type { ContentArea } from '../../state/navigation';
+import { ChatSettingsArea, SettingsArea } from './SettingsArea';
+import { ChatArea, GroupArea, PinCode } from './viewRouter';
+
+/** Draws the screen a content area names. */
+export function ContentAreaView({ area }: { area: ContentArea }) {
+  switch (area.kind) {
+    case 'chat':
+      return <ChatArea />;
+    case 'group':
+      return <GroupArea />;
+    case 'pin':
+      return <PinCode />;
+    case 'settings':
+      return <SettingsArea page={area.page} />;
+    case 'chatSettings':
+      return (
+        <ChatSettingsArea
+          name={area.name}
+          content={area.content}
+          handleBack={area.handleBack}
+          dark={area.dark}
+          contentProps={area.contentProps}
+        />
+      );
+  }
+}

@@ -1,0 +1,60 @@
+import type { ComponentType } from 'react';
+import type { ChatSettingsPage, ContentArea, SettingsPage, ViewName } from '../../state/navigation';
+import { frameOf } from './EmptyFrame';
+
+/** Props a view hands to its sidebar: the `props` of the current `view`. */
+export type SidebarProps = Record<string, unknown>;
+
+export interface ViewEntry {
+  /** Title key shown in the sidebar header. */
+  title: string;
+  sidebar: ComponentType<SidebarProps>;
+  /** The sidebar header shows a back arrow (to the chats) instead of the menu button. */
+  backToChats: boolean;
+}
+
+// Screens that arrive with later work take these places; until then each is an empty frame.
+const ChatList = frameOf('Chats');
+const SettingsList = frameOf('Settings');
+const SearchSidebar = frameOf('SeidebarSeacrch');
+export const ChatArea = frameOf('ChatArea');
+export const GroupArea = frameOf('GroupArea');
+export const PinCode = frameOf('PinCode');
+
+/** The sidebar views of the main layout. */
+export const VIEWS: Readonly<Record<ViewName, ViewEntry>> = {
+  chats: { title: 'Chats', sidebar: ChatList, backToChats: false },
+  pin: { title: 'Pin', sidebar: ChatList, backToChats: false },
+  settings: { title: 'Settings', sidebar: SettingsList, backToChats: true },
+  search: { title: 'Search', sidebar: SearchSidebar, backToChats: true },
+  chatSettings: { title: 'Chats', sidebar: ChatList, backToChats: false },
+};
+
+/** A page shown inside a settings frame, given the frame's `contentProps`. */
+export type PageProps = Record<string, unknown>;
+
+export interface PageEntry {
+  /** Title key of the frame. */
+  name: string;
+  page: ComponentType<PageProps>;
+}
+
+/** The pages of the settings and chat-settings frames. */
+export const SETTINGS_PAGES: Readonly<Record<SettingsPage | ChatSettingsPage, PageEntry>> = {
+  profile: { name: 'profile', page: frameOf('Profile') },
+  myqr: { name: 'myqr', page: frameOf('MyQR') },
+  appearance: { name: 'appearance', page: frameOf('Appearance') },
+  general: { name: 'general', page: frameOf('General') },
+  passcode: { name: 'passcode', page: frameOf('Passcode') },
+  privacy: { name: 'privacy', page: frameOf('Privacy') },
+  support: { name: 'support', page: frameOf('Support') },
+  information: { name: 'information', page: frameOf('Information') },
+  personalChatSettings: { name: 'Info', page: frameOf('UserSettings') },
+  groupSettings: { name: 'Info', page: frameOf('GroupSettings') },
+  groupUserSettings: { name: 'Info', page: frameOf('GroupUserSettings') },
+};
+
+/** Whether the content pane shows a conversation, which lies over the chat pattern. */
+export function showsConversation(area: ContentArea, view: ViewName): boolean {
+  return area.kind === 'chat' || area.kind === 'group' || view === 'chatSettings';
+}
