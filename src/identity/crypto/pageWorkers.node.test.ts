@@ -1,0 +1,135 @@
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { createServer, type Server } from 'node:http';
+import { tmpdir } from 'node:os';
+import { extname, join, normalize } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { chromium, type Browser, type Page } from 'playwright-core';
+import { build } from 'vite';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { findChromium } from '../../../desktop/config';
+import { encryptForKeys } from './openpgpOps';
+import { testAccount, type TestAccount } from './testKeys';
+
+// The decryption pool as the app window runs it: a production bundle built by Vite, module
+// workers in the system Chromium, the same service the client uses.
+
+const serviceModule = fileURLToPath(new URL('./cryptoService.ts', import.meta.url));
+const storesModule = fileURLToPath(new URL('../../shell/stores.ts', import.meta.url));
+
+const ENTRY = `
+import { createCryptoService } from ${JSON.stringify(serviceModule)};
+import { createMemoryStore } from ${JSON.stringify(storesModule)};
+
+window.decryptInPage = async (privateKey, passphrase, lists) => {
+  let cached = false;
+  const state = { getState: () => ({ privKeyDecr: cached, setPrivKeyDecr: (key) => (cached = key) }) };
+  const crypto = createCryptoService({
+    settings: createMemoryStore({ key: privateKey }),
+    vault: createMemoryStore({ pass: passphrase }),
+    state,
+    poolSize: 3,
+  });
+  const results = [];
+  for (const list of lists) results.push(await crypto.decryptList(list));
+  const workerScripts = performance
+    .getEntriesByType('resource')
+    .filter((entry) => entry.name.includes('decryptWorker')).length;
+  crypto.forgetAccount();
+  return { results, workerScripts, cached: cached !== false };
+};
+`;
+
+interface PageApi {
+  decryptInPage(
+    key: string,
+    pass: string,
+    lists: readonly (readonly string[])[],
+  ): Promise<{ results: unknown; workerScripts: number; cached: boolean }>;
+}
+
+const TYPES: Record<string, string> = { '.html': 'text/html', '.js': 'text/javascript' };
+
+let dir: string;
+let server: Server;
+let browser: Browser;
+let page: Page;
+const consoleLines: string[] = [];
+let own: TestAccount;
+let stranger: TestAccount;
+
+beforeAll(async () => {
+  [own, stranger] = await Promise.all([testAccount('page-own'), testAccount('page-stranger')]);
+  dir = mkdtempSync(join(tmpdir(), 'quillet-pool-'));
+  writeFileSync(join(dir, 'entry.js'), ENTRY);
+  writeFileSync(
+    join(dir, 'index.html'),
+    '<!doctype html><html><body><script type="module" src="./entry.js"></script></body></html>',
+  );
+  await build({
+    root: dir,
+    configFile: false,
+    logLevel: 'silent',
+    build: { outDir: join(dir, 'out'), target: 'es2023' },
+    worker: { format: 'es' },
+  });
+  const out = join(dir, 'out');
+  server = createServer((request, response) => {
+    const path = normalize(decodeURIComponent(new URL(request.url ?? '/', 'http://x').pathname));
+    const file = join(out, path === '/' ? 'index.html' : path);
+    try {
+      const body = readFileSync(file);
+      response.writeHead(200, {
+        'Content-Type': TYPES[extname(file)] ?? 'application/octet-stream',
+      });
+      response.end(body);
+    } catch {
+      response.writeHead(404).end();
+    }
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const { port } = server.address() as { port: number };
+  browser = await chromium.launch({ executablePath: findChromium(process.env) });
+  page = await browser.newPage();
+  page.on('console', (message) => consoleLines.push(message.text()));
+  await page.goto(`http://127.0.0.1:${port}/`);
+  await page.waitForFunction(() => 'decryptInPage' in window);
+}, 120_000);
+
+afterAll(async () => {
+  await browser?.close();
+  await new Promise((resolve) => server?.close(resolve));
+  if (dir) rmSync(dir, { recursive: true, force: true });
+});
+
+describe('the decryption pool in the app window', () => {
+  it('decrypts lists in module workers, every result at its index', async () => {
+    const texts = Array.from({ length: 12 }, (_, index) => `message ${index} ✓`);
+    const bodies = await Promise.all(
+      texts.map(async (text) => (await encryptForKeys(text, [own.publicKey]))!),
+    );
+    const foreign = (await encryptForKeys('not ours', [stranger.publicKey]))!;
+    const lists = [[...bodies.slice(0, 6), 'No messages', foreign], bodies.slice(6)];
+    const outcome = await page.evaluate(
+      ([key, pass, data]) => (window as unknown as PageApi).decryptInPage(key, pass, data),
+      [own.privateKey, own.passphrase, lists] as const,
+    );
+    expect(outcome).toEqual({
+      results: [[...texts.slice(0, 6), 'No messages', false], texts.slice(6)],
+      workerScripts: expect.any(Number),
+      cached: false,
+    });
+    expect(outcome.workerScripts).toBeGreaterThan(0);
+    // Nothing fell back to the page's own thread, and no secret reached the console.
+    expect(consoleLines.filter((line) => line.includes('[crypto]'))).toEqual([]);
+    expect(consoleLines.join('\n')).not.toContain(own.passphrase);
+  });
+
+  it('gives null in the page when the stored passphrase does not unlock the key', async () => {
+    const body = (await encryptForKeys('x', [own.publicKey]))!;
+    const outcome = await page.evaluate(
+      ([key, data]) => (window as unknown as PageApi).decryptInPage(key, 'wrong', data),
+      [own.privateKey, [[body]]] as const,
+    );
+    expect(outcome.results).toEqual([null]);
+  });
+});
