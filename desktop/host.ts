@@ -19,7 +19,7 @@ import { contentSecurityPolicy, endpointOrigins, originOf } from './csp';
 import { installLinkPolicy } from './linkPolicy';
 import { createOpener, startOpenerGate } from './opener';
 import type { NetworkRoute } from './route';
-import { configureProxy, proxyRuleProblem, routeFlags } from './route';
+import { configureProxy, proxyRuleProblem, routeFlags, routeSettingProblems } from './route';
 import { SettingsFile } from './settingsFile';
 import { openSecretStore, unavailableStore } from './vault';
 import type { UiServer } from './uiServer';
@@ -65,6 +65,7 @@ export async function launchDesktop(options: LaunchOptions = {}): Promise<Deskto
   fs.mkdirSync(paths.configDir, { recursive: true, mode: 0o700 });
 
   const route = await configureProxy(env);
+  for (const problem of routeSettingProblems(env)) log(`[route] ${problem}`);
   if (route.proxy) {
     const problem = proxyRuleProblem(route.proxy);
     if (problem) log(`[route] ${problem}; the browser may refuse it and every connection may fail`);

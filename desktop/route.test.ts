@@ -6,6 +6,7 @@ import {
   pickTorProxy,
   proxyRuleProblem,
   routeFlags,
+  routeSettingProblems,
   RESOLVER_RULE,
 } from './route';
 
@@ -238,5 +239,20 @@ describe('proxyRuleProblem', () => {
     ['socks5://host:port', 'not of the form'],
   ])('explains what is wrong with %s', (rule, words) => {
     expect(proxyRuleProblem(rule)).toContain(words);
+  });
+});
+
+describe('routeSettingProblems', () => {
+  it.each([
+    [{}, []],
+    [{ QUILLET_TOR: 'TRUE', QUILLET_PROXY: forced }, []],
+    [{ QUILLET_TOR: 'sometimes' }, ['none of on, auto, off']],
+    [{ QUILLET_TOR: '0', QUILLET_PROXY: forced }, ['forced proxy is used']],
+    [{ QUILLET_PROXY: '' }, ['QUILLET_PROXY is empty']],
+    [{ QUILLET_TOR: 'off', QUILLET_PROXY: forced }, ['forced proxy is not used']],
+  ])('%j', (env, words) => {
+    const problems = routeSettingProblems(env);
+    expect(problems).toHaveLength(words.length);
+    words.forEach((word, index) => expect(problems[index]).toContain(word));
   });
 });

@@ -104,3 +104,19 @@ export function proxyRuleProblem(rule: string): string | null {
   }
   return null;
 }
+
+/** What an operator may have got wrong in the route settings, in words; the route still stands. */
+export function routeSettingProblems(env: Record<string, string | undefined>): string[] {
+  const problems: string[] = [];
+  const mode = torMode(env.QUILLET_TOR);
+  if (env.QUILLET_TOR !== undefined && !['on', 'auto', 'off'].includes(mode)) {
+    problems.push(
+      `QUILLET_TOR=${JSON.stringify(env.QUILLET_TOR)} is none of on, auto, off, 1, true: no Tor probe is made` +
+        (env.QUILLET_PROXY ? ' and the forced proxy is used' : ' and the route is direct'),
+    );
+  }
+  if (env.QUILLET_PROXY === '') problems.push('QUILLET_PROXY is empty and counts as not set');
+  if (mode === 'off' && env.QUILLET_PROXY)
+    problems.push('QUILLET_TOR=off: the forced proxy is not used');
+  return problems;
+}
