@@ -18,7 +18,7 @@ const noReact = ['react', 'react-dom', 'react-dom/client', 'zustand/react', 'luc
 );
 
 export default tseslint.config(
-  { ignores: ['dist/', 'coverage/', 'node_modules/', 'test-results/', 'playwright-report/'] },
+  { ignores: ['.tmp/', 'dist/', 'coverage/', 'node_modules/', 'test-results/', 'playwright-report/'] },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   {
