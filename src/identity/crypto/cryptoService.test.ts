@@ -178,6 +178,14 @@ describe('accountKey', () => {
     expect(state.getState().privKeyDecr).toBe(false);
   });
 
+  it('shares one unlock between calls that start together', async () => {
+    const { crypto, state } = service();
+    const keys = await Promise.all([crypto.accountKey(), crypto.accountKey(), crypto.accountKey()]);
+    expect(keys[0]).not.toBeNull();
+    expect(new Set(keys).size).toBe(1);
+    expect(state.getState().privKeyDecr).toBe(keys[0]);
+  });
+
   it('does not cache a key whose account logged out while it was being unlocked', async () => {
     const { crypto, state, settings, vault } = service();
     const pending = crypto.accountKey();

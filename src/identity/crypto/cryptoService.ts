@@ -83,27 +83,38 @@ export function createCryptoService(options: CryptoServiceOptions): CryptoServic
     ? new DecryptPool(createWorker, options.poolSize ?? defaultPoolSize())
     : null;
 
-  const storedCredentials = () => {
+  type Credentials = { armoredKey: string; passphrase: string };
+  const storedCredentials = (): Credentials | null => {
     const armoredKey = settings.get('key');
     const passphrase = vault.get('pass');
     return armoredKey && passphrase !== undefined ? { armoredKey, passphrase } : null;
   };
+
+  const sameCredentials = (a: Credentials | null, b: Credentials | null) =>
+    a !== null && b !== null && a.armoredKey === b.armoredKey && a.passphrase === b.passphrase;
+
+  // Messages that arrive together right after a login share one unlock instead of each
+  // paying for the passphrase derivation.
+  let unlocking: { credentials: Credentials; key: Promise<PrivateKey | null> } | null = null;
 
   async function accountKey(): Promise<PrivateKey | null> {
     const cached = state.getState().privKeyDecr;
     if (cached) return cached;
     const credentials = storedCredentials();
     if (!credentials) return null;
-    const key = await unlockPrivateKey(credentials.armoredKey, credentials.passphrase);
-    // A logout (or another login) while the key was being unlocked must not leave it cached.
-    const now = storedCredentials();
-    if (
-      !key ||
-      now?.armoredKey !== credentials.armoredKey ||
-      now.passphrase !== credentials.passphrase
-    ) {
-      return null;
+    if (!unlocking || !sameCredentials(unlocking.credentials, credentials)) {
+      const attempt = {
+        credentials,
+        key: unlockPrivateKey(credentials.armoredKey, credentials.passphrase),
+      };
+      unlocking = attempt;
+      void attempt.key.finally(() => {
+        if (unlocking === attempt) unlocking = null;
+      });
     }
+    const key = await unlocking.key;
+    // A logout (or another login) while the key was being unlocked must not leave it cached.
+    if (!key || !sameCredentials(storedCredentials(), credentials)) return null;
     state.getState().setPrivKeyDecr(key);
     return key;
   }
