@@ -1,10 +1,16 @@
-import { MainLayout } from '../ui/layout/MainLayout';
+import { SessionProvider } from '../identity/session/SessionProvider';
+import { SessionScreens } from '../identity/session/SessionScreens';
 import { LoaderWrapper } from '../ui/layout/LoaderWrapper';
-import { useClientState } from './services';
+import { MainLayout } from '../ui/layout/MainLayout';
 
-/** The screen of the start route: the loader until the server link is up, then the main layout. */
+/**
+ * The screen of the start route: the loader until the server link is up, then the login
+ * screens, the PIN page or the main layout, as the session decides.
+ */
 export function StartScreen() {
-  const showLoader = useClientState((state) => state.showLoader);
-  if (showLoader) return <LoaderWrapper />;
-  return <MainLayout />;
+  return (
+    <SessionProvider>
+      <SessionScreens loader={<LoaderWrapper />} main={<MainLayout />} />
+    </SessionProvider>
+  );
 }

@@ -103,6 +103,9 @@ export class SessionController {
     });
   }
 
+  /** The screen for a loader state and the session flags. */
+  static choose = chooseScreen;
+
   /** The screen to show now. */
   screen(): TopScreen {
     return chooseScreen(this.deps.state.getState().showLoader, this.flags.getState());

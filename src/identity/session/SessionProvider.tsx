@@ -1,0 +1,89 @@
+import { createContext, useContext, useEffect, useState, type ReactNode } from 'react';
+import { useStore } from 'zustand';
+import { useServices } from '../../shell/services';
+import { registerLiveHandlers } from '../../state/handlers/registerLiveHandlers';
+import { useDialogs } from '../../ui/dialogs';
+import { createCryptoService, type CryptoService } from '../crypto/cryptoService';
+import { askNotificationPermission } from '../login/loginByCode';
+import { SessionController, type SessionFlags, type TopScreen } from './sessionController';
+
+/** The session of one run of the client, with the crypto service it signs in with. */
+export interface Session {
+  controller: SessionController;
+  crypto: CryptoService;
+}
+
+const SessionContext = createContext<Session | null>(null);
+
+/** The session of the surrounding start screen (logout, the PIN operations, the crypto service). */
+export function useSession(): Session {
+  const session = useContext(SessionContext);
+  if (!session) throw new Error('useSession needs a SessionProvider around it');
+  return session;
+}
+
+/** A slice of the session flags; the screen redraws when it changes. */
+export function useSessionFlags<T>(selector: (flags: SessionFlags) => T): T {
+  return useStore(useSession().controller.flags, selector);
+}
+
+/** The screen the window shows now. */
+export function useTopScreen(): TopScreen {
+  const { state } = useServices();
+  const showLoader = useStore(state, (s) => s.showLoader);
+  const signedIn = useSessionFlags((flags) => flags.signedIn);
+  const pinPage = useSessionFlags((flags) => flags.pinPage);
+  // The choice itself lives in the controller, so tests and screens agree on it.
+  return SessionController.choose(showLoader, { signedIn, pinPage });
+}
+
+/**
+ * Creates the crypto service and the session controller for this run of the client, starts
+ * the session and the live event handlers, and offers them to the screens inside.
+ */
+export function SessionProvider({
+  children,
+  startUpdateCheck,
+}: {
+  children?: ReactNode;
+  startUpdateCheck?: () => void;
+}) {
+  const services = useServices();
+  const dialogs = useDialogs();
+  const [session] = useState<Session>(() => {
+    const crypto = createCryptoService({
+      settings: services.settings,
+      vault: services.vault,
+      state: services.state,
+    });
+    const controller = new SessionController({
+      state: services.state,
+      socket: services.socket,
+      settings: services.settings,
+      vault: services.vault,
+      crypto,
+      alert: (request) => dialogs.alert(request),
+      requestNotificationPermission: askNotificationPermission,
+      startUpdateCheck,
+    });
+    return { controller, crypto };
+  });
+
+  useEffect(() => {
+    const stopLive = registerLiveHandlers({
+      socket: services.socket,
+      store: services.state,
+      crypto: session.crypto,
+      settings: services.settings,
+      vault: services.vault,
+      sounds: services.sounds,
+    });
+    const stopSession = session.controller.start();
+    return () => {
+      stopSession();
+      stopLive();
+    };
+  }, [services, session]);
+
+  return <SessionContext.Provider value={session}>{children}</SessionContext.Provider>;
+}
