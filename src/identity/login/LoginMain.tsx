@@ -1,6 +1,6 @@
+import type { ReactNode } from 'react';
 import { Button, ButtonLikeLink } from '../../ui/kit';
 import { chooseLanguage, lookup, STRING_TABLES } from '../../ui/strings';
-import { ServerChoice, type ServerChoiceDeps } from './ServerChoice';
 import styles from './Login.module.css';
 
 function text(key: string): string {
@@ -10,11 +10,12 @@ function text(key: string): string {
 
 /** Step 0: the welcome, the server choice and the two ways on. */
 export function LoginMain({
-  server,
+  serverChoice,
   onLoginWithFile,
   onSignUp,
 }: {
-  server: ServerChoiceDeps;
+  /** The server choice control. */
+  serverChoice: ReactNode;
   onLoginWithFile(): void;
   onSignUp(): void;
 }) {
@@ -31,7 +32,7 @@ export function LoginMain({
         <li>{text('step2')}</li>
         <li>{text('step3')}</li>
       </ul>
-      <ServerChoice deps={server} />
+      {serverChoice}
       <Button variant="primary" text="Login with Secret File" handleClick={onLoginWithFile} />
       <ButtonLikeLink text="Don't have an account yet? Sign up" handleClick={onSignUp} />
     </>

@@ -1,7 +1,6 @@
-import { act, fireEvent, render, screen } from '@testing-library/react';
+import { act, fireEvent, screen } from '@testing-library/react';
 import { useSyncExternalStore } from 'react';
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { parseEndpoints } from '../../net/endpoints';
 import { createMemoryStore } from '../../shell/stores';
 import type { SettingsKey, VaultKey } from '../../shell/storeKeys';
 import { createClientState } from '../../state/clientState';
@@ -10,6 +9,8 @@ import { testAccount, type TestAccount } from '../crypto/testKeys';
 import { decodeSecretFile, encodeSecretFile } from '../secretFile';
 import { SessionController } from '../session/sessionController';
 import { SocketDouble } from '../session/testDoubles';
+import { renderInRoot } from '../../shell/testRoot';
+import { ServerChoice } from '../../ui/serverChoice/ServerChoice';
 import { LoginScreens } from './LoginScreens';
 
 let account: TestAccount;
@@ -26,8 +27,12 @@ beforeEach(() => {
 afterEach(() => vi.useRealTimers());
 
 function setup(
-  options: { generateKeyPair?: () => Promise<{ privateKey: string; publicKey: string }> } = {},
+  options: {
+    generateKeyPair?: () => Promise<{ privateKey: string; publicKey: string }>;
+    initialSettings?: Partial<Record<SettingsKey, string>>;
+  } = {},
 ) {
+  const initialSettings = options.initialSettings;
   const socket = new SocketDouble();
   const settings = createMemoryStore<SettingsKey>();
   const vault = createMemoryStore<VaultKey>();
@@ -48,13 +53,7 @@ function setup(
     options.generateKeyPair ??
       (async () => ({ privateKey: account.privateKey, publicKey: account.publicKey })),
   );
-  const server = {
-    endpoints: parseEndpoints(undefined),
-    settings,
-    currentAddress: () => 'http://127.0.0.1:8787/',
-    reload: vi.fn(),
-    probe: vi.fn(async () => true),
-  };
+  const probe = vi.fn(async (_address: string) => true);
   function Harness() {
     const flags = useSyncExternalStore(controller.flags.subscribe, controller.flags.getState);
     return (
@@ -62,7 +61,7 @@ function setup(
         session={controller}
         loginError={flags.loginError}
         loginErrorRound={flags.loginErrorRound}
-        server={server}
+        serverChoice={<ServerChoice probe={probe} />}
         generateKeyPair={generateKeyPair}
         alert={alert}
         saveSecretFile={saveSecretFile}
@@ -70,8 +69,18 @@ function setup(
       />
     );
   }
-  render(<Harness />);
-  return { socket, settings, vault, alert, saveSecretFile, generateKeyPair, server, controller };
+  const root = renderInRoot(<Harness />, { settings: initialSettings });
+  return {
+    socket,
+    settings,
+    vault,
+    alert,
+    saveSecretFile,
+    generateKeyPair,
+    probe,
+    root,
+    controller,
+  };
 }
 
 const button = (name: string | RegExp) => screen.getByRole('button', { name });
@@ -120,7 +129,7 @@ describe('welcome step', () => {
     expect(button("Don't have an account yet? Sign up")).toBeTruthy();
   });
 
-  it('tries a manual address 800 ms after the last keystroke and keeps it when it answers', async () => {
+  it('tries a manual address 800 ms after the last keystroke and restarts on it', async () => {
     const s = setup();
     fireEvent.change(screen.getByRole('combobox', { name: 'Server' }), {
       target: { value: 'manually' },
@@ -130,42 +139,15 @@ describe('welcome step', () => {
     await act(async () => vi.advanceTimersByTime(500));
     fireEvent.change(field, { target: { value: 'http://127.0.0.1:9999' } });
     await act(async () => vi.advanceTimersByTime(799));
-    expect(s.server.probe).not.toHaveBeenCalled();
+    expect(s.probe).not.toHaveBeenCalled();
     await act(async () => vi.advanceTimersByTime(1));
-    await settle(() => expect(s.server.reload).toHaveBeenCalledOnce());
-    expect(s.server.probe).toHaveBeenCalledOnce();
-    expect(s.settings.get('server')).toMatch(/^http:\/\/127\.0\.0\.1:9999/);
+    await settle(() => expect(s.root.runs()).toBe(2));
+    expect(s.probe).toHaveBeenCalledOnce();
+    expect(s.root.settings.get('server')).toMatch(/^http:\/\/127\.0\.0\.1:9999/);
   });
 
   it('shows a stored manual server as chosen', () => {
-    const socket = new SocketDouble();
-    const settings = createMemoryStore<SettingsKey>({ server: 'http://10.0.0.5:8787/' });
-    const state = createClientState();
-    const controller = new SessionController({
-      state,
-      socket: socket.asSocket(),
-      settings,
-      vault: createMemoryStore<VaultKey>(),
-      crypto: { unlockPrivateKey, decryptMessage },
-      alert: vi.fn(),
-    });
-    render(
-      <LoginScreens
-        session={controller}
-        loginError={false}
-        loginErrorRound={0}
-        server={{
-          endpoints: parseEndpoints(undefined),
-          settings,
-          currentAddress: () => '',
-          reload: vi.fn(),
-        }}
-        generateKeyPair={vi.fn()}
-        alert={vi.fn()}
-        saveSecretFile={vi.fn()}
-        theme="azur"
-      />,
-    );
+    setup({ initialSettings: { server: 'http://10.0.0.5:8787/' } });
     expect((screen.getByRole('combobox', { name: 'Server' }) as HTMLSelectElement).value).toBe(
       'manually',
     );

@@ -1,4 +1,4 @@
-import { useEffect, useReducer, useRef } from 'react';
+import { useEffect, useReducer, useRef, type ReactNode } from 'react';
 import { decodeSecretFile, type SecretFile } from '../secretFile';
 import { RegistrationFinish } from '../registration/RegistrationFinish';
 import { RegistrationForm } from '../registration/RegistrationForm';
@@ -12,7 +12,6 @@ import { LoginMain } from './LoginMain';
 import { LoginPassword } from './LoginPassword';
 import { LoginPastFile } from './LoginPastFile';
 import { INITIAL_LOGIN_STATE, loginStepReducer } from './loginSteps';
-import type { ServerChoiceDeps } from './ServerChoice';
 import styles from './Login.module.css';
 
 /** What the login screens need from the session around them. */
@@ -28,7 +27,8 @@ export interface LoginScreensProps {
   session: LoginSession;
   loginError: boolean;
   loginErrorRound: number;
-  server: ServerChoiceDeps;
+  /** The server choice control shown on the welcome step and the registration form. */
+  serverChoice: ReactNode;
   generateKeyPair: RegisterDeps['generateKeyPair'];
   alert: RegisterDeps['alert'];
   /** Offers the encoded security file for saving under the account's name. */
@@ -70,7 +70,7 @@ export function LoginScreens(props: LoginScreensProps) {
     case 0:
       content = (
         <LoginMain
-          server={props.server}
+          serverChoice={props.serverChoice}
           onLoginWithFile={() => dispatch({ type: 'loginWithFile' })}
           onSignUp={signUp}
         />
@@ -109,7 +109,7 @@ export function LoginScreens(props: LoginScreensProps) {
     case -1:
       content = (
         <RegistrationForm
-          server={props.server}
+          serverChoice={props.serverChoice}
           password={state.password}
           onPassword={setPassword}
           deps={{

@@ -1,8 +1,7 @@
-import { useRef, useState } from 'react';
+import { useRef, useState, type ReactNode } from 'react';
 import { Button, ButtonLikeLink, Input } from '../../ui/kit';
 import { countdownLabel, useCountdown } from '../login/countdown';
 import { WRONG_BORDER } from '../login/LoginPassword';
-import { ServerChoice, type ServerChoiceDeps } from '../login/ServerChoice';
 import { useEnterKey } from '../login/useEnterKey';
 import loginStyles from '../login/Login.module.css';
 import {
@@ -19,14 +18,15 @@ import {
  * says so and a second registration does not start.
  */
 export function RegistrationForm({
-  server,
+  serverChoice,
   password,
   onPassword,
   deps,
   onKeys,
   onHaveAccount,
 }: {
-  server: ServerChoiceDeps;
+  /** The server choice control, the same as on the welcome step. */
+  serverChoice: ReactNode;
   password: string;
   onPassword(password: string): void;
   deps: RegisterDeps;
@@ -71,7 +71,7 @@ export function RegistrationForm({
     <>
       <h1 className={loginStyles.title}>Create an account 💬</h1>
       <p className={loginStyles.note}>Your password must be at least 6 characters long</p>
-      <ServerChoice deps={server} />
+      {serverChoice}
       <Input
         type="password"
         placeholder="Enter Password"

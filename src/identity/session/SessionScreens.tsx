@@ -5,6 +5,7 @@ import { useAvatarVisibility } from '../../ui/avatar/AvatarVisibility';
 import { useDialogs } from '../../ui/dialogs';
 import { useTheme } from '../../ui/theme/ThemeProvider';
 import { LoginScreens } from '../login/LoginScreens';
+import { ServerChoice } from '../../ui/serverChoice/ServerChoice';
 import { Passcode } from '../pin/Passcode';
 import { PinPage } from '../pin/PinPage';
 import { saveCodeAsFile } from '../secretFile';
@@ -23,12 +24,7 @@ export function SessionLogin() {
       session={controller}
       loginError={loginError}
       loginErrorRound={loginErrorRound}
-      server={{
-        endpoints: services.endpoints,
-        settings: services.settings,
-        currentAddress: () => services.manager.address,
-        reload: services.reload,
-      }}
+      serverChoice={<ServerChoice />}
       generateKeyPair={(passphrase) => crypto.generateKeyPair(passphrase)}
       alert={(request) => dialogs.alert(request)}
       saveSecretFile={(encoded, shortNick) =>
