@@ -74,7 +74,7 @@ export async function launchDesktop(options: LaunchOptions = {}): Promise<Deskto
   const vault =
     env.QUILLET_VAULT === 'off'
       ? unavailableStore()
-      : await openSecretStore(log, paths.vaultService);
+      : await openSecretStore(log, paths.vaultService, env.DBUS_SESSION_BUS_ADDRESS);
   const vaultValues = await vault.read();
   const endpoints = readEndpoints(env, log);
   const fallbackEndpoints = readEndpoints({}, () => undefined).document;

@@ -40,8 +40,13 @@ function withTimeout<T>(work: Promise<T>, what: string): Promise<T> {
 export async function openSecretStore(
   log: Log = (m) => console.error(m),
   service = VAULT_SERVICE,
+  busAddress: string | undefined = process.env.DBUS_SESSION_BUS_ADDRESS,
 ): Promise<SecretStore> {
   const initial: Partial<Record<VaultKey, string>> = {};
+  if (!busAddress) {
+    log('[vault] no D-Bus session, so no Secret Service; the login will not be kept');
+    return unavailableStore();
+  }
   try {
     for (const key of VAULT_KEYS) {
       const value = await withTimeout(entry(service, key).getPassword(), 'the keyring');

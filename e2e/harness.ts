@@ -52,6 +52,9 @@ export function endpointsFor(serverUrl: string): Record<string, unknown> {
   };
 }
 
+/** The environment the tests started with; a launch never inherits what an earlier one changed. */
+const baseEnv: Env = { ...process.env };
+
 function temp(prefix: string) {
   return fs.mkdtempSync(path.join(os.tmpdir(), prefix));
 }
@@ -79,7 +82,7 @@ export async function launchApp(options: LaunchAppOptions = {}): Promise<Launche
   }
 
   const env: Env = {
-    ...process.env,
+    ...baseEnv,
     QUILLET_TOR: 'off',
     ...options.env,
     QUILLET_CONFIG_DIR: configDir,

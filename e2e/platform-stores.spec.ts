@@ -1,0 +1,229 @@
+import { spawn, spawnSync } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { pathToFileURL } from 'node:url';
+import { expect, test } from '@playwright/test';
+import type { HostSnapshot } from '../src/shell/hostBridge';
+import type { LaunchAppOptions, LaunchedApp } from './harness';
+import { launchApp } from './harness';
+
+// The local stores across restarts of the real program, and the program's end.
+
+const opened: LaunchedApp[] = [];
+let configDir: string;
+
+test.beforeEach(() => {
+  configDir = fs.mkdtempSync(path.join(os.tmpdir(), 'quillet-stores-'));
+});
+test.afterEach(async () => {
+  await Promise.all(opened.splice(0).map((app) => app.close()));
+  fs.rmSync(configDir, { recursive: true, force: true });
+});
+
+async function start(options: LaunchAppOptions = {}) {
+  const app = await launchApp({ configDir, ...options });
+  opened.push(app);
+  return app;
+}
+
+async function stop(app: LaunchedApp) {
+  opened.splice(opened.indexOf(app), 1);
+  await app.close();
+}
+
+const snapshot = (app: LaunchedApp) => app.page.evaluate(() => window.quilletHost!.snapshot);
+
+/** Every file under a folder whose bytes contain the text. */
+function filesContaining(dir: string, text: string): string[] {
+  const found: string[] = [];
+  const needle = Buffer.from(text);
+  const visit = (file: string) => {
+    const stat = fs.lstatSync(file, { throwIfNoEntry: false });
+    if (!stat) return;
+    if (stat.isDirectory()) fs.readdirSync(file).forEach((entry) => visit(path.join(file, entry)));
+    else if (stat.isFile() && fs.readFileSync(file).includes(needle)) found.push(file);
+  };
+  visit(dir);
+  return found;
+}
+
+test('settings written in one run are there in the next', async () => {
+  const first = await start();
+  await first.page.evaluate(async () => {
+    const host = window.quilletHost!;
+    await host.persistSetting('theme', 'azur');
+    await host.persistSetting('mute', '1');
+    await host.persistSetting('server', 'http://127.0.0.1:9999/');
+    await host.persistSetting('mute', null);
+  });
+  await stop(first);
+  const second = await start();
+  // The app's own holders may add their keys at start; ours must be there as written.
+  const written = { theme: 'azur', server: 'http://127.0.0.1:9999/' };
+  const settings = (await snapshot(second)).settings;
+  expect(settings).toMatchObject(written);
+  expect(settings.mute).toBeUndefined();
+  const file = JSON.parse(fs.readFileSync(path.join(configDir, 'settings.json'), 'utf8'));
+  expect(file).toMatchObject(written);
+  expect(file.mute).toBeUndefined();
+});
+
+test('a corrupt settings file is kept aside and the program starts empty', async () => {
+  fs.writeFileSync(path.join(configDir, 'settings.json'), '{"theme": "azur", trailing garbage');
+  const app = await start();
+  expect((await snapshot(app)).settings.theme).toBeUndefined();
+  expect(app.logs.join('\n')).toContain('was not a settings file');
+  const backups = fs
+    .readdirSync(configDir)
+    .filter((name) => name.startsWith('settings.json.corrupt-'));
+  expect(backups).toHaveLength(1);
+  expect(fs.readFileSync(path.join(configDir, backups[0]!), 'utf8')).toContain('trailing garbage');
+});
+
+test('the vault keeps token and pass in the keyring, not on disk', async () => {
+  const token = `token-${Date.now()}-vault`;
+  const first = await start({ vault: true });
+  expect((await snapshot(first)).vaultAvailable).toBe(true);
+  await first.page.evaluate(async (value) => {
+    await window.quilletHost!.persistSecret('token', value);
+    await window.quilletHost!.persistSecret('pass', 'key passphrase');
+  }, token);
+  await stop(first);
+  expect(filesContaining(configDir, token)).toEqual([]);
+
+  const second = await start({ vault: true });
+  expect((await snapshot(second)).vault).toEqual({ token, pass: 'key passphrase' });
+  await second.page.evaluate(async () => {
+    await window.quilletHost!.persistSecret('token', null);
+    await window.quilletHost!.persistSecret('pass', null);
+  });
+  await stop(second);
+
+  const third = await start({ vault: true });
+  expect((await snapshot(third)).vault).toEqual({});
+});
+
+/**
+ * Runs the host in a process of its own with the given environment, lets the page do its
+ * work, and yields what the page returned plus the host's diagnostics. (The keyring library
+ * keeps its bus connection for the life of a process, so a missing Secret Service needs a
+ * process that never had one.)
+ */
+async function runHostProcess(env: Record<string, string>, work: string) {
+  const script = `
+    import { launchDesktop } from ${JSON.stringify(pathToFileURL(path.resolve('desktop/host.ts')).href)};
+    const logs = [];
+    const host = await launchDesktop({ log: (m) => logs.push(m) });
+    const result = await host.page.evaluate(async () => { ${work} });
+    await host.close();
+    process.stdout.write(JSON.stringify({ result, logs }));
+  `;
+  const child = spawn(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', script], {
+    env: { ...process.env, QUILLET_CONFIG_DIR: configDir, QUILLET_TOR: 'off', ...env },
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  let output = '';
+  child.stdout.on('data', (chunk: Buffer) => (output += chunk.toString()));
+  const code = await new Promise((resolve) => child.once('exit', resolve));
+  expect(code).toBe(0);
+  return JSON.parse(output) as { result: HostSnapshot; logs: string[] };
+}
+
+test('without a Secret Service, token and pass read absent and are written nowhere', async () => {
+  const token = `token-${Date.now()}-nowhere`;
+  const env = {
+    DBUS_SESSION_BUS_ADDRESS: 'unix:path=/nonexistent/quillet-bus',
+    QUILLET_VAULT: 'on',
+    QUILLET_PROFILE: `e2e-novault-${Date.now()}`,
+  };
+  const first = await runHostProcess(
+    env,
+    `const host = window.quilletHost;
+     await host.persistSecret('token', ${JSON.stringify(token)});
+     await host.persistSecret('pass', 'key passphrase');
+     await host.persistSetting('theme', 'metapolis');
+     return host.snapshot;`,
+  );
+  expect(first.result.vaultAvailable).toBe(false);
+  expect(first.logs.join('\n')).toContain('no Secret Service');
+  expect(filesContaining(configDir, token)).toEqual([]);
+  expect(filesContaining(configDir, 'key passphrase')).toEqual([]);
+
+  const second = await runHostProcess(env, 'return window.quilletHost.snapshot;');
+  expect(second.result.vault).toEqual({});
+  expect(second.result.settings.theme).toBe('metapolis');
+});
+
+/** Processes whose command line names the folder. */
+function processesUsing(folder: string): { pid: number; cmdline: string }[] {
+  const found: { pid: number; cmdline: string }[] = [];
+  for (const entry of fs.readdirSync('/proc')) {
+    if (!/^\d+$/.test(entry)) continue;
+    try {
+      const cmdline = fs.readFileSync(`/proc/${entry}/cmdline`, 'utf8').replace(/\0/g, ' ');
+      if (cmdline.includes(folder)) found.push({ pid: Number(entry), cmdline });
+    } catch {
+      // gone already
+    }
+  }
+  return found;
+}
+
+test('closing the window ends the program and leaves no browser behind', async () => {
+  const profile = path.join(configDir, 'window');
+  const host = spawn(path.join('node_modules', '.bin', 'tsx'), ['desktop/main.ts'], {
+    env: {
+      ...process.env,
+      QUILLET_CONFIG_DIR: configDir,
+      QUILLET_VAULT: 'off',
+      QUILLET_TOR: 'off',
+    },
+    stdio: 'ignore',
+  });
+  const exited = new Promise<number | null>((resolve) => host.once('exit', resolve));
+  try {
+    let windowId = '';
+    await expect
+      .poll(
+        () => {
+          const browser = processesUsing(`--user-data-dir=${profile}`).find(
+            (p) => !p.cmdline.includes('--type='),
+          );
+          if (!browser) return '';
+          const search = spawnSync(
+            'xdotool',
+            ['search', '--onlyvisible', '--pid', String(browser.pid)],
+            {
+              encoding: 'utf8',
+            },
+          );
+          windowId = search.stdout.split('\n').filter(Boolean)[0] ?? '';
+          return windowId;
+        },
+        { timeout: 30_000 },
+      )
+      .not.toBe('');
+    // The page needs a moment to take keyboard input after the window maps.
+    await expect
+      .poll(
+        () => {
+          spawnSync('xdotool', [
+            'windowfocus',
+            '--sync',
+            windowId,
+            'key',
+            '--clearmodifiers',
+            'ctrl+w',
+          ]);
+          return host.exitCode;
+        },
+        { timeout: 20_000 },
+      )
+      .toBe(0);
+    expect(await exited).toBe(0);
+    await expect.poll(() => processesUsing(profile)).toEqual([]);
+  } finally {
+    if (host.exitCode === null) host.kill('SIGTERM');
+  }
+});
