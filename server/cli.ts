@@ -1,0 +1,105 @@
+import os from 'node:os';
+import path from 'node:path';
+import process from 'node:process';
+import { parseArgs } from 'node:util';
+import { startServer, type ServerOptions } from './server';
+
+// npx tsx server/cli.ts --port 8787 --data DIR
+// Every flag also has an environment variable (QUILLET_SERVER_PORT and so on); flags win.
+
+const USAGE = `Usage: tsx server/cli.ts [options]
+  --port N            port to listen on (default 8787; 0 takes a free port)   QUILLET_SERVER_PORT
+  --host ADDR         address to listen on (default 127.0.0.1)                QUILLET_SERVER_HOST
+  --data DIR          data folder (default the user's data folder)            QUILLET_SERVER_DATA
+  --name TEXT         display name sent to clients (default "Quillet")       QUILLET_SERVER_NAME
+  --public-base URL   base of the file links handed out                      QUILLET_SERVER_PUBLIC_BASE
+  --origins LIST      comma-separated origins allowed to use the server      QUILLET_SERVER_ORIGINS
+                      (default: every loopback origin)
+  --max-upload BYTES  largest upload (default 104857600)                     QUILLET_SERVER_MAX_UPLOAD
+  --max-message N     longest message body in characters (default 262144)    QUILLET_SERVER_MAX_MESSAGE
+  --stickers DIR      folder served under /stickers/                         QUILLET_SERVER_STICKERS
+  --versions FILE     versions document served under /versions/              QUILLET_SERVER_VERSIONS
+`;
+
+function defaultDataDir(): string {
+  const base = process.env.XDG_DATA_HOME || path.join(os.homedir(), '.local', 'share');
+  return path.join(base, 'quillet', 'server');
+}
+
+function numberOption(value: string | undefined, name: string): number | undefined {
+  if (value === undefined || value === '') return undefined;
+  const parsed = Number(value);
+  if (!Number.isInteger(parsed) || parsed < 0) {
+    process.stderr.write(`${name} must be a whole number\n`);
+    process.exit(2);
+  }
+  return parsed;
+}
+
+async function main(): Promise<void> {
+  const { values } = parseArgs({
+    options: {
+      port: { type: 'string' },
+      host: { type: 'string' },
+      data: { type: 'string' },
+      name: { type: 'string' },
+      'public-base': { type: 'string' },
+      origins: { type: 'string' },
+      'max-upload': { type: 'string' },
+      'max-message': { type: 'string' },
+      stickers: { type: 'string' },
+      versions: { type: 'string' },
+      help: { type: 'boolean' },
+    },
+  });
+  if (values.help) {
+    process.stdout.write(USAGE);
+    return;
+  }
+  const env = process.env;
+  const origins = values.origins ?? env.QUILLET_SERVER_ORIGINS;
+  const options: ServerOptions = {
+    port: numberOption(values.port ?? env.QUILLET_SERVER_PORT, '--port') ?? 8787,
+    host: values.host ?? env.QUILLET_SERVER_HOST ?? '127.0.0.1',
+    dataDir: path.resolve(values.data ?? env.QUILLET_SERVER_DATA ?? defaultDataDir()),
+    name: values.name ?? env.QUILLET_SERVER_NAME ?? 'Quillet',
+  };
+  const publicBase = values['public-base'] ?? env.QUILLET_SERVER_PUBLIC_BASE;
+  if (publicBase) options.publicBase = publicBase;
+  if (origins)
+    options.allowedOrigins = origins
+      .split(',')
+      .map((origin) => origin.trim())
+      .filter(Boolean);
+  const maxUpload = numberOption(
+    values['max-upload'] ?? env.QUILLET_SERVER_MAX_UPLOAD,
+    '--max-upload',
+  );
+  if (maxUpload !== undefined) options.maxUploadBytes = maxUpload;
+  const maxMessage = numberOption(
+    values['max-message'] ?? env.QUILLET_SERVER_MAX_MESSAGE,
+    '--max-message',
+  );
+  if (maxMessage !== undefined) options.maxMessageLength = maxMessage;
+  const stickers = values.stickers ?? env.QUILLET_SERVER_STICKERS;
+  if (stickers) options.stickersDir = path.resolve(stickers);
+  const versions = values.versions ?? env.QUILLET_SERVER_VERSIONS;
+  if (versions) options.versionsFile = path.resolve(versions);
+
+  const server = await startServer(options);
+  const stop = () => {
+    server.close().then(
+      () => process.exit(0),
+      () => process.exit(1),
+    );
+  };
+  process.on('SIGINT', stop);
+  process.on('SIGTERM', stop);
+}
+
+main().catch((error: unknown) => {
+  process.stderr.write(
+    `server failed to start: ${error instanceof Error ? error.message : String(error)}\n`,
+  );
+  process.exit(1);
+});

@@ -1,0 +1,62 @@
+import type { Server, Socket } from 'socket.io';
+import type { ClientToServerEvents, ServerToClientEvents } from '../src/net/catalogue';
+import type { Db } from './db';
+import type { Logger } from './log';
+import type { TokenService } from './tokens';
+
+/** What the server keeps per socket. */
+export interface SocketData {
+  /** The user the socket acts for, from the handshake token or a login on it. */
+  userId?: string;
+  /** Set while the socket shows the emergency chat list: it then receives no pushes. */
+  emergency?: boolean;
+}
+
+export type QuilletServer = Server<
+  ClientToServerEvents,
+  ServerToClientEvents,
+  Record<string, never>,
+  SocketData
+>;
+export type QuilletSocket = Socket<
+  ClientToServerEvents,
+  ServerToClientEvents,
+  Record<string, never>,
+  SocketData
+>;
+
+/** Limits and behaviour the event handlers read. */
+export interface ServiceSettings {
+  name: string;
+  /** Longest message body in transport form, in characters. */
+  maxMessageLength: number;
+  testAckDelayMs: number;
+  testWithholdAck: boolean;
+}
+
+export interface ServerContext {
+  db: Db;
+  io: QuilletServer;
+  tokens: TokenService;
+  log: Logger;
+  settings: ServiceSettings;
+}
+
+/** A request the server will not carry out; `reason` goes to the log, never to the client. */
+export class Refusal extends Error {
+  constructor(public readonly reason: string) {
+    super(reason);
+    this.name = 'Refusal';
+  }
+}
+
+/** Throws a refusal unless the condition holds. */
+export function ensure(condition: unknown, reason: string): asserts condition {
+  if (!condition) throw new Refusal(reason);
+}
+
+/** The Socket.IO room that holds every socket of one user. */
+export const userRoom = (userId: string): string => `u:${userId}`;
+
+/** Seconds since the Unix epoch, with a fraction. */
+export const nowSeconds = (): number => Date.now() / 1000;

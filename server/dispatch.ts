@@ -1,0 +1,102 @@
+import type { ClientEventName } from '../src/net/catalogue';
+import { requestSchemas, type CheckedPayload } from '../src/net/schemas';
+import { Refusal, type QuilletSocket, type ServerContext } from './context';
+import type { RateLimiter } from './rateLimit';
+
+/**
+ * Who may send a request: anyone (registration, login), the socket's bound user, or the
+ * bound user with a `token` that names that same user.
+ */
+export type Access = 'open' | 'bound' | 'token';
+
+export type Ack = (answer: unknown) => void;
+
+export interface Request<E extends ClientEventName> {
+  payload: CheckedPayload<E>;
+  /** The bound user; the empty text for open requests on an unbound socket. */
+  user: string;
+  socket: QuilletSocket;
+  ack: Ack | undefined;
+  context: ServerContext;
+}
+
+export type Handler<E extends ClientEventName> = (request: Request<E>) => void | Promise<void>;
+
+export interface Route<E extends ClientEventName> {
+  access: Access;
+  handle: Handler<E>;
+  /** What a refused request is answered with, when it carries an acknowledgement. */
+  refusal?: (payload: CheckedPayload<E> | undefined) => unknown;
+  /** Counts against the socket's allowance for expensive requests. */
+  expensive?: boolean;
+}
+
+export type Routes = { [E in ClientEventName]?: Route<E> };
+
+/**
+ * Wires every route to a socket. Each request is checked for its shape, its rate, its
+ * sender and its token before the handler sees it; a refused or failing request is logged
+ * by name and reason only and never stops the server.
+ */
+export function attachRoutes(
+  context: ServerContext,
+  socket: QuilletSocket,
+  routes: Routes,
+  limiter: RateLimiter,
+): void {
+  for (const name of Object.keys(routes) as ClientEventName[]) {
+    const route = routes[name] as Route<ClientEventName> | undefined;
+    if (!route) continue;
+    const listener = (...args: unknown[]) => {
+      const last = args[args.length - 1];
+      const ack = typeof last === 'function' ? (last as Ack) : undefined;
+      void run(context, socket, name, route, args[0], ack, limiter);
+    };
+    socket.on(name, listener as never);
+  }
+}
+
+async function run(
+  context: ServerContext,
+  socket: QuilletSocket,
+  name: ClientEventName,
+  route: Route<ClientEventName>,
+  raw: unknown,
+  ack: Ack | undefined,
+  limiter: RateLimiter,
+): Promise<void> {
+  let payload: CheckedPayload<ClientEventName> | undefined;
+  try {
+    if (!limiter.take(route.expensive === true)) throw new Refusal('rate limited');
+    const checked = requestSchemas[name].safeParse(raw);
+    if (!checked.success) throw new Refusal('malformed payload');
+    payload = checked.data as CheckedPayload<ClientEventName>;
+    const user = socket.data.userId ?? '';
+    if (route.access !== 'open' && !user) throw new Refusal('socket not logged in');
+    if (route.access === 'token') {
+      const named = await context.tokens.verify((payload as { token?: unknown }).token);
+      if (named !== user) throw new Refusal('token does not name the socket user');
+    }
+    await route.handle({ payload, user, socket, ack, context });
+  } catch (error) {
+    if (error instanceof Refusal) {
+      context.log.warn('request refused', { event: name, reason: error.reason, socket: socket.id });
+      if (ack && route.refusal) safeAck(ack, route.refusal(payload));
+    } else {
+      context.log.error('request failed', {
+        event: name,
+        socket: socket.id,
+        error: error instanceof Error ? error.name + ': ' + error.message : 'unknown',
+      });
+      if (ack && route.refusal) safeAck(ack, route.refusal(payload));
+    }
+  }
+}
+
+function safeAck(ack: Ack, answer: unknown): void {
+  try {
+    ack(answer);
+  } catch {
+    // The socket may be gone already.
+  }
+}

@@ -1,0 +1,181 @@
+import crypto from 'node:crypto';
+import * as openpgp from 'openpgp';
+import { qrLoginEvent, userAvatarEvent } from '../../src/net/catalogue';
+import { ensure, nowSeconds, Refusal, type ServerContext } from '../context';
+import type { Routes } from '../dispatch';
+import { randomSecret, randomShortNick, sha256 } from '../names';
+import { bindSocket, pushToUsers } from '../push';
+import { chatPair, getUser } from '../queries';
+import { userRecord } from '../views';
+import { changeGroupAvatar } from './groups';
+
+/** Armored keys compare equal whatever their line endings or surrounding blanks. */
+const normaliseKey = (armored: string): string => armored.replace(/\r\n?/g, '\n').trim();
+
+async function isPublicKey(armored: string): Promise<boolean> {
+  try {
+    const key = await openpgp.readKey({ armoredKey: armored });
+    return !key.isPrivate();
+  } catch {
+    return false;
+  }
+}
+
+/** Avatars are pictures on a web server; anything but an http(s) link is refused. */
+export function isPictureLink(link: string): boolean {
+  if (link === '') return true;
+  try {
+    const url = new URL(link);
+    return url.protocol === 'https:' || url.protocol === 'http:';
+  } catch {
+    return false;
+  }
+}
+
+/** A fresh login token for the user, from the stored record. */
+export async function tokenFor(context: ServerContext, userId: string): Promise<string> {
+  const row = getUser(context.db, userId);
+  if (!row) throw new Refusal('unknown user');
+  return context.tokens.sign(userRecord(row));
+}
+
+function createAccount(context: ServerContext, publicKey: string) {
+  const { db } = context;
+  const userId = crypto.randomUUID();
+  const chatId = crypto.randomUUID();
+  const loginCode = randomSecret(32);
+  const password = randomSecret(24);
+  const now = nowSeconds();
+  const insert = db.transaction((nick: string) => {
+    db.prepare(
+      `INSERT INTO users (id, short_nick, public_key, login_code_hash, password_hash, saved_chat_id, created_at)
+       VALUES (?, ?, ?, ?, ?, ?, ?)`,
+    ).run(userId, nick, publicKey, sha256(loginCode), sha256(password), chatId, now);
+    const [a, b] = chatPair(userId, userId);
+    db.prepare('INSERT INTO chats (id, user_a, user_b, created_at) VALUES (?, ?, ?, ?)').run(
+      chatId,
+      a,
+      b,
+      now,
+    );
+  });
+  for (let attempt = 0; attempt < 100; attempt += 1) {
+    const shortNick = randomShortNick(attempt);
+    try {
+      insert(shortNick);
+      return { shortNick, loginCode, userId, password };
+    } catch (error) {
+      if ((error as { code?: string }).code !== 'SQLITE_CONSTRAINT_UNIQUE') throw error;
+    }
+  }
+  throw new Error('no free short nick');
+}
+
+function setUserField(
+  context: ServerContext,
+  userId: string,
+  field: 'pin' | 'epin' | 'timezone' | 'avatar',
+  value: string | null,
+): void {
+  context.db.prepare(`UPDATE users SET ${field} = ? WHERE id = ?`).run(value, userId);
+}
+
+const isTimeZone = (zone: string): boolean => {
+  try {
+    new Intl.DateTimeFormat('en', { timeZone: zone });
+    return true;
+  } catch {
+    return false;
+  }
+};
+
+export const accountRoutes: Routes = {
+  registration: {
+    access: 'open',
+    expensive: true,
+    async handle({ payload, socket, context }) {
+      ensure(await isPublicKey(payload.publicKey), 'not an armored public key');
+      const answer = createAccount(context, normaliseKey(payload.publicKey));
+      context.log.info('account created', { user: answer.userId });
+      socket.emit('registration', answer);
+    },
+  },
+
+  login_by_code: {
+    access: 'open',
+    expensive: true,
+    async handle({ payload, socket, context }) {
+      const row = context.db
+        .prepare('SELECT id, public_key FROM users WHERE login_code_hash = ?')
+        .get(sha256(payload.loginCode)) as { id: string; public_key: string } | undefined;
+      const event = qrLoginEvent(payload.login_qr);
+      if (!row || normaliseKey(row.public_key) !== normaliseKey(payload.publicKey)) {
+        context.log.warn('login refused', { socket: socket.id });
+        socket.emit(event, { result: '0' });
+        return;
+      }
+      bindSocket(socket, row.id);
+      context.log.info('login', { user: row.id, socket: socket.id });
+      socket.emit(event, await tokenFor(context, row.id));
+    },
+  },
+
+  getUser: {
+    access: 'bound',
+    async handle({ payload, user, ack, context }) {
+      ensure(payload.user === user && payload.userId === user, 'getUser for another user');
+      ensure(ack, 'getUser without acknowledgement');
+      ack(await tokenFor(context, user));
+    },
+  },
+
+  changeTimeZone: {
+    access: 'token',
+    handle({ payload, user, context }) {
+      ensure(isTimeZone(payload.timezone), 'unknown time zone');
+      setUserField(context, user, 'timezone', payload.timezone);
+    },
+  },
+
+  changeAvatar: {
+    access: 'bound',
+    async handle({ payload, user, context }) {
+      ensure(isPictureLink(payload.link), 'avatar is not a web link');
+      if ('groupId' in payload) {
+        changeGroupAvatar(context, user, String(payload.groupId), payload.link);
+        return;
+      }
+      // The user's own picture: this form carries the token.
+      ensure((await context.tokens.verify(payload.token)) === user, 'token for another user');
+      setUserField(context, user, 'avatar', payload.link || null);
+      pushToUsers(context, [user], userAvatarEvent(user), { avatar: payload.link });
+    },
+  },
+
+  addPin: {
+    access: 'token',
+    handle({ payload, user, context }) {
+      setUserField(context, user, 'pin', payload.pin);
+    },
+  },
+
+  addEmergencyPin: {
+    access: 'token',
+    handle({ payload, user, context }) {
+      setUserField(context, user, 'epin', payload.pin);
+    },
+  },
+
+  removePin: {
+    access: 'token',
+    handle({ user, context }) {
+      // The stored PINs are sealed to the user's own key, so the server cannot compare the
+      // digest it is sent; the token is the authority. The emergency PIN goes with the PIN
+      // it shadows, so a later new PIN does not bring an old emergency PIN back to life.
+      context.db.transaction(() => {
+        setUserField(context, user, 'pin', null);
+        setUserField(context, user, 'epin', null);
+      })();
+    },
+  },
+};

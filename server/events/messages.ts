@@ -1,0 +1,302 @@
+import type { HistoryReply, MyResponsePayload } from '../../src/net/catalogue';
+import type { Id } from '../../src/net/records';
+import { ensure, nowSeconds, type QuilletSocket, type ServerContext } from '../context';
+import type { Ack, Routes } from '../dispatch';
+import { pushToUsers } from '../push';
+import {
+  conversationFor,
+  getMessage,
+  getUser,
+  getView,
+  parseMessageId,
+  participants,
+  setView,
+  type Conversation,
+  type MessageRow,
+} from '../queries';
+import { messageRecords, readByOthers } from '../views';
+
+const MAX_PAGE = 100;
+const MAX_CATCH_UP = 200;
+
+/** Where a message belongs on the wire: `chatId` for a direct chat, `groupId` for a group. */
+const conversationRef = (conversation: Conversation): { chatId: Id } | { groupId: Id } =>
+  conversation.kind === 'direct' ? { chatId: conversation.id } : { groupId: conversation.id };
+
+/** The conversation a request names, when the user takes part in it. */
+function ownConversation(context: ServerContext, id: Id, user: string): Conversation {
+  const conversation = conversationFor(context.db, String(id), user);
+  ensure(conversation, 'not a conversation of the user');
+  return conversation;
+}
+
+/** A stored message in a conversation the user takes part in. */
+function visibleMessage(context: ServerContext, id: Id, user: string) {
+  const seq = parseMessageId(id);
+  const row = seq === undefined ? undefined : getMessage(context.db, seq);
+  ensure(row, 'unknown message');
+  return { row, conversation: ownConversation(context, row.conv_id, user) };
+}
+
+function myResponse(
+  context: ServerContext,
+  row: MessageRow,
+  conversation: Conversation,
+): MyResponsePayload {
+  return {
+    id: String(row.seq),
+    message: row.body,
+    user_name: row.sender,
+    ...conversationRef(conversation),
+    ...(row.temp_id ? { tempId: row.temp_id } : {}),
+    timestamp: row.ts,
+    shortNick: getUser(context.db, row.sender)?.short_nick ?? '',
+  };
+}
+
+/** Answers "my event", honouring the test options that delay or withhold the answer. */
+function answerSend(context: ServerContext, ack: Ack | undefined, id: string): void {
+  if (!ack || context.settings.testWithholdAck) return;
+  const delay = context.settings.testAckDelayMs;
+  if (delay > 0) setTimeout(() => ack(id), delay);
+  else ack(id);
+}
+
+/** One page of a conversation for a viewer, newest first. */
+function historyPage(
+  context: ServerContext,
+  socket: QuilletSocket,
+  conversation: Conversation,
+  user: string,
+  page: { before?: number; skip: number; limit: number },
+): HistoryReply {
+  if (socket.data.emergency) return { chatId: conversation.id, messages: [] };
+  const { cleared_seq } = getView(context.db, conversation.id, user);
+  const rows = context.db
+    .prepare(
+      `SELECT * FROM messages m WHERE conv_id = ? AND seq > ? AND seq < ?
+       AND NOT EXISTS (SELECT 1 FROM hidden_messages h WHERE h.seq = m.seq AND h.user_id = ?)
+       ORDER BY seq DESC LIMIT ? OFFSET ?`,
+    )
+    .all(
+      conversation.id,
+      cleared_seq,
+      page.before ?? Number.MAX_SAFE_INTEGER,
+      user,
+      Math.min(page.limit, MAX_PAGE),
+      page.skip,
+    ) as MessageRow[];
+  const othersRead = readByOthers(context.db, conversation.id, user);
+  return { chatId: conversation.id, messages: messageRecords(context.db, rows, user, othersRead) };
+}
+
+const emptyHistory = (payload: { chatId?: Id; groupId?: Id } | undefined): HistoryReply => ({
+  chatId: payload?.chatId ?? payload?.groupId ?? '',
+  messages: [],
+});
+
+export const messageRoutes: Routes = {
+  'my event': {
+    access: 'bound',
+    refusal: () => false,
+    handle({ payload, user, ack, context }) {
+      const { db, settings } = context;
+      ensure(payload.user_name === user, 'sender is not the socket user');
+      ensure(payload.message.length <= settings.maxMessageLength, 'message too long');
+      let conversation: Conversation;
+      if ('to_user' in payload) {
+        conversation = ownConversation(context, payload.chatId, user);
+        ensure(
+          conversation.kind === 'direct' && conversation.peer === payload.to_user,
+          'wrong peer',
+        );
+      } else {
+        conversation = ownConversation(context, payload.groupId, user);
+        ensure(conversation.kind === 'group', 'not a group');
+        ensure(
+          !conversation.group.is_channel || conversation.group.admin === user,
+          'only the administrator posts',
+        );
+      }
+      const tempId = payload.tempId || null;
+      if (tempId) {
+        // A send repeated after a lost answer is the same message, not a second one.
+        const earlier = db
+          .prepare('SELECT seq FROM messages WHERE conv_id = ? AND sender = ? AND temp_id = ?')
+          .get(conversation.id, user, tempId) as { seq: number } | undefined;
+        if (earlier) return answerSend(context, ack, String(earlier.seq));
+      }
+      const ts = nowSeconds();
+      const result = db
+        .prepare(
+          'INSERT INTO messages (conv_id, is_group, sender, body, temp_id, ts) VALUES (?, ?, ?, ?, ?, ?)',
+        )
+        .run(
+          conversation.id,
+          conversation.kind === 'group' ? 1 : 0,
+          user,
+          payload.message,
+          tempId,
+          ts,
+        );
+      const row = getMessage(db, Number(result.lastInsertRowid));
+      ensure(row, 'message not stored');
+      pushToUsers(
+        context,
+        participants(db, conversation),
+        'my response',
+        myResponse(context, row, conversation),
+      );
+      answerSend(context, ack, String(row.seq));
+    },
+  },
+
+  checkMessageByTempId: {
+    access: 'token',
+    refusal: () => ({}),
+    handle({ payload, user, ack, context }) {
+      const id = 'chatId' in payload ? payload.chatId : payload.groupId;
+      const conversation = ownConversation(context, id, user);
+      const row = context.db
+        .prepare('SELECT seq FROM messages WHERE conv_id = ? AND sender = ? AND temp_id = ?')
+        .get(conversation.id, user, payload.tempId) as { seq: number } | undefined;
+      ack?.(row ? { id: String(row.seq) } : {});
+    },
+  },
+
+  getRangeMessage: {
+    access: 'token',
+    expensive: true,
+    refusal: emptyHistory,
+    handle({ payload, user, ack, socket, context }) {
+      const id = 'chatId' in payload ? payload.chatId : payload.groupId;
+      const conversation = ownConversation(context, id, user);
+      ack?.(
+        historyPage(context, socket, conversation, user, {
+          skip: payload.skip,
+          limit: payload.limit,
+        }),
+      );
+    },
+  },
+
+  getRangeMessageById: {
+    access: 'token',
+    expensive: true,
+    refusal: emptyHistory,
+    handle({ payload, user, ack, socket, context }) {
+      const conversation = ownConversation(context, payload.chatId, user);
+      const before = parseMessageId(payload.message_id);
+      ensure(before !== undefined, 'not a message id');
+      ack?.(
+        historyPage(context, socket, conversation, user, { before, skip: 0, limit: payload.limit }),
+      );
+    },
+  },
+
+  getReaders: {
+    access: 'token',
+    refusal: () => [],
+    handle({ payload, user, ack, context }) {
+      const { row } = visibleMessage(context, payload.message_id, user);
+      const readers = context.db
+        .prepare(
+          'SELECT user_id, read_at FROM views WHERE conv_id = ? AND user_id <> ? AND last_read_seq >= ?',
+        )
+        .all(row.conv_id, row.sender, row.seq) as Array<{
+        user_id: string;
+        read_at: number | null;
+      }>;
+      ack?.(readers.map((reader) => Object.fromEntries([[reader.user_id, reader.read_at ?? 0]])));
+    },
+  },
+
+  editMessage: {
+    access: 'token',
+    handle({ payload, user, context }) {
+      const { row, conversation } = visibleMessage(context, payload.message_id, user);
+      ensure(row.sender === user, 'only the sender edits');
+      ensure(!row.deleted_for_all, 'message deleted');
+      ensure(payload.message.length <= context.settings.maxMessageLength, 'message too long');
+      context.db
+        .prepare('UPDATE messages SET body = ?, edited = 1 WHERE seq = ?')
+        .run(payload.message, row.seq);
+      pushToUsers(context, participants(context.db, conversation), 'updateMessage', {
+        action: 'edit',
+        ...conversationRef(conversation),
+        messageId: String(row.seq),
+        text: payload.message,
+      });
+    },
+  },
+
+  deleteMessage: {
+    access: 'token',
+    handle({ payload, user, context }) {
+      const { row } = visibleMessage(context, payload.message_id, user);
+      context.db
+        .prepare('INSERT OR IGNORE INTO hidden_messages (seq, user_id) VALUES (?, ?)')
+        .run(row.seq, user);
+    },
+  },
+
+  deleteMessageForAll: {
+    access: 'token',
+    handle({ payload, user, context }) {
+      const { row, conversation } = visibleMessage(context, payload.message_id, user);
+      const channelAdmin =
+        conversation.kind === 'group' &&
+        conversation.group.is_channel === 1 &&
+        conversation.group.admin === user;
+      ensure(row.sender === user || channelAdmin, 'not the sender');
+      // The ciphertext goes too: a message deleted for everybody is not kept anywhere.
+      context.db
+        .prepare("UPDATE messages SET body = '', deleted_for_all = 1 WHERE seq = ?")
+        .run(row.seq);
+    },
+  },
+
+  addReader: {
+    access: 'bound',
+    handle({ payload, user, context }) {
+      const { db } = context;
+      ensure(payload.user === user, 'reader is not the socket user');
+      const conversation = ownConversation(context, payload.chatId, user);
+      const last = db
+        .prepare('SELECT MAX(seq) AS seq FROM messages WHERE conv_id = ?')
+        .get(conversation.id) as {
+        seq: number | null;
+      };
+      const seq = last.seq ?? 0;
+      const before = getView(db, conversation.id, user).last_read_seq;
+      db.transaction(() => {
+        setView(db, conversation.id, user, 'last_read_seq', seq);
+        setView(db, conversation.id, user, 'read_at', nowSeconds());
+      })();
+      if (seq <= before) return;
+      const others = participants(db, conversation).filter((id) => id !== user);
+      pushToUsers(context, others, 'updateReaders', conversationRef(conversation));
+    },
+  },
+
+  checkIfLastMessage: {
+    access: 'token',
+    expensive: true,
+    handle({ payload, user, socket, context }) {
+      if (socket.data.emergency) return;
+      const conversation = ownConversation(context, payload.chatId, user);
+      const after = parseMessageId(payload.message_id);
+      ensure(after !== undefined, 'not a message id');
+      const { cleared_seq } = getView(context.db, conversation.id, user);
+      const rows = context.db
+        .prepare(
+          `SELECT * FROM messages m WHERE conv_id = ? AND seq > ? AND deleted_for_all = 0
+           AND NOT EXISTS (SELECT 1 FROM hidden_messages h WHERE h.seq = m.seq AND h.user_id = ?)
+           ORDER BY seq LIMIT ?`,
+        )
+        .all(conversation.id, Math.max(after, cleared_seq), user, MAX_CATCH_UP) as MessageRow[];
+      for (const row of rows)
+        socket.emit('my response', { ...myResponse(context, row, conversation), catch: 1 });
+    },
+  },
+};

@@ -1,0 +1,118 @@
+import crypto from 'node:crypto';
+
+// Short nicks read as word-word-NN: easy to say aloud and to type into "New Contact".
+const FIRST = [
+  'amber',
+  'brave',
+  'calm',
+  'clever',
+  'crisp',
+  'daring',
+  'eager',
+  'fancy',
+  'gentle',
+  'glad',
+  'golden',
+  'happy',
+  'honest',
+  'jolly',
+  'keen',
+  'kind',
+  'lively',
+  'lucky',
+  'merry',
+  'mighty',
+  'misty',
+  'noble',
+  'odd',
+  'proud',
+  'quick',
+  'quiet',
+  'rapid',
+  'rosy',
+  'shy',
+  'silent',
+  'silver',
+  'sleepy',
+  'smart',
+  'snowy',
+  'solid',
+  'sunny',
+  'swift',
+  'tidy',
+  'tiny',
+  'vivid',
+  'warm',
+  'wild',
+  'wise',
+  'witty',
+  'young',
+  'zesty',
+  'bold',
+  'cosy',
+];
+const SECOND = [
+  'badger',
+  'bear',
+  'beaver',
+  'bison',
+  'cedar',
+  'comet',
+  'crane',
+  'dolphin',
+  'eagle',
+  'falcon',
+  'fern',
+  'finch',
+  'fox',
+  'gecko',
+  'heron',
+  'otter',
+  'lynx',
+  'maple',
+  'meadow',
+  'moose',
+  'newt',
+  'oak',
+  'orca',
+  'owl',
+  'panda',
+  'pebble',
+  'pine',
+  'quail',
+  'raven',
+  'river',
+  'robin',
+  'salmon',
+  'seal',
+  'sparrow',
+  'spruce',
+  'squid',
+  'stone',
+  'swan',
+  'tiger',
+  'toad',
+  'trout',
+  'tulip',
+  'walrus',
+  'willow',
+  'wolf',
+  'wren',
+  'yak',
+  'zebra',
+];
+
+const pick = (words: readonly string[]): string => words[crypto.randomInt(words.length)] ?? 'x';
+
+/** A random readable short nick; `attempt` widens the number part after collisions. */
+export function randomShortNick(attempt = 0): string {
+  const digits = attempt < 20 ? 2 : 4 + Math.floor(attempt / 20);
+  const number = String(crypto.randomInt(10 ** digits)).padStart(digits, '0');
+  return `${pick(FIRST)}-${pick(SECOND)}-${number}`;
+}
+
+/** A high-entropy secret in URL-safe text (no "|", which the secret file uses as separator). */
+export const randomSecret = (bytes = 32): string => crypto.randomBytes(bytes).toString('base64url');
+
+export const sha256 = (text: string): string =>
+  crypto.createHash('sha256').update(text, 'utf8').digest('hex');

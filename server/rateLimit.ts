@@ -1,0 +1,46 @@
+/** Allowances of one socket: a steady rate with a burst, for all requests and for expensive ones. */
+export interface RateLimits {
+  /** Requests per second, any kind. */
+  perSecond: number;
+  burst: number;
+  /** Expensive requests (key checks, chat lists, history pages) per second. */
+  expensivePerSecond: number;
+  expensiveBurst: number;
+}
+
+export const DEFAULT_RATE_LIMITS: RateLimits = {
+  perSecond: 500,
+  burst: 1000,
+  expensivePerSecond: 20,
+  expensiveBurst: 60,
+};
+
+export interface RateLimiter {
+  /** Takes one request from the allowance; false when the socket is over its limit. */
+  take(expensive: boolean): boolean;
+}
+
+class Bucket {
+  private tokens: number;
+  private last = Date.now();
+  constructor(
+    private readonly rate: number,
+    private readonly capacity: number,
+  ) {
+    this.tokens = capacity;
+  }
+  take(): boolean {
+    const now = Date.now();
+    this.tokens = Math.min(this.capacity, this.tokens + ((now - this.last) / 1000) * this.rate);
+    this.last = now;
+    if (this.tokens < 1) return false;
+    this.tokens -= 1;
+    return true;
+  }
+}
+
+export function createRateLimiter(limits: RateLimits): RateLimiter {
+  const all = new Bucket(limits.perSecond, limits.burst);
+  const expensive = new Bucket(limits.expensivePerSecond, limits.expensiveBurst);
+  return { take: (isExpensive) => all.take() && (!isExpensive || expensive.take()) };
+}

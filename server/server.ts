@@ -1,0 +1,163 @@
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { Server } from 'socket.io';
+import type { HandshakeAuth } from '../src/net/catalogue';
+import { DEFAULT_MAX_MESSAGE_LENGTH } from '../src/net/schemas';
+import type { QuilletServer, ServerContext } from './context';
+import { openDatabase } from './db';
+import { attachRoutes, type Routes } from './dispatch';
+import { accountRoutes } from './events/accounts';
+import { contactRoutes } from './events/contacts';
+import { folderRoutes } from './events/folders';
+import { groupRoutes } from './events/groups';
+import { listRoutes } from './events/lists';
+import { messageRoutes } from './events/messages';
+import { createWebHandler, originPolicy } from './http';
+import { createLogger, type Logger } from './log';
+import { bindSocket } from './push';
+import { getUser } from './queries';
+import { createRateLimiter, DEFAULT_RATE_LIMITS, type RateLimits } from './rateLimit';
+import { createTokenService } from './tokens';
+
+const HERE = path.dirname(fileURLToPath(import.meta.url));
+
+export interface ServerOptions {
+  /** 0 takes a free port. */
+  port?: number;
+  /** Default 127.0.0.1: the server is reachable from this machine only unless told otherwise. */
+  host?: string;
+  /** Where the database, the token secret and the uploaded files live. */
+  dataDir: string;
+  /** Sent to every client as "server_info" {name}. */
+  name?: string;
+  /** Base of the file links handed out after uploads; default the server's own address. */
+  publicBase?: string;
+  /** Origins whose pages may use the server; default every loopback origin. */
+  allowedOrigins?: string[];
+  maxUploadBytes?: number;
+  /** Longest message body in transport form, in characters. */
+  maxMessageLength?: number;
+  stickersDir?: string;
+  versionsFile?: string;
+  rateLimits?: Partial<RateLimits>;
+  logger?: Logger;
+  /** Test only: answer "my event" this many milliseconds late. */
+  testAckDelayMs?: number;
+  /** Test only: never answer "my event" (the message is still stored and pushed). */
+  testWithholdAck?: boolean;
+}
+
+export interface RunningServer {
+  port: number;
+  /** "http://127.0.0.1:PORT" */
+  url: string;
+  close(): Promise<void>;
+}
+
+export const DEFAULT_MAX_UPLOAD_BYTES = 100 * 1024 * 1024;
+
+const ROUTES: Routes[] = [
+  accountRoutes,
+  contactRoutes,
+  groupRoutes,
+  folderRoutes,
+  messageRoutes,
+  listRoutes,
+];
+
+/** Starts the API server, the file server and the static web paths on one HTTP port. */
+export async function startServer(options: ServerOptions): Promise<RunningServer> {
+  const host = options.host ?? '127.0.0.1';
+  const log = options.logger ?? createLogger();
+  const db = openDatabase(options.dataDir);
+  const tokens = createTokenService(options.dataDir);
+  const originAllowed = originPolicy(options.allowedOrigins);
+  const maxMessageLength = Math.min(
+    options.maxMessageLength ?? DEFAULT_MAX_MESSAGE_LENGTH,
+    DEFAULT_MAX_MESSAGE_LENGTH,
+  );
+  const limits: RateLimits = { ...DEFAULT_RATE_LIMITS, ...options.rateLimits };
+  let base = options.publicBase?.replace(/\/+$/, '') ?? '';
+
+  const httpServer = http.createServer(
+    createWebHandler({
+      db,
+      tokens,
+      log,
+      dir: path.join(options.dataDir, 'files'),
+      maxUploadBytes: options.maxUploadBytes ?? DEFAULT_MAX_UPLOAD_BYTES,
+      publicBase: () => base,
+      stickersDir: options.stickersDir ?? path.join(HERE, '..', 'src', 'public', 'stickers'),
+      versionsFile: options.versionsFile ?? path.join(HERE, 'config', 'quillet_versions.json'),
+      originAllowed,
+    }),
+  );
+  const io: QuilletServer = new Server(httpServer, {
+    serveClient: false,
+    // A body of the longest allowed message plus its envelope fits; anything bigger is cut off.
+    maxHttpBufferSize: maxMessageLength * 4 + 64 * 1024,
+    cors: { origin: (origin, callback) => callback(null, !origin || originAllowed(origin)) },
+  });
+  const context: ServerContext = {
+    db,
+    io,
+    tokens,
+    log,
+    settings: {
+      name: options.name ?? 'Quillet',
+      maxMessageLength,
+      testAckDelayMs: options.testAckDelayMs ?? 0,
+      testWithholdAck: options.testWithholdAck ?? false,
+    },
+  };
+
+  // The handshake token decides who the socket is; without a valid one it may only
+  // register or log in.
+  io.use((socket, next) => {
+    const auth = (socket.handshake.auth ?? {}) as HandshakeAuth;
+    tokens
+      .verify(auth.token)
+      .then((userId) => {
+        if (userId && getUser(db, userId)) bindSocket(socket, userId);
+        next();
+      })
+      .catch(() => next());
+  });
+  io.on('connection', (socket) => {
+    const limiter = createRateLimiter(limits);
+    for (const routes of ROUTES) attachRoutes(context, socket, routes, limiter);
+    socket.on('error', () => socket.disconnect(true));
+    socket.emit('server_info', { name: context.settings.name });
+  });
+  httpServer.on('clientError', (_error, clientSocket) => clientSocket.destroy());
+
+  await new Promise<void>((resolve, reject) => {
+    httpServer.once('error', reject);
+    httpServer.listen(options.port ?? 0, host, () => {
+      httpServer.off('error', reject);
+      resolve();
+    });
+  });
+  const port = (httpServer.address() as AddressInfo).port;
+  const url = `http://${host.includes(':') ? `[${host}]` : host}:${port}`;
+  if (!base) base = url;
+  log.info('server listening', { url });
+
+  let closing: Promise<void> | undefined;
+  return {
+    port,
+    url,
+    close() {
+      closing ??= new Promise<void>((resolve) => {
+        io.close(() => {
+          db.close();
+          resolve();
+        });
+        httpServer.closeAllConnections();
+      });
+      return closing;
+    },
+  };
+}

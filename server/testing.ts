@@ -1,0 +1,235 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import * as openpgp from 'openpgp';
+import { io, type Socket } from 'socket.io-client';
+import {
+  chatListEvent,
+  qrLoginEvent,
+  type ClientToServerEvents,
+  type RegistrationAnswer,
+  type ServerToClientEvents,
+} from '../src/net/catalogue';
+import type { ChatListEntry, ChatRecord, GroupRecord, UserRecord } from '../src/net/records';
+import { silentLogger } from './log';
+import { startServer, type RunningServer, type ServerOptions } from './server';
+
+/** A typed client socket, as the page uses it. */
+export type TestSocket = Socket<ServerToClientEvents, ClientToServerEvents>;
+
+export interface TestServer extends RunningServer {
+  dataDir: string;
+  /** Stops the server and deletes its data folder. */
+  close(): Promise<void>;
+}
+
+export type TestServerOptions = Partial<ServerOptions> & {
+  /** Keep the data folder when closing (for restart tests); default false unless dataDir is given. */
+  keepData?: boolean;
+};
+
+/**
+ * Starts a server on a free loopback port over a fresh temporary data folder (or the one
+ * given, to test a restart), silent unless a logger is passed.
+ */
+export async function startTestServer(options: TestServerOptions = {}): Promise<TestServer> {
+  const { keepData, ...rest } = options;
+  const dataDir = rest.dataDir ?? fs.mkdtempSync(path.join(os.tmpdir(), 'quillet-server-'));
+  const keep = keepData ?? rest.dataDir !== undefined;
+  const server = await startServer({
+    logger: silentLogger,
+    name: 'Test Server',
+    ...rest,
+    port: rest.port ?? 0,
+    dataDir,
+  });
+  return {
+    ...server,
+    dataDir,
+    async close() {
+      await server.close();
+      if (!keep) fs.rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+/** A connected socket; `token` goes into the handshake as the page sends it. */
+export async function connectSocket(server: { url: string }, token?: string): Promise<TestSocket> {
+  const socket: TestSocket = io(server.url, {
+    transports: ['websocket'],
+    forceNew: true,
+    reconnection: false,
+    auth: token ? { token } : {},
+  });
+  await new Promise<void>((resolve, reject) => {
+    socket.once('connect', () => resolve());
+    socket.once('connect_error', reject);
+  });
+  return socket;
+}
+
+/** Resolves with the next payload of an event, or rejects after `timeoutMs`. */
+export function nextEvent<T = unknown>(
+  socket: TestSocket,
+  event: string,
+  timeoutMs = 5000,
+): Promise<T> {
+  return new Promise((resolve, reject) => {
+    const timer = setTimeout(() => {
+      socket.off(event as never, listener as never);
+      reject(new Error(`no "${event}" within ${timeoutMs} ms`));
+    }, timeoutMs);
+    const listener = (payload: T) => {
+      clearTimeout(timer);
+      resolve(payload);
+    };
+    socket.once(event as never, listener as never);
+  });
+}
+
+/** Decodes the user record a login token carries. */
+export function tokenUser(token: string): UserRecord {
+  const part = token.split('.')[1] ?? '';
+  return JSON.parse(Buffer.from(part, 'base64url').toString('utf8')) as UserRecord;
+}
+
+export interface TestUser {
+  userId: string;
+  shortNick: string;
+  loginCode: string;
+  password: string;
+  /** The login answer: the token. */
+  token: string;
+  publicKey: string;
+  privateKey: string;
+  /** The passphrase that locks `privateKey`. */
+  passphrase: string;
+  /** The user's own Saved Messages chat. */
+  savedChatId: string;
+  /** A socket bound to the user (handshake token); close it or let `closeUsers` do it. */
+  socket: TestSocket;
+}
+
+const openSockets = new Set<TestSocket>();
+
+/** Closes every socket the helpers opened. */
+export function closeUsers(): void {
+  for (const socket of openSockets) socket.close();
+  openSockets.clear();
+}
+
+/** A socket for an existing user, tracked for `closeUsers`. */
+export async function connectUser(
+  server: { url: string },
+  user: { token: string },
+): Promise<TestSocket> {
+  const socket = await connectSocket(server, user.token);
+  openSockets.add(socket);
+  return socket;
+}
+
+/**
+ * Registers an account through the server with a real OpenPGP key pair (openpgp's default
+ * key format), logs it in by code and returns what a client would hold afterwards.
+ */
+export async function registerTestUser(
+  server: { url: string },
+  options: { passphrase?: string; name?: string } = {},
+): Promise<TestUser> {
+  const passphrase = options.passphrase ?? 'correct horse battery';
+  const { publicKey, privateKey } = await openpgp.generateKey({
+    userIDs: [{ name: options.name ?? 'Quillet user' }],
+    passphrase,
+    format: 'armored',
+  });
+  const socket = await connectSocket(server);
+  try {
+    const answered = nextEvent<RegistrationAnswer>(socket, 'registration');
+    socket.emit('registration', { publicKey });
+    const answer = await answered;
+    const loginQr = crypto.randomUUID();
+    const login = nextEvent<unknown>(socket, qrLoginEvent(loginQr));
+    socket.emit('login_by_code', { login_qr: loginQr, loginCode: answer.loginCode, publicKey });
+    const token = await login;
+    if (typeof token !== 'string') throw new Error('login refused');
+    const chats = nextEvent<ChatListEntry[]>(socket, chatListEvent(answer.userId));
+    socket.emit('getChatsV2', { token });
+    const saved = (await chats).find(
+      (entry) => 'chatId' in entry && entry.userId === answer.userId,
+    );
+    if (!saved || !('chatId' in saved)) throw new Error('no Saved Messages chat');
+    const bound = await connectUser(server, { token });
+    return {
+      ...answer,
+      token,
+      publicKey,
+      privateKey,
+      passphrase,
+      savedChatId: String(saved.chatId),
+      socket: bound,
+    };
+  } finally {
+    socket.close();
+  }
+}
+
+/** The chat list of a user, as "getChatsV2" answers it. */
+export async function chatListOf(user: TestUser): Promise<ChatListEntry[]> {
+  const list = nextEvent<ChatListEntry[]>(user.socket, chatListEvent(user.userId));
+  user.socket.emit('getChatsV2', { token: user.token });
+  return list;
+}
+
+/** Makes two users contacts and returns the direct chat as the first one sees it. */
+export async function addContact(user: TestUser, other: TestUser): Promise<ChatRecord> {
+  const added = nextEvent<{ action: string; data: ChatRecord }>(user.socket, 'updateComrade');
+  const answered = nextEvent<{ result?: string; error?: string }>(
+    user.socket,
+    'addFriendByshortNick response',
+  );
+  user.socket.emit('addFriendByshortNick', { token: user.token, shortNick: other.shortNick });
+  const answer = await answered;
+  if (!answer.result) throw new Error(`contact refused: ${answer.error ?? ''}`);
+  return (await added).data;
+}
+
+/** Creates a group (or a channel, with a fresh key) owned by `admin` with the given members. */
+export async function createTestGroup(
+  admin: TestUser,
+  members: TestUser[] = [],
+  options: { name?: string; channel?: boolean } = {},
+): Promise<GroupRecord> {
+  const created = nextEvent<{ action: string; data: GroupRecord }>(admin.socket, 'updateGroup');
+  admin.socket.emit('createGroup', {
+    token: admin.token,
+    groupName: options.name ?? 'Test group',
+    ...(options.channel ? { isChanel: 1, key: crypto.randomUUID() } : {}),
+  });
+  let group = (await created).data;
+  for (const member of members) {
+    const joined = nextEvent<{ action: string; data: GroupRecord }>(member.socket, 'updateGroup');
+    admin.socket.emit('addUserToGroup', {
+      token: admin.token,
+      userId: member.userId,
+      groupId: group.groupId,
+    });
+    await joined;
+  }
+  if (members.length > 0) {
+    const list = await chatListOf(admin);
+    const fresh = list.find((entry) => 'groupId' in entry && entry.groupId === group.groupId);
+    if (fresh && 'groupId' in fresh) group = fresh;
+  }
+  return group;
+}
+
+/** Encrypts a text to the given armored public keys, as a client sends a message body. */
+export async function encryptFor(text: string, publicKeys: string[]): Promise<string> {
+  const encryptionKeys = await Promise.all(
+    publicKeys.map((armoredKey) => openpgp.readKey({ armoredKey })),
+  );
+  return (await openpgp.encrypt({
+    message: await openpgp.createMessage({ text }),
+    encryptionKeys,
+  })) as string;
+}

@@ -1,0 +1,58 @@
+import crypto from 'node:crypto';
+import fs from 'node:fs';
+import path from 'node:path';
+import { SignJWT, jwtVerify } from 'jose';
+import type { UserRecord } from '../src/net/records';
+
+const SECRET_FILE = 'token-secret';
+
+/** Issues and checks login tokens: HS256 JWTs whose payload is the user record. */
+export interface TokenService {
+  sign(user: UserRecord): Promise<string>;
+  /** The user id a token names when its signature holds, else null. */
+  verify(token: unknown): Promise<string | null>;
+}
+
+/**
+ * Reads the signing secret from the data folder, creating a random one (readable by the
+ * owner only) at first start. The secret is never built in, so two servers never share one.
+ */
+export function loadSecret(dataDir: string): Uint8Array {
+  const file = path.join(dataDir, SECRET_FILE);
+  try {
+    const existing = fs.readFileSync(file);
+    if (existing.length >= 32) return new Uint8Array(existing);
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
+  }
+  const secret = crypto.randomBytes(64);
+  fs.writeFileSync(file, secret, { mode: 0o600 });
+  fs.chmodSync(file, 0o600);
+  return new Uint8Array(secret);
+}
+
+export function createTokenService(dataDir: string): TokenService {
+  const secret = loadSecret(dataDir);
+  return {
+    async sign(user) {
+      const payload: Record<string, unknown> = { did: user.did, nick: user.nick, pk: user.pk };
+      for (const key of ['avatar', 'pin', 'epin', 'timezone'] as const) {
+        const value = user[key];
+        if (value) payload[key] = value;
+      }
+      return new SignJWT(payload)
+        .setProtectedHeader({ alg: 'HS256', typ: 'JWT' })
+        .setIssuedAt()
+        .sign(secret);
+    },
+    async verify(token) {
+      if (typeof token !== 'string' || token.length === 0 || token.length > 65_536) return null;
+      try {
+        const { payload } = await jwtVerify(token, secret, { algorithms: ['HS256'] });
+        return typeof payload.did === 'string' && payload.did ? payload.did : null;
+      } catch {
+        return null;
+      }
+    },
+  };
+}
