@@ -170,7 +170,7 @@ function processesUsing(folder: string): { pid: number; cmdline: string }[] {
   return found;
 }
 
-test('closing the window ends the program and leaves no browser behind', async () => {
+test('the program opens one titled 1024 x 768 window, and closing it ends the program with no browser left', async () => {
   const profile = path.join(configDir, 'window');
   const host = spawn(path.join('node_modules', '.bin', 'tsx'), ['desktop/main.ts'], {
     env: {
@@ -204,6 +204,12 @@ test('closing the window ends the program and leaves no browser behind', async (
         { timeout: 30_000 },
       )
       .not.toBe('');
+    // The real X window: the app's title, its size and the class a desktop entry matches.
+    const x = (...args: string[]) => spawnSync('xdotool', args, { encoding: 'utf8' }).stdout.trim();
+    await expect.poll(() => x('getwindowname', windowId)).toBe('Quillet.Web - Secure Server 05');
+    expect(x('getwindowgeometry', '--shell', windowId)).toMatch(/WIDTH=1024\nHEIGHT=768/);
+    const wmClass = spawnSync('xprop', ['-id', windowId, 'WM_CLASS'], { encoding: 'utf8' }).stdout;
+    expect(wmClass).toContain('"Quillet"');
     // The page needs a moment to take keyboard input after the window maps.
     await expect
       .poll(
