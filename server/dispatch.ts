@@ -33,6 +33,8 @@ export interface Route<E extends ClientEventName> {
 
 export type Routes = { [E in ClientEventName]?: Route<E> };
 
+const queues = new WeakMap<QuilletSocket, { tail: Promise<void> }>();
+
 /**
  * Wires every route to a socket. Each request is checked for its shape, its rate, its
  * sender and its token before the handler sees it; a refused or failing request is logged
@@ -44,13 +46,17 @@ export function attachRoutes(
   routes: Routes,
   limiter: RateLimiter,
 ): void {
+  // Requests of one socket run one after another, in the order they arrived: a client that
+  // sends "addPin" and then "getUser" must get the token that already carries the PIN.
+  const queue = queues.get(socket) ?? { tail: Promise.resolve() };
+  queues.set(socket, queue);
   for (const name of Object.keys(routes) as ClientEventName[]) {
     const route = routes[name] as Route<ClientEventName> | undefined;
     if (!route) continue;
     const listener = (...args: unknown[]) => {
       const last = args[args.length - 1];
       const ack = typeof last === 'function' ? (last as Ack) : undefined;
-      void run(context, socket, name, route, args[0], ack, limiter);
+      queue.tail = queue.tail.then(() => run(context, socket, name, route, args[0], ack, limiter));
     };
     socket.on(name, listener as never);
   }

@@ -233,3 +233,56 @@ export async function encryptFor(text: string, publicKeys: string[]): Promise<st
     encryptionKeys,
   })) as string;
 }
+
+export interface LogEntry {
+  level: 'info' | 'warn' | 'error';
+  message: string;
+  fields: Record<string, unknown>;
+}
+
+/** A logger that keeps its entries, to wait on a refusal or to read what was logged. */
+export function captureLogger() {
+  const entries: LogEntry[] = [];
+  const waiters: Array<{ test: (entry: LogEntry) => boolean; resolve: (entry: LogEntry) => void }> =
+    [];
+  const add =
+    (level: LogEntry['level']) =>
+    (message: string, fields: Record<string, unknown> = {}) => {
+      const entry = { level, message, fields };
+      entries.push(entry);
+      for (const waiter of [...waiters]) {
+        if (waiter.test(entry)) {
+          waiters.splice(waiters.indexOf(waiter), 1);
+          waiter.resolve(entry);
+        }
+      }
+    };
+  return {
+    logger: { info: add('info'), warn: add('warn'), error: add('error') },
+    entries,
+    /** The whole log as text, the way a log file would hold it. */
+    text: () => entries.map((entry) => JSON.stringify(entry)).join('\n'),
+    /** Resolves at the next entry (from now on) that passes the test. */
+    next(test: (entry: LogEntry) => boolean, timeoutMs = 5000): Promise<LogEntry> {
+      return new Promise((resolve, reject) => {
+        const timer = setTimeout(() => reject(new Error('no such log entry in time')), timeoutMs);
+        waiters.push({
+          test,
+          resolve: (entry) => {
+            clearTimeout(timer);
+            resolve(entry);
+          },
+        });
+      });
+    },
+    /** Resolves when the server refuses the named event. */
+    refused(event: string, timeoutMs = 5000): Promise<LogEntry> {
+      return this.next(
+        (entry) => entry.message === 'request refused' && entry.fields.event === event,
+        timeoutMs,
+      );
+    },
+  };
+}
+
+export type CapturedLog = ReturnType<typeof captureLogger>;

@@ -5,6 +5,7 @@ import { SignJWT, jwtVerify } from 'jose';
 import type { UserRecord } from '../src/net/records';
 
 const SECRET_FILE = 'token-secret';
+const VERIFIED_CACHE = 10_000;
 
 /** Issues and checks login tokens: HS256 JWTs whose payload is the user record. */
 export interface TokenService {
@@ -33,6 +34,12 @@ export function loadSecret(dataDir: string): Uint8Array {
 
 export function createTokenService(dataDir: string): TokenService {
   const secret = loadSecret(dataDir);
+  // Tokens whose signature held, so a busy socket does not pay for the check on every request.
+  const verified = new Map<string, string>();
+  const remember = (token: string, did: string) => {
+    if (verified.size >= VERIFIED_CACHE) verified.delete(verified.keys().next().value ?? '');
+    verified.set(token, did);
+  };
   return {
     async sign(user) {
       const payload: Record<string, unknown> = { did: user.did, nick: user.nick, pk: user.pk };
@@ -47,9 +54,13 @@ export function createTokenService(dataDir: string): TokenService {
     },
     async verify(token) {
       if (typeof token !== 'string' || token.length === 0 || token.length > 65_536) return null;
+      const known = verified.get(token);
+      if (known) return known;
       try {
         const { payload } = await jwtVerify(token, secret, { algorithms: ['HS256'] });
-        return typeof payload.did === 'string' && payload.did ? payload.did : null;
+        const did = typeof payload.did === 'string' && payload.did ? payload.did : null;
+        if (did) remember(token, did);
+        return did;
       } catch {
         return null;
       }

@@ -95,7 +95,7 @@ export const accountRoutes: Routes = {
     expensive: true,
     async handle({ payload, socket, context }) {
       ensure(await isPublicKey(payload.publicKey), 'not an armored public key');
-      const answer = createAccount(context, normaliseKey(payload.publicKey));
+      const answer = createAccount(context, payload.publicKey);
       context.log.info('account created', { user: answer.userId });
       socket.emit('registration', answer);
     },
