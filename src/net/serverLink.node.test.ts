@@ -10,10 +10,18 @@ import { createClientState } from '../state/clientState';
 import { ConnectionManager } from './connection';
 import { testEndpoints } from './endpoints.fixture';
 import { probeServer } from './serverChoice';
-import { sendDirectMessage, sendGroupMessage } from './requests';
+import { checkMessageByTempId, sendDirectMessage, sendGroupMessage } from './requests';
 import { createServerLink } from './serverLink';
 import { createServer as createHttpServer } from 'node:http';
 import { Server as SocketServer, type Socket as ServerSocket } from 'socket.io';
+import {
+  closeUsers,
+  createTestGroup,
+  encryptFor,
+  registerTestUser,
+  startTestServer,
+  type TestServerOptions,
+} from '../../server/testing';
 
 interface Running {
   port: number;
@@ -58,19 +66,18 @@ async function startLoopbackServer(
   };
 }
 
-async function startReferenceServer(options: { port: number; name: string }): Promise<Running> {
-  return startLoopbackServer(options.port, (socket) =>
-    socket.emit('server_info', { name: options.name }),
-  );
-}
-
 const cleanups: (() => Promise<void> | void)[] = [];
 afterEach(async () => {
   while (cleanups.length > 0) await cleanups.pop()!();
 });
 
-async function server(port = 0, name = 'Loopback Test Server'): Promise<Running> {
-  const running = await startReferenceServer({ port, name });
+/** The reference server on loopback, on a free port unless one is given. */
+async function server(
+  port = 0,
+  name = 'Reference Test Server',
+  extra: TestServerOptions = {},
+): Promise<Running> {
+  const running = await startTestServer({ port, name, ...extra });
   cleanups.push(() => running.close());
   return running;
 }
@@ -97,7 +104,7 @@ describe('event socket against the reference server', () => {
   it('connects, records the connection and takes the server name', async () => {
     const live = await server();
     const { state, manager } = client([live.url, `http://127.0.0.1:${await freePort()}`]);
-    await waitFor(() => state.getState().serverName === 'Loopback Test Server');
+    await waitFor(() => state.getState().serverName === 'Reference Test Server');
     expect(state.getState()).toMatchObject({ con: true, showLoader: false });
     expect(state.getState().sid).toBe(manager.socket.id);
   });
@@ -211,7 +218,77 @@ describe('probeServer', () => {
   });
 });
 
-describe('acknowledged requests over a real socket', () => {
+describe('acknowledged requests against the reference server', () => {
+  afterEach(() => closeUsers());
+
+  async function signedIn(extra: TestServerOptions = {}) {
+    const live = await server(0, 'Reference Test Server', extra);
+    const user = await registerTestUser(live);
+    const { manager, state, vault, settings } = client([live.url, live.url], { token: user.token });
+    await waitFor(() => state.getState().con && state.getState().sid !== false);
+    const played: string[] = [];
+    const services = {
+      socket: manager.socket,
+      vault,
+      settings,
+      sounds: { play: (name: string) => played.push(name) },
+    };
+    return { user, services, played };
+  }
+
+  it('a send to the Saved Messages chat is acknowledged with the stored id', async () => {
+    const { user, services, played } = await signedIn();
+    const body = await encryptFor('hello me', [user.publicKey]);
+    const tempId = crypto.randomUUID();
+    const result = await sendDirectMessage(
+      services,
+      user.userId,
+      user.userId,
+      user.savedChatId,
+      body,
+      tempId,
+    );
+    expect(result?.res).toBeTruthy();
+    expect(played).toEqual(['out.mp3']);
+    const check = await checkMessageByTempId(
+      services,
+      user.token,
+      { chatId: user.savedChatId },
+      tempId,
+    );
+    expect(check).toEqual({ res: result?.res });
+  });
+
+  it('a withheld acknowledgement is answered by the check with the stored id, silently', async () => {
+    const { user, services, played } = await signedIn({ testWithholdAck: true });
+    const group = await createTestGroup(user, [], { name: 'Withheld acks' });
+    const body = await encryptFor('to the group', [user.publicKey]);
+    const started = Date.now();
+    const result = await sendGroupMessage(
+      services,
+      user.userId,
+      group.groupId,
+      body,
+      crypto.randomUUID(),
+    );
+    expect(Date.now() - started).toBeGreaterThanOrEqual(4900);
+    expect(result?.res).toBeTruthy();
+    expect(played).toEqual([]);
+  });
+
+  it('the check answers false for a temporary id the server never saw', async () => {
+    const { user, services } = await signedIn();
+    const result = await checkMessageByTempId(
+      services,
+      user.token,
+      { chatId: user.savedChatId },
+      crypto.randomUUID(),
+    );
+    expect(result).toEqual({ res: false });
+  });
+});
+
+describe('acknowledged requests over a Socket.IO server of our own', () => {
   type Behaviour = { ackSend: boolean; answerCheck: boolean };
 
   async function linked(behaviour: Behaviour) {
