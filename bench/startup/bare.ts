@@ -1,0 +1,37 @@
+// The baseline: the system Chromium in app mode on a blank page, nothing else.
+import fs from 'node:fs';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+import { chromium } from 'playwright-core';
+import { findChromium } from '../../desktop/config';
+import { msToFirstPaint, reportAndWait } from './paint';
+
+const server = http.createServer((_request, response) => {
+  response
+    .writeHead(200, { 'Content-Type': 'text/html' })
+    .end('<!doctype html><title>blank</title><p>.</p>');
+});
+await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', () => resolve()));
+const url = `http://127.0.0.1:${(server.address() as AddressInfo).port}/`;
+const profile = fs.mkdtempSync(path.join(os.tmpdir(), 'quillet-bench-bare-'));
+// The clock starts at the browser's launch: the baseline carries no Node start-up of its own.
+const launched = performance.timeOrigin + performance.now();
+const context = await chromium.launchPersistentContext(profile, {
+  executablePath: findChromium(process.env),
+  headless: false,
+  viewport: null,
+  args: [
+    `--app=${url}`,
+    '--window-size=1024,768',
+    ...(process.getuid?.() === 0 ? ['--test-type'] : []),
+  ],
+});
+const page = context.pages()[0] ?? (await context.waitForEvent('page'));
+const paint = await msToFirstPaint(page, launched);
+await reportAndWait({ paint }, async () => {
+  await context.close();
+  server.close();
+  fs.rmSync(profile, { recursive: true, force: true });
+});
