@@ -1,0 +1,208 @@
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import {
+  addContact,
+  closeUsers,
+  connectUser,
+  createTestGroup,
+  registerTestUser,
+  startTestServer,
+  tokenUser,
+  type TestServer,
+  type TestUser,
+} from '../../../server/testing';
+import { createCryptoService } from '../../identity/crypto/cryptoService';
+import { sendDirectMessage, sendGroupMessage, type SoundName } from '../../net/requests';
+import type { EventSocket } from '../../net/socket';
+import { createMemoryStore } from '../../shell/stores';
+import type { SettingsKey, VaultKey } from '../../shell/storeKeys';
+import { createClientState } from '../clientState';
+import type { ChatRecord, GroupRecord, UserRecord } from '../records';
+import { registerLiveHandlers } from './registerLiveHandlers';
+
+// Live events between real clients through the reference server over real Socket.IO: every
+// client has its own state, stores, crypto service and handlers, as a window has.
+
+let server: TestServer;
+const clients: { dispose(): void }[] = [];
+
+beforeAll(async () => {
+  server = await startTestServer();
+});
+afterEach(() => {
+  for (const client of clients.splice(0)) client.dispose();
+  closeUsers();
+});
+afterAll(() => server.close());
+
+async function client(user: TestUser) {
+  const socket = (await connectUser(server, user)) as unknown as EventSocket;
+  const settings = createMemoryStore<SettingsKey>({ key: user.privateKey });
+  const vault = createMemoryStore<VaultKey>({ pass: user.passphrase, token: user.token });
+  const store = createClientState({ socket });
+  const crypto = createCryptoService({ settings, vault, state: store, createWorker: false });
+  const played: SoundName[] = [];
+  const sounds = { play: (name: SoundName) => void played.push(name) };
+  const diagnostics: unknown[] = [];
+  const parts = { socket, store, crypto, settings, vault, sounds };
+  const dispose = registerLiveHandlers({
+    ...parts,
+    diagnostic: (...args) => void diagnostics.push(args),
+  });
+  store.getState().setUser(tokenUser(user.token) as UserRecord);
+  // What the acknowledged requests need to send as this client.
+  const requests = { socket, vault, settings, sounds };
+  const handle = { ...parts, user, played, diagnostics, requests, dispose };
+  clients.push(handle);
+  return handle;
+}
+
+type Client = Awaited<ReturnType<typeof client>>;
+const state = (c: Client) => c.store.getState();
+
+async function loadChatList(c: Client) {
+  const before = state(c).chats;
+  c.socket.emit('getChatsV2', { token: c.user.token });
+  await expect.poll(() => state(c).chats !== before, { timeout: 10_000 }).toBe(true);
+}
+
+const directChat = (c: Client, peer: TestUser) =>
+  state(c).chats.find((e): e is ChatRecord => 'chatId' in e && e.userId === peer.userId);
+const groupEntry = (c: Client, id: unknown) =>
+  state(c).chats.find((e): e is GroupRecord => 'groupId' in e && e.groupId === id);
+
+describe('live events through the reference server', () => {
+  it('loads the chat list with its Saved Messages chat and a decrypted preview', async () => {
+    const [ann, bob] = await Promise.all([registerTestUser(server), registerTestUser(server)]);
+    await addContact(ann, bob);
+    const bobs = await client(bob);
+    await loadChatList(bobs);
+    const saved = state(bobs).chats.find((e) => 'chatId' in e && e.userId === bob.userId);
+    expect(saved).toMatchObject({ avatar: 'savedMessages', shortNick: 'Saved Messages' });
+    expect(String(state(bobs).user?.usersChat)).toBe(bob.savedChatId);
+    expect(directChat(bobs, ann)).toMatchObject({ shortNick: ann.shortNick });
+  });
+
+  it('delivers a direct message decrypted, with one sound, and moves the chat up', async () => {
+    const [ann, bob] = await Promise.all([registerTestUser(server), registerTestUser(server)]);
+    await addContact(ann, bob);
+    const [anns, bobs] = await Promise.all([client(ann), client(bob)]);
+    await Promise.all([loadChatList(anns), loadChatList(bobs)]);
+    const chat = directChat(anns, bob)!;
+    const tempId = crypto.randomUUID();
+    const text = 'Hello Bob — über alles ✓';
+    const body = (await anns.crypto.encryptForKeys(text, [bob.publicKey, ann.privateKey]))!;
+    state(anns).addMessage(text, chat.chatId, tempId);
+    const services = anns.requests;
+    const sent = await sendDirectMessage(
+      services,
+      ann.userId,
+      bob.userId,
+      chat.chatId,
+      body,
+      tempId,
+    );
+    expect(sent?.res).toBeTruthy();
+
+    const key = String(chat.chatId);
+    await expect
+      .poll(() => state(bobs).messages[key]?.map((m) => m.message), { timeout: 10_000 })
+      .toEqual([text]);
+    expect(state(bobs).messages[key]?.[0]).toMatchObject({
+      whoSend: ann.userId,
+      shortNick: ann.shortNick,
+    });
+    expect(bobs.played).toEqual(['not.mp3']);
+    expect(state(bobs).chats[0]).toMatchObject({
+      chatId: chat.chatId,
+      message: text,
+      unreadMessage: 1,
+    });
+    // The sender's own copy: the pending record gives way to the server's, without a sound.
+    await expect.poll(() => state(anns).messages[key]?.map((m) => m.id)).toEqual([sent?.res]);
+    expect(anns.played.filter((name) => name === 'not.mp3')).toEqual([]);
+    expect(bobs.diagnostics).toEqual([]);
+  });
+
+  it('shows an edit and the read mark of the other side', async () => {
+    const [ann, bob] = await Promise.all([registerTestUser(server), registerTestUser(server)]);
+    await addContact(ann, bob);
+    const [anns, bobs] = await Promise.all([client(ann), client(bob)]);
+    await Promise.all([loadChatList(anns), loadChatList(bobs)]);
+    const chat = directChat(anns, bob)!;
+    const key = String(chat.chatId);
+    const services = anns.requests;
+    const seal = async (text: string) =>
+      (await anns.crypto.encryptForKeys(text, [bob.publicKey, ann.privateKey]))!;
+    const first = await sendDirectMessage(
+      services,
+      ann.userId,
+      bob.userId,
+      chat.chatId,
+      await seal('first'),
+      crypto.randomUUID(),
+    );
+    await sendDirectMessage(
+      services,
+      ann.userId,
+      bob.userId,
+      chat.chatId,
+      await seal('second'),
+      crypto.randomUUID(),
+    );
+    await expect.poll(() => state(bobs).messages[key]?.length, { timeout: 10_000 }).toBe(2);
+
+    anns.socket.emit('editMessage', {
+      token: ann.token,
+      message_id: first!.res as string,
+      message: await seal('first, edited'),
+    });
+    await expect
+      .poll(() => state(bobs).messages[key]?.map((m) => [m.message, m.tag]), { timeout: 10_000 })
+      .toEqual([
+        ['second', undefined],
+        ['first, edited', 'edited'],
+      ]);
+
+    // Bob opens the chat: the store sends the read mark, the server tells Ann.
+    state(bobs).setCurrentChat(directChat(bobs, ann)!);
+    await expect
+      .poll(() => state(anns).messages[key]?.every((m) => m.status === true), { timeout: 10_000 })
+      .toBe(true);
+  });
+
+  it('delivers group messages and channel posts, each with its own key', async () => {
+    const [ann, bob] = await Promise.all([registerTestUser(server), registerTestUser(server)]);
+    const bobs = await client(bob);
+    const group = await createTestGroup(ann, [bob], { name: 'Group one' });
+    const channel = await createTestGroup(ann, [bob], { name: 'Channel one', channel: true });
+    await loadChatList(bobs);
+    expect(groupEntry(bobs, group.groupId)).toBeDefined();
+    const channelKey = groupEntry(bobs, channel.groupId)?.key;
+    expect(channelKey).toBeTruthy();
+
+    const anns = await client(ann);
+    const services = anns.requests;
+    const keys = group.users
+      .map((member) => member.publicKey)
+      .filter((k): k is string => Boolean(k));
+    const body = (await anns.crypto.encryptForKeys('to the group', keys))!;
+    await sendGroupMessage(services, ann.userId, group.groupId, body, crypto.randomUUID());
+    const post = anns.crypto.channelEncrypt('to the channel', channelKey);
+    await sendGroupMessage(services, ann.userId, channel.groupId, post, crypto.randomUUID());
+
+    await expect
+      .poll(() => state(bobs).messages[String(group.groupId)]?.map((m) => m.message), {
+        timeout: 10_000,
+      })
+      .toEqual(['to the group']);
+    await expect
+      .poll(() => state(bobs).messages[String(channel.groupId)]?.map((m) => m.message), {
+        timeout: 10_000,
+      })
+      .toEqual(['to the channel']);
+    expect(groupEntry(bobs, channel.groupId)).toMatchObject({
+      message: 'to the channel',
+      unreadMessage: 1,
+    });
+  });
+});
