@@ -100,6 +100,20 @@ function client(bases: string[], options: { server?: string; token?: string } = 
   return { manager, state, warnings, settings, vault };
 }
 
+/** A connected client on `url` and the services the requests take, with a recording player. */
+async function connectedServices(url: string, token: string) {
+  const { manager, state, vault, settings } = client([url, url], { token });
+  await waitFor(() => state.getState().con && state.getState().sid !== false);
+  const played: string[] = [];
+  const services = {
+    socket: manager.socket,
+    vault,
+    settings,
+    sounds: { play: (name: string) => played.push(name) },
+  };
+  return { services, played };
+}
+
 describe('event socket against the reference server', () => {
   it('connects, records the connection and takes the server name', async () => {
     const live = await server();
@@ -224,16 +238,7 @@ describe('acknowledged requests against the reference server', () => {
   async function signedIn(extra: TestServerOptions = {}) {
     const live = await server(0, 'Reference Test Server', extra);
     const user = await registerTestUser(live);
-    const { manager, state, vault, settings } = client([live.url, live.url], { token: user.token });
-    await waitFor(() => state.getState().con && state.getState().sid !== false);
-    const played: string[] = [];
-    const services = {
-      socket: manager.socket,
-      vault,
-      settings,
-      sounds: { play: (name: string) => played.push(name) },
-    };
-    return { user, services, played };
+    return { user, ...(await connectedServices(live.url, user.token)) };
   }
 
   it('a send to the Saved Messages chat is acknowledged with the stored id', async () => {
@@ -304,18 +309,7 @@ describe('acknowledged requests over a Socket.IO server of our own', () => {
       });
     });
     cleanups.push(() => loopback.close());
-    const { manager, state, vault, settings } = client([loopback.url, loopback.url], {
-      token: 'tok-1',
-    });
-    await waitFor(() => state.getState().con && state.getState().sid !== false);
-    const played: string[] = [];
-    const services = {
-      socket: manager.socket,
-      vault,
-      settings,
-      sounds: { play: (name: string) => played.push(name) },
-    };
-    return { services, seen, played };
+    return { seen, ...(await connectedServices(loopback.url, 'tok-1')) };
   }
 
   it('an acknowledged send yields the id and plays the outgoing sound', async () => {
