@@ -1,0 +1,123 @@
+import fs from 'node:fs';
+import net from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+import { expect, test, type Page, type TestInfo } from '@playwright/test';
+import { startServer, type RunningServer } from '../server/server';
+import { endpointsFor, launchApp, type LaunchedApp } from './harness';
+
+// The loader and its attempt-limit notice in the real window, against the reference server
+// being started, stopped and started again on the same port.
+
+/** Reconnection delay of these tests' endpoints: 20 attempts take a few seconds, not minutes. */
+const RETRY_MS = 250;
+
+let app: LaunchedApp | undefined;
+let server: RunningServer | undefined;
+let dataDir: string;
+let port: number;
+
+async function freePort(): Promise<number> {
+  const probe = net.createServer();
+  await new Promise<void>((resolve) => probe.listen(0, '127.0.0.1', resolve));
+  const { port: free } = probe.address() as net.AddressInfo;
+  await new Promise<void>((resolve) => probe.close(() => resolve()));
+  return free;
+}
+
+async function serverUp(): Promise<void> {
+  server = await startServer({ port, dataDir, name: 'Layout Test' });
+}
+
+async function serverDown(): Promise<void> {
+  await server?.close();
+  server = undefined;
+}
+
+async function launch(): Promise<Page> {
+  app = await launchApp({
+    endpoints: { ...endpointsFor(`http://127.0.0.1:${port}`), testReconnectionDelayMs: RETRY_MS },
+  });
+  return app.page;
+}
+
+/** Keeps a picture of the window for the test report. */
+async function shot(page: Page, info: TestInfo, name: string): Promise<void> {
+  for (const width of [1024, 700]) {
+    await page.setViewportSize({ width, height: 768 });
+    const file = info.outputPath(`${name}-${width}.png`);
+    await page.screenshot({ path: file });
+    await info.attach(`${name} at ${width} px`, { path: file, contentType: 'image/png' });
+  }
+  await page.setViewportSize({ width: 1024, height: 768 });
+}
+
+const loader = (page: Page) => page.getByRole('status', { name: 'Connecting' });
+const notice = (page: Page) =>
+  page.getByRole('heading', { name: 'Oops. Something went wrong...🤷\u200d' });
+const tryAgain = (page: Page) => page.getByRole('button', { name: 'Try again' });
+
+// Chromium spaces out failing WebSocket attempts on its own, so twenty of them can take
+// half a minute even with a short reconnection delay.
+const NOTICE_WAIT_MS = 60_000;
+test.setTimeout(120_000);
+
+test.beforeEach(async () => {
+  dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'quillet-layout-'));
+  port = await freePort();
+});
+
+test.afterEach(async () => {
+  await app?.close();
+  app = undefined;
+  await serverDown();
+  fs.rmSync(dataDir, { recursive: true, force: true });
+});
+
+test('the loader fills the window until the first connection', async () => {
+  const info = test.info();
+  const page = await launch();
+  await expect(loader(page)).toBeVisible();
+  await expect(notice(page)).toHaveCount(0);
+  await shot(page, info, 'loader');
+  await serverUp();
+  await expect(loader(page)).toBeHidden();
+});
+
+test('with the server gone the screen stays until the 20th attempt shows the notice; the server back hides it', async () => {
+  const info = test.info();
+  await serverUp();
+  const page = await launch();
+  await expect(loader(page)).toBeHidden();
+  const screenBefore = await page.locator('#root > *').first().getAttribute('class');
+
+  await serverDown();
+  const stoppedAt = Date.now();
+  // Reconnection runs underneath: the screen stays as it was, with no loader.
+  await expect(page.locator('#root > *').first()).toHaveAttribute('class', screenBefore ?? '');
+  await expect(loader(page)).toHaveCount(0);
+
+  await expect(notice(page)).toBeVisible({ timeout: NOTICE_WAIT_MS });
+  // Twenty attempts, each after the fixed delay, cannot all have happened sooner.
+  expect(Date.now() - stoppedAt).toBeGreaterThan(19 * RETRY_MS);
+  await expect(page.getByText('Quillet Support')).toBeVisible();
+  await expect(page.getByText('You have not internet connection.')).toBeVisible();
+  await expect(page.getByText('Please check it & try again.')).toBeVisible();
+  await expect(tryAgain(page)).toBeVisible();
+  await shot(page, info, 'attempt-limit');
+
+  await serverUp();
+  await expect(loader(page)).toBeHidden({ timeout: 30_000 });
+  await expect(notice(page)).toHaveCount(0);
+});
+
+test('"Try again" restarts the client from scratch', async () => {
+  const page = await launch();
+  await expect(notice(page)).toBeVisible({ timeout: NOTICE_WAIT_MS });
+  await tryAgain(page).click();
+  // A fresh start: the badge alone, counting attempts from the beginning again.
+  await expect(notice(page)).toHaveCount(0);
+  await expect(loader(page)).toBeVisible();
+  await serverUp();
+  await expect(loader(page)).toBeHidden({ timeout: 30_000 });
+});
