@@ -205,4 +205,31 @@ describe('live events through the reference server', () => {
       unreadMessage: 1,
     });
   });
+
+  it('follows the own picture and the folders in the order of their positions', async () => {
+    const ann = await registerTestUser(server);
+    const anns = await client(ann);
+    await loadChatList(anns);
+    anns.socket.emit('changeAvatar', {
+      token: ann.token,
+      link: 'https://pictures.example/ann.png',
+    });
+    await expect
+      .poll(() => state(anns).user?.avatar, { timeout: 10_000 })
+      .toBe('https://pictures.example/ann.png');
+    for (const folderName of ['Work', 'Family', 'Friends']) {
+      anns.socket.emit('createFolder', { token: ann.token, folderName });
+    }
+    await expect
+      .poll(() => Object.keys(state(anns).folders), { timeout: 10_000 })
+      .toEqual(['Work', 'Family', 'Friends']);
+    anns.socket.emit('sortFolder', {
+      token: ann.token,
+      folders: { Work: 3, Family: 1, Friends: 2 },
+    });
+    await expect
+      .poll(() => Object.keys(state(anns).folders), { timeout: 10_000 })
+      .toEqual(['Family', 'Friends', 'Work']);
+    expect(anns.diagnostics).toEqual([]);
+  });
 });
