@@ -140,6 +140,22 @@ describe('checks at the edge', () => {
     expect(state().user).toBe(before.user);
   });
 
+  it('keeps the body and the sender out of the diagnostic of a dropped event', async () => {
+    f.register();
+    const body = await f.seal('a private body');
+    f.wire.push('my response', {
+      id: 'm1',
+      message: body,
+      user_name: 42,
+      chatId: 'c1',
+      timestamp: 1,
+    });
+    expect(f.diagnostic).toHaveBeenCalledOnce();
+    const logged = JSON.stringify(f.diagnostic.mock.calls);
+    expect(logged).not.toContain(body.slice(40, 80));
+    expect(logged).not.toContain('c1');
+  });
+
   it('never throws and never lets a malformed payload through, whatever the server sends', async () => {
     const events = [
       'my response',
