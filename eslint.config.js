@@ -6,19 +6,47 @@ import globals from 'globals';
 
 // Node built-ins may only be imported by the desktop host, the server and tooling.
 const nodeBuiltins = [
-  'fs', 'fs/promises', 'path', 'os', 'child_process', 'net', 'http', 'https', 'crypto', 'url',
-  'stream', 'events', 'worker_threads', 'dgram', 'dns', 'tls', 'zlib', 'util', 'process',
+  'fs',
+  'fs/promises',
+  'path',
+  'os',
+  'child_process',
+  'net',
+  'http',
+  'https',
+  'crypto',
+  'url',
+  'stream',
+  'events',
+  'worker_threads',
+  'dgram',
+  'dns',
+  'tls',
+  'zlib',
+  'util',
+  'process',
 ];
-const noNode = nodeBuiltins.flatMap((name) => [name, `node:${name}`]).map((name) => ({
-  name,
-  message: 'Only desktop/ and server/ may use Node built-ins.',
-}));
+const noNode = nodeBuiltins
+  .flatMap((name) => [name, `node:${name}`])
+  .map((name) => ({
+    name,
+    message: 'Only desktop/ and server/ may use Node built-ins.',
+  }));
 const noReact = ['react', 'react-dom', 'react-dom/client', 'zustand/react', 'lucide-react'].map(
   (name) => ({ name, message: 'Protocol, state and crypto code stays free of React.' }),
 );
 
 export default tseslint.config(
-  { ignores: ['.tmp/', 'dist/', 'coverage/', 'node_modules/', 'test-results/', 'playwright-report/'] },
+  {
+    ignores: [
+      '.tmp/',
+      'dist/',
+      'coverage/',
+      'node_modules/',
+      'test-results/',
+      'playwright-report/',
+    ],
+  },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   {
@@ -31,7 +59,10 @@ export default tseslint.config(
       ...react.configs['jsx-runtime'].rules,
       'react-hooks/rules-of-hooks': 'error',
       'react-hooks/exhaustive-deps': 'warn',
-      '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
+      '@typescript-eslint/no-unused-vars': [
+        'error',
+        { argsIgnorePattern: '^_', varsIgnorePattern: '^_' },
+      ],
       '@typescript-eslint/consistent-type-imports': 'error',
     },
   },
