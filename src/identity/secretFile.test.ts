@@ -1,3 +1,4 @@
+import fc from 'fast-check';
 import { describe, expect, it, vi } from 'vitest';
 import { createMemoryStore } from '../shell/stores';
 import type { SettingsKey, VaultKey } from '../shell/storeKeys';
@@ -136,5 +137,29 @@ describe('storeKeyMaterial', () => {
     expect(vault.get('pass')).toBe('hunter2');
     expect(settings.get('server')).toBeUndefined();
     expect(vault.get('token')).toBeUndefined();
+  });
+});
+
+describe('security file round trip', () => {
+  // Printable ASCII and line breaks, as armored keys and server values are; never "|||".
+  const field = fc
+    .string({ unit: fc.constantFrom(...'ab|Z09+/=-_ \n\r'.split(''), 'x'), maxLength: 40 })
+    .filter((text) => !text.includes('|||') && !text.endsWith('|') && !text.startsWith('|'));
+
+  it('decodes what it encodes, in one line and wrapped alike', () => {
+    fc.assert(
+      fc.property(
+        fc.tuple(field, field, field, field, field),
+        fc.integer({ min: 1, max: 80 }),
+        (fields, width) => {
+          const text = encodeSecretFile(...fields);
+          expect(text).not.toMatch(/\s/);
+          const [loginCode, userId, password, publicKey, privateKey] = fields;
+          const want = { loginCode, userId, password, publicKey, privateKey };
+          expect(decodeSecretFile(text)).toEqual(want);
+          expect(decodeSecretFile(wrap(text, width, '\r\n') + '\n')).toEqual(want);
+        },
+      ),
+    );
   });
 });
