@@ -31,6 +31,16 @@ const flag = z.union([z.number(), z.boolean()]);
 const isChat = z.union([z.literal(0), z.literal(1), z.boolean()]);
 const limit = z.number().check(z.int(), z.nonnegative());
 
+/**
+ * Folder names become object keys on both sides; "__proto__" as a key would replace the
+ * object's prototype instead of naming a folder, so no side accepts it.
+ */
+const folderName = z.string().check(
+  z.minLength(1),
+  z.maxLength(64),
+  z.refine((name) => name !== '__proto__'),
+);
+
 // ---------------------------------------------------------------------------------------
 // Server to client
 // ---------------------------------------------------------------------------------------
@@ -102,7 +112,7 @@ export const registrationAnswerSchema = z.looseObject({
 export const loginAnswerSchema = z.union([z.looseObject({ result: z.literal('0') }), text]);
 export const chatListSchema = z.array(chatListEntrySchema);
 export const avatarPayloadSchema = z.looseObject({ avatar: text });
-export const foldersResponseSchema = z.record(z.string(), folderRecordSchema);
+export const foldersResponseSchema = z.record(folderName, folderRecordSchema);
 export const myResponseSchema = z.looseObject({
   id,
   message: text,
@@ -195,22 +205,22 @@ export const requestSchemas = {
   getChatPK: z.object({ ...withToken, chatId: id }),
   createFolder: z.object({
     ...withToken,
-    folderName: z.string().check(z.minLength(1), z.maxLength(64)),
+    folderName,
   }),
-  deleteFolder: z.object({ ...withToken, folderName: z.string().check(z.maxLength(64)) }),
+  deleteFolder: z.object({ ...withToken, folderName }),
   addToFolder: z.object({
     ...withToken,
-    folderName: z.string().check(z.maxLength(64)),
+    folderName,
     chatId: id,
   }),
   removeFromFolder: z.object({
     ...withToken,
-    folderName: z.string().check(z.maxLength(64)),
+    folderName,
     chatId: id,
   }),
   sortFolder: z.object({
     ...withToken,
-    folders: z.record(z.string().check(z.maxLength(64)), z.number().check(z.int())),
+    folders: z.record(folderName, z.number().check(z.int())),
   }),
   'my event': z.union([
     z.object({
