@@ -168,7 +168,8 @@ export class ConnectionManager {
     const current = this.address;
     if (current === candidate) return;
     this.failoverIndex = position;
-    const message = error instanceof Error ? error.message : String(error);
+    // The socket client hands an Error; anything else is described without converting it.
+    const message = error instanceof Error ? error.message : typeof error === 'string' ? error : '';
     this.warn('SOCKET connect_error, switching server', current, candidate, message);
     setSocketAddress(this.socket, candidate);
   }

@@ -75,12 +75,13 @@ describe('validation at the edge', () => {
     fc.assert(
       fc.property(
         fc.constantFrom('connect', 'disconnect', 'connect_error'),
-        fc.anything(),
+        fc.anything({ withNullPrototype: true, withObjectString: true }),
         (event, arg) => {
           const { run } = attached();
           expect(() => run(event, arg)).not.toThrow();
         },
       ),
+      { numRuns: 500 },
     );
   });
 
