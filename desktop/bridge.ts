@@ -1,6 +1,7 @@
 import type { Disposable, Page } from 'playwright-core';
 import type { BridgeCall, HostSnapshot } from '../src/shell/hostBridge';
 import { BRIDGE_BINDING, parseBridgeCall } from '../src/shell/hostBridge';
+import { originOf } from './csp';
 
 type Log = (message: string) => void;
 
@@ -117,12 +118,4 @@ export async function installBridge(
   });
   await refresh();
   return { refresh };
-}
-
-function originOf(url: string): string | null {
-  try {
-    return new URL(url).origin;
-  } catch {
-    return null;
-  }
 }

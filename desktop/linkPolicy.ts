@@ -1,5 +1,6 @@
 import type { CDPSession } from 'playwright-core';
 import type { Opener } from './opener';
+import { originOf } from './csp';
 
 type Log = (message: string) => void;
 
@@ -106,14 +107,6 @@ export async function installLinkPolicy(options: LinkPolicyOptions): Promise<Lin
       for (const targetId of [...others.keys()]) closeTarget(targetId);
     },
   };
-}
-
-function originOf(url: string): string | null {
-  try {
-    return new URL(url).origin;
-  } catch {
-    return null;
-  }
 }
 
 /** Two addresses name the same screen when they differ at most in the fragment. */

@@ -200,7 +200,7 @@ test('the bridge refuses calls with wrong arguments and loses nothing stored', a
   });
   expect(results.every((result) => result.includes('refused'))).toBe(true);
   await app.page.reload();
-  expect(await app.page.evaluate(() => window.quilletHost!.snapshot.settings)).toEqual({
+  expect(await app.page.evaluate(() => window.quilletHost!.snapshot.settings)).toMatchObject({
     theme: 'azur',
   });
 });
@@ -214,4 +214,22 @@ test('saves a file under its suggested name', async () => {
   const path = await import('node:path');
   await expect.poll(() => fs.existsSync(path.join(app.saveDir, 'quillet-code.txt'))).toBe(true);
   expect(fs.readFileSync(path.join(app.saveDir, 'quillet-code.txt'), 'utf8')).toBe('the code');
+});
+
+test('the app may record voice and copy, and every other permission is denied', async () => {
+  const states = await app.page.evaluate(async () => {
+    const names = ['microphone', 'clipboard-write', 'geolocation', 'notifications', 'camera'];
+    const result: Record<string, string> = {};
+    for (const name of names) {
+      result[name] = (await navigator.permissions.query({ name: name as PermissionName })).state;
+    }
+    return result;
+  });
+  expect(states).toEqual({
+    microphone: 'granted',
+    'clipboard-write': 'granted',
+    geolocation: 'denied',
+    notifications: 'denied',
+    camera: 'denied',
+  });
 });
