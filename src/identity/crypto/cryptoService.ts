@@ -68,6 +68,8 @@ export interface CryptoServiceOptions {
    */
   createWorker?: (() => WorkerChannel) | false;
   poolSize?: number;
+  /** How long one worker may take for its share of a list before the page takes over. */
+  workerTimeoutMs?: number;
 }
 
 function defaultPoolSize(): number {
@@ -80,7 +82,7 @@ export function createCryptoService(options: CryptoServiceOptions): CryptoServic
   const { settings, vault, state } = options;
   const createWorker = options.createWorker ?? (canUseWorkers() ? createPageWorkerChannel : false);
   let pool = createWorker
-    ? new DecryptPool(createWorker, options.poolSize ?? defaultPoolSize())
+    ? new DecryptPool(createWorker, options.poolSize ?? defaultPoolSize(), options.workerTimeoutMs)
     : null;
 
   type Credentials = { armoredKey: string; passphrase: string };

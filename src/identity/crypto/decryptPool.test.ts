@@ -9,7 +9,12 @@ import { keyCache, storesFor, testAccount, type TestAccount } from './testKeys';
  * Workers that run the real worker code in this thread, message by message and asynchronously,
  * recording what the pool asked of each.
  */
-function inProcessWorkers(options: { failOn?: (request: DecryptRequest) => boolean } = {}) {
+function inProcessWorkers(
+  options: {
+    failOn?: (request: DecryptRequest) => boolean;
+    silentOn?: (request: DecryptRequest) => boolean;
+  } = {},
+) {
   const started: { requests: DecryptRequest[]; terminated: boolean }[] = [];
   const create = (): WorkerChannel => {
     const handle = createDecryptWorkerCore();
@@ -23,6 +28,7 @@ function inProcessWorkers(options: { failOn?: (request: DecryptRequest) => boole
         setTimeout(() => {
           if (record.terminated) return;
           if (options.failOn?.(request)) return fail(new Error('worker crashed'));
+          if (options.silentOn?.(request)) return;
           void handle(request).then((answer) => answer && !record.terminated && reply(answer));
         }, 0);
       },
@@ -49,10 +55,20 @@ beforeAll(async () => {
   );
 });
 
-function pooled(workers: ReturnType<typeof inProcessWorkers>, poolSize = 3) {
+function pooled(
+  workers: ReturnType<typeof inProcessWorkers>,
+  poolSize = 3,
+  workerTimeoutMs?: number,
+) {
   const stores = storesFor(own);
   const state = keyCache();
-  const crypto = createCryptoService({ ...stores, state, createWorker: workers.create, poolSize });
+  const crypto = createCryptoService({
+    ...stores,
+    state,
+    createWorker: workers.create,
+    poolSize,
+    workerTimeoutMs,
+  });
   return { crypto, state, ...stores };
 }
 
@@ -109,6 +125,19 @@ describe('list decryption in the worker pool', () => {
     const logged = warn.mock.calls.flat().join(' ');
     expect(logged).toContain('[crypto]');
     expect(logged).not.toContain(own.passphrase);
+    warn.mockRestore();
+  });
+
+  it('decrypts in the page when a worker stays silent past its time', async () => {
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
+    let silenced = 0;
+    const workers = inProcessWorkers({
+      silentOn: (request) => request.type === 'decrypt' && silenced++ === 0,
+    });
+    const { crypto } = pooled(workers, 2, 200);
+    expect(await crypto.decryptList(bodies)).toEqual(texts);
+    expect(workers.started.every((w) => w.terminated)).toBe(true);
+    expect(warn.mock.calls.flat().join(' ')).toContain('did not answer');
     warn.mockRestore();
   });
 

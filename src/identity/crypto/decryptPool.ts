@@ -36,9 +36,14 @@ export class DecryptPool {
   private nextJob = 1;
   private credentials: string | null = null;
 
+  /**
+   * `jobTimeoutMs` bounds one chunk's work; a worker that stays silent longer is stopped and
+   * its list decrypted elsewhere, so a stuck worker never leaves the chat list waiting.
+   */
   constructor(
     private readonly createChannel: () => WorkerChannel,
     private readonly size: number,
+    private readonly jobTimeoutMs: number = 60_000,
   ) {}
 
   /**
@@ -98,7 +103,17 @@ export class DecryptPool {
   ): Promise<(string | false)[] | null> {
     return new Promise((resolve, reject) => {
       const job = this.nextJob++;
-      slot.jobs.set(job, { texts, resolve, reject });
+      const timer = setTimeout(
+        () => this.drop(slot, new Error('decryption worker did not answer')),
+        this.jobTimeoutMs,
+      );
+      const settle =
+        <A extends unknown[]>(then: (...args: A) => void) =>
+        (...args: A) => {
+          clearTimeout(timer);
+          then(...args);
+        };
+      slot.jobs.set(job, { texts, resolve: settle(resolve), reject: settle(reject) });
       try {
         if (slot.unlockedFor !== tag) {
           slot.channel.send({ type: 'unlock', ...credentials });
