@@ -1,0 +1,399 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { expect, test, type Page, type TestInfo } from '@playwright/test';
+import { encodeSecretFile } from '../src/identity/secretFile';
+import {
+  addContact,
+  closeUsers,
+  encryptFor,
+  registerTestUser,
+  startTestServer,
+  type TestServer,
+  type TestUser,
+} from '../server/testing';
+import { launchApp, type LaunchAppOptions, type LaunchedApp } from './harness';
+
+// Signing up, signing in, the PIN lock and the emergency PIN in the real window, against the
+// reference server.
+
+let server: TestServer;
+const apps: LaunchedApp[] = [];
+const work: string[] = [];
+
+test.beforeEach(async () => {
+  server = await startTestServer();
+});
+test.afterEach(async () => {
+  await Promise.all(apps.splice(0).map((app) => app.close()));
+  closeUsers();
+  await server.close();
+  for (const dir of work.splice(0)) fs.rmSync(dir, { recursive: true, force: true });
+});
+
+function tempDir(prefix: string): string {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), prefix));
+  work.push(dir);
+  return dir;
+}
+
+/** What went over the event socket, both ways, and what the page wrote to its console. */
+interface Recording {
+  /** Every frame, sent or received. */
+  frames: string[];
+  sent: string[];
+  console: string[];
+}
+
+function record(page: Page): Recording {
+  const recording: Recording = { frames: [], sent: [], console: [] };
+  page.on('websocket', (socket) => {
+    socket.on('framesent', (frame) => {
+      recording.frames.push(String(frame.payload));
+      recording.sent.push(String(frame.payload));
+    });
+    socket.on('framereceived', (frame) => recording.frames.push(String(frame.payload)));
+  });
+  page.on('console', (message) => recording.console.push(message.text()));
+  return recording;
+}
+
+async function start(
+  options: LaunchAppOptions = {},
+): Promise<{ app: LaunchedApp; seen: Recording }> {
+  // The login lives in the vault: the desktop's Secret Service (the test run starts a keyring).
+  const app = await launchApp({ endpoints: { serverUrl: server.url }, vault: true, ...options });
+  apps.push(app);
+  const seen = record(app.page);
+  return { app, seen };
+}
+
+async function stop(app: LaunchedApp): Promise<void> {
+  apps.splice(apps.indexOf(app), 1);
+  await app.close();
+}
+
+/** Sent Socket.IO event packets ("42[...]") by event name. */
+function sentEvents(seen: Recording): string[] {
+  return seen.sent.flatMap((frame) => {
+    const match = /^42\d*(\[.*)$/s.exec(frame);
+    if (!match) return [];
+    try {
+      const packet = JSON.parse(match[1]!) as unknown[];
+      return typeof packet[0] === 'string' ? [packet[0]] : [];
+    } catch {
+      return [];
+    }
+  });
+}
+
+/** Secrets must stay in the client: not on the wire, not in the console. */
+function expectKeptSecret(seen: Recording, secrets: string[]): void {
+  for (const secret of secrets) {
+    expect(seen.frames.filter((frame) => frame.includes(secret))).toEqual([]);
+  }
+}
+
+function expectQuietConsole(seen: Recording, secrets: string[]): void {
+  for (const secret of secrets) {
+    expect(seen.console.filter((line) => line.includes(secret))).toEqual([]);
+  }
+}
+
+/**
+ * Runs `body` in the page with the root's services and the session, found through the
+ * rendered tree (the page offers no global for them).
+ */
+async function inSession<T, A>(page: Page, body: string, arg?: A): Promise<T> {
+  return page.evaluate(
+    async ({ body, arg }) => {
+      const container = document.getElementById('root') as unknown as Record<string, unknown>;
+      const rootKey = Object.keys(container).find((key) => key.startsWith('__reactContainer$'));
+      type Fiber = { child?: Fiber; sibling?: Fiber; memoizedProps?: { value?: unknown } };
+      const stack: (Fiber | undefined)[] = [container[rootKey!] as Fiber];
+      let services: Record<string, unknown> | undefined;
+      let session: Record<string, unknown> | undefined;
+      while (stack.length > 0) {
+        const fiber = stack.pop();
+        if (!fiber) continue;
+        const value = fiber.memoizedProps?.value;
+        if (value && typeof value === 'object') {
+          if ('controller' in value && 'crypto' in value) session = value as never;
+          if ('state' in value && 'socket' in value && 'vault' in value) services = value as never;
+        }
+        stack.push(fiber.child, fiber.sibling);
+      }
+      if (!services || !session) throw new Error('no session in the page');
+      const run = new Function('services', 'session', 'arg', `return (async () => { ${body} })();`);
+      return run(services, session, arg);
+    },
+    { body, arg },
+  );
+}
+
+const welcome = (page: Page) => page.getByRole('heading', { name: /^Welcome to Quillet/ });
+const mainLayout = (page: Page) => page.getByTestId('chat-wrapper');
+const pinPage = (page: Page) => page.getByTestId('pin-page');
+
+async function shot(page: Page, info: TestInfo, name: string): Promise<void> {
+  const file = info.outputPath(`${name}.png`);
+  await page.screenshot({ path: file });
+  await info.attach(name, { path: file, contentType: 'image/png' });
+}
+
+/** Signs in through the login screens with a security file from disk. */
+async function logInWithFile(page: Page, file: string, password: string): Promise<void> {
+  await page.getByRole('button', { name: 'Login with Secret File' }).click();
+  await page.getByTestId('security-file-input').setInputFiles(file);
+  await expect(page.getByText('Press “Log In” button')).toBeVisible();
+  await page.getByRole('button', { name: 'Login', exact: true }).click();
+  await page.getByPlaceholder('Enter Your Password').fill(password);
+  await page.getByRole('button', { name: 'Confirm' }).click();
+}
+
+/** A security file for an account registered through the server. */
+function fileFor(user: TestUser): string {
+  const file = path.join(tempDir('quillet-file-'), `${user.shortNick}.quill`);
+  const encoded = encodeSecretFile(
+    user.loginCode,
+    user.userId,
+    user.password,
+    user.publicKey,
+    user.privateKey,
+  );
+  fs.writeFileSync(file, encoded);
+  return file;
+}
+
+/** Gives the account a PIN (and an emergency PIN) through the server, as the Passcode page does. */
+async function setPins(user: TestUser, pin: string, epin?: string): Promise<void> {
+  user.socket.emit('addPin', { token: user.token, pin: await encryptFor(pin, [user.publicKey]) });
+  if (epin) {
+    user.socket.emit('addEmergencyPin', {
+      token: user.token,
+      pin: await encryptFor(epin, [user.publicKey]),
+    });
+  }
+  // The server answers requests in order: once this is acknowledged, the PINs are stored.
+  await new Promise((resolve) =>
+    user.socket.emit('getUser', { user: user.userId, userId: user.userId }, resolve),
+  );
+}
+
+async function typePin(page: Page, digits: string): Promise<void> {
+  for (const digit of digits) await page.keyboard.press(digit);
+  await page.keyboard.press('Enter');
+}
+
+test('sign up, download the security file, log out and log in again with it', async () => {
+  const info = test.info();
+  test.setTimeout(120_000);
+  const { app, seen } = await start();
+  const { page } = app;
+  const password = 'sign-up secret 42';
+
+  await expect(welcome(page)).toBeVisible();
+  await shot(page, info, 'login-welcome');
+  await page.getByRole('button', { name: "Don't have an account yet? Sign up" }).click();
+  await expect(page.getByRole('button', { name: 'Wait (3 sec)' })).toBeDisabled();
+  await page.getByPlaceholder('Enter Password', { exact: true }).fill(password);
+  const repeat = page.getByPlaceholder('Repeat Password');
+  await repeat.fill('something else');
+  await expect(repeat).toHaveCSS('border-top-color', 'rgba(255, 59, 48, 0.25)');
+  await shot(page, info, 'registration-form');
+  await repeat.fill(password);
+  const signUp = page.getByRole('button', { name: 'Sign Up' });
+  await expect(signUp).toBeEnabled();
+
+  // Key generation is quick; remember every label the button shows.
+  await page.evaluate(() => {
+    const labels: string[] = [];
+    (window as unknown as { labels: string[] }).labels = labels;
+    new MutationObserver(() => {
+      for (const button of document.querySelectorAll('button'))
+        labels.push(button.textContent ?? '');
+    }).observe(document.body, { subtree: true, childList: true, characterData: true });
+  });
+  await signUp.click();
+  await expect(page.getByRole('heading', { name: 'Account has been created 🎉' })).toBeVisible();
+  const labels = await page.evaluate(() => (window as unknown as { labels: string[] }).labels);
+  expect(labels).toContain('Generating keys…');
+  await shot(page, info, 'registration-finish');
+
+  const confirm = page.getByRole('button', { name: 'Confirm Saving & Start messaging' });
+  await expect(confirm).toBeDisabled();
+  await page.getByRole('button', { name: 'Download security file' }).click();
+  await expect(confirm).toBeDisabled();
+  await expect
+    .poll(() => fs.readdirSync(app.saveDir).filter((name) => name.endsWith('.quill')))
+    .toHaveLength(1);
+  const saved = path.join(
+    app.saveDir,
+    fs.readdirSync(app.saveDir).find((n) => n.endsWith('.quill'))!,
+  );
+  expect(fs.readFileSync(saved, 'utf8')).toMatch(/^[A-Za-z0-9+/]+=*$/);
+  await expect(confirm).toBeEnabled();
+  await confirm.click();
+  await expect(mainLayout(page)).toBeVisible();
+
+  const vault = await inSession<{ token: string; key: string }, never>(
+    page,
+    `return { token: services.vault.get('token') ?? '', key: services.settings.get('key') ?? '' };`,
+  );
+  expect(vault.token.split('.')).toHaveLength(3);
+  expect(vault.key).toContain('PRIVATE KEY BLOCK');
+
+  // "Log Out" of the settings list runs the session's logout.
+  await inSession(page, 'session.controller.logout();');
+  await expect(welcome(page)).toBeVisible();
+
+  await page.getByRole('button', { name: 'Login with Secret File' }).click();
+  await expect(page.getByRole('button', { name: 'Log In (3 sec)' })).toBeDisabled();
+  await page.getByTestId('security-file-input').setInputFiles(saved);
+  await page.getByRole('button', { name: 'Login', exact: true }).click();
+  await page.getByPlaceholder('Enter Your Password').fill('not my password');
+  await page.getByRole('button', { name: 'Confirm' }).click();
+  await expect(page.getByText('Wrong password. Try again')).toBeVisible();
+  await expect(page.getByRole('button', { name: /^Wait \(\d sec\)$/ })).toBeDisabled();
+  await shot(page, info, 'login-wrong-password');
+  await page.getByPlaceholder('Enter Your Password').fill(password);
+  await page.keyboard.press('Enter');
+  await expect(mainLayout(page)).toBeVisible();
+
+  const events = sentEvents(seen);
+  expect(events.filter((name) => name === 'registration')).toHaveLength(1);
+  expect(events.filter((name) => name === 'login_by_code')).toHaveLength(2);
+  expect(events).toContain('getChatsV2');
+  expectKeptSecret(seen, [password, vault.key.split('\n').slice(3, 5).join('\n')]);
+  expectQuietConsole(seen, [password, vault.token, 'PRIVATE KEY BLOCK']);
+});
+
+test('an account with a PIN is locked after a restart; the right PIN opens it', async () => {
+  const info = test.info();
+  test.setTimeout(90_000);
+  const user = await registerTestUser(server, { passphrase: 'pin owner pass' });
+  await setPins(user, '2580', '1111');
+  const file = fileFor(user);
+  const configDir = tempDir('quillet-pin-');
+
+  const first = await start({ configDir });
+  await expect(welcome(first.app.page)).toBeVisible();
+  await logInWithFile(first.app.page, file, user.passphrase);
+  // A fresh login of an account with a PIN shows the PIN page first.
+  await expect(pinPage(first.app.page)).toBeVisible();
+  await stop(first.app);
+
+  const { app, seen } = await start({ configDir });
+  const { page } = app;
+  await expect(pinPage(page)).toBeVisible();
+  await expect(page.getByText('Enter your Passcode')).toBeVisible();
+  await shot(page, info, 'pin-page');
+  await typePin(page, '9999');
+  await expect(page.getByText('Wrong pincode')).toBeVisible();
+  await typePin(page, '2580');
+  await expect(mainLayout(page)).toBeVisible();
+  await expect.poll(() => sentEvents(seen)).toContain('getChatsV2');
+  expect(sentEvents(seen)).not.toContain('getChatsV2E');
+  expectQuietConsole(seen, [user.passphrase, user.token]);
+});
+
+test('the emergency PIN opens the client with the emergency chat list', async () => {
+  test.setTimeout(90_000);
+  const user = await registerTestUser(server, { passphrase: 'emergency pass' });
+  const friend = await registerTestUser(server);
+  await addContact(user, friend);
+  await setPins(user, '2580', '7410');
+  const { app, seen } = await start();
+  const { page } = app;
+  await logInWithFile(page, fileFor(user), user.passphrase);
+  await expect(pinPage(page)).toBeVisible();
+  await typePin(page, '7410');
+  await expect(mainLayout(page)).toBeVisible();
+  await expect.poll(() => sentEvents(seen)).toContain('getChatsV2E');
+  expect(sentEvents(seen)).not.toContain('getChatsV2');
+  // The server answers the emergency list with the Saved Messages chat alone.
+  await expect
+    .poll(() =>
+      inSession<{ chats: number; emerg: boolean }, never>(
+        page,
+        `const s = services.state.getState(); return { chats: s.chats.length, emerg: s.user?.emerg === true };`,
+      ),
+    )
+    .toEqual({ chats: 1, emerg: true });
+});
+
+test('five wrong PIN entries log out', async () => {
+  test.setTimeout(90_000);
+  const user = await registerTestUser(server, { passphrase: 'five wrong pass' });
+  await setPins(user, '2580');
+  const { app } = await start();
+  const { page } = app;
+  await logInWithFile(page, fileFor(user), user.passphrase);
+  await expect(pinPage(page)).toBeVisible();
+  for (let attempt = 1; attempt <= 4; attempt += 1) {
+    await typePin(page, '0000');
+    await expect(page.getByText('Wrong pincode')).toBeVisible();
+    await expect(page.locator('[data-on]')).toHaveCount(0);
+  }
+  await expect(pinPage(page)).toBeVisible();
+  await typePin(page, '0000');
+  await expect(welcome(page)).toBeVisible();
+  const stored = await inSession<Record<string, unknown>, never>(
+    page,
+    `return { token: services.vault.get('token') ?? null, key: services.settings.get('key') ?? null };`,
+  );
+  expect(stored).toEqual({ token: null, key: null });
+});
+
+test('a message sent in one window arrives decrypted in the other', async () => {
+  test.setTimeout(120_000);
+  const alice = await registerTestUser(server, { passphrase: 'alice pass' });
+  const bob = await registerTestUser(server, { passphrase: 'bob pass' });
+  const chat = await addContact(alice, bob);
+  // The server pushes to the sockets it knows; the helpers' own sockets are no longer needed.
+  closeUsers();
+
+  const a = await start();
+  const b = await start();
+  await logInWithFile(a.app.page, fileFor(alice), alice.passphrase);
+  await logInWithFile(b.app.page, fileFor(bob), bob.passphrase);
+  await expect(mainLayout(a.app.page)).toBeVisible();
+  await expect(mainLayout(b.app.page)).toBeVisible();
+  // Bob's chat list holds the chat with Alice once it has loaded.
+  await expect
+    .poll(() =>
+      inSession<number, never>(b.app.page, `return services.state.getState().chats.length;`),
+    )
+    .toBe(2);
+
+  const text = `hello from the other window ${Date.now()}`;
+  const answer = await inSession<unknown, { chatId: string; peer: string; text: string }>(
+    a.app.page,
+    `
+      const s = services.state.getState();
+      const chat = s.chats.find((entry) => entry.chatId === arg.chatId);
+      const body = await session.crypto.encryptForKeys(arg.text, [chat.publicKey, services.settings.get('key')]);
+      if (!body) throw new Error('no body');
+      const tempId = crypto.randomUUID();
+      return await new Promise((resolve) => services.emit('my event', {
+        user_name: s.user.did, message: body, to_user: arg.peer, chatId: arg.chatId, tempId, pushId: '',
+      }, resolve));
+    `,
+    { chatId: String(chat.chatId), peer: bob.userId, text },
+  );
+  expect(answer).toBeTruthy();
+
+  await expect
+    .poll(() =>
+      inSession<unknown, string>(
+        b.app.page,
+        `
+          const s = services.state.getState();
+          const list = s.messages[arg] ?? [];
+          return { last: list.at(-1)?.message ?? null, first: s.chats[0]?.chatId ?? null, preview: s.chats[0]?.message ?? null };
+        `,
+        String(chat.chatId),
+      ),
+    )
+    .toEqual({ last: text, first: chat.chatId, preview: text });
+});
