@@ -1,12 +1,24 @@
 import fc from 'fast-check';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import type { ChatRecord } from '../records';
+import type { ChatRecord, UserRecord } from '../records';
 import { chat, liveFixture, OWN, PEER } from './liveTestKit';
 
 let f: Awaited<ReturnType<typeof liveFixture>>;
 const state = () => f.store.getState();
 const chatList = `getChatsV2 response ${OWN}`;
 const users = `users response ${OWN}`;
+
+/** Records every list decryption, so a test can wait until the handlers are done with them. */
+function trackDecryption(): Promise<unknown>[] {
+  const decrypted: Promise<unknown>[] = [];
+  const decryptList = f.crypto.decryptList;
+  f.crypto.decryptList = (...args) => {
+    const work = decryptList(...args);
+    decrypted.push(work);
+    return work;
+  };
+  return decrypted;
+}
 
 const plainMessage = { id: 'm1', message: 'plain', user_name: PEER, chatId: 'c1', timestamp: 1 };
 
@@ -67,13 +79,7 @@ describe('registration', () => {
 
   it('applies only the second of two chat lists when the connection changes in between', async () => {
     f.register();
-    const decrypted: Promise<unknown>[] = [];
-    const decryptList = f.crypto.decryptList;
-    f.crypto.decryptList = (...args) => {
-      const work = decryptList(...args);
-      decrypted.push(work);
-      return work;
-    };
+    const decrypted = trackDecryption();
     const seen: string[] = [];
     f.store.subscribe((now) =>
       seen.push(...now.chats.map((entry) => String((entry as ChatRecord).chatId))),
@@ -88,6 +94,28 @@ describe('registration', () => {
       ['second', 'two'],
     ]);
     expect(seen).not.toContain('first');
+  });
+
+  it.each([
+    [
+      'a refreshed user record of the same account keeps',
+      (u: UserRecord) => ({ ...u, avatar: 'new.png' }),
+      true,
+    ],
+    ['the switch to emergency mode drops', (u: UserRecord) => ({ ...u, emerg: true }), false],
+    ['another account drops', (u: UserRecord) => ({ ...u, did: 'u-other' }), false],
+  ])('%s a chat list that is still being decrypted', async (_name, change, applied) => {
+    f.register();
+    state().setSid('sid-1');
+    state().setChats([chat('old')]);
+    const decrypted = trackDecryption();
+    f.wire.push(chatList, [chat('fresh', PEER, { message: await f.seal('x') })]);
+    state().setUser((user) => user && change(user));
+    await Promise.all(decrypted);
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(state().chats.map((entry) => (entry as ChatRecord).chatId)).toEqual([
+      applied ? 'fresh' : 'old',
+    ]);
   });
 
   it('sends the read mark through the socket with no token', async () => {

@@ -125,7 +125,11 @@ export function registerLiveHandlers(options: LiveHandlerOptions): () => void {
   for (const [event, listener] of fixed) socket.on(event, listener);
 
   // The did-named handlers of the registration in force; a new object marks each new one.
-  let account: { marker: object; listeners: [string, Listener][] } | null = null;
+  // The run marker names what a chat list answers for: the account, the connection and
+  // whether the account is in emergency mode. A list that arrives for another run is
+  // dropped. A refreshed user record of the same run (a new token, a new picture) keeps the
+  // marker, so the list the session asked for at start is not thrown away by the refresh.
+  let account: { marker: object; run: string; listeners: [string, Listener][] } | null = null;
 
   function unregisterAccount(): void {
     for (const [event, listener] of account?.listeners ?? []) socket.off(event, listener);
@@ -133,10 +137,12 @@ export function registerLiveHandlers(options: LiveHandlerOptions): () => void {
   }
 
   function registerAccount(state: ClientState): void {
+    const previous = account;
     unregisterAccount();
     const did = state.user?.did;
     if (!did) return;
-    const marker = {};
+    const run = JSON.stringify([did, state.sid, state.user?.emerg === true]);
+    const marker = previous?.run === run ? previous.marker : {};
     const isCurrent = () => account?.marker === marker;
     const listeners: [string, Listener][] = [
       [
@@ -159,7 +165,7 @@ export function registerLiveHandlers(options: LiveHandlerOptions): () => void {
       ],
     ];
     for (const [event, listener] of listeners) socket.on(event, listener);
-    account = { marker, listeners };
+    account = { marker, run, listeners };
     if (state.user?.timezone) state.setTimeZone(state.user.timezone);
   }
 
