@@ -163,6 +163,20 @@ describe('GnuPG interoperability', () => {
     expect(await decryptMessage(armored, key)).toBe('signed body');
   });
 
+  it('a key pair GnuPG made serves as a peer key and unlocks here', async () => {
+    const gpg = gnupg();
+    const passphrase = 'made by gpg';
+    const uid = crypto.randomUUID();
+    gpg.run(['--quick-gen-key', uid, 'future-default', 'default', 'never'], { passphrase });
+    const publicKey = gpg.run(['--armor', '--export', uid]);
+    const privateKey = gpg.run(['--armor', '--export-secret-keys', uid], { passphrase });
+    const body = (await encryptForKeys('to a gpg key', [publicKey, own.privateKey]))!;
+    expect(gpg.run(['--decrypt'], { input: body, passphrase })).toBe('to a gpg key');
+    const key = await unlockPrivateKey(privateKey, passphrase);
+    expect(await decryptMessage(body, key)).toBe('to a gpg key');
+    expect(await unlockPrivateKey(privateKey, 'wrong')).toBeNull();
+  });
+
   it('our armored private key imports into gpg with its passphrase as a full secret key', async () => {
     const gpg = gnupg();
     gpg.importKey(own.privateKey, own.passphrase);
