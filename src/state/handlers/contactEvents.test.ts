@@ -16,18 +16,23 @@ beforeEach(async () => {
 });
 
 describe('"updateComrade"', () => {
-  it('removes every chat with the user on "delete"', () => {
+  it('removes every chat with the user on "delete"', async () => {
     state().setChats([chat('c1', 'u-a'), group('g1'), chat('c2', 'u-b'), chat('c3', 'u-a')]);
-    onUpdateComrade({ action: 'delete', userId: 'u-a' }, f.services);
+    await onUpdateComrade({ action: 'delete', userId: 'u-a' }, f.services);
     expect(ids(state().chats)).toEqual(['g1', 'c2']);
   });
 
-  it('puts a new contact at the front on "add", without listing it twice', () => {
+  it('puts a new contact at the front on "add", without listing it twice', async () => {
     state().setChats([chat('c1', 'u-a'), chat('c2', 'u-b')]);
-    onUpdateComrade({ action: 'add', data: chat('c9', 'u-new') }, f.services);
+    await onUpdateComrade({ action: 'add', data: chat('c9', 'u-new') }, f.services);
     expect(ids(state().chats)).toEqual(['c9', 'c1', 'c2']);
-    onUpdateComrade({ action: 'add', data: chat('c2', 'u-b') }, f.services);
+    await onUpdateComrade({ action: 'add', data: chat('c2', 'u-b') }, f.services);
     expect(ids(state().chats)).toEqual(['c2', 'c9', 'c1']);
+  });
+  it('shows the plain last message of a contact added again', async () => {
+    const data = chat('c1', 'u-a', { message: await f.seal('we talked before') });
+    await onUpdateComrade({ action: 'add', data }, f.services);
+    expect(state().chats[0]?.message).toBe('we talked before');
   });
 });
 
@@ -68,6 +73,23 @@ describe('"updateGroup"', () => {
     state().setChats([group('g1')]);
     await onUpdateGroup({ action: 'update', data }, f.services);
     expect(state().chats[0]?.message).toBe(message);
+  });
+
+  it.each([
+    ['a group joined late shows its last message in plain text', 'group', 'earlier talk'],
+    ['a channel joined late opens its last post with its key', 'channel', 'earlier post'],
+    ['a group whose last message cannot be read shows none', 'foreign', false],
+  ])('on "add", %s', async (_name, kind, preview) => {
+    const message =
+      kind === 'channel'
+        ? f.crypto.channelEncrypt('earlier post', CHANNEL_KEY)
+        : await f.seal('earlier talk', kind === 'foreign' ? f.stranger : f.own);
+    const data = group('g7', {
+      message,
+      ...(kind === 'channel' ? { isChanel: 1, key: CHANNEL_KEY } : {}),
+    });
+    await onUpdateGroup({ action: 'add', data }, f.services);
+    expect(state().chats.at(-1)).toMatchObject({ groupId: 'g7', message: preview });
   });
 
   it('leaves the list alone when the account key cannot be unlocked', async () => {

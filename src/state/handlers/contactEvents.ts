@@ -9,18 +9,44 @@ const sameChat = (entry: ChatListEntry, chatId: unknown) =>
 const sameGroup = (entry: ChatListEntry, groupId: unknown) =>
   isGroupEntry(entry) && entry.groupId === groupId;
 
+/**
+ * The plain preview of a record's last message: channels open it with their key, direct chats
+ * and groups with the account key. Null when the account key cannot be had.
+ */
+async function previewOf(services: LiveServices, record: ChatListEntry, sealed: string) {
+  if (isGroupEntry(record) && isChannel(record)) {
+    return services.crypto.channelDecrypt(sealed, record.key);
+  }
+  return decryptWithAccount(services, sealed);
+}
+
+/**
+ * A chat or group that arrives with a last message (a contact added again, a group the user
+ * joins late) carries it in transport form; the list shows only plain previews.
+ */
+async function withPlainPreview<T extends ChatListEntry>(services: LiveServices, record: T) {
+  if (typeof record.message !== 'string') return record;
+  return { ...record, message: (await previewOf(services, record, record.message)) ?? false };
+}
+
 /** A contact was added (front of the list) or removed (every chat with that user). */
-export function onUpdateComrade(payload: UpdateComradePayload, services: LiveServices): void {
-  const state = services.store.getState();
+export async function onUpdateComrade(
+  payload: UpdateComradePayload,
+  services: LiveServices,
+): Promise<void> {
   if (payload.action === 'delete') {
     const { userId } = payload;
-    state.setChats((chats) =>
-      chats.filter((entry) => !('userId' in entry && entry.userId === userId)),
-    );
+    services.store
+      .getState()
+      .setChats((chats) =>
+        chats.filter((entry) => !('userId' in entry && entry.userId === userId)),
+      );
   } else if (payload.action === 'add') {
-    const { data } = payload;
+    const data = await withPlainPreview(services, payload.data);
     // A repeated "add" replaces the entry instead of listing the chat twice.
-    state.setChats((chats) => [data, ...chats.filter((entry) => !sameChat(entry, data.chatId))]);
+    services.store
+      .getState()
+      .setChats((chats) => [data, ...chats.filter((entry) => !sameChat(entry, data.chatId))]);
   }
 }
 
@@ -29,30 +55,26 @@ export async function onUpdateGroup(
   payload: UpdateGroupPayload,
   services: LiveServices,
 ): Promise<void> {
-  const state = services.store.getState();
+  const { store } = services;
   if (payload.action === 'delete') {
     const { groupId } = payload.data;
-    state.setChats((chats) => chats.filter((entry) => !sameGroup(entry, groupId)));
+    store.getState().setChats((chats) => chats.filter((entry) => !sameGroup(entry, groupId)));
+    return;
+  }
+  if (payload.action === 'add') {
+    const data = await withPlainPreview(services, payload.data);
+    store
+      .getState()
+      .setChats((chats) => [...chats.filter((entry) => !sameGroup(entry, data.groupId)), data]);
     return;
   }
   const { data } = payload;
-  if (payload.action === 'add') {
-    state.setChats((chats) => [...chats.filter((entry) => !sameGroup(entry, data.groupId)), data]);
-    return;
-  }
-  if (payload.action !== 'update') return;
   const sealed = typeof data.message === 'string' ? data.message : NO_MESSAGES;
-  let message: string | false;
-  if (isChannel(data)) message = services.crypto.channelDecrypt(sealed, data.key);
-  else {
-    const decrypted = await decryptWithAccount(services, sealed);
-    if (decrypted === null) return;
-    message = decrypted;
-  }
+  const message = await previewOf(services, data, sealed);
+  if (message === null) return;
   const updated: GroupRecord = { ...data, message };
-  const now = services.store.getState();
-  now.setChats((chats) => [updated, ...chats.filter((entry) => !sameGroup(entry, data.groupId))]);
-  if (isOpen(services.store.getState(), false, data.groupId)) {
-    services.store.getState().setCurrentChat(updated);
-  }
+  store
+    .getState()
+    .setChats((chats) => [updated, ...chats.filter((entry) => !sameGroup(entry, data.groupId))]);
+  if (isOpen(store.getState(), false, data.groupId)) store.getState().setCurrentChat(updated);
 }
