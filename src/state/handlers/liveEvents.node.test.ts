@@ -206,6 +206,31 @@ describe('live events through the reference server', () => {
     });
   });
 
+  it('never shows a late member the last message in transport form', async () => {
+    const [ann, bob, cid] = await Promise.all([
+      registerTestUser(server),
+      registerTestUser(server),
+      registerTestUser(server),
+    ]);
+    const group = await createTestGroup(ann, [bob], { name: 'Before Cid' });
+    const anns = await client(ann);
+    const keys = group.users
+      .map((member) => member.publicKey)
+      .filter((k): k is string => Boolean(k));
+    const body = (await anns.crypto.encryptForKeys('before cid joined', keys))!;
+    await sendGroupMessage(anns.requests, ann.userId, group.groupId, body, crypto.randomUUID());
+    const cids = await client(cid);
+    anns.socket.emit('addUserToGroup', {
+      token: ann.token,
+      userId: cid.userId,
+      groupId: group.groupId,
+    });
+    await expect.poll(() => groupEntry(cids, group.groupId), { timeout: 10_000 }).toBeDefined();
+    expect(groupEntry(cids, group.groupId)?.message).not.toEqual(
+      expect.stringContaining('BEGIN PGP'),
+    );
+  });
+
   it('follows the own picture and the folders in the order of their positions', async () => {
     const ann = await registerTestUser(server);
     const anns = await client(ann);
