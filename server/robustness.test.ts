@@ -1,0 +1,221 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import fc from 'fast-check';
+import * as openpgp from 'openpgp';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { ClientEventName } from '../src/net/catalogue';
+import { requestSchemas } from '../src/net/schemas';
+import {
+  addContact,
+  captureLogger,
+  closeUsers,
+  connectSocket,
+  createTestGroup,
+  encryptFor,
+  registerTestUser,
+  startTestServer,
+  type TestServer,
+  type TestUser,
+} from './testing';
+
+let server: TestServer;
+let alice: TestUser;
+const log = captureLogger();
+const EVENTS = Object.keys(requestSchemas) as ClientEventName[];
+
+beforeAll(async () => {
+  server = await startTestServer({
+    logger: log.logger,
+    rateLimits: { perSecond: 5000, burst: 5000, expensivePerSecond: 5000, expensiveBurst: 5000 },
+  });
+  alice = await registerTestUser(server);
+});
+afterAll(async () => {
+  closeUsers();
+  await server.close();
+});
+
+/** The server still answers: a fresh token for the user comes back. */
+async function stillAnswers(user: TestUser): Promise<void> {
+  const token = await user.socket
+    .timeout(5000)
+    .emitWithAck('getUser', { user: user.userId, userId: user.userId });
+  expect(typeof token).toBe('string');
+}
+
+const huge = 'A'.repeat(300_000);
+const prototypeKeys = JSON.parse(
+  '{"__proto__": {"polluted": true}, "constructor": {"prototype": {"polluted": true}}}',
+);
+
+const MALFORMED: Array<[string, ClientEventName, unknown]> = [
+  ['nothing at all', 'getChatsV2', undefined],
+  ['null', 'my event', null],
+  ['a number', 'addFriendByshortNick', 42],
+  ['a text', 'createGroup', 'createGroup'],
+  ['an array for the payload', 'getRangeMessage', [{ chatId: 'x', skip: 0, limit: 50 }]],
+  ['a missing token', 'createFolder', { folderName: 'Work' }],
+  ['a number for a text', 'renameGroup', { groupName: 12345, groupId: 'g', token: 't' }],
+  ['an object for an id', 'getReaders', { token: 't', message_id: { $gt: '' } }],
+  ['an array for an object', 'sortFolder', { token: 't', folders: [1, 2, 3] }],
+  ['a negative page', 'getRangeMessage', { chatId: 'c', skip: -1, limit: 50, token: 't' }],
+  ['a fractional limit', 'getRangeMessage', { chatId: 'c', skip: 0, limit: 0.5, token: 't' }],
+  [
+    'a huge body',
+    'my event',
+    { user_name: 'u', message: huge, groupId: 'g', pushId: '', tempId: 't' },
+  ],
+  ['a huge public key', 'registration', { publicKey: huge }],
+  ['a huge nick', 'addFriendByshortNick', { token: 't', shortNick: huge }],
+  [
+    'an SQL fragment for an id',
+    'deleteMessage',
+    { message_id: '1 OR 1=1; DROP TABLE messages; --', token: 't' },
+  ],
+  ['prototype keys', 'sortFolder', { token: 't', folders: prototypeKeys }],
+  ['prototype keys as the payload', 'login_by_code', prototypeKeys],
+  [
+    'a nested array flood',
+    'getChatPK',
+    { token: 't', chatId: Array.from({ length: 1000 }, () => [[[]]]) },
+  ],
+  ['binary data', 'changeAvatar', Buffer.alloc(1024, 1)],
+];
+
+describe('malformed requests', () => {
+  it.each(MALFORMED)('refuses %s for "%s" and keeps answering', async (_label, event, payload) => {
+    const refused = log.refused(event);
+    (alice.socket.emit as (event: string, ...args: unknown[]) => void)(event, payload);
+    expect((await refused).fields.reason).toMatch(/malformed payload|token does not name/);
+    expect(({} as Record<string, unknown>).polluted).toBeUndefined();
+    await stillAnswers(alice);
+  });
+
+  it('answers a malformed "my event" with false', async () => {
+    const ack = await alice.socket.timeout(5000).emitWithAck('my event', { user_name: 1 } as never);
+    expect(ack).toBe(false);
+  });
+
+  it('survives random payloads for every event', async () => {
+    const victim = await registerTestUser(server);
+    await fc.assert(
+      fc.asyncProperty(
+        fc.constantFrom(...EVENTS),
+        fc.jsonValue({ maxDepth: 3 }),
+        async (event, payload) => {
+          (victim.socket.emit as (event: string, ...args: unknown[]) => void)(event, payload);
+        },
+      ),
+      { numRuns: 300 },
+    );
+    await stillAnswers(victim);
+    expect(log.entries.filter((entry) => entry.level === 'error')).toEqual([]);
+  });
+
+  it('drops a socket that sends more than the transport allows, and stays up for others', async () => {
+    const socket = await connectSocket(server);
+    const closed = new Promise((resolve) => socket.once('disconnect', resolve));
+    socket.emit('registration', { publicKey: 'B'.repeat(2_000_000) });
+    await closed;
+    await stillAnswers(alice);
+  });
+});
+
+describe('rate limit', () => {
+  it('refuses requests over the allowance of one socket without touching the others', async () => {
+    const limited = await startTestServer({
+      logger: log.logger,
+      rateLimits: { perSecond: 1, burst: 5 },
+    });
+    try {
+      const flooder = await registerTestUser(limited);
+      const calm = await registerTestUser(limited);
+      const limitedRefusal = log.next((entry) => entry.fields.reason === 'rate limited');
+      for (let n = 0; n < 20; n += 1)
+        flooder.socket.emit('changeTimeZone', { token: flooder.token, timezone: 'UTC' });
+      await limitedRefusal;
+      await stillAnswers(calm);
+    } finally {
+      await limited.close();
+    }
+  });
+});
+
+describe('what the server keeps and logs', () => {
+  it('stores and logs ciphertext only, never the plain text, a token or a login code', async () => {
+    const plainLog = captureLogger();
+    const keeper = await startTestServer({ logger: plainLog.logger, keepData: true });
+    const secret = 'The eagle lands at midnight 7f3a9c';
+    const edited = 'Second secret sentence b41e02';
+    try {
+      const sender = await registerTestUser(keeper);
+      const peer = await registerTestUser(keeper);
+      const chat = await addContact(sender, peer);
+      const group = await createTestGroup(sender, [peer], { name: 'Secret group' });
+      const direct = await encryptFor(secret, [peer.publicKey, sender.publicKey]);
+      const id = await sender.socket.emitWithAck('my event', {
+        user_name: sender.userId,
+        message: direct,
+        to_user: peer.userId,
+        chatId: chat.chatId,
+        tempId: crypto.randomUUID(),
+        pushId: '',
+      });
+      await sender.socket.emitWithAck('my event', {
+        user_name: sender.userId,
+        message: await encryptFor(secret, [peer.publicKey, sender.publicKey]),
+        groupId: group.groupId,
+        pushId: '',
+        tempId: crypto.randomUUID(),
+      });
+      sender.socket.emit('editMessage', {
+        token: sender.token,
+        message_id: String(id),
+        message: await encryptFor(edited, [peer.publicKey, sender.publicKey]),
+      });
+      // The peer can read it: the server passed the ciphertext on intact.
+      const page = await peer.socket.emitWithAck('getRangeMessage', {
+        chatId: chat.chatId,
+        skip: 0,
+        limit: 50,
+        token: peer.token,
+      });
+      const key = await openpgp.decryptKey({
+        privateKey: await openpgp.readPrivateKey({ armoredKey: peer.privateKey }),
+        passphrase: peer.passphrase,
+      });
+      const body = page.messages[0]?.message ?? '';
+      const { data } = await openpgp.decrypt({
+        message: await openpgp.readMessage({ armoredMessage: body }),
+        decryptionKeys: key,
+      });
+      expect(data).toBe(edited);
+      sender.socket.close();
+      peer.socket.close();
+      await keeper.close();
+
+      const stored = fs
+        .readdirSync(keeper.dataDir)
+        .filter((name) => name.startsWith('quillet.sqlite'))
+        .map((name) => fs.readFileSync(path.join(keeper.dataDir, name)).toString('latin1'))
+        .join('\n');
+      const logged = plainLog.text();
+      // The check can fail: the stored ciphertext is in the file.
+      expect(stored).toContain(body.split('\n')[2] ?? 'missing');
+      for (const text of [
+        secret,
+        edited,
+        sender.token,
+        peer.token,
+        sender.loginCode,
+        sender.password,
+      ]) {
+        expect(stored).not.toContain(text);
+        expect(logged).not.toContain(text);
+      }
+      expect(logged).not.toContain('BEGIN PGP');
+    } finally {
+      fs.rmSync(keeper.dataDir, { recursive: true, force: true });
+    }
+  });
+});
