@@ -250,6 +250,8 @@ test('sign up, download the security file, log out and log in again with it', as
   await page.getByRole('button', { name: 'Login with Secret File' }).click();
   await expect(page.getByRole('button', { name: 'Log In (3 sec)' })).toBeDisabled();
   await page.getByTestId('security-file-input').setInputFiles(saved);
+  await expect(page.getByText('Press “Log In” button')).toBeVisible();
+  await shot(page, info, 'login-file');
   await page.getByRole('button', { name: 'Login', exact: true }).click();
   await page.getByPlaceholder('Enter Your Password').fill('not my password');
   await page.getByRole('button', { name: 'Confirm' }).click();

@@ -32,7 +32,7 @@ export function RegistrationFinish({
   return (
     <>
       <h1 className={loginStyles.title}>Account has been created 🎉</h1>
-      <p className={loginStyles.note}>WARNING! Keep this information in a safe place.</p>
+      <p className={loginStyles.warning}>WARNING! Keep this information in a safe place.</p>
       <Button variant="warning" text="Download security file" handleClick={download} />
       <Button
         variant="primary"
