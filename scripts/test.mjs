@@ -66,13 +66,15 @@ async function main() {
     return display;
   });
   await startKeyring();
-  let status = 0;
+  // Both levels run even when the first fails, so one run reports everything that is wrong.
+  const statuses = [];
   if (everything || vitestFiles.length > 0) {
-    status = run(path.join(BIN, 'vitest'), ['run', ...vitestFiles]);
+    statuses.push(run(path.join(BIN, 'vitest'), ['run', ...vitestFiles]));
   }
-  if (status === 0 && (everything || e2eFiles.length > 0)) {
-    status = run(path.join(BIN, 'playwright'), ['test', ...e2eFiles]);
+  if (everything || e2eFiles.length > 0) {
+    statuses.push(run(path.join(BIN, 'playwright'), ['test', ...e2eFiles]));
   }
+  const status = statuses.find((code) => code !== 0) ?? 0;
   stop();
   say(status === 0 ? 'all checks passed' : `checks failed (exit ${status})`);
   process.exit(status);
