@@ -88,7 +88,10 @@ async function startSocketServer(): Promise<SocketServer> {
     connections: 0,
     close: () => new Promise<void>((resolve) => void io.close(() => resolve())),
   };
-  io.engine.on('connection', () => (state.connections += 1));
+  // Only the test's own socket counts; the app opens its own to the same server.
+  io.engine.on('connection', (socket: { request: { url?: string } }) => {
+    if (socket.request.url?.includes('probe=1')) state.connections += 1;
+  });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', () => resolve()));
   state.port = (server.address() as AddressInfo).port;
   return state;
@@ -144,7 +147,7 @@ test('a forced proxy carries the socket and resolves its host name', async () =>
   expect(app.host.route).toEqual({ proxy: rule, mode: 'forced' });
   const result = await openSocketFromPage(
     app,
-    `ws://${PROXY_ONLY_NAME}:${server.port}/socket.io/?EIO=4&transport=websocket`,
+    `ws://${PROXY_ONLY_NAME}:${server.port}/socket.io/?EIO=4&transport=websocket&probe=1`,
   );
   // Engine.IO's first packet is "0" (open).
   expect(result).toBe('message 0');
@@ -172,7 +175,7 @@ test('with QUILLET_TOR=off nothing reaches a proxy, whatever the environment nam
   expect(app.host.route).toEqual({ proxy: null, mode: 'direct' });
   const result = await openSocketFromPage(
     app,
-    `ws://127.0.0.1:${server.port}/socket.io/?EIO=4&transport=websocket`,
+    `ws://127.0.0.1:${server.port}/socket.io/?EIO=4&transport=websocket&probe=1`,
   );
   expect(result).toBe('message 0');
   expect(server.connections).toBe(1);
@@ -190,7 +193,7 @@ test('a proxy rule the browser cannot use still opens the window and says why', 
   // Nothing goes out directly instead: the socket fails rather than bypassing the proxy.
   const result = await openSocketFromPage(
     app,
-    `ws://127.0.0.1:${server.port}/socket.io/?EIO=4&transport=websocket`,
+    `ws://127.0.0.1:${server.port}/socket.io/?EIO=4&transport=websocket&probe=1`,
   );
   expect(result).not.toBe('message 0');
   expect(server.connections).toBe(0);
