@@ -82,6 +82,8 @@ export function SessionProvider({
     return () => {
       stopSession();
       stopLive();
+      // The run is over: its decryption workers and their unlocked keys go with it.
+      session.crypto.forgetAccount();
     };
   }, [services, session]);
 

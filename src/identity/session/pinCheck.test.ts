@@ -46,6 +46,12 @@ describe('checkPin', () => {
     expect(user()?.emerg).toBeUndefined();
   });
 
+  it.each(['1234', '12345', '123456'])('opens with a PIN of %s', async (digits) => {
+    const sealed = (await encryptForKeys(digits, [account.publicKey]))!;
+    const { checker } = setup({ pin: sealed });
+    await expect(checker.checkPin(digits)).resolves.toBe('correct');
+  });
+
   it('opens with the emergency PIN into emergency mode', async () => {
     const { deps, checker, user } = setup({ epin });
     await expect(checker.checkPin('999999')).resolves.toBe('correct');

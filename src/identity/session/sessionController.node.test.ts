@@ -134,6 +134,32 @@ describe('session against the reference server', () => {
     await until(() => expect(c.received).toContain(`getChatsV2 response ${user.userId}`));
   });
 
+  it('after "removePin" and the refresh, the next start is not locked', async () => {
+    const user = await registerTestUser(server);
+    user.socket.emit('addPin', {
+      token: user.token,
+      pin: await encryptFor('2468', [user.publicKey]),
+    });
+    const token = await new Promise<string>((resolve) =>
+      user.socket.emit('getUser', { user: user.userId, userId: user.userId }, (fresh: unknown) =>
+        resolve(String(fresh)),
+      ),
+    );
+    const first = client({ token, pass: user.passphrase }, { key: user.privateKey });
+    await until(() => expect(first.controller.screen()).toBe('pin'));
+    await expect(first.controller.checkPin('2468')).resolves.toBe('correct');
+    first.controller.send('removePin', { token: undefined, pin: 'digest of nothing' });
+    await first.controller.refreshUser();
+    expect(first.controller.tokenUser()?.pin).toBeFalsy();
+    expect(first.state.getState().user?.pintime).toBeUndefined();
+
+    const second = client(
+      { token: first.vault.get('token')!, pass: user.passphrase },
+      { key: user.privateKey },
+    );
+    await until(() => expect(second.controller.screen()).toBe('main'));
+  });
+
   it('logs out to a fresh connection that requests nothing, and signs in again', async () => {
     const user = await registerTestUser(server, { passphrase: 'again pass' });
     const c = client({ token: user.token, pass: user.passphrase }, { key: user.privateKey });
