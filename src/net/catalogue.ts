@@ -159,7 +159,7 @@ export type MyEventAck = Id | false;
 export interface ClientToServerEvents {
   registration: (payload: RegistrationRequest) => void;
   login_by_code: (payload: LoginByCodeRequest) => void;
-  getUser: (payload: GetUserRequest, ack: (token: LoginToken | false) => void) => void;
+  getUser: (payload: GetUserRequest, ack: (token: LoginToken) => void) => void;
   getChatsV2: (payload: WithToken) => void;
   getChatsV2E: (payload: WithToken) => void;
   addFriendByshortNick: (payload: AddFriendRequest) => void;
