@@ -398,4 +398,9 @@ test('a message sent in one window arrives decrypted in the other', async () => 
       ),
     )
     .toEqual({ last: text, first: chat.chatId, preview: text });
+  expect(sentEvents(a.seen)).toContain('my event');
+  for (const side of [a, b]) {
+    expectQuietConsole(side.seen, [text, alice.passphrase, bob.passphrase]);
+    expectKeptSecret(side.seen, [text]);
+  }
 });
