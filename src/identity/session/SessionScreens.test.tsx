@@ -4,6 +4,8 @@ import { renderInRoot, type TestRoot } from '../../shell/testRoot';
 import { StartScreen } from '../../shell/StartScreen';
 import { encryptForKeys } from '../crypto/cryptoService';
 import { testAccount, type TestAccount } from '../crypto/testKeys';
+import { SessionProvider } from './SessionProvider';
+import { SessionPasscode } from './SessionScreens';
 import { tokenFor } from './testDoubles';
 
 let account: TestAccount;
@@ -68,5 +70,25 @@ describe('start screen', () => {
     act(() => root.push(answerEvent!, tokenFor({ did: 'me', nick: 'me', pk: 'PK' })));
     expect(screen.queryByRole('button', { name: 'Login with Secret File' })).toBeNull();
     expect(root.vault.get('token')).toBeDefined();
+  });
+});
+
+describe('Passcode page in the root', () => {
+  it.each([
+    ['with a PIN it asks for it first', true, 'Enter your pin'],
+    ['without a PIN it shows the set form', false, 'Set PIN'],
+  ])('%s', async (_name, withPin, heading) => {
+    const pin = withPin ? (await encryptForKeys('1234', [account.publicKey]))! : undefined;
+    const user = { did: 'me', nick: 'me', pk: account.publicKey, ...(pin ? { pin } : {}) };
+    renderInRoot(
+      <SessionProvider>
+        <SessionPasscode />
+      </SessionProvider>,
+      {
+        vault: { token: tokenFor(user), pass: account.passphrase },
+        settings: { key: account.privateKey },
+      },
+    );
+    expect(screen.getByRole('heading').textContent).toBe(heading);
   });
 });
