@@ -43,7 +43,8 @@ async function startServer() {
     process.exit(1);
   }
   say(`server on http://127.0.0.1:${PORT} (data in ${data})`);
-  return exited;
+  // Wrapped: returning the promise itself would make the caller wait for the server's end.
+  return { exited };
 }
 
 const stopAll = () => {
@@ -58,5 +59,5 @@ if (two)
   windows.push(start('the second window', 'desktop/main.ts', [], { QUILLET_PROFILE: 'second' }));
 const codes = await Promise.all(windows);
 stopAll();
-if (server) await server;
+if (server) await server.exited;
 process.exit(codes.find((code) => code !== 0) ?? 0);
