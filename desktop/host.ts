@@ -220,6 +220,8 @@ async function openWindow({ env, paths, route, ui, gate, extraArgs }: WindowOpti
     headless: false,
     viewport: null,
     env: childEnv,
+    // Users run sandboxed; only root (CI containers) cannot.
+    chromiumSandbox: !asRoot,
     ignoreDefaultArgs: ['--enable-automation'],
     acceptDownloads: true,
     args: [

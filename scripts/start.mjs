@@ -14,6 +14,7 @@ const tsx = path.join(BIN, 'tsx');
 const children = [];
 
 function start(label, script, scriptArgs, env = {}) {
+  if (stopping) return Promise.resolve(0);
   const child = spawn(tsx, [script, ...scriptArgs], {
     cwd: ROOT,
     stdio: 'inherit',
@@ -47,7 +48,9 @@ async function startServer() {
   return { exited };
 }
 
+let stopping = false;
 const stopAll = () => {
+  stopping = true;
   for (const child of children) if (child.exitCode === null) child.kill('SIGTERM');
 };
 process.on('SIGINT', stopAll);
