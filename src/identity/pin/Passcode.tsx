@@ -99,8 +99,8 @@ export function Passcode(props: PasscodeProps) {
           crypto={props.crypto}
           publicKey={props.publicKey}
           alert={props.alert}
-          send={props.session.send}
-          refreshUser={props.session.refreshUser}
+          send={(event, payload) => props.session.send(event, payload)}
+          refreshUser={() => props.session.refreshUser()}
           onTyped={(text) => (lastTyped.current = text)}
           onSaved={() => setView('menu')}
         />

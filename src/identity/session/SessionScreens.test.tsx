@@ -1,5 +1,5 @@
-import { act, screen } from '@testing-library/react';
-import { beforeAll, describe, expect, it } from 'vitest';
+import { act, fireEvent, screen } from '@testing-library/react';
+import { beforeAll, describe, expect, it, vi } from 'vitest';
 import { renderInRoot, type TestRoot } from '../../shell/testRoot';
 import { StartScreen } from '../../shell/StartScreen';
 import { encryptForKeys } from '../crypto/cryptoService';
@@ -91,4 +91,25 @@ describe('Passcode page in the root', () => {
     );
     expect(screen.getByRole('heading').textContent).toBe(heading);
   });
+});
+
+it('sets a PIN through the session: sealed "addPin", then "getUser"', async () => {
+  const user = { did: 'me', nick: 'me', pk: account.publicKey };
+  const root = renderInRoot(
+    <SessionProvider>
+      <SessionPasscode />
+    </SessionProvider>,
+    {
+      vault: { token: tokenFor(user), pass: account.passphrase },
+      settings: { key: account.privateKey },
+    },
+  );
+  act(() => root.state().getState().setUser(user));
+  fireEvent.change(screen.getByPlaceholderText('Enter a Pin'), { target: { value: '4321' } });
+  fireEvent.change(screen.getByPlaceholderText('Re-enter new Pin'), { target: { value: '4321' } });
+  fireEvent.click(screen.getByRole('button', { name: 'Save new Pin' }));
+  await vi.waitFor(() => expect(buffered(root)).toEqual(['getUser', 'addPin', 'getUser']), {
+    timeout: 5000,
+  });
+  expect(screen.getByRole('button', { name: 'Remove Pin' })).toBeTruthy();
 });

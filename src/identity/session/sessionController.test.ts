@@ -307,6 +307,14 @@ describe('logout', () => {
     expect(s.controller.screen()).toBe('main');
   });
 
+  it('works as a detached callback, as the settings list passes it', () => {
+    const s = setup({ token: tokenFor(plainUser) });
+    s.controller.start();
+    const { logout } = s.controller;
+    logout();
+    expect(s.controller.screen()).toBe('login');
+  });
+
   it('sends nothing to the server', () => {
     const s = setup({ token: tokenFor(plainUser) });
     s.controller.start();

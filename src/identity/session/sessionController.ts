@@ -81,6 +81,11 @@ export class SessionController {
   private started = false;
 
   constructor(private readonly deps: SessionControllerDeps) {
+    // The operations are handed around as callbacks ("Log Out", the PIN page): bind them once.
+    this.logout = this.logout.bind(this);
+    this.checkPin = this.checkPin.bind(this);
+    this.refreshUser = this.refreshUser.bind(this);
+    this.send = this.send.bind(this);
     this.loginRequestId = deps.loginRequestId ?? crypto.randomUUID();
     this.now = deps.now ?? (() => Date.now());
     this.diagnostic = deps.diagnostic ?? ((message) => console.warn(message));
