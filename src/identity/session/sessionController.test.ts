@@ -310,6 +310,7 @@ describe('logout', () => {
   it('works as a detached callback, as the settings list passes it', () => {
     const s = setup({ token: tokenFor(plainUser) });
     s.controller.start();
+    s.connect('sid-1');
     const { logout } = s.controller;
     logout();
     expect(s.controller.screen()).toBe('login');
