@@ -239,6 +239,99 @@ describe('opening a conversation', () => {
   });
 });
 
+describe('opening happens once per conversation', () => {
+  it.each([
+    ['another chat', chat('c2'), { chatId: 'c2', user: 'u-me', isChat: 1 }],
+    ['a group with the same identifier', group('c1'), { chatId: 'c1', user: 'u-me', isChat: 0 }],
+  ])('switching to %s opens it', (_title, other, payload) => {
+    const { store, emit } = setup();
+    store.getState().setChats([chat('c1'), other]);
+    store.getState().setCurrentChat(store.getState().chats[0]!);
+    store.getState().setView({ name: 'settings', props: {} });
+    store.getState().setSettings('general');
+    emit.mockClear();
+    store.getState().setCurrentChat(store.getState().chats[1]!);
+    expect(emit).toHaveBeenCalledExactlyOnceWith('addReader', payload);
+    expect(store.getState().settings).toBe(false);
+  });
+
+  it('reopening a conversation after closing it opens it again', () => {
+    const { store, emit } = setup();
+    store.getState().setChats([chat('c1')]);
+    store.getState().setCurrentChat(store.getState().chats[0]!);
+    store.getState().setCurrentChat(false);
+    store.getState().setCurrentChat(store.getState().chats[0]!);
+    expect(emit).toHaveBeenCalledTimes(2);
+  });
+
+  it.each([
+    [
+      'a new message in the open chat',
+      (s: ReturnType<typeof setup>['store']) =>
+        s.getState().setLastMessageInChatList('incoming', 'c1', true, false),
+    ],
+    [
+      'a refreshed chat list',
+      (s: ReturnType<typeof setup>['store']) =>
+        s.getState().setChats([chat('c1', { message: 'fresh' }), chat('c2')]),
+    ],
+    [
+      'a new record set as the current chat',
+      (s: ReturnType<typeof setup>['store']) => {
+        const fresh = chat('c1', { shortNick: 'renamed' });
+        s.getState().setChats([fresh, chat('c2')]);
+        s.getState().setCurrentChat(fresh);
+      },
+    ],
+  ])('%s of the same conversation sends no read mark and keeps the settings page', (_t, act) => {
+    const { store, emit, setWindowTitle } = setup();
+    store.getState().setChats([chat('c1'), chat('c2')]);
+    store.getState().setCurrentChat(store.getState().chats[0]!);
+    store.getState().setView({ name: 'settings', props: {} });
+    store.getState().setSettings('privacy');
+    emit.mockClear();
+    act(store);
+    const state = store.getState();
+    expect(emit).not.toHaveBeenCalled();
+    expect(setWindowTitle).not.toHaveBeenCalled();
+    expect(state.settings).toBe('privacy');
+    expect(state.contentArea).toEqual({ kind: 'settings', page: 'privacy' });
+    expect(state.currentChat).toMatchObject({ chatId: 'c1' });
+    expect(state.chats.find((entry) => entry === state.currentChat)).toBeDefined();
+  });
+
+  it('a record of the open chat that arrives unread is read at once, settings kept', () => {
+    const { store, emit, setWindowTitle } = setup();
+    store.getState().setServerName('S');
+    store.getState().setChats([chat('c1')]);
+    store.getState().setCurrentChat(store.getState().chats[0]!);
+    store.getState().setView({ name: 'settings', props: {} });
+    store.getState().setSettings('profile');
+    emit.mockClear();
+    store.getState().setChats([chat('c1', { unreadMessage: 2 })]);
+    const state = store.getState();
+    expect(state.currentChat).toMatchObject({ chatId: 'c1', unreadMessage: 0 });
+    expect(state.chats[0]).toBe(state.currentChat);
+    expect(emit).toHaveBeenCalledExactlyOnceWith('addReader', {
+      chatId: 'c1',
+      user: 'u-me',
+      isChat: 1,
+    });
+    expect(setWindowTitle).toHaveBeenCalledExactlyOnceWith('Quillet.Web - S');
+    expect(state.settings).toBe('profile');
+  });
+
+  it('opening an unread chat sends one read mark, not one per rule', () => {
+    const { store, emit } = setup();
+    store.getState().setChats([chat('c1', { unreadMessage: 3 })]);
+    // A record of the same chat that is not the list's own: opening, then the list's record.
+    store.getState().setCurrentChat(chat('c1'));
+    expect(emit).toHaveBeenCalledTimes(1);
+    expect(store.getState().chats[0]).toBe(store.getState().currentChat);
+    expect(store.getState().currentChat).toMatchObject({ unreadMessage: 0 });
+  });
+});
+
 describe('the open conversation follows the chat list', () => {
   it('takes the new record of the same conversation', () => {
     const { store } = setup();

@@ -101,24 +101,16 @@ function sameConversation(a: ChatListEntry, b: ChatListEntry): boolean {
 
 interface Effects {
   titleChanged: boolean;
+  readMark: boolean;
 }
 
-/** Opening a conversation: settings close, and a chat marked unread is marked read. */
-function openConversation(state: ClientState, effects: Effects): ClientState {
-  const chat = state.currentChat;
-  let next: ClientState = { ...state, settings: false };
-  if (chat && chat.unreadMessage > 0) {
-    const cleared = { ...chat, unreadMessage: 0 };
-    next = {
-      ...next,
-      currentChat: cleared,
-      chats: state.chats.map((entry) =>
-        entry === chat || sameConversation(entry, chat) ? cleared : entry,
-      ),
-    };
-    effects.titleChanged = true;
-  }
-  return next;
+/**
+ * Whether an update opens a conversation: one is open now and it is another conversation than
+ * before (another chat or group, another kind, or none was open). A fresh record of the same
+ * conversation, such as the chat list brings with every message, opens nothing.
+ */
+function opensConversation(before: ChatListEntry | false, after: ChatListEntry | false): boolean {
+  return after !== false && (before === false || !sameConversation(before, after));
 }
 
 /** The open conversation follows its chat-list entry, and closes when the entry is gone. */
@@ -130,22 +122,37 @@ function followChatList(state: ClientState): ClientState {
   return entry === open ? state : { ...state, currentChat: entry };
 }
 
+/** The conversation the user is looking at counts as read, in the list and as the open chat. */
+function markOpenRead(state: ClientState, chat: ChatListEntry): ClientState {
+  const cleared = { ...chat, unreadMessage: 0 };
+  return {
+    ...state,
+    currentChat: cleared,
+    chats: state.chats.map((entry) =>
+      entry === chat || sameConversation(entry, chat) ? cleared : entry,
+    ),
+  };
+}
+
 /** Applies the rules the state keeps by itself to an update from `prev` to `next`. */
 function settle(prev: ClientState, next: ClientState, effects: Effects): ClientState {
   let state = next;
-  let openedFrom: ChatListEntry | false = prev.currentChat;
-  // Each round either opens the conversation the list now names or stops; opening makes the
-  // list entry and the current chat the same record, so two rounds settle any update.
-  for (let round = 0; round < 3; round += 1) {
-    if (state.currentChat !== openedFrom) {
-      state = openConversation(state, effects);
-      openedFrom = state.currentChat;
-    }
-    const listOrChatChanged = state.chats !== prev.chats || state.currentChat !== prev.currentChat;
-    const followed = listOrChatChanged ? followChatList(state) : state;
-    if (followed === state) break;
-    state = followed;
+  // Opening a conversation closes the settings page and sends the read mark, once per opening.
+  const opened = opensConversation(prev.currentChat, state.currentChat);
+  if (opened) state = { ...state, settings: false };
+  if (state.chats !== prev.chats || state.currentChat !== prev.currentChat) {
+    state = followChatList(state);
   }
+  const open = state.currentChat;
+  if (open && open.unreadMessage > 0) {
+    // Opened unread, or a fresh record of the open conversation arrived marked unread (a chat
+    // list fetched after a reconnection): what the user is looking at is read, and the server
+    // hears so. A record that arrives read (every live message to the open chat) earns nothing.
+    state = markOpenRead(state, open);
+    effects.titleChanged = true;
+    effects.readMark = true;
+  }
+  if (opened && state.currentChat) effects.readMark = true;
   const navigated = state.view !== prev.view || state.settings !== prev.settings;
   if (navigated && state.view.name === 'settings' && state.settings) {
     state = { ...state, contentArea: settingsArea(state.settings) };
@@ -168,12 +175,10 @@ export function createClientState(options: ClientStateOptions = {}): ClientState
       const prev = get();
       const patch = typeof partial === 'function' ? partial(prev) : partial;
       if (Object.keys(patch).length === 0) return;
-      const effects: Effects = { titleChanged: false };
+      const effects: Effects = { titleChanged: false, readMark: false };
       const next = settle(prev, { ...prev, ...patch }, effects);
       rawSet(next, true);
-      if (next.currentChat && next.currentChat !== prev.currentChat) {
-        sendReadMark(next);
-      }
+      if (effects.readMark) sendReadMark(next);
       if (effects.titleChanged) setWindowTitle(`Quillet.Web - ${next.serverName}`);
     };
     // Direct writes through the store API obey the same rules as the setters.

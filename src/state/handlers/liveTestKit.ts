@@ -3,6 +3,7 @@ import { createCryptoService } from '../../identity/crypto/cryptoService';
 import { encryptForKeys } from '../../identity/crypto/openpgpOps';
 import { storesFor, testAccount, type TestAccount } from '../../identity/crypto/testKeys';
 import type { SoundName } from '../../net/requests';
+import type { EventSocket } from '../../net/socket';
 import { createClientState } from '../clientState';
 import type { ChatRecord, GroupRecord, Id, MessageRecord, UserRecord } from '../records';
 import { createIncomingSound } from './incomingSound';
@@ -51,7 +52,10 @@ export async function liveFixture(options: { user?: Partial<UserRecord> | null }
   const stranger = await testAccount('live-stranger');
   const { settings, vault } = storesFor(own);
   vault.set('token', 'token-1');
-  const store = createClientState({ now: () => NOW_MS });
+  const wire = recordingSocket();
+  // The state sends its own read mark on opening a conversation; it goes over the same
+  // recording socket as the handlers' sends, so a test sees every read mark.
+  const store = createClientState({ now: () => NOW_MS, socket: wire.socket as EventSocket });
   if (options.user !== null) {
     store.getState().setUser({ did: OWN, nick: 'me', pk: own.publicKey, ...options.user });
   }
@@ -59,7 +63,6 @@ export async function liveFixture(options: { user?: Partial<UserRecord> | null }
   const played: SoundName[] = [];
   const sounds = { play: (name: SoundName) => void played.push(name) };
   const diagnostic = vi.fn();
-  const wire = recordingSocket();
   const services: LiveServices = {
     store,
     crypto,

@@ -105,6 +105,23 @@ describe('"my response": direct messages', () => {
     expect(readMarks()).toEqual([]);
   });
 
+  it('sends exactly one read mark per message to the open chat, none for catch 1', async () => {
+    state().setChats([chat('c1'), chat('c2', 'u-other')]);
+    state().setCurrentChat(state().chats[0]!);
+    state().setView({ name: 'settings', props: {} });
+    state().setSettings('general');
+    f.wire.sent.length = 0;
+    await deliver({ id: 'a', chatId: 'c1', message: await f.seal('one') });
+    await deliver({ id: 'b', chatId: 'c1', message: await f.seal('two'), catch: 1 });
+    await deliver({ id: 'c', chatId: 'c1', message: await f.seal('three') });
+    expect(readMarks()).toEqual([
+      ['addReader', { chatId: 'c1', user: OWN, isChat: 1 }],
+      ['addReader', { chatId: 'c1', user: OWN, isChat: 1 }],
+    ]);
+    expect(state().settings).toBe('general');
+    expect(state().currentChat).toBe(state().chats.find((entry) => entry === state().currentChat));
+  });
+
   it('does not add a message whose id is already held', async () => {
     state().setMessages(() => ({ c1: [held('m-1', 400)] }));
     await deliver({ chatId: 'c1', message: await f.seal('again') });
