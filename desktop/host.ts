@@ -228,7 +228,6 @@ async function openWindow({ env, paths, route, ui, gate, extraArgs }: WindowOpti
       `--app=${ui.origin}${BOOT_PATH}`,
       `--window-size=${WINDOW_SIZE.width},${WINDOW_SIZE.height}`,
       '--class=Quillet',
-      '--disable-blink-features=AutomationControlled',
       ...routeFlags(route),
       '--disable-quic',
       '--force-webrtc-ip-handling-policy=disable_non_proxied_udp',

@@ -45,6 +45,8 @@ test('opens one 1024 x 768 window on the start route with the app title', async 
   expect(page.url()).toBe(`${host.origin}/`);
   await expect(page).toHaveTitle('Quillet.Web - Secure Server 05');
   expect(await page.evaluate(() => [window.outerWidth, window.outerHeight])).toEqual([1024, 768]);
+  // The page has the whole window: no tab strip, address bar or warning bar takes any of it.
+  expect(await page.evaluate(() => [window.innerWidth, window.innerHeight])).toEqual([1024, 768]);
   expect(page.context().pages()).toHaveLength(1);
 });
 
