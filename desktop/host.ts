@@ -192,7 +192,7 @@ interface WindowOptions {
 async function openWindow({ env, paths, route, ui, gate, extraArgs }: WindowOptions) {
   const home = path.join(paths.configDir, 'window-home');
   fs.mkdirSync(home, { recursive: true, mode: 0o700 });
-  writePreferences(paths.profileDir);
+  writePreferences(paths.profileDir, downloadsFolder(env));
   const childEnv: Env = {
     ...env,
     ...gate.env,
@@ -245,8 +245,11 @@ async function openWindow({ env, paths, route, ui, gate, extraArgs }: WindowOpti
   });
 }
 
-/** Profile preferences: a real save dialog for downloads, no prediction or prefetching. */
-function writePreferences(profileDir: string) {
+/**
+ * Profile preferences: a real save dialog that opens in the user's own downloads folder (the
+ * browser runs with a home folder of its own), and no prediction or prefetching.
+ */
+function writePreferences(profileDir: string, downloads: string) {
   const file = path.join(profileDir, 'Default', 'Preferences');
   let prefs: Record<string, unknown> = {};
   try {
@@ -256,7 +259,13 @@ function writePreferences(profileDir: string) {
   }
   const merged = {
     ...prefs,
-    download: { ...(prefs.download as object), prompt_for_download: true },
+    download: {
+      ...(prefs.download as object),
+      prompt_for_download: true,
+      default_directory: downloads,
+      directory_upgrade: true,
+    },
+    savefile: { ...(prefs.savefile as object), default_directory: downloads },
     net: { ...(prefs.net as object), network_prediction_options: 2 },
     browser: { ...(prefs.browser as object), has_seen_welcome_page: true },
   };
@@ -297,4 +306,22 @@ async function setPermissions(browser: CDPSession, origin: string) {
     ...DENIED.map((n) => set(n, 'denied')),
     ...GRANTED.map((n) => set(n, 'granted')),
   ]);
+}
+
+/** The user's downloads folder: XDG_DOWNLOAD_DIR of user-dirs.dirs, else ~/Downloads, else home. */
+export function downloadsFolder(env: Env): string {
+  const home = env.HOME || os.homedir();
+  const config = env.XDG_CONFIG_HOME || path.join(home, '.config');
+  try {
+    const dirs = fs.readFileSync(path.join(config, 'user-dirs.dirs'), 'utf8');
+    const value = /^XDG_DOWNLOAD_DIR="([^"]*)"/m.exec(dirs)?.[1];
+    if (value) {
+      const folder = value.replace(/^\$HOME/, home);
+      if (path.isAbsolute(folder) && fs.existsSync(folder)) return folder;
+    }
+  } catch {
+    // no user-dirs file
+  }
+  const downloads = path.join(home, 'Downloads');
+  return fs.existsSync(downloads) ? downloads : home;
 }
