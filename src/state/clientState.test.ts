@@ -58,7 +58,7 @@ describe('initial state', () => {
       chats: [],
       currentChat: false,
       messages: {},
-      folders: {},
+      folders: [],
       showSidebar: true,
       view: INITIAL_VIEW,
       contentArea: CHAT_AREA,
@@ -409,7 +409,7 @@ describe('clearAccount', () => {
     store.getState().setChats([chat('c1')]);
     store.getState().setCurrentChat(store.getState().chats[0]!);
     store.getState().addMessage('x', 'c1');
-    store.getState().setFolders({ work: { sort: 1, chats: ['c1'] } });
+    store.getState().setFolders([{ name: 'work', sort: 1, chats: ['c1'] }]);
     store.getState().setServerName('S');
     store.getState().setView({ name: 'settings', props: {} });
     store.getState().clearAccount();
@@ -417,7 +417,7 @@ describe('clearAccount', () => {
       user: null,
       chats: [],
       messages: {},
-      folders: {},
+      folders: [],
       currentChat: false,
       privKeyDecr: false,
       serverName: 'S',

@@ -14,7 +14,7 @@ import {
   conversationId,
   isGroupEntry,
   type ChatListEntry,
-  type FolderRecord,
+  type Folder,
   type Id,
   type MessageRecord,
   type UserRecord,
@@ -24,7 +24,8 @@ import {
 export type LoaderState = boolean | { show: true; attemptLimit: true };
 
 export type MessagesMap = Record<string, MessageRecord[]>;
-export type Folders = Record<string, FolderRecord>;
+/** The user's folders in display order, lowest `sort` first. */
+export type Folders = Folder[];
 
 type Update<T> = T | ((current: T) => T);
 
@@ -200,7 +201,7 @@ export function createClientState(options: ClientStateOptions = {}): ClientState
       chats: [],
       currentChat: false,
       messages: {},
-      folders: {},
+      folders: [],
       showSidebar: true,
       view: INITIAL_VIEW,
       contentArea: CHAT_AREA,
@@ -273,7 +274,7 @@ export function createClientState(options: ClientStateOptions = {}): ClientState
           user: null,
           chats: [],
           messages: {},
-          folders: {},
+          folders: [],
           currentChat: false,
           privKeyDecr: false,
         }),

@@ -1,5 +1,5 @@
 import type { MessageRecord as WireMessage, UserRecord as WireUser } from '../net/records';
-import type { ChatListEntry, GroupRecord, Id } from '../net/records';
+import type { ChatListEntry, FolderRecord, GroupRecord, Id } from '../net/records';
 
 export type {
   ChatListEntry,
@@ -26,6 +26,15 @@ export interface UserRecord extends WireUser {
   emerg?: boolean;
   /** The `chatId` of the user's own "Saved Messages" chat. */
   usersChat?: Id;
+}
+
+/**
+ * A folder as the state holds it: the name the server keys it by, beside its record. The
+ * folders are a list in display order (by `sort`), since an object keyed by name would list
+ * names such as "1" or "2024" first whatever their position.
+ */
+export interface Folder extends FolderRecord {
+  name: string;
 }
 
 /** A group or channel entry, as opposed to a direct chat. */

@@ -284,7 +284,7 @@ describe('logout', () => {
     s.controller.start();
     s.connect('sid-1');
     s.state.getState().setUser(plainUser);
-    s.state.getState().setFolders({ work: { sort: 1, chats: [1] } });
+    s.state.getState().setFolders([{ name: 'work', sort: 1, chats: [1] }]);
     s.controller.logout();
     expect(s.settings.get('key')).toBeUndefined();
     expect(s.vault.get('token')).toBeUndefined();
@@ -294,7 +294,7 @@ describe('logout', () => {
       null,
       [],
       {},
-      {},
+      [],
       false,
     ]);
     expect(s.forgetAccount).toHaveBeenCalledOnce();

@@ -102,7 +102,31 @@ describe('"foldersResponse"', () => {
       },
       f.services,
     );
-    expect(Object.keys(state().folders)).toEqual(['Family', 'Friends', 'Work']);
-    expect(state().folders.Friends).toEqual({ sort: 2, chats: ['g1', 'c2'] });
+    expect(state().folders.map((folder) => folder.name)).toEqual(['Family', 'Friends', 'Work']);
+    expect(state().folders[1]).toEqual({ name: 'Friends', sort: 2, chats: ['g1', 'c2'] });
+  });
+
+  it('keeps the order of sort for names that look like numbers', () => {
+    onFolders(
+      {
+        '2024': { sort: 3, chats: [] },
+        Work: { sort: 1, chats: ['c1'] },
+        '1': { sort: 4, chats: [] },
+        '07': { sort: 2, chats: ['g1'] },
+      },
+      f.services,
+    );
+    expect(state().folders.map(({ name, sort }) => [name, sort])).toEqual([
+      ['Work', 1],
+      ['07', 2],
+      ['2024', 3],
+      ['1', 4],
+    ]);
+  });
+
+  it('takes only the name, position and chats of each folder', () => {
+    const payload = { A: { sort: 1, chats: ['c1'], name: 'spoofed', extra: true } };
+    onFolders(payload, f.services);
+    expect(state().folders).toEqual([{ name: 'A', sort: 1, chats: ['c1'] }]);
   });
 });

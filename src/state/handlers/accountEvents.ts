@@ -1,4 +1,4 @@
-import type { ChatListEntry, FolderRecord, Id } from '../records';
+import type { ChatListEntry, Folder, Id } from '../records';
 import { isGroupEntry } from '../records';
 import { NO_MESSAGES } from './contactEvents';
 import type { ChatListPayload, FoldersPayload, UsersResponsePayload } from './payloads';
@@ -71,8 +71,14 @@ export function onUsersResponse(payload: UsersResponsePayload, services: LiveSer
     .setUser((user) => (user && avatar !== user.avatar ? { ...user, avatar } : user));
 }
 
+/** The folders of the server's map as a list in display order: by `sort`, lowest first. */
+export function foldersInOrder(payload: FoldersPayload): Folder[] {
+  return Object.entries(payload)
+    .map(([name, { sort, chats }]): Folder => ({ name, sort, chats }))
+    .sort((a, b) => a.sort - b.sort);
+}
+
 /** The user's folders, ordered by `sort`, lowest first. */
 export function onFolders(payload: FoldersPayload, services: LiveServices): void {
-  const ordered = Object.entries(payload).sort(([, a], [, b]) => a.sort - b.sort);
-  services.store.getState().setFolders(Object.fromEntries(ordered) as Record<string, FolderRecord>);
+  services.store.getState().setFolders(foldersInOrder(payload));
 }

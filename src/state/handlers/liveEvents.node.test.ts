@@ -65,6 +65,7 @@ async function loadChatList(c: Client) {
   await expect.poll(() => state(c).chats !== before, { timeout: 10_000 }).toBe(true);
 }
 
+const folderNames = (c: Client) => state(c).folders.map((folder) => folder.name);
 const directChat = (c: Client, peer: TestUser) =>
   state(c).chats.find((e): e is ChatRecord => 'chatId' in e && e.userId === peer.userId);
 const groupEntry = (c: Client, id: unknown) =>
@@ -246,15 +247,28 @@ describe('live events through the reference server', () => {
       anns.socket.emit('createFolder', { token: ann.token, folderName });
     }
     await expect
-      .poll(() => Object.keys(state(anns).folders), { timeout: 10_000 })
+      .poll(() => folderNames(anns), { timeout: 10_000 })
       .toEqual(['Work', 'Family', 'Friends']);
     anns.socket.emit('sortFolder', {
       token: ann.token,
       folders: { Work: 3, Family: 1, Friends: 2 },
     });
     await expect
-      .poll(() => Object.keys(state(anns).folders), { timeout: 10_000 })
+      .poll(() => folderNames(anns), { timeout: 10_000 })
       .toEqual(['Family', 'Friends', 'Work']);
+    expect(anns.diagnostics).toEqual([]);
+  });
+
+  it('keeps folders named like numbers in the order of their positions', async () => {
+    const ann = await registerTestUser(server);
+    const anns = await client(ann);
+    await loadChatList(anns);
+    for (const folderName of ['Work', '2024', '1']) {
+      anns.socket.emit('createFolder', { token: ann.token, folderName });
+    }
+    await expect.poll(() => folderNames(anns), { timeout: 10_000 }).toEqual(['Work', '2024', '1']);
+    anns.socket.emit('sortFolder', { token: ann.token, folders: { '1': 1, Work: 2, '2024': 3 } });
+    await expect.poll(() => folderNames(anns), { timeout: 10_000 }).toEqual(['1', 'Work', '2024']);
     expect(anns.diagnostics).toEqual([]);
   });
 });

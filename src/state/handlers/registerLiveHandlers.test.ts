@@ -54,7 +54,7 @@ describe('registration', () => {
     expect(f.wire.count(chatList)).toBe(1);
     expect(f.wire.count(users)).toBe(1);
     f.wire.push('foldersResponse', { A: { sort: 1, chats: [] } });
-    expect(Object.keys(state().folders)).toEqual(['A']);
+    expect(state().folders.map((folder) => folder.name)).toEqual(['A']);
   });
 
   it('follows another account and stops listening for the old one at logout', () => {
@@ -235,8 +235,7 @@ describe('checks at the edge', () => {
     expect(unhandled).not.toHaveBeenCalled();
     // Whatever was taken in has the shapes the screens rely on.
     for (const entry of state().chats) expect(typeof entry.timestamp).toBe('number');
-    for (const folder of Object.values(state().folders))
-      expect(Array.isArray(folder.chats)).toBe(true);
+    for (const folder of state().folders) expect(Array.isArray(folder.chats)).toBe(true);
     for (const list of Object.values(state().messages))
       for (const m of list) expect(typeof m.message).toBe('string');
   });
