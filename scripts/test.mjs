@@ -8,7 +8,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import process from 'node:process';
-import { BIN, ROOT, ensureDisplay, must, run, say, which } from './lib.mjs';
+import { BIN, ROOT, ensureDisplay, run, say, which } from './lib.mjs';
 
 const files = process.argv.slice(2).filter((arg) => !arg.startsWith('--inner'));
 const inner = process.argv.includes('--inner');
@@ -56,18 +56,18 @@ async function main() {
   const e2eFiles = files.filter((file) => file.endsWith('.spec.ts'));
   const everything = files.length === 0;
 
+  // Every check runs even when an earlier one fails, so one run reports everything wrong.
+  const statuses = [];
   if (everything) {
-    must(path.join(BIN, 'eslint'), ['.', '--max-warnings=0']);
-    must(path.join(BIN, 'prettier'), ['--check', '.', '--log-level', 'warn']);
-    must(path.join(BIN, 'tsc'), ['-p', 'tsconfig.json', '--noEmit']);
+    statuses.push(run(path.join(BIN, 'eslint'), ['.', '--max-warnings=0']));
+    statuses.push(run(path.join(BIN, 'prettier'), ['--check', '.', '--log-level', 'warn']));
+    statuses.push(run(path.join(BIN, 'tsc'), ['-p', 'tsconfig.json', '--noEmit']));
   }
   const { stop } = await ensureDisplay().then((display) => {
     process.env.DISPLAY = display.display;
     return display;
   });
   await startKeyring();
-  // Both levels run even when the first fails, so one run reports everything that is wrong.
-  const statuses = [];
   if (everything || vitestFiles.length > 0) {
     statuses.push(run(path.join(BIN, 'vitest'), ['run', ...vitestFiles]));
   }
