@@ -14,8 +14,10 @@ beforeEach(() => vi.useFakeTimers());
 afterEach(() => vi.useRealTimers());
 
 /** Runs the socket's own registered listeners, as the socket client does for its events. */
-function fire(socket: EventSocket, event: string, ...args: unknown[]) {
-  for (const listener of socket.listeners(event)) listener(...args);
+type SocketEvent = Parameters<EventSocket['listeners']>[0];
+
+function fire(socket: EventSocket, event: SocketEvent, ...args: unknown[]) {
+  for (const listener of socket.listeners(event)) (listener as (...a: unknown[]) => void)(...args);
 }
 function fireAttempt(socket: EventSocket, attempt: unknown) {
   for (const listener of socket.io.listeners('reconnect_attempt')) {

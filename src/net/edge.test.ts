@@ -7,6 +7,7 @@ import { ConnectionManager } from './connection';
 import { testEndpoints } from './endpoints.fixture';
 import * as z from 'zod/mini';
 import { guardPayload } from './edge';
+import type { EventSocket } from './socket';
 
 function attached() {
   const diagnostic = vi.fn();
@@ -23,7 +24,7 @@ function attached() {
   const run = (event: string, payload: unknown, target: 'socket' | 'manager' = 'socket') => {
     const listeners =
       target === 'socket'
-        ? manager.socket.listeners(event)
+        ? manager.socket.listeners(event as Parameters<EventSocket['listeners']>[0])
         : manager.socket.io.listeners(event as 'reconnect_attempt');
     for (const listener of listeners) {
       (listener as (value: unknown) => void)(payload);

@@ -1,6 +1,6 @@
 import { isFlagOn, type CredentialVault, type SettingsStore } from '../shell/stores';
 import type { Id } from '../state/records';
-import type { HistoryReply } from './catalogue';
+import type { CheckTempIdRequest, HistoryReply, MyEventRequest } from './catalogue';
 import type { MessageRecord } from './records';
 import type { Diagnostic } from './edge';
 import { emit } from './emit';
@@ -88,14 +88,15 @@ export function checkMessageByTempId(
       () => resolve({ res: null }),
       CHECK_ACK_TIMEOUT_MS,
     );
-    // The caller's token is sent as given, not re-read from the vault.
-    services.socket.emit('checkMessageByTempId', payload, onAnswer);
+    // The caller's token is sent as given, not re-read from the vault; without one the field
+    // is left off the wire and the server's refusal ends in the time-out.
+    services.socket.emit('checkMessageByTempId', payload as CheckTempIdRequest, onAnswer);
   });
 }
 
 function sendMessage(
   services: RequestServices,
-  payload: Record<string, unknown>,
+  payload: MyEventRequest,
   conversation: Conversation,
   tempId: string,
   timeoutMs: number,

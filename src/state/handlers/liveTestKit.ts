@@ -2,6 +2,7 @@ import { vi } from 'vitest';
 import { createCryptoService } from '../../identity/crypto/cryptoService';
 import { encryptForKeys } from '../../identity/crypto/openpgpOps';
 import { storesFor, testAccount, type TestAccount } from '../../identity/crypto/testKeys';
+import { senderFor } from '../../net/emit';
 import type { SoundName } from '../../net/requests';
 import type { EventSocket } from '../../net/socket';
 import { createClientState } from '../clientState';
@@ -69,7 +70,7 @@ export async function liveFixture(options: { user?: Partial<UserRecord> | null }
     settings,
     vault,
     sounds,
-    send: (event, payload) => wire.socket.emit(event, payload),
+    send: senderFor(wire.socket, vault),
     now: () => NOW_MS,
     diagnostic,
   };

@@ -1,8 +1,8 @@
 import type * as z from 'zod/mini';
 import { chatListEvent, userAvatarEvent } from '../../net/catalogue';
 import { guardPayload } from '../../net/edge';
-import { emit } from '../../net/emit';
-import type { EventSocket } from '../../net/socket';
+import { senderFor } from '../../net/emit';
+import type { EventSocket, ServerEventName } from '../../net/socket';
 import type { ClientState } from '../clientState';
 import { onChatList, onFolders, onUsersResponse } from './accountEvents';
 import { onUpdateComrade, onUpdateGroup } from './contactEvents';
@@ -41,7 +41,7 @@ export interface LiveHandlerOptions extends Omit<LiveServices, 'send' | 'now' | 
 
 type Listener = (payload: unknown) => void;
 
-export const FOLDERS_EVENT = 'foldersResponse';
+export const FOLDERS_EVENT = 'foldersResponse' satisfies ServerEventName;
 
 /**
  * Listens to the server's pushed events and folds them into the client state. The message and
@@ -58,13 +58,13 @@ export function registerLiveHandlers(options: LiveHandlerOptions): () => void {
     ...options,
     now: options.now ?? (() => Date.now()),
     diagnostic,
-    send: (event, payload) => emit(socket as EventSocket, options.vault, event, payload),
+    send: senderFor(socket, options.vault),
   };
   const sound = createIncomingSound(options.settings, options.sounds);
 
   /** Checks the payload's shape at the edge; nothing a handler does escapes it. */
   function guarded<T>(
-    event: string,
+    event: ServerEventName,
     schema: z.ZodMiniType,
     handler: (payload: T) => unknown,
   ): Listener {
@@ -80,7 +80,7 @@ export function registerLiveHandlers(options: LiveHandlerOptions): () => void {
     <T>(handler: (payload: T) => unknown) =>
     (payload: T) =>
       store.getState().user === null ? undefined : handler(payload);
-  const fixed: [string, Listener][] = [
+  const fixed: [ServerEventName, Listener][] = [
     [
       'my response',
       guarded<MyResponsePayload>(
@@ -129,7 +129,8 @@ export function registerLiveHandlers(options: LiveHandlerOptions): () => void {
   // whether the account is in emergency mode. A list that arrives for another run is
   // dropped. A refreshed user record of the same run (a new token, a new picture) keeps the
   // marker, so the list the session asked for at start is not thrown away by the refresh.
-  let account: { marker: object; run: string; listeners: [string, Listener][] } | null = null;
+  let account: { marker: object; run: string; listeners: [ServerEventName, Listener][] } | null =
+    null;
 
   function unregisterAccount(): void {
     for (const [event, listener] of account?.listeners ?? []) socket.off(event, listener);
@@ -144,7 +145,7 @@ export function registerLiveHandlers(options: LiveHandlerOptions): () => void {
     const run = JSON.stringify([did, state.sid, state.user?.emerg === true]);
     const marker = previous?.run === run ? previous.marker : {};
     const isCurrent = () => account?.marker === marker;
-    const listeners: [string, Listener][] = [
+    const listeners: [ServerEventName, Listener][] = [
       [
         chatListEvent(did),
         guarded<ChatListPayload>(chatListEvent(did), chatListSchema, (p) =>

@@ -1,5 +1,6 @@
 import type { CryptoService } from '../../identity/crypto/cryptoService';
 import type { Diagnostic } from '../../net/edge';
+import type { RequestSender } from '../../net/emit';
 import type { SoundPlayer } from '../../net/requests';
 import type { CredentialVault, SettingsStore } from '../../shell/stores';
 import type { ClientState, ClientStateStore } from '../clientState';
@@ -13,7 +14,7 @@ export interface LiveServices {
   vault: CredentialVault;
   sounds: SoundPlayer;
   /** Sends a request that expects no answer (the emit helper, token added where due). */
-  send(event: string, payload: Record<string, unknown>): void;
+  send: RequestSender;
   /** Current time in milliseconds. */
   now(): number;
   diagnostic: Diagnostic;
