@@ -1,6 +1,7 @@
 import { createStore, type StoreApi } from 'zustand/vanilla';
 import { emit } from '../../net/emit';
-import type { EventSocket } from '../../net/socket';
+import { qrLoginEvent } from '../../net/catalogue';
+import type { EventSocket, ServerEventName } from '../../net/socket';
 import type { CredentialVault, SettingsStore } from '../../shell/stores';
 import type { ClientStateStore, LoaderState } from '../../state/clientState';
 import type { UserRecord } from '../../state/records';
@@ -125,7 +126,7 @@ export class SessionController {
     this.started = true;
     const { socket, state, vault } = this.deps;
 
-    const answerEvent = `qrLogin response ${this.loginRequestId}`;
+    const answerEvent = qrLoginEvent(this.loginRequestId);
     const onAnswer = (answer: unknown) => this.onLoginAnswer(answer);
     socket.on(answerEvent, onAnswer);
     this.disposers.push(() => socket.off(answerEvent, onAnswer));
@@ -211,7 +212,7 @@ export class SessionController {
   }
 
   /** Listens to a server event for as long as the caller wants; returns the disposer. */
-  listen(event: string, handler: (...payload: unknown[]) => void): () => void {
+  listen(event: ServerEventName, handler: (...payload: unknown[]) => void): () => void {
     this.deps.socket.on(event, handler);
     return () => void this.deps.socket.off(event, handler);
   }
