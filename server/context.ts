@@ -3,6 +3,7 @@ import type { ClientToServerEvents, ServerToClientEvents } from '../src/net/cata
 import type { Db } from './db';
 import type { Logger } from './log';
 import type { TokenService } from './tokens';
+import type { MessageWriter } from './writer';
 
 /** What the server keeps per socket. */
 export interface SocketData {
@@ -40,6 +41,7 @@ export interface ServerContext {
   tokens: TokenService;
   log: Logger;
   settings: ServiceSettings;
+  messages: MessageWriter;
 }
 
 /** A request the server will not carry out; `reason` goes to the log, never to the client. */

@@ -194,3 +194,21 @@ export function parseMessageId(id: string | number): number | undefined {
   const seq = Number(text);
   return Number.isSafeInteger(seq) ? seq : undefined;
 }
+
+const nickCaches = new WeakMap<Db, Map<string, string>>();
+
+/** A user's short nick; nicks never change, so each is read once. */
+export function shortNickOf(db: Db, userId: string): string {
+  let cache = nickCaches.get(db);
+  if (!cache) {
+    cache = new Map();
+    nickCaches.set(db, cache);
+  }
+  let nick = cache.get(userId);
+  if (nick === undefined) {
+    nick = getUser(db, userId)?.short_nick;
+    if (nick === undefined) return '';
+    cache.set(userId, nick);
+  }
+  return nick;
+}

@@ -20,6 +20,7 @@ import { bindSocket } from './push';
 import { getUser } from './queries';
 import { createRateLimiter, DEFAULT_RATE_LIMITS, type RateLimits } from './rateLimit';
 import { createTokenService } from './tokens';
+import { createMessageWriter } from './writer';
 
 const HERE = path.dirname(fileURLToPath(import.meta.url));
 
@@ -105,6 +106,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     io,
     tokens,
     log,
+    messages: createMessageWriter(db),
     settings: {
       name: options.name ?? 'Quillet',
       maxMessageLength,
@@ -152,8 +154,10 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     close() {
       closing ??= new Promise<void>((resolve) => {
         io.close(() => {
-          db.close();
-          resolve();
+          void context.messages.idle().then(() => {
+            db.close();
+            resolve();
+          });
         });
         httpServer.closeAllConnections();
       });

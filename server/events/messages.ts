@@ -6,11 +6,11 @@ import { pushToUsers } from '../push';
 import {
   conversationFor,
   getMessage,
-  getUser,
   getView,
   parseMessageId,
   participants,
   setView,
+  shortNickOf,
   type Conversation,
   type MessageRow,
 } from '../queries';
@@ -50,7 +50,7 @@ function myResponse(
     ...conversationRef(conversation),
     ...(row.temp_id ? { tempId: row.temp_id } : {}),
     timestamp: row.ts,
-    shortNick: getUser(context.db, row.sender)?.short_nick ?? '',
+    shortNick: shortNickOf(context.db, row.sender),
   };
 }
 
@@ -99,7 +99,7 @@ export const messageRoutes: Routes = {
   'my event': {
     access: 'bound',
     refusal: () => false,
-    handle({ payload, user, ack, context }) {
+    async handle({ payload, user, ack, context }) {
       const { db, settings } = context;
       ensure(payload.user_name === user, 'sender is not the socket user');
       ensure(payload.message.length <= settings.maxMessageLength, 'message too long');
@@ -126,21 +126,14 @@ export const messageRoutes: Routes = {
           .get(conversation.id, user, tempId) as { seq: number } | undefined;
         if (earlier) return answerSend(context, ack, String(earlier.seq));
       }
-      const ts = nowSeconds();
-      const result = db
-        .prepare(
-          'INSERT INTO messages (conv_id, is_group, sender, body, temp_id, ts) VALUES (?, ?, ?, ?, ?, ?)',
-        )
-        .run(
-          conversation.id,
-          conversation.kind === 'group' ? 1 : 0,
-          user,
-          payload.message,
-          tempId,
-          ts,
-        );
-      const row = getMessage(db, Number(result.lastInsertRowid));
-      ensure(row, 'message not stored');
+      const row = await context.messages.insert({
+        conv_id: conversation.id,
+        is_group: conversation.kind === 'group' ? 1 : 0,
+        sender: user,
+        body: payload.message,
+        temp_id: tempId,
+        ts: nowSeconds(),
+      });
       pushToUsers(
         context,
         participants(db, conversation),

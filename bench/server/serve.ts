@@ -1,0 +1,27 @@
+// One server for the benchmark, in its own process so the clients do not share its thread:
+// "quillet" starts the reference server over a temporary data folder, "echo" a bare
+// Socket.IO server that acknowledges "my event" at once. Prints {"url": ...} when ready.
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { Server } from 'socket.io';
+import { startTestServer } from '../../server/testing';
+
+const kind = process.argv[2];
+
+async function echo(): Promise<string> {
+  const server = http.createServer();
+  const io = new Server(server, { serveClient: false });
+  let next = 0;
+  io.on('connection', (socket) => {
+    socket.on('my event', (_payload: unknown, ack?: (id: string) => void) => {
+      next += 1;
+      ack?.(String(next));
+    });
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  return `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+}
+
+const url = kind === 'echo' ? await echo() : (await startTestServer({ name: 'Bench' })).url;
+process.stdout.write(`${JSON.stringify({ url })}\n`);
+process.on('SIGTERM', () => process.exit(0));
