@@ -1,7 +1,7 @@
 import { createContext, useContext, type ReactNode } from 'react';
 import { useStore } from 'zustand';
 import type { ConnectionManager } from '../net/connection';
-import { emit } from '../net/emit';
+import { senderFor, type RequestSender } from '../net/emit';
 import type { ServerEndpoints } from '../net/endpoints';
 import type { SoundPlayer } from '../net/requests';
 import type { EventSocket } from '../net/socket';
@@ -20,11 +20,7 @@ export interface Services {
   state: ClientStateStore;
   sounds: SoundPlayer;
   /** Sends a request over the event socket, with the login token where the protocol wants it. */
-  emit(
-    event: string,
-    payload: Record<string, unknown>,
-    acknowledge?: (...answer: unknown[]) => void,
-  ): void;
+  emit: RequestSender;
   /** Discards the socket and all shared state and builds them anew from the stores. */
   reload(): void;
 }
@@ -55,5 +51,5 @@ export function useClientState<T>(selector: (state: ClientState) => T): T {
 
 /** Builds the `emit` of a set of services from its socket and vault. */
 export function emitterFor(socket: EventSocket, vault: CredentialVault): Services['emit'] {
-  return (event, payload, acknowledge) => emit(socket, vault, event, payload, acknowledge);
+  return senderFor(socket, vault);
 }
