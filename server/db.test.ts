@@ -1,0 +1,53 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import { openDatabase, SCHEMA_VERSION } from './db';
+import { createTokenService, loadSecret } from './tokens';
+
+const folders: string[] = [];
+const folder = () => {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'quillet-db-'));
+  folders.push(dir);
+  return dir;
+};
+afterEach(() => {
+  for (const dir of folders.splice(0)) fs.rmSync(dir, { recursive: true, force: true });
+});
+
+describe('database', () => {
+  it('creates the schema at its newest version in WAL mode, and opens it again unchanged', () => {
+    const dir = folder();
+    const db = openDatabase(dir);
+    expect(db.pragma('user_version', { simple: true })).toBe(SCHEMA_VERSION);
+    expect(db.pragma('journal_mode', { simple: true })).toBe('wal');
+    db.prepare(
+      "INSERT INTO files (id, ext, owner, size, created_at) VALUES ('f', 'png', 'u', 1, 0)",
+    ).run();
+    db.close();
+    const again = openDatabase(dir);
+    expect(again.prepare('SELECT COUNT(*) AS n FROM files').get()).toEqual({ n: 1 });
+    again.close();
+  });
+
+  it('refuses a database written by a newer server', () => {
+    const dir = folder();
+    const db = openDatabase(dir);
+    db.pragma(`user_version = ${SCHEMA_VERSION + 1}`);
+    db.close();
+    expect(() => openDatabase(dir)).toThrow(/newer than this server/);
+  });
+});
+
+describe('token secret', () => {
+  it('is made once per data folder and kept', async () => {
+    const dir = folder();
+    const first = loadSecret(dir);
+    expect(loadSecret(dir)).toEqual(first);
+    expect(loadSecret(folder())).not.toEqual(first);
+    const tokens = createTokenService(dir);
+    const token = await tokens.sign({ did: 'u1', nick: 'n', pk: 'k' });
+    expect(await createTokenService(dir).verify(token)).toBe('u1');
+    expect(await createTokenService(folder()).verify(token)).toBeNull();
+  });
+});
