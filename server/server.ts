@@ -131,6 +131,8 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     const limiter = createRateLimiter(limits);
     for (const routes of ROUTES) attachRoutes(context, socket, routes, limiter);
     socket.on('error', () => socket.disconnect(true));
+    socket.on('disconnect', (reason) => log.info('socket closed', { socket: socket.id, reason }));
+    log.info('socket connected', { socket: socket.id, user: socket.data.userId ?? null });
     socket.emit('server_info', { name: context.settings.name });
   });
   httpServer.on('clientError', (_error, clientSocket) => clientSocket.destroy());
