@@ -6,8 +6,25 @@ import { fileURLToPath } from 'node:url';
 type Env = Record<string, string | undefined>;
 type Log = (message: string) => void;
 
-/** The folder the program is installed in (the repository root in a checkout). */
-export const PROGRAM_DIR = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+/**
+ * The folder the program is installed in (the repository root in a checkout): the nearest
+ * folder above this module with the program's package.json, so a bundled host finds it too.
+ */
+export const PROGRAM_DIR = findProgramDir(path.dirname(fileURLToPath(import.meta.url)));
+
+function findProgramDir(start: string): string {
+  for (let dir = start; ; dir = path.dirname(dir)) {
+    try {
+      const pkg = JSON.parse(fs.readFileSync(path.join(dir, 'package.json'), 'utf8')) as {
+        name?: unknown;
+      };
+      if (pkg.name === 'quillet-desktop') return dir;
+    } catch {
+      // not here
+    }
+    if (path.dirname(dir) === dir) return path.resolve(start, '..');
+  }
+}
 
 /** Where this run keeps its files, and the facts the page is told about the host. */
 export interface HostPaths {

@@ -1,8 +1,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { chromium } from 'playwright-core';
-import type { BrowserContext, CDPSession, Page } from 'playwright-core';
+import type { BrowserContext, BrowserType, CDPSession, Page } from 'playwright-core';
 import type { HostSnapshot } from '../src/shell/hostBridge';
 import type { SettingsKey, VaultKey } from '../src/shell/storeKeys';
 import { installBridge } from './bridge';
@@ -64,6 +63,13 @@ export async function launchDesktop(options: LaunchOptions = {}): Promise<Deskto
   const paths = hostPaths(env);
   fs.mkdirSync(paths.configDir, { recursive: true, mode: 0o700 });
 
+  // The browser driver takes a while to load; it loads while the route is settled.
+  const driver = import('playwright-core');
+  driver.catch(() => undefined);
+  const vaultWork =
+    env.QUILLET_VAULT === 'off'
+      ? Promise.resolve(unavailableStore())
+      : openSecretStore(log, paths.vaultService, env.DBUS_SESSION_BUS_ADDRESS);
   const route = await configureProxy(env);
   for (const problem of routeSettingProblems(env)) log(`[route] ${problem}`);
   if (route.proxy) {
@@ -71,10 +77,7 @@ export async function launchDesktop(options: LaunchOptions = {}): Promise<Deskto
     if (problem) log(`[route] ${problem}; the browser may refuse it and every connection may fail`);
   }
   const settings = SettingsFile.open(paths.settingsFile, log);
-  const vault =
-    env.QUILLET_VAULT === 'off'
-      ? unavailableStore()
-      : await openSecretStore(log, paths.vaultService, env.DBUS_SESSION_BUS_ADDRESS);
+  const vault = await vaultWork;
   const vaultValues = await vault.read();
   const endpoints = readEndpoints(env, log);
   const fallbackEndpoints = readEndpoints({}, () => undefined).document;
@@ -107,49 +110,63 @@ export async function launchDesktop(options: LaunchOptions = {}): Promise<Deskto
 
   let context: BrowserContext;
   try {
-    context = await openWindow({ env, paths, route, ui, gate, extraArgs: options.extraArgs ?? [] });
+    const { chromium } = await driver;
+    context = await openWindow(chromium, {
+      env,
+      paths,
+      route,
+      ui,
+      gate,
+      extraArgs: options.extraArgs ?? [],
+    });
   } catch (error) {
     await Promise.all([ui.close(), gate.close()]);
     fs.rmSync(runtimeDir, { recursive: true, force: true });
     throw error;
   }
   const page = context.pages()[0] ?? (await context.waitForEvent('page'));
-  const browser: CDPSession = await context.browser()!.newBrowserCDPSession();
-  const pageSession = await context.newCDPSession(page);
+  const [browser, pageSession] = await Promise.all([
+    context.browser()!.newBrowserCDPSession() as Promise<CDPSession>,
+    context.newCDPSession(page),
+  ]);
   const { targetInfo } = (await pageSession.send('Target.getTargetInfo')) as {
     targetInfo: { targetId: string };
   };
+  void pageSession.detach().catch(() => undefined);
 
-  await setPermissions(browser, ui.origin);
-  const links = await installLinkPolicy({
-    browser,
-    mainTarget: targetInfo.targetId,
-    appOrigin: ui.origin,
-    currentUrl: () => page.url(),
-    open,
-    log,
-  });
   const saveDir = env.QUILLET_SAVE_DIR ? path.resolve(env.QUILLET_SAVE_DIR) : null;
-  await installBridge(
-    page,
-    ui.origin,
-    {
-      snapshot,
-      persistSetting: (key, value) => settings.set(key as SettingsKey, value),
-      persistSecret: async (key, value) => {
-        if (!vault.available) return;
-        if (value === null) delete vaultValues[key as VaultKey];
-        else vaultValues[key as VaultKey] = value;
-        await vault.write(key as VaultKey, value);
+  // Permissions, link policy and bridge are independent; all are in place before the app loads.
+  const [, links] = await Promise.all([
+    setPermissions(browser, ui.origin),
+    installLinkPolicy({
+      browser,
+      mainTarget: targetInfo.targetId,
+      appOrigin: ui.origin,
+      currentUrl: () => page.url(),
+      open,
+      log,
+    }),
+    installBridge(
+      page,
+      ui.origin,
+      {
+        snapshot,
+        persistSetting: (key, value) => settings.set(key as SettingsKey, value),
+        persistSecret: async (key, value) => {
+          if (!vault.available) return;
+          if (value === null) delete vaultValues[key as VaultKey];
+          else vaultValues[key as VaultKey] = value;
+          await vault.write(key as VaultKey, value);
+        },
+        saveFile: (name, text) => saveThroughBrowser(page, browser, saveDir, name, text, log),
+        openExternal: (url) => open(url, 'app'),
+        reload: async () => {
+          await page.reload();
+        },
       },
-      saveFile: (name, text) => saveThroughBrowser(page, browser, saveDir, name, text, log),
-      openExternal: (url) => open(url, 'app'),
-      reload: async () => {
-        await page.reload();
-      },
-    },
-    log,
-  );
+      log,
+    ),
+  ]);
 
   let finished: Promise<void> | null = null;
   const finish = () => {
@@ -189,7 +206,10 @@ interface WindowOptions {
   extraArgs: string[];
 }
 
-async function openWindow({ env, paths, route, ui, gate, extraArgs }: WindowOptions) {
+async function openWindow(
+  chromium: BrowserType,
+  { env, paths, route, ui, gate, extraArgs }: WindowOptions,
+) {
   const home = path.join(paths.configDir, 'window-home');
   fs.mkdirSync(home, { recursive: true, mode: 0o700 });
   writePreferences(paths.profileDir, downloadsFolder(env));

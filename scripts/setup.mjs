@@ -108,6 +108,34 @@ function ensureBuild() {
   must(path.join(BIN, 'vite'), ['build', '--logLevel', 'warn']);
 }
 
+/**
+ * The host as one plain ES module, so `npm start` runs it on Node directly: no compiler in
+ * the way at start-up. Node modules stay outside the bundle.
+ */
+function ensureHostBundle() {
+  const bundle = path.join(ROOT, 'dist', 'desktop', 'main.mjs');
+  const sources = newest(
+    ['desktop', 'src/shell', 'package-lock.json'].map((p) => path.join(ROOT, p)),
+  );
+  if (mtime(bundle) >= sources) return;
+  const esbuild = path.join(BIN, 'esbuild');
+  if (!fs.existsSync(esbuild)) {
+    say('esbuild is missing; the host will run through tsx');
+    return;
+  }
+  must(esbuild, [
+    'desktop/main.ts',
+    '--bundle',
+    '--platform=node',
+    '--format=esm',
+    '--target=node20',
+    '--packages=external',
+    `--outfile=${bundle}`,
+    '--log-level=warning',
+  ]);
+}
+
 ensurePackages();
 ensureModules();
 ensureBuild();
+ensureHostBundle();

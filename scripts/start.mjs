@@ -11,11 +11,18 @@ const PORT = 8787;
 const args = process.argv.slice(2);
 const two = args.includes('--two');
 const tsx = path.join(BIN, 'tsx');
+// The host runs from its bundle when setup built one, else from source through tsx.
+const HOST = 'desktop/main.ts';
+const HOST_BUNDLE = path.join(ROOT, 'dist', 'desktop', 'main.mjs');
 const children = [];
 
 function start(label, script, scriptArgs, env = {}) {
   if (stopping) return Promise.resolve(0);
-  const child = spawn(tsx, [script, ...scriptArgs], {
+  const [command, commandArgs] =
+    script === HOST && fs.existsSync(HOST_BUNDLE)
+      ? [process.execPath, [HOST_BUNDLE, ...scriptArgs]]
+      : [tsx, [script, ...scriptArgs]];
+  const child = spawn(command, commandArgs, {
     cwd: ROOT,
     stdio: 'inherit',
     env: { ...process.env, ...env },
@@ -57,9 +64,8 @@ process.on('SIGINT', stopAll);
 process.on('SIGTERM', stopAll);
 
 const server = await startServer();
-const windows = [start('the window', 'desktop/main.ts', [])];
-if (two)
-  windows.push(start('the second window', 'desktop/main.ts', [], { QUILLET_PROFILE: 'second' }));
+const windows = [start('the window', HOST, [])];
+if (two) windows.push(start('the second window', HOST, [], { QUILLET_PROFILE: 'second' }));
 const codes = await Promise.all(windows);
 stopAll();
 if (server) await server.exited;

@@ -4,7 +4,7 @@
 // from the browser launch) and the summed PSS of every process
 // (host plus all Chromium processes), each as a ratio to the bare window, and the cost of the
 // Tor probe on its own. Runs under Xvfb when there is no display.
-import { spawn } from 'node:child_process';
+import { spawn, spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { configureProxy } from '../../desktop/route';
@@ -12,6 +12,22 @@ import { configureProxy } from '../../desktop/route';
 const runs = Number(process.argv[process.argv.indexOf('--runs') + 1] || 3);
 const here = path.dirname(new URL(import.meta.url).pathname);
 const tsx = path.resolve(here, '../../node_modules/.bin/tsx');
+const appBundle = path.resolve(here, '../../dist/bench/startup-app.mjs');
+const built = spawnSync(
+  path.resolve(here, '../../node_modules/.bin/esbuild'),
+  [
+    path.join(here, 'app.ts'),
+    '--bundle',
+    '--platform=node',
+    '--format=esm',
+    '--target=node20',
+    '--packages=external',
+    `--outfile=${appBundle}`,
+    '--log-level=warning',
+  ],
+  { stdio: 'inherit' },
+);
+if (built.status !== 0) throw new Error('could not bundle the program for the benchmark');
 
 /** Every process in the tree under pid, the pid itself included. */
 function tree(pid: number): number[] {
@@ -61,7 +77,11 @@ function isBrowser(pid: number): boolean {
 /** Runs one start; the baseline counts only its browser, the app everything it runs. */
 async function once(script: string, env: NodeJS.ProcessEnv) {
   const onlyBrowser = script === 'bare.ts';
-  const child = spawn(tsx, [path.join(here, script)], { env, stdio: ['pipe', 'pipe', 'inherit'] });
+  // The program runs as `npm start` runs it: one bundled module on plain Node.
+  const [command, args] = onlyBrowser
+    ? [tsx, [path.join(here, script)]]
+    : [process.execPath, [appBundle]];
+  const child = spawn(command, args, { env, stdio: ['pipe', 'pipe', 'inherit'] });
   const line = await new Promise<string>((resolve, reject) => {
     let out = '';
     child.stdout.on('data', (chunk: Buffer) => {
