@@ -1,6 +1,6 @@
 /**
  * The window's Content-Security-Policy: scripts, styles and workers from the app's own origin
- * only, no frames, objects or forms, and connections, pictures and sounds only from the given
+ * only, no frames, objects or forms, and HTTP requests, pictures and sounds only from the given
  * server origins.
  */
 export function contentSecurityPolicy(serverOrigins: readonly string[]): string {
@@ -12,7 +12,9 @@ export function contentSecurityPolicy(serverOrigins: readonly string[]): string 
     `style-src 'self' 'unsafe-inline'`,
     `img-src ${list("'self'", 'data:', 'blob:')}`,
     `media-src ${list("'self'", 'data:', 'blob:')}`,
-    `connect-src ${list("'self'")}`,
+    // Sockets may go to any server: the user can type one in, and the app tries it before
+    // storing the choice. Every other kind of request stays with the configured servers.
+    `connect-src ${list("'self'")} ws: wss:`,
     `font-src 'self' data:`,
     `worker-src 'self' blob:`,
     `manifest-src 'self'`,

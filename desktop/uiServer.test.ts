@@ -93,7 +93,7 @@ describe('resolveInside', () => {
 });
 
 describe('contentSecurityPolicy', () => {
-  it('allows connections, pictures and sounds from exactly the given origins', () => {
+  it('allows HTTP requests, pictures and sounds from exactly the given origins, sockets anywhere', () => {
     const policy = contentSecurityPolicy(['http://127.0.0.1:8787', 'https://files.example']);
     const directive = (name: string) =>
       policy
@@ -107,8 +107,18 @@ describe('contentSecurityPolicy', () => {
       'ws://127.0.0.1:8787',
       'https://files.example',
       'wss://files.example',
+      'ws:',
+      'wss:',
     ]);
-    expect(directive('img-src')).toContain('https://files.example');
+    expect(directive('img-src')).toEqual([
+      "'self'",
+      'data:',
+      'blob:',
+      'http://127.0.0.1:8787',
+      'ws://127.0.0.1:8787',
+      'https://files.example',
+      'wss://files.example',
+    ]);
     expect(directive('media-src')).toContain('http://127.0.0.1:8787');
     expect(directive('script-src')).toEqual(["'self'"]);
     expect(directive('frame-src')).toEqual(["'none'"]);

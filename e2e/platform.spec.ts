@@ -66,6 +66,20 @@ test('serves the app from its own origin with a strict content policy', async ()
     return (window as unknown as { __inlineRan?: boolean }).__inlineRan === true;
   });
   expect(ran).toBe(false);
+  // Requests and pictures go only to the configured servers.
+  const violations = await app.page.evaluate(async () => {
+    const seen: string[] = [];
+    document.addEventListener('securitypolicyviolation', (event) =>
+      seen.push(event.effectiveDirective),
+    );
+    await fetch('http://unlisted.example/data').catch(() => undefined);
+    const picture = new Image();
+    picture.src = 'http://unlisted.example/picture.png';
+    document.body.append(picture);
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    return seen.sort();
+  });
+  expect(violations).toEqual(['connect-src', 'img-src']);
 });
 
 test('an unknown route lands on the start route', async () => {
