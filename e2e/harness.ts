@@ -17,7 +17,8 @@ export interface LaunchAppOptions {
   endpoints?: string | Record<string, unknown> | { serverUrl: string };
   /** Where saved files go without a dialog; a temporary folder unless given. */
   saveDir?: string;
-  /** Use the desktop's Secret Service for the vault (needs a D-Bus session with a keyring). */
+  /** Use the desktop's Secret Service for the vault; by default whenever a D-Bus session is
+   * there (npm test starts one with a keyring). Without it "token" and "pass" are not kept. */
   vault?: boolean;
   /** Extra Chromium flags. */
   extraArgs?: string[];
@@ -90,7 +91,7 @@ export async function launchApp(options: LaunchAppOptions = {}): Promise<Launche
     QUILLET_PROFILE: 'e2e-' + path.basename(configDir).replace(/[^A-Za-z0-9_-]/g, ''),
     QUILLET_SAVE_DIR: saveDir,
     QUILLET_OPENER: opener,
-    QUILLET_VAULT: options.vault ? 'on' : 'off',
+    QUILLET_VAULT: (options.vault ?? Boolean(baseEnv.DBUS_SESSION_BUS_ADDRESS)) ? 'on' : 'off',
     ...(endpointsFile ? { QUILLET_ENDPOINTS: endpointsFile } : {}),
   };
   const logs: string[] = [];

@@ -190,10 +190,11 @@ test('a proxy rule the browser cannot use still opens the window and says why', 
   await expect(app.page).toHaveTitle('Quillet.Web - Secure Server 05');
   expect(app.host.route.mode).toBe('forced');
   expect(app.logs.join('\n')).toContain('outside 1-65535');
-  // Nothing goes out directly instead: the socket fails rather than bypassing the proxy.
+  // Nothing goes out directly instead: the name the working proxy reaches (see above) now
+  // fails. (Loopback addresses never use a proxy, so they prove nothing here.)
   const result = await openSocketFromPage(
     app,
-    `ws://127.0.0.1:${server.port}/socket.io/?EIO=4&transport=websocket&probe=1`,
+    `ws://${PROXY_ONLY_NAME}:${server.port}/socket.io/?EIO=4&transport=websocket&probe=1`,
   );
   expect(result).not.toBe('message 0');
   expect(server.connections).toBe(0);

@@ -84,28 +84,27 @@ export async function ensureDisplay() {
     say('no DISPLAY and no Xvfb: run `node scripts/setup.mjs --test` first');
     process.exit(1);
   }
-  for (let number = 90; number < 190; number += 1) {
-    if (fs.existsSync(`/tmp/.X11-unix/X${number}`) || fs.existsSync(`/tmp/.X${number}-lock`))
-      continue;
-    const child = spawn(
-      'Xvfb',
-      [`:${number}`, '-screen', '0', '1280x1024x24', '-nolisten', 'tcp'],
-      {
-        stdio: 'ignore',
-      },
-    );
-    let exited = false;
-    child.once('exit', () => (exited = true));
-    const ready = await waitFor(() => exited || fs.existsSync(`/tmp/.X11-unix/X${number}`), 10_000);
-    if (ready && !exited) {
-      const stop = () => {
-        if (!exited) child.kill('SIGTERM');
-      };
-      process.once('exit', stop);
-      return { display: `:${number}`, stop, started: true };
-    }
-    child.kill('SIGKILL');
+  // Xvfb picks a free display itself and names it on fd 3, so runs side by side never share one.
+  const child = spawn(
+    'Xvfb',
+    ['-displayfd', '3', '-screen', '0', '1280x1024x24', '-nolisten', 'tcp'],
+    {
+      stdio: ['ignore', 'ignore', 'ignore', 'pipe'],
+    },
+  );
+  let exited = false;
+  child.once('exit', () => (exited = true));
+  let named = '';
+  child.stdio[3].on('data', (chunk) => (named += chunk.toString()));
+  const ready = await waitFor(() => exited || /\d+\n/.test(named), 15_000);
+  if (ready && !exited) {
+    const stop = () => {
+      if (!exited) child.kill('SIGTERM');
+    };
+    process.once('exit', stop);
+    return { display: `:${named.trim()}`, stop, started: true };
   }
+  child.kill('SIGKILL');
   say('could not start Xvfb');
   process.exit(1);
 }
