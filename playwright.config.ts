@@ -1,3 +1,4 @@
+import os from 'node:os';
 import { defineConfig } from '@playwright/test';
 import { findChromium } from './desktop/config';
 
@@ -10,7 +11,10 @@ export default defineConfig({
   timeout: 60_000,
   expect: { timeout: 10_000 },
   fullyParallel: false,
-  workers: Number(process.env.QUILLET_E2E_WORKERS ?? 2),
+  // Each worker runs a whole browser or two; a few at once suit a desktop or a CI machine.
+  workers: Number(
+    process.env.QUILLET_E2E_WORKERS ?? Math.min(4, Math.max(1, Math.floor(os.cpus().length / 2))),
+  ),
   retries: 0,
   reporter: process.env.CI ? [['list'], ['html', { open: 'never' }]] : [['list']],
   outputDir: 'test-results',
