@@ -66,7 +66,7 @@ test('serves the app from its own origin with a strict content policy', async ()
     return (window as unknown as { __inlineRan?: boolean }).__inlineRan === true;
   });
   expect(ran).toBe(false);
-  // Requests and pictures go only to the configured servers.
+  // Requests and pictures go only to the configured servers, and nothing loads in a frame.
   const violations = await app.page.evaluate(async () => {
     const seen: string[] = [];
     document.addEventListener('securitypolicyviolation', (event) =>
@@ -76,10 +76,13 @@ test('serves the app from its own origin with a strict content policy', async ()
     const picture = new Image();
     picture.src = 'http://unlisted.example/picture.png';
     document.body.append(picture);
+    const frame = document.createElement('iframe');
+    frame.src = 'http://unlisted.example/';
+    document.body.append(frame);
     await new Promise((resolve) => setTimeout(resolve, 300));
     return seen.sort();
   });
-  expect(violations).toEqual(['connect-src', 'img-src']);
+  expect(violations).toEqual(['connect-src', 'frame-src', 'img-src']);
 });
 
 test('an unknown route lands on the start route', async () => {
