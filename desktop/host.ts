@@ -23,7 +23,7 @@ import { SettingsFile } from './settingsFile';
 import { openSecretStore, unavailableStore } from './vault';
 import type { UiServer } from './uiServer';
 import { BOOT_PATH, startUiServer } from './uiServer';
-import { saveThroughBrowser } from './saveFile';
+import { saveThroughBrowser, setDownloadTarget } from './saveFile';
 
 export type Env = Record<string, string | undefined>;
 
@@ -136,8 +136,9 @@ export async function launchDesktop(options: LaunchOptions = {}): Promise<Deskto
 
   const saveDir = env.QUILLET_SAVE_DIR ? path.resolve(env.QUILLET_SAVE_DIR) : null;
   // Permissions, link policy and bridge are independent; all are in place before the app loads.
-  const [, links] = await Promise.all([
+  const [, , links] = await Promise.all([
     setPermissions(browser, ui.origin),
+    setDownloadTarget(browser, saveDir),
     installLinkPolicy({
       browser,
       mainTarget: targetInfo.targetId,

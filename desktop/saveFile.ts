@@ -17,6 +17,18 @@ export function safeFileName(suggested: string): string {
  * save dialog. With a save folder (tests) the file goes there under its name without asking.
  * Yields true once the file is written, false when the user cancels.
  */
+/**
+ * Every download of the window, the app's own included, goes where the user says in the save
+ * dialog, or with a save folder (tests) into that folder under its own name.
+ */
+export async function setDownloadTarget(browser: CDPSession, saveDir: string | null) {
+  await browser.send('Browser.setDownloadBehavior', {
+    behavior: saveDir ? 'allow' : 'default',
+    ...(saveDir ? { downloadPath: saveDir } : {}),
+    eventsEnabled: true,
+  });
+}
+
 export async function saveThroughBrowser(
   page: Page,
   browser: CDPSession,
@@ -26,11 +38,6 @@ export async function saveThroughBrowser(
   log: Log,
 ): Promise<boolean> {
   const name = safeFileName(suggestedName);
-  await browser.send('Browser.setDownloadBehavior', {
-    behavior: saveDir ? 'allow' : 'default',
-    ...(saveDir ? { downloadPath: saveDir } : {}),
-    eventsEnabled: true,
-  });
   const outcome = new Promise<boolean>((resolve) => {
     let guid: string | null = null;
     const begin = (event: { guid: string; suggestedFilename: string }) => {

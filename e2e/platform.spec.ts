@@ -252,3 +252,19 @@ test('the app may record voice and copy, and every other permission is denied', 
     camera: 'denied',
   });
 });
+
+test("the app's own downloads land where saved files go", async () => {
+  await app.page.evaluate(() => {
+    const link = document.createElement('a');
+    link.href = URL.createObjectURL(new Blob(['picture bytes']));
+    link.download = 'picture.bin';
+    document.body.append(link);
+    link.click();
+  });
+  const fs = await import('node:fs');
+  const path = await import('node:path');
+  const file = path.join(app.saveDir, 'picture.bin');
+  await expect
+    .poll(() => fs.existsSync(file) && fs.readFileSync(file, 'utf8'))
+    .toBe('picture bytes');
+});
