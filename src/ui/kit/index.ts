@@ -19,3 +19,18 @@ export {
   ModalTitle,
 } from './Blocks';
 export type { ContextMenuEntry, ContextProps, LogoProps } from './Blocks';
+export {
+  Card,
+  ListItemUser,
+  MessageLoader,
+  SidebarChatListItemLoader,
+  SidebarSettingsListItem,
+  SidebarSettingsServer,
+} from './Rows';
+export type {
+  CardProps,
+  ListItemUserProps,
+  MessageLoaderProps,
+  SidebarSettingsListItemProps,
+  SidebarSettingsServerProps,
+} from './Rows';

@@ -41,7 +41,10 @@ export function SideBarHeader({ title, backToChats, newChat = {} }: SideBarHeade
       action();
     });
   return (
-    <header className={styles.header} onMouseLeave={() => setMenuOpen(false)}>
+    <header
+      className={`${styles.header} ${styles.sidebarHeader}`}
+      onMouseLeave={() => setMenuOpen(false)}
+    >
       {backToChats ? (
         <HeaderButton label="Back" onClick={() => state.getState().setView(INITIAL_VIEW)}>
           <BackIcon {...BACK_ICON_SHOWN} />
