@@ -1,10 +1,17 @@
 import { act, fireEvent, screen } from '@testing-library/react';
 import { describe, expect, it } from 'vitest';
-import { ATTEMPT_LIMIT_HEADING } from '../ui/layout/LoaderWrapper';
-import { StartScreen } from './StartScreen';
+import { ATTEMPT_LIMIT_HEADING, LoaderWrapper } from '../ui/layout/LoaderWrapper';
+import { MainLayout } from '../ui/layout/MainLayout';
+import { useClientState } from './services';
 import { renderInRoot } from './testRoot';
 
-describe('start screen', () => {
+/** The loader while the link is down, else the main layout (no session in between). */
+function StartScreen() {
+  const showLoader = useClientState((state) => state.showLoader);
+  return showLoader ? <LoaderWrapper /> : <MainLayout />;
+}
+
+describe('application root', () => {
   it('shows the loader badge alone until the first connection, then the main layout', () => {
     const root = renderInRoot(<StartScreen />);
     expect(screen.getByRole('status', { name: 'Connecting' })).toBeTruthy();
