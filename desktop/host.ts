@@ -46,6 +46,8 @@ export interface DesktopHost {
   readonly route: NetworkRoute;
   /** Resolves once the window is gone and everything is stored. */
   readonly closed: Promise<void>;
+  /** The browser's main process, when it can be found (Linux). */
+  readonly browserPid: number | null;
   /** Closes the window and ends the host. */
   close(): Promise<void>;
 }
@@ -191,6 +193,7 @@ export async function launchDesktop(options: LaunchOptions = {}): Promise<Deskto
     origin: ui.origin,
     route,
     closed,
+    browserPid: findBrowserPid(paths.profileDir),
     async close() {
       await context.close().catch(() => undefined);
       await closed;
@@ -345,4 +348,30 @@ export function downloadsFolder(env: Env): string {
   }
   const downloads = path.join(home, 'Downloads');
   return fs.existsSync(downloads) ? downloads : home;
+}
+
+/**
+ * The main process of the browser running on the profile: the one that is not a helper.
+ * Chromium rewrites its own command line as one space-separated string, so the words are
+ * split on both NUL and space.
+ */
+function findBrowserPid(profileDir: string): number | null {
+  try {
+    for (const entry of fs.readdirSync('/proc')) {
+      if (!/^\d+$/.test(entry)) continue;
+      try {
+        const args = fs.readFileSync(`/proc/${entry}/cmdline`, 'utf8').split(/[\0 ]/);
+        if (
+          args.includes(`--user-data-dir=${profileDir}`) &&
+          !args.some((a) => a.startsWith('--type='))
+        )
+          return Number(entry);
+      } catch {
+        // gone
+      }
+    }
+  } catch {
+    // no /proc
+  }
+  return null;
 }

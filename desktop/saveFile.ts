@@ -13,11 +13,6 @@ export function safeFileName(suggested: string): string {
 }
 
 /**
- * Saves text as a file through the browser's own download, which gives the user the desktop's
- * save dialog. With a save folder (tests) the file goes there under its name without asking.
- * Yields true once the file is written, false when the user cancels.
- */
-/**
  * Every download of the window, the app's own included, goes where the user says in the save
  * dialog, or with a save folder (tests) into that folder under its own name.
  */
@@ -29,6 +24,11 @@ export async function setDownloadTarget(browser: CDPSession, saveDir: string | n
   });
 }
 
+/**
+ * Saves text as a file through the browser's own download, which gives the user the desktop's
+ * save dialog. With a save folder (tests) the file goes there under its name without asking.
+ * Yields true once the file is written, false when the user cancels.
+ */
 export async function saveThroughBrowser(
   page: Page,
   browser: CDPSession,

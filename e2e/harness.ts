@@ -15,8 +15,9 @@ export interface LaunchAppOptions {
   configDir?: string;
   /** The endpoints: a file path, a document, or a server base such as a test server's url. */
   endpoints?: string | Record<string, unknown> | { serverUrl: string };
-  /** Where saved files go without a dialog; a temporary folder unless given. */
-  saveDir?: string;
+  /** Where saved files go without a dialog; a temporary folder unless given, or null for the
+   * real save dialog. */
+  saveDir?: string | null;
   /** Use the desktop's Secret Service for the vault; by default whenever a D-Bus session is
    * there (npm test starts one with a keyring). Without it "token" and "pass" are not kept. */
   vault?: boolean;
@@ -29,6 +30,7 @@ export interface LaunchedApp {
   page: Page;
   host: DesktopHost;
   configDir: string;
+  /** Empty when saving goes through the real dialog. */
   saveDir: string;
   /** Addresses the program handed to the default browser, oldest first. */
   opened(): string[];
@@ -66,7 +68,7 @@ function temp(prefix: string) {
  */
 export async function launchApp(options: LaunchAppOptions = {}): Promise<LaunchedApp> {
   const configDir = options.configDir ?? temp('quillet-e2e-config-');
-  const saveDir = options.saveDir ?? temp('quillet-e2e-save-');
+  const saveDir = options.saveDir === null ? '' : (options.saveDir ?? temp('quillet-e2e-save-'));
   const work = temp('quillet-e2e-run-');
   const record = path.join(work, 'opened.txt');
   const opener = path.join(work, 'opener');
@@ -89,7 +91,7 @@ export async function launchApp(options: LaunchAppOptions = {}): Promise<Launche
     QUILLET_CONFIG_DIR: configDir,
     // Each config folder has a login of its own in the keyring.
     QUILLET_PROFILE: 'e2e-' + path.basename(configDir).replace(/[^A-Za-z0-9_-]/g, ''),
-    QUILLET_SAVE_DIR: saveDir,
+    ...(saveDir ? { QUILLET_SAVE_DIR: saveDir } : {}),
     QUILLET_OPENER: opener,
     QUILLET_VAULT: (options.vault ?? Boolean(baseEnv.DBUS_SESSION_BUS_ADDRESS)) ? 'on' : 'off',
     ...(endpointsFile ? { QUILLET_ENDPOINTS: endpointsFile } : {}),

@@ -1,4 +1,4 @@
-import { spawn, spawnSync } from 'node:child_process';
+import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -153,83 +153,4 @@ test('without a Secret Service, token and pass read absent and are written nowhe
   const second = await runHostProcess(env, 'return window.quilletHost.snapshot;');
   expect(second.result.vault).toEqual({});
   expect(second.result.settings.theme).toBe('metapolis');
-});
-
-/** Processes whose command line names the folder. */
-function processesUsing(folder: string): { pid: number; cmdline: string }[] {
-  const found: { pid: number; cmdline: string }[] = [];
-  for (const entry of fs.readdirSync('/proc')) {
-    if (!/^\d+$/.test(entry)) continue;
-    try {
-      const cmdline = fs.readFileSync(`/proc/${entry}/cmdline`, 'utf8').replace(/\0/g, ' ');
-      if (cmdline.includes(folder)) found.push({ pid: Number(entry), cmdline });
-    } catch {
-      // gone already
-    }
-  }
-  return found;
-}
-
-test('the program opens one titled 1024 x 768 window, and closing it ends the program with no browser left', async () => {
-  const profile = path.join(configDir, 'window');
-  const host = spawn(path.join('node_modules', '.bin', 'tsx'), ['desktop/main.ts'], {
-    env: {
-      ...process.env,
-      QUILLET_CONFIG_DIR: configDir,
-      QUILLET_VAULT: 'off',
-      QUILLET_TOR: 'off',
-    },
-    stdio: 'ignore',
-  });
-  const exited = new Promise<number | null>((resolve) => host.once('exit', resolve));
-  try {
-    let windowId = '';
-    await expect
-      .poll(
-        () => {
-          const browser = processesUsing(`--user-data-dir=${profile}`).find(
-            (p) => !p.cmdline.includes('--type='),
-          );
-          if (!browser) return '';
-          const search = spawnSync(
-            'xdotool',
-            ['search', '--onlyvisible', '--pid', String(browser.pid)],
-            {
-              encoding: 'utf8',
-            },
-          );
-          windowId = search.stdout.split('\n').filter(Boolean)[0] ?? '';
-          return windowId;
-        },
-        { timeout: 30_000 },
-      )
-      .not.toBe('');
-    // The real X window: the app's title, its size and the class a desktop entry matches.
-    const x = (...args: string[]) => spawnSync('xdotool', args, { encoding: 'utf8' }).stdout.trim();
-    await expect.poll(() => x('getwindowname', windowId)).toBe('Quillet.Web - Secure Server 05');
-    expect(x('getwindowgeometry', '--shell', windowId)).toMatch(/WIDTH=1024\nHEIGHT=768/);
-    const wmClass = spawnSync('xprop', ['-id', windowId, 'WM_CLASS'], { encoding: 'utf8' }).stdout;
-    expect(wmClass).toContain('"Quillet"');
-    // The page needs a moment to take keyboard input after the window maps.
-    await expect
-      .poll(
-        () => {
-          spawnSync('xdotool', [
-            'windowfocus',
-            '--sync',
-            windowId,
-            'key',
-            '--clearmodifiers',
-            'ctrl+w',
-          ]);
-          return host.exitCode;
-        },
-        { timeout: 20_000 },
-      )
-      .toBe(0);
-    expect(await exited).toBe(0);
-    await expect.poll(() => processesUsing(profile)).toEqual([]);
-  } finally {
-    if (host.exitCode === null) host.kill('SIGTERM');
-  }
 });
