@@ -3,7 +3,9 @@ import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { expect, test, type Page, type TestInfo } from '@playwright/test';
+import { encodeSecretFile } from '../src/identity/secretFile';
 import { startServer, type RunningServer } from '../server/server';
+import { closeUsers, registerTestUser } from '../server/testing';
 import { endpointsFor, launchApp, type LaunchedApp } from './harness';
 
 // The loader and its attempt-limit notice in the real window, against the reference server
@@ -34,11 +36,33 @@ async function serverDown(): Promise<void> {
   server = undefined;
 }
 
-async function launch(): Promise<Page> {
+async function launch(options: { vault?: boolean } = {}): Promise<Page> {
   app = await launchApp({
     endpoints: { ...endpointsFor(`http://127.0.0.1:${port}`), testReconnectionDelayMs: RETRY_MS },
+    ...options,
   });
   return app.page;
+}
+
+/**
+ * An account made through the server, signed in through the login screens with its security
+ * file, so that the main layout is open. The login is kept in the desktop's keyring.
+ */
+async function signedIn(): Promise<Page> {
+  const user = await registerTestUser({ url: `http://127.0.0.1:${port}` });
+  const file = path.join(dataDir, `${user.shortNick}.quill`);
+  fs.writeFileSync(
+    file,
+    encodeSecretFile(user.loginCode, user.userId, user.password, user.publicKey, user.privateKey),
+  );
+  const page = await launch({ vault: true });
+  await page.getByRole('button', { name: 'Login with Secret File' }).click();
+  await page.getByTestId('security-file-input').setInputFiles(file);
+  await page.getByRole('button', { name: 'Login', exact: true }).click();
+  await page.getByPlaceholder('Enter Your Password').fill(user.passphrase);
+  await page.getByRole('button', { name: 'Confirm' }).click();
+  await expect(mainLayout(page)).toBeVisible({ timeout: 30_000 });
+  return page;
 }
 
 /** Keeps a picture of the window for the test report. */
@@ -56,6 +80,7 @@ const loader = (page: Page) => page.getByRole('status', { name: 'Connecting' });
 const notice = (page: Page) =>
   page.getByRole('heading', { name: 'Oops. Something went wrong...🤷\u200d' });
 const tryAgain = (page: Page) => page.getByRole('button', { name: 'Try again' });
+const mainLayout = (page: Page) => page.getByTestId('chat-wrapper');
 
 // Chromium spaces out failing WebSocket attempts on its own, so twenty of them can take
 // half a minute even with a short reconnection delay.
@@ -70,6 +95,7 @@ test.beforeEach(async () => {
 test.afterEach(async () => {
   await app?.close();
   app = undefined;
+  closeUsers();
   await serverDown();
   fs.rmSync(dataDir, { recursive: true, force: true });
 });
@@ -84,17 +110,16 @@ test('the loader fills the window until the first connection', async () => {
   await expect(loader(page)).toBeHidden();
 });
 
-test('with the server gone the screen stays until the 20th attempt shows the notice; the server back hides it', async () => {
+test('with the server gone the open layout stays until the 20th attempt shows the notice; the server back hides it', async () => {
   const info = test.info();
   await serverUp();
-  const page = await launch();
-  await expect(loader(page)).toBeHidden();
-  const screenBefore = await page.locator('#root > *').first().getAttribute('class');
+  const page = await signedIn();
+  await shot(page, info, 'empty-layout');
 
   await serverDown();
   const stoppedAt = Date.now();
-  // Reconnection runs underneath: the screen stays as it was, with no loader.
-  await expect(page.locator('#root > *').first()).toHaveAttribute('class', screenBefore ?? '');
+  // Reconnection runs underneath: the layout stays as it was, with no loader.
+  await expect(mainLayout(page)).toBeVisible();
   await expect(loader(page)).toHaveCount(0);
 
   await expect(notice(page)).toBeVisible({ timeout: NOTICE_WAIT_MS });
@@ -109,10 +134,33 @@ test('with the server gone the screen stays until the 20th attempt shows the not
   await serverUp();
   await expect(loader(page)).toBeHidden({ timeout: 30_000 });
   await expect(notice(page)).toHaveCount(0);
+  await expect(mainLayout(page)).toBeVisible();
+});
+
+test('in a window 770 px wide or less one pane shows at a time', async () => {
+  await serverUp();
+  const page = await signedIn();
+  const sidebar = page.getByRole('complementary', { name: 'Sidebar' });
+  const content = page.getByRole('main', { includeHidden: true });
+  await page.setViewportSize({ width: 1024, height: 768 });
+  await expect.poll(() => sidebar.evaluate((node) => node.getBoundingClientRect().width)).toBe(320);
+  await expect.poll(() => content.evaluate((node) => node.getBoundingClientRect().left)).toBe(320);
+
+  await page.setViewportSize({ width: 700, height: 768 });
+  await expect.poll(() => sidebar.evaluate((node) => node.getBoundingClientRect().width)).toBe(700);
+  await expect.poll(() => content.evaluate((node) => node.getBoundingClientRect().left)).toBe(700);
+  // The sidebar header switches between the chats and the settings view.
+  await page.getByRole('button', { name: 'Settings' }).click();
+  await expect(page.getByRole('heading', { level: 1, name: 'Settings' })).toBeVisible();
+  await page.getByRole('button', { name: 'Back' }).click();
+  await expect(page.getByRole('heading', { level: 1, name: 'Chats' })).toBeVisible();
 });
 
 test('"Try again" restarts the client from scratch', async () => {
+  await serverUp();
   const page = await launch();
+  await expect(loader(page)).toBeHidden();
+  await serverDown();
   await expect(notice(page)).toBeVisible({ timeout: NOTICE_WAIT_MS });
   await tryAgain(page).click();
   // A fresh start: the badge alone, counting attempts from the beginning again.
