@@ -338,4 +338,14 @@ describe('refreshUser', () => {
     expect(s.state.getState().user).toEqual({ ...plainUser, pin: 'NEW' });
     expect(s.controller.tokenUser()?.pin).toBe('NEW');
   });
+
+  it('keeps the Saved Messages chat id of the same account, which no token carries', async () => {
+    const s = setup({ token: tokenFor(plainUser) });
+    s.controller.start();
+    s.state.getState().setUser({ ...plainUser, usersChat: 'saved-1', pintime: 5 });
+    const done = s.controller.refreshUser();
+    s.socket.sent.at(-1)!.ack!(tokenFor(plainUser));
+    await done;
+    expect(s.state.getState().user).toEqual({ ...plainUser, usersChat: 'saved-1' });
+  });
 });

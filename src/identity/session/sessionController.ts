@@ -292,7 +292,11 @@ export class SessionController {
       return;
     }
     storeToken(this.deps.vault, answer);
-    this.deps.state.getState().setUser(user);
+    // The token does not carry the Saved Messages chat id: that comes from the chat list,
+    // which a refresh does not bring again, so it stays for the same account.
+    const previous = this.deps.state.getState().user;
+    const usersChat = previous?.did === user.did ? previous.usersChat : undefined;
+    this.deps.state.getState().setUser(usersChat === undefined ? user : { ...user, usersChat });
   }
 
   private waitForUser(): Promise<UserRecord | null> {
