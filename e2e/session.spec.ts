@@ -270,6 +270,42 @@ test('sign up, download the security file, log out and log in again with it', as
   expectQuietConsole(seen, [password, vault.token, 'PRIVATE KEY BLOCK']);
 });
 
+test('a PIN set on the Passcode settings page locks the account at the next start', async () => {
+  test.setTimeout(90_000);
+  const user = await registerTestUser(server, { passphrase: 'passcode page pass' });
+  const configDir = tempDir('quillet-passcode-');
+
+  const first = await start({ configDir });
+  await logInWithFile(first.app.page, fileFor(user), user.passphrase);
+  await expect(mainLayout(first.app.page)).toBeVisible();
+  await inSession(
+    first.app.page,
+    `const s = services.state.getState();
+     s.setView({ name: 'settings', props: {} });
+     s.setContentArea({ kind: 'settings', page: 'passcode' });`,
+  );
+  // No PIN yet: the page opens on the set form.
+  await first.app.page.getByPlaceholder('Enter a Pin').fill('471958');
+  await first.app.page.getByPlaceholder('Re-enter new Pin').fill('471958');
+  await first.app.page.getByRole('button', { name: 'Save new Pin' }).click();
+  // The refreshed user record carries the new PIN, as the server stored it.
+  await expect
+    .poll(() =>
+      inSession<boolean, never>(
+        first.app.page,
+        'return Boolean(services.state.getState().user?.pin);',
+      ),
+    )
+    .toBe(true);
+  expect(first.seen.sent.some((frame) => frame.includes('471958'))).toBe(false);
+  await stop(first.app);
+
+  const { app } = await start({ configDir });
+  await expect(pinPage(app.page)).toBeVisible();
+  await typePin(app.page, '471958');
+  await expect(mainLayout(app.page)).toBeVisible();
+});
+
 test('an account with a PIN is locked after a restart; the right PIN opens it', async () => {
   const info = test.info();
   test.setTimeout(90_000);

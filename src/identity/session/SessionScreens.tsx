@@ -7,6 +7,7 @@ import { useTheme } from '../../ui/theme/ThemeProvider';
 import { LoginScreens } from '../login/LoginScreens';
 import { ServerChoice } from '../../ui/serverChoice/ServerChoice';
 import { Passcode } from '../pin/Passcode';
+import { PinCode } from '../pin/PinCode';
 import { PinPage } from '../pin/PinPage';
 import { saveCodeAsFile } from '../secretFile';
 import { useSession, useSessionFlags, useTopScreen } from './SessionProvider';
@@ -61,6 +62,12 @@ export function SessionPasscode() {
       onToggleHideAvatars={() => setHideAvatars(hideAvatars === 1 ? 0 : 1)}
     />
   );
+}
+
+/** The gate of a chat with its own PIN, in the content pane: opens the chat once it is right. */
+export function SessionPinGate({ pin, callback }: { pin: string; callback: () => void }) {
+  const { crypto } = useSession();
+  return <PinCode digest={pin} pinDigest={(text) => crypto.pinDigest(text)} onOpen={callback} />;
 }
 
 /** Shows the loader, the login screens, the PIN page or the main layout, as the session decides. */

@@ -1,6 +1,7 @@
 import type { ContentArea } from '../../state/navigation';
 import { ChatSettingsArea, SettingsArea } from './SettingsArea';
-import { ChatArea, GroupArea, PinCode } from './viewRouter';
+import { SessionPinGate } from '../../identity/session/SessionScreens';
+import { ChatArea, GroupArea } from './viewRouter';
 
 /** Draws the screen a content area names. */
 export function ContentAreaView({ area }: { area: ContentArea }) {
@@ -10,7 +11,7 @@ export function ContentAreaView({ area }: { area: ContentArea }) {
     case 'group':
       return <GroupArea />;
     case 'pin':
-      return <PinCode />;
+      return <SessionPinGate pin={area.pin} callback={area.callback} />;
     case 'settings':
       return <SettingsArea page={area.page} />;
     case 'chatSettings':

@@ -1,5 +1,6 @@
 import type { ComponentType } from 'react';
 import type { ChatSettingsPage, ContentArea, SettingsPage, ViewName } from '../../state/navigation';
+import { SessionPasscode } from '../../identity/session/SessionScreens';
 import { frameOf } from './EmptyFrame';
 
 /** Props a view hands to its sidebar: the `props` of the current `view`. */
@@ -19,7 +20,6 @@ const SettingsList = frameOf('Settings');
 const SearchSidebar = frameOf('SeidebarSeacrch');
 export const ChatArea = frameOf('ChatArea');
 export const GroupArea = frameOf('GroupArea');
-export const PinCode = frameOf('PinCode');
 
 /** The sidebar views of the main layout. */
 export const VIEWS: Readonly<Record<ViewName, ViewEntry>> = {
@@ -45,7 +45,7 @@ export const SETTINGS_PAGES: Readonly<Record<SettingsPage | ChatSettingsPage, Pa
   myqr: { name: 'myqr', page: frameOf('MyQR') },
   appearance: { name: 'appearance', page: frameOf('Appearance') },
   general: { name: 'general', page: frameOf('General') },
-  passcode: { name: 'passcode', page: frameOf('Passcode') },
+  passcode: { name: 'passcode', page: SessionPasscode },
   privacy: { name: 'privacy', page: frameOf('Privacy') },
   support: { name: 'support', page: frameOf('Support') },
   information: { name: 'information', page: frameOf('Information') },
