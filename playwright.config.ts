@@ -5,6 +5,8 @@ import { findChromium } from './desktop/config';
 // End-to-end tests drive the real desktop host, which starts the system Chromium itself
 // (found on PATH or named by QUILLET_CHROMIUM); no browser is ever downloaded. The same
 // browser serves Playwright's own fixtures, should a test use them.
+const DESKTOP_TESTS = /platform-desktop\.spec\.ts$/;
+
 export default defineConfig({
   testDir: 'e2e',
   testMatch: '**/*.spec.ts',
@@ -23,4 +25,10 @@ export default defineConfig({
     launchOptions: { executablePath: findChromium(process.env) },
     trace: 'retain-on-failure',
   },
+  projects: [
+    { name: 'app', testIgnore: DESKTOP_TESTS },
+    // These drive the X server's keyboard and mouse, so they run alone, after all the others:
+    // a window that another test opens could take the input focus mid-way.
+    { name: 'desktop', testMatch: DESKTOP_TESTS, dependencies: ['app'] },
+  ],
 });

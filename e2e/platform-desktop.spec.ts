@@ -8,7 +8,7 @@ import { launchApp } from './harness';
 
 // What the desktop itself shows: the real X window and the real save dialog, driven with the
 // keyboard and mouse of the X server. These tests take the X input focus, so they run one at
-// a time; no other test uses it.
+// a time, in a project of their own after every other test (playwright.config.ts).
 
 test.describe.configure({ mode: 'serial' });
 

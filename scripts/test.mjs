@@ -72,7 +72,9 @@ async function main() {
     statuses.push(run(path.join(BIN, 'vitest'), ['run', ...vitestFiles]));
   }
   if (everything || e2eFiles.length > 0) {
-    statuses.push(run(path.join(BIN, 'playwright'), ['test', ...e2eFiles]));
+    // Named files run alone, without the projects the desktop tests wait for.
+    const only = e2eFiles.length > 0 ? ['--no-deps', ...e2eFiles] : [];
+    statuses.push(run(path.join(BIN, 'playwright'), ['test', ...only]));
   }
   const status = statuses.find((code) => code !== 0) ?? 0;
   stop();
