@@ -6,18 +6,9 @@ import styles from './Loader.module.css';
 /** The heading of the notice shown once reconnection has gone on for a while. */
 export const ATTEMPT_LIMIT_HEADING = 'Oops. Something went wrong...🤷\u200d';
 
-/** A yellow disc with darker spots. */
+/** A yellow disc with darker spots; the page shows the same picture before the app has loaded. */
 function Badge() {
-  return (
-    <svg className={styles.badge} viewBox="0 0 52 52" width="52" height="52" aria-hidden="true">
-      <circle cx="26" cy="26" r="26" fill="#ffd60a" />
-      <circle cx="17" cy="16" r="5" fill="#e0a800" />
-      <circle cx="34" cy="22" r="3.5" fill="#e0a800" />
-      <circle cx="22" cy="35" r="4" fill="#e0a800" />
-      <circle cx="37" cy="37" r="2.5" fill="#e0a800" />
-      <circle cx="11" cy="29" r="2" fill="#e0a800" />
-    </svg>
-  );
+  return <img className={styles.badge} src="/loader-badge.svg" width="52" height="52" alt="" />;
 }
 
 /**
