@@ -5,7 +5,7 @@ import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import process from 'node:process';
-import { BIN, ROOT, dataHome, listening, say, waitFor } from './lib.mjs';
+import { BIN, HOST_NODE_FLAGS, ROOT, dataHome, listening, say, waitFor } from './lib.mjs';
 
 const PORT = 8787;
 const args = process.argv.slice(2);
@@ -20,7 +20,7 @@ function start(label, script, scriptArgs, env = {}) {
   if (stopping) return Promise.resolve(0);
   const [command, commandArgs] =
     script === HOST && fs.existsSync(HOST_BUNDLE)
-      ? [process.execPath, [HOST_BUNDLE, ...scriptArgs]]
+      ? [process.execPath, [...HOST_NODE_FLAGS, HOST_BUNDLE, ...scriptArgs]]
       : [tsx, [script, ...scriptArgs]];
   const child = spawn(command, commandArgs, {
     cwd: ROOT,

@@ -9,7 +9,12 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { configureProxy } from '../../desktop/route';
 
-const runs = Number(process.argv[process.argv.indexOf('--runs') + 1] || 3);
+// The host's Node flags, as HOST_NODE_FLAGS in scripts/lib.mjs gives them to `npm start`.
+const HOST_NODE_FLAGS = ['--max-semi-space-size=1'];
+
+const runsFlag = process.argv.indexOf('--runs');
+const runs = runsFlag > 0 ? Number(process.argv[runsFlag + 1]) : 3;
+if (!Number.isInteger(runs) || runs < 1) throw new Error('--runs takes a whole number of runs');
 const here = path.dirname(new URL(import.meta.url).pathname);
 const tsx = path.resolve(here, '../../node_modules/.bin/tsx');
 const appBundle = path.resolve(here, '../../dist/bench/startup-app.mjs');
@@ -80,7 +85,7 @@ async function once(script: string, env: NodeJS.ProcessEnv) {
   // The program runs as `npm start` runs it: one bundled module on plain Node.
   const [command, args] = onlyBrowser
     ? [tsx, [path.join(here, script)]]
-    : [process.execPath, [appBundle]];
+    : [process.execPath, [...HOST_NODE_FLAGS, appBundle]];
   const child = spawn(command, args, { env, stdio: ['pipe', 'pipe', 'inherit'] });
   const line = await new Promise<string>((resolve, reject) => {
     let out = '';
