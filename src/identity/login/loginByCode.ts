@@ -1,4 +1,5 @@
 import type { PrivateKey } from 'openpgp';
+import type { LoginByCodeRequest } from '../../net/catalogue';
 import type { CredentialVault, SettingsStore } from '../../shell/stores';
 import { decodeSecretFile, storeKeyMaterial, type SecretFile } from '../secretFile';
 
@@ -11,7 +12,7 @@ export interface LoginDeps {
   settings: SettingsStore;
   vault: CredentialVault;
   loginRequestId: string;
-  send(event: 'login_by_code', payload: Record<string, unknown>): void;
+  send(event: 'login_by_code', payload: LoginByCodeRequest): void;
   onWrongPassword(): void;
   requestNotificationPermission?: () => void;
 }

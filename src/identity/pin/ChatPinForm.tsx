@@ -1,4 +1,5 @@
 import { useState } from 'react';
+import type { RequestSender } from '../../net/emit';
 import type { ClientStateStore } from '../../state/clientState';
 import type { ChatListEntry } from '../../state/records';
 import { Button } from '../../ui/kit';
@@ -19,7 +20,7 @@ export function ChatPinForm({
 }: {
   chat: ChatListEntry;
   state: ClientStateStore;
-  send(event: string, payload: Record<string, unknown>): void;
+  send: RequestSender;
   pinDigest(text: string): string;
   onClose(): void;
 }) {
@@ -33,7 +34,10 @@ export function ChatPinForm({
     if (!allowed) return;
     const digest = pinDigest(first);
     const request = chatPinRequest(chat, digest);
-    send(request.event, { ...request.payload, token: undefined });
+    // The token goes after the request's own fields.
+    if (request.event === 'addPinChat')
+      send(request.event, { ...request.payload, token: undefined });
+    else send(request.event, { ...request.payload, token: undefined });
     // The open conversation follows its list entry, so it carries the digest as well.
     state.getState().setChats((chats) => withChatPin(chats, chat, digest).chats);
     onClose();

@@ -1,5 +1,6 @@
 import { useEffect, useRef, useState } from 'react';
 import type { PrivateKey } from 'openpgp';
+import type { RequestSender } from '../../net/emit';
 import type { CredentialVault, SettingsStore } from '../../shell/stores';
 import type { UserRecord } from '../../state/records';
 import { ToggleSwitch } from '../../ui/kit';
@@ -21,7 +22,7 @@ export interface PasscodeSession {
   tokenUser(): UserRecord | null;
   /** Asks for a fresh token and takes the user record from it. */
   refreshUser(): Promise<void>;
-  send(event: string, payload: Record<string, unknown>): void;
+  send: RequestSender;
 }
 
 export interface PasscodeProps {

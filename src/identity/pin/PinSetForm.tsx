@@ -1,4 +1,5 @@
 import { useState } from 'react';
+import type { RequestSender } from '../../net/emit';
 import { Button } from '../../ui/kit';
 import type { PasscodeCrypto } from './Passcode';
 import {
@@ -30,7 +31,7 @@ export function PinSetForm({
   crypto: Pick<PasscodeCrypto, 'encryptForKeys'>;
   publicKey: string;
   alert(request: { title: string; description: string }): unknown;
-  send(event: string, payload: Record<string, unknown>): void;
+  send: RequestSender;
   refreshUser(): Promise<void>;
   onTyped(text: string): void;
   onSaved(): void;

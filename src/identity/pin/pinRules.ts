@@ -1,3 +1,4 @@
+import type { RequestPayload } from '../../net/socket';
 import { conversationId, isGroupEntry, type ChatListEntry } from '../../state/records';
 
 /** The PIN page takes at most this many digits. */
@@ -60,10 +61,12 @@ export function setFormTexts(emergency: boolean): { heading: string; button: str
 }
 
 /** The request that puts a per-chat PIN on a direct chat or a group. */
-export function chatPinRequest(
-  chat: ChatListEntry,
-  digest: string,
-): { event: 'addPinChat' | 'addPinGroup'; payload: Record<string, unknown> } {
+export type ChatPinRequest =
+  | { event: 'addPinChat'; payload: RequestPayload<'addPinChat'> }
+  | { event: 'addPinGroup'; payload: RequestPayload<'addPinGroup'> };
+
+/** The request that puts a per-chat PIN on a direct chat or a group. */
+export function chatPinRequest(chat: ChatListEntry, digest: string): ChatPinRequest {
   return isGroupEntry(chat)
     ? { event: 'addPinGroup', payload: { group_id: chat.groupId, pin: digest } }
     : { event: 'addPinChat', payload: { comrade_id: chat.userId, pin: digest } };

@@ -1,7 +1,7 @@
 import { createStore, type StoreApi } from 'zustand/vanilla';
-import { emit } from '../../net/emit';
-import { qrLoginEvent } from '../../net/catalogue';
-import type { EventSocket, ServerEventName } from '../../net/socket';
+import { senderFor, type RequestSender } from '../../net/emit';
+import { qrLoginEvent, type ClientEventName } from '../../net/catalogue';
+import type { EventSocket, RequestAck, RequestPayload, ServerEventName } from '../../net/socket';
 import type { CredentialVault, SettingsStore } from '../../shell/stores';
 import type { ClientStateStore, LoaderState } from '../../state/clientState';
 import type { UserRecord } from '../../state/records';
@@ -80,6 +80,7 @@ export class SessionController {
   private readonly diagnostic: (message: string) => void;
   private readonly disposers: (() => void)[] = [];
   private started = false;
+  private readonly sender: RequestSender;
 
   constructor(private readonly deps: SessionControllerDeps) {
     // The operations are handed around as callbacks ("Log Out", the PIN page): bind them once.
@@ -87,6 +88,7 @@ export class SessionController {
     this.checkPin = this.checkPin.bind(this);
     this.refreshUser = this.refreshUser.bind(this);
     this.send = this.send.bind(this);
+    this.sender = senderFor(deps.socket, deps.vault);
     this.loginRequestId = deps.loginRequestId ?? crypto.randomUUID();
     this.now = deps.now ?? (() => Date.now());
     this.diagnostic = deps.diagnostic ?? ((message) => console.warn(message));
@@ -171,7 +173,7 @@ export class SessionController {
   refreshUser(did: string | undefined = this.deps.state.getState().user?.did): Promise<void> {
     if (!did) return Promise.resolve();
     return new Promise((resolve) => {
-      emit(this.deps.socket, this.deps.vault, 'getUser', { user: did, userId: did }, (answer) => {
+      this.send('getUser', { user: did, userId: did }, (answer) => {
         this.applyFreshToken(answer);
         resolve();
       });
@@ -207,8 +209,8 @@ export class SessionController {
   }
 
   /** Sends a request, with the stored token where the protocol wants one. */
-  send(event: string, payload: Record<string, unknown>, ack?: (...answer: unknown[]) => void) {
-    emit(this.deps.socket, this.deps.vault, event, payload, ack);
+  send<E extends ClientEventName>(event: E, payload: RequestPayload<E>, ack?: RequestAck<E>) {
+    this.sender(event, payload, ack);
   }
 
   /** Listens to a server event for as long as the caller wants; returns the disposer. */
