@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { downloadsFolder } from './host';
+import { downloadsFolder, platformKeyOf } from './host';
 
 let home: string;
 beforeEach(() => {
@@ -34,5 +34,16 @@ describe('downloadsFolder', () => {
       'XDG_DOWNLOAD_DIR="$HOME/gone"\n',
     );
     expect(downloadsFolder({ HOME: home })).toBe(home);
+  });
+});
+
+describe('platformKeyOf', () => {
+  it.each([
+    ['win32', 'win'],
+    ['linux', 'linux'],
+    ['darwin', null],
+    ['freebsd', null],
+  ] as const)('%s has the key %s', (platform, key) => {
+    expect(platformKeyOf(platform)).toBe(key);
   });
 });

@@ -3,7 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import type { BrowserContext, BrowserType, CDPSession, Page } from 'playwright-core';
 import type { HostSnapshot } from '../src/shell/hostBridge';
-import type { SettingsKey, VaultKey } from '../src/shell/storeKeys';
+import type { PlatformKey, SettingsKey, VaultKey } from '../src/shell/storeKeys';
 import { installBridge } from './bridge';
 import {
   findChromium,
@@ -89,7 +89,7 @@ export async function launchDesktop(options: LaunchOptions = {}): Promise<Deskto
     settings: settings.snapshot(),
     vault: vault.available ? { ...vaultValues } : {},
     vaultAvailable: vault.available,
-    platformKey: process.platform === 'win32' ? 'win' : 'linux',
+    platformKey: platformKeyOf(process.platform),
     version: programVersion(),
     onionMode: isOnionInstall(),
     endpoints: endpoints.document,
@@ -199,6 +199,12 @@ export async function launchDesktop(options: LaunchOptions = {}): Promise<Deskto
       await closed;
     },
   };
+}
+
+/** The system's key in the versions document; systems it does not list have none. */
+export function platformKeyOf(platform: NodeJS.Platform): PlatformKey | null {
+  if (platform === 'win32') return 'win';
+  return platform === 'linux' ? 'linux' : null;
 }
 
 interface WindowOptions {

@@ -2,14 +2,17 @@ import { SessionProvider } from '../identity/session/SessionProvider';
 import { SessionScreens } from '../identity/session/SessionScreens';
 import { LoaderWrapper } from '../ui/layout/LoaderWrapper';
 import { MainLayout } from '../ui/layout/MainLayout';
+import { useUpdateCheck } from './useUpdateCheck';
 
 /**
  * The screen of the start route: the loader until the server link is up, then the login
- * screens, the PIN page or the main layout, as the session decides.
+ * screens, the PIN page or the main layout, as the session decides. Each time it is built,
+ * the session starts one update check.
  */
 export function StartScreen() {
+  const checkForUpdate = useUpdateCheck();
   return (
-    <SessionProvider>
+    <SessionProvider startUpdateCheck={() => void checkForUpdate()}>
       <SessionScreens loader={<LoaderWrapper />} main={<MainLayout />} />
     </SessionProvider>
   );

@@ -13,7 +13,8 @@ export interface HostSnapshot {
   vault: Partial<Record<VaultKey, string>>;
   /** False when the desktop offers no protected credential store: secrets are then not kept. */
   vaultAvailable: boolean;
-  platformKey: PlatformKey;
+  /** The system's key in the versions document: "win", "linux", or null for any other. */
+  platformKey: PlatformKey | null;
   version: string;
   /** True when the program is installed under a path containing "onion". */
   onionMode: boolean;

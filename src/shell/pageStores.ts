@@ -104,7 +104,7 @@ export interface HostServices {
   openExternal(url: string): Promise<boolean>;
   /** Reloads the app after every earlier store write has been kept. */
   reload(): void;
-  platformKey: PlatformKey;
+  platformKey: PlatformKey | null;
   version: string;
   onionMode: boolean;
   /** The endpoints document from the host, or null (the bundled defaults then apply). */
@@ -169,6 +169,9 @@ function browserDownload(name: string, text: string): boolean {
   }
 }
 
-function guessPlatform(): PlatformKey {
-  return typeof navigator !== 'undefined' && /win/i.test(navigator.userAgent) ? 'win' : 'linux';
+function guessPlatform(): PlatformKey | null {
+  const agent = typeof navigator === 'undefined' ? '' : navigator.userAgent;
+  if (/windows/i.test(agent)) return 'win';
+  // Android's agent names Linux too, and has no desktop entry.
+  return /linux/i.test(agent) && !/android/i.test(agent) ? 'linux' : null;
 }

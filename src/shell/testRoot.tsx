@@ -40,7 +40,9 @@ export interface TestRootOptions {
 export function renderInRoot(screen: ReactNode, options: TestRootOptions = {}): TestRoot {
   const settings = createMemoryStore<SettingsKey>(options.settings);
   const vault = createMemoryStore<VaultKey>(options.vault);
-  const host = { ...hostServices(undefined), ...options.host };
+  // A system the versions document does not list, so the start's update check, like the
+  // socket, reaches no server.
+  const host = { ...hostServices(undefined), platformKey: null, ...options.host };
   const links: ServerLink[] = [];
   const createLink = (linkOptions: ServerLinkOptions): ServerLink => {
     const endpoints = parseEndpoints(linkOptions.endpointsDocument, () => {});
