@@ -2,13 +2,13 @@
 // and answers does not limit what the server can do. Driven by run.ts over IPC.
 import { io, type Socket } from 'socket.io-client';
 
-export interface SenderSpec {
+export interface Sender {
   token?: string;
   payload: Record<string, unknown>;
 }
 
 export type ToClients =
-  | { type: 'connect'; url: string; senders: SenderSpec[]; warmUp: number; rounds: number }
+  | { type: 'connect'; url: string; senders: Sender[]; warmUp: number; rounds: number }
   | { type: 'go' };
 
 export type FromClients =
@@ -19,14 +19,14 @@ export type FromClients =
 const send = (message: FromClients) => process.send?.(message);
 const now = () => performance.timeOrigin + performance.now();
 
-let sockets: Array<{ socket: Socket; spec: SenderSpec }> = [];
+let sockets: Array<{ socket: Socket; sender: Sender }> = [];
 let plan = { warmUp: 0, rounds: 0 };
 
-async function roundTrip(socket: Socket, spec: SenderSpec): Promise<number> {
+async function roundTrip(socket: Socket, sender: Sender): Promise<number> {
   const started = performance.now();
   const ack: unknown = await socket
     .timeout(10_000)
-    .emitWithAck('my event', { ...spec.payload, tempId: crypto.randomUUID() });
+    .emitWithAck('my event', { ...sender.payload, tempId: crypto.randomUUID() });
   if (!ack) throw new Error('a message was refused');
   return performance.now() - started;
 }
@@ -35,22 +35,22 @@ async function connect(message: Extract<ToClients, { type: 'connect' }>): Promis
   plan = { warmUp: message.warmUp, rounds: message.rounds };
   sockets = await Promise.all(
     message.senders.map(
-      (spec) =>
-        new Promise<{ socket: Socket; spec: SenderSpec }>((resolve, reject) => {
+      (sender) =>
+        new Promise<{ socket: Socket; sender: Sender }>((resolve, reject) => {
           const socket = io(message.url, {
             transports: ['websocket'],
             forceNew: true,
             reconnection: false,
-            auth: spec.token ? { token: spec.token } : {},
+            auth: sender.token ? { token: sender.token } : {},
           });
-          socket.once('connect', () => resolve({ socket, spec }));
+          socket.once('connect', () => resolve({ socket, sender }));
           socket.once('connect_error', reject);
         }),
     ),
   );
   await Promise.all(
-    sockets.map(async ({ socket, spec }) => {
-      for (let n = 0; n < plan.warmUp; n += 1) await roundTrip(socket, spec);
+    sockets.map(async ({ socket, sender }) => {
+      for (let n = 0; n < plan.warmUp; n += 1) await roundTrip(socket, sender);
     }),
   );
   send({ type: 'ready' });
@@ -60,8 +60,8 @@ async function go(): Promise<void> {
   const latencies: number[] = [];
   const started = now();
   await Promise.all(
-    sockets.map(async ({ socket, spec }) => {
-      for (let n = 0; n < plan.rounds; n += 1) latencies.push(await roundTrip(socket, spec));
+    sockets.map(async ({ socket, sender }) => {
+      for (let n = 0; n < plan.rounds; n += 1) latencies.push(await roundTrip(socket, sender));
     }),
   );
   const ended = now();

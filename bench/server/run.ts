@@ -8,7 +8,7 @@ import path from 'node:path';
 import readline from 'node:readline';
 import { parseArgs } from 'node:util';
 import { addContact, closeUsers, registerTestUser, type TestUser } from '../../server/testing';
-import type { FromClients, SenderSpec, ToClients } from './clients';
+import type { FromClients, Sender, ToClients } from './clients';
 
 const { values } = parseArgs({
   options: {
@@ -50,7 +50,7 @@ const percentile = (sorted: number[], p: number): number =>
   sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))] ?? 0;
 
 /** Splits the senders over client processes, starts them together and gathers the timings. */
-async function measure(url: string, senders: SenderSpec[]): Promise<Result> {
+async function measure(url: string, senders: Sender[]): Promise<Result> {
   const groups = Array.from({ length: PROCESSES }, (_, n) =>
     senders.filter((_s, i) => i % PROCESSES === n),
   );
@@ -98,10 +98,10 @@ async function measure(url: string, senders: SenderSpec[]): Promise<Result> {
 }
 
 /** Pairs of registered users who are contacts; each sends to the other. */
-async function referenceSenders(url: string): Promise<SenderSpec[]> {
+async function referenceSenders(url: string): Promise<Sender[]> {
   const users: TestUser[] = [];
   for (let n = 0; n < CONNECTIONS; n += 1) users.push(await registerTestUser({ url }));
-  const senders: SenderSpec[] = [];
+  const senders: Sender[] = [];
   for (let n = 0; n + 1 < users.length; n += 2) {
     const [a, b] = [users[n], users[n + 1]];
     if (!a || !b) continue;
@@ -126,7 +126,7 @@ async function referenceSenders(url: string): Promise<SenderSpec[]> {
   return senders;
 }
 
-const echoSenders = (): SenderSpec[] =>
+const echoSenders = (): Sender[] =>
   Array.from({ length: CONNECTIONS }, () => ({
     payload: { user_name: 'u', message: BODY, to_user: 'p', chatId: 'c', pushId: '' },
   }));
