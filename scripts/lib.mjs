@@ -13,10 +13,13 @@ export const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '
 export const BIN = path.join(ROOT, 'node_modules', '.bin');
 
 /**
- * Node flags of the desktop host. The host allocates little (protocol messages to the
- * browser), so a small young generation keeps its memory down at no cost in speed.
+ * Node flags of the desktop host, from desktop/nodeFlags.json (the startup benchmark reads
+ * the same file). The host allocates little (protocol messages to the browser), so a small
+ * young generation keeps its memory down at no cost in speed.
  */
-export const HOST_NODE_FLAGS = ['--max-semi-space-size=1'];
+export const HOST_NODE_FLAGS = JSON.parse(
+  fs.readFileSync(path.join(ROOT, 'desktop', 'nodeFlags.json'), 'utf8'),
+);
 
 export function say(message) {
   process.stdout.write(`[quillet] ${message}\n`);

@@ -7,10 +7,9 @@
 import { spawn, spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
+// The host runs with the Node flags `npm start` gives it.
+import HOST_NODE_FLAGS from '../../desktop/nodeFlags.json';
 import { configureProxy } from '../../desktop/route';
-
-// The host's Node flags, as HOST_NODE_FLAGS in scripts/lib.mjs gives them to `npm start`.
-const HOST_NODE_FLAGS = ['--max-semi-space-size=1'];
 
 const runsFlag = process.argv.indexOf('--runs');
 const runs = runsFlag > 0 ? Number(process.argv[runsFlag + 1]) : 3;
