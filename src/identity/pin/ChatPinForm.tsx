@@ -3,7 +3,7 @@ import type { RequestSender } from '../../net/emit';
 import type { ClientStateStore } from '../../state/clientState';
 import type { ChatListEntry } from '../../state/records';
 import { Button } from '../../ui/kit';
-import { canSavePin, CHAT_PIN_LENGTH, chatPinRequest, judgeRepeat, withChatPin } from './pinRules';
+import { canSavePin, CHAT_PIN_LENGTH, judgeRepeat, sendChatPin, withChatPin } from './pinRules';
 import { PinFields } from './PinFields';
 import styles from './Pin.module.css';
 
@@ -33,11 +33,7 @@ export function ChatPinForm({
   const save = () => {
     if (!allowed) return;
     const digest = pinDigest(first);
-    const request = chatPinRequest(chat, digest);
-    // The token goes after the request's own fields.
-    if (request.event === 'addPinChat')
-      send(request.event, { ...request.payload, token: undefined });
-    else send(request.event, { ...request.payload, token: undefined });
+    sendChatPin(send, chat, digest);
     // The open conversation follows its list entry, so it carries the digest as well.
     state.getState().setChats((chats) => withChatPin(chats, chat, digest).chats);
     onClose();

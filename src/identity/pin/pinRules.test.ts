@@ -2,10 +2,10 @@ import { describe, expect, it } from 'vitest';
 import type { ChatRecord, GroupRecord } from '../../state/records';
 import {
   canSavePin,
-  chatPinRequest,
   digitsOnly,
   judgeRepeat,
   pinPageKey,
+  sendChatPin,
   setFormTexts,
   withChatPin,
 } from './pinRules';
@@ -80,10 +80,12 @@ describe('per-chat PIN', () => {
   };
 
   it.each([
-    [direct, { event: 'addPinChat', payload: { comrade_id: 'peer', pin: 'D' } }],
-    [group, { event: 'addPinGroup', payload: { group_id: 'g1', pin: 'D' } }],
+    [direct, ['addPinChat', { comrade_id: 'peer', pin: 'D', token: undefined }]],
+    [group, ['addPinGroup', { group_id: 'g1', pin: 'D', token: undefined }]],
   ])('sends the digest for %j', (chat, request) => {
-    expect(chatPinRequest(chat, 'D')).toEqual(request);
+    const sent: unknown[][] = [];
+    sendChatPin((...args) => void sent.push(args), chat, 'D');
+    expect(sent).toStrictEqual([request]);
   });
 
   it('puts the locked chat first and leaves the others', () => {

@@ -1,4 +1,4 @@
-import type { RequestPayload } from '../../net/socket';
+import type { RequestSender } from '../../net/emit';
 import { conversationId, isGroupEntry, type ChatListEntry } from '../../state/records';
 
 /** The PIN page takes at most this many digits. */
@@ -60,16 +60,11 @@ export function setFormTexts(emergency: boolean): { heading: string; button: str
     : { heading: 'Set PIN', button: 'Save new Pin' };
 }
 
-/** The request that puts a per-chat PIN on a direct chat or a group. */
-export type ChatPinRequest =
-  | { event: 'addPinChat'; payload: RequestPayload<'addPinChat'> }
-  | { event: 'addPinGroup'; payload: RequestPayload<'addPinGroup'> };
-
-/** The request that puts a per-chat PIN on a direct chat or a group. */
-export function chatPinRequest(chat: ChatListEntry, digest: string): ChatPinRequest {
-  return isGroupEntry(chat)
-    ? { event: 'addPinGroup', payload: { group_id: chat.groupId, pin: digest } }
-    : { event: 'addPinChat', payload: { comrade_id: chat.userId, pin: digest } };
+/** Sends the request that puts a per-chat PIN on a direct chat or a group; the token goes last. */
+export function sendChatPin(send: RequestSender, chat: ChatListEntry, digest: string): void {
+  if (isGroupEntry(chat))
+    send('addPinGroup', { group_id: chat.groupId, pin: digest, token: undefined });
+  else send('addPinChat', { comrade_id: chat.userId, pin: digest, token: undefined });
 }
 
 /**

@@ -1,7 +1,7 @@
 import { createStore, type StoreApi } from 'zustand/vanilla';
 import { senderFor, type RequestSender } from '../../net/emit';
-import { qrLoginEvent, type ClientEventName } from '../../net/catalogue';
-import type { EventSocket, RequestAck, RequestPayload, ServerEventName } from '../../net/socket';
+import { qrLoginEvent } from '../../net/catalogue';
+import type { EventSocket, ServerEventName } from '../../net/socket';
 import type { CredentialVault, SettingsStore } from '../../shell/stores';
 import type { ClientStateStore, LoaderState } from '../../state/clientState';
 import type { UserRecord } from '../../state/records';
@@ -80,15 +80,15 @@ export class SessionController {
   private readonly diagnostic: (message: string) => void;
   private readonly disposers: (() => void)[] = [];
   private started = false;
-  private readonly sender: RequestSender;
+  /** Sends a request, with the stored token where the protocol wants one. */
+  readonly send: RequestSender;
 
   constructor(private readonly deps: SessionControllerDeps) {
     // The operations are handed around as callbacks ("Log Out", the PIN page): bind them once.
     this.logout = this.logout.bind(this);
     this.checkPin = this.checkPin.bind(this);
     this.refreshUser = this.refreshUser.bind(this);
-    this.send = this.send.bind(this);
-    this.sender = senderFor(deps.socket, deps.vault);
+    this.send = senderFor(deps.socket, deps.vault);
     this.loginRequestId = deps.loginRequestId ?? crypto.randomUUID();
     this.now = deps.now ?? (() => Date.now());
     this.diagnostic = deps.diagnostic ?? ((message) => console.warn(message));
@@ -206,11 +206,6 @@ export class SessionController {
   /** Checks an entry of the PIN page; five wrong entries in one run log out. */
   checkPin(entered: string) {
     return this.pins.checkPin(entered);
-  }
-
-  /** Sends a request, with the stored token where the protocol wants one. */
-  send<E extends ClientEventName>(event: E, payload: RequestPayload<E>, ack?: RequestAck<E>) {
-    this.sender(event, payload, ack);
   }
 
   /** Listens to a server event for as long as the caller wants; returns the disposer. */
