@@ -57,21 +57,32 @@ test('serves the app from its own origin with a strict content policy', async ()
   expect(policy).toContain("frame-src 'none'");
   expect(policy).toContain("object-src 'none'");
   expect(app.host.origin).toMatch(/^http:\/\/127\.0\.0\.1:\d+$/);
-  // An inline script is not run, so a script smuggled into the page cannot run either.
-  const ran = await app.page.evaluate(async () => {
+  // An inline script is not run, so a script smuggled into the page cannot run either. An
+  // allowed one would have run during the append; the refusal is reported after it.
+  const inline = await app.page.evaluate(async () => {
+    const refused = new Promise<string>((resolve) =>
+      document.addEventListener(
+        'securitypolicyviolation',
+        (event) => resolve(event.effectiveDirective),
+        { once: true },
+      ),
+    );
     const script = document.createElement('script');
     script.textContent = 'window.__inlineRan = true';
     document.body.append(script);
-    await new Promise((resolve) => setTimeout(resolve, 100));
-    return (window as unknown as { __inlineRan?: boolean }).__inlineRan === true;
+    const ran = (window as unknown as { __inlineRan?: boolean }).__inlineRan === true;
+    return { ran, refused: await refused };
   });
-  expect(ran).toBe(false);
+  expect(inline).toEqual({ ran: false, refused: 'script-src-elem' });
   // Requests and pictures go only to the configured servers, and nothing loads in a frame.
   const violations = await app.page.evaluate(async () => {
     const seen: string[] = [];
-    document.addEventListener('securitypolicyviolation', (event) =>
-      seen.push(event.effectiveDirective),
-    );
+    let allThree: () => void = () => undefined;
+    const reported = new Promise<void>((resolve) => (allThree = resolve));
+    document.addEventListener('securitypolicyviolation', (event) => {
+      seen.push(event.effectiveDirective);
+      if (seen.length === 3) allThree();
+    });
     await fetch('http://unlisted.example/data').catch(() => undefined);
     const picture = new Image();
     picture.src = 'http://unlisted.example/picture.png';
@@ -79,7 +90,8 @@ test('serves the app from its own origin with a strict content policy', async ()
     const frame = document.createElement('iframe');
     frame.src = 'http://unlisted.example/';
     document.body.append(frame);
-    await new Promise((resolve) => setTimeout(resolve, 300));
+    // Each refusal is reported once; a few seconds is plenty for all three.
+    await Promise.race([reported, new Promise((resolve) => setTimeout(resolve, 5000))]);
     return seen.sort();
   });
   expect(violations).toEqual(['connect-src', 'frame-src', 'img-src']);
