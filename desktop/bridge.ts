@@ -1,6 +1,6 @@
 import type { Disposable, Page } from 'playwright-core';
-import type { BridgeCall, HostSnapshot } from '../src/shell/hostBridge';
-import { BRIDGE_BINDING, parseBridgeCall } from '../src/shell/hostBridge';
+import type { BridgeCall, HostSnapshot } from '../src/base/hostBridge';
+import { BRIDGE_BINDING, parseBridgeCall } from '../src/base/hostBridge';
 import { originOf } from './csp';
 
 type Log = (message: string) => void;

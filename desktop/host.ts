@@ -2,8 +2,8 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { BrowserContext, BrowserType, CDPSession, Page } from 'playwright-core';
-import type { HostSnapshot } from '../src/shell/hostBridge';
-import type { PlatformKey, SettingsKey, VaultKey } from '../src/shell/storeKeys';
+import type { HostSnapshot } from '../src/base/hostBridge';
+import type { PlatformKey, SettingsKey, VaultKey } from '../src/base/storeKeys';
 import { installBridge } from './bridge';
 import {
   findChromium,

@@ -2,7 +2,7 @@ import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import net from 'node:net';
 import path from 'node:path';
-import { externalAddress } from '../src/shell/hostBridge';
+import { externalAddress } from '../src/base/hostBridge';
 import { PROGRAM_DIR } from './config';
 
 type Log = (message: string) => void;

@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import type { SettingsKey } from '../src/shell/storeKeys';
-import { isSettingsKey } from '../src/shell/storeKeys';
+import type { SettingsKey } from '../src/base/storeKeys';
+import { isSettingsKey } from '../src/base/storeKeys';
 
 type Log = (message: string) => void;
 

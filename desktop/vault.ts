@@ -1,6 +1,6 @@
 import { AsyncEntry } from '@napi-rs/keyring';
-import type { VaultKey } from '../src/shell/storeKeys';
-import { VAULT_KEYS } from '../src/shell/storeKeys';
+import type { VaultKey } from '../src/base/storeKeys';
+import { VAULT_KEYS } from '../src/base/storeKeys';
 
 type Log = (message: string) => void;
 

@@ -4,7 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { expect, test } from '@playwright/test';
-import type { HostSnapshot } from '../src/shell/hostBridge';
+import type { HostSnapshot } from '../src/base/hostBridge';
 import type { LaunchAppOptions, LaunchedApp } from './harness';
 import { launchApp } from './harness';
 

@@ -115,7 +115,7 @@ function ensureBuild() {
 function ensureHostBundle() {
   const bundle = path.join(ROOT, 'dist', 'desktop', 'main.mjs');
   const sources = newest(
-    ['desktop', 'src/shell', 'package-lock.json'].map((p) => path.join(ROOT, p)),
+    ['desktop', 'src/base', 'package-lock.json'].map((p) => path.join(ROOT, p)),
   );
   if (mtime(bundle) >= sources) return;
   const esbuild = path.join(BIN, 'esbuild');

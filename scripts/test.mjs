@@ -1,7 +1,7 @@
 // Runs every check of the project: lint, format, types, unit and integration tests, then the
 // end-to-end tests against the real window. Starts a virtual display when there is none and a
 // keyring daemon in a D-Bus session of its own. Arguments pick single test files:
-//   npm test -- src/shell/pageStores.test.ts      (vitest)
+//   npm test -- src/services/pageStores.test.ts   (vitest)
 //   npm test -- e2e/platform.spec.ts              (Playwright)
 import { spawn } from 'node:child_process';
 import fs from 'node:fs';

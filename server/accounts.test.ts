@@ -3,8 +3,8 @@ import path from 'node:path';
 import * as openpgp from 'openpgp';
 import { io } from 'socket.io-client';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { qrLoginEvent, userAvatarEvent, type RegistrationAnswer } from '../src/net/catalogue';
-import { loginAnswerSchema, registrationAnswerSchema, serverInfoSchema } from '../src/net/schemas';
+import { qrLoginEvent, userAvatarEvent, type RegistrationAnswer } from '../src/net/protocol';
+import { pushFamilies, pushes } from '../src/net/protocol';
 import {
   captureLogger,
   closeUsers,
@@ -36,7 +36,7 @@ describe('connection', () => {
       });
       const info = await new Promise((resolve) => socket.once('server_info', resolve));
       socket.close();
-      expect(serverInfoSchema.parse(info)).toEqual({ name: 'Accounts Test' });
+      expect(pushes.server_info.parse(info)).toEqual({ name: 'Accounts Test' });
     }
   });
 });
@@ -95,11 +95,11 @@ describe('registration and login', () => {
     const socket = await connectSocket(server);
     const registered = nextEvent<RegistrationAnswer>(socket, 'registration');
     socket.emit('registration', { publicKey });
-    const answer = registrationAnswerSchema.parse(await registered);
+    const answer = pushes.registration.parse(await registered);
     const loginQr = crypto.randomUUID();
     const refused = nextEvent(socket, qrLoginEvent(loginQr));
     socket.emit('login_by_code', { login_qr: loginQr, ...change(answer, publicKey, otherKey) });
-    expect(loginAnswerSchema.parse(await refused)).toEqual({ result: '0' });
+    expect(pushFamilies['qrLogin response'].parse(await refused)).toEqual({ result: '0' });
     socket.close();
   });
 

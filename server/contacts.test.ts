@@ -1,6 +1,6 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import type { ChatRecord } from '../src/net/records';
-import { addFriendAnswerSchema, chatRecordSchema, updateComradeSchema } from '../src/net/schemas';
+import type { ChatRecord } from '../src/net/protocol';
+import { pushes, chatRecordSchema } from '../src/net/protocol';
 import {
   addContact,
   captureLogger,
@@ -35,14 +35,16 @@ describe('adding a contact', () => {
     const bob = await registerTestUser(server);
     const aliceSecond = await connectUser(server, alice);
     const bobSecond = await connectUser(server, bob);
-    const pushes = [alice.socket, aliceSecond, bob.socket, bobSecond].map((socket) =>
+    const told = [alice.socket, aliceSecond, bob.socket, bobSecond].map((socket) =>
       nextEvent(socket, 'updateComrade'),
     );
     const answer = nextEvent(alice.socket, 'addFriendByshortNick response');
     alice.socket.emit('addFriendByshortNick', { token: alice.token, shortNick: bob.shortNick });
-    expect(addFriendAnswerSchema.parse(await answer)).toEqual({ result: 'Contact added' });
-    const [a1, a2, b1, b2] = (await Promise.all(pushes)).map((push) =>
-      updateComradeSchema.parse(push),
+    expect(pushes['addFriendByshortNick response'].parse(await answer)).toEqual({
+      result: 'Contact added',
+    });
+    const [a1, a2, b1, b2] = (await Promise.all(told)).map((push) =>
+      pushes.updateComrade.parse(push),
     );
     expect(a1).toEqual(a2);
     expect(b1).toEqual(b2);

@@ -1,5 +1,5 @@
 import type { Server, Socket } from 'socket.io';
-import type { ClientToServerEvents, ServerToClientEvents } from '../src/net/catalogue';
+import type { ClientToServerEvents, ServerToClientEvents } from '../src/net/protocol';
 import type { Db } from './db';
 import type { Logger } from './log';
 import type { TokenService } from './tokens';

@@ -1,5 +1,4 @@
-import type { ClientEventName } from '../src/net/catalogue';
-import { requestSchemas, type CheckedPayload } from '../src/net/schemas';
+import { requests, type Answer, type RequestName, type RequestPayload } from '../src/net/protocol';
 import { Refusal, type QuilletSocket, type ServerContext } from './context';
 import type { RateLimiter } from './rateLimit';
 
@@ -9,29 +8,30 @@ import type { RateLimiter } from './rateLimit';
  */
 export type Access = 'open' | 'bound' | 'token';
 
-export type Ack = (answer: unknown) => void;
+/** Answers an acknowledged request, with the shape the client checks the answer against. */
+export type Ack<E extends RequestName> = (answer: Answer<E>) => void;
 
-export interface Request<E extends ClientEventName> {
-  payload: CheckedPayload<E>;
+export interface Request<E extends RequestName> {
+  payload: RequestPayload<E>;
   /** The bound user; the empty text for open requests on an unbound socket. */
   user: string;
   socket: QuilletSocket;
-  ack: Ack | undefined;
+  ack: Ack<E> | undefined;
   context: ServerContext;
 }
 
-export type Handler<E extends ClientEventName> = (request: Request<E>) => void | Promise<void>;
+export type Handler<E extends RequestName> = (request: Request<E>) => void | Promise<void>;
 
-export interface Route<E extends ClientEventName> {
+export interface Route<E extends RequestName> {
   access: Access;
   handle: Handler<E>;
   /** What a refused request is answered with, when it carries an acknowledgement. */
-  refusal?: (payload: CheckedPayload<E> | undefined) => unknown;
+  refusal?: (payload: RequestPayload<E> | undefined) => Answer<E>;
   /** Counts against the socket's allowance for expensive requests. */
   expensive?: boolean;
 }
 
-export type Routes = { [E in ClientEventName]?: Route<E> };
+export type Routes = { [E in RequestName]?: Route<E> };
 
 const queues = new WeakMap<QuilletSocket, { tail: Promise<void> }>();
 
@@ -50,12 +50,12 @@ export function attachRoutes(
   // sends "addPin" and then "getUser" must get the token that already carries the PIN.
   const queue = queues.get(socket) ?? { tail: Promise.resolve() };
   queues.set(socket, queue);
-  for (const name of Object.keys(routes) as ClientEventName[]) {
-    const route = routes[name] as Route<ClientEventName> | undefined;
+  for (const name of Object.keys(routes) as RequestName[]) {
+    const route = routes[name] as Route<RequestName> | undefined;
     if (!route) continue;
     const listener = (...args: unknown[]) => {
       const last = args[args.length - 1];
-      const ack = typeof last === 'function' ? (last as Ack) : undefined;
+      const ack = typeof last === 'function' ? (last as Ack<RequestName>) : undefined;
       queue.tail = queue.tail.then(() => run(context, socket, name, route, args[0], ack, limiter));
     };
     socket.on(name, listener as never);
@@ -65,18 +65,18 @@ export function attachRoutes(
 async function run(
   context: ServerContext,
   socket: QuilletSocket,
-  name: ClientEventName,
-  route: Route<ClientEventName>,
+  name: RequestName,
+  route: Route<RequestName>,
   raw: unknown,
-  ack: Ack | undefined,
+  ack: Ack<RequestName> | undefined,
   limiter: RateLimiter,
 ): Promise<void> {
-  let payload: CheckedPayload<ClientEventName> | undefined;
+  let payload: RequestPayload<RequestName> | undefined;
   try {
     if (!limiter.take(route.expensive === true)) throw new Refusal('rate limited');
-    const checked = requestSchemas[name].safeParse(raw);
+    const checked = requests[name].payload.safeParse(raw);
     if (!checked.success) throw new Refusal('malformed payload');
-    payload = checked.data as CheckedPayload<ClientEventName>;
+    payload = checked.data as RequestPayload<RequestName>;
     const user = socket.data.userId ?? '';
     if (route.access !== 'open' && !user) throw new Refusal('socket not logged in');
     if (route.access === 'token') {
@@ -99,7 +99,7 @@ async function run(
   }
 }
 
-function safeAck(ack: Ack, answer: unknown): void {
+function safeAck(ack: Ack<RequestName>, answer: Answer<RequestName>): void {
   try {
     ack(answer);
   } catch {

@@ -1,7 +1,7 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { chatListEvent } from '../src/net/catalogue';
-import type { FolderMap } from '../src/net/records';
-import { chatListSchema, chatPKReplySchema, foldersResponseSchema } from '../src/net/schemas';
+import { chatListEvent } from '../src/net/protocol';
+import type { FolderMap } from '../src/net/protocol';
+import { pushFamilies, requests, pushes } from '../src/net/protocol';
 import {
   addContact,
   captureLogger,
@@ -29,7 +29,7 @@ afterAll(() => server.close());
 function folderChange(user: TestUser, send: () => void): Promise<FolderMap> {
   const pushed = nextEvent<FolderMap>(user.socket, 'foldersResponse');
   send();
-  return pushed.then((folders) => foldersResponseSchema.parse(folders));
+  return pushed.then((folders) => pushes.foldersResponse.parse(folders));
 }
 
 describe('folders', () => {
@@ -121,7 +121,7 @@ describe('chat lists', () => {
     const bob = await registerTestUser(server);
     await addContact(alice, bob);
     await createTestGroup(alice, [bob], { name: 'Listed group' });
-    const list = chatListSchema.parse(await chatListOf(alice));
+    const list = pushFamilies['getChatsV2 response'].parse(await chatListOf(alice));
     expect(list).toHaveLength(3);
     expect(list.find((entry) => 'userId' in entry && entry.userId === alice.userId)).toMatchObject({
       chatId: alice.savedChatId,
@@ -153,7 +153,7 @@ describe('chat lists', () => {
     const list = nextEvent(alice.socket, chatListEvent(alice.userId));
     const folders = nextEvent(alice.socket, 'foldersResponse');
     alice.socket.emit('getChatsV2E', { token: alice.token });
-    const decoy = chatListSchema.parse(await list);
+    const decoy = pushFamilies['getChatsV2 response'].parse(await list);
     expect(decoy).toHaveLength(1);
     expect(decoy[0]).toMatchObject({ chatId: alice.savedChatId, unreadMessage: 0 });
     expect(decoy[0]?.message).toBeUndefined();
@@ -185,7 +185,7 @@ describe('chat lists', () => {
     const bob = await registerTestUser(server);
     const carol = await registerTestUser(server);
     const chat = await addContact(alice, bob);
-    const answer = chatPKReplySchema.parse(
+    const answer = requests.getChatPK.ack.parse(
       await alice.socket.emitWithAck('getChatPK', { token: alice.token, chatId: chat.chatId }),
     );
     expect(answer.publicKey).toBe(bob.publicKey);

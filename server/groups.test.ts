@@ -1,6 +1,6 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import type { GroupRecord } from '../src/net/records';
-import { groupRecordSchema, memberListSchema, updateGroupSchema } from '../src/net/schemas';
+import type { GroupRecord } from '../src/net/protocol';
+import { groupRecordSchema, requests, pushes } from '../src/net/protocol';
 import {
   captureLogger,
   chatListOf,
@@ -87,12 +87,12 @@ describe('membership', () => {
       groupId: group.groupId,
       token: bob.token,
     });
-    const added = updateGroupSchema.parse(await toCarol);
-    const updated = updateGroupSchema.parse(await toBob);
+    const added = pushes.updateGroup.parse(await toCarol);
+    const updated = pushes.updateGroup.parse(await toBob);
     expect(added.action).toBe('add');
     expect(updated.action).toBe('update');
     expect(memberIds(added.data as GroupRecord)).toEqual([alice.userId, bob.userId, carol.userId]);
-    const keys = memberListSchema.parse(
+    const keys = requests.getGroupPK.ack.parse(
       await carol.socket.emitWithAck('getGroupPK', { token: carol.token, groupId: group.groupId }),
     );
     expect(keys.map((member) => member.publicKey)).toEqual([

@@ -1,12 +1,6 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import type { ChatRecord, GroupRecord } from '../src/net/records';
-import {
-  historyReplySchema,
-  myResponseSchema,
-  readersReplySchema,
-  updateMessageSchema,
-  updateReadersSchema,
-} from '../src/net/schemas';
+import type { ChatRecord, GroupRecord } from '../src/net/protocol';
+import { historyReplySchema, pushes, requests } from '../src/net/protocol';
 import {
   addContact,
   captureLogger,
@@ -77,14 +71,14 @@ describe('"my event" in a direct chat', () => {
   it('stores the message, answers with its id and pushes it to every socket of both', async () => {
     const { alice, bob, chat } = await pair();
     const aliceSecond = await connectUser(server, alice);
-    const pushes = [alice.socket, aliceSecond, bob.socket].map((socket) =>
+    const told = [alice.socket, aliceSecond, bob.socket].map((socket) =>
       nextEvent(socket, 'my response'),
     );
     const tempId = crypto.randomUUID();
     const id = await sendDirect(alice, bob, chat.chatId, 'ciphertext-1', tempId);
     expect(typeof id).toBe('string');
-    for (const push of await Promise.all(pushes)) {
-      expect(myResponseSchema.parse(push)).toMatchObject({
+    for (const push of await Promise.all(told)) {
+      expect(pushes['my response'].parse(push)).toMatchObject({
         id,
         message: 'ciphertext-1',
         user_name: alice.userId,
@@ -202,7 +196,7 @@ describe('"my event" in groups and channels', () => {
     const group = await createTestGroup(alice, [bob], { name: 'Post group' });
     const toAlice = nextEvent(alice.socket, 'my response');
     const id = await sendGroup(bob, group.groupId, 'group-cipher');
-    expect(myResponseSchema.parse(await toAlice)).toMatchObject({
+    expect(pushes['my response'].parse(await toAlice)).toMatchObject({
       id,
       groupId: group.groupId,
       user_name: bob.userId,
@@ -281,8 +275,8 @@ describe('reading, editing and deleting', () => {
     ).toEqual([]);
     const told = nextEvent(alice.socket, 'updateReaders');
     bob.socket.emit('addReader', { chatId: chat.chatId, user: bob.userId, isChat: 1 });
-    expect(updateReadersSchema.parse(await told)).toEqual({ chatId: chat.chatId });
-    const readers = readersReplySchema.parse(
+    expect(pushes.updateReaders.parse(await told)).toEqual({ chatId: chat.chatId });
+    const readers = requests.getReaders.ack.parse(
       await alice.socket.emitWithAck('getReaders', { token: alice.token, message_id: id }),
     );
     expect(readers.map((entry) => Object.keys(entry))).toEqual([[bob.userId]]);
@@ -319,13 +313,10 @@ describe('reading, editing and deleting', () => {
   it('lets the sender edit, pushing the new body to both sides', async () => {
     const { alice, bob, chat } = await pair();
     const id = String(await sendDirect(alice, bob, chat.chatId, 'first'));
-    const pushes = [
-      nextEvent(alice.socket, 'updateMessage'),
-      nextEvent(bob.socket, 'updateMessage'),
-    ];
+    const told = [nextEvent(alice.socket, 'updateMessage'), nextEvent(bob.socket, 'updateMessage')];
     alice.socket.emit('editMessage', { token: alice.token, message_id: id, message: 'second' });
-    for (const push of await Promise.all(pushes)) {
-      expect(updateMessageSchema.parse(push)).toEqual({
+    for (const push of await Promise.all(told)) {
+      expect(pushes.updateMessage.parse(push)).toEqual({
         action: 'edit',
         chatId: chat.chatId,
         messageId: id,
@@ -381,7 +372,7 @@ describe('catching up', () => {
       token: bob.token,
     });
     await expect.poll(() => received.length).toBe(2);
-    expect(received.map((payload) => myResponseSchema.parse(payload))).toMatchObject([
+    expect(received.map((payload) => pushes['my response'].parse(payload))).toMatchObject([
       { id: second, catch: 1, chatId: chat.chatId },
       { id: third, catch: 1, chatId: chat.chatId },
     ]);

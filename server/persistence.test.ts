@@ -4,7 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import readline from 'node:readline';
 import { afterAll, describe, expect, it } from 'vitest';
-import type { ChatRecord, GroupRecord } from '../src/net/records';
+import type { ChatRecord, GroupRecord } from '../src/net/protocol';
 import {
   addContact,
   chatListOf,

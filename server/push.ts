@@ -1,4 +1,4 @@
-import type { ServerToClientEvents } from '../src/net/catalogue';
+import type { ServerToClientEvents } from '../src/net/protocol';
 import { userRoom, type QuilletSocket, type ServerContext } from './context';
 
 type EventName = keyof ServerToClientEvents & string;

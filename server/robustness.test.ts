@@ -3,8 +3,8 @@ import path from 'node:path';
 import fc from 'fast-check';
 import * as openpgp from 'openpgp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { ClientEventName } from '../src/net/catalogue';
-import { requestSchemas } from '../src/net/schemas';
+import type { RequestName } from '../src/net/protocol';
+import { requests } from '../src/net/protocol';
 import {
   addContact,
   captureLogger,
@@ -21,7 +21,7 @@ import {
 let server: TestServer;
 let alice: TestUser;
 const log = captureLogger();
-const EVENTS = Object.keys(requestSchemas) as ClientEventName[];
+const EVENTS = Object.keys(requests) as RequestName[];
 
 beforeAll(async () => {
   server = await startTestServer({
@@ -48,7 +48,7 @@ const prototypeKeys = JSON.parse(
   '{"__proto__": {"polluted": true}, "constructor": {"prototype": {"polluted": true}}}',
 );
 
-const MALFORMED: Array<[string, ClientEventName, unknown]> = [
+const MALFORMED: Array<[string, RequestName, unknown]> = [
   ['nothing at all', 'getChatsV2', undefined],
   ['null', 'my event', null],
   ['a number', 'addFriendByshortNick', 42],

@@ -9,8 +9,8 @@ import {
   type ClientToServerEvents,
   type RegistrationAnswer,
   type ServerToClientEvents,
-} from '../src/net/catalogue';
-import type { ChatListEntry, ChatRecord, GroupRecord, UserRecord } from '../src/net/records';
+} from '../src/net/protocol';
+import type { ChatListEntry, ChatRecord, GroupRecord, UserRecord } from '../src/net/protocol';
 import { silentLogger } from './log';
 import { startServer, type RunningServer, type ServerOptions } from './server';
 

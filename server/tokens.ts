@@ -2,7 +2,7 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { SignJWT, jwtVerify } from 'jose';
-import type { UserRecord } from '../src/net/records';
+import type { UserRecord } from '../src/net/protocol';
 
 const SECRET_FILE = 'token-secret';
 const VERIFIED_CACHE = 10_000;

@@ -6,7 +6,7 @@ import type {
   MemberRecord,
   MessageRecord,
   UserRecord,
-} from '../src/net/records';
+} from '../src/net/protocol';
 import type { Db } from './db';
 import {
   getUser,

@@ -1,6 +1,6 @@
 import crypto from 'node:crypto';
 import * as openpgp from 'openpgp';
-import { qrLoginEvent, userAvatarEvent } from '../../src/net/catalogue';
+import { qrLoginEvent, userAvatarEvent } from '../../src/net/protocol';
 import { ensure, nowSeconds, Refusal, type ServerContext } from '../context';
 import type { Routes } from '../dispatch';
 import { randomSecret, randomShortNick, sha256 } from '../names';

@@ -1,5 +1,5 @@
 import crypto from 'node:crypto';
-import type { AddFriendAnswer } from '../../src/net/catalogue';
+import type { AddFriendAnswer } from '../../src/net/protocol';
 import { ensure, nowSeconds, type ServerContext } from '../context';
 import type { Routes } from '../dispatch';
 import { pushToUsers } from '../push';

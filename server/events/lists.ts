@@ -1,4 +1,4 @@
-import { chatListEvent } from '../../src/net/catalogue';
+import { chatListEvent } from '../../src/net/protocol';
 import { ensure, userRoom } from '../context';
 import type { Routes } from '../dispatch';
 import { conversationFor, getChat, getUser } from '../queries';

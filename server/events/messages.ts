@@ -1,5 +1,5 @@
-import type { HistoryReply, MyResponsePayload } from '../../src/net/catalogue';
-import type { Id } from '../../src/net/records';
+import type { HistoryReply, MyResponsePayload } from '../../src/net/protocol';
+import type { Id } from '../../src/net/protocol';
 import { ensure, nowSeconds, type QuilletSocket, type ServerContext } from '../context';
 import type { Ack, Routes } from '../dispatch';
 import { pushToUsers } from '../push';
@@ -55,7 +55,7 @@ function myResponse(
 }
 
 /** Answers "my event", honouring the test options that delay or withhold the answer. */
-function answerSend(context: ServerContext, ack: Ack | undefined, id: string): void {
+function answerSend(context: ServerContext, ack: Ack<'my event'> | undefined, id: string): void {
   if (!ack || context.settings.testWithholdAck) return;
   const delay = context.settings.testAckDelayMs;
   if (delay > 0) setTimeout(() => ack(id), delay);

@@ -1,7 +1,7 @@
 import fc from 'fast-check';
 import { describe, expect, it, vi } from 'vitest';
-import { createMemoryStore } from '../shell/stores';
-import type { SettingsKey, VaultKey } from '../shell/storeKeys';
+import { createMemoryStore } from '../base/stores';
+import type { SettingsKey, VaultKey } from '../base/storeKeys';
 import {
   decodeSecretFile,
   encodeSecretFile,

@@ -1,5 +1,5 @@
-import type { CredentialVault, SettingsStore } from '../shell/stores';
-import { hostServices } from '../shell/pageStores';
+import type { CredentialVault, SettingsStore } from '../base/stores';
+import { hostServices } from '../services/pageStores';
 
 /** The five fields of a security file, always in this order. */
 export interface SecretFile {

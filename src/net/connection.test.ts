@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { createMemoryStore } from '../shell/stores';
-import type { SettingsKey, VaultKey } from '../shell/storeKeys';
+import { createMemoryStore } from '../base/stores';
+import type { SettingsKey, VaultKey } from '../base/storeKeys';
 import { createClientState } from '../state/clientState';
 import { ConnectionManager, LOADER_DELAY_MS } from './connection';
 import { testEndpoints } from './endpoints.fixture';
@@ -188,13 +188,11 @@ describe('failover', () => {
       'http://secondary.test/',
       'http://primary.test/',
     ]);
-    expect(warn).toHaveBeenNthCalledWith(
-      1,
-      'SOCKET connect_error, switching server',
-      'http://primary.test/',
-      'http://secondary.test/',
-      'xhr poll error',
-    );
+    expect(warn).toHaveBeenNthCalledWith(1, 'connect_error, switching server', {
+      from: 'http://primary.test/',
+      to: 'http://secondary.test/',
+      error: 'xhr poll error',
+    });
   });
 
   it('stays on the secondary base after a connection made there', () => {

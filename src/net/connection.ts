@@ -1,15 +1,14 @@
 import { io } from 'socket.io-client';
 import * as z from 'zod/mini';
-import type { ClientStateStore } from '../state/clientState';
-import type { CredentialVault, SettingsStore } from '../shell/stores';
+import type { CredentialVault, SettingsStore } from '../base/stores';
 import {
   defaultServerUrls,
   socketEndpoint,
   type ServerEndpoints,
   type SocketConnectOptions,
 } from './endpoints';
-import { guardPayload, type Diagnostic } from './edge';
-import { serverInfoSchema } from './schemas';
+import { createLogger } from '../base/log';
+import { checked, listen, type Diagnostic } from './listen';
 import type { EventSocket } from './socket';
 
 /** The notice shows at this reconnection attempt and every later one. */
@@ -19,6 +18,22 @@ export const LOADER_DELAY_MS = 120000;
 
 const attemptNumber = z.number().check(z.int(), z.gte(1));
 
+const connectionLog = createLogger('socket');
+
+/** The loader: hidden, shown, or shown with the notice that the server cannot be reached. */
+export type LoaderState = boolean | { show: true; attemptLimit: true };
+
+/**
+ * Where the manager reports the connection's condition. The client state implements it; the
+ * shell wires the two together, so the connection knows nothing of the state beyond this.
+ */
+export interface ConnectionReport {
+  setSid(sid: string | false): void;
+  setCon(con: boolean): void;
+  setShowLoader(value: LoaderState): void;
+  setServerName(name: string): void;
+}
+
 export interface ConnectionManagerOptions {
   endpoints: ServerEndpoints;
   settings: SettingsStore;
@@ -26,7 +41,8 @@ export interface ConnectionManagerOptions {
   onionMode: boolean;
   /** Opens the event socket; the socket client's `io` unless a test passes another. */
   connect?: (url: string, options: SocketConnectOptions) => EventSocket;
-  warn?: (message: string, ...detail: unknown[]) => void;
+  /** Where failovers are told (a warning) and malformed events dropped (a diagnostic). */
+  warn?: Diagnostic;
   diagnostic?: Diagnostic;
 }
 
@@ -54,7 +70,7 @@ export class ConnectionManager {
   private readonly warn: NonNullable<ConnectionManagerOptions['warn']>;
 
   constructor(private readonly options: ConnectionManagerOptions) {
-    this.warn = options.warn ?? ((message, ...detail) => console.warn(message, ...detail));
+    this.warn = options.warn ?? connectionLog.warn;
     const endpoint = socketEndpoint(
       options.endpoints,
       options.settings.get('server'),
@@ -77,11 +93,11 @@ export class ConnectionManager {
     return socketAddress(this.socket);
   }
 
-  /** Registers the connection handlers that write `state`; returns their disposer. */
-  attach(state: ClientStateStore): () => void {
+  /** Registers the connection handlers that report to `report`; returns their disposer. */
+  attach(report: { getState(): ConnectionReport }): () => void {
     this.detach?.();
     const socket = this.socket;
-    const s = () => state.getState();
+    const s = () => report.getState();
 
     const onConnect = () => {
       s().setSid(socket.id ?? false);
@@ -90,13 +106,7 @@ export class ConnectionManager {
       s().setShowLoader(false);
       this.cancelLoaderTimer();
     };
-    const onServerInfo = guardPayload(
-      'server_info',
-      serverInfoSchema,
-      ({ name }) => s().setServerName(name),
-      this.options.diagnostic,
-    );
-    const onAttempt = guardPayload(
+    const onAttempt = checked(
       'reconnect_attempt',
       attemptNumber,
       (attempt) => {
@@ -115,13 +125,18 @@ export class ConnectionManager {
     const onConnectError = (error: unknown) => this.failover(error);
 
     socket.on('connect', onConnect);
-    socket.on('server_info', onServerInfo);
+    const stopServerInfo = listen(
+      socket,
+      'server_info',
+      ({ name }) => s().setServerName(name),
+      this.options.diagnostic,
+    );
     socket.on('disconnect', onDisconnect);
     socket.on('connect_error', onConnectError);
     socket.io.on('reconnect_attempt', onAttempt);
     const detach = () => {
       socket.off('connect', onConnect);
-      socket.off('server_info', onServerInfo);
+      stopServerInfo();
       socket.off('disconnect', onDisconnect);
       socket.off('connect_error', onConnectError);
       socket.io.off('reconnect_attempt', onAttempt);
@@ -170,7 +185,7 @@ export class ConnectionManager {
     this.failoverIndex = position;
     // The socket client hands an Error; anything else is described without converting it.
     const message = error instanceof Error ? error.message : typeof error === 'string' ? error : '';
-    this.warn('SOCKET connect_error, switching server', current, candidate, message);
+    this.warn('connect_error, switching server', { from: current, to: candidate, error: message });
     setSocketAddress(this.socket, candidate);
   }
 }

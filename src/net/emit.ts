@@ -1,8 +1,46 @@
-import type { CredentialVault } from '../shell/stores';
-import { TOKENLESS_EVENTS, type ClientEventName } from './catalogue';
-import type { EventSocket, RequestAck, RequestPayload } from './socket';
+import type { CredentialVault } from '../base/stores';
+import {
+  TOKENLESS_EVENTS,
+  answerSchema,
+  type AcknowledgedRequest,
+  type Answer,
+  type RequestName,
+  type RequestPayload,
+} from './protocol';
+import type { EventSocket } from './socket';
 
 type Payload = Record<string, unknown>;
+
+/**
+ * The payload a request is written with. The token is the sender's business (it reads the
+ * vault when the request goes out), so a request that carries one may leave it out or name it
+ * without a value to fix its place.
+ */
+export type OutgoingPayload<E extends RequestName> =
+  RequestPayload<E> extends infer Body
+    ? Body extends { token: string }
+      ? Omit<Body, 'token'> & { token?: string | undefined }
+      : Body
+    : never;
+
+/**
+ * What an acknowledged request comes back with: the answer once its shape is checked, or a
+ * refusal when the server answered something else. Callers never see an unchecked answer.
+ */
+export type Reply<E extends RequestName> =
+  { ok: true; answer: Answer<E> } | { ok: false; reason: 'malformed answer' };
+
+/** The answer handler a request takes: only acknowledged requests have one. */
+export type ReplyHandler<E extends RequestName> = E extends AcknowledgedRequest
+  ? (reply: Reply<E>) => void
+  : never;
+
+/** Sends a request with the token added where due; an acknowledged one may take a handler. */
+export type RequestSender = <E extends RequestName>(
+  event: E,
+  payload: OutgoingPayload<E>,
+  onReply?: ReplyHandler<E>,
+) => void;
 
 /** Whether a request of this name is sent with the login token. */
 export function carriesToken(event: string, payload: Payload): boolean {
@@ -12,8 +50,8 @@ export function carriesToken(event: string, payload: Payload): boolean {
 }
 
 /**
- * Adds the token where the protocol wants it. A payload that already names a `token` field
- * keeps the field's place; otherwise the token comes first.
+ * Adds the token where the protocol wants it, read from the vault at this moment. A payload
+ * that already names a `token` field keeps the field's place; otherwise the token comes first.
  */
 export function withToken(event: string, payload: Payload, vault: CredentialVault): Payload {
   if (!carriesToken(event, payload)) return payload;
@@ -21,51 +59,39 @@ export function withToken(event: string, payload: Payload, vault: CredentialVaul
   return 'token' in payload ? { ...payload, token } : { token, ...payload };
 }
 
-/**
- * A request name as a sender takes it: a catalogue name, whose payload and acknowledgement
- * are then checked, or a name held as plain text by a caller's own pass-through helper. A
- * literal name the catalogue does not know is refused.
- */
-export type RequestName<E extends string> = E &
-  (string extends E ? string : E extends ClientEventName ? E : never);
-type PayloadFor<E extends string> = E extends ClientEventName ? RequestPayload<E> : Payload;
-type AckFor<E extends string> = E extends ClientEventName
-  ? RequestAck<E>
-  : (...answer: never[]) => void;
-
-/** Sends a request with the token added where due, as `emit` below does. */
-export type RequestSender = <E extends ClientEventName>(
-  event: E,
-  payload: RequestPayload<E>,
-  acknowledge?: RequestAck<E>,
-) => void;
+/** Checks an answer against the request's answer schema. */
+export function checkReply<E extends RequestName>(event: E, answer: unknown): Reply<E> {
+  const parsed = answerSchema(event)?.safeParse(answer);
+  return parsed?.success
+    ? { ok: true, answer: parsed.data as Answer<E> }
+    : { ok: false, reason: 'malformed answer' };
+}
 
 /**
- * Sends a request over the event socket, with the token read from the vault at this moment.
+ * Sends a request body exactly as given, with the answer checked before `onReply` sees it.
  * The socket client holds requests made while disconnected until the connection is back.
  */
-export function emit<E extends string>(
+export function emitChecked<E extends RequestName>(
   socket: Pick<EventSocket, 'emit'>,
-  vault: CredentialVault,
-  event: RequestName<E>,
-  payload: PayloadFor<E>,
-  acknowledge?: AckFor<E>,
+  event: E,
+  body: Payload,
+  onReply?: ReplyHandler<E>,
 ): void {
-  const body = withToken(event, payload as Payload, vault);
-  // The body is the catalogue's payload for `event` once the token is in; a generic name
-  // cannot narrow the socket's overloads, so the send itself is untyped here, and only here.
+  // The body is the protocol's payload for `event`; a generic name cannot narrow the
+  // socket's overloads, so the send itself is untyped here, and only here.
   const send = socket.emit as (this: unknown, event: string, ...args: unknown[]) => unknown;
-  if (acknowledge) send.call(socket, event, body, acknowledge);
+  // A handler is there only for acknowledged requests; its reply type follows from the name.
+  const handler = onReply as ((reply: Reply<E>) => void) | undefined;
+  if (handler)
+    send.call(socket, event, body, (answer: unknown) => handler(checkReply(event, answer)));
   else send.call(socket, event, body);
 }
 
-/** A request sender over one socket and vault, for code that hands sending on as a service. */
+/** A request sender over one socket and vault: the token goes in at sending time. */
 export function senderFor(
   socket: Pick<EventSocket, 'emit'>,
   vault: CredentialVault,
 ): RequestSender {
-  // The sender's own signature checks each call against the catalogue; passing it on needs
-  // no second check.
-  return (event, payload, acknowledge) =>
-    emit<string>(socket, vault, event, payload as Payload, acknowledge as AckFor<string>);
+  return (event, payload, onReply) =>
+    emitChecked(socket, event, withToken(event, payload as Payload, vault), onReply);
 }

@@ -1,9 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { createMemoryStore } from '../shell/stores';
-import type { SettingsKey, VaultKey } from '../shell/storeKeys';
-import { emit } from './emit';
+import { createMemoryStore } from '../base/stores';
+import type { SettingsKey, VaultKey } from '../base/storeKeys';
+import { senderFor, withToken } from './emit';
 import {
-  checkedHistory,
   checkMessageByTempId,
   fetchDirectHistory,
   fetchGroupHistory,
@@ -83,7 +82,7 @@ describe('withTimeout', () => {
   });
 });
 
-describe('emit', () => {
+describe('the token on the wire', () => {
   it.each<[string, Record<string, unknown>, Record<string, unknown>]>([
     ['getChatsV2', {}, { token: 'tok' }],
     ['addFriendByshortNick', { shortNick: 'bob' }, { token: 'tok', shortNick: 'bob' }],
@@ -101,17 +100,16 @@ describe('emit', () => {
     ['addReader', { chatId: 1, user: 'u', isChat: 1 }, { chatId: 1, user: 'u', isChat: 1 }],
     ['my event', { message: 'm' }, { message: 'm' }],
   ])('"%s" %j goes out as %j', (event, payload, expected) => {
-    const { deps, sent } = services();
-    emit(deps.socket, deps.vault, event, payload);
-    expect(sent).toHaveLength(1);
-    expect(sent[0]!.payload).toEqual(expected);
-    expect(Object.keys(sent[0]!.payload)).toEqual(Object.keys(expected));
+    const { deps } = services();
+    const body = withToken(event, payload, deps.vault);
+    expect(body).toEqual(expected);
+    expect(Object.keys(body)).toEqual(Object.keys(expected));
   });
 
   it('reads the token at the moment of sending', () => {
     const { deps, sent } = services();
     deps.vault.set('token', 'newer');
-    emit(deps.socket, deps.vault, 'getChatsV2', {});
+    senderFor(deps.socket, deps.vault)('getChatsV2', {});
     expect(sent[0]!.payload.token).toBe('newer');
   });
 });
@@ -281,35 +279,40 @@ describe('history, readers and user', () => {
     const user = fetchUser(deps, 'me', 'me');
     expect(sent[0]).toMatchObject({ event: 'getUser', payload: { user: 'me', userId: 'me' } });
     expect(sent[0]!.payload).not.toHaveProperty('token');
+    sent[0]!.ack!('x.y.z');
+    expect(await user).toEqual({ ok: true, answer: 'x.y.z' });
+  });
+
+  it('user: an answer that is not a token is a refusal', async () => {
+    const { deps, sent } = services();
+    const user = fetchUser(deps, 'me', 'me');
     sent[0]!.ack!({ token: 'x.y.z' });
-    expect(await user).toEqual({ token: 'x.y.z' });
+    expect(await user).toEqual({ ok: false, reason: 'malformed answer' });
   });
 });
 
 describe('history replies at the edge', () => {
   const good = { id: 'm1', message: 'x', whoSend: 'u', timestamp: 5, readers: [] };
 
-  it.each<[string, unknown, { chatId: unknown; ids: unknown[]; diagnostics: number }]>([
+  it.each<[string, unknown, { chatId: unknown; ids: unknown[] }]>([
+    ['a good reply', { chatId: 'c1', messages: [good] }, { chatId: 'c1', ids: ['m1'] }],
+    ['an empty history', { chatId: 'c1', messages: [] }, { chatId: 'c1', ids: [] }],
     [
-      'a good reply',
-      { chatId: 'c1', messages: [good] },
-      { chatId: 'c1', ids: ['m1'], diagnostics: 0 },
+      'one malformed message among good ones',
+      { chatId: 'c1', messages: [good, { id: {} }, 'x'] },
+      { chatId: 'c1', ids: ['m1'] },
     ],
-    ['an empty history', { chatId: 'c1', messages: [] }, { chatId: 'c1', ids: [], diagnostics: 0 }],
-    [
-      'one malformed message',
-      { chatId: 'c1', messages: [good, { id: {} }] },
-      { chatId: 'c1', ids: ['m1'], diagnostics: 1 },
-    ],
-    ['no message list', { chatId: 'c1', messages: 'x' }, { chatId: 'c1', ids: [], diagnostics: 1 }],
-    ['a list instead of a reply', [good], { chatId: 'asked', ids: [], diagnostics: 1 }],
-    ['nothing', undefined, { chatId: 'asked', ids: [], diagnostics: 1 }],
+    ['no message list', { chatId: 'c1', messages: 'x' }, { chatId: 'asked', ids: [] }],
+    ['a list instead of a reply', [good], { chatId: 'asked', ids: [] }],
+    ['nothing', undefined, { chatId: 'asked', ids: [] }],
   ])('%s', (_title, reply, expected) => {
-    const diagnostic = vi.fn();
-    const checked = checkedHistory(reply, 'asked', diagnostic);
-    expect(checked.chatId).toBe(expected.chatId);
-    expect(checked.messages.map((m) => m.id)).toEqual(expected.ids);
-    expect(diagnostic).toHaveBeenCalledTimes(expected.diagnostics);
+    const { deps, sent } = services();
+    const replies: { chatId: unknown; messages: { id: unknown }[] }[] = [];
+    fetchDirectHistory(deps, 'asked', 50, 0, (checked) => replies.push(checked));
+    expect(() => sent[0]!.ack!(reply)).not.toThrow();
+    expect(replies).toHaveLength(1);
+    expect(replies[0]!.chatId).toBe(expected.chatId);
+    expect(replies[0]!.messages.map((m) => m.id)).toEqual(expected.ids);
   });
 
   it('readers: a malformed answer yields an empty list', async () => {

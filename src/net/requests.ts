@@ -1,10 +1,6 @@
-import { isFlagOn, type CredentialVault, type SettingsStore } from '../shell/stores';
-import type { Id } from '../state/records';
-import type { CheckTempIdRequest, HistoryReply, MyEventRequest } from './catalogue';
-import type { MessageRecord } from './records';
-import type { Diagnostic } from './edge';
-import { emit } from './emit';
-import { messageRecordSchema } from './schemas';
+import { isFlagOn, type CredentialVault, type SettingsStore } from '../base/stores';
+import { emitChecked, senderFor, type Reply } from './emit';
+import type { HistoryReply, Id, MyEventRequest } from './protocol';
 import type { EventSocket } from './socket';
 
 export const DIRECT_ACK_TIMEOUT_MS = 10000;
@@ -62,8 +58,12 @@ export function withTimeout<A extends unknown[]>(
   };
 }
 
-const isTrue = (value: unknown): value is Id =>
-  (typeof value === 'string' || typeof value === 'number') && Boolean(value);
+/** The stored message's id from a checked answer; false when there is none. */
+function storedId(reply: Reply<'my event'> | Reply<'checkMessageByTempId'>): Id | false {
+  if (!reply.ok) return false;
+  const id = typeof reply.answer === 'object' ? reply.answer.id : reply.answer;
+  return id ? id : false;
+}
 
 /**
  * Asks whether the server stored a message under `tempId`. An answer without an identifier
@@ -76,21 +76,19 @@ export function checkMessageByTempId(
   tempId: string,
 ): Promise<SendResult> {
   return new Promise((resolve) => {
-    const payload = { token, ...conversation, tempId };
-    const onAnswer = withTimeout(
-      (answer?: unknown) => {
-        const id =
-          answer !== null && typeof answer === 'object'
-            ? (answer as { id?: unknown }).id
-            : undefined;
-        resolve({ res: isTrue(id) ? id : false });
-      },
+    const onReply = withTimeout(
+      (reply: Reply<'checkMessageByTempId'>) => resolve({ res: storedId(reply) }),
       () => resolve({ res: null }),
       CHECK_ACK_TIMEOUT_MS,
     );
     // The caller's token is sent as given, not re-read from the vault; without one the field
     // is left off the wire and the server's refusal ends in the time-out.
-    services.socket.emit('checkMessageByTempId', payload as CheckTempIdRequest, onAnswer);
+    emitChecked(
+      services.socket,
+      'checkMessageByTempId',
+      { token, ...conversation, tempId },
+      onReply,
+    );
   });
 }
 
@@ -102,9 +100,9 @@ function sendMessage(
   timeoutMs: number,
 ): Promise<SendResult> {
   return new Promise((resolve) => {
-    const onAnswer = withTimeout(
-      (answer?: unknown) => {
-        resolve({ res: isTrue(answer) ? answer : false });
+    const onReply = withTimeout(
+      (reply: Reply<'my event'>) => {
+        resolve({ res: storedId(reply) });
         if (!isFlagOn(services.settings, 'mute')) services.sounds.play('out.mp3');
       },
       () => {
@@ -113,7 +111,7 @@ function sendMessage(
       },
       timeoutMs,
     );
-    emit(services.socket, services.vault, 'my event', payload, onAnswer);
+    senderFor(services.socket, services.vault)('my event', payload, onReply);
   });
 }
 
@@ -147,38 +145,6 @@ export function sendGroupMessage(
   return sendMessage(services, payload, { groupId }, tempId, GROUP_ACK_TIMEOUT_MS);
 }
 
-export type { HistoryReply };
-
-/**
- * Checks a history reply at the edge: messages of the wrong shape are dropped, and a reply
- * that is not one at all counts as an empty history, so the caller's wait always ends.
- */
-export function checkedHistory(
-  reply: unknown,
-  requested: Id,
-  diagnostic: Diagnostic = (message, detail) => console.warn(message, detail ?? ''),
-): HistoryReply {
-  const envelope =
-    reply !== null && typeof reply === 'object' && !Array.isArray(reply)
-      ? (reply as { chatId?: unknown; messages?: unknown })
-      : {};
-  const chatId =
-    typeof envelope.chatId === 'string' || typeof envelope.chatId === 'number'
-      ? envelope.chatId
-      : requested;
-  if (!Array.isArray(envelope.messages)) {
-    diagnostic('[socket] dropped a malformed history reply', reply);
-    return { chatId, messages: [] };
-  }
-  const messages: MessageRecord[] = [];
-  for (const entry of envelope.messages) {
-    const parsed = messageRecordSchema.safeParse(entry);
-    if (parsed.success) messages.push(parsed.data as MessageRecord);
-    else diagnostic('[socket] dropped a malformed message of a history reply', parsed.error.issues);
-  }
-  return { chatId, messages };
-}
-
 function requestHistory(
   services: RequestServices,
   conversation: Conversation,
@@ -188,8 +154,9 @@ function requestHistory(
 ): void {
   const payload = { ...conversation, skip, limit, token: undefined };
   const requested = 'chatId' in conversation ? conversation.chatId : conversation.groupId;
-  emit(services.socket, services.vault, 'getRangeMessage', payload, (reply) =>
-    onReply(checkedHistory(reply, requested)),
+  // A reply that is not a history at all counts as an empty one, so the caller's wait ends.
+  senderFor(services.socket, services.vault)('getRangeMessage', payload, (reply) =>
+    onReply(reply.ok ? reply.answer : { chatId: requested, messages: [] }),
   );
 }
 
@@ -219,9 +186,6 @@ export function fetchGroupHistory(
 /** Readers of a message: one-entry objects keyed by reader user id. */
 export type ReaderList = Record<string, unknown>[];
 
-const isReaderEntry = (entry: unknown): entry is Record<string, unknown> =>
-  entry !== null && typeof entry === 'object' && !Array.isArray(entry);
-
 /** Who has read a message; nothing is sent for an empty identifier. No time-out. */
 export function fetchReaders(
   services: RequestServices,
@@ -229,23 +193,21 @@ export function fetchReaders(
 ): Promise<ReaderList> | undefined {
   if (messageId === '' || messageId === undefined) return undefined;
   return new Promise((resolve) => {
-    emit(
-      services.socket,
-      services.vault,
+    senderFor(services.socket, services.vault)(
       'getReaders',
       { token: undefined, message_id: messageId },
-      (answer) => resolve(Array.isArray(answer) ? answer.filter(isReaderEntry) : []),
+      (reply) => resolve(reply.ok ? reply.answer : []),
     );
   });
 }
 
-/** The login response that answers "getUser" (callers pass their own id twice). No time-out. */
+/** The login token that answers "getUser" (callers pass their own id twice). No time-out. */
 export function fetchUser(
   services: RequestServices,
   userId: string,
   user: string,
-): Promise<unknown> {
+): Promise<Reply<'getUser'>> {
   return new Promise((resolve) => {
-    emit(services.socket, services.vault, 'getUser', { user, userId }, (answer) => resolve(answer));
+    senderFor(services.socket, services.vault)('getUser', { user, userId }, resolve);
   });
 }

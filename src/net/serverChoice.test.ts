@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { createMemoryStore, type SettingsStore } from '../shell/stores';
-import type { SettingsKey } from '../shell/storeKeys';
+import { createMemoryStore, type SettingsStore } from '../base/stores';
+import type { SettingsKey } from '../base/storeKeys';
 import { testEndpoints } from './endpoints.fixture';
 import {
   chooseDefaultServer,

@@ -1,5 +1,5 @@
 import { io } from 'socket.io-client';
-import type { SettingsStore } from '../shell/stores';
+import type { SettingsStore } from '../base/stores';
 import {
   defaultServerUrl,
   serverUrlFor,

@@ -2,7 +2,7 @@ import { act, fireEvent, screen } from '@testing-library/react';
 import { describe, expect, it } from 'vitest';
 import { ATTEMPT_LIMIT_HEADING, LoaderWrapper } from '../ui/layout/LoaderWrapper';
 import { MainLayout } from '../ui/layout/MainLayout';
-import { useClientState } from './services';
+import { useClientState } from '../services/services';
 import { renderInRoot } from './testRoot';
 
 /** The loader while the link is down, else the main layout (no session in between). */

@@ -1,11 +1,16 @@
 import { useCallback, useEffect, useMemo, useState, type ReactNode } from 'react';
-import { createServerLink, type ServerLink } from '../net/serverLink';
+import { createServerLink, type ServerLink } from './serverLink';
 import { AvatarVisibilityProvider } from '../ui/avatar/AvatarVisibility';
 import { DialogProvider } from '../ui/dialogs';
 import { ThemeProvider } from '../ui/theme/ThemeProvider';
-import { DraftsProvider, SearchProvider } from './holders';
-import { hostServices, openStores, type HostServices, type PageStores } from './pageStores';
-import { emitterFor, ServicesProvider, type Services } from './services';
+import { DraftsProvider, SearchProvider } from '../services/holders';
+import {
+  hostServices,
+  openStores,
+  type HostServices,
+  type PageStores,
+} from '../services/pageStores';
+import { emitterFor, ServicesProvider, type Services } from '../services/services';
 import { createSoundPlayer } from './sounds';
 import { StartScreen } from './StartScreen';
 

@@ -3,13 +3,13 @@ import type { ReactNode } from 'react';
 import { io } from 'socket.io-client';
 import { ConnectionManager } from '../net/connection';
 import { parseEndpoints } from '../net/endpoints';
-import type { ServerLink, ServerLinkOptions } from '../net/serverLink';
+import type { ServerLink, ServerLinkOptions } from './serverLink';
 import type { EventSocket } from '../net/socket';
 import { createClientState, type ClientStateStore } from '../state/clientState';
 import { App } from './App';
-import { hostServices, type HostServices } from './pageStores';
-import type { SettingsKey, VaultKey } from './storeKeys';
-import { createMemoryStore, type CredentialVault, type SettingsStore } from './stores';
+import { hostServices, type HostServices } from '../services/pageStores';
+import type { SettingsKey, VaultKey } from '../base/storeKeys';
+import { createMemoryStore, type CredentialVault, type SettingsStore } from '../base/stores';
 
 export interface TestRoot extends RenderResult {
   settings: SettingsStore;

@@ -4,8 +4,8 @@ import path from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startTestServer, type TestServer } from '../../server/testing';
 import type { AlertRequest } from '../ui/dialogs';
-import { createMemoryStore, type SettingsStore } from './stores';
-import type { SettingsKey } from './storeKeys';
+import { createMemoryStore, type SettingsStore } from '../base/stores';
+import type { SettingsKey } from '../base/storeKeys';
 import { checkForUpdate, compareVersions, type UpdateCheckDeps } from './updateCheck';
 
 describe('version comparison', () => {

@@ -1,6 +1,6 @@
 import type { AlertRequest } from '../ui/dialogs';
-import type { SettingsStore } from './stores';
-import type { PlatformKey } from './storeKeys';
+import type { SettingsStore } from '../base/stores';
+import type { PlatformKey } from '../base/storeKeys';
 
 const TAG = '[update-check]';
 

@@ -1,6 +1,6 @@
 import { useCallback } from 'react';
 import { useDialogs } from '../ui/dialogs';
-import { useServices } from './services';
+import { useServices } from '../services/services';
 import { checkForUpdate, type UpdateCheckOptions } from './updateCheck';
 
 /**

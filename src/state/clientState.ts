@@ -21,7 +21,8 @@ import {
 } from './records';
 
 /** The loader state: shown, hidden, or shown with the attempt-limit notice. */
-export type LoaderState = boolean | { show: true; attemptLimit: true };
+import type { LoaderState } from '../net/connection';
+export type { LoaderState };
 
 export type MessagesMap = Record<string, MessageRecord[]>;
 /** The user's folders in display order, lowest `sort` first. */

@@ -1,5 +1,5 @@
-import type { MessageRecord as WireMessage, UserRecord as WireUser } from '../net/records';
-import type { ChatListEntry, FolderRecord, GroupRecord, Id } from '../net/records';
+import type { MessageRecord as WireMessage, UserRecord as WireUser } from '../net/protocol';
+import type { ChatListEntry, FolderRecord, GroupRecord, Id } from '../net/protocol';
 
 export type {
   ChatListEntry,
@@ -8,7 +8,7 @@ export type {
   GroupRecord,
   Id,
   MemberRecord,
-} from '../net/records';
+} from '../net/protocol';
 
 /** A message held for a conversation: the wire record plus what the client adds. */
 export interface MessageRecord extends WireMessage {

@@ -1,5 +1,5 @@
 import type { PrivateKey } from 'openpgp';
-import type { CredentialVault, SettingsStore } from '../../shell/stores';
+import type { CredentialVault, SettingsStore } from '../../base/stores';
 import { channelDecrypt, channelEncrypt, pinDigest } from './channelCipher';
 import {
   canUseWorkers,

@@ -14,7 +14,7 @@ import { testAccount, type TestAccount } from './testKeys';
 // workers in the system Chromium, the same service the client uses.
 
 const serviceModule = fileURLToPath(new URL('./cryptoService.ts', import.meta.url));
-const storesModule = fileURLToPath(new URL('../../shell/stores.ts', import.meta.url));
+const storesModule = fileURLToPath(new URL('../../base/stores.ts', import.meta.url));
 
 const ENTRY = `
 import { createCryptoService } from ${JSON.stringify(serviceModule)};

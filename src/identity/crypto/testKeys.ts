@@ -1,7 +1,7 @@
 import { createStore } from 'zustand/vanilla';
 import type { PrivateKey } from 'openpgp';
-import { createMemoryStore } from '../../shell/stores';
-import type { SettingsKey, VaultKey } from '../../shell/storeKeys';
+import { createMemoryStore } from '../../base/stores';
+import type { SettingsKey, VaultKey } from '../../base/storeKeys';
 import { generateKeyPair, type ArmoredKeyPair } from './openpgpOps';
 import type { KeyCache } from './cryptoService';
 

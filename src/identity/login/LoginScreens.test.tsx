@@ -1,8 +1,8 @@
 import { act, fireEvent, screen } from '@testing-library/react';
 import { useSyncExternalStore } from 'react';
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { createMemoryStore } from '../../shell/stores';
-import type { SettingsKey, VaultKey } from '../../shell/storeKeys';
+import { createMemoryStore } from '../../base/stores';
+import type { SettingsKey, VaultKey } from '../../base/storeKeys';
 import { createClientState } from '../../state/clientState';
 import { decryptMessage, unlockPrivateKey } from '../crypto/cryptoService';
 import { testAccount, type TestAccount } from '../crypto/testKeys';

@@ -1,6 +1,6 @@
 import type { PrivateKey } from 'openpgp';
-import type { LoginByCodeRequest } from '../../net/catalogue';
-import type { CredentialVault, SettingsStore } from '../../shell/stores';
+import type { RequestPayload } from '../../net/protocol';
+import type { CredentialVault, SettingsStore } from '../../base/stores';
 import { decodeSecretFile, storeKeyMaterial, type SecretFile } from '../secretFile';
 
 export interface LoginCrypto {
@@ -12,7 +12,7 @@ export interface LoginDeps {
   settings: SettingsStore;
   vault: CredentialVault;
   loginRequestId: string;
-  send(event: 'login_by_code', payload: LoginByCodeRequest): void;
+  send(event: 'login_by_code', payload: RequestPayload<'login_by_code'>): void;
   onWrongPassword(): void;
   requestNotificationPermission?: () => void;
 }

@@ -1,7 +1,7 @@
 import { useEffect, useRef, useState } from 'react';
 import type { PrivateKey } from 'openpgp';
 import type { RequestSender } from '../../net/emit';
-import type { CredentialVault, SettingsStore } from '../../shell/stores';
+import type { CredentialVault, SettingsStore } from '../../base/stores';
 import type { UserRecord } from '../../state/records';
 import { ToggleSwitch } from '../../ui/kit';
 import { CuedPinField } from './CuedPinField';

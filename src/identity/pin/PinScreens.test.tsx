@@ -1,7 +1,7 @@
 import { act, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { createMemoryStore } from '../../shell/stores';
-import type { SettingsKey, VaultKey } from '../../shell/storeKeys';
+import { createMemoryStore } from '../../base/stores';
+import type { SettingsKey, VaultKey } from '../../base/storeKeys';
 import { createClientState } from '../../state/clientState';
 import { conversationId, type ChatRecord } from '../../state/records';
 import {

@@ -1,6 +1,6 @@
 import { createContext, useContext, useEffect, useState, type ReactNode } from 'react';
 import { useStore } from 'zustand';
-import { useServices } from '../../shell/services';
+import { useServices } from '../../services/services';
 import { registerLiveHandlers } from '../../state/handlers/registerLiveHandlers';
 import { useDialogs } from '../../ui/dialogs';
 import { createCryptoService, type CryptoService } from '../crypto/cryptoService';

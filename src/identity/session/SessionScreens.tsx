@@ -1,6 +1,6 @@
 import type { ReactNode } from 'react';
 import { useStore } from 'zustand';
-import { useServices } from '../../shell/services';
+import { useServices } from '../../services/services';
 import { useAvatarVisibility } from '../../ui/avatar/AvatarVisibility';
 import { useDialogs } from '../../ui/dialogs';
 import { useTheme } from '../../ui/theme/ThemeProvider';

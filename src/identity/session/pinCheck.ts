@@ -1,7 +1,7 @@
 import type { PrivateKey } from 'openpgp';
-import type { CredentialVault, SettingsStore } from '../../shell/stores';
+import type { CredentialVault, SettingsStore } from '../../base/stores';
 import type { UserRecord } from '../../state/records';
-import { chatListEvent, type ChatListEvent } from './pinRules';
+import { chatListRequest, type ChatListRequest } from './pinRules';
 
 /** Wrong entries since the window content started from which each further one logs out. */
 export const WRONG_PIN_LIMIT = 5;
@@ -22,7 +22,7 @@ export interface PinCheckDeps {
   /** The in-memory user record; resolves once one is there, or null when the session ended. */
   waitForUser(): Promise<UserRecord | null>;
   setUser(update: (user: UserRecord | null) => UserRecord | null): void;
-  requestChatList(event: ChatListEvent): void;
+  requestChatList(event: ChatListRequest): void;
   /** Clears the PIN page flag, so the main layout shows. */
   unlock(): void;
   logout(): void;
@@ -56,7 +56,7 @@ export function createPinChecker(deps: PinCheckDeps): PinChecker {
   let wrong = 0;
 
   const open = (emergency: boolean) => {
-    const event = chatListEvent({ emerg: emergency });
+    const event = chatListRequest({ emerg: emergency });
     deps.requestChatList(event);
     deps.unlock();
     const pintime = now();

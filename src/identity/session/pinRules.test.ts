@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { chatListEvent, hasPin, pinLockDue, PIN_RELOCK_MS } from './pinRules';
+import { chatListRequest, hasPin, pinLockDue, PIN_RELOCK_MS } from './pinRules';
 import {
   avatarChangeRefusal,
   chatCreationRefusal,
@@ -32,14 +32,14 @@ describe('pinLockDue', () => {
   });
 });
 
-describe('chatListEvent', () => {
+describe('chatListRequest', () => {
   it.each([
     [null, 'getChatsV2'],
     [{}, 'getChatsV2'],
     [{ emerg: false }, 'getChatsV2'],
     [{ emerg: true }, 'getChatsV2E'],
   ])('for %j asks for %s', (user, event) => {
-    expect(chatListEvent(user)).toBe(event);
+    expect(chatListRequest(user)).toBe(event);
   });
 });
 

@@ -4,7 +4,7 @@ import type { UserRecord } from '../../state/records';
 export const PIN_RELOCK_MS = 1200 * 1000;
 
 /** Chat-list requests: the usual list, or the emergency list. */
-export type ChatListEvent = 'getChatsV2' | 'getChatsV2E';
+export type ChatListRequest = 'getChatsV2' | 'getChatsV2E';
 
 /** Whether a user record says the account has a PIN. */
 export function hasPin(user: Pick<UserRecord, 'pin'> | null | undefined): boolean {
@@ -27,6 +27,6 @@ export function pinLockDue(
 }
 
 /** The chat list the client asks for: the emergency list while emergency mode is on. */
-export function chatListEvent(user: Pick<UserRecord, 'emerg'> | null): ChatListEvent {
+export function chatListRequest(user: Pick<UserRecord, 'emerg'> | null): ChatListRequest {
   return user?.emerg ? 'getChatsV2E' : 'getChatsV2';
 }

@@ -9,8 +9,8 @@ import {
 } from '../../../server/testing';
 import { ConnectionManager } from '../../net/connection';
 import { parseEndpoints } from '../../net/endpoints';
-import { createMemoryStore } from '../../shell/stores';
-import type { SettingsKey, VaultKey } from '../../shell/storeKeys';
+import { createMemoryStore } from '../../base/stores';
+import type { SettingsKey, VaultKey } from '../../base/storeKeys';
 import { createClientState, type ClientStateStore } from '../../state/clientState';
 import { decryptMessage, unlockPrivateKey } from '../crypto/cryptoService';
 import type { SecretFile } from '../secretFile';

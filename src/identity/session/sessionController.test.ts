@@ -1,6 +1,6 @@
 import { beforeAll, describe, expect, it, vi } from 'vitest';
-import { createMemoryStore } from '../../shell/stores';
-import type { SettingsKey, VaultKey } from '../../shell/storeKeys';
+import { createMemoryStore } from '../../base/stores';
+import type { SettingsKey, VaultKey } from '../../base/storeKeys';
 import { createClientState } from '../../state/clientState';
 import { decryptMessage, encryptForKeys, unlockPrivateKey } from '../crypto/cryptoService';
 import { testAccount, type TestAccount } from '../crypto/testKeys';

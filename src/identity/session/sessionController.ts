@@ -1,15 +1,24 @@
 import { createStore, type StoreApi } from 'zustand/vanilla';
 import { senderFor, type RequestSender } from '../../net/emit';
-import { qrLoginEvent } from '../../net/catalogue';
-import type { EventSocket, ServerEventName } from '../../net/socket';
-import type { CredentialVault, SettingsStore } from '../../shell/stores';
+import { createLogger } from '../../base/log';
+import { listen } from '../../net/listen';
+import {
+  qrLoginEvent,
+  type LoginAnswer,
+  type PushName,
+  type PushPayload,
+} from '../../net/protocol';
+import type { EventSocket } from '../../net/socket';
+import type { CredentialVault, SettingsStore } from '../../base/stores';
 import type { ClientStateStore, LoaderState } from '../../state/clientState';
 import type { UserRecord } from '../../state/records';
 import type { SecretFile } from '../secretFile';
 import { loginByCode, type LoginCrypto } from '../login/loginByCode';
 import { createPinChecker, type PinCheckDeps, type PinChecker } from './pinCheck';
-import { chatListEvent, hasPin, pinLockDue, type ChatListEvent } from './pinRules';
+import { chatListRequest, hasPin, pinLockDue, type ChatListRequest } from './pinRules';
 import { clearCredentials, decodeTokenUser, hasToken, readToken, storeToken } from './token';
+
+const sessionLog = createLogger('session');
 
 /** The four screens that can fill the window. */
 export type TopScreen = 'loader' | 'login' | 'pin' | 'main';
@@ -57,16 +66,6 @@ export interface SessionControllerDeps {
   diagnostic?: (message: string) => void;
 }
 
-const REFUSED = '0';
-
-function isRefusal(answer: unknown): boolean {
-  return (
-    answer !== null &&
-    typeof answer === 'object' &&
-    (answer as { result?: unknown }).result === REFUSED
-  );
-}
-
 /**
  * Owns the signed-in state: which screen fills the window, the stored login after a restart,
  * the user record's refresh, the login answer, the chat-list request on every connection, the
@@ -91,7 +90,7 @@ export class SessionController {
     this.send = senderFor(deps.socket, deps.vault);
     this.loginRequestId = deps.loginRequestId ?? crypto.randomUUID();
     this.now = deps.now ?? (() => Date.now());
-    this.diagnostic = deps.diagnostic ?? ((message) => console.warn(message));
+    this.diagnostic = deps.diagnostic ?? sessionLog.warn;
     this.flags = createStore<SessionFlags>()(() => ({
       signedIn: false,
       pinPage: false,
@@ -128,10 +127,14 @@ export class SessionController {
     this.started = true;
     const { socket, state, vault } = this.deps;
 
-    const answerEvent = qrLoginEvent(this.loginRequestId);
-    const onAnswer = (answer: unknown) => this.onLoginAnswer(answer);
-    socket.on(answerEvent, onAnswer);
-    this.disposers.push(() => socket.off(answerEvent, onAnswer));
+    this.disposers.push(
+      listen(
+        socket,
+        qrLoginEvent(this.loginRequestId),
+        (answer) => this.onLoginAnswer(answer),
+        this.diagnostic,
+      ),
+    );
 
     // An emptied user record ends the signed-in state, whoever emptied it.
     this.disposers.push(
@@ -173,8 +176,8 @@ export class SessionController {
   refreshUser(did: string | undefined = this.deps.state.getState().user?.did): Promise<void> {
     if (!did) return Promise.resolve();
     return new Promise((resolve) => {
-      this.send('getUser', { user: did, userId: did }, (answer) => {
-        this.applyFreshToken(answer);
+      this.send('getUser', { user: did, userId: did }, (reply) => {
+        this.applyFreshToken(reply.ok ? reply.answer : null);
         resolve();
       });
     });
@@ -208,10 +211,9 @@ export class SessionController {
     return this.pins.checkPin(entered);
   }
 
-  /** Listens to a server event for as long as the caller wants; returns the disposer. */
-  listen(event: ServerEventName, handler: (...payload: unknown[]) => void): () => void {
-    this.deps.socket.on(event, handler);
-    return () => void this.deps.socket.off(event, handler);
+  /** Listens to a pushed event, checked, for as long as the caller wants; returns the disposer. */
+  listen<N extends PushName>(event: N, handler: (payload: PushPayload<N>) => void): () => void {
+    return listen(this.deps.socket, event, handler, this.diagnostic);
   }
 
   /**
@@ -232,8 +234,8 @@ export class SessionController {
     socket.connect();
   }
 
-  private requestChatList(user: Pick<UserRecord, 'emerg'> | null): ChatListEvent {
-    const event = chatListEvent(user);
+  private requestChatList(user: Pick<UserRecord, 'emerg'> | null): ChatListRequest {
+    const event = chatListRequest(user);
     this.send(event, { token: readToken(this.deps.vault) });
     return event;
   }
@@ -260,15 +262,15 @@ export class SessionController {
     this.requestChatList(current.user);
   }
 
-  private onLoginAnswer(answer: unknown): void {
-    if (isRefusal(answer)) {
+  private onLoginAnswer(answer: LoginAnswer): void {
+    if (typeof answer !== 'string') {
       this.deps.alert({ title: 'ERROR', description: 'Wrong data' });
       return;
     }
     const user = decodeTokenUser(answer);
-    if (typeof answer !== 'string' || !user) {
+    if (!user) {
       // Never log the answer itself: it may be a token.
-      this.diagnostic('[session] dropped a login answer that is not a token');
+      this.diagnostic('dropped a login answer that is not a token');
       return;
     }
     this.deps.state.getState().setUser(user);
@@ -282,7 +284,7 @@ export class SessionController {
     const user = decodeTokenUser(answer);
     if (typeof answer !== 'string' || !user) {
       // A refresh that brings no usable token leaves no login to keep.
-      this.diagnostic('[session] the user refresh brought no usable token');
+      this.diagnostic('the user refresh brought no usable token');
       clearCredentials(this.deps.vault);
       this.deps.state.getState().setUser(null);
       this.flags.setState({ signedIn: false });

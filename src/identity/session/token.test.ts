@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { createMemoryStore } from '../../shell/stores';
-import type { VaultKey } from '../../shell/storeKeys';
+import { createMemoryStore } from '../../base/stores';
+import type { VaultKey } from '../../base/storeKeys';
 import {
   clearCredentials,
   decodeBase64Url,
@@ -47,6 +47,8 @@ describe('decodeTokenUser', () => {
     ['JSON that is not an object', `h.${base64Url('[1,2]')}.s`],
     ['text that is not JSON', `h.${base64Url('not json')}.s`],
     ['JSON null', `h.${base64Url('null')}.s`],
+    ['a record without its key', `h.${base64Url('{"did":"x","nick":"n"}')}.s`],
+    ['a record whose id is not text', `h.${base64Url('{"did":7,"nick":"n","pk":"K"}')}.s`],
   ])('gives none for %s', (_name, token) => {
     expect(decodeTokenUser(token)).toBeNull();
   });
@@ -56,7 +58,8 @@ describe('decodeTokenUser', () => {
   });
 
   it('accepts two segments without a signature', () => {
-    expect(decodeTokenUser(`h.${base64Url('{"did":"z"}')}`)).toEqual({ did: 'z' });
+    const user = { did: 'z', nick: 'n', pk: 'K' };
+    expect(decodeTokenUser(`h.${base64Url(JSON.stringify(user))}`)).toEqual(user);
   });
 });
 

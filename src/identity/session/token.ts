@@ -1,4 +1,5 @@
-import type { CredentialVault } from '../../shell/stores';
+import type { CredentialVault } from '../../base/stores';
+import { userRecordSchema } from '../../net/protocol';
 import type { UserRecord } from '../../state/records';
 
 /**
@@ -23,7 +24,7 @@ export function decodeBase64Url(segment: string): string | null {
 
 /**
  * The user record a token carries in its second segment, or null when the token has fewer than
- * two segments or that segment is not base64url-encoded JSON of an object. The signature is
+ * two segments or that segment is not base64url-encoded JSON of a user record. The signature is
  * the server's business; the client never checks it.
  */
 export function decodeTokenUser(token: unknown): UserRecord | null {
@@ -33,9 +34,8 @@ export function decodeTokenUser(token: unknown): UserRecord | null {
   const json = decodeBase64Url(segments[1]!);
   if (json === null) return null;
   try {
-    const value: unknown = JSON.parse(json);
-    if (value === null || typeof value !== 'object' || Array.isArray(value)) return null;
-    return value as UserRecord;
+    const parsed = userRecordSchema.safeParse(JSON.parse(json));
+    return parsed.success ? parsed.data : null;
   } catch {
     return null;
   }

@@ -1,7 +1,7 @@
 import type { ChatListEntry, Folder, Id } from '../records';
 import { isGroupEntry } from '../records';
 import { NO_MESSAGES } from './contactEvents';
-import type { ChatListPayload, FoldersPayload, UsersResponsePayload } from './payloads';
+import type { AvatarPayload, ChatListPayload, FolderMap } from '../../net/protocol';
 import { isChannel, type LiveServices } from './services';
 
 export const SAVED_MESSAGES_AVATAR = 'savedMessages';
@@ -32,7 +32,7 @@ export async function onChatList(
     'fresh',
   );
   if (!decrypted) {
-    services.diagnostic('[live] the stored key could not be unlocked; chat list left as it was');
+    services.diagnostic('the stored key could not be unlocked; chat list left as it was');
     return;
   }
   if (!isCurrent()) return;
@@ -63,7 +63,7 @@ export async function onChatList(
 }
 
 /** The user's own picture changed. */
-export function onUsersResponse(payload: UsersResponsePayload, services: LiveServices): void {
+export function onUsersResponse(payload: AvatarPayload, services: LiveServices): void {
   const { avatar } = payload;
   if (avatar === undefined) return;
   services.store
@@ -72,13 +72,13 @@ export function onUsersResponse(payload: UsersResponsePayload, services: LiveSer
 }
 
 /** The folders of the server's map as a list in display order: by `sort`, lowest first. */
-export function foldersInOrder(payload: FoldersPayload): Folder[] {
+export function foldersInOrder(payload: FolderMap): Folder[] {
   return Object.entries(payload)
     .map(([name, { sort, chats }]): Folder => ({ name, sort, chats }))
     .sort((a, b) => a.sort - b.sort);
 }
 
 /** The user's folders, ordered by `sort`, lowest first. */
-export function onFolders(payload: FoldersPayload, services: LiveServices): void {
+export function onFolders(payload: FolderMap, services: LiveServices): void {
   services.store.getState().setFolders(foldersInOrder(payload));
 }

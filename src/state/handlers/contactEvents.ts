@@ -1,5 +1,5 @@
 import { isGroupEntry, type ChatListEntry, type GroupRecord } from '../records';
-import type { UpdateComradePayload, UpdateGroupPayload } from './payloads';
+import type { UpdateComradePayload, UpdateGroupPayload } from '../../net/protocol';
 import { decryptWithAccount, isChannel, isOpen, type LiveServices } from './services';
 
 export const NO_MESSAGES = 'No messages';

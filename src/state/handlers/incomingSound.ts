@@ -1,4 +1,4 @@
-import { isFlagOn, type SettingsStore } from '../../shell/stores';
+import { isFlagOn, type SettingsStore } from '../../base/stores';
 import type { SoundPlayer } from '../../net/requests';
 
 export const INCOMING_SOUND = 'not.mp3';

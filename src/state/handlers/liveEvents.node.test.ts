@@ -13,8 +13,8 @@ import {
 import { createCryptoService } from '../../identity/crypto/cryptoService';
 import { sendDirectMessage, sendGroupMessage, type SoundName } from '../../net/requests';
 import type { EventSocket } from '../../net/socket';
-import { createMemoryStore } from '../../shell/stores';
-import type { SettingsKey, VaultKey } from '../../shell/storeKeys';
+import { createMemoryStore } from '../../base/stores';
+import type { SettingsKey, VaultKey } from '../../base/storeKeys';
 import { createClientState } from '../clientState';
 import type { ChatRecord, GroupRecord, UserRecord } from '../records';
 import { registerLiveHandlers } from './registerLiveHandlers';

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { ChatRecord } from '../records';
 import { chat, group, held, liveFixture, NOW_MS, OWN, PEER } from './liveTestKit';
 import { onMyResponse, onUpdateMessage, onUpdateReaders } from './messageEvents';
-import type { MyResponsePayload, UpdateMessagePayload } from './payloads';
+import type { MyResponsePayload, UpdateMessagePayload } from '../../net/protocol';
 
 const CHANNEL_KEY = 'c0ffee00-1111-4222-8333-444455556666';
 const NOW_S = NOW_MS / 1000;

@@ -1,7 +1,11 @@
 import type { ClientState } from '../clientState';
 import type { MessageRecord } from '../records';
 import type { IncomingSound } from './incomingSound';
-import type { MyResponsePayload, UpdateMessagePayload, UpdateReadersPayload } from './payloads';
+import type {
+  MyResponsePayload,
+  UpdateMessagePayload,
+  UpdateReadersPayload,
+} from '../../net/protocol';
 import {
   decryptWithAccount,
   findGroup,
@@ -145,7 +149,7 @@ export async function onUpdateMessage(
   if (text === null) return;
   if (text === false) {
     // Keeping the readable old text beats replacing it with nothing.
-    services.diagnostic('[live] an edit could not be decrypted; the message keeps its text');
+    services.diagnostic('an edit could not be decrypted; the message keeps its text');
     return;
   }
   services.store.getState().setMessages((messages) => {

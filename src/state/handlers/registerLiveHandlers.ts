@@ -1,33 +1,13 @@
-import type * as z from 'zod/mini';
-import { chatListEvent, userAvatarEvent } from '../../net/catalogue';
-import { guardPayload } from '../../net/edge';
+import { createLogger } from '../../base/log';
 import { senderFor } from '../../net/emit';
-import type { EventSocket, ServerEventName } from '../../net/socket';
+import { listen } from '../../net/listen';
+import { chatListEvent, userAvatarEvent, type PushName } from '../../net/protocol';
+import type { EventSocket } from '../../net/socket';
 import type { ClientState } from '../clientState';
 import { onChatList, onFolders, onUsersResponse } from './accountEvents';
 import { onUpdateComrade, onUpdateGroup } from './contactEvents';
 import { createIncomingSound } from './incomingSound';
 import { onMyResponse, onUpdateMessage, onUpdateReaders } from './messageEvents';
-import {
-  avatarPayloadSchema,
-  chatListSchema,
-  foldersResponseSchema,
-  myResponseSchema,
-  updateComradeSchema,
-  updateGroupSchema,
-  updateMessageSchema,
-  updateReadersSchema,
-} from '../../net/schemas';
-import type {
-  ChatListPayload,
-  FoldersPayload,
-  MyResponsePayload,
-  UpdateComradePayload,
-  UpdateGroupPayload,
-  UpdateMessagePayload,
-  UpdateReadersPayload,
-  UsersResponsePayload,
-} from './payloads';
 import type { LiveServices } from './services';
 
 /** The socket surface the handlers need: listening and sending. */
@@ -39,9 +19,9 @@ export interface LiveHandlerOptions extends Omit<LiveServices, 'send' | 'now' | 
   diagnostic?: LiveServices['diagnostic'];
 }
 
-type Listener = (payload: unknown) => void;
+export const FOLDERS_EVENT = 'foldersResponse' satisfies PushName;
 
-export const FOLDERS_EVENT = 'foldersResponse' satisfies ServerEventName;
+const liveLog = createLogger('live');
 
 /**
  * Listens to the server's pushed events and folds them into the client state. The message and
@@ -51,9 +31,7 @@ export const FOLDERS_EVENT = 'foldersResponse' satisfies ServerEventName;
  */
 export function registerLiveHandlers(options: LiveHandlerOptions): () => void {
   const { socket, store } = options;
-  const diagnostic =
-    options.diagnostic ??
-    ((message: string, detail?: unknown) => console.warn(message, detail ?? ''));
+  const diagnostic = options.diagnostic ?? liveLog.warn;
   const services: LiveServices = {
     ...options,
     now: options.now ?? (() => Date.now()),
@@ -62,78 +40,53 @@ export function registerLiveHandlers(options: LiveHandlerOptions): () => void {
   };
   const sound = createIncomingSound(options.settings, options.sounds);
 
-  /** Checks the payload's shape at the edge; nothing a handler does escapes it. */
-  function guarded<T>(
-    event: ServerEventName,
-    schema: z.ZodMiniType,
-    handler: (payload: T) => unknown,
-  ): Listener {
-    const settle = (payload: unknown) =>
-      void Promise.resolve(handler(payload as T)).catch((error: unknown) =>
-        diagnostic(`[live] the "${event}" handler failed`, String(error)),
-      );
-    return guardPayload(event, schema, settle, diagnostic);
-  }
-
   // Message and contact events only mean something while a user is signed in.
   const whileSignedIn =
     <T>(handler: (payload: T) => unknown) =>
     (payload: T) =>
       store.getState().user === null ? undefined : handler(payload);
-  const fixed: [ServerEventName, Listener][] = [
-    [
+  const fixed = [
+    listen(
+      socket,
       'my response',
-      guarded<MyResponsePayload>(
-        'my response',
-        myResponseSchema,
-        whileSignedIn((p) => onMyResponse(p, services, sound)),
-      ),
-    ],
-    [
+      whileSignedIn((p) => onMyResponse(p, services, sound)),
+      diagnostic,
+    ),
+    listen(
+      socket,
       'updateReaders',
-      guarded<UpdateReadersPayload>(
-        'updateReaders',
-        updateReadersSchema,
-        whileSignedIn((p) => onUpdateReaders(p, services)),
-      ),
-    ],
-    [
+      whileSignedIn((p) => onUpdateReaders(p, services)),
+      diagnostic,
+    ),
+    listen(
+      socket,
       'updateMessage',
-      guarded<UpdateMessagePayload>(
-        'updateMessage',
-        updateMessageSchema,
-        whileSignedIn((p) => onUpdateMessage(p, services)),
-      ),
-    ],
-    [
+      whileSignedIn((p) => onUpdateMessage(p, services)),
+      diagnostic,
+    ),
+    listen(
+      socket,
       'updateComrade',
-      guarded<UpdateComradePayload>(
-        'updateComrade',
-        updateComradeSchema,
-        whileSignedIn((p) => onUpdateComrade(p, services)),
-      ),
-    ],
-    [
+      whileSignedIn((p) => onUpdateComrade(p, services)),
+      diagnostic,
+    ),
+    listen(
+      socket,
       'updateGroup',
-      guarded<UpdateGroupPayload>(
-        'updateGroup',
-        updateGroupSchema,
-        whileSignedIn((p) => onUpdateGroup(p, services)),
-      ),
-    ],
+      whileSignedIn((p) => onUpdateGroup(p, services)),
+      diagnostic,
+    ),
   ];
-  for (const [event, listener] of fixed) socket.on(event, listener);
 
   // The did-named handlers of the registration in force; a new object marks each new one.
   // The run marker names what a chat list answers for: the account, the connection and
   // whether the account is in emergency mode. A list that arrives for another run is
   // dropped. A refreshed user record of the same run (a new token, a new picture) keeps the
   // marker, so the list the session asked for at start is not thrown away by the refresh.
-  let account: { marker: object; run: string; listeners: [ServerEventName, Listener][] } | null =
-    null;
+  let account: { marker: object; run: string; stop: (() => void)[] } | null = null;
 
   function unregisterAccount(): void {
-    for (const [event, listener] of account?.listeners ?? []) socket.off(event, listener);
+    for (const stop of account?.stop ?? []) stop();
     account = null;
   }
 
@@ -145,28 +98,12 @@ export function registerLiveHandlers(options: LiveHandlerOptions): () => void {
     const run = JSON.stringify([did, state.sid, state.user?.emerg === true]);
     const marker = previous?.run === run ? previous.marker : {};
     const isCurrent = () => account?.marker === marker;
-    const listeners: [ServerEventName, Listener][] = [
-      [
-        chatListEvent(did),
-        guarded<ChatListPayload>(chatListEvent(did), chatListSchema, (p) =>
-          onChatList(p, services, isCurrent),
-        ),
-      ],
-      [
-        userAvatarEvent(did),
-        guarded<UsersResponsePayload>(userAvatarEvent(did), avatarPayloadSchema, (p) =>
-          onUsersResponse(p, services),
-        ),
-      ],
-      [
-        FOLDERS_EVENT,
-        guarded<FoldersPayload>(FOLDERS_EVENT, foldersResponseSchema, (p) =>
-          onFolders(p, services),
-        ),
-      ],
+    const stop = [
+      listen(socket, chatListEvent(did), (p) => onChatList(p, services, isCurrent), diagnostic),
+      listen(socket, userAvatarEvent(did), (p) => onUsersResponse(p, services), diagnostic),
+      listen(socket, FOLDERS_EVENT, (p) => onFolders(p, services), diagnostic),
     ];
-    for (const [event, listener] of listeners) socket.on(event, listener);
-    account = { marker, run, listeners };
+    account = { marker, run, stop };
     if (state.user?.timezone) state.setTimeZone(state.user.timezone);
   }
 
@@ -178,7 +115,7 @@ export function registerLiveHandlers(options: LiveHandlerOptions): () => void {
   return () => {
     unsubscribe();
     unregisterAccount();
-    for (const [event, listener] of fixed) socket.off(event, listener);
+    for (const stop of fixed) stop();
     sound.dispose();
   };
 }

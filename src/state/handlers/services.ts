@@ -1,15 +1,27 @@
-import type { CryptoService } from '../../identity/crypto/cryptoService';
-import type { Diagnostic } from '../../net/edge';
+import type { Diagnostic } from '../../net/listen';
 import type { RequestSender } from '../../net/emit';
 import type { SoundPlayer } from '../../net/requests';
-import type { CredentialVault, SettingsStore } from '../../shell/stores';
+import type { CredentialVault, SettingsStore } from '../../base/stores';
 import type { ClientState, ClientStateStore } from '../clientState';
 import { isGroupEntry, type ChatListEntry, type GroupRecord, type Id } from '../records';
+
+/**
+ * The decryption the live handlers need. The account key is opaque here: whoever provides the
+ * service (the identity layer's crypto service) hands it back to its own decrypt.
+ */
+export interface LiveCrypto {
+  /** The signed-in account's unlocked key, or null when it cannot be had. */
+  accountKey(): Promise<object | null>;
+  decryptMessage(text: string, key: object | null | false): Promise<string | false>;
+  /** Decrypts a list with the stored account key, results at their texts' indexes. */
+  decryptList(texts: string[], key?: 'fresh' | 'account'): Promise<(string | false)[] | null>;
+  channelDecrypt(cipher: unknown, channelKey: string | undefined): string;
+}
 
 /** What the live handlers work with besides the event's payload. */
 export interface LiveServices {
   store: ClientStateStore;
-  crypto: Pick<CryptoService, 'accountKey' | 'decryptMessage' | 'channelDecrypt' | 'decryptList'>;
+  crypto: LiveCrypto;
   settings: SettingsStore;
   vault: CredentialVault;
   sounds: SoundPlayer;
@@ -57,7 +69,7 @@ export async function decryptWithAccount(
 ): Promise<string | false | null> {
   const key = await services.crypto.accountKey();
   if (!key) {
-    services.diagnostic('[live] the account key could not be unlocked; event left unapplied');
+    services.diagnostic('the account key could not be unlocked; event left unapplied');
     return null;
   }
   return services.crypto.decryptMessage(text, key);

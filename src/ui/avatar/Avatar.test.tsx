@@ -1,7 +1,7 @@
 import { act, fireEvent, render, screen } from '@testing-library/react';
 import { describe, expect, it } from 'vitest';
-import { createMemoryStore } from '../../shell/stores';
-import type { SettingsKey } from '../../shell/storeKeys';
+import { createMemoryStore } from '../../base/stores';
+import type { SettingsKey } from '../../base/storeKeys';
 import { Avatar, type AvatarProps } from './Avatar';
 import { AvatarVisibilityProvider, useAvatarVisibility } from './AvatarVisibility';
 

@@ -1,5 +1,5 @@
 import { createContext, useContext, useEffect, useMemo, useState, type ReactNode } from 'react';
-import type { SettingsStore } from '../../shell/stores';
+import type { SettingsStore } from '../../base/stores';
 
 /** 1 hides every avatar picture (initials only), 0 shows them. */
 export type HideAvatars = 0 | 1;

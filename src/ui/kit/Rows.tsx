@@ -1,5 +1,5 @@
 import { useState, type ReactNode } from 'react';
-import { useClientState } from '../../shell/services';
+import { useClientState } from '../../services/services';
 import { isGroupEntry } from '../../state/records';
 import { Avatar } from '../avatar/Avatar';
 import { drawCorners } from '../avatar/avatarRules';

@@ -1,6 +1,6 @@
 import { useEffect, useState } from 'react';
-import { useServices, useClientState } from '../../shell/services';
-import { useSearchHolder } from '../../shell/holders';
+import { useServices, useClientState } from '../../services/services';
+import { useSearchHolder } from '../../services/holders';
 import { Avatar } from '../avatar/Avatar';
 import { BACK_ICON_SHOWN, BackIcon, MoreIcon, SearchIcon } from '../icons';
 import { Ellipsis } from '../kit';

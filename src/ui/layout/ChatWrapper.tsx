@@ -1,4 +1,4 @@
-import { useClientState } from '../../shell/services';
+import { useClientState } from '../../services/services';
 import { useTheme } from '../theme/ThemeProvider';
 import { themeClass } from '../theme/themes';
 import { ContentAreaView } from './ContentArea';

@@ -1,4 +1,4 @@
-import { useClientState, useServices } from '../../shell/services';
+import { useClientState, useServices } from '../../services/services';
 import { ToolsIcon } from '../icons';
 import { Button } from '../kit';
 import styles from './Loader.module.css';

@@ -1,5 +1,5 @@
 import { useEffect } from 'react';
-import { useServices } from '../../shell/services';
+import { useServices } from '../../services/services';
 import { useDialogs } from '../dialogs';
 import { ChatWrapper } from './ChatWrapper';
 import { friendResponseAlert } from './friendResponses';

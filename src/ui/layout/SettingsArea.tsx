@@ -1,4 +1,4 @@
-import { useServices } from '../../shell/services';
+import { useServices } from '../../services/services';
 import type { ChatSettingsPage, SettingsPage } from '../../state/navigation';
 import { SettingsFrame } from './FrameHeader';
 import { useLayoutSwipes } from './swipes';

@@ -1,5 +1,5 @@
 import { useState } from 'react';
-import { useServices } from '../../shell/services';
+import { useServices } from '../../services/services';
 import { INITIAL_VIEW } from '../../state/navigation';
 import {
   AddPersonIcon,

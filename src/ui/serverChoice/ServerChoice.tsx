@@ -7,7 +7,7 @@ import {
   type ManualServerChooser,
   type ManualServerStatus,
 } from '../../net/serverChoice';
-import { useServices } from '../../shell/services';
+import { useServices } from '../../services/services';
 import { Input } from '../kit';
 import styles from './ServerChoice.module.css';
 

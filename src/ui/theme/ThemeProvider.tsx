@@ -7,7 +7,7 @@ import {
   useState,
   type ReactNode,
 } from 'react';
-import type { SettingsStore } from '../../shell/stores';
+import type { SettingsStore } from '../../base/stores';
 import { initialTheme } from './themes';
 
 export interface ThemeState {

@@ -4,13 +4,13 @@ import {
   type Socket as NetSocket,
 } from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
-import { createMemoryStore } from '../shell/stores';
-import type { SettingsKey, VaultKey } from '../shell/storeKeys';
+import { createMemoryStore } from '../base/stores';
+import type { SettingsKey, VaultKey } from '../base/storeKeys';
 import { createClientState } from '../state/clientState';
-import { ConnectionManager } from './connection';
-import { testEndpoints } from './endpoints.fixture';
-import { probeServer } from './serverChoice';
-import { checkMessageByTempId, sendDirectMessage, sendGroupMessage } from './requests';
+import { ConnectionManager } from '../net/connection';
+import { testEndpoints } from '../net/endpoints.fixture';
+import { probeServer } from '../net/serverChoice';
+import { checkMessageByTempId, sendDirectMessage, sendGroupMessage } from '../net/requests';
 import { createServerLink } from './serverLink';
 import { createServer as createHttpServer } from 'node:http';
 import { Server as SocketServer, type Socket as ServerSocket } from 'socket.io';
@@ -91,7 +91,7 @@ function client(bases: string[], options: { server?: string; token?: string } = 
     settings,
     vault,
     onionMode: false,
-    warn: (_message, ...detail) => warnings.push(detail.slice(0, 2) as string[]),
+    warn: (_message, fields) => warnings.push([String(fields?.from), String(fields?.to)]),
   });
   const state = createClientState({ socket: manager.socket });
   manager.attach(state);

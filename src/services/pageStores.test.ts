@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { hostServices, openStores } from './pageStores';
-import type { HostSnapshot, QuilletHost } from './hostBridge';
-import { isFlagOn, toggleMute } from './stores';
+import type { HostSnapshot, QuilletHost } from '../base/hostBridge';
+import { isFlagOn, toggleMute } from '../base/stores';
 
 type Call = [string, string, string | null];
 

@@ -1,7 +1,7 @@
-import type { CredentialVault, SettingsStore } from '../shell/stores';
+import type { CredentialVault, SettingsStore } from '../base/stores';
 import { createClientState, type ClientStateStore } from '../state/clientState';
-import { ConnectionManager, type ConnectionManagerOptions } from './connection';
-import { parseEndpoints, type ServerEndpoints } from './endpoints';
+import { ConnectionManager, type ConnectionManagerOptions } from '../net/connection';
+import { parseEndpoints, type ServerEndpoints } from '../net/endpoints';
 
 /** The event socket and the shared state, built together for one run of the client. */
 export interface ServerLink {

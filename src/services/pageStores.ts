@@ -1,8 +1,8 @@
-import type { KeyValueStore, SettingsStore, CredentialVault } from './stores';
-import type { PlatformKey, SettingsKey, VaultKey } from './storeKeys';
-import { isSettingsKey, isVaultKey } from './storeKeys';
-import type { QuilletHost } from './hostBridge';
-import { externalAddress } from './hostBridge';
+import type { KeyValueStore, SettingsStore, CredentialVault } from '../base/stores';
+import type { PlatformKey, SettingsKey, VaultKey } from '../base/storeKeys';
+import { isSettingsKey, isVaultKey } from '../base/storeKeys';
+import type { QuilletHost } from '../base/hostBridge';
+import { externalAddress } from '../base/hostBridge';
 
 export interface PageStores {
   settings: SettingsStore;

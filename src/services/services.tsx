@@ -7,7 +7,7 @@ import type { SoundPlayer } from '../net/requests';
 import type { EventSocket } from '../net/socket';
 import type { ClientState, ClientStateStore } from '../state/clientState';
 import type { HostServices } from './pageStores';
-import type { CredentialVault, SettingsStore } from './stores';
+import type { CredentialVault, SettingsStore } from '../base/stores';
 
 /** What the application root builds for one run of the client and hands to every screen. */
 export interface Services {

@@ -1,12 +1,12 @@
 import fc from 'fast-check';
 import { describe, expect, it, vi } from 'vitest';
-import { createMemoryStore } from '../shell/stores';
-import type { SettingsKey, VaultKey } from '../shell/storeKeys';
+import { createMemoryStore } from '../base/stores';
+import type { SettingsKey, VaultKey } from '../base/storeKeys';
 import { createClientState } from '../state/clientState';
 import { ConnectionManager } from './connection';
 import { testEndpoints } from './endpoints.fixture';
 import * as z from 'zod/mini';
-import { guardPayload } from './edge';
+import { checked } from './listen';
 import type { EventSocket } from './socket';
 
 function attached() {
@@ -88,7 +88,7 @@ describe('validation at the edge', () => {
 
   it('keeps a failing handler inside the guard', () => {
     const diagnostic = vi.fn();
-    const guarded = guardPayload(
+    const guarded = checked(
       'x',
       z.object({}),
       () => {
@@ -97,6 +97,6 @@ describe('validation at the edge', () => {
       diagnostic,
     );
     expect(() => guarded({})).not.toThrow();
-    expect(diagnostic).toHaveBeenCalledWith('[socket] the "x" handler failed', expect.any(Error));
+    expect(diagnostic).toHaveBeenCalledWith('the "x" handler failed', { error: 'Error: boom' });
   });
 });

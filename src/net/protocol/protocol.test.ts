@@ -1,14 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { TOKENLESS_EVENTS, chatListEvent, qrLoginEvent, userAvatarEvent } from './catalogue';
-import {
-  addFriendAnswerSchema,
-  foldersResponseSchema,
-  loginAnswerSchema,
-  myResponseSchema,
-  requestSchemas,
-  updateComradeSchema,
-  updateGroupSchema,
-} from './schemas';
+import { TOKENLESS_EVENTS, chatListEvent, qrLoginEvent, userAvatarEvent } from '.';
+import { pushes, pushFamilies, requests } from '.';
 
 describe('event names', () => {
   it.each([
@@ -38,41 +30,41 @@ describe('pushed event checks', () => {
   it.each([
     [
       'a direct message',
-      myResponseSchema,
+      pushes['my response'],
       { id: '1', message: 'm', user_name: 'u', chatId: 'c', timestamp: 1, shortNick: 'n' },
       true,
     ],
     [
       'a message without a time',
-      myResponseSchema,
+      pushes['my response'],
       { id: '1', message: 'm', user_name: 'u', chatId: 'c' },
       false,
     ],
-    ['a refused login', loginAnswerSchema, { result: '0' }, true],
-    ['a login token', loginAnswerSchema, 'a.b.c', true],
-    ['another refusal code', loginAnswerSchema, { result: '1' }, false],
-    ['a contact removal', updateComradeSchema, { action: 'delete', userId: 'u' }, true],
-    ['a contact addition without record', updateComradeSchema, { action: 'add' }, false],
-    ['a group removal', updateGroupSchema, { action: 'delete', data: { groupId: 'g' } }, true],
+    ['a refused login', pushFamilies['qrLogin response'], { result: '0' }, true],
+    ['a login token', pushFamilies['qrLogin response'], 'a.b.c', true],
+    ['another refusal code', pushFamilies['qrLogin response'], { result: '1' }, false],
+    ['a contact removal', pushes.updateComrade, { action: 'delete', userId: 'u' }, true],
+    ['a contact addition without record', pushes.updateComrade, { action: 'add' }, false],
+    ['a group removal', pushes.updateGroup, { action: 'delete', data: { groupId: 'g' } }, true],
     [
       'an unknown group action',
-      updateGroupSchema,
+      pushes.updateGroup,
       { action: 'merge', data: { groupId: 'g' } },
       false,
     ],
     [
       'a contact error',
-      addFriendAnswerSchema,
+      pushes['addFriendByshortNick response'],
       { error: 'Error', description: 'User not found' },
       true,
     ],
-    ['folders', foldersResponseSchema, { Work: { sort: 1, chats: ['c', 2] } }, true],
+    ['folders', pushes.foldersResponse, { Work: { sort: 1, chats: ['c', 2] } }, true],
   ])('%s', (_label, schema, payload, accepted) => {
     expect(schema.safeParse(payload).success).toBe(accepted);
   });
 
   it('drops a folder named like the prototype key instead of replacing the prototype', () => {
-    const parsed = foldersResponseSchema.parse(
+    const parsed = pushes.foldersResponse.parse(
       JSON.parse('{"__proto__": {"sort": 1, "chats": []}, "Work": {"sort": 2, "chats": []}}'),
     );
     expect(Object.keys(parsed)).toEqual(['Work']);
@@ -123,11 +115,11 @@ describe('request checks', () => {
     ['an own picture', 'changeAvatar', { link: 'http://x/f/1', token: 't' }, true],
     ['a picture for nobody', 'changeAvatar', { link: 'http://x/f/1' }, false],
   ] as const)('%s', (_label, event, payload, accepted) => {
-    expect(requestSchemas[event].safeParse(payload).success).toBe(accepted);
+    expect(requests[event].payload.safeParse(payload).success).toBe(accepted);
   });
 
   it('keeps only the fields a request names', () => {
-    const parsed = requestSchemas.createFolder.parse({
+    const parsed = requests.createFolder.payload.parse({
       token: 't',
       folderName: 'Work',
       admin: true,

@@ -1,0 +1,112 @@
+import * as z from 'zod/mini';
+import { flag, folderName, id, text } from './fields';
+
+/**
+ * The records the server sends and the client holds: chats, groups, members, messages, users
+ * and folders, in their wire form. Each type is the shape its schema lets through.
+ */
+
+export type { Id } from './fields';
+
+/** A member of a group or channel. */
+export const memberRecordSchema = z.object({
+  userId: text,
+  shortNick: text,
+  avatar: z.optional(text),
+  publicKey: z.optional(text),
+});
+export type MemberRecord = z.infer<typeof memberRecordSchema>;
+
+/** A direct chat, as the chat list carries it. */
+export const chatRecordSchema = z.object({
+  chatId: id,
+  /** The peer; the account's own id for its "Saved Messages" chat. */
+  userId: text,
+  shortNick: text,
+  /** The viewer's own name for the contact, 1 to 31 characters. */
+  customName: z.optional(text),
+  avatar: z.optional(text),
+  /** The peer's armored public key. */
+  publicKey: z.optional(text),
+  /** The last message in transport form (the client replaces it by its plain text). */
+  message: z.optional(z.union([text, z.literal(false)])),
+  timestamp: z.number(),
+  /** 0 read; otherwise the count of messages the viewer has not read. */
+  unreadMessage: z.number(),
+  /** 1 when the viewer pinned the chat to the top of the list. */
+  attach: z.optional(z.number()),
+  /** Digest of the viewer's lock PIN for this chat. */
+  pin: z.optional(text),
+});
+export type ChatRecord = z.infer<typeof chatRecordSchema>;
+
+/** A group or a channel, as the chat list carries it. */
+export const groupRecordSchema = z.object({
+  groupId: id,
+  groupName: text,
+  avatar: z.optional(text),
+  /** User id of the administrator. */
+  admin: text,
+  users: z.array(memberRecordSchema),
+  /** 1 (or true) for a channel. */
+  isChanel: z.optional(flag),
+  /** A channel's symmetric key; handed to members only. */
+  key: z.optional(text),
+  message: z.optional(z.union([text, z.literal(false)])),
+  timestamp: z.number(),
+  /** Short nick of the last message's sender. */
+  shortNick: z.optional(text),
+  unreadMessage: z.number(),
+  attach: z.optional(z.number()),
+  pin: z.optional(text),
+});
+export type GroupRecord = z.infer<typeof groupRecordSchema>;
+
+/** One entry of the chat list: a direct chat or a group. */
+export const chatListEntrySchema = z.union([groupRecordSchema, chatRecordSchema]);
+export type ChatListEntry = z.infer<typeof chatListEntrySchema>;
+
+/** A message of a history reply. */
+export const messageRecordSchema = z.object({
+  id,
+  tempId: z.optional(text),
+  /** The body in transport form; "Message was deleted" once deleted for everybody. */
+  message: text,
+  whoSend: text,
+  shortNick: z.optional(text),
+  timestamp: z.number(),
+  readers: z.array(z.unknown()),
+  /** "edited" once the sender changed the body. */
+  tag: z.optional(text),
+  /** True once the conversation has been read by someone other than the sender. */
+  status: z.optional(z.boolean()),
+  deletedForAll: z.optional(z.literal(1)),
+});
+export type MessageRecord = z.infer<typeof messageRecordSchema>;
+
+/** One folder: its position (from 1) and the chats and groups it holds. */
+export const folderRecordSchema = z.object({
+  sort: z.number(),
+  chats: z.array(id),
+});
+export type FolderRecord = z.infer<typeof folderRecordSchema>;
+
+/** The user's folders by name. */
+export const folderMapSchema = z.record(folderName, folderRecordSchema);
+export type FolderMap = z.infer<typeof folderMapSchema>;
+
+/** The user record a login token carries as its payload. */
+export const userRecordSchema = z.object({
+  did: text,
+  /** The account's short nick. */
+  nick: text,
+  avatar: z.optional(text),
+  /** The account's armored public key. */
+  pk: text,
+  /** The PIN, encrypted by the client to its own key. */
+  pin: z.optional(text),
+  /** The emergency PIN, in the same form. */
+  epin: z.optional(text),
+  timezone: z.optional(text),
+});
+export type UserRecord = z.infer<typeof userRecordSchema>;
