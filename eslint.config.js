@@ -36,6 +36,50 @@ const noReact = ['react', 'react-dom', 'react-dom/client', 'zustand/react', 'luc
   (name) => ({ name, message: 'Protocol, state and crypto code stays free of React.' }),
 );
 
+// The floors of the client. A folder imports only from the floors below it; the roof (shell/)
+// assembles everything. Tests may reach across floors to set up what they test.
+const FLOORS = [
+  'base',
+  'net',
+  'state',
+  'services',
+  'identity',
+  'ui',
+  'conversation',
+  'directory',
+  'media',
+  'shell',
+];
+const SCREENS = ['identity', 'ui', 'conversation', 'directory', 'media'];
+const floorRule = (folder, forbidden, why) => ({
+  files: [`src/${folder}/**/*.{ts,tsx}`],
+  ignores: [
+    'src/**/*.test.{ts,tsx}',
+    'src/**/*.fixture.ts',
+    'src/**/testKit.ts',
+    'src/**/liveTestKit.ts',
+  ],
+  rules: {
+    'no-restricted-imports': [
+      'error',
+      {
+        paths:
+          folder === 'base' || folder === 'net' || folder === 'state'
+            ? [...noNode, ...noReact]
+            : noNode,
+        patterns: [
+          {
+            regex: `^(\\.\\./)+(${forbidden.join('|')})(/|$)`,
+            message: `${folder}/ ${why}`,
+          },
+          { regex: '^(\\.\\./)+server(/|$)', message: 'The client never imports the server.' },
+        ],
+      },
+    ],
+  },
+});
+const above = (folder) => FLOORS.slice(FLOORS.indexOf(folder) + 1);
+
 export default tseslint.config(
   {
     ignores: [
@@ -67,20 +111,49 @@ export default tseslint.config(
     },
   },
   {
+    // Promises are awaited, returned or marked `void` on purpose; none goes where a plain
+    // callback is expected.
+    files: ['**/*.{ts,tsx}'],
+    languageOptions: {
+      parserOptions: { projectService: true, tsconfigRootDir: import.meta.dirname },
+    },
+    rules: {
+      '@typescript-eslint/no-floating-promises': 'error',
+      '@typescript-eslint/no-misused-promises': 'error',
+    },
+  },
+  {
     files: ['src/**/*.{ts,tsx}'],
     ignores: ['src/**/*.test.{ts,tsx}'],
     rules: { 'no-restricted-imports': ['error', { paths: noNode }] },
   },
+  floorRule('base', above('base'), 'is the ground floor: it imports no other part of the client.'),
+  floorRule('net', above('net'), 'imports only the ground floor (base/).'),
+  floorRule('state', above('state'), 'imports only net/ and the ground floor.'),
+  floorRule('services', above('services'), 'imports only state/, net/ and the ground floor.'),
+  ...SCREENS.map((folder) =>
+    floorRule(
+      folder,
+      ['shell'],
+      'is a screen: it takes services through services/, never from shell/.',
+    ),
+  ),
   {
     // The wire, state and crypto layers run without React or the DOM.
     files: [
-      'src/net/**/*.ts',
-      'src/state/**/*.ts',
       'src/identity/crypto/**/*.ts',
       'src/identity/secretFile*.ts',
       'src/conversation/codec/**/*.ts',
     ],
     ignores: ['src/**/*.test.ts'],
-    rules: { 'no-restricted-imports': ['error', { paths: [...noNode, ...noReact] }] },
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          paths: [...noNode, ...noReact],
+          patterns: [{ regex: '^(\\.\\./)+shell(/|$)', message: 'Never imports shell/.' }],
+        },
+      ],
+    },
   },
 );

@@ -155,7 +155,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     url,
     close() {
       closing ??= new Promise<void>((resolve) => {
-        io.close(() => {
+        void io.close(() => {
           void context.messages.idle().then(() => {
             db.close();
             resolve();

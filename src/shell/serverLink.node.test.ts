@@ -62,7 +62,10 @@ async function startLoopbackServer(
   return {
     port: bound,
     url: `http://127.0.0.1:${bound}`,
-    close: () => new Promise<void>((resolve) => io.close(() => resolve())),
+    close: () =>
+      new Promise<void>((resolve) => {
+        void io.close(() => resolve());
+      }),
   };
 }
 

@@ -27,15 +27,25 @@ describe('useCountdown', () => {
   it('counts 3, 2, 1 once a second and then ends', () => {
     const { result } = renderHook(() => useCountdown(0));
     expect(result.current).toBe(3000);
-    act(() => vi.advanceTimersByTime(1000));
+    act(() => {
+      vi.advanceTimersByTime(1000);
+    });
     expect(result.current).toBe(2000);
-    act(() => vi.advanceTimersByTime(1000));
+    act(() => {
+      vi.advanceTimersByTime(1000);
+    });
     expect(result.current).toBe(1000);
-    act(() => vi.advanceTimersByTime(999));
+    act(() => {
+      vi.advanceTimersByTime(999);
+    });
     expect(result.current).toBe(1000);
-    act(() => vi.advanceTimersByTime(1));
+    act(() => {
+      vi.advanceTimersByTime(1);
+    });
     expect(result.current).toBeNull();
-    act(() => vi.advanceTimersByTime(5000));
+    act(() => {
+      vi.advanceTimersByTime(5000);
+    });
     expect(result.current).toBeNull();
   });
 
@@ -46,13 +56,19 @@ describe('useCountdown', () => {
     expect(result.current).toBeNull();
     rerender({ round: 1 });
     expect(result.current).toBe(3000);
-    act(() => vi.advanceTimersByTime(2000));
+    act(() => {
+      vi.advanceTimersByTime(2000);
+    });
     expect(result.current).toBe(1000);
     rerender({ round: 2 });
     expect(result.current).toBe(3000);
-    act(() => vi.advanceTimersByTime(2000));
+    act(() => {
+      vi.advanceTimersByTime(2000);
+    });
     expect(result.current).toBe(1000);
-    act(() => vi.advanceTimersByTime(1000));
+    act(() => {
+      vi.advanceTimersByTime(1000);
+    });
     expect(result.current).toBeNull();
   });
 });

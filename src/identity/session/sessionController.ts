@@ -151,7 +151,7 @@ export class SessionController {
     if (hasToken(vault)) {
       this.flags.setState({ signedIn: true });
       const user = decodeTokenUser(readToken(vault));
-      if (user?.did) this.refreshUser(user.did);
+      if (user?.did) void this.refreshUser(user.did);
     }
     // A connection that came up before the session started still counts.
     if (state.getState().sid) this.onConnection();

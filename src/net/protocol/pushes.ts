@@ -46,10 +46,12 @@ export const pushes = {
     z.object({ action: z.enum(['add', 'update']), data: groupRecordSchema }),
     z.object({ action: z.literal('delete'), data: z.object({ groupId: id }) }),
   ]),
-  'addFriendByshortNick response': z.union([
-    z.object({ error: text, description: text }),
-    z.object({ result: text }),
-  ]),
+  /** A refusal names its `error` (with a `description`); a success its `result`. */
+  'addFriendByshortNick response': z.object({
+    error: z.optional(text),
+    description: z.optional(text),
+    result: z.optional(text),
+  }),
 } satisfies Record<string, z.ZodMiniType>;
 
 /**

@@ -2,7 +2,7 @@ import type { ChatListEntry, Folder, Id } from '../records';
 import { isGroupEntry } from '../records';
 import { NO_MESSAGES } from './contactEvents';
 import type { AvatarPayload, ChatListPayload, FolderMap } from '../../net/protocol';
-import { isChannel, type LiveServices } from './services';
+import { isChannel, type LiveServices } from './liveServices';
 
 export const SAVED_MESSAGES_AVATAR = 'savedMessages';
 export const SAVED_MESSAGES_NICK = 'Saved Messages';

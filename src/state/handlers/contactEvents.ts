@@ -1,6 +1,6 @@
 import { isGroupEntry, type ChatListEntry, type GroupRecord } from '../records';
 import type { UpdateComradePayload, UpdateGroupPayload } from '../../net/protocol';
-import { decryptWithAccount, isChannel, isOpen, type LiveServices } from './services';
+import { decryptWithAccount, isChannel, isOpen, type LiveServices } from './liveServices';
 
 export const NO_MESSAGES = 'No messages';
 

@@ -9,7 +9,7 @@ import { createClientState } from '../clientState';
 import type { ChatRecord, GroupRecord, Id, MessageRecord, UserRecord } from '../records';
 import { createIncomingSound } from './incomingSound';
 import { registerLiveHandlers, type LiveSocket } from './registerLiveHandlers';
-import type { LiveServices } from './services';
+import type { LiveServices } from './liveServices';
 
 // Test support for the live handlers: a real client state, a real crypto service with real
 // keys, a socket that records what is sent and lets a test push server events.

@@ -14,7 +14,7 @@ import {
   sendReadMark,
   type Conversation,
   type LiveServices,
-} from './services';
+} from './liveServices';
 
 export const EDITED_TAG = 'edited';
 

@@ -8,7 +8,7 @@ import { onChatList, onFolders, onUsersResponse } from './accountEvents';
 import { onUpdateComrade, onUpdateGroup } from './contactEvents';
 import { createIncomingSound } from './incomingSound';
 import { onMyResponse, onUpdateMessage, onUpdateReaders } from './messageEvents';
-import type { LiveServices } from './services';
+import type { LiveServices } from './liveServices';
 
 /** The socket surface the handlers need: listening and sending. */
 export type LiveSocket = Pick<EventSocket, 'on' | 'off' | 'emit'>;
