@@ -1,6 +1,8 @@
+import { createLogger } from '../base/log';
 import * as z from 'zod/mini';
 import type { ManagerOptions, SocketOptions } from 'socket.io-client';
 import bundled from '../../config/endpoints.json';
+const log = createLogger('endpoints');
 
 /** Addresses of the service's servers; fixed for the life of the process. */
 export interface ServerEndpoints {
@@ -55,7 +57,7 @@ function pick<K extends FieldName>(
  */
 export function parseEndpoints(
   document: unknown,
-  warn: (message: string) => void = (message) => console.warn(message),
+  warn: (message: string) => void = log.warn,
 ): ServerEndpoints {
   const fallback = bundled as Partial<Document>;
   const source =

@@ -1,4 +1,6 @@
+import { createLogger, errorText } from '../base/log';
 import type { SoundName, SoundPlayer } from '../net/requests';
+const log = createLogger('sound');
 
 /**
  * Plays the client's short sounds from "/sounds/". A sound that cannot play (no audio
@@ -12,9 +14,9 @@ export function createSoundPlayer(
       try {
         void makeAudio(`/sounds/${name}`)
           .play()
-          .catch((error: unknown) => console.warn('[sound]', name, String(error)));
+          .catch((error: unknown) => log.warn('not played', { name, error: errorText(error) }));
       } catch (error) {
-        console.warn('[sound]', name, String(error));
+        log.warn('not played', { name, error: errorText(error) });
       }
     },
   };

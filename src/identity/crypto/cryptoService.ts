@@ -1,3 +1,4 @@
+import { createLogger, errorText } from '../../base/log';
 import type { PrivateKey } from 'openpgp';
 import type { CredentialVault, SettingsStore } from '../../base/stores';
 import { channelDecrypt, channelEncrypt, pinDigest } from './channelCipher';
@@ -15,6 +16,7 @@ import {
   unlockPrivateKey,
   type ArmoredKeyPair,
 } from './openpgpOps';
+const log = createLogger('crypto');
 
 export {
   channelDecrypt,
@@ -152,7 +154,7 @@ export function createCryptoService(options: CryptoServiceOptions): CryptoServic
         ? await pool.decrypt(wanted, credentials)
         : await decryptInThread(wanted, which);
     } catch (error) {
-      console.warn('[crypto] decryption worker failed; decrypting in the page:', String(error));
+      log.warn('decryption worker failed; decrypting in the page', { error: errorText(error) });
       pool?.dispose();
       pool = null;
       decrypted = await decryptInThread(wanted, which);

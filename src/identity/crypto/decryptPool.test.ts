@@ -122,7 +122,7 @@ describe('list decryption in the worker pool', () => {
     expect(workers.started.every((w) => w.terminated)).toBe(true);
     expect(await crypto.decryptList(bodies.slice(0, 2))).toEqual(texts.slice(0, 2));
     expect(workers.started).toHaveLength(3);
-    const logged = warn.mock.calls.flat().join(' ');
+    const logged = JSON.stringify(warn.mock.calls);
     expect(logged).toContain('[crypto]');
     expect(logged).not.toContain(own.passphrase);
     warn.mockRestore();
@@ -137,7 +137,7 @@ describe('list decryption in the worker pool', () => {
     const { crypto } = pooled(workers, 2, 200);
     expect(await crypto.decryptList(bodies)).toEqual(texts);
     expect(workers.started.every((w) => w.terminated)).toBe(true);
-    expect(warn.mock.calls.flat().join(' ')).toContain('did not answer');
+    expect(JSON.stringify(warn.mock.calls)).toContain('did not answer');
     warn.mockRestore();
   });
 

@@ -1,3 +1,4 @@
+import { createLogger } from '../../base/log';
 import { useEffect, useReducer, useRef, type ReactNode } from 'react';
 import { decodeSecretFile, type SecretFile } from '../secretFile';
 import { RegistrationFinish } from '../registration/RegistrationFinish';
@@ -13,6 +14,7 @@ import { LoginPassword } from './LoginPassword';
 import { LoginPastFile } from './LoginPastFile';
 import { INITIAL_LOGIN_STATE, loginStepReducer } from './loginSteps';
 import styles from './Login.module.css';
+const log = createLogger('registration');
 
 /** What the login screens need from the session around them. */
 export interface LoginSession {
@@ -53,7 +55,7 @@ export function LoginScreens(props: LoginScreensProps) {
       session.listen('registration', (answer) => {
         const result = registrationResult(answer, keys.current);
         if (!result) {
-          console.warn('[registration] ignored an answer that cannot make a security file');
+          log.warn('ignored an answer that cannot make a security file');
           return;
         }
         shortNick.current = result.shortNick;

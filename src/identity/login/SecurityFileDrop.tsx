@@ -1,6 +1,8 @@
+import { createLogger } from '../../base/log';
 import { useRef, useState, type DragEvent } from 'react';
 import { CheckCircleIcon } from '../../ui/icons';
 import styles from './Login.module.css';
+const log = createLogger('login');
 
 /** Reads the first of the given files whole as text; the others are ignored. */
 export async function readFirstFile(
@@ -11,10 +13,9 @@ export async function readFirstFile(
   try {
     return await file.text();
   } catch (error) {
-    console.warn(
-      '[login] could not read the dropped file:',
-      error instanceof Error ? error.name : 'error',
-    );
+    log.warn('could not read the dropped file', {
+      error: error instanceof Error ? error.name : 'error',
+    });
     return null;
   }
 }

@@ -1,5 +1,7 @@
+import { createLogger } from '../../base/log';
 import * as z from 'zod/mini';
 import { encodeSecretFile } from '../secretFile';
+const log = createLogger('registration');
 
 /** The shortest password a new account accepts. */
 export const MIN_PASSWORD_LENGTH = 6;
@@ -65,10 +67,7 @@ export async function register(
   try {
     keys = await deps.generateKeyPair(password);
   } catch (error) {
-    console.warn(
-      '[registration] key generation failed:',
-      error instanceof Error ? error.name : 'error',
-    );
+    log.warn('key generation failed', { error: error instanceof Error ? error.name : 'error' });
     deps.alert({ title: 'ERROR', description: 'Something went wrong. Try again later.' });
     return null;
   }

@@ -1,5 +1,7 @@
+import { createLogger, errorText } from '../../base/log';
 import { isFlagOn, type SettingsStore } from '../../base/stores';
 import type { SoundPlayer } from '../../net/requests';
+const log = createLogger('live');
 
 export const INCOMING_SOUND = 'not.mp3';
 export const SOUND_PAUSE_MS = 1000;
@@ -23,7 +25,7 @@ export function createIncomingSound(settings: SettingsStore, sounds: SoundPlayer
       try {
         sounds.play(INCOMING_SOUND);
       } catch (error) {
-        console.warn('[live] the incoming sound could not be played:', String(error));
+        log.warn('the incoming sound could not be played', { error: errorText(error) });
       }
       return true;
     },
