@@ -12,6 +12,7 @@ import {
   encryptForKeys,
   generateKeyPair,
   MESSAGE_ARMOR,
+  readsAsPrivateKey,
   unlockPrivateKey,
   type ArmoredKeyPair,
 } from './openpgpOps';
@@ -24,6 +25,7 @@ export {
   generateKeyPair,
   MESSAGE_ARMOR,
   pinDigest,
+  readsAsPrivateKey,
   unlockPrivateKey,
 };
 export type { ArmoredKeyPair, PrivateKey };
@@ -42,6 +44,8 @@ export type ListKey = 'fresh' | 'account';
 export interface CryptoService {
   generateKeyPair(passphrase: string): Promise<ArmoredKeyPair>;
   unlockPrivateKey(armoredKey: string, passphrase: string): Promise<PrivateKey | null>;
+  /** Whether a text reads as an armored private key (a security file's check); unlocks nothing. */
+  readsAsPrivateKey(armoredKey: string): Promise<boolean>;
   /** The signed-in account's unlocked key, from `privKeyDecr` or unlocked from the stores. */
   accountKey(): Promise<PrivateKey | null>;
   encryptForKeys(text: string, armoredKeys: string[]): Promise<string | null>;
@@ -165,6 +169,7 @@ export function createCryptoService(options: CryptoServiceOptions): CryptoServic
   return {
     generateKeyPair,
     unlockPrivateKey,
+    readsAsPrivateKey,
     accountKey,
     encryptForKeys,
     decryptMessage,

@@ -42,6 +42,16 @@ export async function generateKeyPair(passphrase: string): Promise<ArmoredKeyPai
   return { privateKey, publicKey };
 }
 
+/** Whether a text reads as an armored private key, locked or not; nothing is unlocked. */
+export async function readsAsPrivateKey(armoredKey: string): Promise<boolean> {
+  try {
+    await openpgp.readPrivateKey({ armoredKey, config: OPENPGP_CONFIG });
+    return true;
+  } catch {
+    return false;
+  }
+}
+
 /**
  * Reads an armored private key and unlocks it. A text that is no private key and a wrong
  * passphrase fail alike, with null.
