@@ -20,6 +20,8 @@ export interface ChatRecord {
   publicKey?: string;
   /** The last message in transport form (the client replaces it by its plain text). */
   message?: string | false;
+  /** Set by the client alone: the last message arrived without encryption. */
+  previewUnencrypted?: true;
   timestamp: number;
   /** 0 read; otherwise the count of messages the viewer has not read. */
   unreadMessage: number;
@@ -50,6 +52,8 @@ export interface GroupRecord {
   /** A channel's symmetric key; handed to members only. */
   key?: string;
   message?: string | false;
+  /** Set by the client alone: the last message arrived without encryption. */
+  previewUnencrypted?: true;
   timestamp: number;
   /** Short nick of the last message's sender. */
   shortNick?: string;

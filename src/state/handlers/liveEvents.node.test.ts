@@ -124,6 +124,36 @@ describe('live events through the reference server', () => {
     expect(bobs.diagnostics).toEqual([]);
   });
 
+  it('marks a body that the server relays without encryption as not encrypted', async () => {
+    const [ann, bob] = await Promise.all([registerTestUser(server), registerTestUser(server)]);
+    await addContact(ann, bob);
+    const [anns, bobs] = await Promise.all([client(ann), client(bob)]);
+    await Promise.all([loadChatList(anns), loadChatList(bobs)]);
+    const chat = directChat(anns, bob)!;
+    const key = String(chat.chatId);
+    const send = (body: string) =>
+      sendDirectMessage(
+        anns.requests,
+        ann.userId,
+        bob.userId,
+        chat.chatId,
+        body,
+        crypto.randomUUID(),
+      );
+    expect((await send('anyone on the way could have written this'))?.res).toBeTruthy();
+    const sealed = (await anns.crypto.encryptForKeys('sealed', [bob.publicKey, ann.privateKey]))!;
+    expect((await send(sealed))?.res).toBeTruthy();
+
+    await expect
+      .poll(() => state(bobs).messages[key]?.map((m) => [m.message, m.unencrypted]), {
+        timeout: 10_000,
+      })
+      .toEqual([
+        ['anyone on the way could have written this', true],
+        ['sealed', undefined],
+      ]);
+  });
+
   it('shows an edit and the read mark of the other side', async () => {
     const [ann, bob] = await Promise.all([registerTestUser(server), registerTestUser(server)]);
     await addContact(ann, bob);
