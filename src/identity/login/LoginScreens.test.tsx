@@ -203,6 +203,7 @@ describe('security file step', () => {
     fireEvent.click(button('Confirm'));
     await settle(() => expect(s.socket.events()).toEqual(['login_by_code']));
   });
+
   it('refuses a text that is not a security file on reading it; a good file then opens "Login"', async () => {
     const s = setup();
     fireEvent.click(button('Login with Secret File'));
