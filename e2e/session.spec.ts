@@ -2,7 +2,6 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { expect, test, type Page, type TestInfo } from '@playwright/test';
-import { encodeSecretFile } from '../src/identity/secretFile';
 import {
   addContact,
   closeUsers,
@@ -13,6 +12,7 @@ import {
   type TestUser,
 } from '../server/testing';
 import { launchApp, type LaunchAppOptions, type LaunchedApp } from './harness';
+import { mainLayout, securityFileText, welcome } from './sessionKit';
 
 // Signing up, signing in, the PIN lock and the emergency PIN in the real window, against the
 // reference server.
@@ -131,8 +131,6 @@ async function inSession<T, A>(page: Page, body: string, arg?: A): Promise<T> {
   );
 }
 
-const welcome = (page: Page) => page.getByRole('heading', { name: /^Welcome to Quillet/ });
-const mainLayout = (page: Page) => page.getByTestId('chat-wrapper');
 const pinPage = (page: Page) => page.getByTestId('pin-page');
 
 async function shot(page: Page, info: TestInfo, name: string): Promise<void> {
@@ -154,14 +152,7 @@ async function logInWithFile(page: Page, file: string, password: string): Promis
 /** A security file for an account registered through the server. */
 function fileFor(user: TestUser): string {
   const file = path.join(tempDir('quillet-file-'), `${user.shortNick}.quill`);
-  const encoded = encodeSecretFile(
-    user.loginCode,
-    user.userId,
-    user.password,
-    user.publicKey,
-    user.privateKey,
-  );
-  fs.writeFileSync(file, encoded);
+  fs.writeFileSync(file, securityFileText(user));
   return file;
 }
 

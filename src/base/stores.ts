@@ -11,7 +11,13 @@ export interface KeyValueStore<K extends string> {
 }
 
 export type SettingsStore = KeyValueStore<SettingsKey>;
-export type CredentialVault = KeyValueStore<VaultKey>;
+export interface CredentialVault extends KeyValueStore<VaultKey> {
+  /**
+   * False when what the vault holds ends with the window: the desktop offers no protected
+   * credential storage, so the login lives in memory for this run only.
+   */
+  readonly keepsLogin?: boolean;
+}
 
 /** A flag key counts as on exactly when its value is the text "1". */
 export function isFlagOn(store: KeyValueStore<string>, key: string): boolean {

@@ -1,14 +1,18 @@
 import fc from 'fast-check';
-import { describe, expect, it, vi } from 'vitest';
+import { beforeAll, describe, expect, it, vi } from 'vitest';
 import { createMemoryStore } from '../base/stores';
 import type { SettingsKey, VaultKey } from '../base/storeKeys';
 import {
   decodeSecretFile,
   encodeSecretFile,
+  readSecretFile,
   saveCodeAsFile,
   secretFileName,
   storeKeyMaterial,
 } from './secretFile';
+import { DAMAGED_SECRET_FILES, goodSecretFile } from './secretFile.fixture';
+import { readsAsPrivateKey } from './crypto/openpgpOps';
+import { testAccount, type TestAccount } from './crypto/testKeys';
 
 const PUBLIC =
   '-----BEGIN PGP PUBLIC KEY BLOCK-----\n\nxjMEZ\n=abcd\n-----END PGP PUBLIC KEY BLOCK-----\n';
@@ -161,5 +165,26 @@ describe('security file round trip', () => {
         },
       ),
     );
+  });
+});
+
+describe('readSecretFile', () => {
+  let account: TestAccount;
+  let good: string;
+  beforeAll(async () => {
+    account = await testAccount('secret-file-reader');
+    good = goodSecretFile(account.publicKey, account.privateKey);
+  });
+
+  it('takes a good file, its key still locked, as its fields', async () => {
+    const file = await readSecretFile(good, readsAsPrivateKey);
+    expect(file).toEqual(decodeSecretFile(good));
+  });
+
+  it.each(DAMAGED_SECRET_FILES)('refuses a file with %s', async (_name, damage) => {
+    const content = damage(good);
+    // A file is read as UTF-8 text, as the login screen reads it.
+    const text = typeof content === 'string' ? content : new TextDecoder().decode(content);
+    await expect(readSecretFile(text, readsAsPrivateKey)).resolves.toBeNull();
   });
 });

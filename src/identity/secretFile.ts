@@ -21,12 +21,16 @@ function toBase64(raw: string): string {
 
 /**
  * Lenient base64 as users' files need it: ASCII white space anywhere and missing padding are
- * tolerated (the browser's forgiving decoder does exactly this). Gives the bytes one character
- * per byte, or null for any other character or a single surplus character.
+ * tolerated. Gives the bytes one character per byte, or null for any other character (the
+ * URL-safe "-" and "_" included), "=" anywhere but at the end, or a single surplus character.
+ * The alphabet is checked here rather than left to `atob`, which some runtimes relax.
  */
 function fromBase64(text: string): string | null {
+  const bare = text.replace(/[\t\n\f\r ]/g, '');
+  const unpadded = bare.length % 4 === 0 ? bare.replace(/={1,2}$/, '') : bare;
+  if (!/^[A-Za-z0-9+/]*$/.test(unpadded) || unpadded.length % 4 === 1) return null;
   try {
-    return atob(text);
+    return atob(unpadded);
   } catch {
     return null;
   }
@@ -59,6 +63,21 @@ export function decodeSecretFile(text: string): SecretFile | null {
   if (text.split(SEPARATOR).length > 3) return fieldsOf(text);
   const raw = fromBase64(text);
   return raw === null ? null : fieldsOf(raw);
+}
+
+/**
+ * Checks a security file's text as it is read: it must decode, give all five fields non-empty,
+ * and its private key field must read as an armored private key (still locked: the password
+ * is tested only later, by unlocking it). Yields the fields, or null for a text that is not a
+ * valid security file.
+ */
+export async function readSecretFile(
+  text: string,
+  readsAsPrivateKey: (armoredKey: string) => Promise<boolean>,
+): Promise<SecretFile | null> {
+  const file = decodeSecretFile(text);
+  if (!file || FIELDS.some((name) => file[name].trim() === '')) return null;
+  return (await readsAsPrivateKey(file.privateKey)) ? file : null;
 }
 
 /** The file name a new account's security file is offered under. */

@@ -20,6 +20,8 @@ describe('serverUrlFor', () => {
     ['a web-app host with a path', 'https://app.example/some/path', 'https://api-one.example/'],
     ['a web-app host in capitals', 'HTTPS://WEB.EXAMPLE', 'https://api-one.example/'],
     ['slashes and blanks only', ' /// ', 'https://api-one.example/'],
+    ['slashes and blanks mixed', ' / / ', 'https://api-one.example/'],
+    ['blanks between slashes, tabs and line breaks', '/\t/ \n/', 'https://api-one.example/'],
     ['no scheme', 'mine.example:8787', 'mine.example:8787/'],
     ['a web-app host without a scheme', 'app.example', 'app.example/'],
     [

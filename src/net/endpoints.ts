@@ -100,8 +100,9 @@ export function defaultServerUrls(endpoints: ServerEndpoints): string[] {
 export function serverUrlFor(endpoints: ServerEndpoints, value: string | undefined | null): string {
   const fallback = defaultServerUrl(endpoints);
   if (value === undefined || value === null || value === '' || value === 'default') return fallback;
+  // A text of slashes and blanks only names no server, however they are mixed.
+  if (/^[\s/]*$/.test(value)) return fallback;
   const trimmed = withoutTrailingSlashes(value.trim());
-  if (trimmed === '') return fallback;
   if (URL.canParse(trimmed)) {
     const host = new URL(trimmed).hostname.toLowerCase();
     if (endpoints.webAppHosts.includes(host)) return fallback;

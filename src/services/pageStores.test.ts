@@ -78,16 +78,20 @@ describe('openStores with a host', () => {
     );
   });
 
-  it('reads token and pass as absent and keeps nothing when the vault is unavailable', () => {
-    vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+  it('keeps token and pass in memory only, for this run, when the vault is unavailable', () => {
     const { host, calls } = recordingHost({ vaultAvailable: false, vault: { token: 'stale' } });
     const { vault } = openStores(host);
+    expect(vault.keepsLogin).toBe(false);
     expect(vault.get('token')).toBeUndefined();
     vault.set('token', 'fresh');
     vault.set('pass', 'pw');
-    expect(vault.get('token')).toBeUndefined();
+    expect(vault.get('token')).toBe('fresh');
+    expect(vault.get('pass')).toBe('pw');
+    vault.remove('pass');
     expect(vault.get('pass')).toBeUndefined();
     expect(calls).toEqual([]);
+    // The next run starts without the login.
+    expect(openStores(host).vault.get('token')).toBeUndefined();
   });
 
   it('toggles mute on the stored value', () => {

@@ -53,23 +53,12 @@ function snapshotStore<K extends string>(
   };
 }
 
-/** A vault for a desktop without protected credential storage: nothing is ever kept. */
-function absentVault(): CredentialVault {
-  let warned = false;
-  const warn = () => {
-    if (warned) return;
-    warned = true;
-    console.warn('[stores] no protected credential store: the login is not kept');
-  };
-  const refuse = (key: string) => console.error(`[stores] vault: refused unknown key ${key}`);
-  return {
-    get: (key) => {
-      if (!isVaultKey(key)) refuse(key);
-      return undefined;
-    },
-    set: (key) => (isVaultKey(key) ? warn() : refuse(key)),
-    remove: (key) => (isVaultKey(key) ? undefined : refuse(key)),
-  };
+/**
+ * A vault for a desktop without protected credential storage: token and passphrase live in
+ * this page's memory only, so the login works for this run and is never written anywhere.
+ */
+function windowOnlyVault(): CredentialVault {
+  return { ...snapshotStore<VaultKey>('vault', {}, isVaultKey, null), keepsLogin: false };
 }
 
 /**
@@ -93,7 +82,7 @@ export function openStores(host: QuilletHost | undefined = currentHost()): PageS
       ? snapshotStore('vault', snapshot.vault, isVaultKey, (key, value) =>
           host.persistSecret(key, value),
         )
-      : absentVault(),
+      : windowOnlyVault(),
   };
 }
 

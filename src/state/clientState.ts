@@ -13,6 +13,7 @@ import {
 import {
   conversationId,
   isGroupEntry,
+  withPreview,
   type ChatListEntry,
   type Folder,
   type Id,
@@ -77,6 +78,8 @@ export interface ClientStateActions {
     direct: boolean,
     markUnread?: boolean,
     senderNick?: string,
+    /** The message arrived without encryption: the preview is marked so. */
+    unencrypted?: boolean,
   ): void;
   /** Forgets everything that belongs to the signed-in account (logout). */
   clearAccount(): void;
@@ -253,7 +256,7 @@ export function createClientState(options: ClientStateOptions = {}): ClientState
           return { messages: { ...s.messages, [key]: changed } };
         }),
 
-      setLastMessageInChatList: (text, id, direct, markUnread = false, senderNick) =>
+      setLastMessageInChatList: (text, id, direct, markUnread = false, senderNick, unencrypted) =>
         update((s) => {
           const index = s.chats.findIndex((entry) =>
             direct
@@ -262,7 +265,10 @@ export function createClientState(options: ClientStateOptions = {}): ClientState
           );
           const entry = s.chats[index];
           if (!entry) return {};
-          const changed: ChatListEntry = { ...entry, message: text, timestamp: nowSeconds(now) };
+          const changed: ChatListEntry = {
+            ...withPreview(entry, text, unencrypted === true),
+            timestamp: nowSeconds(now),
+          };
           if (!direct) changed.shortNick = senderNick ?? s.user?.nick ?? '';
           if (markUnread) changed.unreadMessage = 1;
           const chats = [...s.chats];

@@ -16,6 +16,11 @@ export interface MessageRecord extends WireMessage {
   message_real?: string;
   /** Only on messages sent in this run: 0 waiting, 1 stored, 2 no answer, 3 failed. */
   load_status?: 0 | 1 | 2 | 3;
+  /**
+   * The body arrived as plain text, without encryption: anyone on its way, the server
+   * included, could have written it, and the message view says so. Never on server notices.
+   */
+  unencrypted?: true;
 }
 
 /** The signed-in user: the record the token carries plus what the client keeps beside it. */
@@ -40,6 +45,19 @@ export interface Folder extends FolderRecord {
 /** A group or channel entry, as opposed to a direct chat. */
 export function isGroupEntry(entry: ChatListEntry): entry is GroupRecord {
   return 'groupId' in entry && entry.groupId !== undefined;
+}
+
+/**
+ * The entry with a new plain preview, marked when it arrived without encryption; a mark the
+ * entry held before (or the server sent along) does not survive.
+ */
+export function withPreview<T extends ChatListEntry>(
+  entry: T,
+  message: string | false,
+  unencrypted: boolean,
+): T {
+  const { previewUnencrypted: _earlier, ...rest } = entry;
+  return (unencrypted ? { ...rest, message, previewUnencrypted: true } : { ...rest, message }) as T;
 }
 
 /** The conversation identifier of an entry: the `chatId` of a chat, the `groupId` of a group. */

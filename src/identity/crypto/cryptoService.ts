@@ -13,6 +13,7 @@ import {
   encryptForKeys,
   generateKeyPair,
   MESSAGE_ARMOR,
+  readsAsPrivateKey,
   unlockPrivateKey,
   type ArmoredKeyPair,
 } from './openpgpOps';
@@ -26,6 +27,7 @@ export {
   generateKeyPair,
   MESSAGE_ARMOR,
   pinDigest,
+  readsAsPrivateKey,
   unlockPrivateKey,
 };
 export type { ArmoredKeyPair, PrivateKey };
@@ -44,6 +46,8 @@ export type ListKey = 'fresh' | 'account';
 export interface CryptoService {
   generateKeyPair(passphrase: string): Promise<ArmoredKeyPair>;
   unlockPrivateKey(armoredKey: string, passphrase: string): Promise<PrivateKey | null>;
+  /** Whether a text reads as an armored private key (a security file's check); unlocks nothing. */
+  readsAsPrivateKey(armoredKey: string): Promise<boolean>;
   /** The signed-in account's unlocked key, from `privKeyDecr` or unlocked from the stores. */
   accountKey(): Promise<PrivateKey | null>;
   encryptForKeys(text: string, armoredKeys: string[]): Promise<string | null>;
@@ -167,6 +171,7 @@ export function createCryptoService(options: CryptoServiceOptions): CryptoServic
   return {
     generateKeyPair,
     unlockPrivateKey,
+    readsAsPrivateKey,
     accountKey,
     encryptForKeys,
     decryptMessage,

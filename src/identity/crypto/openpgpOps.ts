@@ -1,8 +1,10 @@
 import * as openpgp from 'openpgp';
 import type { PartialConfig, PrivateKey } from 'openpgp';
+import { MESSAGE_ARMOR } from '../../net/protocol';
+
+export { MESSAGE_ARMOR };
 
 /** The marker every armored OpenPGP message carries. */
-export const MESSAGE_ARMOR = '-----BEGIN PGP MESSAGE-----';
 
 /**
  * Settings for every OpenPGP call. The key format stays on v4 keys with iterated S2K and no
@@ -40,6 +42,16 @@ export async function generateKeyPair(passphrase: string): Promise<ArmoredKeyPai
     config: OPENPGP_CONFIG,
   });
   return { privateKey, publicKey };
+}
+
+/** Whether a text reads as an armored private key, locked or not; nothing is unlocked. */
+export async function readsAsPrivateKey(armoredKey: string): Promise<boolean> {
+  try {
+    await openpgp.readPrivateKey({ armoredKey, config: OPENPGP_CONFIG });
+    return true;
+  } catch {
+    return false;
+  }
 }
 
 /**

@@ -6,11 +6,14 @@ import styles from './Login.module.css';
 /** Step 1: read the security file; "Login" opens only after three seconds and with a file. */
 export function LoginPastFile({
   codeText,
+  refused,
   onFileRead,
   onConfirm,
   onSignUp,
 }: {
   codeText: string;
+  /** The last file read was not a valid security file. */
+  refused: boolean;
   onFileRead(text: string): void;
   onConfirm(): void;
   onSignUp(): void;
@@ -20,7 +23,7 @@ export function LoginPastFile({
   return (
     <>
       <h1 className={styles.title}>Welcome back!</h1>
-      <SecurityFileDrop hasText={codeText !== ''} onText={onFileRead} />
+      <SecurityFileDrop hasText={codeText !== ''} refused={refused} onText={onFileRead} />
       <Button
         variant="primary"
         text={waiting ? countdownLabel('Log In', remaining) : 'Login'}

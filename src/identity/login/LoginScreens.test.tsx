@@ -4,7 +4,7 @@ import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vite
 import { createMemoryStore } from '../../base/stores';
 import type { SettingsKey, VaultKey } from '../../base/storeKeys';
 import { createClientState } from '../../state/clientState';
-import { decryptMessage, unlockPrivateKey } from '../crypto/cryptoService';
+import { decryptMessage, readsAsPrivateKey, unlockPrivateKey } from '../crypto/cryptoService';
 import { testAccount, type TestAccount } from '../crypto/testKeys';
 import { decodeSecretFile, encodeSecretFile } from '../secretFile';
 import { SessionController } from '../session/sessionController';
@@ -63,6 +63,7 @@ function setup(
         loginErrorRound={flags.loginErrorRound}
         serverChoice={<ServerChoice probe={probe} />}
         generateKeyPair={generateKeyPair}
+        readsAsPrivateKey={readsAsPrivateKey}
         alert={alert}
         saveSecretFile={saveSecretFile}
         theme="flare"
@@ -105,6 +106,7 @@ async function chooseFile(text: string) {
 async function toPasswordStep() {
   fireEvent.click(button('Login with Secret File'));
   await chooseFile(codeText);
+  await settle(() => expect(screen.getByText('Press “Log In” button')).toBeTruthy());
   await seconds(3);
   fireEvent.click(button('Login'));
 }
@@ -177,7 +179,7 @@ describe('security file step', () => {
     setup();
     fireEvent.click(button('Login with Secret File'));
     await chooseFile(codeText);
-    expect(screen.getByText('Press “Log In” button')).toBeTruthy();
+    await settle(() => expect(screen.getByText('Press “Log In” button')).toBeTruthy());
     expect((button('Log In (3 sec)') as HTMLButtonElement).disabled).toBe(true);
     await seconds(3);
     expect((button('Login') as HTMLButtonElement).disabled).toBe(false);
@@ -192,6 +194,7 @@ describe('security file step', () => {
         dataTransfer: { files: [new File([codeText], 'a.quill'), new File(['other'], 'b.quill')] },
       });
     });
+    await settle(() => expect(screen.getByText('Press “Log In” button')).toBeTruthy());
     await seconds(3);
     fireEvent.click(button('Login'));
     fireEvent.change(screen.getByPlaceholderText('Enter Your Password'), {
@@ -199,6 +202,20 @@ describe('security file step', () => {
     });
     fireEvent.click(button('Confirm'));
     await settle(() => expect(s.socket.events()).toEqual(['login_by_code']));
+  });
+
+  it('refuses a text that is not a security file on reading it; a good file then opens "Login"', async () => {
+    const s = setup();
+    fireEvent.click(button('Login with Secret File'));
+    await seconds(3);
+    await chooseFile('a|||b|||c');
+    await settle(() => expect(screen.getByText('This is not a valid security file')).toBeTruthy());
+    expect((button('Login') as HTMLButtonElement).disabled).toBe(true);
+    await chooseFile(codeText);
+    await settle(() => expect(screen.getByText('Press “Log In” button')).toBeTruthy());
+    expect(screen.queryByText('This is not a valid security file')).toBeNull();
+    expect((button('Login') as HTMLButtonElement).disabled).toBe(false);
+    expect(s.socket.sent).toEqual([]);
   });
 });
 
@@ -245,21 +262,6 @@ describe('password step', () => {
     await settle(() => expect(button('Wait (3 sec)')).toBeTruthy());
     await seconds(3);
     expect((button('Confirm') as HTMLButtonElement).disabled).toBe(false);
-    expect(s.socket.sent).toEqual([]);
-  });
-
-  it('does nothing visible for a text that is not a security file', async () => {
-    const s = setup();
-    fireEvent.click(button('Login with Secret File'));
-    await chooseFile('a|||b|||c');
-    await seconds(3);
-    fireEvent.click(button('Login'));
-    fireEvent.change(screen.getByPlaceholderText('Enter Your Password'), {
-      target: { value: 'whatever' },
-    });
-    fireEvent.click(button('Confirm'));
-    await act(async () => {});
-    expect(screen.queryByText('Wrong password. Try again')).toBeNull();
     expect(s.socket.sent).toEqual([]);
   });
 

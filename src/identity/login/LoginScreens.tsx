@@ -1,6 +1,6 @@
 import { createLogger } from '../../base/log';
 import { useEffect, useReducer, useRef, type ReactNode } from 'react';
-import { decodeSecretFile, type SecretFile } from '../secretFile';
+import { decodeSecretFile, readSecretFile, type SecretFile } from '../secretFile';
 import { RegistrationFinish } from '../registration/RegistrationFinish';
 import { RegistrationForm } from '../registration/RegistrationForm';
 import {
@@ -32,6 +32,8 @@ export interface LoginScreensProps {
   /** The server choice control shown on the welcome step and the registration form. */
   serverChoice: ReactNode;
   generateKeyPair: RegisterDeps['generateKeyPair'];
+  /** Whether a text reads as an armored private key; the file step's check of a file. */
+  readsAsPrivateKey(armoredKey: string): Promise<boolean>;
   alert: RegisterDeps['alert'];
   /** Offers the encoded security file for saving under the account's name. */
   saveSecretFile(encoded: string, shortNick: string): void;
@@ -48,6 +50,8 @@ export function LoginScreens(props: LoginScreensProps) {
   const [state, dispatch] = useReducer(loginStepReducer, INITIAL_LOGIN_STATE);
   const keys = useRef<GeneratedKeys | null>(null);
   const shortNick = useRef('');
+  // Only the check of the file read last may decide; an earlier, slower one is dropped.
+  const fileReads = useRef(0);
 
   // The registration answer may come on any step while the screens are shown.
   useEffect(
@@ -66,6 +70,13 @@ export function LoginScreens(props: LoginScreensProps) {
 
   const setPassword = (password: string) => dispatch({ type: 'passwordTyped', password });
   const signUp = () => dispatch({ type: 'signUp' });
+  const readFile = (text: string) => {
+    const round = ++fileReads.current;
+    void readSecretFile(text, props.readsAsPrivateKey).then((file) => {
+      if (round === fileReads.current)
+        dispatch(file ? { type: 'fileRead', text } : { type: 'fileRefused' });
+    });
+  };
 
   let content;
   switch (state.step) {
@@ -82,7 +93,8 @@ export function LoginScreens(props: LoginScreensProps) {
       content = (
         <LoginPastFile
           codeText={state.codeText}
-          onFileRead={(text) => dispatch({ type: 'fileRead', text })}
+          refused={state.fileRefused === true}
+          onFileRead={readFile}
           onConfirm={() => dispatch({ type: 'fileConfirmed' })}
           onSignUp={signUp}
         />

@@ -41,13 +41,15 @@ function PadlockIcon() {
 
 /**
  * The drop area of the login's file step: one file, dropped or chosen with "Browse", is read
- * as text and handed to `onText`. Nothing is checked here.
+ * as text and handed to `onText`, which checks it; `refused` tells that it was no security file.
  */
 export function SecurityFileDrop({
   hasText,
+  refused = false,
   onText,
 }: {
   hasText: boolean;
+  refused?: boolean;
   onText: (text: string) => void;
 }) {
   const chooser = useRef<HTMLInputElement>(null);
@@ -90,7 +92,16 @@ export function SecurityFileDrop({
           event.target.value = '';
         }}
       />
-      {hasText ? (
+      {refused ? (
+        <>
+          <PadlockIcon />
+          <p className={[styles.dropHeading, styles.error].join(' ')} role="alert">
+            This is not a valid security file
+          </p>
+          <span>Drop the file you saved at sign-up here, or</span>
+          {browse}
+        </>
+      ) : hasText ? (
         <>
           <CheckCircleIcon color="#58B970" />
           <p className={styles.dropHeading}>Press “Log In” button</p>

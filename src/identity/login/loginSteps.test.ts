@@ -40,6 +40,15 @@ describe('loginStepReducer', () => {
     expect(loginStepReducer(read, { type: 'fileConfirmed' }).step).toBe(2);
   });
 
+  it('drops a refused file, so the password step stays closed, until a good one is read', () => {
+    const held = at(1, { codeText: 'EARLIER' });
+    const refused = loginStepReducer(held, { type: 'fileRefused' });
+    expect(refused).toMatchObject({ step: 1, codeText: '', fileRefused: true });
+    expect(loginStepReducer(refused, { type: 'fileConfirmed' }).step).toBe(1);
+    const read = loginStepReducer(refused, { type: 'fileRead', text: 'CODE' });
+    expect(read).toMatchObject({ codeText: 'CODE', fileRefused: false });
+  });
+
   it('"Cancel" on the password step forgets the password and the file', () => {
     const state = at(2, { codeText: 'CODE', password: 'secret' });
     expect(loginStepReducer(state, { type: 'cancel' })).toEqual(INITIAL_LOGIN_STATE);

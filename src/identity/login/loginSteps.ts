@@ -10,12 +10,15 @@ export interface LoginScreensState {
   codeText: string;
   /** The password being typed; shared by the password step and the registration steps. */
   password: string;
+  /** Set when the last file read on the file step was not a valid security file. */
+  fileRefused?: boolean;
 }
 
 export type LoginStepEvent =
   | { type: 'loginWithFile' }
   | { type: 'signUp' }
   | { type: 'fileRead'; text: string }
+  | { type: 'fileRefused' }
   | { type: 'fileConfirmed' }
   | { type: 'passwordTyped'; password: string }
   | { type: 'cancel' }
@@ -38,7 +41,9 @@ export function loginStepReducer(
     case 'signUp':
       return state.step === 0 || state.step === 1 ? { ...state, step: -1 } : state;
     case 'fileRead':
-      return state.step === 1 ? { ...state, codeText: event.text } : state;
+      return state.step === 1 ? { ...state, codeText: event.text, fileRefused: false } : state;
+    case 'fileRefused':
+      return state.step === 1 ? { ...state, codeText: '', fileRefused: true } : state;
     case 'fileConfirmed':
       return state.step === 1 && state.codeText !== '' ? { ...state, step: 2 } : state;
     case 'passwordTyped':

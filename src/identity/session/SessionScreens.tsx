@@ -27,6 +27,7 @@ export function SessionLogin() {
       loginErrorRound={loginErrorRound}
       serverChoice={<ServerChoice />}
       generateKeyPair={(passphrase) => crypto.generateKeyPair(passphrase)}
+      readsAsPrivateKey={(armoredKey) => crypto.readsAsPrivateKey(armoredKey)}
       alert={(request) => dialogs.alert(request)}
       saveSecretFile={(encoded, shortNick) =>
         saveCodeAsFile(encoded, shortNick, (name, text) => services.host.saveFile(name, text))

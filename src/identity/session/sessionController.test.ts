@@ -4,7 +4,7 @@ import type { SettingsKey, VaultKey } from '../../base/storeKeys';
 import { createClientState } from '../../state/clientState';
 import { decryptMessage, encryptForKeys, unlockPrivateKey } from '../crypto/cryptoService';
 import { testAccount, type TestAccount } from '../crypto/testKeys';
-import { chooseScreen, SessionController } from './sessionController';
+import { chooseScreen, LOGIN_NOT_KEPT, SessionController } from './sessionController';
 import { PIN_RELOCK_MS } from './pinRules';
 import { SocketDouble, tokenFor } from './testDoubles';
 
@@ -18,13 +18,16 @@ beforeAll(async () => {
   encryptedEpin = (await encryptForKeys('4321', [account.publicKey]))!;
 });
 
-function setup(options: { token?: string; clock?: { now: number } } = {}) {
+function setup(options: { token?: string; clock?: { now: number }; keepsLogin?: false } = {}) {
   const socket = new SocketDouble();
   const clock = options.clock ?? { now: 1_000_000 };
   const settings = createMemoryStore<SettingsKey>({ key: account.privateKey });
-  const vault = createMemoryStore<VaultKey>(
-    options.token ? { token: options.token, pass: account.passphrase } : {},
-  );
+  const vault = {
+    ...createMemoryStore<VaultKey>(
+      options.token ? { token: options.token, pass: account.passphrase } : {},
+    ),
+    keepsLogin: options.keepsLogin,
+  };
   const state = createClientState({ socket: socket.asSocket() });
   const alert = vi.fn();
   const startUpdateCheck = vi.fn();
@@ -235,6 +238,31 @@ describe('login answer', () => {
     s.socket.serverSends('qrLogin response req-1', 'garbage');
     expect(s.alert).not.toHaveBeenCalled();
     expect(s.controller.screen()).toBe('login');
+  });
+
+  it('without a keyring keeps the token for the run and says once that it is not kept', () => {
+    const s = setup({ keepsLogin: false });
+    s.controller.start();
+    s.connect('sid-1');
+    const token = tokenFor(plainUser);
+    s.socket.serverSends('qrLogin response req-1', token);
+    expect(s.controller.screen()).toBe('main');
+    expect(s.socket.sent.at(-1)).toMatchObject({ event: 'getChatsV2', payload: { token } });
+    expect(s.alert).toHaveBeenCalledExactlyOnceWith(LOGIN_NOT_KEPT);
+    s.controller.logout();
+    s.connect('sid-2');
+    s.socket.serverSends('qrLogin response req-1', token);
+    expect(s.controller.screen()).toBe('main');
+    expect(s.alert).toHaveBeenCalledOnce();
+  });
+
+  it('says nothing about keeping the login when a keyring keeps it', () => {
+    const s = setup();
+    s.controller.start();
+    s.connect('sid-1');
+    s.socket.serverSends('qrLogin response req-1', tokenFor(plainUser));
+    expect(s.controller.screen()).toBe('main');
+    expect(s.alert).not.toHaveBeenCalled();
   });
 
   it('ignores answers for another login request id', () => {

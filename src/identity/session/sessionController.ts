@@ -66,6 +66,15 @@ export interface SessionControllerDeps {
   diagnostic?: (message: string) => void;
 }
 
+/** What a user without a keyring is told at login. */
+export const LOGIN_NOT_KEPT: AlertRequest = {
+  title: 'No keyring on this desktop',
+  description:
+    'This login will not be remembered after the window closes: there is no keyring ' +
+    '(Secret Service) to keep it in. Next time, log in again with your security file ' +
+    'and password.',
+};
+
 /**
  * Owns the signed-in state: which screen fills the window, the stored login after a restart,
  * the user record's refresh, the login answer, the chat-list request on every connection, the
@@ -79,6 +88,7 @@ export class SessionController {
   private readonly diagnostic: (message: string) => void;
   private readonly disposers: (() => void)[] = [];
   private started = false;
+  private toldLoginNotKept = false;
   /** Sends a request, with the stored token where the protocol wants one. */
   readonly send: RequestSender;
 
@@ -275,9 +285,17 @@ export class SessionController {
     }
     this.deps.state.getState().setUser(user);
     storeToken(this.deps.vault, answer);
+    this.tellIfLoginNotKept();
     this.flags.setState({ signedIn: true, loginError: false });
     if (hasPin(user)) this.flags.setState({ pinPage: true });
     else this.requestChatList(null);
+  }
+
+  /** Without a keyring the login ends with the window; the user hears so once per run. */
+  private tellIfLoginNotKept(): void {
+    if (this.deps.vault.keepsLogin !== false || this.toldLoginNotKept) return;
+    this.toldLoginNotKept = true;
+    this.deps.alert(LOGIN_NOT_KEPT);
   }
 
   private applyFreshToken(answer: unknown): void {

@@ -10,6 +10,8 @@ export const MAX_ID_LENGTH = 64;
 export const MAX_PUBLIC_KEY_LENGTH = 16_384;
 /** Longest short text field (names, nicks, digests, zone names, links). */
 export const MAX_SHORT_TEXT = 2_048;
+/** How every OpenPGP-encrypted body begins; server notices and channel posts do not. */
+export const MESSAGE_ARMOR = '-----BEGIN PGP MESSAGE-----';
 /** Default longest message body in transport form; the server's limit is configurable. */
 export const DEFAULT_MAX_MESSAGE_LENGTH = 262_144;
 

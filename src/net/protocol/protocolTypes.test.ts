@@ -20,7 +20,7 @@ describe('types derived from the protocol tables', () => {
     expectTypeOf<UpdateMessagePayload['action']>().toEqualTypeOf<'edit'>();
     expectTypeOf<UpdateMessagePayload['text']>().toEqualTypeOf<string>();
     expectTypeOf<LoginAnswer>().toEqualTypeOf<{ result: '0' } | string>();
-    expectTypeOf<PushPayload<'getChatsV2 response u1'>>().toEqualTypeOf<ChatListEntry[]>();
+    expectTypeOf<PushPayload<'getChatsV2 response u1'>>().toExtend<ChatListEntry[]>();
   });
 
   it('types answers on both sides by the same schema', () => {

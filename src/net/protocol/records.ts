@@ -38,7 +38,12 @@ export const chatRecordSchema = z.object({
   /** Digest of the viewer's lock PIN for this chat. */
   pin: z.optional(text),
 });
-export type ChatRecord = z.infer<typeof chatRecordSchema>;
+/** What the client alone writes on a chat-list entry; the edge strips it from what arrives. */
+export interface ClientMarks {
+  /** The last message arrived without encryption. */
+  previewUnencrypted?: true;
+}
+export type ChatRecord = z.infer<typeof chatRecordSchema> & ClientMarks;
 
 /** A group or a channel, as the chat list carries it. */
 export const groupRecordSchema = z.object({
@@ -60,11 +65,11 @@ export const groupRecordSchema = z.object({
   attach: z.optional(z.number()),
   pin: z.optional(text),
 });
-export type GroupRecord = z.infer<typeof groupRecordSchema>;
+export type GroupRecord = z.infer<typeof groupRecordSchema> & ClientMarks;
 
 /** One entry of the chat list: a direct chat or a group. */
 export const chatListEntrySchema = z.union([groupRecordSchema, chatRecordSchema]);
-export type ChatListEntry = z.infer<typeof chatListEntrySchema>;
+export type ChatListEntry = ChatRecord | GroupRecord;
 
 /** A message of a history reply. */
 export const messageRecordSchema = z.object({

@@ -37,6 +37,27 @@ describe('the chat list', () => {
     expect(state().chats[0]).toMatchObject({ chatId: 'c1', timestamp: 5 });
   });
 
+  it('marks the previews that arrived without encryption, and only those', async () => {
+    const list = [
+      chat('c1', PEER, { message: 'plain preview' }),
+      chat('c2', 'u-b', { message: await f.seal('sealed'), previewUnencrypted: true }),
+      chat('c3', 'u-c'),
+      group('g1', { message: '[system]: the group was created' }),
+      group('g2', { message: 'plain group preview' }),
+      group('ch1', { isChanel: 1, key: CHANNEL_KEY, message: 'not a channel text' }),
+    ];
+    await onChatList(list, f.services, current);
+    expect(state().chats.map((entry) => [entry.message, entry.previewUnencrypted])).toEqual([
+      ['plain preview', true],
+      // A mark the server sends along counts for nothing.
+      ['sealed', undefined],
+      ['No messages', undefined],
+      ['[system]: the group was created', undefined],
+      ['plain group preview', true],
+      ['', undefined],
+    ]);
+  });
+
   it('turns the own chat into "Saved Messages" and notes it as usersChat', async () => {
     await onChatList(
       [chat('c1', PEER), chat('self', OWN, { avatar: 'x.png', shortNick: 'me' })],

@@ -1,8 +1,8 @@
 import type { ChatListEntry, Folder, Id } from '../records';
-import { isGroupEntry } from '../records';
+import { isGroupEntry, withPreview } from '../records';
 import { NO_MESSAGES } from './contactEvents';
 import type { AvatarPayload, ChatListPayload, FolderMap } from '../../net/protocol';
-import { isChannel, type LiveServices } from './liveServices';
+import { arrivedUnencrypted, isChannel, type LiveServices } from './liveServices';
 
 export const SAVED_MESSAGES_AVATAR = 'savedMessages';
 export const SAVED_MESSAGES_NICK = 'Saved Messages';
@@ -42,16 +42,16 @@ export async function onChatList(
     const message =
       plain.get(index) ??
       (isGroupEntry(entry) ? services.crypto.channelDecrypt(sealed[index], entry.key) : false);
-    if (!isGroupEntry(entry) && entry.userId === own) {
-      savedChatId = entry.chatId;
-      return {
-        ...entry,
-        message,
-        avatar: SAVED_MESSAGES_AVATAR,
-        shortNick: SAVED_MESSAGES_NICK,
-      };
+    const preview = withPreview(
+      entry,
+      message,
+      plain.has(index) && arrivedUnencrypted(entry.message),
+    );
+    if (!isGroupEntry(preview) && preview.userId === own) {
+      savedChatId = preview.chatId;
+      return { ...preview, avatar: SAVED_MESSAGES_AVATAR, shortNick: SAVED_MESSAGES_NICK };
     }
-    return { ...entry, message };
+    return preview;
   });
   const state = services.store.getState();
   services.store.setState({

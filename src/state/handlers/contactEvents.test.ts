@@ -33,6 +33,16 @@ describe('"updateComrade"', () => {
     const data = chat('c1', 'u-a', { message: await f.seal('we talked before') });
     await onUpdateComrade({ action: 'add', data }, f.services);
     expect(state().chats[0]?.message).toBe('we talked before');
+    expect(state().chats[0]?.previewUnencrypted).toBeUndefined();
+  });
+
+  it('marks the last message of a contact added again when it came without encryption', async () => {
+    const data = chat('c1', 'u-a', { message: 'we talked in the clear' });
+    await onUpdateComrade({ action: 'add', data }, f.services);
+    expect(state().chats[0]).toMatchObject({
+      message: 'we talked in the clear',
+      previewUnencrypted: true,
+    });
   });
 });
 

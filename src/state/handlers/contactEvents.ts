@@ -1,6 +1,12 @@
-import { isGroupEntry, type ChatListEntry, type GroupRecord } from '../records';
+import { isGroupEntry, withPreview, type ChatListEntry, type GroupRecord } from '../records';
 import type { UpdateComradePayload, UpdateGroupPayload } from '../../net/protocol';
-import { decryptWithAccount, isChannel, isOpen, type LiveServices } from './liveServices';
+import {
+  arrivedUnencrypted,
+  decryptWithAccount,
+  isChannel,
+  isOpen,
+  type LiveServices,
+} from './liveServices';
 
 export const NO_MESSAGES = 'No messages';
 
@@ -8,6 +14,11 @@ const sameChat = (entry: ChatListEntry, chatId: unknown) =>
   !isGroupEntry(entry) && entry.chatId === chatId;
 const sameGroup = (entry: ChatListEntry, groupId: unknown) =>
   isGroupEntry(entry) && entry.groupId === groupId;
+
+/** Whether a record's last message, in transport form, arrived without encryption. */
+function previewUnencrypted(record: ChatListEntry, sealed: unknown): boolean {
+  return !(isGroupEntry(record) && isChannel(record)) && arrivedUnencrypted(sealed);
+}
 
 /**
  * The plain preview of a record's last message: channels open it with their key, direct chats
@@ -26,7 +37,8 @@ async function previewOf(services: LiveServices, record: ChatListEntry, sealed: 
  */
 async function withPlainPreview<T extends ChatListEntry>(services: LiveServices, record: T) {
   if (typeof record.message !== 'string') return record;
-  return { ...record, message: (await previewOf(services, record, record.message)) ?? false };
+  const message = (await previewOf(services, record, record.message)) ?? false;
+  return withPreview(record, message, previewUnencrypted(record, record.message));
 }
 
 /** A contact was added (front of the list) or removed (every chat with that user). */
@@ -72,7 +84,7 @@ export async function onUpdateGroup(
   const sealed = typeof data.message === 'string' ? data.message : NO_MESSAGES;
   const message = await previewOf(services, data, sealed);
   if (message === null) return;
-  const updated: GroupRecord = { ...data, message };
+  const updated: GroupRecord = withPreview(data, message, previewUnencrypted(data, data.message));
   store
     .getState()
     .setChats((chats) => [updated, ...chats.filter((entry) => !sameGroup(entry, data.groupId))]);

@@ -71,6 +71,16 @@ const directChat = (c: Client, peer: TestUser) =>
 const groupEntry = (c: Client, id: unknown) =>
   state(c).chats.find((e): e is GroupRecord => 'groupId' in e && e.groupId === id);
 
+/** Two contacts, each with a client whose chat list has loaded, and their direct chat. */
+async function contactsWithLists() {
+  const [ann, bob] = await Promise.all([registerTestUser(server), registerTestUser(server)]);
+  await addContact(ann, bob);
+  const [anns, bobs] = await Promise.all([client(ann), client(bob)]);
+  await Promise.all([loadChatList(anns), loadChatList(bobs)]);
+  const chat = directChat(anns, bob)!;
+  return { ann, bob, anns, bobs, chat, key: String(chat.chatId) };
+}
+
 describe('live events through the reference server', () => {
   it('loads the chat list with its Saved Messages chat and a decrypted preview', async () => {
     const [ann, bob] = await Promise.all([registerTestUser(server), registerTestUser(server)]);
@@ -124,13 +134,33 @@ describe('live events through the reference server', () => {
     expect(bobs.diagnostics).toEqual([]);
   });
 
+  it('marks a body that the server relays without encryption as not encrypted', async () => {
+    const { ann, bob, anns, bobs, chat, key } = await contactsWithLists();
+    const send = (body: string) =>
+      sendDirectMessage(
+        anns.requests,
+        ann.userId,
+        bob.userId,
+        chat.chatId,
+        body,
+        crypto.randomUUID(),
+      );
+    expect((await send('anyone on the way could have written this'))?.res).toBeTruthy();
+    const sealed = (await anns.crypto.encryptForKeys('sealed', [bob.publicKey, ann.privateKey]))!;
+    expect((await send(sealed))?.res).toBeTruthy();
+
+    await expect
+      .poll(() => state(bobs).messages[key]?.map((m) => [m.message, m.unencrypted]), {
+        timeout: 10_000,
+      })
+      .toEqual([
+        ['anyone on the way could have written this', true],
+        ['sealed', undefined],
+      ]);
+  });
+
   it('shows an edit and the read mark of the other side', async () => {
-    const [ann, bob] = await Promise.all([registerTestUser(server), registerTestUser(server)]);
-    await addContact(ann, bob);
-    const [anns, bobs] = await Promise.all([client(ann), client(bob)]);
-    await Promise.all([loadChatList(anns), loadChatList(bobs)]);
-    const chat = directChat(anns, bob)!;
-    const key = String(chat.chatId);
+    const { ann, bob, anns, bobs, chat, key } = await contactsWithLists();
     const services = anns.requests;
     const seal = async (text: string) =>
       (await anns.crypto.encryptForKeys(text, [bob.publicKey, ann.privateKey]))!;

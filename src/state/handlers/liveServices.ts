@@ -1,3 +1,4 @@
+import { MESSAGE_ARMOR } from '../../net/protocol';
 import type { Diagnostic } from '../../net/listen';
 import type { RequestSender } from '../../net/emit';
 import type { SoundPlayer } from '../../net/requests';
@@ -57,6 +58,19 @@ export function isOpen(state: ClientState, direct: boolean, id: Id): boolean {
   return direct
     ? !isGroupEntry(open) && open.chatId === id
     : isGroupEntry(open) && open.groupId === id;
+}
+
+/** Server notices carry this tag; only the server writes them, and in the clear. */
+const NOTICE_TAG = '[system]:';
+
+/**
+ * Whether a direct or group body reached the client as plain text: no OpenPGP armor and no
+ * server notice. Whoever relayed it, the server included, could have written it.
+ */
+export function arrivedUnencrypted(sealed: unknown): boolean {
+  return (
+    typeof sealed === 'string' && !sealed.includes(MESSAGE_ARMOR) && !sealed.includes(NOTICE_TAG)
+  );
 }
 
 /**

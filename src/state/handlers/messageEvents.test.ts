@@ -285,3 +285,51 @@ describe('"updateMessage"', () => {
     expect(f.diagnostic).toHaveBeenCalled();
   });
 });
+
+describe('bodies that arrive without encryption', () => {
+  const NOTICE = '[system]: nick-u-peer joined the group';
+  it.each<[string, boolean, (f: Fixture) => Promise<string> | string]>([
+    ['a plain body', true, () => 'written in the clear'],
+    ['an encrypted body', false, (f) => f.seal('sealed text')],
+    ['a server notice', false, () => NOTICE],
+  ])('a direct message with %s is marked "not encrypted": %s', async (_name, marked, body) => {
+    state().setChats([chat('c1')]);
+    await deliver({ chatId: 'c1', message: await body(f) });
+    const [record] = state().messages.c1 ?? [];
+    expect(record?.message).toBeTruthy();
+    expect(record?.unencrypted).toBe(marked || undefined);
+    expect(state().chats[0]?.previewUnencrypted).toBe(marked || undefined);
+  });
+
+  it('marks a plain group message, and its preview, as not encrypted', async () => {
+    state().setChats([group('g1', { users: [{ userId: PEER, shortNick: 'p' }] })]);
+    await deliver({ groupId: 'g1', message: 'group text in the clear' });
+    expect(state().messages.g1?.[0]).toMatchObject({
+      message: 'group text in the clear',
+      unencrypted: true,
+    });
+    expect(state().chats[0]).toMatchObject({ previewUnencrypted: true });
+  });
+
+  it('an encrypted message after a plain one clears the preview mark', async () => {
+    state().setChats([chat('c1')]);
+    await deliver({ id: 'a', chatId: 'c1', message: 'in the clear' });
+    await deliver({ id: 'b', chatId: 'c1', message: await f.seal('sealed'), timestamp: NOW_S });
+    expect(state().chats[0]?.previewUnencrypted).toBeUndefined();
+    expect(state().messages.c1?.map((m) => m.unencrypted)).toEqual([true, undefined]);
+  });
+
+  it('an edit sets the mark for a plain text and clears it for an encrypted one', async () => {
+    state().setMessages(() => ({ c1: [held('a', 1)] }));
+    const edit = async (text: string) =>
+      onUpdateMessage({ action: 'edit', chatId: 'c1', messageId: 'a', text }, f.services);
+    await edit('edited in the clear');
+    expect(state().messages.c1?.[0]).toMatchObject({
+      message: 'edited in the clear',
+      unencrypted: true,
+    });
+    await edit(await f.seal('edited sealed'));
+    expect(state().messages.c1?.[0]?.message).toBe('edited sealed');
+    expect(state().messages.c1?.[0]?.unencrypted).toBeUndefined();
+  });
+});

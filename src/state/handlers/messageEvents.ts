@@ -7,6 +7,7 @@ import type {
   UpdateReadersPayload,
 } from '../../net/protocol';
 import {
+  arrivedUnencrypted,
   decryptWithAccount,
   findGroup,
   isChannel,
@@ -41,6 +42,7 @@ export function incomingRecord(
   text: string,
   nowSeconds: number,
 ): MessageRecord {
+  const unencrypted = conversation.kind !== 'channel' && arrivedUnencrypted(payload.message);
   const channel = conversation.kind === 'channel';
   const record: MessageRecord = {
     id: payload.id,
@@ -55,6 +57,7 @@ export function incomingRecord(
   const nick = channel ? payload.shortNick : senderNick(state, payload.user_name);
   if (nick !== undefined) record.shortNick = nick;
   if (!channel && payload.tag !== undefined) record.tag = payload.tag;
+  if (unencrypted) record.unencrypted = true;
   return record;
 }
 
@@ -122,6 +125,7 @@ export async function onMyResponse(
     direct,
     !isOpen(state, direct, conversation.id),
     direct ? undefined : payload.shortNick,
+    conversation.kind !== 'channel' && arrivedUnencrypted(payload.message),
   );
 }
 
@@ -157,6 +161,9 @@ export async function onUpdateMessage(
     const edited = list?.find((message) => message.id === payload.messageId);
     if (!list || !edited) return messages;
     const rest = list.filter((message) => message !== edited);
-    return { ...messages, [key]: [...rest, { ...edited, message: text, tag: EDITED_TAG }] };
+    const { unencrypted: _earlier, ...kept } = edited;
+    const changed: MessageRecord = { ...kept, message: text, tag: EDITED_TAG };
+    if (arrivedUnencrypted(payload.text)) changed.unencrypted = true;
+    return { ...messages, [key]: [...rest, changed] };
   });
 }
