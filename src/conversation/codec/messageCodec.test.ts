@@ -115,6 +115,19 @@ describe('reading back what was built', () => {
     expect(parseReply(body)).toEqual({ quote: quoted, replyText: 'ok' });
   });
 
+  it('gives any quoted record back as it was written', () => {
+    const value = fc.oneof(fc.string(), fc.integer(), fc.boolean(), fc.array(fc.string()));
+    const record = fc.dictionary(fc.string(), value);
+    const replyText = fc.string().filter((t) => !t.includes('[message]: ') && t.trim() === t);
+    fc.assert(
+      fc.property(record, replyText, (quoted, text) => {
+        const body = buildReply(quoted, text);
+        expect(classify(body)).toBe('reply');
+        expect(parseReply(body)).toEqual({ quote: quoted, replyText: text });
+      }),
+    );
+  });
+
   it('quotes a reply by its reply text only, so the new body holds one "[reply]: "', () => {
     const inner = buildReply({ id: 1, message: 'first', whoSend: 'a' }, 'second');
     const body = buildReply({ id: 2, message: unnestedQuoteMessage(inner), whoSend: 'b' }, 'third');
