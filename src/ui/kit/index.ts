@@ -34,3 +34,7 @@ export type {
   SidebarSettingsListItemProps,
   SidebarSettingsServerProps,
 } from './Rows';
+export { ContextMenuTrigger } from './ContextMenuTrigger';
+export type { ContextMenuTriggerProps } from './ContextMenuTrigger';
+export { Message } from './Message';
+export type { MessageProps } from './Message';

@@ -1,0 +1,148 @@
+/**
+ * Time and day labels of message timestamps (seconds since the epoch, maybe with a fraction)
+ * in the user's time zone. None of these throws: a zone `Intl` does not know falls back to
+ * the default zone, and a timestamp that is no valid time gives an empty label.
+ */
+
+/** The zone used while the user record names none, or names one `Intl` rejects. */
+export const DEFAULT_TIME_ZONE = 'Etc/Greenwich';
+
+/** The separator text for today's messages. */
+export const TODAY_LABEL = 'Today';
+
+const MONTHS = [
+  'January',
+  'February',
+  'March',
+  'April',
+  'May',
+  'June',
+  'July',
+  'August',
+  'September',
+  'October',
+  'November',
+  'December',
+] as const;
+
+interface Fields {
+  year: number;
+  month: number;
+  day: number;
+  hour: number;
+  minute: number;
+}
+
+// Formatters are costly to build and every row asks for one; zones are few. The cap only
+// guards against a server that sends endless distinct zone names.
+const formatters = new Map<string, Intl.DateTimeFormat | null>();
+const MAX_FORMATTERS = 64;
+
+function formatterFor(zone: string): Intl.DateTimeFormat | null {
+  const known = formatters.get(zone);
+  if (known !== undefined) return known;
+  let made: Intl.DateTimeFormat | null;
+  try {
+    made = new Intl.DateTimeFormat('en-US', {
+      timeZone: zone,
+      year: 'numeric',
+      month: 'numeric',
+      day: 'numeric',
+      hour: 'numeric',
+      minute: 'numeric',
+      hourCycle: 'h23',
+    });
+  } catch {
+    // Reported once per name: the labels go on in the default zone.
+    console.warn(`[time-labels] unknown time zone ${JSON.stringify(zone.slice(0, 80))}`);
+    made = null;
+  }
+  if (formatters.size >= MAX_FORMATTERS) formatters.clear();
+  formatters.set(zone, made);
+  return made;
+}
+
+/** The formatter of a zone, or of the default zone when the given one is none or unknown. */
+function zoneFormatter(zone: unknown): Intl.DateTimeFormat {
+  const given = typeof zone === 'string' && zone !== '' ? formatterFor(zone) : null;
+  return given ?? formatterFor(DEFAULT_TIME_ZONE) ?? (formatterFor('UTC') as Intl.DateTimeFormat);
+}
+
+/** Milliseconds of the timestamp's whole second, or null when it is no valid time. */
+function wholeSecondMs(timestamp: unknown): number | null {
+  if (typeof timestamp !== 'number' && typeof timestamp !== 'string') return null;
+  const seconds = Number(timestamp);
+  if (!Number.isFinite(seconds)) return null;
+  const ms = Math.floor(seconds) * 1000;
+  return Math.abs(ms) <= 8.64e15 ? ms : null;
+}
+
+function fieldsAt(ms: number, zone: unknown): Fields {
+  const fields: Fields = { year: 0, month: 0, day: 0, hour: 0, minute: 0 };
+  for (const part of zoneFormatter(zone).formatToParts(ms)) {
+    if (part.type in fields) fields[part.type as keyof Fields] = Number(part.value);
+  }
+  // Some engines write midnight as hour 24 even with a 23-hour cycle.
+  if (fields.hour === 24) fields.hour = 0;
+  return fields;
+}
+
+function fieldsOf(timestamp: unknown, zone: unknown): Fields | null {
+  const ms = wholeSecondMs(timestamp);
+  return ms === null ? null : fieldsAt(ms, zone);
+}
+
+const two = (value: number) => String(value).padStart(2, '0');
+
+function dayKey(fields: Fields): string {
+  return `${fields.year}-${two(fields.month)}-${two(fields.day)}`;
+}
+
+/** Whether the timestamp falls on the current calendar day in the zone. */
+export function isToday(timestamp: number, timeZone?: string | null): boolean {
+  const fields = fieldsOf(timestamp, timeZone);
+  return fields !== null && dayKey(fields) === dayKey(fieldsAt(Date.now(), timeZone));
+}
+
+/** Whether two timestamps fall on the same calendar day in the zone. */
+export function isSameDay(first: number, second: number, timeZone?: string | null): boolean {
+  const a = fieldsOf(first, timeZone);
+  const b = fieldsOf(second, timeZone);
+  return a !== null && b !== null && dayKey(a) === dayKey(b);
+}
+
+/** The time of day on a 24-hour clock, e.g. "09:05". */
+export function formatTime(timestamp: number, timeZone?: string | null): string {
+  const fields = fieldsOf(timestamp, timeZone);
+  return fields ? `${two(fields.hour)}:${two(fields.minute)}` : '';
+}
+
+/** A short date for chat-list rows and search results, e.g. "23.12.26". */
+export function formatListDate(timestamp: number, timeZone?: string | null): string {
+  const fields = fieldsOf(timestamp, timeZone);
+  return fields ? `${two(fields.day)}.${two(fields.month)}.${two(fields.year % 100)}` : '';
+}
+
+/** The day separator of the message list, e.g. "23 December 2026". */
+export function formatDayLabel(timestamp: number, timeZone?: string | null): string {
+  const fields = fieldsOf(timestamp, timeZone);
+  return fields ? `${fields.day} ${MONTHS[fields.month - 1] ?? ''} ${fields.year}` : '';
+}
+
+/** The time of a chat-list row or search result: a time of day today, else a date. */
+export function rowTimeLabel(timestamp: number, timeZone?: string | null): string {
+  return isToday(timestamp, timeZone)
+    ? formatTime(timestamp, timeZone)
+    : formatListDate(timestamp, timeZone);
+}
+
+/** The separator between two consecutive records, or null when they share a day. */
+export function daySeparatorLabel(
+  previous: number,
+  next: number,
+  timeZone?: string | null,
+): string | null {
+  if (isSameDay(previous, next, timeZone)) return null;
+  if (isToday(next, timeZone)) return TODAY_LABEL;
+  return formatDayLabel(next, timeZone) || null;
+}
