@@ -82,7 +82,7 @@ describe('odd inputs', () => {
     formatTime(LATE, 'Nowhere/Once');
     formatDayLabel(LATE, 'Nowhere/Once');
     expect(warn).toHaveBeenCalledTimes(1);
-    expect(warn.mock.calls[0]?.[0]).toContain('Nowhere/Once');
+    expect(JSON.stringify(warn.mock.calls[0])).toContain('Nowhere/Once');
   });
 
   it.each([

@@ -4,6 +4,10 @@
  * the default zone, and a timestamp that is no valid time gives an empty label.
  */
 
+import { createLogger } from '../../base/log';
+
+const log = createLogger('time-labels');
+
 /** The zone used while the user record names none, or names one `Intl` rejects. */
 export const DEFAULT_TIME_ZONE = 'Etc/Greenwich';
 
@@ -54,7 +58,7 @@ function formatterFor(zone: string): Intl.DateTimeFormat | null {
     });
   } catch {
     // Reported once per name: the labels go on in the default zone.
-    console.warn(`[time-labels] unknown time zone ${JSON.stringify(zone.slice(0, 80))}`);
+    log.warn('unknown time zone', { zone: zone.slice(0, 80) });
     made = null;
   }
   if (formatters.size >= MAX_FORMATTERS) formatters.clear();
