@@ -1,5 +1,8 @@
+import { createLogger, errorText } from '../base/log';
 import type { CredentialVault, SettingsStore } from '../base/stores';
 import { hostServices } from '../services/pageStores';
+
+const log = createLogger('secret-file');
 
 /** The five fields of a security file, always in this order. */
 export interface SecretFile {
@@ -93,7 +96,7 @@ export function saveCodeAsFile(
     hostServices().saveFile(name, text),
 ): void {
   save(secretFileName(shortNick), encoded).catch((error: unknown) => {
-    console.warn('[secret-file] saving the security file failed:', String(error));
+    log.warn('saving the security file failed', { error: errorText(error) });
   });
 }
 

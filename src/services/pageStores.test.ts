@@ -62,9 +62,7 @@ describe('openStores with a host', () => {
     vault.set('key' as never, 'armored');
     expect(settings.get('bogus' as never)).toBeUndefined();
     expect(calls).toEqual([]);
-    expect(error.mock.calls.map((c) => String(c[0]))).toEqual(
-      expect.arrayContaining([expect.stringContaining('"language"')]),
-    );
+    expect(JSON.stringify(error.mock.calls)).toContain('"name":"language"');
   });
 
   it('keeps the written value and reports on the console when the host cannot store it', async () => {
@@ -73,9 +71,7 @@ describe('openStores with a host', () => {
     const { settings } = openStores(host);
     settings.set('folders', '1');
     expect(isFlagOn(settings, 'folders')).toBe(true);
-    await vi.waitFor(() =>
-      expect(error).toHaveBeenCalledWith(expect.stringContaining('disk full')),
-    );
+    await vi.waitFor(() => expect(JSON.stringify(error.mock.calls)).toContain('disk full'));
   });
 
   it('keeps token and pass in memory only, for this run, when the vault is unavailable', () => {
@@ -130,7 +126,7 @@ describe('hostServices', () => {
       throw new Error('gone');
     };
     await expect(hostServices(host).saveFile('a.txt', 'x')).resolves.toBe(false);
-    expect(error).toHaveBeenCalledWith(expect.stringContaining('gone'));
+    expect(JSON.stringify(error.mock.calls)).toContain('gone');
   });
 
   it.each([

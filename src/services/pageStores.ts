@@ -1,8 +1,12 @@
+import { createLogger, errorText } from '../base/log';
 import type { KeyValueStore, SettingsStore, CredentialVault } from '../base/stores';
 import type { PlatformKey, SettingsKey, VaultKey } from '../base/storeKeys';
 import { isSettingsKey, isVaultKey } from '../base/storeKeys';
 import type { QuilletHost } from '../base/hostBridge';
 import { externalAddress } from '../base/hostBridge';
+
+const storeLog = createLogger('stores');
+const hostLog = createLogger('host');
 
 export interface PageStores {
   settings: SettingsStore;
@@ -28,13 +32,13 @@ function snapshotStore<K extends string>(
   }
   const allowed = (key: string): key is K => {
     if (isKey(key)) return true;
-    console.error(`[stores] ${name}: refused unknown key ${JSON.stringify(key)}`);
+    storeLog.error('refused an unknown key', { store: name, name: key.slice(0, 80) });
     return false;
   };
   const write = (key: K, value: string | null) => {
     if (!persist) return;
     persist(key, value).catch((error: unknown) =>
-      console.error(`[stores] ${name}: could not store "${key}": ${String(error)}`),
+      storeLog.error('could not store', { store: name, name: key, error: errorText(error) }),
     );
   };
   return {
@@ -119,7 +123,7 @@ export function hostServices(host: QuilletHost | undefined = currentHost()): Hos
     openExternal: async (url) => {
       const address = externalAddress(url);
       if (!address) {
-        console.warn(`[host] refused to open ${JSON.stringify(url.slice(0, 80))}`);
+        hostLog.warn('refused to open an address', { address: url.slice(0, 80) });
         return false;
       }
       return window.open(address, '_blank', 'noopener,noreferrer') !== null;
@@ -138,7 +142,7 @@ function currentHost(): QuilletHost | undefined {
 
 function failed(what: string) {
   return (error: unknown): boolean => {
-    console.error(`[host] ${what} failed: ${String(error)}`);
+    hostLog.error(`${what} failed`, { error: errorText(error) });
     return false;
   };
 }
@@ -153,7 +157,7 @@ function browserDownload(name: string, text: string): boolean {
     setTimeout(() => URL.revokeObjectURL(url), 10_000);
     return true;
   } catch (error) {
-    console.error(`[host] saveFile failed: ${String(error)}`);
+    hostLog.error('saveFile failed', { error: errorText(error) });
     return false;
   }
 }

@@ -93,7 +93,8 @@ describe('the update check against the reference server', () => {
     await check(true);
     expect(alerts).toHaveLength(2);
     expect(alerts[1]?.title).toBe('Update available');
-    expect(lines.every((line) => line.startsWith('[update-check] '))).toBe(true);
+    expect(lines[0]).toBe('start');
+    expect(lines).toContain('start (asked by the user)');
   });
 
   it('a newer version than the one the user was told of is told again', async () => {

@@ -1,8 +1,9 @@
+import { createLogger } from '../base/log';
 import type { AlertRequest } from '../ui/dialogs';
 import type { SettingsStore } from '../base/stores';
 import type { PlatformKey } from '../base/storeKeys';
 
-const TAG = '[update-check]';
+const updateLog = createLogger('update-check');
 
 export interface UpdateCheckOptions {
   /** Report every outcome; without it only a newer version is reported, once per version. */
@@ -81,11 +82,11 @@ export async function checkForUpdate(
   deps: UpdateCheckDeps,
 ): Promise<void> {
   const force = options.force === true;
-  const log = deps.log ?? ((message: string) => console.info(message));
-  log(`${TAG} start${force ? ' (asked by the user)' : ''}`);
+  const log = deps.log ?? updateLog.info;
+  log(`start${force ? ' (asked by the user)' : ''}`);
   const key = deps.platformKey;
   if (!key) {
-    log(`${TAG} skipped: this platform has no entry in the versions document`);
+    log(`skipped: this platform has no entry in the versions document`);
     if (force) {
       await alert({
         title: 'Update check',
@@ -98,7 +99,7 @@ export async function checkForUpdate(
     const document = await (deps.fetchDocument ?? fetchFreshJson)(deps.versionsDocument);
     const entry = latestEntry(document, key);
     if (!entry) {
-      log(`${TAG} skipped: no version for "${key}" in the versions document`);
+      log(`skipped: no version for "${key}" in the versions document`);
       if (force) {
         await alert({
           title: 'Update check',
@@ -109,7 +110,7 @@ export async function checkForUpdate(
     }
     const latest = entry.versionName;
     const order = compareVersions(deps.currentVersion, latest);
-    log(`${TAG} current ${deps.currentVersion}, latest ${latest}`);
+    log(`current ${deps.currentVersion}, latest ${latest}`);
     if (order >= 0) {
       if (force) {
         await alert({
@@ -121,12 +122,12 @@ export async function checkForUpdate(
     }
     const storedKey = `quillet_update_alerted_${key}` as const;
     if (!force && deps.settings.get(storedKey) === latest) {
-      log(`${TAG} skipped: the user was already told about ${latest}`);
+      log(`skipped: the user was already told about ${latest}`);
       return;
     }
     // Stored before the alert, so a start while it is open does not tell the user twice.
     deps.settings.set(storedKey, latest);
-    log(`${TAG} telling the user about ${latest}`);
+    log(`telling the user about ${latest}`);
     const news = `A new version (${latest}) is available.`;
     await alert({
       title: 'Update available',
@@ -135,7 +136,7 @@ export async function checkForUpdate(
       linkText: 'Download update',
     });
   } catch (error) {
-    log(`${TAG} failed: ${error instanceof Error ? error.message : String(error)}`);
+    log(`failed: ${error instanceof Error ? error.message : String(error)}`);
     if (force) {
       await alert({
         title: 'Update check failed',
