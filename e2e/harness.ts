@@ -58,6 +58,11 @@ export function endpointsFor(serverUrl: string): Record<string, unknown> {
 /** The environment the tests started with; a launch never inherits what an earlier one changed. */
 const baseEnv: Env = { ...process.env };
 
+/** The profile name, and so the keyring entries, of the app run on a config folder. */
+export function profileFor(configDir: string): string {
+  return 'e2e-' + path.basename(configDir).replace(/[^A-Za-z0-9_-]/g, '');
+}
+
 function temp(prefix: string) {
   return fs.mkdtempSync(path.join(os.tmpdir(), prefix));
 }
@@ -90,7 +95,7 @@ export async function launchApp(options: LaunchAppOptions = {}): Promise<Launche
     ...options.env,
     QUILLET_CONFIG_DIR: configDir,
     // Each config folder has a login of its own in the keyring.
-    QUILLET_PROFILE: 'e2e-' + path.basename(configDir).replace(/[^A-Za-z0-9_-]/g, ''),
+    QUILLET_PROFILE: profileFor(configDir),
     ...(saveDir ? { QUILLET_SAVE_DIR: saveDir } : {}),
     QUILLET_OPENER: opener,
     QUILLET_VAULT: (options.vault ?? Boolean(baseEnv.DBUS_SESSION_BUS_ADDRESS)) ? 'on' : 'off',
