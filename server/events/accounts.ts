@@ -3,10 +3,10 @@ import * as openpgp from 'openpgp';
 import { qrLoginEvent, userAvatarEvent } from '../../src/net/protocol';
 import { ensure, nowSeconds, Refusal, type ServerContext } from '../context';
 import type { Routes } from '../dispatch';
-import { randomSecret, randomShortNick, sha256 } from '../names';
+import { randomSecret, randomShortNick, sha256 } from '../credentials';
 import { bindSocket, pushToUsers } from '../push';
 import { chatPair, getUser } from '../queries';
-import { userRecord } from '../views';
+import { userRecord } from '../wireRecords';
 import { changeGroupAvatar } from './groups';
 
 /** Armored keys compare equal whatever their line endings or surrounding blanks. */
