@@ -5,6 +5,7 @@ import { fileURLToPath } from 'node:url';
 import { Server } from 'socket.io';
 import type { HandshakeAuth } from '../src/net/catalogue';
 import { DEFAULT_MAX_MESSAGE_LENGTH } from '../src/net/schemas';
+import { createAdmission, DEFAULT_BUDGETS, mergeBudgets, type BudgetOptions } from './budgets';
 import type { QuilletServer, ServerContext } from './context';
 import { openDatabase } from './db';
 import { attachRoutes, type Routes } from './dispatch';
@@ -15,6 +16,7 @@ import { groupRoutes } from './events/groups';
 import { listRoutes } from './events/lists';
 import { messageRoutes } from './events/messages';
 import { createWebHandler, originPolicy } from './http';
+import { createKeyChecker } from './keyCheck';
 import { createLogger, type Logger } from './log';
 import { bindSocket } from './push';
 import { getUser } from './queries';
@@ -42,7 +44,12 @@ export interface ServerOptions {
   maxMessageLength?: number;
   stickersDir?: string;
   versionsFile?: string;
+  /** Allowances of each socket. */
   rateLimits?: Partial<RateLimits>;
+  /** Budgets across sockets for new connections, account requests and uploads. */
+  budgets?: BudgetOptions;
+  /** Worker threads that read public keys; default one less than the cores, 1 to 4. */
+  keyThreads?: number;
   logger?: Logger;
   /** Test only: answer "my event" this many milliseconds late. */
   testAckDelayMs?: number;
@@ -81,6 +88,10 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   );
   const limits: RateLimits = { ...DEFAULT_RATE_LIMITS, ...options.rateLimits };
   let base = options.publicBase?.replace(/\/+$/, '') ?? '';
+  const admission = createAdmission(mergeBudgets(DEFAULT_BUDGETS, options.budgets));
+  const keys = createKeyChecker(
+    options.keyThreads === undefined ? {} : { threads: options.keyThreads },
+  );
 
   const httpServer = http.createServer(
     createWebHandler({
@@ -93,6 +104,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
       stickersDir: options.stickersDir ?? path.join(HERE, '..', 'src', 'public', 'stickers'),
       versionsFile: options.versionsFile ?? path.join(HERE, 'config', 'quillet_versions.json'),
       originAllowed,
+      admitUpload: (request) => admission.take('uploads', request.socket.remoteAddress),
     }),
   );
   const io: QuilletServer = new Server(httpServer, {
@@ -100,6 +112,13 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     // A body of the longest allowed message plus its envelope fits; anything bigger is cut off.
     maxHttpBufferSize: maxMessageLength * 4 + 64 * 1024,
     cors: { origin: (origin, callback) => callback(null, !origin || originAllowed(origin)) },
+    // New connections are let in while the address and the server have budget left; the
+    // others are turned away at the handshake, before a socket exists.
+    allowRequest: (request, callback) => {
+      if (admission.take('connections', request.socket.remoteAddress)) return callback(null, true);
+      log.warn('connection refused', { reason: 'over budget' });
+      callback('over budget', false);
+    },
   });
   const context: ServerContext = {
     db,
@@ -107,6 +126,8 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     tokens,
     log,
     messages: createMessageWriter(db),
+    keys,
+    admission,
     settings: {
       name: options.name ?? 'Quillet',
       maxMessageLength,
@@ -156,7 +177,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     close() {
       closing ??= new Promise<void>((resolve) => {
         io.close(() => {
-          void context.messages.idle().then(() => {
+          void Promise.all([context.messages.idle(), keys.close()]).then(() => {
             db.close();
             resolve();
           });
