@@ -1,4 +1,3 @@
-import net from 'node:net';
 import { Bucket } from './rateLimit';
 
 /** A steady rate with a burst on top. */
@@ -36,7 +35,7 @@ export type BudgetOptions = {
  */
 export const DEFAULT_BUDGETS: Budgets = {
   connections: {
-    perAddress: { perSecond: 10, burst: 60 },
+    perAddress: { perSecond: 10, burst: 30 },
     server: { perSecond: 1000, burst: 5000 },
   },
   accounts: {
@@ -97,7 +96,8 @@ export function addressKey(address: string | undefined): string {
   if (!address) return 'unknown';
   const mapped = /^::ffff:(\d+\.\d+\.\d+\.\d+)$/i.exec(address);
   if (mapped?.[1]) return mapped[1];
-  if (!net.isIPv6(address)) return address;
+  // Remote addresses come from the operating system in canonical form: only IPv6 has colons.
+  if (!address.includes(':')) return address;
   return `${ipv6Groups(address.split('%')[0] ?? address)
     .slice(0, 4)
     .join(':')}::/64`;
@@ -106,6 +106,8 @@ export function addressKey(address: string | undefined): string {
 export interface Admission {
   /** Takes one from the address's and the server's budget of this kind; false when either is spent. */
   take(kind: BudgetKind, address: string | undefined): boolean;
+  /** Whether the address has budget of this kind left, taking nothing. */
+  has(kind: BudgetKind, address: string | undefined): boolean;
 }
 
 class Ledger {
@@ -114,6 +116,10 @@ class Ledger {
   private lastSweep = Date.now();
   constructor(private readonly budget: Budget) {
     this.server = new Bucket(budget.server.perSecond, budget.server.burst);
+  }
+
+  has(address: string | undefined): boolean {
+    return this.addresses.get(addressKey(address))?.has() ?? true;
   }
 
   take(address: string | undefined): boolean {
@@ -147,5 +153,8 @@ export function createAdmission(budgets: Budgets): Admission {
   const ledgers = Object.fromEntries(
     BUDGET_KINDS.map((kind) => [kind, new Ledger(budgets[kind])]),
   ) as Record<BudgetKind, Ledger>;
-  return { take: (kind, address) => ledgers[kind].take(address) };
+  return {
+    take: (kind, address) => ledgers[kind].take(address),
+    has: (kind, address) => ledgers[kind].has(address),
+  };
 }

@@ -54,18 +54,25 @@ async function tightServer(
 
 /**
  * Sends `each` registrations on every socket, then an acknowledged read that an unbound
- * socket is refused with an empty answer: a socket's requests run in order, so that answer
- * means every registration before it was carried out or refused.
+ * socket is refused with an empty answer. Resolves when every socket has either answered
+ * that read (its requests run in order, so all before it were carried out or refused) or
+ * been closed by the server; resolves with the sockets that were closed.
  */
-async function flood(sockets: TestSocket[], each: number): Promise<void> {
-  await Promise.all(
+async function flood(sockets: TestSocket[], each: number): Promise<TestSocket[]> {
+  const closed = await Promise.all(
     sockets.map(async (socket) => {
+      const dropped = new Promise<boolean>((resolve) =>
+        socket.once('disconnect', () => resolve(true)),
+      );
       for (let n = 0; n < each; n += 1) socket.emit('registration', { publicKey });
-      await socket
+      const answered = socket
         .timeout(10_000)
-        .emitWithAck('getRangeMessage', { chatId: 'none', skip: 0, limit: 1, token: 'none' });
+        .emitWithAck('getRangeMessage', { chatId: 'none', skip: 0, limit: 1, token: 'none' })
+        .then(() => false);
+      return (await Promise.race([dropped, answered])) ? socket : undefined;
     }),
   );
+  return closed.filter((socket) => socket !== undefined);
 }
 
 function accountCount(server: TestServer): number {
@@ -102,17 +109,51 @@ describe('a flood of unbound sockets from one address', () => {
     });
     const sockets = await openUnboundSockets(server, 20, FLOODER);
     expect(sockets).toHaveLength(8);
-    await flood(sockets, 10);
-    for (const socket of sockets) socket.close();
-
-    expect(accountCount(server)).toBe(5);
+    // Every socket asks for more than the address has left and is closed for it; what such a
+    // socket sent is dropped, so the flood makes at most as many accounts as the budget.
+    expect(await flood(sockets, 10)).toHaveLength(8);
+    expect(accountCount(server)).toBeLessThanOrEqual(5);
     expect(
-      log.entries.filter(
+      log.entries.some(
         (entry) => entry.fields.event === 'registration' && entry.fields.reason === 'over budget',
       ),
-    ).toHaveLength(75);
+    ).toBe(true);
+
+    const before = accountCount(server);
     const neighbour = await registerTestUser(server, { from: NEIGHBOUR });
     expect(neighbour.shortNick).toMatch(/^[a-z]+-[a-z]+-\d+$/);
+    expect(accountCount(server)).toBeLessThanOrEqual(before + 1);
+    expect(accountCount(server)).toBeLessThanOrEqual(6);
+  });
+
+  it('has its new TCP connections closed unread while its connection budget is spent', async () => {
+    const log = captureLogger();
+    const server = await tightServer(log, { connections: { perAddress: 2 } });
+    expect(await openUnboundSockets(server, 3, FLOODER)).toHaveLength(2);
+    const get = (from: string) =>
+      new Promise<number>((resolve, reject) => {
+        http
+          .get(
+            `${server.url}/versions/quillet_versions.json`,
+            { localAddress: from },
+            (response) => {
+              response.resume();
+              resolve(response.statusCode ?? 0);
+            },
+          )
+          .on('error', reject);
+      });
+    await expect(get(FLOODER)).rejects.toThrow(/socket hang up|ECONNRESET/);
+    expect(await get(NEIGHBOUR)).toBe(200);
+  });
+
+  it('keeps a socket that stays within the budget open', async () => {
+    const log = captureLogger();
+    const server = await tightServer(log, { accounts: { perAddress: 3 } });
+    const sockets = await openUnboundSockets(server, 1, FLOODER);
+    expect(await flood(sockets, 3)).toEqual([]);
+    expect(accountCount(server)).toBe(3);
+    expect(sockets[0]?.connected).toBe(true);
   });
 });
 
@@ -120,15 +161,11 @@ describe('the server-wide budgets', () => {
   it('hold across addresses for accounts', async () => {
     const log = captureLogger();
     const server = await tightServer(log, { accounts: { perAddress: 3, server: 4 } });
-    const [first = [], second = []] = await Promise.all([
-      openUnboundSockets(server, 2, FLOODER),
-      openUnboundSockets(server, 2, NEIGHBOUR),
-    ]);
-    await flood(first, 5);
-    await flood(second, 5);
-    expect(accountCount(server)).toBe(4);
-    await flood(await openUnboundSockets(server, 1, THIRD), 1);
-    expect(accountCount(server)).toBe(4);
+    // The first address spends three, the second one more: the server's four are gone.
+    await flood(await openUnboundSockets(server, 2, FLOODER), 5);
+    await flood(await openUnboundSockets(server, 2, NEIGHBOUR), 5);
+    expect(await flood(await openUnboundSockets(server, 1, THIRD), 1)).toHaveLength(1);
+    expect(accountCount(server)).toBeLessThanOrEqual(4);
   });
 
   it('hold across addresses for new connections', async () => {
@@ -148,17 +185,21 @@ describe('logins by code', () => {
     await registerTestUser(server, { from: NEIGHBOUR });
     const [guesser] = await openUnboundSockets(server, 1, FLOODER);
     if (!guesser) throw new Error('no socket');
+    const closed = new Promise<'closed'>((resolve) =>
+      guesser.once('disconnect', () => resolve('closed')),
+    );
     const answers: unknown[] = [];
     for (let n = 0; n < 10; n += 1) {
       const loginQr = crypto.randomUUID();
-      guesser.once(qrLoginEvent(loginQr) as never, (answer: unknown) => {
-        answers.push(answer);
-      });
+      const answer = new Promise((resolve) =>
+        guesser.once(qrLoginEvent(loginQr) as never, resolve),
+      );
       guesser.emit('login_by_code', { login_qr: loginQr, loginCode: `guess-${n}`, publicKey });
+      const outcome = await Promise.race([answer, closed]);
+      if (outcome === 'closed') break;
+      answers.push(outcome);
     }
-    await flood([guesser], 0);
     expect(answers).toEqual(Array.from({ length: 4 }, () => ({ result: '0' })));
-    guesser.close();
     // The neighbour spent two (its registration and its login) and has two left.
     await expect(registerTestUser(server, { from: NEIGHBOUR })).resolves.toBeDefined();
   });

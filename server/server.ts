@@ -48,7 +48,7 @@ export interface ServerOptions {
   rateLimits?: Partial<RateLimits>;
   /** Budgets across sockets for new connections, account requests and uploads. */
   budgets?: BudgetOptions;
-  /** Worker threads that read public keys; default one less than the cores, 1 to 4. */
+  /** Worker threads that read public keys; default one less than the cores, 1 to 4; 0 none. */
   keyThreads?: number;
   logger?: Logger;
   /** Test only: answer "my event" this many milliseconds late. */
@@ -74,6 +74,9 @@ const ROUTES: Routes[] = [
   messageRoutes,
   listRoutes,
 ];
+
+/** The requests that draw on the account budget. */
+const ACCOUNT_EVENTS: ReadonlySet<string> = new Set(['registration', 'login_by_code']);
 
 /** Starts the API server, the file server and the static web paths on one HTTP port. */
 export async function startServer(options: ServerOptions): Promise<RunningServer> {
@@ -149,6 +152,16 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
       .catch(() => next());
   });
   io.on('connection', (socket) => {
+    // Account requests over budget are dropped before they are queued or parsed. An unbound
+    // socket has nothing else to ask for, so it is closed as well: what it sent and what
+    // was not carried out yet is dropped, and a flood costs the server as little as it can.
+    socket.use(([event], next) => {
+      if (!socket.connected) return;
+      if (!ACCOUNT_EVENTS.has(event) || admission.take('accounts', socket.handshake.address))
+        return next();
+      log.warn('request refused', { event, reason: 'over budget', socket: socket.id });
+      if (!socket.data.userId) socket.disconnect(true);
+    });
     const limiter = createRateLimiter(limits);
     for (const routes of ROUTES) attachRoutes(context, socket, routes, limiter);
     socket.on('error', () => socket.disconnect(true));
@@ -157,6 +170,11 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     socket.emit('server_info', { name: context.settings.name });
   });
   httpServer.on('clientError', (_error, clientSocket) => clientSocket.destroy());
+  // While an address has spent its connection budget, its new TCP connections are closed
+  // before a byte of them is read: a refused flood costs next to nothing.
+  httpServer.on('connection', (connection) => {
+    if (!admission.has('connections', connection.remoteAddress)) connection.destroy();
+  });
 
   await new Promise<void>((resolve, reject) => {
     httpServer.once('error', reject);

@@ -84,7 +84,6 @@ export const accountRoutes: Routes = {
     access: 'open',
     expensive: true,
     async handle({ payload, socket, context }) {
-      ensure(context.admission.take('accounts', socket.handshake.address), 'over budget');
       ensure(await context.keys.isPublicKey(payload.publicKey), 'not an armored public key');
       const answer = createAccount(context, payload.publicKey);
       context.log.info('account created', { user: answer.userId });
@@ -96,7 +95,6 @@ export const accountRoutes: Routes = {
     access: 'open',
     expensive: true,
     async handle({ payload, socket, context }) {
-      ensure(context.admission.take('accounts', socket.handshake.address), 'over budget');
       const row = context.db
         .prepare('SELECT id, public_key FROM users WHERE login_code_hash = ?')
         .get(sha256(payload.loginCode)) as { id: string; public_key: string } | undefined;
