@@ -27,7 +27,7 @@ const USAGE = `Usage: tsx server/cli.ts [options]
   --stickers DIR      folder served under /stickers/                         QUILLET_SERVER_STICKERS
   --versions FILE     versions document served under /versions/              QUILLET_SERVER_VERSIONS
   --key-threads N     worker threads reading public keys (default: cores - 1, QUILLET_SERVER_KEY_THREADS
-                      at most 4)
+                      at most 4; 0 reads them on the main thread)
 `;
 
 const SCOPES = { 'per-address': 'perAddress', 'server-wide': 'server' } as const;
@@ -141,7 +141,7 @@ async function main(): Promise<void> {
     values['key-threads'] ?? env.QUILLET_SERVER_KEY_THREADS,
     '--key-threads',
   );
-  if (keyThreads) options.keyThreads = keyThreads;
+  if (keyThreads !== undefined) options.keyThreads = keyThreads;
   options.budgets = budgetOptions(values, env);
 
   const server = await startServer(options);

@@ -3,7 +3,6 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { Refusal } from './context';
 import { createKeyChecker } from './keyCheck';
 
-const checker = createKeyChecker({ threads: 2 });
 let publicKey: string;
 let privateKey: string;
 let message: string;
@@ -18,9 +17,13 @@ beforeAll(async () => {
     encryptionKeys: await openpgp.readKey({ armoredKey: publicKey }),
   })) as string;
 });
-afterAll(() => checker.close());
+describe.each([
+  ['on worker threads', 2],
+  ['on the calling thread', 0],
+])('the key checker %s', (_where, threads) => {
+  const checker = createKeyChecker({ threads });
+  afterAll(() => checker.close());
 
-describe('the key checker', () => {
   it.each([
     ['an armored public key', () => publicKey, true],
     ['a public key with Windows line endings', () => publicKey.replace(/\n/g, '\r\n'), true],
@@ -46,7 +49,9 @@ describe('the key checker', () => {
     const answers = await Promise.all(texts.map((text) => checker.isPublicKey(text)));
     expect(answers).toEqual(texts.map((text) => text === publicKey));
   });
+});
 
+describe('the key checker on worker threads', () => {
   it('refuses checks beyond its queue and answers the ones it took', async () => {
     const small = createKeyChecker({ threads: 1, maxPending: 3 });
     try {

@@ -1,9 +1,13 @@
 import os from 'node:os';
 import { Worker } from 'node:worker_threads';
+import * as openpgp from 'openpgp';
 import { Refusal } from './context';
 
 export interface KeyCheckerOptions {
-  /** Worker threads; default one less than the cores, at least 1 and at most 4. */
+  /**
+   * Worker threads; default one less than the cores, at least 1 and at most 4. 0 reads the
+   * keys on the calling thread (to compare, or on a machine with one core).
+   */
   threads?: number;
   /** Checks waiting at most; more are refused until the workers catch up. */
   maxPending?: number;
@@ -17,6 +21,29 @@ export interface KeyChecker {
 
 const PUBLIC_KEY_HEADER = '-----BEGIN PGP PUBLIC KEY BLOCK-----';
 const WORKER_FILE = new URL('./keyWorker.mjs', import.meta.url);
+
+async function readsAsPublicKey(armored: string): Promise<boolean> {
+  try {
+    return !(await openpgp.readKey({ armoredKey: armored })).isPrivate();
+  } catch {
+    return false;
+  }
+}
+
+function inlineChecker(): KeyChecker {
+  let closed = false;
+  return {
+    isPublicKey: (armored) =>
+      closed
+        ? Promise.reject(new Error('key checker closed'))
+        : armored.includes(PUBLIC_KEY_HEADER)
+          ? readsAsPublicKey(armored)
+          : Promise.resolve(false),
+    close: async () => {
+      closed = true;
+    },
+  };
+}
 
 interface Waiting {
   resolve(publicKey: boolean): void;
@@ -34,6 +61,7 @@ interface Thread {
  * the spot; workers start on first use and a worker that dies is replaced by the next check.
  */
 export function createKeyChecker(options: KeyCheckerOptions = {}): KeyChecker {
+  if (options.threads === 0) return inlineChecker();
   const size = Math.max(1, options.threads ?? Math.min(4, os.availableParallelism() - 1));
   const maxPending = options.maxPending ?? 64 * size;
   const threads: Array<Thread | undefined> = Array.from({ length: size }, () => undefined);
