@@ -1,6 +1,5 @@
 import type { Server, Socket } from 'socket.io';
 import type { ClientToServerEvents, ServerToClientEvents } from '../src/net/catalogue';
-import type { Admission } from './budgets';
 import type { Db } from './db';
 import type { KeyChecker } from './keyCheck';
 import type { Logger } from './log';
@@ -46,8 +45,6 @@ export interface ServerContext {
   messages: MessageWriter;
   /** Reads public keys off the event loop. */
   keys: KeyChecker;
-  /** Budgets across sockets, by remote address and server-wide. */
-  admission: Admission;
 }
 
 /** A request the server will not carry out; `reason` goes to the log, never to the client. */

@@ -130,7 +130,6 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     log,
     messages: createMessageWriter(db),
     keys,
-    admission,
     settings: {
       name: options.name ?? 'Quillet',
       maxMessageLength,
