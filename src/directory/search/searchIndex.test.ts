@@ -59,13 +59,13 @@ describe('findMatches', () => {
 });
 
 describe('newestFirst', () => {
-  it('orders by time, newest first, and keeps the order of equal times', () => {
+  it('orders by time, newest first, and the later in the list first of equal times', () => {
     const found = [
       { ...message('a', 'x', 10), index: 0 },
       { ...message('b', 'y', 30), index: 1 },
       { ...message('c', 'z', 10), index: 2 },
     ];
-    expect(newestFirst(found).map((r) => r.id)).toEqual(['b', 'a', 'c']);
+    expect(newestFirst(found).map((r) => r.id)).toEqual(['b', 'c', 'a']);
   });
 });
 

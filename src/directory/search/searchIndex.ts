@@ -40,7 +40,10 @@ export function findMatches(messages: readonly HeldMessage[], query: string): Fo
   return found;
 }
 
-/** Results as they are published: newest first; equal times keep their order. */
+/**
+ * Results as they are published: newest first. Of two results with the same time the one
+ * later in the searched list (which runs oldest first) is the newer.
+ */
 export function newestFirst(found: readonly Found[]): Found[] {
-  return [...found].sort((a, b) => b.timestamp - a.timestamp);
+  return [...found].sort((a, b) => b.timestamp - a.timestamp || b.index - a.index);
 }
