@@ -37,8 +37,8 @@ export function DraftsProvider({ children }: { children?: ReactNode }) {
 export interface SearchReach {
   /** Time (seconds) of the oldest message searched, or null while none is held. */
   oldest: number | null;
-  /** Messages the search has fetched and decrypted. */
-  read: number;
+  /** Messages searched so far, held and fetched. */
+  searched: number;
 }
 
 /** Results of the message search in the open conversation and whether a search runs. */

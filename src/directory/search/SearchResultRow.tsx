@@ -31,6 +31,7 @@ export function SearchResultRow({ found, context, timeZone, onChoose }: SearchRe
       <span className={styles.body}>
         <span className={styles.top}>
           <Ellipsis className={styles.title}>{title}</Ellipsis>
+          {found.unencrypted && <span className={styles.plain}>not encrypted</span>}
           <span className={styles.time}>{rowTimeLabel(found.timestamp, timeZone)}</span>
         </span>
         {summaryLines(found.message).map((line, index) => (
@@ -39,7 +40,6 @@ export function SearchResultRow({ found, context, timeZone, onChoose }: SearchRe
           </Ellipsis>
         ))}
       </span>
-      {found.unencrypted && <span className={styles.plain}>not encrypted</span>}
     </div>
   );
 }

@@ -136,7 +136,8 @@ describe('SeidebarSeacrch', () => {
     expect(rows().map((row) => row.textContent)).toEqual([expect.stringContaining('Harbour!')]);
     await panel.answer(71);
     expect(status()).toBe('Search in progress... in anna (2)');
-    expect(screen.getByText('searched back to 23 March 2025 · 50 messages read')).toBeTruthy();
+    expect(screen.getByText('searched back to 23 March 2025')).toBeTruthy();
+    expect(screen.getByText('80 messages searched')).toBeTruthy();
     expect(panel.fetchPage).toHaveBeenCalledTimes(2);
 
     fireEvent.click(screen.getByRole('button', { name: 'Stop' }));
@@ -170,7 +171,8 @@ describe('SeidebarSeacrch', () => {
     await panel.answer(21);
     await panel.answer(1);
     expect(status()).toBe('Search results in anna (3)');
-    expect(screen.getByText('searched back to 3 March 2025 · 70 messages read')).toBeTruthy();
+    expect(screen.getByText('searched back to 3 March 2025')).toBeTruthy();
+    expect(screen.getByText('100 messages searched')).toBeTruthy();
   });
 
   it('empties the field and the results with the clear button', () => {

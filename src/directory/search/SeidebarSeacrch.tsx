@@ -7,7 +7,7 @@ import { SidebarChatListItemLoader } from '../../ui/kit';
 import { conversationName, type ResultContext } from './resultRows';
 import type { Found } from './searchIndex';
 import { SearchResultRow } from './SearchResultRow';
-import { reachText, statusText } from './statusText';
+import { reachLines, statusText } from './statusText';
 import styles from './Search.module.css';
 
 /** The field's value becomes the search text this long after the last change. */
@@ -74,7 +74,7 @@ export function SeidebarSeacrch(props: Record<string, unknown>) {
   };
 
   const name = conversation ? conversationName(conversation) : '';
-  const reach = reachText(holder.reach, timeZone);
+  const reach = reachLines(holder.reach, timeZone);
   return (
     <section className={styles.panel} aria-label="Message search">
       <div className={styles.field}>
@@ -102,7 +102,13 @@ export function SeidebarSeacrch(props: Record<string, unknown>) {
           </button>
         )}
       </div>
-      {reach && <div className={styles.reach}>{reach}</div>}
+      {reach.length > 0 && (
+        <div className={styles.reach}>
+          {reach.map((line) => (
+            <div key={line}>{line}</div>
+          ))}
+        </div>
+      )}
       <div className={styles.results} role="list" aria-label="Search results">
         {holder.searching && <SidebarChatListItemLoader />}
         {conversation &&

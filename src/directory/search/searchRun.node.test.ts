@@ -135,7 +135,7 @@ describe('searching over the reference server', () => {
     expect(found.map((r) => [r.message, r.index])).toEqual([['Where it all began', 0]]);
     // The count grew only once the page with the first message came in.
     expect(result.published.map((r) => r.length)).toEqual([0, 0, 0, 0, 0, 0, 1]);
-    expect(result.progress.at(-1)?.read).toBe(270);
+    expect(result.progress.at(-1)?.searched).toBe(320);
     const held = anns.store.getState().messages[String(chat.chatId)]!;
     expect(held).toHaveLength(320);
     expect(new Set(held.map((m) => m.id)).size).toBe(320);

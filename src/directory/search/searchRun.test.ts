@@ -54,7 +54,7 @@ function harness(
   };
   const published: Found[][] = [];
   const ends: SearchEnd[] = [];
-  const progress: { oldest: number | null; read: number }[] = [];
+  const progress: { oldest: number | null; searched: number }[] = [];
   const controller = new AbortController();
   const run = (text: string) =>
     createSearchRun(parts)(
@@ -89,7 +89,7 @@ describe('a search run', () => {
     // Published after every pass: nothing until the last page brought the first message.
     expect(run.published.map((results) => ids(results))).toEqual([[], [], [], [], [], [], ['1']]);
     expect(run.published.at(-1)?.[0]?.index).toBe(0);
-    expect(run.progress.at(-1)).toEqual({ oldest: all[0]!.timestamp, read: 270 });
+    expect(run.progress.at(-1)).toEqual({ oldest: all[0]!.timestamp, searched: 320 });
     expect(run.progress.map((p) => p.oldest)).toEqual(
       [...run.progress.map((p) => p.oldest)].sort().reverse(),
     );

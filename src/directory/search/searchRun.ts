@@ -23,8 +23,8 @@ export type PageDecryptor = (records: MessageRecord[]) => Promise<HeldMessage[] 
 export interface SearchProgress {
   /** Time of the oldest message searched so far, or null while none is held. */
   oldest: number | null;
-  /** Messages the run has fetched and decrypted. */
-  read: number;
+  /** Messages searched so far: those held at the start and those fetched since. */
+  searched: number;
 }
 
 /**
@@ -96,8 +96,8 @@ function cursorOf(fresh: readonly MessageRecord[]): Id {
 export function createSearchRun(parts: SearchRunParts): SearchRun {
   return async (text, signal, publish, done, progress) => {
     let known: HeldMessage[] = [...parts.held()].sort((a, b) => a.timestamp - b.timestamp);
-    let read = 0;
-    const report = () => progress?.({ oldest: known[0]?.timestamp ?? null, read });
+    const report = () =>
+      progress?.({ oldest: known[0]?.timestamp ?? null, searched: known.length });
     const pass = () => publish(newestFirst(findMatches(known, text)));
 
     pass();
@@ -127,7 +127,6 @@ export function createSearchRun(parts: SearchRunParts): SearchRun {
       const page = [...decrypted].reverse();
       if (page.length > 0) parts.merge(page);
       known = mergePage(known, page);
-      read += page.length;
       if (signal.aborted) continue;
       pass();
       report();

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { reachText, statusText } from './statusText';
+import { reachLines, statusText } from './statusText';
 
 describe('statusText', () => {
   it.each([
@@ -12,23 +12,23 @@ describe('statusText', () => {
   });
 });
 
-describe('reachText', () => {
+describe('reachLines', () => {
   // 3 March 2025, 23:30 UTC: already the 4th in Amsterdam.
   const lateEvening = Date.UTC(2025, 2, 3, 23, 30) / 1000;
   it.each([
     [
-      { oldest: lateEvening, read: 150 },
+      { oldest: lateEvening, searched: 150 },
       'Etc/Greenwich',
-      'searched back to 3 March 2025 · 150 messages read',
+      ['searched back to 3 March 2025', '150 messages searched'],
     ],
     [
-      { oldest: lateEvening, read: 1 },
+      { oldest: lateEvening, searched: 1 },
       'Europe/Amsterdam',
-      'searched back to 4 March 2025 · 1 message read',
+      ['searched back to 4 March 2025', '1 message searched'],
     ],
-    [{ oldest: null, read: 0 }, 'Etc/Greenwich', ''],
-    [null, 'Etc/Greenwich', ''],
+    [{ oldest: null, searched: 0 }, 'Etc/Greenwich', []],
+    [null, 'Etc/Greenwich', []],
   ])('%j in %s', (reach, zone, text) => {
-    expect(reachText(reach, zone)).toBe(text);
+    expect(reachLines(reach, zone)).toEqual(text);
   });
 });

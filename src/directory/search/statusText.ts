@@ -15,9 +15,12 @@ export function statusText(searching: boolean, count: number, name: string): str
   return `${state}in ${name} ${count > 0 ? `(${count})` : ''}`;
 }
 
-/** How far back a search has come: its oldest day in the user's zone and the messages read. */
-export function reachText(reach: SearchReach | null, timeZone: string | null): string {
-  if (!reach || reach.oldest === null) return '';
-  const read = `${reach.read} ${reach.read === 1 ? 'message' : 'messages'} read`;
-  return `searched back to ${formatDayLabel(reach.oldest, timeZone)} · ${read}`;
+/**
+ * How far back a search has come, as two lines: the oldest day searched in the user's zone and
+ * the number of messages searched. None before anything was searched.
+ */
+export function reachLines(reach: SearchReach | null, timeZone: string | null): string[] {
+  if (!reach || reach.oldest === null) return [];
+  const count = `${reach.searched} ${reach.searched === 1 ? 'message' : 'messages'} searched`;
+  return [`searched back to ${formatDayLabel(reach.oldest, timeZone)}`, count];
 }
