@@ -43,10 +43,13 @@ function deferred<T>() {
 
 function Harness({ search, scroll }: { search: SearchRun; scroll: (position: number) => void }) {
   const view = useClientState((s) => s.view);
+  const open = useClientState((s) => s.currentChat !== false);
   const Sidebar = VIEWS[view.name].sidebar;
   return (
     <>
-      <ChatTopBar handleClick={() => {}} title="anna" search={search} scrollToPosition={scroll} />
+      {open && (
+        <ChatTopBar handleClick={() => {}} title="anna" search={search} scrollToPosition={scroll} />
+      )}
       {view.name === 'search' && <Sidebar {...view.props} />}
     </>
   );
@@ -62,7 +65,8 @@ function openPanel() {
   });
   const scroll = vi.fn();
   let search: SearchRun = () => Promise.resolve();
-  const root = renderInRoot(<Harness search={(...args) => search(...args)} scroll={scroll} />, {
+  const run: SearchRun = (...args) => search(...args);
+  const root = renderInRoot(<Harness search={run} scroll={scroll} />, {
     prepare: (state) => {
       state.getState().setUser({ did: 'me', nick: 'me', pk: 'k' });
       state.getState().setTimeZone('Etc/Greenwich');
@@ -164,6 +168,16 @@ describe('SeidebarSeacrch', () => {
     expect((field() as HTMLInputElement).value).toBe('note 9');
   });
 
+  it('ends the run when the conversation is closed', async () => {
+    const panel = openPanel();
+    type('harbour');
+    expect(screen.getByRole('button', { name: 'Stop' })).toBeTruthy();
+    act(() => panel.store.getState().setCurrentChat(false));
+    expect(screen.queryByRole('button', { name: 'Stop' })).toBeNull();
+    await panel.answer(71);
+    expect(panel.fetchPage).toHaveBeenCalledOnce();
+  });
+
   it('runs to the first message and says so when the server has nothing older', async () => {
     const panel = openPanel();
     type('harbour');
@@ -195,7 +209,7 @@ describe('SeidebarSeacrch', () => {
       vi.advanceTimersByTime(1);
     });
     // Message 60 sits at position 39 of the 80 messages held now (21 to 100).
-    expect(panel.scroll).toHaveBeenCalledWith(39);
+    expect(panel.scroll).toHaveBeenCalledWith(39, '60');
     expect(status()).toBe('Search results in anna (2)');
   });
 });

@@ -1,7 +1,7 @@
 import { useCallback, useEffect, useMemo, useRef } from 'react';
 import { useSearchHolder } from '../../services/holders';
 import { useServices } from '../../services/services';
-import type { HeldMessage } from '../../state/records';
+import type { HeldMessage, Id } from '../../state/records';
 import type { Found } from './searchIndex';
 import type { SearchRun } from './searchRun';
 
@@ -24,9 +24,10 @@ export interface SearchControlOptions {
   search?: SearchRun | undefined;
   /**
    * Scrolls the message list smoothly so that the record at `position` of the conversation's
-   * held list is centred.
+   * held list (its id is `id`) is centred. A list that leaves records out finds its own row by
+   * the id.
    */
-  scrollToPosition?: ((position: number) => void) | undefined;
+  scrollToPosition?: ((position: number, id: Id) => void) | undefined;
 }
 
 /**
@@ -44,6 +45,8 @@ export function useSearchControl({
   latest.current = { holder, search, scrollToPosition };
   const markTimer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
   useEffect(() => () => clearTimeout(markTimer.current), []);
+  // Another conversation, or none: the run of the one before ends with it.
+  useEffect(() => () => latest.current.holder.stopRun(), [search]);
 
   const setSearchText = useCallback((text: string) => {
     const { holder: h, search: run } = latest.current;
@@ -77,7 +80,7 @@ export function useSearchControl({
       h.setMarked(String(found.id));
       clearTimeout(markTimer.current);
       markTimer.current = setTimeout(() => latest.current.holder.setMarked(null), FOUND_MARK_MS);
-      setTimeout(() => scroll?.(position), 1);
+      setTimeout(() => scroll?.(position, found.id), 1);
     },
     [state],
   );

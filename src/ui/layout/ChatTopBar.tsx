@@ -2,6 +2,7 @@ import { useServices, useClientState } from '../../services/services';
 import type { SearchRun } from '../../directory/search/searchRun';
 import { useSearchControl } from '../../directory/search/useSearchControl';
 import { useSearchHolder } from '../../services/holders';
+import type { Id } from '../../state/records';
 import { Avatar } from '../avatar/Avatar';
 import { BACK_ICON_SHOWN, BackIcon, MoreIcon, SearchIcon } from '../icons';
 import { Ellipsis } from '../kit';
@@ -17,8 +18,8 @@ export interface ChatTopBarProps {
   subtitle?: string;
   /** The conversation's in-chat search (`useSearchRun`). */
   search?: SearchRun;
-  /** Scrolls the message list so that this position of the held messages is centred. */
-  scrollToPosition?: (position: number) => void;
+  /** Scrolls the message list so that this record of the held messages is centred. */
+  scrollToPosition?: (position: number, id: Id) => void;
   /** Whether the message list is scrolled to its bottom. */
   atBottom?: boolean;
 }
