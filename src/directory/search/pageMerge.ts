@@ -15,7 +15,15 @@ export function mergePage(
   const ids = new Set(held.map((message) => key(message.id)));
   const fresh = dedupe(page.filter((message) => !ids.has(key(message.id))));
   if (fresh.length === 0) return [...held];
-  return [...fresh, ...held].sort((a, b) => a.timestamp - b.timestamp);
+  const merged = [...fresh, ...held];
+  // An older page in front of the list is the common case and needs no sort.
+  return inTimeOrder(merged) ? merged : merged.sort((a, b) => a.timestamp - b.timestamp);
+}
+
+function inTimeOrder(list: readonly HeldMessage[]): boolean {
+  for (let i = 1; i < list.length; i += 1)
+    if (list[i]!.timestamp < list[i - 1]!.timestamp) return false;
+  return true;
 }
 
 /** The records of a page with each id once (the first occurrence kept). */

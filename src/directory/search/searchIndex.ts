@@ -3,10 +3,18 @@ import type { HeldMessage } from '../../state/records';
 /** A message the search found, with `index`: its position in the list that was searched. */
 export type Found = HeldMessage & { index: number };
 
+// Every pass searches everything held again; a record's folded text is worked out once.
+const folded = new WeakMap<HeldMessage, string>();
+
 /** The text a held message is searched by: its plain body, or nothing when it has none. */
 function searchableText(message: HeldMessage): string {
-  // A body that failed to decrypt may be held as false or empty: it has nothing to find.
-  return typeof message.message === 'string' ? message.message.toLowerCase() : '';
+  let text = folded.get(message);
+  if (text === undefined) {
+    // A body that failed to decrypt may be held as false or empty: it has nothing to find.
+    text = typeof message.message === 'string' ? message.message.toLowerCase() : '';
+    folded.set(message, text);
+  }
+  return text;
 }
 
 /**
