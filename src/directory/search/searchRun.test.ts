@@ -151,6 +151,19 @@ describe('a search run', () => {
     expect(run.parts.onHistoryExhausted).toHaveBeenCalledTimes(ends === 'start' ? 1 : 0);
   });
 
+  it('pages from the oldest stored message, not from one still being sent', async () => {
+    const pending = {
+      ...all[50]!,
+      id: 'temp-uuid',
+      timestamp: all[49]!.timestamp,
+      load_status: 0 as const,
+    };
+    const run = harness([pending, ...all.slice(50)], { fetchPage: pagingServer(all) });
+    await run.run('message');
+    expect(run.fetchPage.mock.calls[0]).toEqual(['51']);
+    expect(run.ends).toEqual(['start']);
+  });
+
   it('ends as failed when the page cannot be decrypted', async () => {
     const run = harness(all.slice(50), {
       fetchPage: pagingServer(all),

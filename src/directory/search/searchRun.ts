@@ -69,6 +69,17 @@ export interface SearchRunParts {
 
 const idKey = (id: Id) => String(id);
 
+/**
+ * The held record to ask before at first: the oldest one the server knows. Messages still
+ * being sent carry a temporary id, which the server cannot page from.
+ */
+function firstCursor(known: readonly HeldMessage[]): Id {
+  const stored = known.find(
+    (message) => message.load_status === undefined || message.load_status === 1,
+  );
+  return (stored ?? known[0]!).id;
+}
+
 /** What one answered page brings that the run does not hold yet. */
 function freshOf(raw: MessageRecord[], known: readonly HeldMessage[]) {
   const held = new Set(known.map((message) => idKey(message.id)));
@@ -105,7 +116,7 @@ export function createSearchRun(parts: SearchRunParts): SearchRun {
     if (signal.aborted) return;
     if (known.length === 0) return done('empty');
 
-    let pending: Promise<MessageRecord[] | null> | null = parts.fetchPage(known[0]!.id);
+    let pending: Promise<MessageRecord[] | null> | null = parts.fetchPage(firstCursor(known));
     while (pending) {
       const raw = await pending;
       pending = null;
