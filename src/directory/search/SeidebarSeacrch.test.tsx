@@ -3,9 +3,16 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { MessageRecord } from '../../net/protocol';
 import { useClientState } from '../../services/services';
 import { renderInRoot } from '../../shell/testRoot';
-import type { ChatRecord, HeldMessage } from '../../state/records';
+import {
+  conversationId,
+  isGroupEntry,
+  type ChatListEntry,
+  type ChatRecord,
+  type HeldMessage,
+} from '../../state/records';
 import { ChatTopBar } from '../../ui/layout/ChatTopBar';
 import { VIEWS } from '../../ui/layout/viewRouter';
+import { climbersGroup } from './search.fixture';
 import { mergeIntoState } from './searchPages';
 import { createSearchRun, type SearchRun } from './searchRun';
 import { SEARCH_DEBOUNCE_MS } from './SeidebarSeacrch';
@@ -20,6 +27,10 @@ const anna: ChatRecord = {
   timestamp: 0,
   unreadMessage: 0,
 };
+const climbers = climbersGroup([
+  { userId: 'me', shortNick: 'me' },
+  { userId: 'bob-id', shortNick: 'bob' },
+]);
 const DAY = 86_400;
 const base = Date.UTC(2025, 2, 3, 12) / 1000;
 /** 100 messages, one a day from 3 March 2025; "harbour" in messages 1 and 60, "Harbour" in 90. */
@@ -56,7 +67,11 @@ function Harness({ search, scroll }: { search: SearchRun; scroll: (position: num
 }
 
 /** The panel open on a chat holding its newest 30 messages; older pages wait for `answer`. */
-function openPanel() {
+function openPanel(
+  conversation: ChatListEntry = anna,
+  held: readonly MessageRecord[] = all.slice(70),
+) {
+  const key = String(conversationId(conversation));
   const pages: ReturnType<typeof deferred<MessageRecord[]>>[] = [];
   const fetchPage = vi.fn(() => {
     const page = deferred<MessageRecord[]>();
@@ -70,18 +85,18 @@ function openPanel() {
     prepare: (state) => {
       state.getState().setUser({ did: 'me', nick: 'me', pk: 'k' });
       state.getState().setTimeZone('Etc/Greenwich');
-      state.getState().setChats([anna]);
-      state.getState().setCurrentChat(anna);
-      state.getState().setMessages(() => ({ c1: all.slice(70) as HeldMessage[] }));
+      state.getState().setChats([anna, climbers]);
+      state.getState().setCurrentChat(conversation);
+      state.getState().setMessages(() => ({ [key]: held as HeldMessage[] }));
     },
   });
   const store = root.state();
   search = createSearchRun({
-    held: () => store.getState().messages.c1 ?? [],
+    held: () => store.getState().messages[key] ?? [],
     fetchPage,
     decryptPage: (records) => Promise.resolve(records as HeldMessage[]),
-    merge: mergeIntoState(store, 'c1'),
-    mergeAfterAbort: true,
+    merge: mergeIntoState(store, key),
+    mergeAfterAbort: !isGroupEntry(conversation),
   });
   fireEvent.click(screen.getByRole('button', { name: 'Search' }));
   /** Answers the oldest open request with the page before `before`. */
@@ -211,5 +226,28 @@ describe('SeidebarSeacrch', () => {
     // Message 60 sits at position 39 of the 80 messages held now (21 to 100).
     expect(panel.scroll).toHaveBeenCalledWith(39, '60');
     expect(status()).toBe('Search results in anna (2)');
+  });
+
+  it('titles group results by sender: member, the server, or a sender who left', async () => {
+    const sent = (id: string, whoSend: string, message: string, day: number): MessageRecord => ({
+      id,
+      whoSend,
+      message,
+      timestamp: base + day * DAY,
+      readers: [],
+    });
+    const panel = openPanel(climbers, [
+      sent('g-1', 'gone-id', 'rope check at six', 0),
+      sent('g-2', '1rAOCIL8xX0Hw9zvuP8i', 'rope check moved', 1),
+      sent('g-3', 'bob-id', 'rope check done', 2),
+    ]);
+    type('rope check');
+    await panel.answer(1);
+    expect(status()).toBe('Search results in Climbers (3)');
+    expect(rows().map((row) => row.getAttribute('aria-label'))).toEqual([
+      'bob',
+      'System',
+      'Deleted Account',
+    ]);
   });
 });

@@ -7,6 +7,7 @@ import {
   SYSTEM_ACCOUNT_ID,
   type ResultContext,
 } from './resultRows';
+import { climbersGroup } from './search.fixture';
 
 const user = { did: 'me', avatar: 'https://files/me.png' };
 const anna: ChatRecord = {
@@ -17,19 +18,12 @@ const anna: ChatRecord = {
   timestamp: 0,
   unreadMessage: 0,
 };
-const group: GroupRecord = {
-  groupId: 'g1',
-  groupName: 'Climbers',
-  admin: 'me',
-  users: [
-    { userId: 'me', shortNick: 'myself' },
-    { userId: 'anna-id', shortNick: 'anna', avatar: 'https://files/anna-member.png' },
-    { userId: 'bob-id', shortNick: 'bob', avatar: 'https://files/bob-member.png' },
-    { userId: 'cid-id', shortNick: 'cid' },
-  ],
-  timestamp: 0,
-  unreadMessage: 0,
-};
+const group = climbersGroup([
+  { userId: 'me', shortNick: 'myself' },
+  { userId: 'anna-id', shortNick: 'anna', avatar: 'https://files/anna-member.png' },
+  { userId: 'bob-id', shortNick: 'bob', avatar: 'https://files/bob-member.png' },
+  { userId: 'cid-id', shortNick: 'cid' },
+]);
 const inChat = (conversation: ChatRecord | GroupRecord): ResultContext => ({
   conversation,
   chats: [anna, group],
