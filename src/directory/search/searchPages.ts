@@ -62,7 +62,7 @@ export interface SearchCrypto {
 /**
  * Decrypts a page as history pages are: channel posts with the channel key, other bodies with
  * the account key through the decryption pool. A body that does not decrypt is held empty, and
- * one that came as plain text is marked as not encrypted.
+ * one that came as plain text (not a server notice or deletion placeholder) is marked so.
  */
 export function searchPageDecryptor(
   crypto: SearchCrypto,
@@ -82,7 +82,8 @@ export function searchPageDecryptor(
     if (!plain) return null;
     return records.map((record, index) => {
       const held: HeldMessage = { ...record, message: plain[index] || '' };
-      if (arrivedUnencrypted(record.message)) held.unencrypted = true;
+      // The server's placeholder of a message deleted for everybody is no message of anyone's.
+      if (record.deletedForAll !== 1 && arrivedUnencrypted(record.message)) held.unencrypted = true;
       return held;
     });
   };
