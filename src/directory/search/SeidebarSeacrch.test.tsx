@@ -213,12 +213,15 @@ describe('SeidebarSeacrch', () => {
     expect(rows()).toHaveLength(0);
   });
 
-  it('scrolls the conversation to a chosen result and shows it', async () => {
+  it.each([
+    ['a click', (row: HTMLElement) => fireEvent.click(row)],
+    ['Enter', (row: HTMLElement) => fireEvent.keyDown(row, { key: 'Enter' })],
+  ])('scrolls the conversation to a result chosen with %s and shows it', async (_how, choose) => {
     const panel = openPanel();
     type('harbour');
     await panel.answer(71);
     act(() => panel.store.getState().setShowSidebar(true));
-    fireEvent.click(rows()[1]!);
+    choose(rows()[1]!);
     expect(panel.store.getState().showSidebar).toBe(false);
     act(() => {
       vi.advanceTimersByTime(1);
