@@ -1,6 +1,7 @@
 import { act, fireEvent, screen, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { MessageRecord } from '../../net/protocol';
+import { useSearchHolder } from '../../services/holders';
 import { useClientState } from '../../services/services';
 import { renderInRoot } from '../../shell/testRoot';
 import {
@@ -16,6 +17,7 @@ import { climbersGroup } from './search.fixture';
 import { mergeIntoState } from './searchPages';
 import { createSearchRun, type SearchRun } from './searchRun';
 import { SEARCH_DEBOUNCE_MS } from './SeidebarSeacrch';
+import { FOUND_MARK_MS } from './useSearchControl';
 
 // The search panel as the user meets it: the header's search button opens it in the sidebar,
 // and the run behind it is a real run over the client state, with pages the test hands out.
@@ -52,6 +54,11 @@ function deferred<T>() {
   return { promise, resolve };
 }
 
+/** What a message list reads to mark the chosen message. */
+function MarkedRow() {
+  return <p aria-label="Marked message">{useSearchHolder().marked}</p>;
+}
+
 function Harness({ search, scroll }: { search: SearchRun; scroll: (position: number) => void }) {
   const view = useClientState((s) => s.view);
   const open = useClientState((s) => s.currentChat !== false);
@@ -62,6 +69,7 @@ function Harness({ search, scroll }: { search: SearchRun; scroll: (position: num
         <ChatTopBar handleClick={() => {}} title="anna" search={search} scrollToPosition={scroll} />
       )}
       {view.name === 'search' && <Sidebar {...view.props} />}
+      <MarkedRow />
     </>
   );
 }
@@ -229,6 +237,12 @@ describe('SeidebarSeacrch', () => {
     // Message 60 sits at position 39 of the 80 messages held now (21 to 100).
     expect(panel.scroll).toHaveBeenCalledWith(39, '60');
     expect(status()).toBe('Search results in anna (2)');
+    const marked = screen.getByLabelText('Marked message');
+    expect(marked.textContent).toBe('60');
+    act(() => {
+      vi.advanceTimersByTime(FOUND_MARK_MS);
+    });
+    expect(marked.textContent).toBe('');
   });
 
   it('titles group results by sender: member, the server, or a sender who left', async () => {
