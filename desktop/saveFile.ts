@@ -1,3 +1,5 @@
+import fs from 'node:fs/promises';
+import path from 'node:path';
 import type { CDPSession, Page } from 'playwright-core';
 
 type Log = (message: string) => void;
@@ -43,11 +45,13 @@ export async function saveThroughBrowser(
     const begin = (event: { guid: string; suggestedFilename: string }) => {
       if (event.suggestedFilename === name) guid = event.guid;
     };
-    const progress = (event: { guid: string; state: string }) => {
+    const progress = (event: { guid: string; state: string; filePath?: string }) => {
       if (event.guid !== guid || event.state === 'inProgress') return;
       browser.off('Browser.downloadWillBegin', begin);
       browser.off('Browser.downloadProgress', progress);
-      resolve(event.state === 'completed');
+      if (event.state !== 'completed') return resolve(false);
+      const file = event.filePath ?? (saveDir ? path.join(saveDir, name) : null);
+      resolve(ownerOnly(file, log).then(() => true));
     };
     browser.on('Browser.downloadWillBegin', begin);
     browser.on('Browser.downloadProgress', progress);
@@ -66,4 +70,18 @@ export async function saveThroughBrowser(
   const saved = await outcome;
   if (!saved) log(`[save] ${name} was not saved`);
   return saved;
+}
+
+/**
+ * What the app saves holds secrets (the security file carries the login code and the key), so
+ * the finished file is made readable by its owner only, whichever way it was saved.
+ */
+async function ownerOnly(file: string | null, log: Log): Promise<void> {
+  if (!file) {
+    log('[save] the browser did not say where the file went; its mode is unchanged');
+    return;
+  }
+  await fs.chmod(file, 0o600).catch((error: unknown) => {
+    log(`[save] could not make ${path.basename(file)} private: ${String(error)}`);
+  });
 }
