@@ -49,7 +49,10 @@ export function bridgeScript(snapshot: HostSnapshot, appOrigin: string): string 
     const link = event.target instanceof Element ? event.target.closest('a[href], area[href]') : null;
     if (!link) return;
     const scheme = String(link.protocol || '').toLowerCase();
-    if (scheme === 'http:' || scheme === 'https:' || scheme === 'blob:') return;
+    if (scheme === 'http:' || scheme === 'https:') return;
+    // A page-made blob: address may be saved, never shown: without "download" it meets the
+    // host's check, which refuses it.
+    if (scheme === 'blob:' && link.hasAttribute('download')) return;
     event.preventDefault();
     call('openExternal', link.href).catch(() => undefined);
   };

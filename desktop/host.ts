@@ -5,6 +5,7 @@ import type { BrowserContext, BrowserType, CDPSession, Page } from 'playwright-c
 import type { HostSnapshot } from '../src/shell/hostBridge';
 import type { PlatformKey, SettingsKey, VaultKey } from '../src/shell/storeKeys';
 import { installBridge } from './bridge';
+import { QUIET_FLAGS, QUIET_PREFERENCES } from './browserFlags';
 import {
   findChromium,
   findExecutable,
@@ -16,6 +17,7 @@ import {
 } from './config';
 import { contentSecurityPolicy, endpointOrigins, originOf } from './csp';
 import { installLinkPolicy } from './linkPolicy';
+import { installNavigationGuard } from './navigationGuard';
 import { createOpener, startOpenerGate } from './opener';
 import type { NetworkRoute } from './route';
 import { configureProxy, proxyRuleProblem, routeFlags, routeSettingProblems } from './route';
@@ -134,11 +136,11 @@ export async function launchDesktop(options: LaunchOptions = {}): Promise<Deskto
   const { targetInfo } = (await pageSession.send('Target.getTargetInfo')) as {
     targetInfo: { targetId: string };
   };
-  void pageSession.detach().catch(() => undefined);
 
   const saveDir = env.QUILLET_SAVE_DIR ? path.resolve(env.QUILLET_SAVE_DIR) : null;
   // Permissions, link policy and bridge are independent; all are in place before the app loads.
-  const [, , links] = await Promise.all([
+  const start = new URL(START_ROUTE, ui.origin).href;
+  const [, , links, guard] = await Promise.all([
     setPermissions(browser, ui.origin),
     setDownloadTarget(browser, saveDir),
     installLinkPolicy({
@@ -149,6 +151,7 @@ export async function launchDesktop(options: LaunchOptions = {}): Promise<Deskto
       open,
       log,
     }),
+    installNavigationGuard(pageSession, ui.origin, start, log),
     installBridge(
       page,
       ui.origin,
@@ -174,6 +177,7 @@ export async function launchDesktop(options: LaunchOptions = {}): Promise<Deskto
   let finished: Promise<void> | null = null;
   const finish = () => {
     finished ??= (async () => {
+      guard.stop();
       await links.stop();
       await settings.flush();
       await Promise.all([ui.close(), gate.close()]);
@@ -185,7 +189,6 @@ export async function launchDesktop(options: LaunchOptions = {}): Promise<Deskto
     context.once('close', () => void finish().then(resolve));
   });
 
-  const start = new URL(START_ROUTE, ui.origin).href;
   links.expect(start);
   await page.goto(start);
   return {
@@ -261,12 +264,7 @@ async function openWindow(
       ...routeFlags(route),
       '--disable-quic',
       '--force-webrtc-ip-handling-policy=disable_non_proxied_udp',
-      '--disable-background-networking',
-      '--disable-component-update',
-      '--disable-domain-reliability',
-      '--no-pings',
-      '--no-first-run',
-      '--no-default-browser-check',
+      ...QUIET_FLAGS,
       '--password-store=basic',
       // Chromium runs unsandboxed as root and would say so in a bar across the window.
       ...(asRoot ? ['--test-type'] : []),
@@ -277,7 +275,7 @@ async function openWindow(
 
 /**
  * Profile preferences: a real save dialog that opens in the user's own downloads folder (the
- * browser runs with a home folder of its own), and no prediction or prefetching.
+ * browser runs with a home folder of its own), and none of the browser's own traffic.
  */
 function writePreferences(profileDir: string, downloads: string) {
   const file = path.join(profileDir, 'Default', 'Preferences');
@@ -287,7 +285,7 @@ function writePreferences(profileDir: string, downloads: string) {
   } catch {
     prefs = {};
   }
-  const merged = {
+  const merged: Record<string, unknown> = {
     ...prefs,
     download: {
       ...(prefs.download as object),
@@ -296,9 +294,10 @@ function writePreferences(profileDir: string, downloads: string) {
       directory_upgrade: true,
     },
     savefile: { ...(prefs.savefile as object), default_directory: downloads },
-    net: { ...(prefs.net as object), network_prediction_options: 2 },
     browser: { ...(prefs.browser as object), has_seen_welcome_page: true },
   };
+  for (const [key, value] of Object.entries(QUIET_PREFERENCES))
+    merged[key] = { ...(prefs[key] as object), ...value };
   fs.mkdirSync(path.dirname(file), { recursive: true, mode: 0o700 });
   fs.writeFileSync(file, JSON.stringify(merged));
 }

@@ -1,0 +1,38 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { expect, type Page } from '@playwright/test';
+
+// What a user does on the login screens, for tests that need an account made or opened in
+// the real window.
+
+export const welcome = (page: Page) => page.getByRole('heading', { name: /^Welcome to Quillet/ });
+export const mainLayout = (page: Page) => page.getByTestId('chat-wrapper');
+
+/**
+ * Signs up with the password through the registration screens, saves the security file into
+ * the save folder and starts messaging. Yields the saved file.
+ */
+export async function signUp(page: Page, saveDir: string, password: string): Promise<string> {
+  await expect(welcome(page)).toBeVisible();
+  await page.getByRole('button', { name: "Don't have an account yet? Sign up" }).click();
+  await page.getByPlaceholder('Enter Password', { exact: true }).fill(password);
+  await page.getByPlaceholder('Repeat Password').fill(password);
+  await page.getByRole('button', { name: 'Sign Up' }).click();
+  await expect(page.getByRole('heading', { name: 'Account has been created 🎉' })).toBeVisible();
+  await page.getByRole('button', { name: 'Download security file' }).click();
+  const saved = () => fs.readdirSync(saveDir).find((name) => name.endsWith('.quill'));
+  await expect.poll(saved).toBeTruthy();
+  await page.getByRole('button', { name: 'Confirm Saving & Start messaging' }).click();
+  await expect(mainLayout(page)).toBeVisible();
+  return path.join(saveDir, saved()!);
+}
+
+/** Signs in through the login screens with a security file from disk. */
+export async function logInWithFile(page: Page, file: string, password: string): Promise<void> {
+  await page.getByRole('button', { name: 'Login with Secret File' }).click();
+  await page.getByTestId('security-file-input').setInputFiles(file);
+  await expect(page.getByText('Press “Log In” button')).toBeVisible();
+  await page.getByRole('button', { name: 'Login', exact: true }).click();
+  await page.getByPlaceholder('Enter Your Password').fill(password);
+  await page.getByRole('button', { name: 'Confirm' }).click();
+}
