@@ -1,4 +1,4 @@
-import type { CDPSession } from 'playwright-core';
+import type { CdpSession } from './cdp/connection';
 import { originOf } from './csp';
 
 type Log = (message: string) => void;
@@ -18,7 +18,7 @@ export interface NavigationGuard {
  * window then returns to the last address of the app it showed.
  */
 export async function installNavigationGuard(
-  page: CDPSession,
+  page: CdpSession,
   appOrigin: string,
   startUrl: string,
   log: Log,
@@ -27,13 +27,17 @@ export async function installNavigationGuard(
   let restoring = false;
   let stopped = false;
 
+  let shown = false;
   const onNavigated = ({ frame }: FrameNavigated) => {
     if (stopped || frame.parentId) return;
     const url = frame.url + (frame.urlFragment ?? '');
     if (originOf(url) === appOrigin) {
       lastAppUrl = url;
+      shown = true;
       return;
     }
+    // Before the app is first shown the window has nothing to return to.
+    if (!shown) return;
     log(
       `[links] the window left the app for ${JSON.stringify(url.slice(0, 200))}; back to the app`,
     );

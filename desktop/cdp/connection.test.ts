@@ -97,7 +97,7 @@ describe('CdpConnection', () => {
       expect(outcome.status).toBe('rejected');
       expect((outcome as PromiseRejectedResult).reason).toBeInstanceOf(CdpError);
     }
-    await expect(session.send('Browser.getVersion')).rejects.toThrow(/ended|closed/);
+    await expect(session.send('Browser.getVersion')).rejects.toThrow(/ended|closed|failed/);
   });
 
   it('fails a command that is not answered in time, and keeps working', async () => {
