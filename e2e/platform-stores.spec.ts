@@ -115,7 +115,7 @@ async function runHostProcess(env: Record<string, string>, work: string) {
     import { launchDesktop } from ${JSON.stringify(pathToFileURL(path.resolve('desktop/host.ts')).href)};
     const logs = [];
     const host = await launchDesktop({ log: (m) => logs.push(m) });
-    const result = await host.page.evaluate(async () => { ${work} });
+    const result = await host.evaluate(\`(async () => { ${work} })()\`);
     await host.close();
     process.stdout.write(JSON.stringify({ result, logs }));
   `;

@@ -13,7 +13,7 @@ import {
   type TestUser,
 } from '../server/testing';
 import { launchApp, type LaunchAppOptions, type LaunchedApp } from './harness';
-import { mainLayout, securityFileText, welcome } from './sessionKit';
+import { logInWithFile, mainLayout, securityFileText, welcome } from './sessionKit';
 import { storedLogin } from './storedLogin';
 
 // Signing up, signing in, the PIN lock and the emergency PIN in the real window, against the
@@ -161,16 +161,6 @@ async function shot(page: Page, info: TestInfo, name: string): Promise<void> {
   const file = info.outputPath(`${name}.png`);
   await page.screenshot({ path: file });
   await info.attach(name, { path: file, contentType: 'image/png' });
-}
-
-/** Signs in through the login screens with a security file from disk. */
-async function logInWithFile(page: Page, file: string, password: string): Promise<void> {
-  await page.getByRole('button', { name: 'Login with Secret File' }).click();
-  await page.getByTestId('security-file-input').setInputFiles(file);
-  await expect(page.getByText('Press “Log In” button')).toBeVisible();
-  await page.getByRole('button', { name: 'Login', exact: true }).click();
-  await page.getByPlaceholder('Enter Your Password').fill(password);
-  await page.getByRole('button', { name: 'Confirm' }).click();
 }
 
 /** A security file for an account registered through the server. */
