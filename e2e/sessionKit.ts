@@ -10,6 +10,16 @@ import type { TestUser } from '../server/testing';
 export const welcome = (page: Page) => page.getByRole('heading', { name: /^Welcome to Quillet/ });
 export const mainLayout = (page: Page) => page.getByTestId('chat-wrapper');
 
+/** Whether the app, once drawn, has written its theme back to the settings file. */
+export function appThemeWritten(app: { configDir: string }): boolean {
+  try {
+    const file = fs.readFileSync(path.join(app.configDir, 'settings.json'), 'utf8');
+    return typeof (JSON.parse(file) as Record<string, unknown>).theme === 'string';
+  } catch {
+    return false;
+  }
+}
+
 /** The encoded security file of an account registered through the server. */
 export function securityFileText(user: TestUser): string {
   return encodeSecretFile(
