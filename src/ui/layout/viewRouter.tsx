@@ -1,6 +1,7 @@
 import type { ComponentType } from 'react';
 import type { ChatSettingsPage, ContentArea, SettingsPage, ViewName } from '../../state/navigation';
 import { SessionPasscode } from '../../identity/session/SessionScreens';
+import { ChatList } from '../../directory/list/ChatList';
 import { frameOf } from './EmptyFrame';
 
 /** Props a view hands to its sidebar: the `props` of the current `view`. */
@@ -15,7 +16,6 @@ export interface ViewEntry {
 }
 
 // Screens that arrive with later work take these places; until then each is an empty frame.
-const ChatList = frameOf('Chats');
 const SettingsList = frameOf('Settings');
 const SearchSidebar = frameOf('SeidebarSeacrch');
 export const ChatArea = frameOf('ChatArea');
