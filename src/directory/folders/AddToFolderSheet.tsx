@@ -1,10 +1,9 @@
 import type { Folders } from '../../state/clientState';
 import { conversationId, type ChatListEntry } from '../../state/records';
 import { Avatar } from '../../ui/avatar/Avatar';
-import { Modal } from '../../ui/dialogs';
 import type { DirectoryDeps } from '../list/chatActions';
+import { Sheet, SheetLine } from '../Sheet';
 import { addToFolder } from './folderActions';
-import styles from './Folders.module.css';
 
 /** The "Add To Folder" sheet: one line per folder; a click files the chat there. */
 export function AddToFolderSheet({
@@ -19,30 +18,22 @@ export function AddToFolderSheet({
   onClose(): void;
 }) {
   return (
-    <Modal active={chat !== null} closeModal={onClose}>
-      <div className={styles.sheetHead}>
-        <button type="button" className={styles.cancel} onClick={onClose}>
-          Cancel
-        </button>
-        <h2 className={styles.sheetTitle}>Add To Folder</h2>
-      </div>
-      <ul className={styles.sheetList}>
-        {folders.map((folder) => (
-          <li key={folder.name}>
-            <button
-              type="button"
-              className={styles.sheetLine}
-              onClick={() => {
-                if (chat) addToFolder(deps, folder.name, conversationId(chat));
-                onClose();
-              }}
-            >
-              <Avatar nick={folder.name} size={40} />
-              <span>{folder.name}</span>
-            </button>
-          </li>
-        ))}
-      </ul>
-    </Modal>
+    <Sheet
+      title="Add To Folder"
+      active={chat !== null}
+      onClose={onClose}
+      lines={folders.map((folder) => (
+        <SheetLine
+          key={folder.name}
+          onClick={() => {
+            if (chat) addToFolder(deps, folder.name, conversationId(chat));
+            onClose();
+          }}
+        >
+          <Avatar nick={folder.name} size={40} />
+          <span>{folder.name}</span>
+        </SheetLine>
+      ))}
+    />
   );
 }

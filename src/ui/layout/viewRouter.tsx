@@ -2,6 +2,9 @@ import type { ComponentType } from 'react';
 import type { ChatSettingsPage, ContentArea, SettingsPage, ViewName } from '../../state/navigation';
 import { SessionPasscode } from '../../identity/session/SessionScreens';
 import { ChatList } from '../../directory/list/ChatList';
+import { GroupSettings } from '../../directory/info/GroupSettings';
+import { GroupUserSettings } from '../../directory/info/GroupUserSettings';
+import { UserSettings } from '../../directory/info/UserSettings';
 import { frameOf } from './EmptyFrame';
 
 /** Props a view hands to its sidebar: the `props` of the current `view`. */
@@ -49,9 +52,9 @@ export const SETTINGS_PAGES: Readonly<Record<SettingsPage | ChatSettingsPage, Pa
   privacy: { name: 'privacy', page: frameOf('Privacy') },
   support: { name: 'support', page: frameOf('Support') },
   information: { name: 'information', page: frameOf('Information') },
-  personalChatSettings: { name: 'Info', page: frameOf('UserSettings') },
-  groupSettings: { name: 'Info', page: frameOf('GroupSettings') },
-  groupUserSettings: { name: 'Info', page: frameOf('GroupUserSettings') },
+  personalChatSettings: { name: 'Info', page: UserSettings },
+  groupSettings: { name: 'Info', page: GroupSettings },
+  groupUserSettings: { name: 'Info', page: GroupUserSettings },
 };
 
 /** Whether the content pane shows a conversation, which lies over the chat pattern. */
