@@ -12,7 +12,7 @@ import {
   type TestUser,
 } from '../server/testing';
 import { launchApp, type LaunchAppOptions, type LaunchedApp } from './harness';
-import { mainLayout, securityFileText, welcome } from './sessionKit';
+import { inSession, logInWithFile, mainLayout, securityFileText, welcome } from './sessionKit';
 
 // Signing up, signing in, the PIN lock and the emergency PIN in the real window, against the
 // reference server.
@@ -100,53 +100,12 @@ function expectQuietConsole(seen: Recording, secrets: string[]): void {
   }
 }
 
-/**
- * Runs `body` in the page with the root's services and the session, found through the
- * rendered tree (the page offers no global for them).
- */
-async function inSession<T, A>(page: Page, body: string, arg?: A): Promise<T> {
-  return page.evaluate(
-    async ({ body, arg }) => {
-      const container = document.getElementById('root') as unknown as Record<string, unknown>;
-      const rootKey = Object.keys(container).find((key) => key.startsWith('__reactContainer$'));
-      type Fiber = { child?: Fiber; sibling?: Fiber; memoizedProps?: { value?: unknown } };
-      const stack: (Fiber | undefined)[] = [container[rootKey!] as Fiber];
-      let services: Record<string, unknown> | undefined;
-      let session: Record<string, unknown> | undefined;
-      while (stack.length > 0) {
-        const fiber = stack.pop();
-        if (!fiber) continue;
-        const value = fiber.memoizedProps?.value;
-        if (value && typeof value === 'object') {
-          if ('controller' in value && 'crypto' in value) session = value as never;
-          if ('state' in value && 'socket' in value && 'vault' in value) services = value as never;
-        }
-        stack.push(fiber.child, fiber.sibling);
-      }
-      if (!services || !session) throw new Error('no session in the page');
-      const run = new Function('services', 'session', 'arg', `return (async () => { ${body} })();`);
-      return run(services, session, arg);
-    },
-    { body, arg },
-  );
-}
-
 const pinPage = (page: Page) => page.getByTestId('pin-page');
 
 async function shot(page: Page, info: TestInfo, name: string): Promise<void> {
   const file = info.outputPath(`${name}.png`);
   await page.screenshot({ path: file });
   await info.attach(name, { path: file, contentType: 'image/png' });
-}
-
-/** Signs in through the login screens with a security file from disk. */
-async function logInWithFile(page: Page, file: string, password: string): Promise<void> {
-  await page.getByRole('button', { name: 'Login with Secret File' }).click();
-  await page.getByTestId('security-file-input').setInputFiles(file);
-  await expect(page.getByText('Press “Log In” button')).toBeVisible();
-  await page.getByRole('button', { name: 'Login', exact: true }).click();
-  await page.getByPlaceholder('Enter Your Password').fill(password);
-  await page.getByRole('button', { name: 'Confirm' }).click();
 }
 
 /** A security file for an account registered through the server. */

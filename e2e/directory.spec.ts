@@ -1,0 +1,264 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { expect, test, type Page, type TestInfo } from '@playwright/test';
+import {
+  addContact,
+  chatListOf,
+  closeUsers,
+  encryptFor,
+  registerTestUser,
+  startTestServer,
+  type TestServer,
+  type TestUser,
+} from '../server/testing';
+import { launchApp, type LaunchedApp } from './harness';
+import { inSession, logInWithFile, mainLayout, securityFileText } from './sessionKit';
+
+// The chat directory in real windows against the reference server: contacts, groups and
+// channels made through the header menu, the list's order and menus, the info pages, the
+// per-chat PIN, folders and emergency mode.
+
+let server: TestServer;
+const apps: LaunchedApp[] = [];
+const work: string[] = [];
+
+test.beforeEach(async () => {
+  server = await startTestServer();
+});
+test.afterEach(async () => {
+  await Promise.all(apps.splice(0).map((app) => app.close()));
+  closeUsers();
+  await server.close();
+  for (const dir of work.splice(0)) fs.rmSync(dir, { recursive: true, force: true });
+});
+
+/** A window signed in as `user`, showing the main layout. */
+async function signedIn(user: TestUser): Promise<Page> {
+  const app = await launchApp({ endpoints: { serverUrl: server.url }, vault: true });
+  apps.push(app);
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'quillet-dir-'));
+  work.push(dir);
+  const file = path.join(dir, `${user.shortNick}.quill`);
+  fs.writeFileSync(file, securityFileText(user));
+  await logInWithFile(app.page, file, user.passphrase);
+  await expect(mainLayout(app.page)).toBeVisible();
+  return app.page;
+}
+
+const chatList = (page: Page) => page.getByRole('listbox', { name: 'Chats' });
+const row = (page: Page, name: string | RegExp) => chatList(page).getByRole('option', { name });
+const rowLabels = (page: Page) =>
+  chatList(page)
+    .getByRole('option')
+    .evaluateAll((rows) => rows.map((r) => r.getAttribute('aria-label')));
+const capitalised = (nick: string) => nick.charAt(0).toUpperCase() + nick.slice(1);
+
+/** Chooses an entry of the header's "new" menu and answers its prompt. */
+async function newChat(page: Page, entry: string, placeholder: string, answer: string) {
+  const item = page.getByRole('menuitem', { name: entry });
+  // The menu closes when the pointer leaves the header; open it until it stays for the click.
+  await expect(async () => {
+    if (!(await item.isVisible())) await page.getByRole('button', { name: 'New', exact: true }).click();
+    await item.click({ timeout: 1000 });
+  }).toPass();
+  await page.getByPlaceholder(placeholder).fill(answer);
+  await page.keyboard.press('Enter');
+}
+
+/** Opens the info page of the chat whose row is named `name` (the conversation's header does so). */
+async function openInfo(page: Page, name: string | RegExp) {
+  await row(page, name).click();
+  await inSession(
+    page,
+    `const s = services.state.getState();
+     const chat = s.currentChat;
+     s.setView({ name: 'chatSettings', props: {} });
+     s.setContentArea({ kind: 'chatSettings', name: 'Info',
+       content: 'groupId' in chat ? 'groupSettings' : 'personalChatSettings' });`,
+  );
+  await expect(page.getByRole('heading', { name: 'Info' })).toBeVisible();
+}
+
+async function shot(page: Page, info: TestInfo, name: string) {
+  const file = info.outputPath(`${name}.png`);
+  await page.screenshot({ path: file });
+  await info.attach(name, { path: file, contentType: 'image/png' });
+}
+
+/** A confirmation answered with Enter, which confirms while the button still counts down. */
+async function confirm(page: Page, title: string) {
+  await expect(page.getByRole('dialog', { name: title })).toBeVisible();
+  await page.keyboard.press('Enter');
+}
+
+test('two accounts become contacts, then share a group and a channel', async () => {
+  test.setTimeout(150_000);
+  const alice = await registerTestUser(server, { passphrase: 'alice pass' });
+  const bob = await registerTestUser(server, { passphrase: 'bob pass' });
+  const pageA = await signedIn(alice);
+  const pageB = await signedIn(bob);
+  const info = test.info();
+
+  await newChat(pageA, 'New Contact', 'Enter nickname', bob.shortNick);
+  await pageA.getByRole('button', { name: 'OK' }).click();
+  await expect(row(pageA, capitalised(bob.shortNick))).toBeVisible();
+  await expect(row(pageB, capitalised(alice.shortNick))).toBeVisible();
+
+  await newChat(pageA, 'New Group', 'Enter group name', 'abcd');
+  await expect(pageA.getByRole('dialog', { name: 'Name of group is invalid' })).toBeVisible();
+  await pageA.getByRole('button', { name: 'OK' }).click();
+  await newChat(pageA, 'New Group', 'Enter group name', 'Hikers club');
+  await expect(row(pageA, 'Hikers club')).toBeVisible();
+
+  await openInfo(pageA, 'Hikers club');
+  await expect(pageA.getByText('1 members')).toBeVisible();
+  await pageA.getByRole('button', { name: 'Add new Member' }).click();
+  const sheet = pageA.getByRole('dialog');
+  await sheet.getByRole('button', { name: new RegExp(bob.shortNick) }).click();
+  await sheet.getByRole('button', { name: 'Cancel' }).click();
+  await expect(row(pageB, 'Hikers club')).toBeVisible();
+  await expect(pageA.getByText('2 members')).toBeVisible();
+
+  await pageA.getByRole('button', { name: 'Rename Group' }).click();
+  await pageA.getByPlaceholder('Enter group name').fill('Hiking club');
+  await pageA.keyboard.press('Enter');
+  await expect(row(pageB, 'Hiking club')).toBeVisible();
+  await expect(row(pageA, 'Hiking club')).toBeVisible();
+  await shot(pageA, info, 'group-info-1024');
+
+  // The member sees no administrator's entries.
+  await openInfo(pageB, 'Hiking club');
+  await expect(pageB.getByRole('button', { name: 'Leave Group' })).toBeVisible();
+  await expect(pageB.getByRole('button', { name: 'Rename Group' })).toHaveCount(0);
+  await expect(pageB.getByRole('button', { name: 'Delete Group' })).toHaveCount(0);
+
+  await pageA.getByRole('button', { name: `More about ${bob.shortNick}` }).click();
+  await pageA.getByRole('menuitem', { name: 'Give Admin role' }).click();
+  await confirm(pageA, 'Are you sure you want to give admin role to user?');
+  await expect(pageB.getByRole('button', { name: 'Delete Group' })).toBeVisible();
+  await expect(pageA.getByRole('button', { name: 'Delete Group' })).toHaveCount(0);
+
+  await newChat(pageA, 'New Channel', 'Enter channel name', 'Daily news');
+  await expect(row(pageA, 'Daily news')).toBeVisible();
+  await row(pageA, 'Daily news').click({ button: 'right' });
+  await expect(pageA.getByRole('menuitem', { name: 'Delete Channel' })).toBeVisible();
+  await shot(pageA, info, 'channel-menu-1024');
+  await pageA.getByRole('menuitem', { name: 'Delete Channel' }).click();
+  await confirm(pageA, 'Delete channel');
+  await expect(row(pageA, 'Daily news')).toHaveCount(0);
+
+  await row(pageA, 'Hiking club').click({ button: 'right' });
+  await pageA.getByRole('menuitem', { name: 'Leave Group' }).click();
+  await confirm(pageA, 'Leave group');
+  await expect(row(pageA, 'Hiking club')).toHaveCount(0);
+  await expect(pageB.getByText('1 members')).toBeVisible();
+});
+
+test('the list orders pinned, unread and newest, and a chat PIN hides and gates a chat', async () => {
+  test.setTimeout(120_000);
+  const alice = await registerTestUser(server, { passphrase: 'alice pass' });
+  const bob = await registerTestUser(server);
+  const carol = await registerTestUser(server);
+  const dave = await registerTestUser(server);
+  for (const other of [bob, carol, dave]) await addContact(alice, other);
+  // Carol writes last, so her chat is unread and newest.
+  const withCarol = (await chatListOf(carol)).find(
+    (entry) => 'chatId' in entry && entry.userId === alice.userId,
+  )!;
+  await carol.socket.emitWithAck('my event', {
+    user_name: carol.userId,
+    message: await encryptFor('hello alice', [alice.publicKey, carol.publicKey]),
+    to_user: alice.userId,
+    chatId: 'chatId' in withCarol ? withCarol.chatId : '',
+  });
+  const page = await signedIn(alice);
+  const info = test.info();
+  const bobRow = capitalised(bob.shortNick);
+  const carolRow = capitalised(carol.shortNick);
+  const daveRow = capitalised(dave.shortNick);
+  await expect(row(page, /unread/)).toBeVisible();
+  const before = await rowLabels(page);
+  expect(before[0]).toBe(`${carolRow}, 1 unread`);
+
+  await row(page, bobRow).click({ button: 'right' });
+  await page.getByRole('menuitem', { name: 'Pin' }).click();
+  await expect.poll(() => rowLabels(page).then((labels) => labels[0])).toBe(`${bobRow}, pinned`);
+  await shot(page, info, 'chat-list-1024');
+  await row(page, /pinned/).click({ button: 'right' });
+  await page.getByRole('menuitem', { name: 'Unpin' }).click();
+  await expect
+    .poll(() => rowLabels(page).then((labels) => labels.includes(`${bobRow}, pinned`)))
+    .toBe(false);
+
+  await openInfo(page, daveRow);
+  await page.getByRole('button', { name: 'Set Pin for this chat' }).click();
+  await page.getByPlaceholder('Enter a Pin').fill('ab12');
+  await page.getByPlaceholder('Re-enter new Pin').fill('ab12');
+  await page.getByRole('button', { name: 'Save new Pin' }).click();
+  await shot(page, info, 'user-info-1024');
+  await row(page, bobRow).click();
+  await expect(row(page, daveRow)).toContainText('*************');
+  await row(page, daveRow).click();
+  const gate = page.getByPlaceholder('Enter Pin');
+  await expect(gate).toBeVisible();
+  await gate.fill('ab1');
+  await expect(gate).toBeVisible();
+  await gate.fill('ab12');
+  await expect(gate).toHaveCount(0);
+});
+
+test('folders are created, ordered, filled and deleted; emergency mode shows none', async () => {
+  test.setTimeout(150_000);
+  const alice = await registerTestUser(server, { passphrase: 'alice pass' });
+  const bob = await registerTestUser(server);
+  await addContact(alice, bob);
+  const page = await signedIn(alice);
+  const info = test.info();
+  await inSession(page, `services.settings.set('folders', '1');`);
+  // The list reads the setting when it is shown.
+  await page.getByRole('button', { name: 'Settings' }).click();
+  await page.getByRole('button', { name: 'Back' }).click();
+  const tabs = page.getByRole('tablist', { name: 'Folders' });
+  await expect(tabs.getByRole('tab', { name: 'All' })).toBeVisible();
+
+  for (const name of ['123', 'Work', 'Home']) {
+    await tabs.getByRole('tab', { name: 'Create' }).click();
+    await page.getByPlaceholder('folder name').fill(name);
+    await page.keyboard.press('Enter');
+    if (name === '123') {
+      await expect(page.getByRole('dialog', { name: 'Creation error' })).toBeVisible();
+      await page.getByRole('button', { name: 'OK' }).click();
+      await page.getByRole('button', { name: 'Cancel' }).click();
+    }
+  }
+  const folderTabs = () =>
+    tabs.getByRole('tab').evaluateAll((all) => all.map((tab) => tab.textContent).slice(4, -1));
+  await expect.poll(folderTabs).toEqual(['WoWork', 'HoHome']);
+  await tabs.getByRole('tab', { name: /Home$/ }).click({ button: 'right' });
+  await page.getByRole('menuitem', { name: /Lift Up/ }).click();
+  await expect.poll(folderTabs).toEqual(['HoHome', 'WoWork']);
+
+  const bobRow = capitalised(bob.shortNick);
+  await row(page, bobRow).click({ button: 'right' });
+  await page.getByRole('menuitem', { name: 'Add To Folder' }).click();
+  await page.getByRole('dialog').getByRole('button', { name: /Work/ }).click();
+  await tabs.getByRole('tab', { name: /Work$/ }).click();
+  await expect.poll(() => rowLabels(page)).toEqual([bobRow]);
+  await shot(page, info, 'folders-1024');
+  await page.setViewportSize({ width: 700, height: 700 });
+  await shot(page, info, 'folders-700');
+  await page.setViewportSize({ width: 1024, height: 768 });
+  await tabs.getByRole('tab', { name: /Work$/ }).click({ button: 'right' });
+  await page.getByRole('menuitem', { name: 'Delete Folder' }).click();
+  await expect.poll(folderTabs).toEqual(['HoHome']);
+  await expect.poll(() => rowLabels(page).then((labels) => labels.length)).toBe(2);
+
+  // Reload into emergency mode: no folder column, and nothing can be created.
+  await inSession(page, `services.state.getState().setUser((u) => ({ ...u, emerg: true }));`);
+  await page.getByRole('button', { name: 'Settings' }).click();
+  await page.getByRole('button', { name: 'Back' }).click();
+  await expect(tabs).toHaveCount(0);
+  await newChat(page, 'New Group', 'Enter group name', 'Secret club');
+  await expect(page.getByRole('dialog', { name: "Can't create a new Group." })).toBeVisible();
+});
