@@ -59,7 +59,8 @@ async function newChat(page: Page, entry: string, placeholder: string, answer: s
   const item = page.getByRole('menuitem', { name: entry });
   // The menu closes when the pointer leaves the header; open it until it stays for the click.
   await expect(async () => {
-    if (!(await item.isVisible())) await page.getByRole('button', { name: 'New', exact: true }).click();
+    if (!(await item.isVisible()))
+      await page.getByRole('button', { name: 'New', exact: true }).click();
     await item.click({ timeout: 1000 });
   }).toPass();
   await page.getByPlaceholder(placeholder).fill(answer);
