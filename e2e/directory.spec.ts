@@ -87,6 +87,16 @@ async function shot(page: Page, info: TestInfo, name: string) {
   await info.attach(name, { path: file, contentType: 'image/png' });
 }
 
+/** A screenshot at 1024 px and one at 700 px, where one pane shows at a time. */
+async function shots(page: Page, info: TestInfo, name: string) {
+  await shot(page, info, `${name}-1024`);
+  await page.setViewportSize({ width: 700, height: 700 });
+  // The panes slide when the window narrows; the picture is taken once they stand still.
+  await expect.poll(() => page.evaluate(() => document.getAnimations().length)).toBe(0);
+  await shot(page, info, `${name}-700`);
+  await page.setViewportSize({ width: 1024, height: 768 });
+}
+
 /** A confirmation answered with Enter, which confirms while the button still counts down. */
 async function confirm(page: Page, title: string) {
   await expect(page.getByRole('dialog', { name: title })).toBeVisible();
@@ -126,7 +136,7 @@ test('two accounts become contacts, then share a group and a channel', async () 
   await pageA.keyboard.press('Enter');
   await expect(row(pageB, 'Hiking club')).toBeVisible();
   await expect(row(pageA, 'Hiking club')).toBeVisible();
-  await shot(pageA, info, 'group-info-1024');
+  await shots(pageA, info, 'group-info');
 
   // The member sees no administrator's entries.
   await openInfo(pageB, 'Hiking club');
@@ -186,6 +196,11 @@ test('the list orders pinned, unread and newest, and a chat PIN hides and gates 
   await page.getByRole('menuitem', { name: 'Pin' }).click();
   await expect.poll(() => rowLabels(page).then((labels) => labels[0])).toBe(`${bobRow}, pinned`);
   await shot(page, info, 'chat-list-1024');
+  await page.setViewportSize({ width: 700, height: 700 });
+  await row(page, carolRow + ', 1 unread').click({ button: 'right' });
+  await shot(page, info, 'chat-menu-700');
+  await page.keyboard.press('Escape');
+  await page.setViewportSize({ width: 1024, height: 768 });
   await row(page, /pinned/).click({ button: 'right' });
   await page.getByRole('menuitem', { name: 'Unpin' }).click();
   await expect
@@ -197,7 +212,7 @@ test('the list orders pinned, unread and newest, and a chat PIN hides and gates 
   await page.getByPlaceholder('Enter a Pin').fill('ab12');
   await page.getByPlaceholder('Re-enter new Pin').fill('ab12');
   await page.getByRole('button', { name: 'Save new Pin' }).click();
-  await shot(page, info, 'user-info-1024');
+  await shots(page, info, 'user-info');
   await row(page, bobRow).click();
   await expect(row(page, daveRow)).toContainText('*************');
   await row(page, daveRow).click();
@@ -246,10 +261,7 @@ test('folders are created, ordered, filled and deleted; emergency mode shows non
   await page.getByRole('dialog').getByRole('button', { name: /Work/ }).click();
   await tabs.getByRole('tab', { name: /Work$/ }).click();
   await expect.poll(() => rowLabels(page)).toEqual([bobRow]);
-  await shot(page, info, 'folders-1024');
-  await page.setViewportSize({ width: 700, height: 700 });
-  await shot(page, info, 'folders-700');
-  await page.setViewportSize({ width: 1024, height: 768 });
+  await shots(page, info, 'folders');
   await tabs.getByRole('tab', { name: /Work$/ }).click({ button: 'right' });
   await page.getByRole('menuitem', { name: 'Delete Folder' }).click();
   await expect.poll(folderTabs).toEqual(['HoHome']);

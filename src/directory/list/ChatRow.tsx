@@ -4,6 +4,7 @@ import type { Folders } from '../../state/clientState';
 import { isGroupEntry, type ChatListEntry } from '../../state/records';
 import { Avatar } from '../../ui/avatar/Avatar';
 import { PinIcon } from '../../ui/icons';
+import { ROW_MENU_ICONS } from './rowMenuIcons';
 import { ContextMenu, ContextMenuTrigger, Ellipsis } from '../../ui/kit';
 import type { ListFilter } from '../folders/folderRules';
 import { rowMenuEntries, type RowAction } from './menuRules';
@@ -58,6 +59,7 @@ export const ChatRow = memo(function ChatRow({
   const lines = summaryLines(summaryText(entry), rowSender(entry));
   const menu = rowMenuEntries(entry, user, filter, folders).map((item) => ({
     id: item.action,
+    icon: ROW_MENU_ICONS[item.action],
     title: item.title,
     handler: () => onAction(item.action, entry),
   }));
