@@ -108,6 +108,26 @@ describe('chat list', () => {
     expect(root.state().getState().currentChat).toMatchObject({ chatId: 2 });
   });
 
+  it.each([
+    ['the Menu key', { key: 'ContextMenu' }],
+    ['Shift+F10', { key: 'F10', shiftKey: true }],
+  ])("opens the focused row's menu with %s", (_label, key) => {
+    mount([fresh]);
+    const row = screen.getByRole('option', { name: 'Fresh-2' });
+    row.focus();
+    fireEvent.keyDown(row, key);
+    expect(document.activeElement).toBe(screen.getByRole('menuitem', { name: 'Pin' }));
+  });
+
+  it('marks a preview that arrived without encryption, except on a locked chat', () => {
+    const plain = { ...fresh, message: 'hi', previewUnencrypted: true as const };
+    mount([plain, { ...unread, pin: 'd', previewUnencrypted: true as const }]);
+    expect(screen.getByRole('option', { name: 'Fresh-2' }).textContent).toContain('not encrypted');
+    expect(screen.getByRole('option', { name: /^Unread-3/ }).textContent).not.toContain(
+      'not encrypted',
+    );
+  });
+
   it('narrows the rows by name after Ctrl+K, sending nothing', () => {
     const { emit } = mount([fresh, unread, club]);
     fireEvent.keyDown(window, { key: 'k', ctrlKey: true });
