@@ -33,15 +33,24 @@ test.afterEach(async () => {
   for (const dir of work.splice(0)) fs.rmSync(dir, { recursive: true, force: true });
 });
 
-/** A window signed in as `user`, showing the main layout. */
-async function signedIn(user: TestUser): Promise<Page> {
+/**
+ * A window signed in as `user`, showing the main layout: with folders switched on first when
+ * asked, and through the PIN page with `pin` when the account has one.
+ */
+async function signedIn(user: TestUser, options: { pin?: string; folders?: boolean } = {}) {
   const app = await launchApp({ endpoints: { serverUrl: server.url }, vault: true });
   apps.push(app);
+  if (options.folders) await inSession(app.page, `services.settings.set('folders', '1');`);
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'quillet-dir-'));
   work.push(dir);
   const file = path.join(dir, `${user.shortNick}.quill`);
   fs.writeFileSync(file, securityFileText(user));
   await logInWithFile(app.page, file, user.passphrase);
+  if (options.pin) {
+    await expect(app.page.getByTestId('pin-page')).toBeVisible();
+    for (const digit of options.pin) await app.page.keyboard.press(digit);
+    await app.page.keyboard.press('Enter');
+  }
   await expect(mainLayout(app.page)).toBeVisible();
   return app.page;
 }
@@ -224,17 +233,13 @@ test('the list orders pinned, unread and newest, and a chat PIN hides and gates 
   await expect(gate).toHaveCount(0);
 });
 
-test('folders are created, ordered, filled and deleted; emergency mode shows none', async () => {
+test('folders are created, ordered, filled and deleted', async () => {
   test.setTimeout(150_000);
   const alice = await registerTestUser(server, { passphrase: 'alice pass' });
   const bob = await registerTestUser(server);
   await addContact(alice, bob);
-  const page = await signedIn(alice);
+  const page = await signedIn(alice, { folders: true });
   const info = test.info();
-  await inSession(page, `services.settings.set('folders', '1');`);
-  // The list reads the setting when it is shown.
-  await page.getByRole('button', { name: 'Settings' }).click();
-  await page.getByRole('button', { name: 'Back' }).click();
   const tabs = page.getByRole('tablist', { name: 'Folders' });
   await expect(tabs.getByRole('tab', { name: 'All' })).toBeVisible();
 
@@ -266,12 +271,31 @@ test('folders are created, ordered, filled and deleted; emergency mode shows non
   await page.getByRole('menuitem', { name: 'Delete Folder' }).click();
   await expect.poll(folderTabs).toEqual(['HoHome']);
   await expect.poll(() => rowLabels(page).then((labels) => labels.length)).toBe(2);
+});
 
-  // Reload into emergency mode: no folder column, and nothing can be created.
-  await inSession(page, `services.state.getState().setUser((u) => ({ ...u, emerg: true }));`);
-  await page.getByRole('button', { name: 'Settings' }).click();
-  await page.getByRole('button', { name: 'Back' }).click();
-  await expect(tabs).toHaveCount(0);
-  await newChat(page, 'New Group', 'Enter group name', 'Secret club');
-  await expect(page.getByRole('dialog', { name: "Can't create a new Group." })).toBeVisible();
+test('the emergency PIN shows the decoy list without folders and refuses new chats', async () => {
+  test.setTimeout(90_000);
+  const alice = await registerTestUser(server, { passphrase: 'alice pass' });
+  const bob = await registerTestUser(server);
+  await addContact(alice, bob);
+  const { token, publicKey } = alice;
+  alice.socket.emit('createFolder', { token, folderName: 'Work' });
+  alice.socket.emit('addPin', { token, pin: await encryptFor('2580', [publicKey]) });
+  alice.socket.emit('addEmergencyPin', { token, pin: await encryptFor('7410', [publicKey]) });
+  // Requests are answered in order: once this one is, the PINs are stored.
+  await alice.socket.emitWithAck('getUser', { user: alice.userId, userId: alice.userId });
+  const page = await signedIn(alice, { pin: '7410', folders: true });
+  await expect(row(page, 'Saved Messages')).toBeVisible();
+  await expect(row(page, capitalised(bob.shortNick))).toHaveCount(0);
+  await expect(page.getByRole('tablist', { name: 'Folders' })).toHaveCount(0);
+  for (const [entry, placeholder, title] of [
+    ['New Contact', 'Enter nickname', "Can't create a new chat."],
+    ['New Group', 'Enter group name', "Can't create a new Group."],
+    ['New Channel', 'Enter channel name', "Can't create a new Channel."],
+  ] as const) {
+    await newChat(page, entry, placeholder, bob.shortNick);
+    await expect(page.getByRole('dialog', { name: title })).toBeVisible();
+    await page.getByRole('button', { name: 'OK' }).click();
+  }
+  expect(await rowLabels(page)).toEqual(['Saved Messages']);
 });
