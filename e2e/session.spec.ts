@@ -13,7 +13,7 @@ import {
   type TestUser,
 } from '../server/testing';
 import { launchApp, type LaunchAppOptions, type LaunchedApp } from './harness';
-import { logInWithFile, mainLayout, securityFileText, welcome } from './sessionKit';
+import { inSession, logInWithFile, mainLayout, securityFileText, welcome } from './sessionKit';
 import { storedLogin } from './storedLogin';
 
 // Signing up, signing in, the PIN lock and the emergency PIN in the real window, against the
@@ -122,37 +122,6 @@ function expectQuietConsole(seen: Recording, secrets: string[]): void {
   for (const secret of secrets) {
     expect(seen.console.filter((line) => line.includes(secret))).toEqual([]);
   }
-}
-
-/**
- * Runs `body` in the page with the root's services and the session, found through the
- * rendered tree (the page offers no global for them).
- */
-async function inSession<T, A>(page: Page, body: string, arg?: A): Promise<T> {
-  return page.evaluate(
-    async ({ body, arg }) => {
-      const container = document.getElementById('root') as unknown as Record<string, unknown>;
-      const rootKey = Object.keys(container).find((key) => key.startsWith('__reactContainer$'));
-      type Fiber = { child?: Fiber; sibling?: Fiber; memoizedProps?: { value?: unknown } };
-      const stack: (Fiber | undefined)[] = [container[rootKey!] as Fiber];
-      let services: Record<string, unknown> | undefined;
-      let session: Record<string, unknown> | undefined;
-      while (stack.length > 0) {
-        const fiber = stack.pop();
-        if (!fiber) continue;
-        const value = fiber.memoizedProps?.value;
-        if (value && typeof value === 'object') {
-          if ('controller' in value && 'crypto' in value) session = value as never;
-          if ('state' in value && 'socket' in value && 'vault' in value) services = value as never;
-        }
-        stack.push(fiber.child, fiber.sibling);
-      }
-      if (!services || !session) throw new Error('no session in the page');
-      const run = new Function('services', 'session', 'arg', `return (async () => { ${body} })();`);
-      return run(services, session, arg);
-    },
-    { body, arg },
-  );
 }
 
 const pinPage = (page: Page) => page.getByTestId('pin-page');

@@ -1,4 +1,5 @@
 import { useEffect } from 'react';
+import { useNewChatActions } from '../../directory/useNewChatActions';
 import { listen } from '../../net/listen';
 import { useServices } from '../../services/services';
 import { useDialogs } from '../dialogs';
@@ -9,6 +10,7 @@ import { friendResponseAlert } from './friendResponses';
 export function MainLayout() {
   const { socket } = useServices();
   const dialogs = useDialogs();
+  const newChat = useNewChatActions();
   useEffect(
     () =>
       listen(socket, 'addFriendByshortNick response', (answer) => {
@@ -17,5 +19,5 @@ export function MainLayout() {
       }),
     [socket, dialogs],
   );
-  return <ChatWrapper />;
+  return <ChatWrapper newChat={newChat} />;
 }

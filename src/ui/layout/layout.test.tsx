@@ -107,7 +107,10 @@ describe('main layout', () => {
   it('runs the chat-settings back action from its button and from a swipe', () => {
     const root = renderInRoot(<MainLayout />);
     let backs = 0;
+    const chat = { chatId: 7, userId: 'u7', shortNick: 'anna', timestamp: 1, unreadMessage: 0 };
     act(() => {
+      root.state().getState().setChats([chat]);
+      root.state().getState().setCurrentChat(chat);
       root.state().getState().setView({ name: 'chatSettings', props: {} });
       root
         .state()
@@ -121,7 +124,7 @@ describe('main layout', () => {
     });
     expect(screen.getByRole('heading', { level: 2 }).textContent).toBe('Info');
     expect(screen.getByTestId('chat-pattern')).toBeTruthy();
-    expect(screen.getByRole('region', { name: 'UserSettings' })).toBeTruthy();
+    expect(screen.getByRole('button', { name: 'Set Custom Name' })).toBeTruthy();
     const frame = screen.getByRole('heading', { level: 2 }).closest('header')!.parentElement!;
     fireEvent.click(within(frame).getByRole('button', { name: 'Back' }));
     act(() => swipe(frame, 260, 150));

@@ -1,6 +1,10 @@
 import type { ComponentType } from 'react';
 import type { ChatSettingsPage, ContentArea, SettingsPage, ViewName } from '../../state/navigation';
 import { SessionPasscode } from '../../identity/session/SessionScreens';
+import { ChatList } from '../../directory/list/ChatList';
+import { GroupSettings } from '../../directory/info/GroupSettings';
+import { GroupUserSettings } from '../../directory/info/GroupUserSettings';
+import { UserSettings } from '../../directory/info/UserSettings';
 import { SeidebarSeacrch } from '../../directory/search/SeidebarSeacrch';
 import { frameOf } from './EmptyFrame';
 
@@ -16,7 +20,6 @@ export interface ViewEntry {
 }
 
 // Screens that arrive with later work take these places; until then each is an empty frame.
-const ChatList = frameOf('Chats');
 const SettingsList = frameOf('Settings');
 export const ChatArea = frameOf('ChatArea');
 export const GroupArea = frameOf('GroupArea');
@@ -49,9 +52,9 @@ export const SETTINGS_PAGES: Readonly<Record<SettingsPage | ChatSettingsPage, Pa
   privacy: { name: 'privacy', page: frameOf('Privacy') },
   support: { name: 'support', page: frameOf('Support') },
   information: { name: 'information', page: frameOf('Information') },
-  personalChatSettings: { name: 'Info', page: frameOf('UserSettings') },
-  groupSettings: { name: 'Info', page: frameOf('GroupSettings') },
-  groupUserSettings: { name: 'Info', page: frameOf('GroupUserSettings') },
+  personalChatSettings: { name: 'Info', page: UserSettings },
+  groupSettings: { name: 'Info', page: GroupSettings },
+  groupUserSettings: { name: 'Info', page: GroupUserSettings },
 };
 
 /** Whether the content pane shows a conversation, which lies over the chat pattern. */
