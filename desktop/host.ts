@@ -93,6 +93,7 @@ export async function launchDesktop(options: LaunchOptions = {}): Promise<Deskto
     version: programVersion(),
     onionMode: isOnionInstall(),
     endpoints: endpoints.document,
+    route: { mode: route.mode, proxy: route.proxy },
   });
 
   const ui: UiServer = await startUiServer({

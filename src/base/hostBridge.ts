@@ -20,6 +20,15 @@ export interface HostSnapshot {
   onionMode: boolean;
   /** The endpoints document the host read, or null when it had none it could read. */
   endpoints: unknown;
+  /** The route the window's connections take, as the host applied it; absent when not told. */
+  route?: RouteFacts;
+}
+
+/** How the window reaches the network: directly, through a forced proxy or a local Tor. */
+export interface RouteFacts {
+  mode: 'direct' | 'forced' | 'tor';
+  /** The proxy rule in force, e.g. "socks5://127.0.0.1:9050"; null for a direct route. */
+  proxy: string | null;
 }
 
 export interface QuilletHost {

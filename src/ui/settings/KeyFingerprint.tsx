@@ -1,0 +1,3 @@
+export function OwnFingerprint() {
+  return null;
+}

@@ -1,0 +1,3 @@
+export function RouteTest() {
+  return null;
+}
