@@ -13,6 +13,7 @@ import {
 } from '../server/testing';
 import { launchApp, type LaunchAppOptions, type LaunchedApp } from './harness';
 import { mainLayout, securityFileText, welcome } from './sessionKit';
+import { openSettings, settingsList } from './settingsKit';
 
 // Signing up, signing in, the PIN lock and the emergency PIN in the real window, against the
 // reference server.
@@ -235,7 +236,8 @@ test('sign up, download the security file, log out and log in again with it', as
   expect(vault.key).toContain('PRIVATE KEY BLOCK');
 
   // "Log Out" of the settings list runs the session's logout.
-  await inSession(page, 'session.controller.logout();');
+  await openSettings(page);
+  await settingsList(page).getByRole('button', { name: 'Log Out' }).click();
   await expect(welcome(page)).toBeVisible();
 
   await page.getByRole('button', { name: 'Login with Secret File' }).click();
@@ -349,6 +351,11 @@ test('the emergency PIN opens the client with the emergency chat list', async ()
       ),
     )
     .toEqual({ chats: 1, emerg: true });
+  // The settings list keeps only the profile card, My QR, Appearance and Log Out.
+  await openSettings(page);
+  const entries = settingsList(page).getByRole('button');
+  await expect(entries).toHaveText([new RegExp(user.shortNick), 'Appearance', 'Log Out']);
+  await expect(settingsList(page).getByText('My QR')).toBeVisible();
 });
 
 test('five wrong PIN entries log out', async () => {

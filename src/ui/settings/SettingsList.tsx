@@ -20,7 +20,7 @@ import {
   settingsEntries,
   type SettingsEntry,
 } from './settingsEntries';
-import { useEscapeToList } from './useEscapeToList';
+import { useSettingsKeyboard } from './useSettingsKeyboard';
 import styles from './Settings.module.css';
 
 const ICONS: Record<SettingsEntry['id'], ReactNode> = {
@@ -71,7 +71,7 @@ export function SettingsList() {
   const user = useClientState((state) => state.user);
   const serverName = useClientState((state) => state.serverName);
   const listRef = useRef<HTMLDivElement>(null);
-  useEscapeToList(listRef);
+  useSettingsKeyboard(listRef);
 
   // The list takes the focus when it opens, so the keyboard can walk it at once.
   useEffect(() => {
