@@ -120,6 +120,9 @@ test('every settings page opens from the list, by pointer and by keyboard', asyn
   // list back there too.
   await page.setViewportSize({ width: 700, height: 768 });
   await expect(settingsList(page)).toBeHidden();
+  await expect
+    .poll(() => page.getByRole('main').evaluate((main) => main.getBoundingClientRect().toJSON()))
+    .toMatchObject({ left: 0, width: 700 });
   await expect(page.getByRole('main').getByRole('button', { name: 'Back' })).toBeVisible();
   await page.keyboard.press('Escape');
   await expect(settingsList(page)).toBeVisible();

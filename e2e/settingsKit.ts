@@ -42,7 +42,8 @@ export async function shotAtWidths(page: Page, info: TestInfo, name: string): Pr
     await page.setViewportSize({ width, height: 768 });
     const file = info.outputPath(`${name}-${width}.png`);
     // The panes slide when the width rule flips; the picture shows where they come to rest.
-    await page.screenshot({ path: file, animations: 'disabled' });
+    await expect.poll(() => page.evaluate(() => document.getAnimations().length)).toBe(0);
+    await page.screenshot({ path: file });
     await info.attach(`${name} at ${width} px`, { path: file, contentType: 'image/png' });
   }
   await page.setViewportSize({ width: 1024, height: 768 });
