@@ -18,6 +18,7 @@ import { contentSecurityPolicy, endpointOrigins, originOf } from './csp';
 import { installLinkPolicy } from './linkPolicy';
 import { createOpener, startOpenerGate } from './opener';
 import type { NetworkRoute } from './route';
+import { runRouteTest, windowFetchOf } from './routeTest';
 import { configureProxy, proxyRuleProblem, routeFlags, routeSettingProblems } from './route';
 import { SettingsFile } from './settingsFile';
 import { openSecretStore, unavailableStore } from './vault';
@@ -166,6 +167,11 @@ export async function launchDesktop(options: LaunchOptions = {}): Promise<Deskto
         openExternal: (url) => open(url, 'app'),
         reload: async () => {
           await page.reload();
+        },
+        testRoute: (url) => {
+          const chosen = originOf(settings.get('server') ?? '');
+          const origins = chosen ? [...staticOrigins, chosen] : staticOrigins;
+          return runRouteTest(route, url, origins, windowFetchOf(page));
         },
       },
       log,

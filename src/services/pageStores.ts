@@ -2,7 +2,7 @@ import { createLogger, errorText } from '../base/log';
 import type { KeyValueStore, SettingsStore, CredentialVault } from '../base/stores';
 import type { PlatformKey, SettingsKey, VaultKey } from '../base/storeKeys';
 import { isSettingsKey, isVaultKey } from '../base/storeKeys';
-import type { QuilletHost, RouteFacts } from '../base/hostBridge';
+import type { QuilletHost, RouteFacts, RouteTestReport } from '../base/hostBridge';
 import { externalAddress } from '../base/hostBridge';
 
 const storeLog = createLogger('stores');
@@ -104,6 +104,8 @@ export interface HostServices {
   endpoints: unknown;
   /** The route the host put the window on; null when no host reports one (a plain browser). */
   route: RouteFacts | null;
+  /** Runs the host's route test against the server at this address; null when it cannot. */
+  testRoute(url: string): Promise<RouteTestReport | null>;
 }
 
 /** Host operations and facts, with plain-browser fallbacks when there is no host. */
@@ -119,6 +121,13 @@ export function hostServices(host: QuilletHost | undefined = currentHost()): Hos
       onionMode: snapshot.onionMode,
       endpoints: snapshot.endpoints ?? null,
       route: snapshot.route ?? null,
+      testRoute: async (url) => {
+        if (!host.testRoute) return null;
+        return host.testRoute(url).catch((error: unknown) => {
+          hostLog.error('testRoute failed', { error: errorText(error) });
+          return null;
+        });
+      },
     };
   }
   return {
@@ -137,6 +146,7 @@ export function hostServices(host: QuilletHost | undefined = currentHost()): Hos
     onionMode: false,
     endpoints: null,
     route: null,
+    testRoute: async () => null,
   };
 }
 
