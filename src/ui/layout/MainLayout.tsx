@@ -4,6 +4,7 @@ import { useServices } from '../../services/services';
 import { useDialogs } from '../dialogs';
 import { ChatWrapper } from './ChatWrapper';
 import { friendResponseAlert } from './friendResponses';
+import { KeyWatchProvider } from '../settings/keyWatch';
 
 /** The main layout, which also reports the server's answers to contact requests. */
 export function MainLayout() {
@@ -17,5 +18,9 @@ export function MainLayout() {
       }),
     [socket, dialogs],
   );
-  return <ChatWrapper />;
+  return (
+    <KeyWatchProvider>
+      <ChatWrapper />
+    </KeyWatchProvider>
+  );
 }
