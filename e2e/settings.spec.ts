@@ -3,7 +3,9 @@ import os from 'node:os';
 import path from 'node:path';
 import { expect, test, type Page } from '@playwright/test';
 import {
+  addContact,
   closeUsers,
+  encryptFor,
   connectSocket,
   registerTestUser,
   tokenUser,
@@ -208,4 +210,61 @@ test('Support sends the contact request and shows the server answer', async () =
   await expect(page.getByRole('heading', { level: 1 })).toHaveText('Chats');
   // This server has no Support account, and says so.
   await expect(page.getByRole('dialog')).toContainText(/not found/i);
+});
+
+test('with the in-app sound off an incoming message plays no sound; on again, it does', async () => {
+  test.setTimeout(120_000);
+  const user = await registerTestUser(server);
+  const friend = await registerTestUser(server);
+  const chat = await addContact(user, friend);
+  const app = await start();
+  const { page } = app;
+  // Messages the server pushes to the window, counted as they arrive.
+  let pushed = 0;
+  page.on('websocket', (socket) =>
+    socket.on('framereceived', (frame) => {
+      if (/^42\d*\["my response"/.test(String(frame.payload))) pushed += 1;
+    }),
+  );
+  await signIn(page, user);
+  // Every sound the page starts goes through an audio element's play().
+  await page.evaluate(() => {
+    const counted = window as unknown as { soundsStarted: number };
+    counted.soundsStarted = 0;
+    const play = HTMLMediaElement.prototype.play;
+    HTMLMediaElement.prototype.play = function (this: HTMLMediaElement) {
+      counted.soundsStarted += 1;
+      return play.call(this);
+    };
+  });
+  const started = () =>
+    page.evaluate(() => (window as unknown as { soundsStarted: number }).soundsStarted);
+  const message = async (text: string) => {
+    const body = await encryptFor(text, [user.publicKey, friend.publicKey]);
+    const payload = {
+      user_name: friend.userId,
+      message: body,
+      to_user: user.userId,
+      chatId: String(chat.chatId),
+      tempId: crypto.randomUUID(),
+      pushId: '',
+    };
+    await new Promise((resolve) => friend.socket.emit('my event', payload, resolve));
+  };
+
+  await openSettings(page);
+  await settingsList(page).getByRole('button', { name: 'General' }).click();
+  const sound = page.getByRole('switch', { name: 'In-App sound' });
+  await sound.click();
+  await expect(sound).not.toBeChecked();
+  await message('while muted');
+  await expect.poll(() => pushed).toBe(1);
+
+  await sound.click();
+  await expect(sound).toBeChecked();
+  await message('with sound');
+  await expect.poll(() => pushed).toBe(2);
+  // Handlers run in arrival order: had the first message sounded, this would count two.
+  await expect.poll(started).toBeGreaterThan(0);
+  expect(await started()).toBe(1);
 });
