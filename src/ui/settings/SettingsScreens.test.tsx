@@ -127,4 +127,25 @@ describe('settings screens', () => {
     expect(await screen.findByText('ID copied')).toBeTruthy();
     expect(writeText).toHaveBeenCalledWith('u-me');
   });
+
+  it.each([
+    ['information', 'Information'],
+    ['privacy', 'Privacy & Safety'],
+    ['support', 'Support'],
+  ] as const)('the %s text page shows its titled sections', (page, title) => {
+    const { root } = openSettings();
+    act(() => root.state().getState().setSettings(page));
+    expect(screen.getByRole('heading', { level: 2 }).textContent).toBe(title);
+    expect(screen.getAllByRole('heading', { level: 3 }).map((h) => h.textContent)).toContain(
+      'Headline',
+    );
+  });
+
+  it('My QR shows the card over a placeholder that encodes nothing of the account', () => {
+    const { root } = openSettings();
+    act(() => root.state().getState().setSettings('myqr'));
+    expect(screen.getByText('Secure server 05')).toBeTruthy();
+    const picture = screen.getByRole('img', { name: 'QR code placeholder' });
+    expect(picture.outerHTML).not.toContain('u-me');
+  });
 });
