@@ -1,9 +1,8 @@
 import { readKey } from 'openpgp';
 
 /**
- * A fingerprint grouped for reading aloud: upper-case hex in groups of four, split into two
- * lines of five groups for an OpenPGP v4 fingerprint (40 digits). Anything that is not hex
- * is left out.
+ * A fingerprint grouped for reading aloud: upper-case hex in groups of four (ten groups for an
+ * OpenPGP v4 fingerprint of 40 digits). Anything that is not hex is left out.
  */
 export function groupFingerprint(hex: string): string {
   const digits = hex.replace(/[^0-9a-f]/gi, '').toUpperCase();
