@@ -2,6 +2,8 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { expect, test, type Page } from '@playwright/test';
+import Database from 'better-sqlite3';
+import { generateKey, readKey } from 'openpgp';
 import {
   addContact,
   closeUsers,
@@ -49,11 +51,12 @@ async function start(options: LaunchAppOptions = {}): Promise<LaunchedApp> {
   return app;
 }
 
-/** A fresh account, signed in on a fresh profile (or the one given), with the settings open. */
+/** An account (a fresh one unless given) signed in on a fresh profile (or the one given), with the settings open. */
 async function inSettings(
   options: LaunchAppOptions = {},
+  account?: TestUser,
 ): Promise<{ app: LaunchedApp; user: TestUser; page: Page }> {
-  const user = await registerTestUser(server);
+  const user = account ?? (await registerTestUser(server));
   const app = await start(options);
   await signIn(app.page, user);
   await openSettings(app.page);
@@ -267,4 +270,40 @@ test('with the in-app sound off an incoming message plays no sound; on again, it
   // Handlers run in arrival order: had the first message sounded, this would count two.
   await expect.poll(started).toBeGreaterThan(0);
   expect(await started()).toBe(1);
+});
+
+test('a verified contact whose key changed on the server gets a notice and loses the mark', async () => {
+  test.setTimeout(120_000);
+  const user = await registerTestUser(server);
+  const friend = await registerTestUser(server);
+  await addContact(user, friend);
+  const checked = (await readKey({ armoredKey: friend.publicKey })).getFingerprint();
+  // The contact turns out to be the service's support account, and now has another key; no
+  // request changes a key, so the server's own storage is changed.
+  const { publicKey: newKey } = await generateKey({ userIDs: [{ name: 'new device' }] });
+  const db = new Database(path.join(server.dataDir, 'quillet.sqlite'));
+  try {
+    db.prepare('UPDATE users SET short_nick = ?, public_key = ? WHERE id = ?').run(
+      'Support',
+      newKey,
+      friend.userId,
+    );
+  } finally {
+    db.close();
+  }
+  // An earlier run left the contact marked as verified with the key it had then.
+  const configDir = freshConfigDir();
+  const settingsFile = path.join(configDir, 'settings.json');
+  fs.writeFileSync(
+    settingsFile,
+    JSON.stringify({ verified: JSON.stringify({ [friend.userId]: checked }) }),
+  );
+  const verified = () =>
+    JSON.parse(String(JSON.parse(fs.readFileSync(settingsFile, 'utf8')).verified));
+
+  const { page } = await inSettings({ configDir }, user);
+  // The chat list has come with the new key: the mark is gone.
+  await expect.poll(verified).toEqual({});
+  await settingsList(page).getByRole('button', { name: 'Support' }).click();
+  await expect(page.getByRole('main').getByRole('status')).toHaveText("Support's key changed");
 });
