@@ -9,6 +9,7 @@ import { isSavedMessages } from '../list/rowRules';
 import { useDirectoryDeps } from '../list/useDirectoryDeps';
 import { setCustomName } from './infoActions';
 import styles from './Info.module.css';
+import { CurrentChatKeys } from '../../ui/settings/KeyFingerprint';
 
 /** The info page of a direct chat: its name, clearing, the chat's PIN and deleting the contact. */
 export function UserSettings() {
@@ -60,6 +61,7 @@ export function UserSettings() {
           )}
         </List>
       )}
+      {!pinForm && !isSavedMessages(chat, user) && <CurrentChatKeys />}
     </div>
   );
 }

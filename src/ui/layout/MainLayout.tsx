@@ -5,6 +5,7 @@ import { useServices } from '../../services/services';
 import { useDialogs } from '../dialogs';
 import { ChatWrapper } from './ChatWrapper';
 import { friendResponseAlert } from './friendResponses';
+import { KeyWatchProvider } from '../settings/keyWatch';
 
 /** The main layout, which also reports the server's answers to contact requests. */
 export function MainLayout() {
@@ -19,5 +20,9 @@ export function MainLayout() {
       }),
     [socket, dialogs],
   );
-  return <ChatWrapper newChat={newChat} />;
+  return (
+    <KeyWatchProvider>
+      <ChatWrapper newChat={newChat} />
+    </KeyWatchProvider>
+  );
 }

@@ -37,7 +37,7 @@ describe('main layout', () => {
     fireEvent.click(screen.getByRole('button', { name: 'Settings' }));
     expect(root.state().getState().view.name).toBe('settings');
     expect(screen.getByRole('heading', { level: 1 }).textContent).toBe('Settings');
-    expect(screen.getByRole('region', { name: 'Settings' })).toBeTruthy();
+    expect(screen.getByRole('navigation', { name: 'Settings' })).toBeTruthy();
     expect(screen.getByRole('complementary', { name: 'Sidebar' }).className).toMatch(/grey/);
     fireEvent.click(screen.getByRole('button', { name: 'Back' }));
     expect(root.state().getState().view.name).toBe('chats');
@@ -49,7 +49,7 @@ describe('main layout', () => {
     openSettingsPage(root, 'general');
     expect(root.state().getState().contentArea).toEqual(settingsArea('general'));
     expect(screen.getByRole('heading', { level: 2 }).textContent).toBe('Generals');
-    expect(screen.getByRole('region', { name: 'General' })).toBeTruthy();
+    expect(screen.getByRole('switch', { name: 'In-App sound' })).toBeTruthy();
     expect(screen.queryByTestId('chat-pattern')).toBeNull();
   });
 

@@ -7,6 +7,12 @@ import { GroupUserSettings } from '../../directory/info/GroupUserSettings';
 import { UserSettings } from '../../directory/info/UserSettings';
 import { SeidebarSeacrch } from '../../directory/search/SeidebarSeacrch';
 import { frameOf } from './EmptyFrame';
+import { SettingsList } from '../settings/SettingsList';
+import { Profile } from '../settings/Profile';
+import { MyQR } from '../settings/MyQR';
+import { Appearance } from '../settings/Appearance';
+import { General } from '../settings/General';
+import { InformationPage, PrivacyPage, SupportPage } from '../settings/TextPage';
 
 /** Props a view hands to its sidebar: the `props` of the current `view`. */
 export type SidebarProps = Record<string, unknown>;
@@ -20,7 +26,6 @@ export interface ViewEntry {
 }
 
 // Screens that arrive with later work take these places; until then each is an empty frame.
-const SettingsList = frameOf('Settings');
 export const ChatArea = frameOf('ChatArea');
 export const GroupArea = frameOf('GroupArea');
 
@@ -44,14 +49,14 @@ export interface PageEntry {
 
 /** The pages of the settings and chat-settings frames. */
 export const SETTINGS_PAGES: Readonly<Record<SettingsPage | ChatSettingsPage, PageEntry>> = {
-  profile: { name: 'profile', page: frameOf('Profile') },
-  myqr: { name: 'myqr', page: frameOf('MyQR') },
-  appearance: { name: 'appearance', page: frameOf('Appearance') },
-  general: { name: 'general', page: frameOf('General') },
+  profile: { name: 'profile', page: Profile },
+  myqr: { name: 'myqr', page: MyQR },
+  appearance: { name: 'appearance', page: Appearance },
+  general: { name: 'general', page: General },
   passcode: { name: 'passcode', page: SessionPasscode },
-  privacy: { name: 'privacy', page: frameOf('Privacy') },
-  support: { name: 'support', page: frameOf('Support') },
-  information: { name: 'information', page: frameOf('Information') },
+  privacy: { name: 'privacy', page: PrivacyPage },
+  support: { name: 'support', page: SupportPage },
+  information: { name: 'information', page: InformationPage },
   personalChatSettings: { name: 'Info', page: UserSettings },
   groupSettings: { name: 'Info', page: GroupSettings },
   groupUserSettings: { name: 'Info', page: GroupUserSettings },
