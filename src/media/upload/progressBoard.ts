@@ -25,11 +25,12 @@ export function createProgressBoard() {
       });
     },
     end(tempId: string) {
+      // Replaced, not merged: a merge would keep the finished entry.
       store.setState((all) => {
         if (!(tempId in all)) return all;
         const { [tempId]: _gone, ...rest } = all;
         return rest;
-      });
+      }, true);
     },
   };
 }

@@ -100,6 +100,7 @@ describe('uploads to the reference server', () => {
     expect(conversation.events.map((e) => e.op)).toEqual(['add', 'remove']);
     expect(conversation.events[1]).toEqual({ op: 'remove', tempId });
     expect(env.alerts).toEqual([]);
+    expect(env.board.store.getState()).toEqual({});
   });
 
   it('sends a voice recording under the link the server answered', async () => {
