@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { parseAudio, parseFile } from '../../conversation/codec/messageCodec';
+import { parseAudio, parseFile, parseImage } from '../../conversation/codec/messageCodec';
 import {
   registerTestUser,
   startTestServer,
@@ -46,6 +46,57 @@ describe('uploads to the reference server', () => {
     expect(part.headers.get('content-range')).toBe('bytes 100-199/10000');
     expect(new Uint8Array(await part.arrayBuffer())).toEqual(content.slice(100, 200));
     expect(env.alerts).toEqual([]);
+  });
+
+  it('sends a picture with its ratio, the smaller copy uploaded, the preview shown meanwhile', async () => {
+    const conversation = recordingConversation();
+    const smaller = new Blob([bytes(300)], { type: 'image/jpeg' });
+    const env = testUploadEnv(target(), {
+      // Node decodes no pictures: the window's probe and compressor stand in here.
+      probeImage: () => Promise.resolve({ width: 1200, height: 800 }),
+      compress: () => Promise.resolve(smaller),
+      previewLink: () => 'blob:http://127.0.0.1/preview',
+    });
+    const file = new File([bytes(5000)], 'IMG_0001.JPG', { type: 'image/jpeg' });
+    await sendAttachment({ file, compress: true }, conversation, env);
+    const [added, sent] = conversation.events;
+    expect(added).toMatchObject({
+      op: 'add',
+      body: '[image]: blob:http://127.0.0.1/preview [ratio]: 1.5',
+    });
+    const real = sent && 'body' in sent ? sent.body : '';
+    expect(real).toMatch(
+      /^\[image\]: http:\/\/127\.0\.0\.1:\d+\/f\/[0-9a-f-]{36}\?e=JPG&v=1&s=1 \[ratio\]: 1\.5$/,
+    );
+    expect(sent).toMatchObject({ op: 'deliver', extra: { message_real: real } });
+    const stored = await fetch(parseImage(real).link);
+    expect((await stored.arrayBuffer()).byteLength).toBe(300);
+  });
+
+  it.each([
+    [
+      '"Document"',
+      { file: new File([bytes(50)], 'p.png', { type: 'image/png' }), compress: false },
+      /^\[file\]: .* \[data\]: p\.png\|\*\|50$/,
+    ],
+    [
+      'an undecodable picture',
+      { file: new File([bytes(50)], 'p.png', { type: 'image/png' }), compress: true },
+      /^\[file\]: /,
+    ],
+    [
+      'a video',
+      { file: new File([bytes(50)], 'clip.mp4', { type: 'video/mp4' }), compress: true },
+      /^\[video\]: .*\?e=mp4&v=1&s=1 \[type\]: video\/mp4\[ratio\]:1\.7777777777777777$/,
+    ],
+  ])('sends %s as its kind', async (_case, request, body) => {
+    const conversation = recordingConversation();
+    const env = testUploadEnv(target(), {
+      probeVideo: () => Promise.resolve({ width: 1920, height: 1080 }),
+    });
+    await sendAttachment(request, conversation, env);
+    const sent = conversation.events.find((e) => e.op === 'deliver');
+    expect(sent && 'body' in sent ? sent.body : '').toMatch(body);
   });
 
   it('stores a file whose extension the server would refuse under "bin", keeping its name', async () => {
