@@ -5,6 +5,16 @@ import { saveFromLink } from './download';
 import { downloadNameForLink } from './downloadName';
 import styles from './Media.module.css';
 
+// Inline, so the pan-and-zoom view's own stylesheet (fit-content boxes) does not win.
+const STAGE = { width: '100vw', height: '100vh' } as const;
+const CONTENT = {
+  width: '100vw',
+  height: '100vh',
+  display: 'flex',
+  alignItems: 'center',
+  justifyContent: 'center',
+} as const;
+
 export interface ModalImageProps {
   active: boolean;
   /** The picture link. */
@@ -83,7 +93,8 @@ export function ModalImage({
       </div>
       <TransformWrapper key={url} centerOnInit>
         <TransformComponent
-          wrapperClass={styles.viewerStage}
+          wrapperStyle={STAGE}
+          contentStyle={CONTENT}
           wrapperProps={{ onMouseDown: press, onMouseUp: release }}
         >
           <img className={styles.viewerPicture} src={url} alt="Picture" draggable={false} />
