@@ -6,6 +6,8 @@ export interface Recording {
   stop(): Promise<Blob>;
   /** Ends the recording and drops it. */
   cancel(): void;
+  /** Milliseconds the encoder worked, known once `stop` has yielded. */
+  encodeMs?: () => number;
 }
 
 export type StartRecording = () => Promise<Recording>;
@@ -46,11 +48,16 @@ export const startRecording: StartRecording = async () => {
     source.connect(capture);
     capture.connect(context.destination);
     await context.resume();
+    let encodeMs = 0;
     const finished = new Promise<Blob>((resolve, reject) => {
-      worker.onmessage = (event: MessageEvent<{ mp3: Blob }>) => resolve(event.data.mp3);
+      worker.onmessage = (event: MessageEvent<{ mp3: Blob; encodeMs: number }>) => {
+        encodeMs = event.data.encodeMs;
+        resolve(event.data.mp3);
+      };
       worker.onerror = () => reject(new Error('the MP3 encoder failed'));
     });
     return {
+      encodeMs: () => encodeMs,
       stop: async () => {
         capture.port.postMessage({ stop: true });
         source.disconnect();
