@@ -170,3 +170,44 @@ test('the window grants the microphone for voice messages', async () => {
   });
   expect(track).toEqual(['audio', 'live']);
 });
+
+test('an animated sticker plays three times by itself under the content policy, and again on a click', async () => {
+  const refusals: string[] = [];
+  page.on('console', (message) => {
+    if (/Content Security Policy|unsafe-eval/i.test(message.text())) refusals.push(message.text());
+  });
+  await page.evaluate((link) => {
+    const shown = window.quilletMedia.mountAnimatedSticker(link, true, 3);
+    shown.box.id = 'sticker-under-test';
+    (window as unknown as { stickerEvents: string[] }).stickerEvents = shown.events;
+  }, `${server.url}/stickers/croco/3.json`);
+  const events = () =>
+    page.evaluate(() => (window as unknown as { stickerEvents: string[] }).stickerEvents);
+  await expect.poll(events, { timeout: 20_000 }).toEqual(['DOMLoaded', 'complete']);
+  await expect(page.locator('#sticker-under-test svg')).toBeVisible();
+  await page
+    .locator('#sticker-under-test')
+    .getByRole('button', { name: 'Animated sticker' })
+    .click();
+  await expect.poll(events, { timeout: 20_000 }).toEqual(['DOMLoaded', 'complete', 'complete']);
+  expect(refusals).toEqual([]);
+});
+
+test('an animated sticker in an older message stays still until clicked', async () => {
+  await page.evaluate((link) => {
+    const shown = window.quilletMedia.mountAnimatedSticker(link, false, 3);
+    shown.box.id = 'older-sticker';
+    (window as unknown as { olderEvents: string[] }).olderEvents = shown.events;
+  }, `${server.url}/stickers/frog/2.json`);
+  const events = () =>
+    page.evaluate(() => (window as unknown as { olderEvents: string[] }).olderEvents);
+  await expect.poll(events).toEqual(['DOMLoaded']);
+  const frame = () => page.locator('#older-sticker svg').innerHTML();
+  const still = await frame();
+  await page.waitForFunction(
+    () => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))),
+  );
+  expect(await frame()).toBe(still);
+  await page.locator('#older-sticker').getByRole('button', { name: 'Animated sticker' }).click();
+  await expect.poll(frame).not.toBe(still);
+});

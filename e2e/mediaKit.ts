@@ -19,17 +19,34 @@ export async function mediaBundle(): Promise<string> {
         "export { fileLink, newFileId } from './src/media/upload/fileLink';",
         "export { saveFromLink } from './src/media/view/download';",
         "export { downloadNameForLink, downloadNameForFile } from './src/media/view/downloadName';",
+        "import { createElement } from 'react';",
+        "import { createRoot } from 'react-dom/client';",
+        "import { AnimatedSticker } from './src/media/stickers/AnimatedSticker';",
+        '/** Shows an animated sticker in a box of its own; its player events are kept in order. */',
+        'export function mountAnimatedSticker(link: string, autoplay: boolean, loop: number | true) {',
+        "  const box = document.body.appendChild(document.createElement('div'));",
+        '  const events: string[] = [];',
+        '  const onEvent = (name: string) => events.push(name);',
+        '  createRoot(box).render(createElement(AnimatedSticker, { link, autoplay, loop, onEvent }));',
+        '  return { box, events };',
+        '}',
       ].join('\n'),
       resolveDir: root,
-      loader: 'ts',
+      loader: 'tsx',
     },
+    define: { 'process.env.NODE_ENV': '"production"' },
+    loader: { '.css': 'local-css' },
+    outdir: path.join(root, '.tmp', 'e2e-media'),
     bundle: true,
     format: 'iife',
     globalName: 'quilletMedia',
     target: 'es2022',
     write: false,
   });
-  return result.outputFiles[0]?.text ?? '';
+  const script = result.outputFiles.find((file) => file.path.endsWith('.js'))?.text ?? '';
+  const styles = result.outputFiles.find((file) => file.path.endsWith('.css'))?.text ?? '';
+  // The page allows inline styles; the script adds the blocks' stylesheet it was built with.
+  return `${script}\n;document.head.appendChild(Object.assign(document.createElement('style'), { textContent: ${JSON.stringify(styles)} }));`;
 }
 
 /** What the bundle puts on the window, as the tests call it. */
@@ -40,4 +57,9 @@ export interface MediaBundle {
   saveFromLink: typeof saveFromLink;
   downloadNameForLink: typeof downloadNameForLink;
   downloadNameForFile: typeof downloadNameForFile;
+  mountAnimatedSticker(
+    link: string,
+    autoplay: boolean,
+    loop: number | true,
+  ): { box: HTMLElement; events: string[] };
 }
