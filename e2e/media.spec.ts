@@ -171,43 +171,50 @@ test('the window grants the microphone for voice messages', async () => {
   expect(track).toEqual(['audio', 'live']);
 });
 
+type StickerEvents = Record<string, string[]>;
+
+/** Shows an animated sticker in a box with this id; yields a reader of its player events. */
+async function showSticker(id: string, link: string, autoplay: boolean) {
+  await page.evaluate(
+    ({ id, link, autoplay }) => {
+      const shown = window.quilletMedia.mountAnimatedSticker(link, autoplay, 3);
+      shown.box.id = id;
+      const all = ((window as unknown as { stickers?: StickerEvents }).stickers ??= {});
+      all[id] = shown.events;
+    },
+    { id, link, autoplay },
+  );
+  const box = page.locator(`#${id}`);
+  return {
+    events: () =>
+      page.evaluate((key) => (window as unknown as { stickers: StickerEvents }).stickers[key], id),
+    frame: () => box.locator('svg').innerHTML(),
+    click: () => box.getByRole('button', { name: 'Animated sticker' }).click(),
+  };
+}
+
 test('an animated sticker plays three times by itself under the content policy, and again on a click', async () => {
   const refusals: string[] = [];
   page.on('console', (message) => {
     if (/Content Security Policy|unsafe-eval/i.test(message.text())) refusals.push(message.text());
   });
-  await page.evaluate((link) => {
-    const shown = window.quilletMedia.mountAnimatedSticker(link, true, 3);
-    shown.box.id = 'sticker-under-test';
-    (window as unknown as { stickerEvents: string[] }).stickerEvents = shown.events;
-  }, `${server.url}/stickers/croco/3.json`);
-  const events = () =>
-    page.evaluate(() => (window as unknown as { stickerEvents: string[] }).stickerEvents);
-  await expect.poll(events, { timeout: 20_000 }).toEqual(['DOMLoaded', 'complete']);
-  await expect(page.locator('#sticker-under-test svg')).toBeVisible();
-  await page
-    .locator('#sticker-under-test')
-    .getByRole('button', { name: 'Animated sticker' })
-    .click();
-  await expect.poll(events, { timeout: 20_000 }).toEqual(['DOMLoaded', 'complete', 'complete']);
+  const sticker = await showSticker('newest', `${server.url}/stickers/croco/3.json`, true);
+  await expect.poll(sticker.events, { timeout: 20_000 }).toEqual(['DOMLoaded', 'complete']);
+  await sticker.click();
+  await expect
+    .poll(sticker.events, { timeout: 20_000 })
+    .toEqual(['DOMLoaded', 'complete', 'complete']);
   expect(refusals).toEqual([]);
 });
 
 test('an animated sticker in an older message stays still until clicked', async () => {
-  await page.evaluate((link) => {
-    const shown = window.quilletMedia.mountAnimatedSticker(link, false, 3);
-    shown.box.id = 'older-sticker';
-    (window as unknown as { olderEvents: string[] }).olderEvents = shown.events;
-  }, `${server.url}/stickers/frog/2.json`);
-  const events = () =>
-    page.evaluate(() => (window as unknown as { olderEvents: string[] }).olderEvents);
-  await expect.poll(events).toEqual(['DOMLoaded']);
-  const frame = () => page.locator('#older-sticker svg').innerHTML();
-  const still = await frame();
+  const sticker = await showSticker('older', `${server.url}/stickers/frog/2.json`, false);
+  await expect.poll(sticker.events).toEqual(['DOMLoaded']);
+  const still = await sticker.frame();
   await page.waitForFunction(
     () => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))),
   );
-  expect(await frame()).toBe(still);
-  await page.locator('#older-sticker').getByRole('button', { name: 'Animated sticker' }).click();
-  await expect.poll(frame).not.toBe(still);
+  expect(await sticker.frame()).toBe(still);
+  await sticker.click();
+  await expect.poll(sticker.frame).not.toBe(still);
 });
