@@ -97,6 +97,19 @@ function ensureModules() {
   must('npm', ['ci', '--no-audit', '--no-fund'], { cwd: ROOT });
 }
 
+/** The sticker art the reference server serves, drawn by our own script when it is stale. */
+function ensureStickers() {
+  const drawn = mtime(path.join(ROOT, 'src', 'public', 'stickers', 'qllt', '9.webp'));
+  const sources = newest(
+    ['scripts/make-stickers.ts', 'scripts/stickers', 'src/media/stickers/catalogue.ts'].map((p) =>
+      path.join(ROOT, p),
+    ),
+  );
+  if (drawn >= sources) return;
+  say('drawing the stickers');
+  must(path.join(BIN, 'tsx'), ['scripts/make-stickers.ts']);
+}
+
 function ensureBuild() {
   const built = mtime(path.join(ROOT, 'dist', 'app', 'index.html'));
   const sources = newest(
@@ -138,5 +151,6 @@ function ensureHostBundle() {
 
 ensurePackages();
 ensureModules();
+ensureStickers();
 ensureBuild();
 ensureHostBundle();

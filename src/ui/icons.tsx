@@ -27,6 +27,7 @@ import {
   LogOut,
   Megaphone,
   Menu,
+  Mic,
   MessageCircle,
   Pause,
   PenLine,
@@ -153,6 +154,7 @@ export const PersonIcon = named('PersonIcon', User, 14, 16);
 export const AddPersonIcon = named('AddPersonIcon', UserPlus, 28);
 export const PeopleIcon = named('PeopleIcon', Users, 28);
 export const WaveIcon = named('WaveIcon', AudioLines, 34);
+export const MicIcon = named('MicIcon', Mic, 26);
 export const PlayIcon = onDisc('PlayIcon', Play, 36, { disc: '#1c1c1e' });
 export const PauseIcon = onDisc('PauseIcon', Pause, 36, { disc: '#1c1c1e' });
 export const ArrowDownIcon = named('ArrowDownIcon', ArrowDown, 14, 16);
