@@ -1,0 +1,49 @@
+import type { MessageRecord } from '../../state/records';
+
+/** First index of a freshly opened list; every page put in front lowers it by its size. */
+export const FIRST_INDEX = 100000;
+/** Messages asked for when a chat opens. */
+export const FIRST_PAGE_LIMIT = 50;
+/** Messages asked for each time the top of the list comes into view. */
+export const OLDER_PAGE_LIMIT = 20;
+/** With this many messages or fewer the list never asks for older ones. */
+export const OLDER_PAGE_MIN_LOADED = 25;
+
+/**
+ * Lays a page (oldest first) into a conversation's list: messages whose id is already held
+ * are dropped, the rest go in front, and the whole list is sorted by time with a stable sort,
+ * so that equal times keep the page's messages first. The list's own records (pending and
+ * failed sends among them) are never dropped.
+ */
+export function mergePage(
+  list: readonly MessageRecord[] | undefined,
+  page: readonly MessageRecord[],
+): MessageRecord[] {
+  if (!list) return dedupe(page);
+  const held = new Set(list.map((message) => message.id));
+  const fresh = dedupe(page).filter((message) => !held.has(message.id));
+  if (fresh.length === 0) return [...list];
+  return [...fresh, ...list].sort((a, b) => a.timestamp - b.timestamp);
+}
+
+function dedupe(page: readonly MessageRecord[]): MessageRecord[] {
+  const seen = new Set<MessageRecord['id']>();
+  return page.filter((message) => {
+    if (seen.has(message.id)) return false;
+    seen.add(message.id);
+    return true;
+  });
+}
+
+/** The id of the newest message someone else sent, searched from the end of the list. */
+export function newestFromOthers(
+  list: readonly MessageRecord[] | undefined,
+  ownId: string | undefined,
+): MessageRecord['id'] | undefined {
+  if (!list) return undefined;
+  for (let index = list.length - 1; index >= 0; index -= 1) {
+    const message = list[index]!;
+    if (message.whoSend !== ownId) return message.id;
+  }
+  return undefined;
+}
