@@ -18,8 +18,7 @@ export interface ViewEntry {
 const ChatList = frameOf('Chats');
 const SettingsList = frameOf('Settings');
 const SearchSidebar = frameOf('SeidebarSeacrch');
-export const ChatArea = frameOf('ChatArea');
-export const GroupArea = frameOf('GroupArea');
+export { ChatArea, GroupArea } from '../../conversation/screen/ConversationScreen';
 
 /** The sidebar views of the main layout. */
 export const VIEWS: Readonly<Record<ViewName, ViewEntry>> = {
