@@ -10,6 +10,7 @@ import { canEdit } from '../view/messageRules';
 import { ReadersDialog } from '../view/ReadersDialog';
 import { useConversation, type ScreenKind } from './useConversation';
 import { openInfoPage, useMessageActions } from './useMessageActions';
+import { useTestOpenChat } from './useTestOpenChat';
 import styles from './ConversationScreen.module.css';
 
 const EMPTY: readonly MessageRecord[] = [];
@@ -39,6 +40,7 @@ function NoConversation() {
  */
 export function ConversationScreen({ kind }: { kind: ScreenKind }) {
   const open = useClientState((s) => s.currentChat);
+  useTestOpenChat();
   if (!open || 'groupId' in open !== (kind === 'group')) return <NoConversation />;
   return <OpenConversation kind={kind} />;
 }
