@@ -126,6 +126,7 @@ export function MessageArea(props: MessageAreaProps) {
             computeItemKey={(_index, message) => String(message.id)}
             itemContent={row}
             increaseViewportBy={200}
+            alignToBottom
             followOutput={(bottom) => (bottom ? 'smooth' : false)}
             atBottomStateChange={props.setAtBottom}
             atBottomThreshold={40}
