@@ -80,8 +80,13 @@ export async function shots(page: Page, info: TestInfo, name: string): Promise<v
     // In a narrow window the panes slide: the picture waits until the conversation fills it.
     const left = width > 770 ? 320 : 0;
     await expect
-      .poll(() => conversation(page).evaluate((node) => node.getBoundingClientRect().left))
-      .toBe(left);
+      .poll(() =>
+        conversation(page).evaluate((node) => {
+          const box = node.getBoundingClientRect();
+          return [box.left, box.width];
+        }),
+      )
+      .toEqual([left, width - left]);
     const file = info.outputPath(`${name}-${width}.png`);
     await page.screenshot({ path: file });
     await info.attach(`${name} at ${width} px`, { path: file, contentType: 'image/png' });
