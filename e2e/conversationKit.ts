@@ -15,13 +15,15 @@ export async function signedInWindow(
   serverUrl: string,
   user: TestUser,
   folder: string,
+  /** Pause between reconnection attempts; long enough that a short outage shows no notice. */
+  retryMs = 300,
 ): Promise<LaunchedApp> {
   const file = path.join(folder, `${user.shortNick}.quill`);
   fs.writeFileSync(file, securityFileText(user));
   const app = await launchApp({
     endpoints: {
       ...endpointsFor(serverUrl),
-      testReconnectionDelayMs: 300,
+      testReconnectionDelayMs: retryMs,
       testOpenChatEvent: true,
     },
   });
