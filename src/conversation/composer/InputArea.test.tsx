@@ -24,8 +24,9 @@ function setup(overrides: Partial<InputAreaProps> = {}) {
   };
   // The chat switch comes from outside, as the current chat changes.
   let switchTo: (key: string) => void = () => {};
+  const first = props.chatKey;
   function Switching() {
-    const [chatKey, setChatKey] = useState(props.chatKey);
+    const [chatKey, setChatKey] = useState(first);
     switchTo = setChatKey;
     return <InputArea {...props} chatKey={chatKey} />;
   }
