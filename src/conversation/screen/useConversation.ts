@@ -4,6 +4,7 @@ import { useSession } from '../../identity/session/SessionProvider';
 import { useClientState, useServices } from '../../services/services';
 import { isGroupEntry, type ChatListEntry } from '../../state/records';
 import { createConversation, type Conversation } from '../session/conversation';
+import { Outbox, type OutboxStorage } from '../session/outbox';
 import { targetOf, type ConversationTarget } from '../session/target';
 
 /** Which screen asks: the direct-chat screen or the group and channel screen. */
@@ -32,6 +33,7 @@ export function useConversation(kind: ScreenKind) {
       },
       crypto,
       ownKey: () => services.settings.get('key'),
+      outbox: new Outbox(sessionStore(), () => services.state.getState().user?.did),
     }),
   );
   const currentChat = useClientState((s) => s.currentChat);
@@ -52,4 +54,13 @@ export function useConversation(kind: ScreenKind) {
 
   const target: ConversationTarget | null = entry && screen.target ? screen.target : null;
   return { conversation, screen, entry, target };
+}
+
+/** The window's session storage, when the page may use it. */
+function sessionStore(): OutboxStorage | null {
+  try {
+    return window.sessionStorage;
+  } catch {
+    return null;
+  }
 }

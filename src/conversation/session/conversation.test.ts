@@ -8,6 +8,7 @@ import { createClientState } from '../../state/clientState';
 import { chat, group, held, OWN, PEER } from '../../state/handlers/liveTestKit';
 import type { ChatListEntry, MessageRecord } from '../../state/records';
 import { createConversation } from './conversation';
+import { Outbox } from './outbox';
 import { targetOf } from './target';
 
 // The conversation logic against a real client state and real keys, with the wire recorded
@@ -22,7 +23,7 @@ interface Sent {
 beforeEach(() => vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] }));
 afterEach(() => vi.useRealTimers());
 
-async function fixture(entry: ChatListEntry = chat('c1')) {
+async function fixture(entry: ChatListEntry = chat('c1'), outbox?: Outbox) {
   const own = await testAccount('conv-own');
   const peer = await testAccount('conv-peer');
   const { settings, vault } = storesFor(own);
@@ -47,6 +48,7 @@ async function fixture(entry: ChatListEntry = chat('c1')) {
     crypto,
     ownKey: () => settings.get('key'),
     newId: () => `temp-${++ids}`,
+    ...(outbox ? { outbox } : {}),
   });
   const last = (event: string) => [...sent].reverse().find((s) => s.event === event);
   /** Waits until a request of this name has gone out (encryption runs asynchronously). */
@@ -247,5 +249,43 @@ describe('deleting', () => {
       list(f).map(({ id, message, deletedForAll }) => ({ id, message, deletedForAll })),
     ).toEqual(after);
     expect(f.last(event)!.payload).toMatchObject({ message_id: 'a', token: 'tok' });
+  });
+});
+
+describe('unconfirmed messages across a reload', () => {
+  it('keeps a failed message sealed, and a fresh client shows it again with its state', async () => {
+    const storage = new Map<string, string>();
+    const outbox = new Outbox(
+      {
+        getItem: (k) => storage.get(k) ?? null,
+        setItem: (k, v) => void storage.set(k, v),
+        removeItem: (k) => void storage.delete(k),
+      },
+      () => OWN,
+    );
+    const f = await fixture(chat('c1'), outbox);
+    await openDirect(f);
+    const tempId = f.conversation.addMessage('survives a reload');
+    (await f.sentOut('my event')).ack!(false);
+    await vi.waitFor(() => expect(list(f)[0]?.load_status).toBe(3));
+    expect([...storage.values()].join()).not.toContain('survives a reload');
+
+    const again = await fixture(chat('c1'), outbox);
+    again.conversation.open(targetOf(again.store.getState().chats[0]!));
+    await vi.waitFor(() =>
+      expect(list(again)[0]).toMatchObject({
+        id: tempId,
+        message: 'survives a reload',
+        load_status: 3,
+      }),
+    );
+    // The history shows the server stored it after all: the copy gives way, the outbox forgets it.
+    const sealed = await again.crypto.encryptForKeys('survives a reload', [again.own.publicKey]);
+    again.last('getRangeMessage')!.ack!({
+      chatId: 'c1',
+      messages: [{ id: 's-1', tempId, message: sealed, whoSend: OWN, timestamp: 5, readers: [] }],
+    });
+    await vi.waitFor(() => expect(list(again).map((m) => m.id)).toEqual(['s-1']));
+    expect(outbox.list()).toEqual([]);
   });
 });

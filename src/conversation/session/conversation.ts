@@ -22,6 +22,7 @@ import {
   OLDER_PAGE_LIMIT,
   OLDER_PAGE_MIN_LOADED,
 } from './pages';
+import type { Outbox } from './outbox';
 import { memberKeys, seal, type SealingCrypto } from './sealing';
 import { conversationKey, isChatFlag, type ConversationTarget } from './target';
 
@@ -60,6 +61,8 @@ export interface ConversationDeps {
   /** The user's own stored armored key ("key" of the settings). */
   ownKey(): string | undefined;
   newId?: () => string;
+  /** Keeps unconfirmed messages, sealed, across a reload of the client. */
+  outbox?: Outbox;
 }
 
 /** The outcome of a delivery: the server's id, false (failed) or null (no answer). */
@@ -185,6 +188,7 @@ export function createConversation(deps: ConversationDeps): Conversation {
       return record;
     });
     records.reverse();
+    deps.outbox?.remove(records.flatMap((record) => (record.tempId ? [record.tempId] : [])));
     const key = String(reply.chatId);
     store.getState().setMessages((messages) => ({
       ...messages,
@@ -237,9 +241,52 @@ export function createConversation(deps: ConversationDeps): Conversation {
       void askMemberKeys(target);
     }
     if (switched) {
+      void restoreUnconfirmed(target);
       firstPage(target);
       checkLast(target);
     }
+  }
+
+  /** Brings back what a reload found unconfirmed, with its state: nothing is dropped silently. */
+  async function restoreUnconfirmed(target: ConversationTarget) {
+    const key = conversationKey(target);
+    const held = new Set((listOf(target) ?? []).map((m) => String(m.id)));
+    const entries = (deps.outbox?.list(key) ?? []).filter((e) => !held.has(e.tempId));
+    const own = store.getState().user?.did;
+    if (entries.length === 0 || !own) return;
+    const sealed = entries.map((e) => e.sealed);
+    const plain =
+      target.kind === 'channel'
+        ? sealed.map((text) => crypto.channelDecrypt(text, target.group.key) || false)
+        : await crypto.decryptList(sealed, 'account');
+    if (!plain) return;
+    const records: MessageRecord[] = entries.flatMap((entry, index) => {
+      const text = plain[index];
+      if (!text) return [];
+      // One still on its way when the client went away has lost its answer with it.
+      const state = entry.state === 0 ? 2 : entry.state;
+      return [
+        {
+          id: entry.tempId,
+          tempId: entry.tempId,
+          message: text,
+          whoSend: own,
+          timestamp: entry.timestamp,
+          readers: [],
+          load_status: state,
+        },
+      ];
+    });
+    store.getState().setMessages((messages) => {
+      const list = messages[key] ?? [];
+      const present = new Set(list.map((m) => String(m.id)));
+      const stored = new Set(
+        list.flatMap((m) => (m.tempId && m.id !== m.tempId ? [m.tempId] : [])),
+      );
+      const fresh = records.filter((r) => !present.has(String(r.id)) && !stored.has(r.tempId!));
+      if (fresh.length === 0) return messages;
+      return { ...messages, [key]: [...list, ...fresh].sort((a, b) => a.timestamp - b.timestamp) };
+    });
   }
 
   function startReached() {
@@ -291,13 +338,24 @@ export function createConversation(deps: ConversationDeps): Conversation {
       log.warn('a message could not be encrypted and was not sent');
       return false;
     }
+    const held = listOf(target)?.find((m) => m.id === tempId || m.tempId === tempId);
+    deps.outbox?.put({
+      conversation: conversationKey(target),
+      tempId,
+      sealed,
+      timestamp: held?.timestamp ?? Date.now() / 1000,
+      state: 0,
+    });
     const sending =
       target.kind === 'direct'
         ? sendDirectMessage(deps.requests, user.did, target.chat.userId, target.id, sealed, tempId)
         : sendGroupMessage(deps.requests, user.did, target.id, sealed, tempId);
     const result = await sending;
     store.getState().setLastMessageInChatList(body, target.id, target.kind === 'direct');
-    return result ? result.res : null;
+    const outcome = result ? result.res : null;
+    if (outcome === null || outcome === false) deps.outbox?.mark(tempId, outcome === null ? 2 : 3);
+    else deps.outbox?.remove([tempId]);
+    return outcome;
   }
 
   function apply(target: ConversationTarget, tempId: string, outcome: Outcome | undefined) {

@@ -13,13 +13,17 @@ export const OLDER_PAGE_MIN_LOADED = 25;
  * Lays a page (oldest first) into a conversation's list: messages whose id is already held
  * are dropped, the rest go in front, and the whole list is sorted by time with a stable sort,
  * so that equal times keep the page's messages first. The list's own records (pending and
- * failed sends among them) are never dropped.
+ * failed sends among them) are never dropped, except a copy held under a temporary id that the
+ * page shows stored.
  */
 export function mergePage(
   list: readonly MessageRecord[] | undefined,
   page: readonly MessageRecord[],
 ): MessageRecord[] {
   if (!list) return dedupe(page);
+  // A copy still held under its temporary id gives way to the message the server stored.
+  const stored = new Set(page.flatMap((message) => (message.tempId ? [message.tempId] : [])));
+  if (stored.size > 0) list = list.filter((message) => !stored.has(String(message.id)));
   const held = new Set(list.map((message) => message.id));
   const fresh = dedupe(page).filter((message) => !held.has(message.id));
   if (fresh.length === 0) return [...list];
