@@ -67,6 +67,14 @@ test('A writes, B reads and replies quoting A, A edits and deletes for all; the 
     /^You, \d\d:\d\d, (sent|read)$/,
   );
   await expect(composer(a.page)).toBeFocused();
+  // Bob has the chat open, so he has read it: the details name him.
+  await expect(messageWith(a.page, first)).toHaveAttribute('aria-label', /, read$/);
+  await choose(a.page, first, 'Details');
+  const details = a.page.getByRole('dialog', { name: 'Details' });
+  await expect(details).toContainText(bob.shortNick);
+  await expect(details).toContainText('message id: ');
+  await a.page.getByTestId('modal-overlay').click({ position: { x: 5, y: 5 } });
+  await expect(details).toHaveCount(0);
 
   const answer = 'I will bring the map';
   await choose(b.page, first, 'Reply');

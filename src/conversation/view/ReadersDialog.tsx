@@ -24,6 +24,10 @@ export function ReadersDialog({
   if (!state) return null;
   const rows = state.readers.map((entry) => {
     const userId = Object.keys(entry)[0] ?? '';
+    // In a direct chat the one reader there can be is the peer: named as the chat names them.
+    if (chat && !isGroupEntry(chat) && chat.userId === userId) {
+      return { userId, nick: chat.customName ?? chat.shortNick, avatar: chat.avatar };
+    }
     const member =
       chat && isGroupEntry(chat) ? chat.users.find((m) => m.userId === userId) : undefined;
     if (!member) return { userId, nick: 'Deleted account', avatar: undefined };
