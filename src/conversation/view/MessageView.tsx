@@ -136,6 +136,7 @@ export const MessageView = memo(function MessageView(props: MessageViewProps) {
       className={[styles.row, own && styles.own].filter(Boolean).join(' ')}
       role="article"
       aria-label={label}
+      data-message-id={String(message.id)}
     >
       {showColumn &&
         (isLast && sender ? (
