@@ -1,7 +1,8 @@
-import type { Disposable, Page } from 'playwright-core';
+import { randomBytes } from 'node:crypto';
+import type { Protocol } from 'devtools-protocol';
 import type { BridgeCall, HostSnapshot } from '../src/base/hostBridge';
 import { BRIDGE_BINDING, parseBridgeCall } from '../src/base/hostBridge';
-import { originOf } from './csp';
+import type { CdpSession } from './cdp/connection';
 
 type Log = (message: string) => void;
 
@@ -25,12 +26,28 @@ export interface Bridge {
  * from the page's globals and puts the one typed bridge object in its place, but only in the
  * app's own top-level document.
  */
-export function bridgeScript(snapshot: HostSnapshot, appOrigin: string): string {
+export function bridgeScript(snapshot: HostSnapshot, appOrigin: string, replyName: string): string {
   return `(() => {
   const name = ${JSON.stringify(BRIDGE_BINDING)};
-  const call = globalThis[name];
+  const send = globalThis[name];
   try { delete globalThis[name]; } catch {}
-  if (typeof call !== 'function' || window.top !== window || location.origin !== ${JSON.stringify(appOrigin)}) return;
+  if (typeof send !== 'function' || window.top !== window || location.origin !== ${JSON.stringify(appOrigin)}) return;
+  // Each call waits for the host's answer, which arrives through the reply function.
+  const waiting = new Map();
+  let next = 0;
+  const call = (...args) => new Promise((resolve, reject) => {
+    next += 1;
+    waiting.set(next, { resolve, reject });
+    send(JSON.stringify({ id: next, args }));
+  });
+  Object.defineProperty(window, ${JSON.stringify(replyName)}, {
+    value: (id, ok, value) => {
+      const entry = waiting.get(id);
+      waiting.delete(id);
+      if (entry) ok ? entry.resolve(value) : entry.reject(new Error(value));
+    },
+    enumerable: false, configurable: false, writable: false,
+  });
   const deepFreeze = (value) => { if (value && typeof value === 'object') { Object.values(value).forEach(deepFreeze); Object.freeze(value); } return value; };
   const snapshot = deepFreeze(JSON.parse(${JSON.stringify(JSON.stringify(snapshot))}));
   const host = Object.freeze({
@@ -49,7 +66,10 @@ export function bridgeScript(snapshot: HostSnapshot, appOrigin: string): string 
     const link = event.target instanceof Element ? event.target.closest('a[href], area[href]') : null;
     if (!link) return;
     const scheme = String(link.protocol || '').toLowerCase();
-    if (scheme === 'http:' || scheme === 'https:' || scheme === 'blob:') return;
+    if (scheme === 'http:' || scheme === 'https:') return;
+    // A page-made blob: address may be saved, never shown: without "download" it meets the
+    // host's check, which refuses it.
+    if (scheme === 'blob:' && link.hasAttribute('download')) return;
     event.preventDefault();
     call('openExternal', link.href).catch(() => undefined);
   };
@@ -58,25 +78,36 @@ export function bridgeScript(snapshot: HostSnapshot, appOrigin: string): string 
 })();`;
 }
 
+interface Context {
+  frameId: string;
+  origin: string;
+  isDefault: boolean;
+}
+
 /**
- * Connects the page to the host. The binding answers the app's own top-level frame only and
- * checks every argument; everything else is refused with a diagnostic.
+ * Connects the app window to the host through one page binding. Calls are answered from the
+ * app's own top-level document only, and every argument is checked; everything else is
+ * refused with a diagnostic.
  */
 export async function installBridge(
-  page: Page,
+  page: CdpSession,
+  mainFrameId: string,
   appOrigin: string,
   handlers: BridgeHandlers,
   log: Log,
 ): Promise<Bridge> {
-  let script: Disposable | null = null;
+  const replyName = `__quilletHostReply_${randomBytes(8).toString('hex')}`;
+  const contexts = new Map<number, Context>();
+  let script: string | null = null;
   let queue: Promise<void> = Promise.resolve();
 
   const refresh = () => {
     const work = queue.then(async () => {
-      const source = bridgeScript(handlers.snapshot(), appOrigin);
-      const next = await page.addInitScript(source);
-      await script?.dispose();
-      script = next;
+      const source = bridgeScript(handlers.snapshot(), appOrigin, replyName);
+      const { identifier } = await page.send('Page.addScriptToEvaluateOnNewDocument', { source });
+      if (script)
+        await page.send('Page.removeScriptToEvaluateOnNewDocument', { identifier: script });
+      script = identifier;
     });
     queue = work.catch((error: unknown) =>
       log(`[bridge] could not update the snapshot: ${String(error)}`),
@@ -103,19 +134,66 @@ export async function installBridge(
     }
   };
 
-  await page.exposeBinding(BRIDGE_BINDING, async (source, ...args: unknown[]) => {
-    const frameUrl = source.frame.url();
-    if (source.frame !== page.mainFrame() || originOf(frameUrl) !== appOrigin) {
-      log(`[bridge] refused a call from the frame ${JSON.stringify(frameUrl.slice(0, 200))}`);
-      throw new Error('refused: not the app');
+  const answer = (contextId: number, id: number, ok: boolean, value: unknown) =>
+    page
+      .send('Runtime.evaluate', {
+        expression: `window[${JSON.stringify(replyName)}](${id}, ${ok}, ${JSON.stringify(value ?? null)})`,
+        contextId,
+      })
+      .catch(() => undefined);
+
+  const called = async (event: Protocol.Runtime.BindingCalledEvent) => {
+    if (event.name !== BRIDGE_BINDING) return;
+    let request: { id?: unknown; args?: unknown };
+    try {
+      request = JSON.parse(event.payload) as typeof request;
+    } catch {
+      request = {};
     }
-    const parsed = parseBridgeCall(args);
+    const id = typeof request.id === 'number' ? request.id : 0;
+    const context = contexts.get(event.executionContextId);
+    if (
+      !context ||
+      context.frameId !== mainFrameId ||
+      !context.isDefault ||
+      context.origin !== appOrigin
+    ) {
+      log(
+        `[bridge] refused a call from the frame ${JSON.stringify((context?.origin ?? 'unknown').slice(0, 200))}`,
+      );
+      return answer(event.executionContextId, id, false, 'refused: not the app');
+    }
+    const parsed = parseBridgeCall(Array.isArray(request.args) ? request.args : [undefined]);
     if (!parsed.ok) {
       log(`[bridge] refused a call: ${parsed.error}`);
-      throw new Error(`refused: ${parsed.error}`);
+      return answer(event.executionContextId, id, false, `refused: ${parsed.error}`);
     }
-    return run(parsed.call);
+    try {
+      await answer(event.executionContextId, id, true, await run(parsed.call));
+    } catch (error) {
+      await answer(
+        event.executionContextId,
+        id,
+        false,
+        error instanceof Error ? error.message : String(error),
+      );
+    }
+  };
+
+  page.on('Runtime.executionContextCreated', ({ context }) => {
+    const aux = (context.auxData ?? {}) as { frameId?: string; isDefault?: boolean };
+    contexts.set(context.id, {
+      frameId: aux.frameId ?? '',
+      origin: context.origin,
+      isDefault: aux.isDefault === true,
+    });
   });
-  await refresh();
+  page.on('Runtime.executionContextDestroyed', ({ executionContextId }) =>
+    contexts.delete(executionContextId),
+  );
+  page.on('Runtime.executionContextsCleared', () => contexts.clear());
+  page.on('Runtime.bindingCalled', (event) => void called(event));
+  await Promise.all([page.send('Runtime.addBinding', { name: BRIDGE_BINDING }), refresh()]);
+  await page.send('Runtime.enable');
   return { refresh };
 }

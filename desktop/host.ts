@@ -1,12 +1,12 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import type { BrowserContext, BrowserType, CDPSession, Page } from 'playwright-core';
 import type { HostSnapshot } from '../src/base/hostBridge';
 import type { PlatformKey, SettingsKey, VaultKey } from '../src/base/storeKeys';
 import { installBridge } from './bridge';
+import type { CdpConnection, CdpSession } from './cdp/connection';
+import type { LaunchedBrowser } from './cdp/launch';
 import {
-  findChromium,
   findExecutable,
   hostPaths,
   isOnionInstall,
@@ -16,14 +16,19 @@ import {
 } from './config';
 import { contentSecurityPolicy, endpointOrigins, originOf } from './csp';
 import { installLinkPolicy } from './linkPolicy';
+import { installNavigationGuard } from './navigationGuard';
 import { createOpener, startOpenerGate } from './opener';
 import type { NetworkRoute } from './route';
-import { configureProxy, proxyRuleProblem, routeFlags, routeSettingProblems } from './route';
+import { configureProxy, proxyRuleProblem, routeSettingProblems } from './route';
+import { saveThroughBrowser, setDownloadTarget } from './saveFile';
 import { SettingsFile } from './settingsFile';
-import { openSecretStore, unavailableStore } from './vault';
+import type { SecretStore } from './vault';
 import type { UiServer } from './uiServer';
 import { BOOT_PATH, startUiServer } from './uiServer';
-import { saveThroughBrowser, setDownloadTarget } from './saveFile';
+import { findBrowserPid, setPermissions, spawnWindow } from './window';
+
+export { downloadsFolder } from './window';
+export { WINDOW_SIZE } from './window';
 
 export type Env = Record<string, string | undefined>;
 
@@ -36,28 +41,42 @@ export interface LaunchOptions {
   log?: (message: string) => void;
   /** Extra Chromium flags (tests: a fake microphone). */
   extraArgs?: string[];
+  /**
+   * Tests only, with QUILLET_TEST_DEBUG_PORT: called with the debugging port once the window is
+   * set up and before the app loads, so a test driver sees the app from its first request.
+   */
+  attach?: (debugPort: number) => Promise<void>;
 }
 
 /** The running desktop program: one app window on a settled route. */
 export interface DesktopHost {
-  /** The app window. */
-  readonly page: Page;
   readonly origin: string;
   readonly route: NetworkRoute;
   /** Resolves once the window is gone and everything is stored. */
   readonly closed: Promise<void>;
   /** The browser's main process, when it can be found (Linux). */
   readonly browserPid: number | null;
+  /**
+   * The loopback port end-to-end tests drive the window through; null unless the test-only
+   * setting QUILLET_TEST_DEBUG_PORT asked for one.
+   */
+  readonly debugPort: number | null;
+  /** Runs an expression in the app window and yields its value (benchmarks, diagnostics). */
+  evaluate<T>(expression: string): Promise<T>;
   /** Closes the window and ends the host. */
   close(): Promise<void>;
 }
 
-export const WINDOW_SIZE = { width: 1024, height: 768 } as const;
 export const START_ROUTE = '/';
 
+/** How long the browser may take to open its window. */
+const WINDOW_TIMEOUT_MS = 30_000;
+
 /**
- * Starts the desktop program: settles the route, opens the stores, serves the app, then opens
- * the one app-mode window on the route with the bridge and link policy in place.
+ * Starts the desktop program. The route is settled first, since the browser's flags depend on
+ * it; the browser starts next, and the stores, the keyring and the rest load while it does.
+ * The window opens on the start route, but the app's server holds every request until the
+ * bridge and the link policy are in place, so no page script runs before them.
  */
 export async function launchDesktop(options: LaunchOptions = {}): Promise<DesktopHost> {
   const env = options.env ?? process.env;
@@ -65,140 +84,251 @@ export async function launchDesktop(options: LaunchOptions = {}): Promise<Deskto
   const paths = hostPaths(env);
   fs.mkdirSync(paths.configDir, { recursive: true, mode: 0o700 });
 
-  // The browser driver takes a while to load; it loads while the route is settled.
-  const driver = import('playwright-core');
-  driver.catch(() => undefined);
-  const vaultWork =
-    env.QUILLET_VAULT === 'off'
-      ? Promise.resolve(unavailableStore())
-      : openSecretStore(log, paths.vaultService, env.DBUS_SESSION_BUS_ADDRESS);
   const route = await configureProxy(env);
   for (const problem of routeSettingProblems(env)) log(`[route] ${problem}`);
   if (route.proxy) {
     const problem = proxyRuleProblem(route.proxy);
     if (problem) log(`[route] ${problem}; the browser may refuse it and every connection may fail`);
   }
-  const settings = SettingsFile.open(paths.settingsFile, log);
-  const vault = await vaultWork;
-  const vaultValues = await vault.read();
-  const endpoints = readEndpoints(env, log);
-  const fallbackEndpoints = readEndpoints({}, () => undefined).document;
-  const staticOrigins = endpointOrigins(endpoints.document ?? fallbackEndpoints);
 
-  const snapshot = (): HostSnapshot => ({
-    settings: settings.snapshot(),
-    vault: vault.available ? { ...vaultValues } : {},
-    vaultAvailable: vault.available,
-    platformKey: platformKeyOf(process.platform),
-    version: programVersion(),
-    onionMode: isOnionInstall(),
-    endpoints: endpoints.document,
-  });
-
+  let release: () => void = () => undefined;
+  const ready = new Promise<void>((resolve) => (release = resolve));
+  let policy = () => "default-src 'none'";
   const ui: UiServer = await startUiServer({
     root: options.appDir ?? path.join(PROGRAM_DIR, 'dist', 'app'),
-    // A server the user chose is an endpoint too; the policy follows the stored choice.
-    policy: () => {
-      const chosen = originOf(settings.get('server') ?? '');
-      return contentSecurityPolicy(chosen ? [...staticOrigins, chosen] : staticOrigins);
-    },
+    policy: () => policy(),
+    ready,
     log,
   });
-
   const openerCommand = env.QUILLET_OPENER || findExecutable('xdg-open', env) || 'xdg-open';
   const open = createOpener(openerCommand, log);
   const runtimeDir = fs.mkdtempSync(path.join(os.tmpdir(), 'quillet-host-'));
   const gate = await startOpenerGate(runtimeDir, open, log);
+  const cleanUp = async () => {
+    await Promise.all([ui.close(), gate.close()]);
+    fs.rmSync(runtimeDir, { recursive: true, force: true });
+  };
 
-  let context: BrowserContext;
+  const start = new URL(START_ROUTE, ui.origin).href;
+  const testPort = env.QUILLET_TEST_DEBUG_PORT === '1';
+  // A file left by an earlier run on this profile would name a stale port.
+  if (testPort) fs.rmSync(path.join(paths.profileDir, 'DevToolsActivePort'), { force: true });
+  let browser: LaunchedBrowser;
   try {
-    const { chromium } = await driver;
-    context = await openWindow(chromium, {
+    browser = spawnWindow({
       env,
       paths,
       route,
-      ui,
-      gate,
-      extraArgs: options.extraArgs ?? [],
+      // Tests open the window on a blank page of the app's origin and load the app once their
+      // driver is attached.
+      url: testPort ? new URL(BOOT_PATH, ui.origin).href : start,
+      gateEnv: gate.env,
+      gateBin: gate.binDir,
+      extraArgs: [
+        // Tests only: Playwright attaches to the same browser on a loopback port.
+        ...(testPort ? ['--remote-debugging-port=0', '--remote-debugging-address=127.0.0.1'] : []),
+        ...(options.extraArgs ?? []),
+      ],
     });
   } catch (error) {
-    await Promise.all([ui.close(), gate.close()]);
-    fs.rmSync(runtimeDir, { recursive: true, force: true });
+    await cleanUp();
     throw error;
   }
-  const page = context.pages()[0] ?? (await context.waitForEvent('page'));
-  const [browser, pageSession] = await Promise.all([
-    context.browser()!.newBrowserCDPSession() as Promise<CDPSession>,
-    context.newCDPSession(page),
-  ]);
-  const { targetInfo } = (await pageSession.send('Target.getTargetInfo')) as {
-    targetInfo: { targetId: string };
-  };
-  void pageSession.detach().catch(() => undefined);
+  const connection = browser.connection;
+  const window = attachToWindow(connection, browser);
+  window.catch(() => undefined);
 
-  const saveDir = env.QUILLET_SAVE_DIR ? path.resolve(env.QUILLET_SAVE_DIR) : null;
-  // Permissions, link policy and bridge are independent; all are in place before the app loads.
-  const [, , links] = await Promise.all([
-    setPermissions(browser, ui.origin),
-    setDownloadTarget(browser, saveDir),
-    installLinkPolicy({
-      browser,
-      mainTarget: targetInfo.targetId,
-      appOrigin: ui.origin,
-      currentUrl: () => page.url(),
-      open,
-      log,
-    }),
-    installBridge(
-      page,
-      ui.origin,
-      {
-        snapshot,
-        persistSetting: (key, value) => settings.set(key as SettingsKey, value),
-        persistSecret: async (key, value) => {
-          if (!vault.available) return;
-          if (value === null) delete vaultValues[key as VaultKey];
-          else vaultValues[key as VaultKey] = value;
-          await vault.write(key as VaultKey, value);
-        },
-        saveFile: (name, text) => saveThroughBrowser(page, browser, saveDir, name, text, log),
-        openExternal: (url) => open(url, 'app'),
-        reload: async () => {
-          await page.reload();
-        },
-      },
-      log,
-    ),
-  ]);
+  try {
+    // The keyring library is a native module; it loads while the browser starts.
+    const vault: SecretStore =
+      env.QUILLET_VAULT === 'off'
+        ? (await import('./vault')).unavailableStore()
+        : await (
+            await import('./vault')
+          ).openSecretStore(log, paths.vaultService, env.DBUS_SESSION_BUS_ADDRESS);
+    const settings = SettingsFile.open(paths.settingsFile, log);
+    const vaultValues = await vault.read();
+    const endpoints = readEndpoints(env, log);
+    const fallbackEndpoints = readEndpoints({}, () => undefined).document;
+    const staticOrigins = endpointOrigins(endpoints.document ?? fallbackEndpoints);
+    // A server the user chose is an endpoint too; the policy follows the stored choice.
+    policy = () => {
+      const chosen = originOf(settings.get('server') ?? '');
+      return contentSecurityPolicy(chosen ? [...staticOrigins, chosen] : staticOrigins);
+    };
+    const snapshot = (): HostSnapshot => ({
+      settings: settings.snapshot(),
+      vault: vault.available ? { ...vaultValues } : {},
+      vaultAvailable: vault.available,
+      platformKey: platformKeyOf(process.platform),
+      version: programVersion(),
+      onionMode: isOnionInstall(),
+      endpoints: endpoints.document,
+    });
 
-  let finished: Promise<void> | null = null;
-  const finish = () => {
-    finished ??= (async () => {
+    const { page, targetId, waiting } = await window;
+    let currentUrl = '';
+    page.on('Page.frameNavigated', ({ frame }) => {
+      if (!frame.parentId) currentUrl = frame.url + (frame.urlFragment ?? '');
+    });
+    const saveDir = env.QUILLET_SAVE_DIR ? path.resolve(env.QUILLET_SAVE_DIR) : null;
+    // Permissions, link policy, bridge and guard are independent; all are in place before the
+    // app's first request is answered.
+    const [, , links, guard] = await Promise.all([
+      setPermissions(connection.browser, ui.origin),
+      setDownloadTarget(connection.browser, saveDir),
+      installLinkPolicy({
+        browser: connection.browser,
+        mainTarget: targetId,
+        appOrigin: ui.origin,
+        currentUrl: () => currentUrl,
+        open,
+        log,
+      }),
+      installNavigationGuard(page, ui.origin, start, log),
+      installBridge(
+        page,
+        targetId,
+        ui.origin,
+        {
+          snapshot,
+          persistSetting: (key, value) => settings.set(key as SettingsKey, value),
+          persistSecret: async (key, value) => {
+            if (!vault.available) return;
+            if (value === null) delete vaultValues[key as VaultKey];
+            else vaultValues[key as VaultKey] = value;
+            await vault.write(key as VaultKey, value);
+          },
+          saveFile: (name, text) =>
+            saveThroughBrowser(page, connection.browser, saveDir, name, text, log),
+          openExternal: (url) => open(url, 'app'),
+          reload: async () => {
+            await page.send('Page.reload');
+          },
+        },
+        log,
+      ),
+    ]);
+    links.expect(start);
+    const loaded = new Promise<void>((resolve) =>
+      page.on('Page.loadEventFired', () => {
+        const onApp = originOf(currentUrl) === ui.origin;
+        if (onApp && !currentUrl.startsWith(new URL(BOOT_PATH, ui.origin).href)) resolve();
+      }),
+    );
+    // The window runs on; its first document waits at the app's server until released.
+    if (waiting) await page.send('Runtime.runIfWaitingForDebugger');
+    const debugPort = testPort ? await debugPortOf(paths.profileDir, browser) : null;
+    release();
+    if (debugPort !== null) {
+      await options.attach?.(debugPort);
+      await page.send('Page.navigate', { url: start });
+    }
+    await within(loaded, WINDOW_TIMEOUT_MS, 'the app did not load');
+
+    // Closing the window (Ctrl+W) ends the browser, and so the program.
+    connection.browser.on('Target.targetDestroyed', (event) => {
+      if (event.targetId === targetId) void browser.close();
+    });
+    const closed = browser.exited.then(async () => {
+      guard.stop();
       await links.stop();
       await settings.flush();
-      await Promise.all([ui.close(), gate.close()]);
-      fs.rmSync(runtimeDir, { recursive: true, force: true });
-    })();
-    return finished;
-  };
-  const closed = new Promise<void>((resolve) => {
-    context.once('close', () => void finish().then(resolve));
-  });
+      await cleanUp();
+    });
+    return {
+      origin: ui.origin,
+      route,
+      closed,
+      browserPid: findBrowserPid(paths.profileDir) ?? browser.process.pid ?? null,
+      debugPort,
+      async evaluate<T>(expression: string) {
+        const { result, exceptionDetails } = await page.send('Runtime.evaluate', {
+          expression,
+          awaitPromise: true,
+          returnByValue: true,
+        });
+        if (exceptionDetails)
+          throw new Error(exceptionDetails.exception?.description ?? exceptionDetails.text);
+        return result.value as T;
+      },
+      async close() {
+        await browser.close();
+        await closed;
+      },
+    };
+  } catch (error) {
+    await browser.close(1000);
+    await cleanUp();
+    throw error;
+  }
+}
 
-  const start = new URL(START_ROUTE, ui.origin).href;
-  links.expect(start);
-  await page.goto(start);
-  return {
-    page,
-    origin: ui.origin,
-    route,
-    closed,
-    browserPid: findBrowserPid(paths.profileDir),
-    async close() {
-      await context.close().catch(() => undefined);
-      await closed;
-    },
-  };
+interface AttachedWindow {
+  page: CdpSession;
+  targetId: string;
+  /** True when the window waits for the host before it runs anything. */
+  waiting: boolean;
+}
+
+/**
+ * Attaches to every target the browser makes, pausing each at its start. The first page is the
+ * app window; every other target runs on at once (the link policy deals with other windows).
+ */
+async function attachToWindow(
+  connection: CdpConnection,
+  browser: LaunchedBrowser,
+): Promise<AttachedWindow> {
+  let found: AttachedWindow | null = null;
+  const attached = new Promise<AttachedWindow>((resolve) => {
+    connection.browser.on('Target.attachedToTarget', (event) => {
+      const session = connection.session(event.sessionId);
+      if (!found && event.targetInfo.type === 'page') {
+        found = {
+          page: session,
+          targetId: event.targetInfo.targetId,
+          waiting: event.waitingForDebugger,
+        };
+        resolve(found);
+      } else if (event.waitingForDebugger) {
+        session.send('Runtime.runIfWaitingForDebugger').catch(() => undefined);
+      }
+    });
+  });
+  await connection.browser.send('Target.setAutoAttach', {
+    autoAttach: true,
+    waitForDebuggerOnStart: true,
+    flatten: true,
+  });
+  let timer: NodeJS.Timeout | undefined;
+  const failed = Promise.race([
+    connection.whenClosed().then(() => 'the browser ended before its window opened'),
+    new Promise<string>((resolve) => {
+      timer = setTimeout(
+        () => resolve(`no window within ${WINDOW_TIMEOUT_MS} ms`),
+        WINDOW_TIMEOUT_MS,
+      );
+    }),
+  ]).then((reason) => {
+    throw new Error(`${reason}: ${browser.stderrTail().trim().split('\n').slice(-3).join(' | ')}`);
+  });
+  try {
+    return await Promise.race([attached, failed]);
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
+/** The port the browser chose for the tests' debugging connection (its DevToolsActivePort file). */
+async function debugPortOf(profileDir: string, browser: LaunchedBrowser): Promise<number> {
+  const file = path.join(profileDir, 'DevToolsActivePort');
+  for (let waited = 0; waited < WINDOW_TIMEOUT_MS; waited += 50) {
+    const port = Number(fs.existsSync(file) ? fs.readFileSync(file, 'utf8').split('\n')[0] : NaN);
+    if (Number.isInteger(port) && port > 0) return port;
+    if (browser.connection.closed) break;
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+  throw new Error('the browser opened no debugging port for the tests');
 }
 
 /** The system's key in the versions document; systems it does not list have none. */
@@ -207,177 +337,15 @@ export function platformKeyOf(platform: NodeJS.Platform): PlatformKey | null {
   return platform === 'linux' ? 'linux' : null;
 }
 
-interface WindowOptions {
-  env: Env;
-  paths: ReturnType<typeof hostPaths>;
-  route: NetworkRoute;
-  ui: UiServer;
-  gate: Awaited<ReturnType<typeof startOpenerGate>>;
-  extraArgs: string[];
-}
-
-async function openWindow(
-  chromium: BrowserType,
-  { env, paths, route, ui, gate, extraArgs }: WindowOptions,
-) {
-  const home = path.join(paths.configDir, 'window-home');
-  fs.mkdirSync(home, { recursive: true, mode: 0o700 });
-  writePreferences(paths.profileDir, downloadsFolder(env));
-  const childEnv: Env = {
-    ...env,
-    ...gate.env,
-    HOME: home,
-    XDG_CONFIG_HOME: path.join(home, '.config'),
-    XDG_CACHE_HOME: path.join(home, '.cache'),
-    PATH: [gate.binDir, env.PATH ?? ''].join(path.delimiter),
-  };
-  // The route is given explicitly, so proxy variables of the environment never apply.
-  for (const name of [
-    'http_proxy',
-    'https_proxy',
-    'all_proxy',
-    'no_proxy',
-    'HTTP_PROXY',
-    'HTTPS_PROXY',
-    'ALL_PROXY',
-    'NO_PROXY',
-  ]) {
-    delete childEnv[name];
-  }
-  const asRoot = typeof process.getuid === 'function' && process.getuid() === 0;
-  return chromium.launchPersistentContext(paths.profileDir, {
-    executablePath: findChromium(env),
-    headless: false,
-    viewport: null,
-    env: childEnv,
-    // Users run sandboxed; only root (CI containers) cannot.
-    chromiumSandbox: !asRoot,
-    ignoreDefaultArgs: ['--enable-automation'],
-    acceptDownloads: true,
-    args: [
-      `--app=${ui.origin}${BOOT_PATH}`,
-      `--window-size=${WINDOW_SIZE.width},${WINDOW_SIZE.height}`,
-      '--class=Quillet',
-      ...routeFlags(route),
-      '--disable-quic',
-      '--force-webrtc-ip-handling-policy=disable_non_proxied_udp',
-      '--disable-background-networking',
-      '--disable-component-update',
-      '--disable-domain-reliability',
-      '--no-pings',
-      '--no-first-run',
-      '--no-default-browser-check',
-      '--password-store=basic',
-      // Chromium runs unsandboxed as root and would say so in a bar across the window.
-      ...(asRoot ? ['--test-type'] : []),
-      ...extraArgs,
-    ],
+/** Waits for the work, and fails with the reason when it takes longer than the time given. */
+async function within<T>(work: Promise<T>, ms: number, reason: string): Promise<T> {
+  let timer: NodeJS.Timeout | undefined;
+  const late = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => reject(new Error(`${reason} within ${ms} ms`)), ms);
   });
-}
-
-/**
- * Profile preferences: a real save dialog that opens in the user's own downloads folder (the
- * browser runs with a home folder of its own), and no prediction or prefetching.
- */
-function writePreferences(profileDir: string, downloads: string) {
-  const file = path.join(profileDir, 'Default', 'Preferences');
-  let prefs: Record<string, unknown> = {};
   try {
-    prefs = JSON.parse(fs.readFileSync(file, 'utf8')) as Record<string, unknown>;
-  } catch {
-    prefs = {};
+    return await Promise.race([work, late]);
+  } finally {
+    clearTimeout(timer);
   }
-  const merged = {
-    ...prefs,
-    download: {
-      ...(prefs.download as object),
-      prompt_for_download: true,
-      default_directory: downloads,
-      directory_upgrade: true,
-    },
-    savefile: { ...(prefs.savefile as object), default_directory: downloads },
-    net: { ...(prefs.net as object), network_prediction_options: 2 },
-    browser: { ...(prefs.browser as object), has_seen_welcome_page: true },
-  };
-  fs.mkdirSync(path.dirname(file), { recursive: true, mode: 0o700 });
-  fs.writeFileSync(file, JSON.stringify(merged));
-}
-
-const DENIED = [
-  'geolocation',
-  'notifications',
-  'camera',
-  'midi',
-  'background-sync',
-  'display-capture',
-  'idle-detection',
-  'clipboard-read',
-  'window-management',
-  'local-fonts',
-  'storage-access',
-  'accelerometer',
-  'gyroscope',
-  'magnetometer',
-  'ambient-light-sensor',
-  'payment-handler',
-  'periodic-background-sync',
-  'screen-wake-lock',
-  'nfc',
-];
-const GRANTED = ['microphone', 'clipboard-write'];
-
-/** The app may record voice and copy; every other permission is denied without asking. */
-async function setPermissions(browser: CDPSession, origin: string) {
-  const set = (name: string, setting: 'granted' | 'denied') =>
-    browser
-      .send('Browser.setPermission', { permission: { name }, setting, origin })
-      .catch(() => undefined);
-  await Promise.all([
-    ...DENIED.map((n) => set(n, 'denied')),
-    ...GRANTED.map((n) => set(n, 'granted')),
-  ]);
-}
-
-/** The user's downloads folder: XDG_DOWNLOAD_DIR of user-dirs.dirs, else ~/Downloads, else home. */
-export function downloadsFolder(env: Env): string {
-  const home = env.HOME || os.homedir();
-  const config = env.XDG_CONFIG_HOME || path.join(home, '.config');
-  try {
-    const dirs = fs.readFileSync(path.join(config, 'user-dirs.dirs'), 'utf8');
-    const value = /^XDG_DOWNLOAD_DIR="([^"]*)"/m.exec(dirs)?.[1];
-    if (value) {
-      const folder = value.replace(/^\$HOME/, home);
-      if (path.isAbsolute(folder) && fs.existsSync(folder)) return folder;
-    }
-  } catch {
-    // no user-dirs file
-  }
-  const downloads = path.join(home, 'Downloads');
-  return fs.existsSync(downloads) ? downloads : home;
-}
-
-/**
- * The main process of the browser running on the profile: the one that is not a helper.
- * Chromium rewrites its own command line as one space-separated string, so the words are
- * split on both NUL and space.
- */
-function findBrowserPid(profileDir: string): number | null {
-  try {
-    for (const entry of fs.readdirSync('/proc')) {
-      if (!/^\d+$/.test(entry)) continue;
-      try {
-        const args = fs.readFileSync(`/proc/${entry}/cmdline`, 'utf8').split(/[\0 ]/);
-        if (
-          args.includes(`--user-data-dir=${profileDir}`) &&
-          !args.some((a) => a.startsWith('--type='))
-        )
-          return Number(entry);
-      } catch {
-        // gone
-      }
-    }
-  } catch {
-    // no /proc
-  }
-  return null;
 }

@@ -27,12 +27,14 @@ describe('bridgeScript', () => {
   };
 
   it('embeds the snapshot as data that parses back unchanged', () => {
-    const script = bridgeScript(snapshot, 'http://127.0.0.1:5000');
+    const script = bridgeScript(snapshot, 'http://127.0.0.1:5000', '__reply');
     const embedded = /JSON\.parse\(("(?:[^"\\]|\\.)*")\)/.exec(script)?.[1];
     expect(JSON.parse(JSON.parse(embedded!) as string)).toEqual(snapshot);
   });
 
   it('is valid script', () => {
-    expect(() => new Function(bridgeScript(snapshot, 'http://127.0.0.1:5000'))).not.toThrow();
+    expect(
+      () => new Function(bridgeScript(snapshot, 'http://127.0.0.1:5000', '__reply')),
+    ).not.toThrow();
   });
 });

@@ -1,4 +1,4 @@
-import type { CDPSession } from 'playwright-core';
+import type { CdpSession } from './cdp/connection';
 import type { Opener } from './opener';
 import { originOf } from './csp';
 
@@ -19,7 +19,7 @@ interface TargetInfo {
 
 export interface LinkPolicyOptions {
   /** A browser-wide DevTools session. */
-  browser: CDPSession;
+  browser: CdpSession;
   /** Target id of the app window (its main frame has the same id). */
   mainTarget: string;
   /** The app's own origin. */

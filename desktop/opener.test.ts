@@ -4,7 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { OpenerGate } from './opener';
-import { createOpener, startOpenerGate } from './opener';
+import { createOpener, mailtoFields, startOpenerGate } from './opener';
 
 let dir: string;
 let record: string;
@@ -55,6 +55,36 @@ describe('createOpener', () => {
       expect(recorded()).toEqual([]);
     },
   );
+});
+
+describe('mailtoFields', () => {
+  it.each([
+    ['mailto:a@example.org', 'mailto:a@example.org'],
+    [
+      'mailto:a@example.org?subject=hi%20there&body=x',
+      'mailto:a@example.org?subject=hi%20there&body=x',
+    ],
+    ['mailto:a@example.org?attach=/etc/passwd&subject=hi', 'mailto:a@example.org?subject=hi'],
+    [
+      'mailto:a@example.org?ATTACHMENT=x&Body=b&%61ttach=y&%74o=c@example.org',
+      'mailto:a@example.org?Body=b&%74o=c@example.org',
+    ],
+    [
+      'mailto:?to=a@example.org&cc=b@example.org&bcc=c@example.org',
+      'mailto:?to=a@example.org&cc=b@example.org',
+    ],
+    ['mailto:a@example.org?attach=x', 'mailto:a@example.org'],
+    ['mailto:a@example.org?subject=a?b&%zz=1#frag', 'mailto:a@example.org?subject=a?b'],
+  ])('%s becomes %s', (address, kept) => {
+    expect(mailtoFields(address)).toBe(kept);
+  });
+
+  it('is what the opener hands on', async () => {
+    const open = createOpener(recorder, log);
+    expect(open('mailto:a@example.org?attach=%2Fetc%2Fshadow&subject=s', 'test')).toBe(true);
+    await waitForRecord(1);
+    expect(recorded()).toEqual(['mailto:a@example.org?subject=s']);
+  });
 });
 
 describe('the xdg-open stand-in', () => {

@@ -17,7 +17,8 @@ export type Opener = (raw: string, via: string) => boolean;
  */
 export function createOpener(command: string, log: Log): Opener {
   return (raw, via) => {
-    const address = externalAddress(raw);
+    const parsed = externalAddress(raw);
+    const address = parsed?.startsWith('mailto:') ? mailtoFields(parsed) : parsed;
     if (!address) {
       log(`[links] refused to open ${JSON.stringify(raw.slice(0, 200))} (${via})`);
       return false;
@@ -32,6 +33,26 @@ export function createOpener(command: string, log: Log): Opener {
       return false;
     }
   };
+}
+
+/** The fields of a mailto: address a mail program may be handed; attachments are not. */
+const MAILTO_FIELDS = ['to', 'cc', 'subject', 'body'];
+
+/**
+ * A mailto: address with its recipients and only the "to", "cc", "subject" and "body"
+ * fields, kept as written: anything else (attach=, bcc=, headers) could make the mail program
+ * attach a local file or send a copy elsewhere.
+ */
+export function mailtoFields(address: string): string {
+  const [head = '', query = ''] = address.split('#')[0]!.split(/\?(.*)/s);
+  const kept = query.split('&').filter((pair) => {
+    try {
+      return MAILTO_FIELDS.includes(decodeURIComponent(pair.split('=')[0]!).toLowerCase());
+    } catch {
+      return false;
+    }
+  });
+  return kept.length > 0 ? `${head}?${kept.join('&')}` : head;
 }
 
 /** A checked stand-in for xdg-open that Chromium finds first on its PATH. */

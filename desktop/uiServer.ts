@@ -3,7 +3,7 @@ import http from 'node:http';
 import path from 'node:path';
 import type { AddressInfo } from 'node:net';
 
-/** Path of the tiny page the window opens first, while the host installs the bridge. */
+/** Path of a blank page of the app's origin, which tests open the window on first. */
 export const BOOT_PATH = '/__quillet_boot';
 
 const TYPES: Record<string, string> = {
@@ -38,6 +38,8 @@ export interface UiServerOptions {
   root: string;
   /** The Content-Security-Policy for every response, computed per request. */
   policy: () => string;
+  /** Requests wait for this before they are answered (the host's set-up of the window). */
+  ready?: Promise<void>;
   log?: (message: string) => void;
 }
 
@@ -52,7 +54,7 @@ export async function startUiServer(options: UiServerOptions): Promise<UiServer>
   const index = path.join(root, 'index.html');
   if (!fs.existsSync(index)) throw new Error(`the app is not built: ${index} is missing`);
   let origin = '';
-  const server = http.createServer((request, response) => {
+  const handle = (request: http.IncomingMessage, response: http.ServerResponse) => {
     const headers: Record<string, string> = {
       'Content-Security-Policy': options.policy(),
       'X-Content-Type-Options': 'nosniff',
@@ -88,6 +90,13 @@ export async function startUiServer(options: UiServerOptions): Promise<UiServer>
         response.destroy();
       })
       .pipe(response);
+  };
+  const ready = options.ready;
+  const server = http.createServer((request, response) => {
+    // The blank boot page runs nothing, so it need not wait.
+    const boot = decodedPath(request.url ?? '/') === BOOT_PATH;
+    if (ready && !boot) void ready.then(() => handle(request, response));
+    else handle(request, response);
   });
   await new Promise<void>((resolve, reject) => {
     server.once('error', reject);

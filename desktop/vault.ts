@@ -1,4 +1,4 @@
-import { AsyncEntry } from '@napi-rs/keyring';
+import type { AsyncEntry } from '@napi-rs/keyring';
 import type { VaultKey } from '../src/base/storeKeys';
 import { VAULT_KEYS } from '../src/base/storeKeys';
 
@@ -15,10 +15,14 @@ export interface SecretStore {
 export const VAULT_SERVICE = 'Quillet';
 const LOOKUP_TIMEOUT_MS = 5000;
 
-function entry(service: string, key: VaultKey) {
+type Entry = (service: string, key: VaultKey) => AsyncEntry;
+
+/** The keyring library is a native module, loaded only when a vault is opened. */
+async function loadEntry(): Promise<Entry> {
+  const { AsyncEntry } = await import('@napi-rs/keyring');
   // Pinned to the Secret Service: the library's fallback, the kernel keyring, forgets
   // everything at logout, which would silently lose the login.
-  return new AsyncEntry(service, key, { linux: { store: 'secret-service' } });
+  return (service, key) => new AsyncEntry(service, key, { linux: { store: 'secret-service' } });
 }
 
 function withTimeout<T>(work: Promise<T>, what: string): Promise<T> {
@@ -47,7 +51,9 @@ export async function openSecretStore(
     log('[vault] no D-Bus session, so no Secret Service; the login will not be kept');
     return unavailableStore();
   }
+  let entry: Entry;
   try {
+    entry = await loadEntry();
     for (const key of VAULT_KEYS) {
       const value = await withTimeout(entry(service, key).getPassword(), 'the keyring');
       if (typeof value === 'string') initial[key] = value;

@@ -1,7 +1,8 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import type { Page } from 'playwright-core';
+import type { Browser, Page } from '@playwright/test';
+import { chromium } from '@playwright/test';
 import type { DesktopHost, Env } from '../desktop/host';
 import { launchDesktop } from '../desktop/host';
 
@@ -58,6 +59,11 @@ export function endpointsFor(serverUrl: string): Record<string, unknown> {
 /** The environment the tests started with; a launch never inherits what an earlier one changed. */
 const baseEnv: Env = { ...process.env };
 
+/** The profile name, and so the keyring entries, of the app run on a config folder. */
+export function profileFor(configDir: string): string {
+  return 'e2e-' + path.basename(configDir).replace(/[^A-Za-z0-9_-]/g, '');
+}
+
 function temp(prefix: string) {
   return fs.mkdtempSync(path.join(os.tmpdir(), prefix));
 }
@@ -90,23 +96,39 @@ export async function launchApp(options: LaunchAppOptions = {}): Promise<Launche
     ...options.env,
     QUILLET_CONFIG_DIR: configDir,
     // Each config folder has a login of its own in the keyring.
-    QUILLET_PROFILE: 'e2e-' + path.basename(configDir).replace(/[^A-Za-z0-9_-]/g, ''),
+    QUILLET_PROFILE: profileFor(configDir),
     ...(saveDir ? { QUILLET_SAVE_DIR: saveDir } : {}),
     QUILLET_OPENER: opener,
     QUILLET_VAULT: (options.vault ?? Boolean(baseEnv.DBUS_SESSION_BUS_ADDRESS)) ? 'on' : 'off',
+    // Playwright attaches to the host's browser on a loopback port only tests ask for.
+    QUILLET_TEST_DEBUG_PORT: '1',
     ...(endpointsFile ? { QUILLET_ENDPOINTS: endpointsFile } : {}),
   };
   const logs: string[] = [];
+  let driver: Browser | null = null;
+  let page: Page | null = null;
+  // Playwright attaches to the host's browser before the app loads, so it sees every request
+  // and socket of the app; the window stays as the host set it up (downloads, size and the rest).
+  const attach = async (port: number) => {
+    driver = await chromium.connectOverCDP(`http://127.0.0.1:${port}`, { noDefaults: true });
+    const context = driver.contexts()[0]!;
+    page = context.pages()[0] ?? (await context.waitForEvent('page'));
+  };
   const host = await launchDesktop({
     env,
     extraArgs: options.extraArgs,
+    attach,
     log: (message) => {
       logs.push(message);
       if (process.env.QUILLET_E2E_VERBOSE) process.stderr.write(message + '\n');
     },
   });
+  if (!driver || !page) {
+    await host.close();
+    throw new Error('Playwright did not attach to the window');
+  }
   return {
-    page: host.page,
+    page,
     host,
     configDir,
     saveDir,
@@ -115,6 +137,7 @@ export async function launchApp(options: LaunchAppOptions = {}): Promise<Launche
       fs.existsSync(record) ? fs.readFileSync(record, 'utf8').split('\n').filter(Boolean) : [],
     async close() {
       await host.close();
+      await driver!.close().catch(() => undefined);
       fs.rmSync(work, { recursive: true, force: true });
     },
   };

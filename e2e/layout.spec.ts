@@ -156,6 +156,31 @@ test('in a window 770 px wide or less one pane shows at a time', async () => {
   await expect(page.getByRole('heading', { level: 1, name: 'Chats' })).toBeVisible();
 });
 
+test('every icon of the main layout draws at its own size, wide and narrow', async () => {
+  await serverUp();
+  const page = await signedIn();
+  for (const width of [1024, 700]) {
+    await page.setViewportSize({ width, height: 768 });
+    // Icons that a flex row squeezes or a rule stretches show here as a box off their size.
+    const drawn = await page.locator('svg[width][height]').evaluateAll((icons) =>
+      icons
+        .filter((icon) => icon.getClientRects().length > 0)
+        .map((icon) => {
+          const box = icon.getBoundingClientRect();
+          return {
+            icon:
+              icon.closest('[aria-label]')?.getAttribute('aria-label') ??
+              icon.outerHTML.slice(0, 60),
+            want: [Number(icon.getAttribute('width')), Number(icon.getAttribute('height'))],
+            got: [Math.round(box.width), Math.round(box.height)],
+          };
+        }),
+    );
+    expect(drawn.length).toBeGreaterThan(0);
+    expect(drawn.filter(({ want, got }) => want[0] !== got[0] || want[1] !== got[1])).toEqual([]);
+  }
+});
+
 test('"Try again" restarts the client from scratch', async () => {
   await serverUp();
   const page = await launch();

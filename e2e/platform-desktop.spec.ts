@@ -81,6 +81,8 @@ test.describe('the save dialog', () => {
     xdotool('mousemove', '--window', dialog, String(width - 45), String(height - 24), 'click', '1');
     expect(await saving).toBe(true);
     expect(fs.readFileSync(target, 'utf8')).toBe('the code');
+    // What the app saves holds secrets: the owner alone may read it.
+    expect(fs.statSync(target).mode & 0o777).toBe(0o600);
   });
 });
 

@@ -1,5 +1,3 @@
-import { spawn } from 'node:child_process';
-import type { ChildProcess } from 'node:child_process';
 import dns from 'node:dns/promises';
 import fs from 'node:fs';
 import http from 'node:http';
@@ -10,69 +8,10 @@ import { expect, test } from '@playwright/test';
 import { Server } from 'socket.io';
 import type { LaunchedApp } from './harness';
 import { endpointsFor, launchApp } from './harness';
+import type { Proxy } from './proxy';
+import { PROXY_ONLY_NAME, startProxy } from './proxy';
 
 // The network route with a real SOCKS5 proxy (microsocks) and a real Socket.IO server.
-
-/** A name only the proxy can resolve: it sees a hosts file of its own. */
-const PROXY_ONLY_NAME = 'quillet-proxy-only.test';
-
-interface Proxy {
-  port: number;
-  log(): string;
-  stop(): void;
-}
-
-async function freePort(): Promise<number> {
-  const server = http.createServer();
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', () => resolve()));
-  const { port } = server.address() as AddressInfo;
-  await new Promise((resolve) => server.close(resolve));
-  return port;
-}
-
-/**
- * Starts microsocks in a mount namespace of its own, where /etc/hosts also names
- * PROXY_ONLY_NAME; the rest of the machine never sees that entry.
- */
-async function startProxy(dir: string): Promise<Proxy> {
-  const hosts = path.join(dir, 'hosts');
-  fs.writeFileSync(
-    hosts,
-    `${fs.readFileSync('/etc/hosts', 'utf8')}\n127.0.0.1 ${PROXY_ONLY_NAME}\n`,
-  );
-  const port = await freePort();
-  const namespace = process.getuid?.() === 0 ? ['--mount'] : ['--mount', '--map-root-user'];
-  let output = '';
-  const child: ChildProcess = spawn(
-    'unshare',
-    [
-      ...namespace,
-      'sh',
-      '-c',
-      'mount --bind "$0" /etc/hosts && exec microsocks -i 127.0.0.1 -p "$1"',
-      hosts,
-      String(port),
-    ],
-    { stdio: ['ignore', 'pipe', 'pipe'] },
-  );
-  child.stdout?.on('data', (chunk: Buffer) => (output += chunk.toString()));
-  child.stderr?.on('data', (chunk: Buffer) => (output += chunk.toString()));
-  await expect
-    .poll(async () => {
-      if (child.exitCode !== null) throw new Error(`the proxy did not start: ${output}`);
-      return listening(port);
-    })
-    .toBe(true);
-  return { port, log: () => output, stop: () => void child.kill('SIGTERM') };
-}
-
-function listening(port: number) {
-  return new Promise<boolean>((resolve) => {
-    const request = http.get({ host: '127.0.0.1', port, path: '/' }, () => resolve(true));
-    request.on('error', (error: NodeJS.ErrnoException) => resolve(error.code !== 'ECONNREFUSED'));
-    request.setTimeout(500, () => request.destroy());
-  });
-}
 
 interface SocketServer {
   port: number;

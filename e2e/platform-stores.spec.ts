@@ -6,6 +6,7 @@ import { pathToFileURL } from 'node:url';
 import { expect, test } from '@playwright/test';
 import type { HostSnapshot } from '../src/base/hostBridge';
 import type { LaunchAppOptions, LaunchedApp } from './harness';
+import { appThemeWritten } from './sessionKit';
 import { launchApp } from './harness';
 
 // The local stores across restarts of the real program, and the program's end.
@@ -50,6 +51,8 @@ function filesContaining(dir: string, text: string): string[] {
 
 test('settings written in one run are there in the next', async () => {
   const first = await start();
+  // The app writes its theme back once it is drawn; ours must come after, as a user's would.
+  await expect.poll(() => appThemeWritten(first)).toBe(true);
   await first.page.evaluate(async () => {
     const host = window.quilletHost!;
     await host.persistSetting('theme', 'azur');
@@ -115,7 +118,7 @@ async function runHostProcess(env: Record<string, string>, work: string) {
     import { launchDesktop } from ${JSON.stringify(pathToFileURL(path.resolve('desktop/host.ts')).href)};
     const logs = [];
     const host = await launchDesktop({ log: (m) => logs.push(m) });
-    const result = await host.page.evaluate(async () => { ${work} });
+    const result = await host.evaluate(\`(async () => { ${work} })()\`);
     await host.close();
     process.stdout.write(JSON.stringify({ result, logs }));
   `;

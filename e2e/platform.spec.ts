@@ -1,6 +1,7 @@
 import { expect, test } from '@playwright/test';
 import type { LaunchedApp } from './harness';
 import { launchApp } from './harness';
+import { appThemeWritten } from './sessionKit';
 
 // The app window itself: size, title, start route, and the policy that keeps it on the app.
 
@@ -213,6 +214,8 @@ test('an address the browser hands to xdg-open itself passes the same check', as
 });
 
 test('the bridge refuses calls with wrong arguments and loses nothing stored', async () => {
+  // The app writes its theme back once it is drawn; the test's write must come after it.
+  await expect.poll(() => appThemeWritten(app)).toBe(true);
   const results = await app.page.evaluate(async () => {
     const call = (work: () => Promise<unknown>) =>
       work().then(

@@ -8,11 +8,13 @@ import {
   encryptFor,
   registerTestUser,
   startTestServer,
+  tokenUser,
   type TestServer,
   type TestUser,
 } from '../server/testing';
 import { launchApp, type LaunchAppOptions, type LaunchedApp } from './harness';
-import { mainLayout, securityFileText, welcome } from './sessionKit';
+import { logInWithFile, mainLayout, securityFileText, welcome } from './sessionKit';
+import { storedLogin } from './storedLogin';
 
 // Signing up, signing in, the PIN lock and the emergency PIN in the real window, against the
 // reference server.
@@ -87,6 +89,28 @@ function sentEvents(seen: Recording): string[] {
   });
 }
 
+/** Payloads of the Socket.IO events received under a name, or under a name's prefix. */
+function receivedPayloads(seen: Recording, name: string | RegExp): unknown[] {
+  return seen.frames.flatMap((frame) => {
+    if (seen.sent.includes(frame)) return [];
+    const match = /^42\d*(\[.*)$/s.exec(frame);
+    if (!match) return [];
+    try {
+      const [event, payload] = JSON.parse(match[1]!) as [unknown, unknown];
+      const named = typeof name === 'string' ? event === name : name.test(String(event));
+      return named ? [payload] : [];
+    } catch {
+      return [];
+    }
+  });
+}
+
+/** Sizes of the chat lists the window received, in order. */
+const chatListSizes = (seen: Recording) =>
+  receivedPayloads(seen, /^getChatsV2 response /).map((list) =>
+    Array.isArray(list) ? list.length : -1,
+  );
+
 /** Secrets must stay in the client: not on the wire, not in the console. */
 function expectKeptSecret(seen: Recording, secrets: string[]): void {
   for (const secret of secrets) {
@@ -139,16 +163,6 @@ async function shot(page: Page, info: TestInfo, name: string): Promise<void> {
   await info.attach(name, { path: file, contentType: 'image/png' });
 }
 
-/** Signs in through the login screens with a security file from disk. */
-async function logInWithFile(page: Page, file: string, password: string): Promise<void> {
-  await page.getByRole('button', { name: 'Login with Secret File' }).click();
-  await page.getByTestId('security-file-input').setInputFiles(file);
-  await expect(page.getByText('Press “Log In” button')).toBeVisible();
-  await page.getByRole('button', { name: 'Login', exact: true }).click();
-  await page.getByPlaceholder('Enter Your Password').fill(password);
-  await page.getByRole('button', { name: 'Confirm' }).click();
-}
-
 /** A security file for an account registered through the server. */
 function fileFor(user: TestUser): string {
   const file = path.join(tempDir('quillet-file-'), `${user.shortNick}.quill`);
@@ -176,7 +190,7 @@ async function typePin(page: Page, digits: string): Promise<void> {
   await page.keyboard.press('Enter');
 }
 
-test('sign up, download the security file, log out and log in again with it', async () => {
+test('sign up, download the security file, and log in with it on another desktop', async () => {
   const info = test.info();
   test.setTimeout(120_000);
   const { app, seen } = await start();
@@ -227,38 +241,37 @@ test('sign up, download the security file, log out and log in again with it', as
   await confirm.click();
   await expect(mainLayout(page)).toBeVisible();
 
-  const vault = await inSession<{ token: string; key: string }, never>(
-    page,
-    `return { token: services.vault.get('token') ?? '', key: services.settings.get('key') ?? '' };`,
-  );
+  const vault = await storedLogin(app.configDir);
   expect(vault.token.split('.')).toHaveLength(3);
   expect(vault.key).toContain('PRIVATE KEY BLOCK');
 
-  // "Log Out" of the settings list runs the session's logout.
-  await inSession(page, 'session.controller.logout();');
-  await expect(welcome(page)).toBeVisible();
+  // The same account on a second desktop: only the security file and the password come along.
+  const other = await start();
+  const second = other.app.page;
+  await expect(welcome(second)).toBeVisible();
+  await second.getByRole('button', { name: 'Login with Secret File' }).click();
+  await expect(second.getByRole('button', { name: 'Log In (3 sec)' })).toBeDisabled();
+  await second.getByTestId('security-file-input').setInputFiles(saved);
+  await expect(second.getByText('Press “Log In” button')).toBeVisible();
+  await shot(second, info, 'login-file');
+  await second.getByRole('button', { name: 'Login', exact: true }).click();
+  await second.getByPlaceholder('Enter Your Password').fill('not my password');
+  await second.getByRole('button', { name: 'Confirm' }).click();
+  await expect(second.getByText('Wrong password. Try again')).toBeVisible();
+  await expect(second.getByRole('button', { name: /^Wait \(\d sec\)$/ })).toBeDisabled();
+  await shot(second, info, 'login-wrong-password');
+  await second.getByPlaceholder('Enter Your Password').fill(password);
+  await second.keyboard.press('Enter');
+  await expect(mainLayout(second)).toBeVisible();
 
-  await page.getByRole('button', { name: 'Login with Secret File' }).click();
-  await expect(page.getByRole('button', { name: 'Log In (3 sec)' })).toBeDisabled();
-  await page.getByTestId('security-file-input').setInputFiles(saved);
-  await expect(page.getByText('Press “Log In” button')).toBeVisible();
-  await shot(page, info, 'login-file');
-  await page.getByRole('button', { name: 'Login', exact: true }).click();
-  await page.getByPlaceholder('Enter Your Password').fill('not my password');
-  await page.getByRole('button', { name: 'Confirm' }).click();
-  await expect(page.getByText('Wrong password. Try again')).toBeVisible();
-  await expect(page.getByRole('button', { name: /^Wait \(\d sec\)$/ })).toBeDisabled();
-  await shot(page, info, 'login-wrong-password');
-  await page.getByPlaceholder('Enter Your Password').fill(password);
-  await page.keyboard.press('Enter');
-  await expect(mainLayout(page)).toBeVisible();
-
-  const events = sentEvents(seen);
+  const events = [...sentEvents(seen), ...sentEvents(other.seen)];
   expect(events.filter((name) => name === 'registration')).toHaveLength(1);
   expect(events.filter((name) => name === 'login_by_code')).toHaveLength(2);
   expect(events).toContain('getChatsV2');
-  expectKeptSecret(seen, [password, vault.key.split('\n').slice(3, 5).join('\n')]);
-  expectQuietConsole(seen, [password, vault.token, 'PRIVATE KEY BLOCK']);
+  for (const recording of [seen, other.seen]) {
+    expectKeptSecret(recording, [password, vault.key.split('\n').slice(3, 5).join('\n')]);
+    expectQuietConsole(recording, [password, vault.token, 'PRIVATE KEY BLOCK']);
+  }
 });
 
 test('a PIN set on the Passcode settings page locks the account at the next start', async () => {
@@ -279,14 +292,15 @@ test('a PIN set on the Passcode settings page locks the account at the next star
   await first.app.page.getByPlaceholder('Enter a Pin').fill('471958');
   await first.app.page.getByPlaceholder('Re-enter new Pin').fill('471958');
   await first.app.page.getByRole('button', { name: 'Save new Pin' }).click();
-  // The refreshed user record carries the new PIN, as the server stored it.
+  // The server stored the PIN: a fresh user record carries it.
   await expect
-    .poll(() =>
-      inSession<boolean, never>(
-        first.app.page,
-        'return Boolean(services.state.getState().user?.pin);',
-      ),
-    )
+    .poll(async () => {
+      const token = await user.socket.emitWithAck('getUser', {
+        user: user.userId,
+        userId: user.userId,
+      });
+      return Boolean(tokenUser(token).pin);
+    })
     .toBe(true);
   expect(first.seen.sent.some((frame) => frame.includes('471958'))).toBe(false);
   await stop(first.app);
@@ -341,14 +355,7 @@ test('the emergency PIN opens the client with the emergency chat list', async ()
   await expect.poll(() => sentEvents(seen)).toContain('getChatsV2E');
   expect(sentEvents(seen)).not.toContain('getChatsV2');
   // The server answers the emergency list with the Saved Messages chat alone.
-  await expect
-    .poll(() =>
-      inSession<{ chats: number; emerg: boolean }, never>(
-        page,
-        `const s = services.state.getState(); return { chats: s.chats.length, emerg: s.user?.emerg === true };`,
-      ),
-    )
-    .toEqual({ chats: 1, emerg: true });
+  await expect.poll(() => chatListSizes(seen)).toEqual([1]);
 });
 
 test('five wrong PIN entries log out', async () => {
@@ -367,11 +374,8 @@ test('five wrong PIN entries log out', async () => {
   await expect(pinPage(page)).toBeVisible();
   await typePin(page, '0000');
   await expect(welcome(page)).toBeVisible();
-  const stored = await inSession<Record<string, unknown>, never>(
-    page,
-    `return { token: services.vault.get('token') ?? null, key: services.settings.get('key') ?? null };`,
-  );
-  expect(stored).toEqual({ token: null, key: null });
+  await stop(app);
+  expect(await storedLogin(app.configDir)).toEqual({ token: '', key: '' });
 });
 
 test('a message sent in one window arrives decrypted in the other', async () => {
@@ -384,16 +388,13 @@ test('a message sent in one window arrives decrypted in the other', async () => 
 
   const a = await start();
   const b = await start();
+  const bobSeen = b.seen;
   await logInWithFile(a.app.page, fileFor(alice), alice.passphrase);
   await logInWithFile(b.app.page, fileFor(bob), bob.passphrase);
   await expect(mainLayout(a.app.page)).toBeVisible();
   await expect(mainLayout(b.app.page)).toBeVisible();
   // Bob's chat list holds the chat with Alice once it has loaded.
-  await expect
-    .poll(() =>
-      inSession<number, never>(b.app.page, `return services.state.getState().chats.length;`),
-    )
-    .toBe(2);
+  await expect.poll(() => chatListSizes(bobSeen)).toContain(2);
 
   const text = `hello from the other window ${Date.now()}`;
   const answer = await inSession<unknown, { chatId: string; peer: string; text: string }>(

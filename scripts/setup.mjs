@@ -28,6 +28,7 @@ const TEST_PACKAGES = [
   ['xdotool', 'xdotool'],
   ['util-linux', 'unshare'],
   ['procps', 'pgrep'],
+  ['strace', 'strace'],
 ];
 
 function missingPackages(list) {

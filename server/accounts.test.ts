@@ -2,34 +2,19 @@ import fs from 'node:fs';
 import path from 'node:path';
 import * as openpgp from 'openpgp';
 import { io } from 'socket.io-client';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { qrLoginEvent, userAvatarEvent, type RegistrationAnswer } from '../src/net/protocol';
 import { pushFamilies, pushes } from '../src/net/protocol';
-import {
-  captureLogger,
-  closeUsers,
-  connectSocket,
-  connectUser,
-  nextEvent,
-  registerTestUser,
-  startTestServer,
-  tokenUser,
-  type TestServer,
-} from './testing';
+import { connectSocket, connectUser, nextEvent, registerTestUser, tokenUser } from './testing';
+import { serverForTests } from './testServerFixture';
 
-let server: TestServer;
-const log = captureLogger();
-
-beforeAll(async () => {
-  server = await startTestServer({ logger: log.logger, name: 'Accounts Test' });
-});
-afterEach(() => closeUsers());
-afterAll(() => server.close());
+const fixture = serverForTests({ name: 'Accounts Test' });
+const { log } = fixture;
 
 describe('connection', () => {
   it('sends the server name on every connection', async () => {
     for (let round = 0; round < 2; round += 1) {
-      const socket = io(server.url, {
+      const socket = io(fixture.server.url, {
         transports: ['websocket'],
         forceNew: true,
         reconnection: false,
@@ -43,19 +28,19 @@ describe('connection', () => {
 
 describe('registration and login', () => {
   it('answers a registration with a readable nick, a high-entropy code and a Saved Messages chat', async () => {
-    const user = await registerTestUser(server);
+    const user = await registerTestUser(fixture.server);
     expect(user.shortNick).toMatch(/^[a-z]+-[a-z]+-\d{2,}$/);
     expect(user.loginCode.length).toBeGreaterThanOrEqual(32);
     expect(user.loginCode).not.toContain('|');
     expect(user.password.length).toBeGreaterThanOrEqual(24);
     expect(user.savedChatId).toBeTruthy();
-    const other = await registerTestUser(server);
+    const other = await registerTestUser(fixture.server);
     expect(other.shortNick).not.toBe(user.shortNick);
     expect(other.loginCode).not.toBe(user.loginCode);
   });
 
   it('issues a signed token whose payload is the user record', async () => {
-    const user = await registerTestUser(server);
+    const user = await registerTestUser(fixture.server);
     const [header, , signature] = user.token.split('.');
     expect(JSON.parse(Buffer.from(header ?? '', 'base64url').toString())).toMatchObject({
       alg: 'HS256',
@@ -92,7 +77,7 @@ describe('registration and login', () => {
       userIDs: [{ name: 'b' }],
       format: 'armored',
     });
-    const socket = await connectSocket(server);
+    const socket = await connectSocket(fixture.server);
     const registered = nextEvent<RegistrationAnswer>(socket, 'registration');
     socket.emit('registration', { publicKey });
     const answer = pushes.registration.parse(await registered);
@@ -108,7 +93,7 @@ describe('registration and login', () => {
       userIDs: [{ name: 'p' }],
       format: 'armored',
     });
-    const socket = await connectSocket(server);
+    const socket = await connectSocket(fixture.server);
     for (const publicKey of [privateKey, 'not a key']) {
       const refused = log.refused('registration');
       socket.emit('registration', { publicKey });
@@ -118,7 +103,7 @@ describe('registration and login', () => {
   });
 
   it('keeps the token secret in the data folder, readable by the owner only', () => {
-    const stat = fs.statSync(path.join(server.dataDir, 'token-secret'));
+    const stat = fs.statSync(path.join(fixture.server.dataDir, 'token-secret'));
     expect(stat.mode & 0o777).toBe(0o600);
     expect(stat.size).toBeGreaterThanOrEqual(32);
   });
@@ -126,8 +111,8 @@ describe('registration and login', () => {
 
 describe('who a socket is', () => {
   it('answers "getUser" with a fresh token for the bound user only', async () => {
-    const alice = await registerTestUser(server);
-    const bob = await registerTestUser(server);
+    const alice = await registerTestUser(fixture.server);
+    const bob = await registerTestUser(fixture.server);
     const token = await alice.socket.emitWithAck('getUser', {
       user: alice.userId,
       userId: alice.userId,
@@ -144,8 +129,8 @@ describe('who a socket is', () => {
   });
 
   it('lets an unbound socket only register and log in', async () => {
-    const alice = await registerTestUser(server);
-    const socket = await connectSocket(server);
+    const alice = await registerTestUser(fixture.server);
+    const socket = await connectSocket(fixture.server);
     const refused = log.refused('getChatsV2');
     socket.emit('getChatsV2', { token: alice.token });
     expect((await refused).fields.reason).toBe('socket not logged in');
@@ -162,8 +147,8 @@ describe('who a socket is', () => {
   });
 
   it('binds a socket after a login on it', async () => {
-    const alice = await registerTestUser(server);
-    const socket = await connectSocket(server);
+    const alice = await registerTestUser(fixture.server);
+    const socket = await connectSocket(fixture.server);
     const loginQr = crypto.randomUUID();
     const login = nextEvent<string>(socket, qrLoginEvent(loginQr));
     socket.emit('login_by_code', {
@@ -179,8 +164,8 @@ describe('who a socket is', () => {
   });
 
   it('refuses a request whose token names another user', async () => {
-    const alice = await registerTestUser(server);
-    const bob = await registerTestUser(server);
+    const alice = await registerTestUser(fixture.server);
+    const bob = await registerTestUser(fixture.server);
     const refused = log.refused('changeTimeZone');
     alice.socket.emit('changeTimeZone', { token: bob.token, timezone: 'Europe/Paris' });
     expect((await refused).fields.reason).toBe('token does not name the socket user');
@@ -189,10 +174,10 @@ describe('who a socket is', () => {
   });
 
   it('treats a forged token as no token', async () => {
-    const alice = await registerTestUser(server);
+    const alice = await registerTestUser(fixture.server);
     const [header, payload] = alice.token.split('.');
     const forged = `${header}.${payload}.${Buffer.from('forged').toString('base64url')}`;
-    const socket = await connectUser(server, { token: forged });
+    const socket = await connectUser(fixture.server, { token: forged });
     const refused = log.refused('getUser');
     socket.emit('getUser', { user: alice.userId, userId: alice.userId }, () => undefined);
     expect((await refused).fields.reason).toBe('socket not logged in');
@@ -201,8 +186,8 @@ describe('who a socket is', () => {
 
 describe('the user record', () => {
   it('stores time zone, PINs and picture, and the next token carries them', async () => {
-    const alice = await registerTestUser(server);
-    const second = await connectUser(server, alice);
+    const alice = await registerTestUser(fixture.server);
+    const second = await connectUser(fixture.server, alice);
     const avatarPushes = [
       nextEvent(alice.socket, userAvatarEvent(alice.userId)),
       nextEvent(second, userAvatarEvent(alice.userId)),
@@ -243,7 +228,7 @@ describe('the user record', () => {
     ['a zone that does not exist', 'changeTimeZone', { timezone: 'Mars/Olympus' }],
     ['a script link as picture', 'changeAvatar', { link: 'javascript:alert(1)' }],
   ] as const)('refuses %s', async (_label, event, fields) => {
-    const alice = await registerTestUser(server);
+    const alice = await registerTestUser(fixture.server);
     const refused = log.refused(event);
     alice.socket.emit(event as 'changeTimeZone', { token: alice.token, ...fields } as never);
     await refused;

@@ -2,6 +2,13 @@ import os from 'node:os';
 import path from 'node:path';
 import process from 'node:process';
 import { parseArgs } from 'node:util';
+import {
+  BUDGET_KINDS,
+  DEFAULT_BUDGETS,
+  parseAllowance,
+  type BudgetKind,
+  type BudgetOptions,
+} from './budgets';
 import { startServer, type ServerOptions } from './server';
 
 // npx tsx server/cli.ts --port 8787 --data DIR
@@ -19,6 +26,29 @@ const USAGE = `Usage: tsx server/cli.ts [options]
   --max-message N     longest message body in characters (default 262144)    QUILLET_SERVER_MAX_MESSAGE
   --stickers DIR      folder served under /stickers/                         QUILLET_SERVER_STICKERS
   --versions FILE     versions document served under /versions/              QUILLET_SERVER_VERSIONS
+  --key-threads N     worker threads reading public keys (default: cores - 1, QUILLET_SERVER_KEY_THREADS
+                      at most 4; 0 reads them on the main thread)
+`;
+
+const SCOPES = { 'per-address': 'perAddress', 'server-wide': 'server' } as const;
+const BUDGET_MEANING: Record<BudgetKind, string> = {
+  connections: 'new connections',
+  accounts: '"registration" and "login_by_code"',
+  uploads: 'uploads',
+};
+const budgetFlags = BUDGET_KINDS.flatMap((kind) =>
+  Object.entries(SCOPES).map(([suffix, scope]) => ({ kind, scope, flag: `${kind}-${suffix}` })),
+);
+const BUDGET_USAGE = `
+Budgets across sockets, as RATE/BURST (so many a second, so many at once) or "off"; each
+flag also as an environment variable, such as QUILLET_SERVER_ACCOUNTS_PER_ADDRESS:
+${budgetFlags
+  .map(({ kind, scope, flag }) => {
+    const { perSecond, burst } = DEFAULT_BUDGETS[kind][scope];
+    const whose = scope === 'server' ? 'in all' : 'from one address';
+    return `  --${flag.padEnd(24)} ${`${BUDGET_MEANING[kind]} ${whose}`.padEnd(52)} ${perSecond}/${burst}`;
+  })
+  .join('\n')}
 `;
 
 function defaultDataDir(): string {
@@ -36,6 +66,26 @@ function numberOption(value: string | undefined, name: string): number | undefin
   return parsed;
 }
 
+/** The budget flags given, each over its environment variable. */
+function budgetOptions(
+  values: Record<string, string | boolean | undefined>,
+  env: NodeJS.ProcessEnv,
+): BudgetOptions {
+  const budgets: BudgetOptions = {};
+  for (const { kind, scope, flag } of budgetFlags) {
+    const name = `QUILLET_SERVER_${flag.toUpperCase().replace(/-/g, '_')}`;
+    const text = values[flag] ?? env[name];
+    if (typeof text !== 'string' || text === '') continue;
+    const allowance = parseAllowance(text);
+    if (!allowance) {
+      process.stderr.write(`--${flag} must be RATE/BURST (such as 10/60) or "off"\n`);
+      process.exit(2);
+    }
+    budgets[kind] = { ...budgets[kind], [scope]: allowance };
+  }
+  return budgets;
+}
+
 async function main(): Promise<void> {
   const { values } = parseArgs({
     options: {
@@ -49,11 +99,13 @@ async function main(): Promise<void> {
       'max-message': { type: 'string' },
       stickers: { type: 'string' },
       versions: { type: 'string' },
+      'key-threads': { type: 'string' },
+      ...Object.fromEntries(budgetFlags.map(({ flag }) => [flag, { type: 'string' as const }])),
       help: { type: 'boolean' },
     },
   });
   if (values.help) {
-    process.stdout.write(USAGE);
+    process.stdout.write(USAGE + BUDGET_USAGE);
     return;
   }
   const env = process.env;
@@ -85,6 +137,12 @@ async function main(): Promise<void> {
   if (stickers) options.stickersDir = path.resolve(stickers);
   const versions = values.versions ?? env.QUILLET_SERVER_VERSIONS;
   if (versions) options.versionsFile = path.resolve(versions);
+  const keyThreads = numberOption(
+    values['key-threads'] ?? env.QUILLET_SERVER_KEY_THREADS,
+    '--key-threads',
+  );
+  if (keyThreads !== undefined) options.keyThreads = keyThreads;
+  options.budgets = budgetOptions(values, env);
 
   const server = await startServer(options);
   const stop = () => {

@@ -1,27 +1,18 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { ChatRecord } from '../src/net/protocol';
 import { pushes, chatRecordSchema } from '../src/net/protocol';
 import {
   addContact,
-  captureLogger,
   chatListOf,
-  closeUsers,
   connectUser,
   nextEvent,
   registerTestUser,
-  startTestServer,
-  type TestServer,
   type TestUser,
 } from './testing';
+import { serverForTests } from './testServerFixture';
 
-let server: TestServer;
-const log = captureLogger();
-
-beforeAll(async () => {
-  server = await startTestServer({ logger: log.logger });
-});
-afterEach(() => closeUsers());
-afterAll(() => server.close());
+const fixture = serverForTests();
+const { log } = fixture;
 
 const directChats = async (user: TestUser): Promise<ChatRecord[]> =>
   (await chatListOf(user)).filter((entry): entry is ChatRecord => 'chatId' in entry);
@@ -31,10 +22,10 @@ const chatWith = async (user: TestUser, other: TestUser): Promise<ChatRecord | u
 
 describe('adding a contact', () => {
   it('creates one chat for both and pushes it to every socket of both', async () => {
-    const alice = await registerTestUser(server);
-    const bob = await registerTestUser(server);
-    const aliceSecond = await connectUser(server, alice);
-    const bobSecond = await connectUser(server, bob);
+    const alice = await registerTestUser(fixture.server);
+    const bob = await registerTestUser(fixture.server);
+    const aliceSecond = await connectUser(fixture.server, alice);
+    const bobSecond = await connectUser(fixture.server, bob);
     const told = [alice.socket, aliceSecond, bob.socket, bobSecond].map((socket) =>
       nextEvent(socket, 'updateComrade'),
     );
@@ -76,8 +67,8 @@ describe('adding a contact', () => {
       'This user is already in your contacts',
     ],
   ])('answers with an error for %s', async (_label, nick, description) => {
-    const alice = await registerTestUser(server);
-    const bob = await registerTestUser(server);
+    const alice = await registerTestUser(fixture.server);
+    const bob = await registerTestUser(fixture.server);
     await addContact(alice, bob);
     const answer = nextEvent(alice.socket, 'addFriendByshortNick response');
     alice.socket.emit('addFriendByshortNick', { token: alice.token, shortNick: nick(alice, bob) });
@@ -88,8 +79,8 @@ describe('adding a contact', () => {
 
 describe('a contact', () => {
   it('is removed for both sides by "deleteComrade", messages included', async () => {
-    const alice = await registerTestUser(server);
-    const bob = await registerTestUser(server);
+    const alice = await registerTestUser(fixture.server);
+    const bob = await registerTestUser(fixture.server);
     const chat = await addContact(alice, bob);
     await alice.socket.emitWithAck('my event', {
       user_name: alice.userId,
@@ -116,8 +107,8 @@ describe('a contact', () => {
   });
 
   it('keeps custom name, PIN digest and pinning per viewer', async () => {
-    const alice = await registerTestUser(server);
-    const bob = await registerTestUser(server);
+    const alice = await registerTestUser(fixture.server);
+    const bob = await registerTestUser(fixture.server);
     const chat = await addContact(alice, bob);
     alice.socket.emit('setCustomComradeName', {
       comrade_id: bob.userId,
@@ -144,9 +135,9 @@ describe('a contact', () => {
   });
 
   it('refuses a custom name longer than 31 characters and for someone who is not a contact', async () => {
-    const alice = await registerTestUser(server);
-    const bob = await registerTestUser(server);
-    const carol = await registerTestUser(server);
+    const alice = await registerTestUser(fixture.server);
+    const bob = await registerTestUser(fixture.server);
+    const carol = await registerTestUser(fixture.server);
     await addContact(alice, bob);
     let refused = log.refused('setCustomComradeName');
     alice.socket.emit('setCustomComradeName', {
@@ -166,8 +157,8 @@ describe('a contact', () => {
   });
 
   it('empties the history for the one who clears it only', async () => {
-    const alice = await registerTestUser(server);
-    const bob = await registerTestUser(server);
+    const alice = await registerTestUser(fixture.server);
+    const bob = await registerTestUser(fixture.server);
     const chat = await addContact(alice, bob);
     for (const text of ['one', 'two']) {
       await bob.socket.emitWithAck('my event', {
@@ -193,9 +184,9 @@ describe('a contact', () => {
   });
 
   it('refuses "cleanChat" for a chat of other users', async () => {
-    const alice = await registerTestUser(server);
-    const bob = await registerTestUser(server);
-    const mallory = await registerTestUser(server);
+    const alice = await registerTestUser(fixture.server);
+    const bob = await registerTestUser(fixture.server);
+    const mallory = await registerTestUser(fixture.server);
     const chat = await addContact(alice, bob);
     const refused = log.refused('cleanChat');
     mallory.socket.emit('cleanChat', { chatId: chat.chatId });

@@ -1,6 +1,7 @@
 import type { Server, Socket } from 'socket.io';
 import type { ClientToServerEvents, ServerToClientEvents } from '../src/net/protocol';
 import type { Db } from './db';
+import type { KeyChecker } from './keyCheck';
 import type { Logger } from './log';
 import type { TokenService } from './tokens';
 import type { MessageWriter } from './writer';
@@ -42,6 +43,8 @@ export interface ServerContext {
   log: Logger;
   settings: ServiceSettings;
   messages: MessageWriter;
+  /** Reads public keys off the event loop. */
+  keys: KeyChecker;
 }
 
 /** A request the server will not carry out; `reason` goes to the log, never to the client. */

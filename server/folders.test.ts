@@ -1,29 +1,20 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { chatListEvent } from '../src/net/protocol';
 import type { FolderMap } from '../src/net/protocol';
 import { pushFamilies, requests, pushes } from '../src/net/protocol';
 import {
   addContact,
-  captureLogger,
   chatListOf,
-  closeUsers,
   connectUser,
   createTestGroup,
   nextEvent,
   registerTestUser,
-  startTestServer,
-  type TestServer,
   type TestUser,
 } from './testing';
+import { serverForTests } from './testServerFixture';
 
-let server: TestServer;
-const log = captureLogger();
-
-beforeAll(async () => {
-  server = await startTestServer({ logger: log.logger });
-});
-afterEach(() => closeUsers());
-afterAll(() => server.close());
+const fixture = serverForTests();
+const { log } = fixture;
 
 /** Sends a folder request and resolves with the folders the server pushes after it. */
 function folderChange(user: TestUser, send: () => void): Promise<FolderMap> {
@@ -34,8 +25,8 @@ function folderChange(user: TestUser, send: () => void): Promise<FolderMap> {
 
 describe('folders', () => {
   it('creates, fills, sorts, empties and deletes folders, pushing them after each change', async () => {
-    const alice = await registerTestUser(server);
-    const bob = await registerTestUser(server);
+    const alice = await registerTestUser(fixture.server);
+    const bob = await registerTestUser(fixture.server);
     const chat = await addContact(alice, bob);
     const group = await createTestGroup(alice, [], { name: 'Folder group' });
     const token = alice.token;
@@ -74,8 +65,8 @@ describe('folders', () => {
   });
 
   it('sends the folders with every chat list, and to the other sockets of the user', async () => {
-    const alice = await registerTestUser(server);
-    const second = await connectUser(server, alice);
+    const alice = await registerTestUser(fixture.server);
+    const second = await connectUser(fixture.server, alice);
     const elsewhere = nextEvent(second, 'foldersResponse');
     await folderChange(alice, () =>
       alice.socket.emit('createFolder', { token: alice.token, folderName: 'Later' }),
@@ -87,7 +78,7 @@ describe('folders', () => {
   });
 
   it('refuses a folder named like the prototype key, which would not survive as an object key', async () => {
-    const alice = await registerTestUser(server);
+    const alice = await registerTestUser(fixture.server);
     const refused = log.refused('createFolder');
     alice.socket.emit('createFolder', { token: alice.token, folderName: '__proto__' });
     expect((await refused).fields.reason).toBe('malformed payload');
@@ -98,9 +89,9 @@ describe('folders', () => {
   });
 
   it('refuses to file a chat the user does not have', async () => {
-    const alice = await registerTestUser(server);
-    const bob = await registerTestUser(server);
-    const carol = await registerTestUser(server);
+    const alice = await registerTestUser(fixture.server);
+    const bob = await registerTestUser(fixture.server);
+    const carol = await registerTestUser(fixture.server);
     const foreign = await addContact(bob, carol);
     await folderChange(alice, () =>
       alice.socket.emit('createFolder', { token: alice.token, folderName: 'Spy' }),
@@ -117,8 +108,8 @@ describe('folders', () => {
 
 describe('chat lists', () => {
   it('lists direct chats with the peer key and groups with members, Saved Messages included', async () => {
-    const alice = await registerTestUser(server);
-    const bob = await registerTestUser(server);
+    const alice = await registerTestUser(fixture.server);
+    const bob = await registerTestUser(fixture.server);
     await addContact(alice, bob);
     await createTestGroup(alice, [bob], { name: 'Listed group' });
     const list = pushFamilies['getChatsV2 response'].parse(await chatListOf(alice));
@@ -136,8 +127,8 @@ describe('chat lists', () => {
   });
 
   it('answers the emergency list with an empty Saved Messages chat and no folders, and mutes the socket', async () => {
-    const alice = await registerTestUser(server);
-    const bob = await registerTestUser(server);
+    const alice = await registerTestUser(fixture.server);
+    const bob = await registerTestUser(fixture.server);
     const chat = await addContact(alice, bob);
     await alice.socket.emitWithAck('my event', {
       user_name: alice.userId,
@@ -181,9 +172,9 @@ describe('chat lists', () => {
   });
 
   it('answers "getChatPK" with the peer key, and with nothing for chats of others', async () => {
-    const alice = await registerTestUser(server);
-    const bob = await registerTestUser(server);
-    const carol = await registerTestUser(server);
+    const alice = await registerTestUser(fixture.server);
+    const bob = await registerTestUser(fixture.server);
+    const carol = await registerTestUser(fixture.server);
     const chat = await addContact(alice, bob);
     const answer = requests.getChatPK.ack.parse(
       await alice.socket.emitWithAck('getChatPK', { token: alice.token, chatId: chat.chatId }),

@@ -1,26 +1,11 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { GroupRecord } from '../src/net/protocol';
 import { groupRecordSchema, requests, pushes } from '../src/net/protocol';
-import {
-  captureLogger,
-  chatListOf,
-  closeUsers,
-  createTestGroup,
-  nextEvent,
-  registerTestUser,
-  startTestServer,
-  type TestServer,
-  type TestUser,
-} from './testing';
+import { chatListOf, createTestGroup, nextEvent, registerTestUser, type TestUser } from './testing';
+import { serverForTests } from './testServerFixture';
 
-let server: TestServer;
-const log = captureLogger();
-
-beforeAll(async () => {
-  server = await startTestServer({ logger: log.logger });
-});
-afterEach(() => closeUsers());
-afterAll(() => server.close());
+const fixture = serverForTests();
+const { log } = fixture;
 
 const groupOf = async (
   user: TestUser,
@@ -34,7 +19,7 @@ const memberIds = (group: GroupRecord | undefined) => group?.users.map((member) 
 
 describe('creating', () => {
   it('pushes a new group to its creator, who administers it', async () => {
-    const alice = await registerTestUser(server);
+    const alice = await registerTestUser(fixture.server);
     const group = groupRecordSchema.parse(await createTestGroup(alice, [], { name: 'Book club' }));
     expect(group).toMatchObject({ groupName: 'Book club', admin: alice.userId, unreadMessage: 0 });
     expect(group.isChanel).toBeUndefined();
@@ -47,7 +32,7 @@ describe('creating', () => {
     ['four characters', 'abcd'],
     ['33 characters', 'x'.repeat(33)],
   ])('refuses a name of %s', async (_label, groupName) => {
-    const alice = await registerTestUser(server);
+    const alice = await registerTestUser(fixture.server);
     const refused = log.refused('createGroup');
     alice.socket.emit('createGroup', { token: alice.token, groupName });
     expect((await refused).fields.reason).toBe('group name length');
@@ -55,9 +40,9 @@ describe('creating', () => {
   });
 
   it('gives the channel key to members only, and shows non-admins only the administrator', async () => {
-    const alice = await registerTestUser(server);
-    const bob = await registerTestUser(server);
-    const carol = await registerTestUser(server);
+    const alice = await registerTestUser(fixture.server);
+    const bob = await registerTestUser(fixture.server);
+    const carol = await registerTestUser(fixture.server);
     const channel = await createTestGroup(alice, [bob], { name: 'News channel', channel: true });
     expect(channel.isChanel).toBe(1);
     expect(channel.key).toMatch(/^[0-9a-f-]{36}$/);
@@ -76,9 +61,9 @@ describe('creating', () => {
 
 describe('membership', () => {
   it('adds a member: "add" to the newcomer, "update" to the others, keys for all', async () => {
-    const alice = await registerTestUser(server);
-    const bob = await registerTestUser(server);
-    const carol = await registerTestUser(server);
+    const alice = await registerTestUser(fixture.server);
+    const bob = await registerTestUser(fixture.server);
+    const carol = await registerTestUser(fixture.server);
     const group = await createTestGroup(alice, [bob], { name: 'Hiking team' });
     const toCarol = nextEvent(carol.socket, 'updateGroup');
     const toBob = nextEvent(bob.socket, 'updateGroup');
@@ -103,9 +88,9 @@ describe('membership', () => {
   });
 
   it('kicks a member: "delete" to them, "update" to the rest', async () => {
-    const alice = await registerTestUser(server);
-    const bob = await registerTestUser(server);
-    const carol = await registerTestUser(server);
+    const alice = await registerTestUser(fixture.server);
+    const bob = await registerTestUser(fixture.server);
+    const carol = await registerTestUser(fixture.server);
     const group = await createTestGroup(alice, [bob, carol], { name: 'Kick test' });
     const toBob = nextEvent(bob.socket, 'updateGroup');
     const toCarol = nextEvent(carol.socket, 'updateGroup');
@@ -123,8 +108,8 @@ describe('membership', () => {
   });
 
   it('hands the administration on when the administrator leaves, and removes an empty group', async () => {
-    const alice = await registerTestUser(server);
-    const bob = await registerTestUser(server);
+    const alice = await registerTestUser(fixture.server);
+    const bob = await registerTestUser(fixture.server);
     const group = await createTestGroup(alice, [bob], { name: 'Leave test' });
     const toBob = nextEvent(bob.socket, 'updateGroup');
     alice.socket.emit('leaveGroup', { token: alice.token, groupId: group.groupId });
@@ -137,8 +122,8 @@ describe('membership', () => {
   });
 
   it('gives the admin role, renames, sets the picture and deletes, pushing each to the members', async () => {
-    const alice = await registerTestUser(server);
-    const bob = await registerTestUser(server);
+    const alice = await registerTestUser(fixture.server);
+    const bob = await registerTestUser(fixture.server);
     const group = await createTestGroup(alice, [bob], { name: 'Admin test' });
     let push = nextEvent<{ data: GroupRecord }>(bob.socket, 'updateGroup');
     alice.socket.emit('renameGroup', {
@@ -166,8 +151,8 @@ describe('membership', () => {
   });
 
   it('keeps the PIN digest and pinning of a group per viewer', async () => {
-    const alice = await registerTestUser(server);
-    const bob = await registerTestUser(server);
+    const alice = await registerTestUser(fixture.server);
+    const bob = await registerTestUser(fixture.server);
     const group = await createTestGroup(alice, [bob], { name: 'Pin test' });
     bob.socket.emit('addPinGroup', { group_id: group.groupId, pin: 'digest', token: bob.token });
     bob.socket.emit('attachChat', { token: bob.token, chat_id: group.groupId });
@@ -225,9 +210,9 @@ describe('rights', () => {
       'not a member of the group',
     ],
   ] as const)('refuses %s', async (_label, actor, event, payload, reason) => {
-    const alice = await registerTestUser(server);
-    const bob = await registerTestUser(server);
-    const carol = await registerTestUser(server);
+    const alice = await registerTestUser(fixture.server);
+    const bob = await registerTestUser(fixture.server);
+    const carol = await registerTestUser(fixture.server);
     const group = await createTestGroup(alice, [bob], { name: 'Rights test' });
     const who = actor({ bob, carol } as { bob: TestUser; carol: TestUser });
     const refused = log.refused(event);

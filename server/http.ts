@@ -20,6 +20,8 @@ export interface WebOptions extends FileServerOptions {
   versionsFile: string;
   /** Whether a page of this origin may read our answers. */
   originAllowed: (origin: string) => boolean;
+  /** Takes an upload from the budgets; false when the sender's address or the server is over. */
+  admitUpload: (request: http.IncomingMessage) => boolean;
 }
 
 /** Loopback origins on any port: where the desktop app serves its window from. */
@@ -128,6 +130,10 @@ export function createWebHandler(options: WebOptions): http.RequestListener {
       if (segments[0] === 'f' && segments.length === 2) {
         const id = (segments[1] ?? '').toLowerCase();
         if (method === 'PUT' || method === 'POST') {
+          if (!options.admitUpload(request)) {
+            options.log.warn('upload refused', { reason: 'over budget' });
+            return reply(429, { connection: 'close' }, 'too many uploads');
+          }
           files.upload(request, id, url, reply).catch(fail);
           return;
         }

@@ -1,28 +1,20 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { ChatRecord, GroupRecord } from '../src/net/protocol';
 import { historyReplySchema, pushes, requests } from '../src/net/protocol';
 import {
   addContact,
-  captureLogger,
   chatListOf,
-  closeUsers,
   connectUser,
   createTestGroup,
   nextEvent,
   registerTestUser,
   startTestServer,
-  type TestServer,
   type TestUser,
 } from './testing';
+import { serverForTests } from './testServerFixture';
 
-let server: TestServer;
-const log = captureLogger();
-
-beforeAll(async () => {
-  server = await startTestServer({ logger: log.logger });
-});
-afterEach(() => closeUsers());
-afterAll(() => server.close());
+const fixture = serverForTests();
+const { log } = fixture;
 
 const sendDirect = (
   from: TestUser,
@@ -62,15 +54,15 @@ const history = (
 ) => user.socket.emitWithAck('getRangeMessage', { ...ref, skip, limit, token: user.token });
 
 async function pair(): Promise<{ alice: TestUser; bob: TestUser; chat: ChatRecord }> {
-  const alice = await registerTestUser(server);
-  const bob = await registerTestUser(server);
+  const alice = await registerTestUser(fixture.server);
+  const bob = await registerTestUser(fixture.server);
   return { alice, bob, chat: await addContact(alice, bob) };
 }
 
 describe('"my event" in a direct chat', () => {
   it('stores the message, answers with its id and pushes it to every socket of both', async () => {
     const { alice, bob, chat } = await pair();
-    const aliceSecond = await connectUser(server, alice);
+    const aliceSecond = await connectUser(fixture.server, alice);
     const told = [alice.socket, aliceSecond, bob.socket].map((socket) =>
       nextEvent(socket, 'my response'),
     );
@@ -117,7 +109,7 @@ describe('"my event" in a direct chat', () => {
   });
 
   it('posts into the Saved Messages chat', async () => {
-    const alice = await registerTestUser(server);
+    const alice = await registerTestUser(fixture.server);
     const id = await sendDirect(alice, alice, alice.savedChatId, 'note to self');
     expect(id).toBeTruthy();
     expect((await history(alice, { chatId: alice.savedChatId })).messages[0]).toMatchObject({
@@ -165,7 +157,7 @@ describe('"my event" in a direct chat', () => {
     ],
   ])('answers false for %s and stores nothing', async (_label, build) => {
     const { alice, bob, chat } = await pair();
-    const carol = await registerTestUser(server);
+    const carol = await registerTestUser(fixture.server);
     const payload = build(alice, bob, String(chat.chatId), carol, alice);
     const sender = payload.user_name === carol.userId ? carol : alice;
     const ack = await sender.socket.emitWithAck('my event', {
@@ -191,8 +183,8 @@ describe('"my event" in a direct chat', () => {
 
 describe('"my event" in groups and channels', () => {
   it('pushes a group post to every member with the group id', async () => {
-    const alice = await registerTestUser(server);
-    const bob = await registerTestUser(server);
+    const alice = await registerTestUser(fixture.server);
+    const bob = await registerTestUser(fixture.server);
     const group = await createTestGroup(alice, [bob], { name: 'Post group' });
     const toAlice = nextEvent(alice.socket, 'my response');
     const id = await sendGroup(bob, group.groupId, 'group-cipher');
@@ -211,16 +203,19 @@ describe('"my event" in groups and channels', () => {
     ['a non-member posting to a group', false, 'carol'],
     ['a member posting in a channel', true, 'bob'],
   ] as const)('answers false for %s', async (_label, channel, who) => {
-    const alice = await registerTestUser(server);
-    const users = { bob: await registerTestUser(server), carol: await registerTestUser(server) };
+    const alice = await registerTestUser(fixture.server);
+    const users = {
+      bob: await registerTestUser(fixture.server),
+      carol: await registerTestUser(fixture.server),
+    };
     const group = await createTestGroup(alice, [users.bob], { name: 'Refusal group', channel });
     expect(await sendGroup(users[who], group.groupId, 'intrusion')).toBe(false);
     expect((await history(alice, { groupId: group.groupId })).messages).toEqual([]);
   });
 
   it('lets the channel administrator post and delete any post for all', async () => {
-    const alice = await registerTestUser(server);
-    const bob = await registerTestUser(server);
+    const alice = await registerTestUser(fixture.server);
+    const bob = await registerTestUser(fixture.server);
     const channel = await createTestGroup(alice, [bob], { name: 'Admin channel', channel: true });
     const id = await sendGroup(alice, channel.groupId, 'qc1:post');
     expect(id).toBeTruthy();
@@ -259,7 +254,7 @@ describe('history', () => {
 
   it('answers a history request for a chat of others with an empty page', async () => {
     const { alice, bob, chat } = await pair();
-    const mallory = await registerTestUser(server);
+    const mallory = await registerTestUser(fixture.server);
     await sendDirect(alice, bob, chat.chatId, 'private');
     const page = await history(mallory, { chatId: chat.chatId });
     expect(page).toEqual({ chatId: chat.chatId, messages: [] });
@@ -289,8 +284,8 @@ describe('reading, editing and deleting', () => {
   });
 
   it('tells group members with the group id when a member reads', async () => {
-    const alice = await registerTestUser(server);
-    const bob = await registerTestUser(server);
+    const alice = await registerTestUser(fixture.server);
+    const bob = await registerTestUser(fixture.server);
     const group = await createTestGroup(alice, [bob], { name: 'Readers group' });
     await sendGroup(alice, group.groupId, 'hello');
     const told = nextEvent(alice.socket, 'updateReaders');
@@ -362,7 +357,7 @@ describe('catching up', () => {
     const first = String(await sendDirect(alice, bob, chat.chatId, 'a'));
     const second = String(await sendDirect(alice, bob, chat.chatId, 'b'));
     const third = String(await sendDirect(alice, bob, chat.chatId, 'c'));
-    const late = await connectUser(server, bob);
+    const late = await connectUser(fixture.server, bob);
     const received: unknown[] = [];
     late.on('my response', (payload) => received.push(payload));
     late.emit('checkIfLastMessage', {
@@ -379,12 +374,12 @@ describe('catching up', () => {
   });
 
   it('pushes group posts with the group id', async () => {
-    const alice = await registerTestUser(server);
-    const bob = await registerTestUser(server);
+    const alice = await registerTestUser(fixture.server);
+    const bob = await registerTestUser(fixture.server);
     const group: GroupRecord = await createTestGroup(alice, [bob], { name: 'Catch group' });
     const first = String(await sendGroup(alice, group.groupId, 'x'));
     await sendGroup(alice, group.groupId, 'y');
-    const late = await connectUser(server, bob);
+    const late = await connectUser(fixture.server, bob);
     const caught = nextEvent(late, 'my response');
     late.emit('checkIfLastMessage', {
       chatId: group.groupId,

@@ -1,8 +1,6 @@
-import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import readline from 'node:readline';
 import { afterAll, describe, expect, it } from 'vitest';
 import type { ChatRecord, GroupRecord } from '../src/net/protocol';
 import {
@@ -17,44 +15,14 @@ import {
   type TestSocket,
   type TestUser,
 } from './testing';
+import { killServerProcesses, startServerProcess } from './testProcess';
 
-const ROOT = path.resolve(import.meta.dirname, '..');
 const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'quillet-restart-'));
-const children: ChildProcess[] = [];
-
-/** Runs the server as its own process, the way `npm start` does, and waits for its address. */
-async function startProcess(): Promise<{ url: string; stop: () => Promise<void> }> {
-  const child = spawn(
-    path.join(ROOT, 'node_modules', '.bin', 'tsx'),
-    ['server/cli.ts', '--port', '0', '--data', dataDir],
-    {
-      cwd: ROOT,
-      stdio: ['ignore', 'pipe', 'inherit'],
-    },
-  );
-  children.push(child);
-  const lines = readline.createInterface({ input: child.stdout as NodeJS.ReadableStream });
-  const url = await new Promise<string>((resolve, reject) => {
-    child.once('exit', (code) => reject(new Error(`server exited with ${code}`)));
-    lines.on('line', (line) => {
-      const entry = JSON.parse(line) as { message?: string; url?: string };
-      if (entry.message === 'server listening' && entry.url) resolve(entry.url);
-    });
-  });
-  return {
-    url,
-    stop: () =>
-      new Promise((resolve) => {
-        child.removeAllListeners('exit');
-        child.once('exit', () => resolve());
-        child.kill('SIGTERM');
-      }),
-  };
-}
+const startProcess = () => startServerProcess(['--port', '0', '--data', dataDir]);
 
 afterAll(() => {
   closeUsers();
-  for (const child of children) if (child.exitCode === null) child.kill('SIGKILL');
+  killServerProcesses();
   fs.rmSync(dataDir, { recursive: true, force: true });
 });
 

@@ -20,22 +20,42 @@ export interface RateLimiter {
   take(expensive: boolean): boolean;
 }
 
-class Bucket {
+/**
+ * A token bucket: `capacity` requests at once, refilled at `rate` a second. A bucket with no
+ * finite capacity or rate never runs dry.
+ */
+export class Bucket {
   private tokens: number;
   private last = Date.now();
+  private readonly unlimited: boolean;
   constructor(
     private readonly rate: number,
     private readonly capacity: number,
   ) {
+    this.unlimited = !Number.isFinite(rate) || !Number.isFinite(capacity);
     this.tokens = capacity;
   }
-  take(): boolean {
+  private refill(): void {
     const now = Date.now();
     this.tokens = Math.min(this.capacity, this.tokens + ((now - this.last) / 1000) * this.rate);
     this.last = now;
-    if (this.tokens < 1) return false;
+  }
+  /** Whether one request would be let through now, without taking it. */
+  has(): boolean {
+    if (this.unlimited) return true;
+    this.refill();
+    return this.tokens >= 1;
+  }
+  take(): boolean {
+    if (!this.has()) return false;
     this.tokens -= 1;
     return true;
+  }
+  /** Refilled to the brim: nothing of its use is left to remember. */
+  full(): boolean {
+    if (this.unlimited) return true;
+    this.refill();
+    return this.tokens >= this.capacity;
   }
 }
 

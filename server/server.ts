@@ -5,6 +5,7 @@ import { fileURLToPath } from 'node:url';
 import { Server } from 'socket.io';
 import type { HandshakeAuth } from '../src/net/protocol';
 import { DEFAULT_MAX_MESSAGE_LENGTH } from '../src/net/protocol';
+import { createAdmission, DEFAULT_BUDGETS, mergeBudgets, type BudgetOptions } from './budgets';
 import type { QuilletServer, ServerContext } from './context';
 import { openDatabase } from './db';
 import { attachRoutes, type Routes } from './dispatch';
@@ -15,6 +16,7 @@ import { groupRoutes } from './events/groups';
 import { listRoutes } from './events/lists';
 import { messageRoutes } from './events/messages';
 import { createWebHandler, originPolicy } from './http';
+import { createKeyChecker } from './keyCheck';
 import { createLogger, type Logger } from './log';
 import { bindSocket } from './push';
 import { getUser } from './queries';
@@ -42,7 +44,12 @@ export interface ServerOptions {
   maxMessageLength?: number;
   stickersDir?: string;
   versionsFile?: string;
+  /** Allowances of each socket. */
   rateLimits?: Partial<RateLimits>;
+  /** Budgets across sockets for new connections, account requests and uploads. */
+  budgets?: BudgetOptions;
+  /** Worker threads that read public keys; default one less than the cores, 1 to 4; 0 none. */
+  keyThreads?: number;
   logger?: Logger;
   /** Test only: answer "my event" this many milliseconds late. */
   testAckDelayMs?: number;
@@ -68,6 +75,9 @@ const ROUTES: Routes[] = [
   listRoutes,
 ];
 
+/** The requests that draw on the account budget. */
+const ACCOUNT_EVENTS: ReadonlySet<string> = new Set(['registration', 'login_by_code']);
+
 /** Starts the API server, the file server and the static web paths on one HTTP port. */
 export async function startServer(options: ServerOptions): Promise<RunningServer> {
   const host = options.host ?? '127.0.0.1';
@@ -81,6 +91,10 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   );
   const limits: RateLimits = { ...DEFAULT_RATE_LIMITS, ...options.rateLimits };
   let base = options.publicBase?.replace(/\/+$/, '') ?? '';
+  const admission = createAdmission(mergeBudgets(DEFAULT_BUDGETS, options.budgets));
+  const keys = createKeyChecker(
+    options.keyThreads === undefined ? {} : { threads: options.keyThreads },
+  );
 
   const httpServer = http.createServer(
     createWebHandler({
@@ -93,6 +107,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
       stickersDir: options.stickersDir ?? path.join(HERE, '..', 'src', 'public', 'stickers'),
       versionsFile: options.versionsFile ?? path.join(HERE, 'config', 'quillet_versions.json'),
       originAllowed,
+      admitUpload: (request) => admission.take('uploads', request.socket.remoteAddress),
     }),
   );
   const io: QuilletServer = new Server(httpServer, {
@@ -100,6 +115,13 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     // A body of the longest allowed message plus its envelope fits; anything bigger is cut off.
     maxHttpBufferSize: maxMessageLength * 4 + 64 * 1024,
     cors: { origin: (origin, callback) => callback(null, !origin || originAllowed(origin)) },
+    // New connections are let in while the address and the server have budget left; the
+    // others are turned away at the handshake, before a socket exists.
+    allowRequest: (request, callback) => {
+      if (admission.take('connections', request.socket.remoteAddress)) return callback(null, true);
+      log.warn('connection refused', { reason: 'over budget' });
+      callback('over budget', false);
+    },
   });
   const context: ServerContext = {
     db,
@@ -107,6 +129,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     tokens,
     log,
     messages: createMessageWriter(db),
+    keys,
     settings: {
       name: options.name ?? 'Quillet',
       maxMessageLength,
@@ -128,6 +151,16 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
       .catch(() => next());
   });
   io.on('connection', (socket) => {
+    // Account requests over budget are dropped before they are queued or parsed. An unbound
+    // socket has nothing else to ask for, so it is closed as well: what it sent and what
+    // was not carried out yet is dropped, and a flood costs the server as little as it can.
+    socket.use(([event], next) => {
+      if (!socket.connected) return;
+      if (!ACCOUNT_EVENTS.has(event) || admission.take('accounts', socket.handshake.address))
+        return next();
+      log.warn('request refused', { event, reason: 'over budget', socket: socket.id });
+      if (!socket.data.userId) socket.disconnect(true);
+    });
     const limiter = createRateLimiter(limits);
     for (const routes of ROUTES) attachRoutes(context, socket, routes, limiter);
     socket.on('error', () => socket.disconnect(true));
@@ -136,6 +169,11 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     socket.emit('server_info', { name: context.settings.name });
   });
   httpServer.on('clientError', (_error, clientSocket) => clientSocket.destroy());
+  // While an address has spent its connection budget, its new TCP connections are closed
+  // before a byte of them is read: a refused flood costs next to nothing.
+  httpServer.on('connection', (connection) => {
+    if (!admission.has('connections', connection.remoteAddress)) connection.destroy();
+  });
 
   await new Promise<void>((resolve, reject) => {
     httpServer.once('error', reject);
@@ -156,7 +194,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     close() {
       closing ??= new Promise<void>((resolve) => {
         void io.close(() => {
-          void context.messages.idle().then(() => {
+          void Promise.all([context.messages.idle(), keys.close()]).then(() => {
             db.close();
             resolve();
           });

@@ -11,6 +11,7 @@ import {
   type ServerToClientEvents,
 } from '../src/net/protocol';
 import type { ChatListEntry, ChatRecord, GroupRecord, UserRecord } from '../src/net/protocol';
+import { DEFAULT_BUDGETS, mergeBudgets, type Budgets } from './budgets';
 import { silentLogger } from './log';
 import { startServer, type RunningServer, type ServerOptions } from './server';
 
@@ -28,9 +29,19 @@ export type TestServerOptions = Partial<ServerOptions> & {
   keepData?: boolean;
 };
 
+const lots = { perSecond: 100_000, burst: 100_000 };
+const plenty = { perAddress: lots, server: lots };
+/** Tests open sockets and register accounts from one address much faster than people do. */
+const GENEROUS_BUDGETS: Budgets = mergeBudgets(DEFAULT_BUDGETS, {
+  connections: plenty,
+  accounts: plenty,
+  uploads: plenty,
+});
+
 /**
  * Starts a server on a free loopback port over a fresh temporary data folder (or the one
- * given, to test a restart), silent unless a logger is passed.
+ * given, to test a restart), silent unless a logger is passed, with budgets no test reaches
+ * unless it sets its own.
  */
 export async function startTestServer(options: TestServerOptions = {}): Promise<TestServer> {
   const { keepData, ...rest } = options;
@@ -40,6 +51,7 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
     logger: silentLogger,
     name: 'Test Server',
     ...rest,
+    budgets: mergeBudgets(GENEROUS_BUDGETS, rest.budgets),
     port: rest.port ?? 0,
     dataDir,
   });
@@ -53,17 +65,28 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
   };
 }
 
-/** A connected socket; `token` goes into the handshake as the page sends it. */
-export async function connectSocket(server: { url: string }, token?: string): Promise<TestSocket> {
+/**
+ * A connected socket; `token` goes into the handshake as the page sends it. `from` is the
+ * local address to connect from (any of 127.0.0.0/8), to act as another machine.
+ */
+export async function connectSocket(
+  server: { url: string },
+  token?: string,
+  from?: string,
+): Promise<TestSocket> {
   const socket: TestSocket = io(server.url, {
     transports: ['websocket'],
     forceNew: true,
     reconnection: false,
     auth: token ? { token } : {},
+    ...(from ? { localAddress: from } : {}),
   });
   await new Promise<void>((resolve, reject) => {
     socket.once('connect', () => resolve());
-    socket.once('connect_error', reject);
+    socket.once('connect_error', (error) => {
+      socket.close();
+      reject(error);
+    });
   });
   return socket;
 }
@@ -91,6 +114,24 @@ export function nextEvent<T = unknown>(
 export function tokenUser(token: string): UserRecord {
   const part = token.split('.')[1] ?? '';
   return JSON.parse(Buffer.from(part, 'base64url').toString('utf8')) as UserRecord;
+}
+
+/** Tries to open `count` unbound sockets from one local address; resolves with those let in. */
+export async function openUnboundSockets(
+  server: { url: string },
+  count: number,
+  from: string,
+): Promise<TestSocket[]> {
+  const attempts = Array.from({ length: count }, () =>
+    connectSocket(server, undefined, from).then(
+      (socket) => {
+        openSockets.add(socket);
+        return socket;
+      },
+      () => undefined,
+    ),
+  );
+  return (await Promise.all(attempts)).filter((socket) => socket !== undefined);
 }
 
 export interface TestUser {
@@ -134,7 +175,7 @@ export async function connectUser(
  */
 export async function registerTestUser(
   server: { url: string },
-  options: { passphrase?: string; name?: string } = {},
+  options: { passphrase?: string; name?: string; from?: string } = {},
 ): Promise<TestUser> {
   const passphrase = options.passphrase ?? 'correct horse battery';
   const { publicKey, privateKey } = await openpgp.generateKey({
@@ -142,7 +183,7 @@ export async function registerTestUser(
     passphrase,
     format: 'armored',
   });
-  const socket = await connectSocket(server);
+  const socket = await connectSocket(server, undefined, options.from);
   try {
     const answered = nextEvent<RegistrationAnswer>(socket, 'registration');
     socket.emit('registration', { publicKey });

@@ -2,7 +2,9 @@
 // reference server and against a bare Socket.IO echo server measured in the same run. The
 // servers and the connections each run in processes of their own.
 //   npx tsx bench/server/run.ts [--connections 100] [--rounds 200] [--processes 4]
-//   [--server URL]  measure a reference server started elsewhere (say, under a profiler)
+//   [--server URL]  measure a reference server started elsewhere (say, under a profiler);
+//                   it registers all its users from one address, so start that server with
+//                   --connections-per-address off --accounts-per-address off
 import { spawn, type ChildProcess } from 'node:child_process';
 import path from 'node:path';
 import readline from 'node:readline';

@@ -1,17 +1,18 @@
-// One start of the real desktop program, for the startup benchmark.
-import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
+// One start of the real desktop program, for the startup benchmark: on the stored login the
+// runner prepared, the first paint and the moment the main layout (the chat list) is drawn.
 import { launchDesktop } from '../../desktop/host';
-import { msToFirstPaint, reportAndWait } from './paint';
+import { msSince, msToFirstPaint, reportAndWait } from './paint';
 
-const configDir = fs.mkdtempSync(path.join(os.tmpdir(), 'quillet-bench-'));
-const host = await launchDesktop({
-  env: { ...process.env, QUILLET_CONFIG_DIR: configDir, QUILLET_VAULT: 'off' },
-  log: () => undefined,
-});
-const paint = await msToFirstPaint(host.page);
-await reportAndWait({ paint }, async () => {
-  await host.close();
-  fs.rmSync(configDir, { recursive: true, force: true });
-});
+const host = await launchDesktop({ env: process.env, log: () => undefined });
+const paint = await msToFirstPaint(host);
+// The layout appears once the stored login is accepted and the first chat list is applied.
+const chats = await msSince(
+  host,
+  `new Promise((resolve) => {
+    const drawn = () => document.querySelector('[data-testid="chat-wrapper"]')
+      ? resolve(performance.timeOrigin + performance.now())
+      : requestAnimationFrame(drawn);
+    drawn();
+  })`,
+);
+await reportAndWait({ paint, chats }, () => host.close());

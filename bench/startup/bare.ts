@@ -4,7 +4,7 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
-import { chromium } from 'playwright-core';
+import { chromium } from '@playwright/test';
 import { findChromium } from '../../desktop/config';
 import { msToFirstPaint, reportAndWait } from './paint';
 
@@ -15,7 +15,9 @@ const server = http.createServer((_request, response) => {
 });
 await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', () => resolve()));
 const url = `http://127.0.0.1:${(server.address() as AddressInfo).port}/`;
-const profile = fs.mkdtempSync(path.join(os.tmpdir(), 'quillet-bench-bare-'));
+// A profile used before, when the runner gives one, as the program's is.
+const given = process.env.QUILLET_BENCH_BARE_PROFILE;
+const profile = given ?? fs.mkdtempSync(path.join(os.tmpdir(), 'quillet-bench-bare-'));
 // The clock starts at the browser's launch: the baseline carries no Node start-up of its own.
 const launched = performance.timeOrigin + performance.now();
 const context = await chromium.launchPersistentContext(profile, {
@@ -29,9 +31,12 @@ const context = await chromium.launchPersistentContext(profile, {
   ],
 });
 const page = context.pages()[0] ?? (await context.waitForEvent('page'));
-const paint = await msToFirstPaint(page, launched);
+const paint = await msToFirstPaint(
+  { evaluate: <T>(expression: string) => page.evaluate(expression) as Promise<T> },
+  launched,
+);
 await reportAndWait({ paint }, async () => {
   await context.close();
   server.close();
-  fs.rmSync(profile, { recursive: true, force: true });
+  if (!given) fs.rmSync(profile, { recursive: true, force: true });
 });

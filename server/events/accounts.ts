@@ -1,25 +1,15 @@
 import crypto from 'node:crypto';
-import * as openpgp from 'openpgp';
 import { qrLoginEvent, userAvatarEvent } from '../../src/net/protocol';
 import { ensure, nowSeconds, Refusal, type ServerContext } from '../context';
 import type { Routes } from '../dispatch';
-import { randomSecret, randomShortNick, sha256 } from '../names';
+import { randomSecret, randomShortNick, sha256 } from '../credentials';
 import { bindSocket, pushToUsers } from '../push';
 import { chatPair, getUser } from '../queries';
-import { userRecord } from '../views';
+import { userRecord } from '../wireRecords';
 import { changeGroupAvatar } from './groups';
 
 /** Armored keys compare equal whatever their line endings or surrounding blanks. */
 const normaliseKey = (armored: string): string => armored.replace(/\r\n?/g, '\n').trim();
-
-async function isPublicKey(armored: string): Promise<boolean> {
-  try {
-    const key = await openpgp.readKey({ armoredKey: armored });
-    return !key.isPrivate();
-  } catch {
-    return false;
-  }
-}
 
 /** Avatars are pictures on a web server; anything but an http(s) link is refused. */
 export function isPictureLink(link: string): boolean {
@@ -94,7 +84,7 @@ export const accountRoutes: Routes = {
     access: 'open',
     expensive: true,
     async handle({ payload, socket, context }) {
-      ensure(await isPublicKey(payload.publicKey), 'not an armored public key');
+      ensure(await context.keys.isPublicKey(payload.publicKey), 'not an armored public key');
       const answer = createAccount(context, payload.publicKey);
       context.log.info('account created', { user: answer.userId });
       socket.emit('registration', answer);

@@ -13,7 +13,7 @@ import {
   setView,
   type ChatRow,
 } from '../queries';
-import { chatRecord } from '../views';
+import { chatRecord } from '../wireRecords';
 
 const refuse = (description: string): AddFriendAnswer => ({ error: 'Error', description });
 

@@ -2,7 +2,7 @@ import { ensure, type ServerContext } from '../context';
 import type { Routes } from '../dispatch';
 import { pushToUsers } from '../push';
 import { conversationFor } from '../queries';
-import { folderMap } from '../views';
+import { folderMap } from '../wireRecords';
 
 const MAX_FOLDERS = 50;
 const MAX_FOLDER_CHATS = 1000;

@@ -3,7 +3,7 @@ import { ensure, nowSeconds, type ServerContext } from '../context';
 import type { Routes } from '../dispatch';
 import { pushToUsers } from '../push';
 import { getGroup, getUser, isMember, memberIds, setView, type GroupRow } from '../queries';
-import { groupRecord, memberRecords } from '../views';
+import { groupRecord, memberRecords } from '../wireRecords';
 
 const MIN_NAME = 5;
 const MAX_NAME = 32;

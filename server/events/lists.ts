@@ -2,7 +2,7 @@ import { chatListEvent } from '../../src/net/protocol';
 import { ensure, userRoom } from '../context';
 import type { Routes } from '../dispatch';
 import { conversationFor, getChat, getUser } from '../queries';
-import { chatList, chatRecord, folderMap } from '../views';
+import { chatList, chatRecord, folderMap } from '../wireRecords';
 
 export const listRoutes: Routes = {
   getChatsV2: {

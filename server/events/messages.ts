@@ -14,7 +14,7 @@ import {
   type Conversation,
   type MessageRow,
 } from '../queries';
-import { messageRecords, readByOthers } from '../views';
+import { messageRecords, readByOthers } from '../wireRecords';
 
 const MAX_PAGE = 100;
 const MAX_CATCH_UP = 200;

@@ -33,7 +33,7 @@ export interface SendResult {
 }
 
 /** Where a message goes: a direct chat or a group. */
-export type Conversation = { chatId: Id } | { groupId: Id };
+export type ConversationRef = { chatId: Id } | { groupId: Id };
 
 /**
  * An acknowledgement handler with a deadline. The timer starts now; whichever of the answer
@@ -72,7 +72,7 @@ function storedId(reply: Reply<'my event'> | Reply<'checkMessageByTempId'>): Id 
 export function checkMessageByTempId(
   services: RequestServices,
   token: string | undefined,
-  conversation: Conversation,
+  conversation: ConversationRef,
   tempId: string,
 ): Promise<SendResult> {
   return new Promise((resolve) => {
@@ -95,7 +95,7 @@ export function checkMessageByTempId(
 function sendMessage(
   services: RequestServices,
   payload: MyEventRequest,
-  conversation: Conversation,
+  conversation: ConversationRef,
   tempId: string,
   timeoutMs: number,
 ): Promise<SendResult> {
@@ -147,7 +147,7 @@ export function sendGroupMessage(
 
 function requestHistory(
   services: RequestServices,
-  conversation: Conversation,
+  conversation: ConversationRef,
   limit: number,
   skip: number,
   onReply: (reply: HistoryReply) => void,

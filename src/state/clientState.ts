@@ -13,11 +13,12 @@ import {
 import {
   conversationId,
   isGroupEntry,
+  sameConversation,
   withPreview,
   type ChatListEntry,
   type Folder,
   type Id,
-  type MessageRecord,
+  type HeldMessage,
   type UserRecord,
 } from './records';
 
@@ -25,7 +26,7 @@ import {
 import type { LoaderState } from '../net/connection';
 export type { LoaderState };
 
-export type MessagesMap = Record<string, MessageRecord[]>;
+export type MessagesMap = Record<string, HeldMessage[]>;
 /** The user's folders in display order, lowest `sort` first. */
 export type Folders = Folder[];
 
@@ -70,7 +71,7 @@ export interface ClientStateActions {
   /** Adds a message the user is sending, unless the conversation already holds its id. */
   addMessage(text: string, conversation: Id, id?: Id): void;
   /** Lays `fields` over every message of the conversation whose `id` is `id`. */
-  updateMessage(id: Id, fields: Partial<MessageRecord>, conversation: Id): void;
+  updateMessage(id: Id, fields: Partial<HeldMessage>, conversation: Id): void;
   /** Puts a new last message on a chat-list entry and re-sorts the list. */
   setLastMessageInChatList(
     text: string | false,
@@ -99,10 +100,6 @@ export interface ClientStateOptions {
 }
 
 const nowSeconds = (now: () => number) => now() / 1000;
-
-function sameConversation(a: ChatListEntry, b: ChatListEntry): boolean {
-  return isGroupEntry(a) === isGroupEntry(b) && conversationId(a) === conversationId(b);
-}
 
 interface Effects {
   titleChanged: boolean;
@@ -234,7 +231,7 @@ export function createClientState(options: ClientStateOptions = {}): ClientState
           const key = String(conversation);
           const list = s.messages[key];
           if (list?.some((message) => message.id === id)) return {};
-          const record: MessageRecord = {
+          const record: HeldMessage = {
             id,
             load_status: 0,
             message: text,

@@ -1,4 +1,4 @@
-import type { MessageRecord as WireMessage, UserRecord as WireUser } from '../net/protocol';
+import type { MessageRecord, UserRecord as WireUser } from '../net/protocol';
 import type { ChatListEntry, FolderRecord, GroupRecord, Id } from '../net/protocol';
 
 export type {
@@ -11,7 +11,7 @@ export type {
 } from '../net/protocol';
 
 /** A message held for a conversation: the wire record plus what the client adds. */
-export interface MessageRecord extends WireMessage {
+export interface HeldMessage extends MessageRecord {
   /** The body as sent, when `message` holds a local preview. */
   message_real?: string;
   /** Only on messages sent in this run: 0 waiting, 1 stored, 2 no answer, 3 failed. */
@@ -58,6 +58,16 @@ export function withPreview<T extends ChatListEntry>(
 ): T {
   const { previewUnencrypted: _earlier, ...rest } = entry;
   return (unencrypted ? { ...rest, message, previewUnencrypted: true } : { ...rest, message }) as T;
+}
+
+/** A channel rather than a group: `isChanel` is 1 or true. */
+export function isChannel(group: Pick<GroupRecord, 'isChanel'>): boolean {
+  return group.isChanel === 1 || group.isChanel === true;
+}
+
+/** Whether two entries name the same conversation: the same kind and the same identifier. */
+export function sameConversation(a: ChatListEntry, b: ChatListEntry): boolean {
+  return isGroupEntry(a) === isGroupEntry(b) && conversationId(a) === conversationId(b);
 }
 
 /** The conversation identifier of an entry: the `chatId` of a chat, the `groupId` of a group. */

@@ -4,7 +4,7 @@ import { createRef, useState } from 'react';
 import { describe, expect, it, vi } from 'vitest';
 import { renderInRoot } from '../../shell/testRoot';
 import { held, OWN } from '../../state/handlers/liveTestKit';
-import type { MessageRecord } from '../../state/records';
+import type { HeldMessage } from '../../state/records';
 import { parseReply } from '../codec/messageCodec';
 import { InputArea, MAX_MESSAGE_LENGTH, type InputAreaProps } from './InputArea';
 
@@ -82,7 +82,7 @@ describe('the composer', () => {
   });
 
   it('replies with the quoted record as sent, never a local preview of it', async () => {
-    const reply: MessageRecord = held('m1', 5, {
+    const reply: HeldMessage = held('m1', 5, {
       message: 'blob:http://app/preview',
       message_real: '[image]: https://files/f/1?e=png [ratio]: 1',
       shortNick: 'ann',

@@ -7,7 +7,7 @@ import {
   type RefObject,
 } from 'react';
 import { useDrafts } from '../../services/holders';
-import type { MessageRecord } from '../../state/records';
+import type { HeldMessage } from '../../state/records';
 import { SendIcon } from '../../ui/icons';
 import { buildReply } from '../codec/messageCodec';
 import { quotedRecord } from './quote';
@@ -25,13 +25,13 @@ export interface InputAreaProps {
   /** Set while the conversation cannot take input; Enter then breaks the line. */
   loader: boolean;
   addMessage: (body: string) => void;
-  editMessage: (record: MessageRecord, text: string) => void;
-  reply: MessageRecord | null;
-  edit: MessageRecord | null;
-  setReply: (record: MessageRecord | null) => void;
-  setEdit: (record: MessageRecord | null) => void;
+  editMessage: (record: HeldMessage, text: string) => void;
+  reply: HeldMessage | null;
+  edit: HeldMessage | null;
+  setReply: (record: HeldMessage | null) => void;
+  setEdit: (record: HeldMessage | null) => void;
   /** The user's newest message that may still be edited (for the Up key). */
-  lastEditable: () => MessageRecord | null;
+  lastEditable: () => HeldMessage | null;
   fieldRef: RefObject<HTMLTextAreaElement | null>;
 }
 

@@ -1,6 +1,6 @@
 import { CloseIcon, EditIcon, ReplyIcon } from '../../ui/icons';
 import { Ellipsis } from '../../ui/kit';
-import type { MessageRecord } from '../../state/records';
+import type { HeldMessage } from '../../state/records';
 import { replyBarPreview } from '../codec/messageCodec';
 import styles from './InputArea.module.css';
 
@@ -10,8 +10,8 @@ export function ReplyBar({
   edit,
   onClose,
 }: {
-  reply: MessageRecord | null;
-  edit: MessageRecord | null;
+  reply: HeldMessage | null;
+  edit: HeldMessage | null;
   onClose: () => void;
 }) {
   const chosen = edit ?? reply;

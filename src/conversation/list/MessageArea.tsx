@@ -1,6 +1,6 @@
 import { useEffect, useMemo, useRef, useState } from 'react';
 import { Virtuoso, type VirtuosoHandle } from 'react-virtuoso';
-import type { ChatListEntry, MessageRecord } from '../../state/records';
+import type { ChatListEntry, HeldMessage } from '../../state/records';
 import { ARROW_DOWN_ICON_SHOWN, ArrowDownIcon } from '../../ui/icons';
 import { ChatSeparator, Infoblock, MessageLoader } from '../../ui/kit';
 import { classify, parseNotice } from '../codec/messageCodec';
@@ -12,7 +12,7 @@ import { placeholdersFor, type Placeholder } from './placeholders';
 import styles from './MessageArea.module.css';
 
 export interface MessageAreaProps {
-  messageList: readonly MessageRecord[];
+  messageList: readonly HeldMessage[];
   chat: ChatListEntry;
   chats: readonly ChatListEntry[];
   ownId: string | undefined;
@@ -65,7 +65,7 @@ export function MessageArea(props: MessageAreaProps) {
   }, []);
 
   const peerName = !('groupId' in chat) ? (chat.customName ?? chat.shortNick) : '';
-  const row = (index: number, message: MessageRecord) => {
+  const row = (index: number, message: HeldMessage) => {
     const at = index - first;
     const previous = items[at - 1];
     const next = items[at + 1];
@@ -120,7 +120,7 @@ export function MessageArea(props: MessageAreaProps) {
               scroller.current = element instanceof HTMLElement ? element : null;
             }}
             style={{ height: '100%' }}
-            data={items as MessageRecord[]}
+            data={items as HeldMessage[]}
             firstItemIndex={first}
             initialTopMostItemIndex={items.length - 1}
             computeItemKey={(_index, message) => String(message.id)}

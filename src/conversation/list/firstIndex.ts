@@ -1,4 +1,4 @@
-import type { MessageRecord } from '../../state/records';
+import type { HeldMessage } from '../../state/records';
 import { FIRST_INDEX } from '../session/pages';
 
 /**
@@ -8,9 +8,9 @@ import { FIRST_INDEX } from '../session/pages';
  */
 export class FirstIndex {
   private first = FIRST_INDEX;
-  private firstId: MessageRecord['id'] | undefined;
+  private firstId: HeldMessage['id'] | undefined;
 
-  next(items: readonly MessageRecord[]): number {
+  next(items: readonly HeldMessage[]): number {
     const head = items[0];
     if (!head) {
       this.firstId = undefined;

@@ -1,6 +1,6 @@
 import { useCallback, useRef, useState } from 'react';
 import { useClientState, useServices } from '../../services/services';
-import type { MessageRecord } from '../../state/records';
+import type { HeldMessage } from '../../state/records';
 import { Infoblock } from '../../ui/kit';
 import { ChatTopBar } from '../../ui/layout/ChatTopBar';
 import { InputArea } from '../composer/InputArea';
@@ -13,7 +13,7 @@ import { openInfoPage, useMessageActions } from './useMessageActions';
 import { useTestOpenChat } from './useTestOpenChat';
 import styles from './ConversationScreen.module.css';
 
-const EMPTY: readonly MessageRecord[] = [];
+const EMPTY: readonly HeldMessage[] = [];
 
 /** The card of the content pane while no conversation is open. */
 function NoConversation() {
@@ -48,8 +48,8 @@ export function ConversationScreen({ kind }: { kind: ScreenKind }) {
 function OpenConversation({ kind }: { kind: ScreenKind }) {
   const services = useServices();
   const { conversation, screen, entry, target } = useConversation(kind);
-  const [reply, setReply] = useState<MessageRecord | null>(null);
-  const [edit, setEdit] = useState<MessageRecord | null>(null);
+  const [reply, setReply] = useState<HeldMessage | null>(null);
+  const [edit, setEdit] = useState<HeldMessage | null>(null);
   const [atBottom, setAtBottom] = useState(true);
   const fieldRef = useRef<HTMLTextAreaElement>(null);
   const { actions, readers, closeReaders } = useMessageActions({

@@ -3,7 +3,7 @@ import { useSession } from '../../identity/session/SessionProvider';
 import { fetchReaders } from '../../net/requests';
 import { useServices } from '../../services/services';
 import { CHAT_AREA, GROUP_AREA } from '../../state/navigation';
-import { isGroupEntry, type ChatListEntry, type MessageRecord } from '../../state/records';
+import { isGroupEntry, type ChatListEntry, type HeldMessage } from '../../state/records';
 import { useDialogs } from '../../ui/dialogs';
 import type { Conversation } from '../session/conversation';
 import { saveToSavedMessages } from '../session/savedMessages';
@@ -14,8 +14,8 @@ import { DeleteForAllOption } from './DeleteForAllOption';
 
 export interface ActionDeps {
   conversation: Conversation;
-  setReply: (record: MessageRecord | null) => void;
-  setEdit: (record: MessageRecord | null) => void;
+  setReply: (record: HeldMessage | null) => void;
+  setEdit: (record: HeldMessage | null) => void;
   fieldRef: RefObject<HTMLTextAreaElement | null>;
 }
 
@@ -41,7 +41,7 @@ export function useMessageActions(deps: ActionDeps) {
       settings: services.settings,
       sounds: services.sounds,
     };
-    const choose = (message: MessageRecord) => {
+    const choose = (message: HeldMessage) => {
       const s = state();
       const list = s.currentChat ? s.messages[String(idOf(s.currentChat))] : undefined;
       const held = list?.find((m) => m.id === message.id) ?? message;

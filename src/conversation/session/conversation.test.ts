@@ -6,7 +6,7 @@ import { senderFor } from '../../net/emit';
 import type { EventSocket } from '../../net/socket';
 import { createClientState } from '../../state/clientState';
 import { chat, group, held, OWN, PEER } from '../../state/handlers/liveTestKit';
-import type { ChatListEntry, MessageRecord } from '../../state/records';
+import type { ChatListEntry, HeldMessage } from '../../state/records';
 import { createConversation } from './conversation';
 import { Outbox } from './outbox';
 import { targetOf } from './target';
@@ -236,7 +236,7 @@ describe('groups and channels', () => {
 });
 
 describe('deleting', () => {
-  const mine = (id: string): MessageRecord => held(id, 1, { whoSend: OWN });
+  const mine = (id: string): HeldMessage => held(id, 1, { whoSend: OWN });
   it.each([
     [true, 'deleteMessageForAll', [{ id: 'a', message: 'Message was deleted', deletedForAll: 1 }]],
     [false, 'deleteMessage', []],

@@ -13,7 +13,7 @@ import {
 } from '../../net/requests';
 import type { ClientStateStore } from '../../state/clientState';
 import { arrivedUnencrypted } from '../../state/handlers/liveServices';
-import type { MessageRecord } from '../../state/records';
+import type { HeldMessage } from '../../state/records';
 import {
   FIRST_INDEX,
   FIRST_PAGE_LIMIT,
@@ -80,9 +80,9 @@ export interface Conversation {
   /** Seals and sends a body whose pending record exists; no outcome for an empty body. */
   deliverMessage(body: string, tempId: string): Promise<Outcome | undefined>;
   /** Sends a failed message again under its first temporary id. */
-  resend(record: MessageRecord): void;
-  editMessage(record: MessageRecord, text: string): void;
-  deleteMessage(id: MessageRecord['id'], forAll: boolean): void;
+  resend(record: HeldMessage): void;
+  editMessage(record: HeldMessage, text: string): void;
+  deleteMessage(id: HeldMessage['id'], forAll: boolean): void;
   /** The screen goes away. */
   close(): void;
 }
@@ -178,10 +178,10 @@ export function createConversation(deps: ConversationDeps): Conversation {
       return;
     }
     let unreadable = false;
-    const records: MessageRecord[] = reply.messages.map((wire, index) => {
+    const records: HeldMessage[] = reply.messages.map((wire, index) => {
       const text = plain[index] || '';
       if (text === '') unreadable = true;
-      const record: MessageRecord = { ...wire, message: text };
+      const record: HeldMessage = { ...wire, message: text };
       if (target.kind !== 'channel' && !wire.deletedForAll && arrivedUnencrypted(wire.message)) {
         record.unencrypted = true;
       }
@@ -260,7 +260,7 @@ export function createConversation(deps: ConversationDeps): Conversation {
         ? sealed.map((text) => crypto.channelDecrypt(text, target.group.key) || false)
         : await crypto.decryptList(sealed, 'account');
     if (!plain) return;
-    const records: MessageRecord[] = entries.flatMap((entry, index) => {
+    const records: HeldMessage[] = entries.flatMap((entry, index) => {
       const text = plain[index];
       if (!text) return [];
       // One still on its way when the client went away has lost its answer with it.
@@ -361,7 +361,7 @@ export function createConversation(deps: ConversationDeps): Conversation {
   function apply(target: ConversationTarget, tempId: string, outcome: Outcome | undefined) {
     if (outcome === undefined) return;
     const key = conversationKey(target);
-    const fields: Partial<MessageRecord> =
+    const fields: Partial<HeldMessage> =
       outcome === null
         ? { load_status: 2 }
         : outcome === false

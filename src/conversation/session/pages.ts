@@ -1,4 +1,4 @@
-import type { MessageRecord } from '../../state/records';
+import type { HeldMessage } from '../../state/records';
 
 /** First index of a freshly opened list; every page put in front lowers it by its size. */
 export const FIRST_INDEX = 100000;
@@ -17,9 +17,9 @@ export const OLDER_PAGE_MIN_LOADED = 25;
  * page shows stored.
  */
 export function mergePage(
-  list: readonly MessageRecord[] | undefined,
-  page: readonly MessageRecord[],
-): MessageRecord[] {
+  list: readonly HeldMessage[] | undefined,
+  page: readonly HeldMessage[],
+): HeldMessage[] {
   if (!list) return dedupe(page);
   // A copy still held under its temporary id gives way to the message the server stored.
   const stored = new Set(page.flatMap((message) => (message.tempId ? [message.tempId] : [])));
@@ -30,8 +30,8 @@ export function mergePage(
   return [...fresh, ...list].sort((a, b) => a.timestamp - b.timestamp);
 }
 
-function dedupe(page: readonly MessageRecord[]): MessageRecord[] {
-  const seen = new Set<MessageRecord['id']>();
+function dedupe(page: readonly HeldMessage[]): HeldMessage[] {
+  const seen = new Set<HeldMessage['id']>();
   return page.filter((message) => {
     if (seen.has(message.id)) return false;
     seen.add(message.id);
@@ -41,9 +41,9 @@ function dedupe(page: readonly MessageRecord[]): MessageRecord[] {
 
 /** The id of the newest message someone else sent, searched from the end of the list. */
 export function newestFromOthers(
-  list: readonly MessageRecord[] | undefined,
+  list: readonly HeldMessage[] | undefined,
   ownId: string | undefined,
-): MessageRecord['id'] | undefined {
+): HeldMessage['id'] | undefined {
   if (!list) return undefined;
   for (let index = list.length - 1; index >= 0; index -= 1) {
     const message = list[index]!;

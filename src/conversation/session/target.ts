@@ -1,5 +1,5 @@
-import { isChannel } from '../../state/handlers/liveServices';
 import {
+  isChannel,
   isGroupEntry,
   type ChatListEntry,
   type ChatRecord,

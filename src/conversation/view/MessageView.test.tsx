@@ -3,7 +3,7 @@ import { createRef } from 'react';
 import { describe, expect, it, vi } from 'vitest';
 import { renderInRoot } from '../../shell/testRoot';
 import { held, OWN, PEER } from '../../state/handlers/liveTestKit';
-import type { MessageRecord } from '../../state/records';
+import type { HeldMessage } from '../../state/records';
 import { buildReply } from '../codec/messageCodec';
 import { MessageView, type MessageActions } from './MessageView';
 
@@ -25,7 +25,7 @@ function actions(): MessageActions {
   };
 }
 
-function draw(message: MessageRecord, extra: { isChannel?: boolean } = {}) {
+function draw(message: HeldMessage, extra: { isChannel?: boolean } = {}) {
   const act = actions();
   renderInRoot(
     <MessageView
@@ -47,7 +47,7 @@ function draw(message: MessageRecord, extra: { isChannel?: boolean } = {}) {
   return { act, bubble };
 }
 
-const at = (fields: Partial<MessageRecord>) => held('m', NOW / 1000 - 10, fields);
+const at = (fields: Partial<HeldMessage>) => held('m', NOW / 1000 - 10, fields);
 
 describe('the message view', () => {
   it('draws markup a peer wrote as text', () => {

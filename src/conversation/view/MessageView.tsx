@@ -11,7 +11,7 @@ import {
   TrashIcon,
 } from '../../ui/icons';
 import { ContextMenu, ContextMenuTrigger, type ContextMenuEntry } from '../../ui/kit';
-import type { MessageRecord } from '../../state/records';
+import type { HeldMessage } from '../../state/records';
 import { classify, parseImage } from '../codec/messageCodec';
 import { formatTime } from '../codec/timeLabels';
 import { ContentBlock, ReplyBlock } from './BodyBlock';
@@ -21,14 +21,14 @@ import styles from './MessageView.module.css';
 
 /** What the menu entries and marks of a message do; one object for the whole list. */
 export interface MessageActions {
-  reply(message: MessageRecord): void;
-  edit(message: MessageRecord): void;
-  copy(message: MessageRecord): void;
-  save(message: MessageRecord): void;
-  details(message: MessageRecord): void;
+  reply(message: HeldMessage): void;
+  edit(message: HeldMessage): void;
+  copy(message: HeldMessage): void;
+  save(message: HeldMessage): void;
+  details(message: HeldMessage): void;
   download(link: string): void;
-  remove(message: MessageRecord): void;
-  resend(message: MessageRecord): void;
+  remove(message: HeldMessage): void;
+  resend(message: HeldMessage): void;
   openMember(memberId: string): void;
   openLink(address: string): void;
   /** Names the sender of a quote. */
@@ -36,7 +36,7 @@ export interface MessageActions {
 }
 
 export interface MessageViewProps {
-  message: MessageRecord;
+  message: HeldMessage;
   ownId: string | undefined;
   /** The name of the other side of a direct chat (what screen readers hear for the peer). */
   peerName: string;

@@ -1,12 +1,12 @@
 import type { ReaderList } from '../../net/requests';
-import type { ChatListEntry, MessageRecord } from '../../state/records';
+import type { ChatListEntry, HeldMessage } from '../../state/records';
 import { isGroupEntry } from '../../state/records';
 import { Modal } from '../../ui/dialogs';
 import { ListItemUser } from '../../ui/kit';
 
 export interface ReadersState {
   readers: ReaderList;
-  message: MessageRecord;
+  message: HeldMessage;
 }
 
 /** Who has read a message, with its ids and time in small type under the list. */

@@ -2,7 +2,7 @@ import { classify } from '../codec/messageCodec';
 import {
   isGroupEntry,
   type ChatListEntry,
-  type MessageRecord,
+  type HeldMessage,
   type UserRecord,
 } from '../../state/records';
 
@@ -15,7 +15,7 @@ export const DELETED_TEXT = 'Message was deleted';
 export type SendMark = 'pending' | 'unconfirmed' | 'failed' | 'sent' | 'read' | null;
 
 /** The mark beside an own message's time; others' messages carry none. */
-export function sendMarkOf(message: MessageRecord, ownId: string | undefined): SendMark {
+export function sendMarkOf(message: HeldMessage, ownId: string | undefined): SendMark {
   if (message.load_status === 0) return 'pending';
   if (message.load_status === 2) return 'unconfirmed';
   if (message.load_status === 3) return 'failed';
@@ -24,7 +24,7 @@ export function sendMarkOf(message: MessageRecord, ownId: string | undefined): S
 }
 
 /** Whether a send ended without the server's word and may be sent again. */
-export function canResend(message: MessageRecord): boolean {
+export function canResend(message: HeldMessage): boolean {
   return message.load_status === 2 || message.load_status === 3;
 }
 
@@ -34,7 +34,7 @@ const EDITABLE = new Set(['text', 'reply', 'emoji']);
  * "Edit" is offered on the user's own stored text messages younger than 120 s (rounded to the
  * nearest second); a message still on its way has no server id to edit yet.
  */
-export function canEdit(message: MessageRecord, ownId: string | undefined, nowMs: number): boolean {
+export function canEdit(message: HeldMessage, ownId: string | undefined, nowMs: number): boolean {
   if (message.whoSend !== ownId || message.deletedForAll) return false;
   if (message.load_status === 0 || message.load_status === 2 || message.load_status === 3) {
     return false;
@@ -54,7 +54,7 @@ export interface MenuContext {
 }
 
 /** The context menu's entries for a message, in their order. */
-export function menuActions(message: MessageRecord, context: MenuContext): MenuAction[] {
+export function menuActions(message: HeldMessage, context: MenuContext): MenuAction[] {
   const image = classify(message.message) === 'image';
   const actions: MenuAction[] = [];
   if (canResend(message)) actions.push('resend');
@@ -78,11 +78,11 @@ export function offersDeleteForAll(chat: ChatListEntry, ownId: string | undefine
  * user's nick, an "anon" sender by the chat's nick, and a reply reduced to its reply text.
  */
 export function selectionFor(
-  message: MessageRecord,
+  message: HeldMessage,
   chat: ChatListEntry | false,
   user: UserRecord | null,
-): MessageRecord {
-  const copy: MessageRecord = { ...message };
+): HeldMessage {
+  const copy: HeldMessage = { ...message };
   if (copy.shortNick === 'anon' && chat && chat.shortNick) copy.shortNick = chat.shortNick;
   if (user && copy.whoSend === user.did) copy.shortNick = user.nick;
   if (copy.shortNick === undefined && chat && !isGroupEntry(chat)) copy.shortNick = chat.shortNick;
@@ -121,7 +121,7 @@ export interface Sender {
 
 /** The picture and name drawn beside others' messages in a group or channel. */
 export function senderOf(
-  message: MessageRecord,
+  message: HeldMessage,
   chat: ChatListEntry,
   chats: readonly ChatListEntry[],
 ): Sender | null {

@@ -17,6 +17,7 @@ import { loginByCode, type LoginCrypto } from '../login/loginByCode';
 import { createPinChecker, type PinCheckDeps, type PinChecker } from './pinCheck';
 import { chatListRequest, hasPin, pinLockDue, type ChatListRequest } from './pinRules';
 import { clearCredentials, decodeTokenUser, hasToken, readToken, storeToken } from './token';
+import type { AlertRequest } from '../../ui/dialogs';
 
 const sessionLog = createLogger('session');
 
@@ -42,11 +43,6 @@ export function chooseScreen(
   if (!flags.signedIn) return 'login';
   if (flags.pinPage) return 'pin';
   return 'main';
-}
-
-export interface AlertRequest {
-  title?: string;
-  description?: string;
 }
 
 export interface SessionControllerDeps {

@@ -1,8 +1,8 @@
 import type { ChatListEntry, Folder, Id } from '../records';
-import { isGroupEntry, withPreview } from '../records';
+import { isChannel, isGroupEntry, withPreview } from '../records';
 import { NO_MESSAGES } from './contactEvents';
 import type { AvatarPayload, ChatListPayload, FolderMap } from '../../net/protocol';
-import { arrivedUnencrypted, isChannel, type LiveServices } from './liveServices';
+import { arrivedUnencrypted, type LiveServices } from './liveServices';
 
 export const SAVED_MESSAGES_AVATAR = 'savedMessages';
 export const SAVED_MESSAGES_NICK = 'Saved Messages';

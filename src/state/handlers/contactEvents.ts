@@ -1,12 +1,12 @@
-import { isGroupEntry, withPreview, type ChatListEntry, type GroupRecord } from '../records';
-import type { UpdateComradePayload, UpdateGroupPayload } from '../../net/protocol';
 import {
-  arrivedUnencrypted,
-  decryptWithAccount,
   isChannel,
-  isOpen,
-  type LiveServices,
-} from './liveServices';
+  isGroupEntry,
+  withPreview,
+  type ChatListEntry,
+  type GroupRecord,
+} from '../records';
+import type { UpdateComradePayload, UpdateGroupPayload } from '../../net/protocol';
+import { arrivedUnencrypted, decryptWithAccount, isOpen, type LiveServices } from './liveServices';
 
 export const NO_MESSAGES = 'No messages';
 

@@ -34,7 +34,7 @@ export interface LiveServices {
 }
 
 /** A conversation as the live events name it: a direct chat, a group or a channel. */
-export type Conversation =
+export type LiveConversation =
   | { kind: 'direct'; id: Id }
   | { kind: 'group'; id: Id; group: GroupRecord }
   | { kind: 'channel'; id: Id; group: GroupRecord };
@@ -44,11 +44,6 @@ export function findGroup(chats: ChatListEntry[], groupId: Id): GroupRecord | un
   return chats.find(
     (entry): entry is GroupRecord => isGroupEntry(entry) && entry.groupId === groupId,
   );
-}
-
-/** A channel rather than a group: `isChanel` is 1 or true. */
-export function isChannel(group: Pick<GroupRecord, 'isChanel'>): boolean {
-  return group.isChanel === 1 || group.isChanel === true;
 }
 
 /** Whether the conversation is the one open in the main area. */

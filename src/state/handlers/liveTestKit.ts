@@ -6,7 +6,7 @@ import { senderFor } from '../../net/emit';
 import type { SoundName } from '../../net/requests';
 import type { EventSocket } from '../../net/socket';
 import { createClientState } from '../clientState';
-import type { ChatRecord, GroupRecord, Id, MessageRecord, UserRecord } from '../records';
+import type { ChatRecord, GroupRecord, Id, HeldMessage, UserRecord } from '../records';
 import { createIncomingSound } from './incomingSound';
 import { registerLiveHandlers, type LiveSocket } from './registerLiveHandlers';
 import type { LiveServices } from './liveServices';
@@ -131,10 +131,6 @@ export function group(groupId: Id, fields: Partial<GroupRecord> = {}): GroupReco
 }
 
 /** A message already held for a conversation. */
-export function held(
-  id: Id,
-  timestamp: number,
-  fields: Partial<MessageRecord> = {},
-): MessageRecord {
+export function held(id: Id, timestamp: number, fields: Partial<HeldMessage> = {}): HeldMessage {
   return { id, message: `held ${id}`, whoSend: PEER, timestamp, readers: [], ...fields };
 }

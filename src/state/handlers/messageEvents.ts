@@ -1,5 +1,5 @@
 import type { ClientState } from '../clientState';
-import type { MessageRecord } from '../records';
+import { isChannel, type HeldMessage } from '../records';
 import type { IncomingSound } from './incomingSound';
 import type {
   MyResponsePayload,
@@ -10,16 +10,15 @@ import {
   arrivedUnencrypted,
   decryptWithAccount,
   findGroup,
-  isChannel,
   isOpen,
   sendReadMark,
-  type Conversation,
+  type LiveConversation,
   type LiveServices,
 } from './liveServices';
 
 export const EDITED_TAG = 'edited';
 
-function conversationOf(state: ClientState, payload: MyResponsePayload): Conversation | null {
+function conversationOf(state: ClientState, payload: MyResponsePayload): LiveConversation | null {
   if (payload.chatId !== undefined) return { kind: 'direct', id: payload.chatId };
   if (payload.groupId === undefined) return null;
   const group = findGroup(state.chats, payload.groupId);
@@ -38,13 +37,13 @@ function senderNick(state: ClientState, sender: string): string | undefined {
 export function incomingRecord(
   state: ClientState,
   payload: MyResponsePayload,
-  conversation: Conversation,
+  conversation: LiveConversation,
   text: string,
   nowSeconds: number,
-): MessageRecord {
+): HeldMessage {
   const unencrypted = conversation.kind !== 'channel' && arrivedUnencrypted(payload.message);
   const channel = conversation.kind === 'channel';
-  const record: MessageRecord = {
+  const record: HeldMessage = {
     id: payload.id,
     message: text,
     whoSend: payload.user_name,
@@ -66,10 +65,10 @@ export function incomingRecord(
  * temporary id) gives way, and an id already held is not added twice.
  */
 export function withIncoming(
-  list: MessageRecord[] | undefined,
-  record: MessageRecord,
+  list: HeldMessage[] | undefined,
+  record: HeldMessage,
   tempId: string | undefined,
-): MessageRecord[] {
+): HeldMessage[] {
   const kept = tempId === undefined ? (list ?? []) : (list ?? []).filter((m) => m.id !== tempId);
   if (kept.some((message) => message.id === record.id)) return kept;
   return [...kept, record];
@@ -153,10 +152,10 @@ export async function onUpdateMessage(
   // Channel posts and their edits are sealed with the channel key, so an edited post stays
   // readable in the channel's history; direct and group edits are sealed to the account keys.
   const group = payload.groupId === undefined ? undefined : findGroup(state.chats, payload.groupId);
-  const text =
-    group && isChannel(group)
-      ? services.crypto.channelDecrypt(payload.text, group.key) || false
-      : await decryptWithAccount(services, payload.text);
+  const channel = group !== undefined && isChannel(group);
+  const text = channel
+    ? services.crypto.channelDecrypt(payload.text, group.key) || false
+    : await decryptWithAccount(services, payload.text);
   if (text === null) return;
   if (text === false) {
     // Keeping the readable old text beats replacing it with nothing.
@@ -169,8 +168,8 @@ export async function onUpdateMessage(
     if (!list || !edited) return messages;
     const rest = list.filter((message) => message !== edited);
     const { unencrypted: _earlier, ...kept } = edited;
-    const changed: MessageRecord = { ...kept, message: text, tag: EDITED_TAG };
-    if (!group && arrivedUnencrypted(payload.text)) changed.unencrypted = true;
+    const changed: HeldMessage = { ...kept, message: text, tag: EDITED_TAG };
+    if (!channel && arrivedUnencrypted(payload.text)) changed.unencrypted = true;
     return { ...messages, [key]: [...rest, changed] };
   });
 }

@@ -1,7 +1,7 @@
 import { useEffect, useId, useRef, type ReactNode } from 'react';
 import { Button, Input, ModalTitle } from '../kit';
 import type { AlertRequest, ConfirmRequest, PromptRequest } from './dialogService';
-import { useCountdown } from './useCountdown';
+import { useConfirmCountdown } from './useConfirmCountdown';
 import styles from './Dialogs.module.css';
 
 type Layer = 'alertLayer' | 'confirmLayer' | 'promptLayer';
@@ -91,7 +91,7 @@ export function ModalConfirm({
   layer = 'confirmLayer',
 }: ModalConfirmProps) {
   const labelId = useId();
-  const left = useCountdown();
+  const left = useConfirmCountdown();
   const waiting = left > 0;
   const { title, description, confirmName, cancelName, switchColors } = request;
   return (

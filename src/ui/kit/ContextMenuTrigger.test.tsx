@@ -1,7 +1,7 @@
 import { act, fireEvent, render, screen } from '@testing-library/react';
 import { useRef } from 'react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { ContextMenu, type ContextMenuEntry } from './Blocks';
+import { ContextMenu, type ContextMenuEntry } from './ContextMenu';
 import { ContextMenuTrigger } from './ContextMenuTrigger';
 
 afterEach(() => {

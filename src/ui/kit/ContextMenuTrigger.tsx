@@ -10,7 +10,7 @@ import {
   type RefObject,
   type TouchEvent,
 } from 'react';
-import { Context } from './Blocks';
+import { Context } from './ContextMenu';
 import { contextMenuTop } from './contextPlacement';
 import { createHoldGesture } from './holdGesture';
 import styles from './ContextMenuTrigger.module.css';

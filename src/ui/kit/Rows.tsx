@@ -1,10 +1,10 @@
 import { useState, type ReactNode } from 'react';
 import { useClientState } from '../../services/services';
-import { isGroupEntry } from '../../state/records';
+import { isChannel, isGroupEntry } from '../../state/records';
 import { Avatar } from '../avatar/Avatar';
 import { drawCorners } from '../avatar/avatarRules';
 import { ChevronRightIcon } from '../icons';
-import { Ellipsis } from './Blocks';
+import { Ellipsis } from './TextBlocks';
 import { activateOnKey } from './List';
 import styles from './Rows.module.css';
 
@@ -122,8 +122,7 @@ export function Card({
   const mayChange = useClientState((state) => {
     const chat = state.currentChat;
     if (!chat || !isGroupEntry(chat)) return true;
-    const channel = chat.isChanel === 1 || chat.isChanel === true;
-    return !channel || chat.admin === state.user?.did;
+    return !isChannel(chat) || chat.admin === state.user?.did;
   });
   return (
     <div

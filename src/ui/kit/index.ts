@@ -9,16 +9,10 @@ export { Input, Textarea, ToggleSwitch } from './Input';
 export type { InputProps, TextareaProps, ToggleSwitchProps } from './Input';
 export { List, ListItem, activateOnKey } from './List';
 export type { ListItemProps } from './List';
-export {
-  ChatSeparator,
-  Context,
-  ContextMenu,
-  Ellipsis,
-  Infoblock,
-  Logo,
-  ModalTitle,
-} from './Blocks';
-export type { ContextMenuEntry, ContextProps, LogoProps } from './Blocks';
+export { ChatSeparator, Ellipsis, Infoblock, Logo, ModalTitle } from './TextBlocks';
+export type { LogoProps } from './TextBlocks';
+export { Context, ContextMenu } from './ContextMenu';
+export type { ContextMenuEntry, ContextProps } from './ContextMenu';
 export {
   Card,
   ListItemUser,

@@ -50,7 +50,7 @@ describe('ChatTopBar', () => {
   });
 
   it('runs the search once the text is longer than 3 characters', () => {
-    const search = vi.fn();
+    const search = vi.fn(() => Promise.resolve());
     const root = renderInRoot(<ChatTopBar handleClick={() => {}} title="ann" search={search} />);
     fireEvent.click(screen.getByRole('button', { name: 'Search' }));
     const setSearchText = root.state().getState().view.props.setSearchText as (
@@ -59,7 +59,8 @@ describe('ChatTopBar', () => {
     act(() => setSearchText('abc'));
     expect(search).not.toHaveBeenCalled();
     act(() => setSearchText('abcd'));
-    expect(search).toHaveBeenCalledWith('abcd');
+    expect(search).toHaveBeenCalledOnce();
+    expect(search.mock.calls[0]).toEqual(expect.arrayContaining(['abcd']));
   });
 
   it('in a narrow window has a back arrow that shows the sidebar and closes the chat', () => {

@@ -1,6 +1,8 @@
-import { useEffect, useState } from 'react';
 import { useServices, useClientState } from '../../services/services';
+import type { SearchRun } from '../../directory/search/searchRun';
+import { useSearchControl } from '../../directory/search/useSearchControl';
 import { useSearchHolder } from '../../services/holders';
+import type { Id } from '../../state/records';
 import { Avatar } from '../avatar/Avatar';
 import { BACK_ICON_SHOWN, BackIcon, MoreIcon, SearchIcon } from '../icons';
 import { Ellipsis } from '../kit';
@@ -8,19 +10,16 @@ import { HeaderButton } from './FrameHeader';
 import styles from './ChatTopBar.module.css';
 import { useCompactWindow, useNarrowWindow } from './useMediaQuery';
 
-/** The search runs once the text is longer than this. */
-export const SEARCH_MIN_LENGTH = 3;
-
 export interface ChatTopBarProps {
   /** Opens the chat's info. */
   handleClick: () => void;
   avatar?: string | null;
   title: string;
   subtitle?: string;
-  /** The conversation's in-chat search. */
-  search?: (text: string) => void;
-  /** Jumps to a chosen search result. */
-  goToFound?: (found: unknown) => void;
+  /** The conversation's in-chat search (`useSearchRun`). */
+  search?: SearchRun;
+  /** Scrolls the message list so that this record of the held messages is centred. */
+  scrollToPosition?: (position: number, id: Id) => void;
   /** Whether the message list is scrolled to its bottom. */
   atBottom?: boolean;
 }
@@ -38,7 +37,7 @@ export function ChatTopBar({
   title,
   subtitle = '',
   search,
-  goToFound,
+  scrollToPosition,
   atBottom = true,
 }: ChatTopBarProps) {
   const { state, host } = useServices();
@@ -46,11 +45,7 @@ export function ChatTopBar({
   const { founds } = useSearchHolder();
   const narrow = useNarrowWindow();
   const compact = useCompactWindow();
-  const [searchText, setSearchText] = useState('');
-
-  useEffect(() => {
-    if (search && searchText.length > SEARCH_MIN_LENGTH) search(searchText);
-  }, [search, searchText]);
+  const { setSearchText, goToFound } = useSearchControl({ search, scrollToPosition });
 
   const back = () => {
     state.getState().setShowSidebar(true);

@@ -1,6 +1,7 @@
 import type { ComponentType } from 'react';
 import type { ChatSettingsPage, ContentArea, SettingsPage, ViewName } from '../../state/navigation';
 import { SessionPasscode } from '../../identity/session/SessionScreens';
+import { SeidebarSeacrch } from '../../directory/search/SeidebarSeacrch';
 import { frameOf } from './EmptyFrame';
 
 /** Props a view hands to its sidebar: the `props` of the current `view`. */
@@ -17,7 +18,6 @@ export interface ViewEntry {
 // Screens that arrive with later work take these places; until then each is an empty frame.
 const ChatList = frameOf('Chats');
 const SettingsList = frameOf('Settings');
-const SearchSidebar = frameOf('SeidebarSeacrch');
 export { ChatArea, GroupArea } from '../../conversation/screen/ConversationScreen';
 
 /** The sidebar views of the main layout. */
@@ -25,7 +25,7 @@ export const VIEWS: Readonly<Record<ViewName, ViewEntry>> = {
   chats: { title: 'Chats', sidebar: ChatList, backToChats: false },
   pin: { title: 'Pin', sidebar: ChatList, backToChats: false },
   settings: { title: 'Settings', sidebar: SettingsList, backToChats: true },
-  search: { title: 'Search', sidebar: SearchSidebar, backToChats: true },
+  search: { title: 'Search', sidebar: SeidebarSeacrch, backToChats: true },
   chatSettings: { title: 'Chats', sidebar: ChatList, backToChats: false },
 };
 

@@ -8,7 +8,7 @@ export const CONFIRM_WAIT_SECONDS = 3;
  * ticking stops at 0 or when the card goes away. A card shown for a new request is a new
  * card (keyed by its request), so every request gets its own full wait.
  */
-export function useCountdown(): number {
+export function useConfirmCountdown(): number {
   const [left, setLeft] = useState(CONFIRM_WAIT_SECONDS);
   useEffect(() => {
     let ticks = 0;

@@ -1,6 +1,5 @@
-import type { CSSProperties, MouseEventHandler, ReactNode } from 'react';
-import { activateOnKey } from './List';
-import styles from './Blocks.module.css';
+import type { ReactNode } from 'react';
+import styles from './TextBlocks.module.css';
 
 /** A centred, translucent dark box for empty-state notices. */
 export function Infoblock({ children }: { children?: ReactNode }) {
@@ -45,53 +44,5 @@ export function Logo({ variant = 'default', title = 'Quillet.Web', animate = fal
       <img src="/favicon.svg" alt="" className={animate ? styles.spin : undefined} />
       <span className={styles.logoTitle}>{title}</span>
     </div>
-  );
-}
-
-export interface ContextProps {
-  style?: CSSProperties;
-  mouseLeaveHandler?: MouseEventHandler<HTMLDivElement>;
-  children?: ReactNode;
-}
-
-/** A floating white menu box. */
-export function Context({ style, mouseLeaveHandler, children }: ContextProps) {
-  return (
-    <div className={styles.context} style={style} onMouseLeave={mouseLeaveHandler}>
-      {children}
-    </div>
-  );
-}
-
-export interface ContextMenuEntry {
-  id: string | number;
-  icon?: ReactNode;
-  title: ReactNode;
-  handler?: () => void;
-  disabled?: boolean;
-}
-
-/** A vertical menu; a disabled entry is shaded and does nothing. */
-export function ContextMenu({ contextData }: { contextData: readonly ContextMenuEntry[] }) {
-  return (
-    <ul className={styles.menu} role="menu">
-      {contextData.map((entry) => {
-        const run = entry.disabled ? undefined : entry.handler;
-        return (
-          <li
-            key={entry.id}
-            role="menuitem"
-            tabIndex={entry.disabled ? -1 : 0}
-            aria-disabled={entry.disabled || undefined}
-            className={styles.menuItem}
-            onClick={run}
-            onKeyDown={activateOnKey(run)}
-          >
-            <span className={styles.menuIcon}>{entry.icon}</span>
-            <span>{entry.title}</span>
-          </li>
-        );
-      })}
-    </ul>
   );
 }

@@ -1,0 +1,70 @@
+/**
+ * A loopback address on port 9 ("discard"), which Chromium refuses to dial: the vendor
+ * services below are pointed here, so what a switch misses still never leaves the machine.
+ */
+const NOWHERE = 'http://127.0.0.1:9/';
+
+/** Browser features that talk to the vendor's servers on their own. */
+const QUIET_FEATURES = [
+  'AimEnabled',
+  'AutofillServerCommunication',
+  // Not traffic: with Fetch interception on (the link policy), Chromium would abort
+  // preflighted cross-origin redirects otherwise.
+  'AvoidCorsURLLoaderRestartOnRedirect',
+  'CertificateTransparencyComponentUpdater',
+  'DialMediaRouteProvider',
+  'InterestFeedContentSuggestions',
+  'MediaRouter',
+  'NetworkPrediction',
+  'NetworkTimeServiceQuerying',
+  'OptimizationGuideModelDownloading',
+  'OptimizationHints',
+  'OptimizationHintsFetching',
+  'PreconnectToSearch',
+  'SafeBrowsingEnhancedProtection',
+  'Translate',
+];
+
+/**
+ * The browser makes no connection of its own: no background networking, component or
+ * extension updates, sync, sign-in, metrics, crash reports, safe-browsing look-ups, domain
+ * reliability reports, pings, field trials, first-run tasks, DNS prefetch or prediction.
+ * Only what the app asks for goes out, on the route of the run.
+ */
+export const QUIET_FLAGS: readonly string[] = [
+  '--disable-background-networking',
+  '--disable-component-update',
+  `--component-updater=url-source=${NOWHERE}`,
+  '--disable-sync',
+  `--gaia-url=${NOWHERE}`,
+  `--google-apis-url=${NOWHERE}`,
+  `--lso-url=${NOWHERE}`,
+  '--metrics-recording-only',
+  '--disable-breakpad',
+  '--disable-client-side-phishing-detection',
+  '--safebrowsing-disable-auto-update',
+  '--disable-domain-reliability',
+  '--no-pings',
+  '--disable-field-trial-config',
+  '--no-first-run',
+  '--no-default-browser-check',
+  '--disable-default-apps',
+  '--disable-extensions',
+  '--disable-component-extensions-with-background-pages',
+  '--no-service-autorun',
+  '--dns-prefetch-disable',
+  `--disable-features=${QUIET_FEATURES.join(',')}`,
+];
+
+/** Profile preferences to the same end, for what has no switch. */
+export const QUIET_PREFERENCES = {
+  net: { network_prediction_options: 2 },
+  dns_prefetching: { enabled: false },
+  safebrowsing: { enabled: false, enhanced: false },
+  signin: { allowed: false, allowed_on_next_startup: false },
+  search: { suggest_enabled: false },
+  alternate_error_pages: { enabled: false },
+  spellcheck: { use_spelling_service: false },
+  translate: { enabled: false },
+  url_keyed_anonymized_data_collection: { enabled: false },
+} as const;

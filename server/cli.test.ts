@@ -1,0 +1,50 @@
+import { execFile } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { promisify } from 'node:util';
+import { afterAll, describe, expect, it } from 'vitest';
+import { closeUsers, openUnboundSockets } from './testing';
+import { killServerProcesses, startServerProcess } from './testProcess';
+
+const ROOT = path.resolve(import.meta.dirname, '..');
+const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'quillet-cli-'));
+
+afterAll(() => {
+  closeUsers();
+  killServerProcesses();
+  fs.rmSync(dataDir, { recursive: true, force: true });
+});
+
+describe('the budget flags', () => {
+  it('reach the server, a flag over its environment variable', async () => {
+    process.env.QUILLET_SERVER_CONNECTIONS_PER_ADDRESS = '0/9';
+    let server;
+    try {
+      server = await startServerProcess([
+        ...['--port', '0', '--data', dataDir],
+        ...['--connections-per-address', '0/2'],
+      ]);
+    } finally {
+      delete process.env.QUILLET_SERVER_CONNECTIONS_PER_ADDRESS;
+    }
+    try {
+      expect(await openUnboundSockets(server, 4, '127.0.0.2')).toHaveLength(2);
+    } finally {
+      closeUsers();
+      await server.stop();
+    }
+  });
+
+  it.each([['10'], ['fast/60'], ['-1/5']])('turn down %j with a message', async (value) => {
+    const run = promisify(execFile)(
+      path.join(ROOT, 'node_modules', '.bin', 'tsx'),
+      ['server/cli.ts', '--port', '0', '--data', dataDir, `--accounts-server-wide=${value}`],
+      { cwd: ROOT },
+    );
+    await expect(run).rejects.toMatchObject({
+      code: 2,
+      stderr: expect.stringContaining('--accounts-server-wide must be RATE/BURST'),
+    });
+  });
+});

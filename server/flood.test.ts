@@ -1,0 +1,218 @@
+import http from 'node:http';
+import path from 'node:path';
+import Database from 'better-sqlite3';
+import * as openpgp from 'openpgp';
+import { afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { qrLoginEvent } from '../src/net/protocol';
+import {
+  captureLogger,
+  closeUsers,
+  openUnboundSockets,
+  registerTestUser,
+  startTestServer,
+  type CapturedLog,
+  type TestServer,
+  type TestSocket,
+} from './testing';
+
+// Every address of 127.0.0.0/8 is this machine: each stands for another client machine.
+const FLOODER = '127.0.0.2';
+const NEIGHBOUR = '127.0.0.3';
+const THIRD = '127.0.0.4';
+
+let publicKey: string;
+const servers: TestServer[] = [];
+
+beforeAll(async () => {
+  ({ publicKey } = await openpgp.generateKey({ userIDs: [{ name: 'Flood' }], format: 'armored' }));
+});
+afterEach(async () => {
+  closeUsers();
+  await Promise.all(servers.splice(0).map((server) => server.close()));
+});
+
+/** A server whose budgets are small; nothing refills within a test. */
+async function tightServer(
+  log: CapturedLog,
+  budgets: Record<string, { perAddress?: number; server?: number }>,
+): Promise<TestServer> {
+  const shaped = Object.fromEntries(
+    Object.entries(budgets).map(([kind, burst]) => [
+      kind,
+      {
+        ...(burst.perAddress === undefined
+          ? {}
+          : { perAddress: { perSecond: 0, burst: burst.perAddress } }),
+        ...(burst.server === undefined ? {} : { server: { perSecond: 0, burst: burst.server } }),
+      },
+    ]),
+  );
+  const server = await startTestServer({ logger: log.logger, budgets: shaped });
+  servers.push(server);
+  return server;
+}
+
+/**
+ * Sends `each` registrations on every socket, then an acknowledged read that an unbound
+ * socket is refused with an empty answer. Resolves when every socket has either answered
+ * that read (its requests run in order, so all before it were carried out or refused) or
+ * been closed by the server; resolves with the sockets that were closed.
+ */
+async function flood(sockets: TestSocket[], each: number): Promise<TestSocket[]> {
+  const closed = await Promise.all(
+    sockets.map(async (socket) => {
+      const dropped = new Promise<boolean>((resolve) =>
+        socket.once('disconnect', () => resolve(true)),
+      );
+      for (let n = 0; n < each; n += 1) socket.emit('registration', { publicKey });
+      const answered = socket
+        .timeout(10_000)
+        .emitWithAck('getRangeMessage', { chatId: 'none', skip: 0, limit: 1, token: 'none' })
+        .then(() => false);
+      return (await Promise.race([dropped, answered])) ? socket : undefined;
+    }),
+  );
+  return closed.filter((socket) => socket !== undefined);
+}
+
+function accountCount(server: TestServer): number {
+  const db = new Database(path.join(server.dataDir, 'quillet.sqlite'), { readonly: true });
+  try {
+    return (db.prepare('SELECT COUNT(*) AS n FROM users').get() as { n: number }).n;
+  } finally {
+    db.close();
+  }
+}
+
+function upload(server: TestServer, token: string, from: string): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const request = http.request(`${server.url}/f/${crypto.randomUUID()}?e=txt`, {
+      method: 'PUT',
+      localAddress: from,
+      headers: { authorization: `Bearer ${token}` },
+    });
+    request.on('response', (response) => {
+      response.resume();
+      resolve(response.statusCode ?? 0);
+    });
+    request.on('error', reject);
+    request.end('hello');
+  });
+}
+
+describe('a flood of unbound sockets from one address', () => {
+  it('gets no more connections and accounts than the address may have, and its neighbour still registers', async () => {
+    const log = captureLogger();
+    const server = await tightServer(log, {
+      connections: { perAddress: 8 },
+      accounts: { perAddress: 5 },
+    });
+    const sockets = await openUnboundSockets(server, 20, FLOODER);
+    expect(sockets).toHaveLength(8);
+    // Every socket asks for more than the address has left and is closed for it; what such a
+    // socket sent is dropped, so the flood makes at most as many accounts as the budget.
+    expect(await flood(sockets, 10)).toHaveLength(8);
+    expect(accountCount(server)).toBeLessThanOrEqual(5);
+    expect(
+      log.entries.some(
+        (entry) => entry.fields.event === 'registration' && entry.fields.reason === 'over budget',
+      ),
+    ).toBe(true);
+
+    const before = accountCount(server);
+    const neighbour = await registerTestUser(server, { from: NEIGHBOUR });
+    expect(neighbour.shortNick).toMatch(/^[a-z]+-[a-z]+-\d+$/);
+    expect(accountCount(server)).toBeLessThanOrEqual(before + 1);
+    expect(accountCount(server)).toBeLessThanOrEqual(6);
+  });
+
+  it('has its new TCP connections closed unread while its connection budget is spent', async () => {
+    const log = captureLogger();
+    const server = await tightServer(log, { connections: { perAddress: 2 } });
+    expect(await openUnboundSockets(server, 3, FLOODER)).toHaveLength(2);
+    const get = (from: string) =>
+      new Promise<number>((resolve, reject) => {
+        http
+          .get(
+            `${server.url}/versions/quillet_versions.json`,
+            { localAddress: from },
+            (response) => {
+              response.resume();
+              resolve(response.statusCode ?? 0);
+            },
+          )
+          .on('error', reject);
+      });
+    await expect(get(FLOODER)).rejects.toThrow(/socket hang up|ECONNRESET/);
+    expect(await get(NEIGHBOUR)).toBe(200);
+  });
+
+  it('keeps a socket that stays within the budget open', async () => {
+    const log = captureLogger();
+    const server = await tightServer(log, { accounts: { perAddress: 3 } });
+    const sockets = await openUnboundSockets(server, 1, FLOODER);
+    expect(await flood(sockets, 3)).toEqual([]);
+    expect(accountCount(server)).toBe(3);
+    expect(sockets[0]?.connected).toBe(true);
+  });
+});
+
+describe('the server-wide budgets', () => {
+  it('hold across addresses for accounts', async () => {
+    const log = captureLogger();
+    const server = await tightServer(log, { accounts: { perAddress: 3, server: 4 } });
+    // The first address spends three, the second one more: the server's four are gone.
+    await flood(await openUnboundSockets(server, 2, FLOODER), 5);
+    await flood(await openUnboundSockets(server, 2, NEIGHBOUR), 5);
+    expect(await flood(await openUnboundSockets(server, 1, THIRD), 1)).toHaveLength(1);
+    expect(accountCount(server)).toBeLessThanOrEqual(4);
+  });
+
+  it('hold across addresses for new connections', async () => {
+    const log = captureLogger();
+    const server = await tightServer(log, { connections: { perAddress: 4, server: 6 } });
+    expect(await openUnboundSockets(server, 5, FLOODER)).toHaveLength(4);
+    expect(await openUnboundSockets(server, 5, NEIGHBOUR)).toHaveLength(2);
+    expect(await openUnboundSockets(server, 1, THIRD)).toHaveLength(0);
+    expect(log.entries.some((entry) => entry.message === 'connection refused')).toBe(true);
+  });
+});
+
+describe('logins by code', () => {
+  it('draw on the same budget as registrations: a guessing address is cut off, others are not', async () => {
+    const log = captureLogger();
+    const server = await tightServer(log, { accounts: { perAddress: 4 } });
+    await registerTestUser(server, { from: NEIGHBOUR });
+    const [guesser] = await openUnboundSockets(server, 1, FLOODER);
+    if (!guesser) throw new Error('no socket');
+    const closed = new Promise<'closed'>((resolve) =>
+      guesser.once('disconnect', () => resolve('closed')),
+    );
+    const answers: unknown[] = [];
+    for (let n = 0; n < 10; n += 1) {
+      const loginQr = crypto.randomUUID();
+      const answer = new Promise((resolve) =>
+        guesser.once(qrLoginEvent(loginQr) as never, resolve),
+      );
+      guesser.emit('login_by_code', { login_qr: loginQr, loginCode: `guess-${n}`, publicKey });
+      const outcome = await Promise.race([answer, closed]);
+      if (outcome === 'closed') break;
+      answers.push(outcome);
+    }
+    expect(answers).toEqual(Array.from({ length: 4 }, () => ({ result: '0' })));
+    // The neighbour spent two (its registration and its login) and has two left.
+    await expect(registerTestUser(server, { from: NEIGHBOUR })).resolves.toBeDefined();
+  });
+});
+
+describe('uploads', () => {
+  it('are refused with 429 over the address budget and the server budget', async () => {
+    const log = captureLogger();
+    const server = await tightServer(log, { uploads: { perAddress: 2, server: 3 } });
+    const user = await registerTestUser(server);
+    const statuses = [];
+    for (const from of [FLOODER, FLOODER, FLOODER, NEIGHBOUR, NEIGHBOUR])
+      statuses.push(await upload(server, user.token, from));
+    expect(statuses).toEqual([201, 201, 429, 201, 429]);
+  });
+});
