@@ -7,6 +7,7 @@ import { classify, parseNotice } from '../codec/messageCodec';
 import { daySeparatorLabel } from '../codec/timeLabels';
 import { senderOf } from '../view/messageRules';
 import { MessageView, type MessageActions } from '../view/MessageView';
+import { useSearchHolder } from '../../services/holders';
 import { FirstIndex } from './firstIndex';
 import { placeholdersFor, type Placeholder } from './placeholders';
 import styles from './MessageArea.module.css';
@@ -25,6 +26,8 @@ export interface MessageAreaProps {
   isGroup: boolean;
   isChannel: boolean;
   actions: MessageActions;
+  /** Receives the list's way to scroll a held message, by its id, into the middle. */
+  scrollTo?: { current: ((id: HeldMessage['id']) => void) | null };
 }
 
 const now = () => Date.now();
@@ -56,6 +59,22 @@ export function MessageArea(props: MessageAreaProps) {
     // Drawn afresh each time loading starts, not at every new message.
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, [showPlaceholders]);
+
+  const { marked } = useSearchHolder();
+  const itemsRef = useRef(items);
+  itemsRef.current = items;
+  useEffect(() => {
+    const target = props.scrollTo;
+    if (!target) return;
+    target.current = (id) => {
+      const index = itemsRef.current.findIndex((m) => String(m.id) === String(id));
+      if (index >= 0)
+        virtuoso.current?.scrollToIndex({ index, align: 'center', behavior: 'smooth' });
+    };
+    return () => {
+      target.current = null;
+    };
+  }, [props.scrollTo]);
 
   useEffect(() => {
     // A resized window keeps the newest message in view.
@@ -91,6 +110,7 @@ export function MessageArea(props: MessageAreaProps) {
           actions={actions}
           parentRef={scroller}
           now={now}
+          marked={marked !== null && marked === String(message.id)}
         />
       </>
     );

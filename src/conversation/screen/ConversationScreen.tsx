@@ -3,6 +3,7 @@ import { useClientState, useServices } from '../../services/services';
 import type { HeldMessage } from '../../state/records';
 import { Infoblock } from '../../ui/kit';
 import { ChatTopBar } from '../../ui/layout/ChatTopBar';
+import { useSearchRun } from '../../directory/search';
 import { InputArea } from '../composer/InputArea';
 import { MessageArea } from '../list/MessageArea';
 import { canWrite, conversationKey } from '../session/target';
@@ -52,6 +53,8 @@ function OpenConversation({ kind }: { kind: ScreenKind }) {
   const [edit, setEdit] = useState<HeldMessage | null>(null);
   const [atBottom, setAtBottom] = useState(true);
   const fieldRef = useRef<HTMLTextAreaElement>(null);
+  const scrollTo = useRef<((id: HeldMessage['id']) => void) | null>(null);
+  const search = useSearchRun(entry ?? false);
   const { actions, readers, closeReaders } = useMessageActions({
     conversation,
     setReply,
@@ -95,6 +98,8 @@ function OpenConversation({ kind }: { kind: ScreenKind }) {
         title={title}
         subtitle={con ? undefined : 'Connecting ...'}
         atBottom={atBottom}
+        search={search}
+        scrollToPosition={(_position, id) => scrollTo.current?.(id)}
       />
       <MessageArea
         key={key}
@@ -111,6 +116,7 @@ function OpenConversation({ kind }: { kind: ScreenKind }) {
         isGroup={group}
         isChannel={isChannel}
         actions={actions}
+        scrollTo={scrollTo}
       />
       {canWrite(target, user?.did) && (
         <InputArea

@@ -50,6 +50,8 @@ export interface MessageViewProps {
   parentRef: RefObject<HTMLElement | null>;
   /** The time the Edit window is measured against, taken when the menu is drawn. */
   now: () => number;
+  /** A search result chosen a moment ago points at this message. */
+  marked?: boolean;
 }
 
 const ENTRY_LOOK: Record<MenuAction, { title: string; icon: React.ReactNode }> = {
@@ -133,7 +135,9 @@ export const MessageView = memo(function MessageView(props: MessageViewProps) {
 
   return (
     <div
-      className={[styles.row, own && styles.own].filter(Boolean).join(' ')}
+      className={[styles.row, own && styles.own, props.marked && styles.marked]
+        .filter(Boolean)
+        .join(' ')}
       role="article"
       aria-label={label}
       data-message-id={String(message.id)}
