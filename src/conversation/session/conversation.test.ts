@@ -289,3 +289,20 @@ describe('unconfirmed messages across a reload', () => {
     expect(outbox.list()).toEqual([]);
   });
 });
+
+describe('the connection coming back', () => {
+  it('asks for the newest page, so what arrived meanwhile is merged once', async () => {
+    const f = await fixture();
+    f.store.getState().setMessages(() => ({ c1: [held('a', 1)] }));
+    f.conversation.open(targetOf(f.store.getState().chats[0]!));
+    f.conversation.reconnected();
+    const ask = f.last('getRangeMessage')!;
+    expect(ask.payload).toMatchObject({ chatId: 'c1', skip: 0, limit: 50 });
+    expect(f.last('checkIfLastMessage')!.payload).toMatchObject({ message_id: 'a', isChat: 1 });
+    const sealed = await f.crypto.encryptForKeys('while away', [f.own.publicKey]);
+    const wire = { whoSend: PEER, readers: [], message: sealed! };
+    ask.ack!({ chatId: 'c1', messages: [{ ...wire, id: 'b', timestamp: 2 }, { ...held('a', 1) }] });
+    await vi.waitFor(() => expect(list(f).map((m) => m.id)).toEqual(['a', 'b']));
+    expect(list(f)[1]?.message).toBe('while away');
+  });
+});

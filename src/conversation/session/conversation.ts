@@ -379,7 +379,14 @@ export function createConversation(deps: ConversationDeps): Conversation {
     open,
     reconnected: () => {
       const target = current();
-      if (target) checkLast(target);
+      if (!target) return;
+      checkLast(target);
+      // What arrived while the connection was down comes with the newest page: the check above
+      // only asks after a message from the others, which a young chat may not hold yet.
+      const onReply = (reply: HistoryReply) => void processPage(target, reply);
+      if (target.kind === 'direct') {
+        fetchDirectHistory(deps.requests, target.id, FIRST_PAGE_LIMIT, 0, onReply);
+      } else fetchGroupHistory(deps.requests, target.id, FIRST_PAGE_LIMIT, 0, onReply);
     },
     startReached,
     addMessage(body) {
