@@ -1,6 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import type { Protocol } from 'devtools-protocol';
-import type { BridgeCall, HostSnapshot } from '../src/base/hostBridge';
+import type { BridgeCall, HostSnapshot, RouteTestReport } from '../src/base/hostBridge';
 import { BRIDGE_BINDING, parseBridgeCall } from '../src/base/hostBridge';
 import type { CdpSession } from './cdp/connection';
 
@@ -14,6 +14,8 @@ export interface BridgeHandlers {
   saveFile(suggestedName: string, text: string): Promise<boolean>;
   openExternal(url: string): boolean;
   reload(): Promise<void>;
+  /** Runs the route test against the server at this address. */
+  testRoute?(url: string): Promise<RouteTestReport>;
 }
 
 export interface Bridge {
@@ -57,6 +59,7 @@ export function bridgeScript(snapshot: HostSnapshot, appOrigin: string, replyNam
     saveFile: (suggestedName, text) => call('saveFile', suggestedName, text),
     openExternal: (url) => call('openExternal', url),
     reload: () => call('reload'),
+    testRoute: (url) => call('testRoute', url),
   });
   Object.defineProperty(window, 'quilletHost', { value: host, enumerable: false, configurable: false, writable: false });
   // Links with schemes the browser would hand to the desktop go to the host's check instead
@@ -127,6 +130,9 @@ export async function installBridge(
         return handlers.saveFile(call.suggestedName, call.text);
       case 'openExternal':
         return handlers.openExternal(call.url);
+      case 'testRoute':
+        if (!handlers.testRoute) throw new Error('refused: no route test here');
+        return handlers.testRoute(call.url);
       case 'reload':
         await queue;
         await handlers.reload();

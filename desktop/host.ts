@@ -20,6 +20,7 @@ import { installNavigationGuard } from './navigationGuard';
 import { createOpener, startOpenerGate } from './opener';
 import type { NetworkRoute } from './route';
 import { configureProxy, proxyRuleProblem, routeSettingProblems } from './route';
+import { runRouteTest, windowFetchOf } from './routeTest';
 import { saveThroughBrowser, setDownloadTarget } from './saveFile';
 import { SettingsFile } from './settingsFile';
 import type { SecretStore } from './vault';
@@ -164,6 +165,7 @@ export async function launchDesktop(options: LaunchOptions = {}): Promise<Deskto
       version: programVersion(),
       onionMode: isOnionInstall(),
       endpoints: endpoints.document,
+      route: { mode: route.mode, proxy: route.proxy },
     });
 
     const { page, targetId, waiting } = await window;
@@ -204,6 +206,11 @@ export async function launchDesktop(options: LaunchOptions = {}): Promise<Deskto
           openExternal: (url) => open(url, 'app'),
           reload: async () => {
             await page.send('Page.reload');
+          },
+          testRoute: (url) => {
+            const chosen = originOf(settings.get('server') ?? '');
+            const origins = chosen ? [...staticOrigins, chosen] : staticOrigins;
+            return runRouteTest(route, url, origins, windowFetchOf(page));
           },
         },
         log,

@@ -49,14 +49,14 @@ test.afterEach(async () => {
 test('A writes, B reads and replies quoting A, A edits and deletes for all; the server never holds a body', async () => {
   const alice = await registerTestUser(server);
   const bob = await registerTestUser(server);
-  const chat = await addContact(alice, bob);
+  await addContact(alice, bob);
   const a = await signedInWindow(server.url, alice, folder);
   apps.push(a);
   const b = await signedInWindow(server.url, bob, folder);
   apps.push(b);
 
-  await openChat(a.page, chat.chatId, bob.shortNick);
-  await openChat(b.page, chat.chatId, alice.shortNick);
+  await openChat(a.page, bob.shortNick);
+  await openChat(b.page, alice.shortNick);
   await expect(b.page.getByText('Nothing to see here.')).toBeVisible();
 
   const first = 'Hello Bob, meet me at the old mill at noon';
@@ -99,7 +99,7 @@ test('A writes, B reads and replies quoting A, A edits and deletes for all; the 
   await confirm.getByRole('button', { name: 'Delete' }).click();
   await expect(messageWith(a.page, 'Message was deleted')).toBeVisible();
   await b.page.reload();
-  await openChat(b.page, chat.chatId, alice.shortNick);
+  await openChat(b.page, alice.shortNick);
   await expect(messageWith(b.page, answer)).toBeVisible();
   await expect(b.page.getByRole('log').getByText(edited)).toHaveCount(0);
   await expect(messageWith(b.page, 'Message was deleted')).toBeVisible();
@@ -113,10 +113,10 @@ test('A writes, B reads and replies quoting A, A edits and deletes for all; the 
 test('Enter sends, Shift+Enter breaks the line, Esc leaves the reply bar, Up edits the last own message', async () => {
   const alice = await registerTestUser(server);
   const bob = await registerTestUser(server);
-  const chat = await addContact(alice, bob);
+  await addContact(alice, bob);
   const a = await signedInWindow(server.url, alice, folder);
   apps.push(a);
-  await openChat(a.page, chat.chatId, bob.shortNick);
+  await openChat(a.page, bob.shortNick);
 
   await composer(a.page).fill('first line');
   await composer(a.page).press('Shift+Enter');

@@ -58,9 +58,9 @@ test('a group of three: every member reads what the others write', async () => {
     registerTestUser(server),
     registerTestUser(server),
   ]);
-  const group = await createTestGroup(alice, [bob, carol], { name: 'Hikers' });
+  await createTestGroup(alice, [bob, carol], { name: 'Hikers' });
   const pages = [await windowFor(alice), await windowFor(bob), await windowFor(carol)];
-  for (const page of pages) await openChat(page, group.groupId, 'Hikers');
+  for (const page of pages) await openChat(page, 'Hikers');
   const [a, b, c] = pages as [(typeof pages)[0], (typeof pages)[0], (typeof pages)[0]];
 
   await write(a, 'Trail starts at eight');
@@ -82,11 +82,11 @@ test('a group of three: every member reads what the others write', async () => {
 
 test('a channel: its administrator posts and edits, a reader reads both and has no composer', async () => {
   const [alice, bob] = await Promise.all([registerTestUser(server), registerTestUser(server)]);
-  const channel = await createTestGroup(alice, [bob], { name: 'Newsroom', channel: true });
+  await createTestGroup(alice, [bob], { name: 'Newsroom', channel: true });
   const a = await windowFor(alice);
   const b = await windowFor(bob);
-  await openChat(a, channel.groupId, 'Newsroom');
-  await openChat(b, channel.groupId, 'Newsroom');
+  await openChat(a, 'Newsroom');
+  await openChat(b, 'Newsroom');
   await expect(composer(a)).toBeVisible();
   await expect(composer(b)).toHaveCount(0);
 
@@ -106,7 +106,7 @@ test('a channel: its administrator posts and edits, a reader reads both and has 
 
   // The edited post reads from the channel's history too, with the channel key.
   await b.reload();
-  await openChat(b, channel.groupId, 'Newsroom');
+  await openChat(b, 'Newsroom');
   await expect(messageWith(b, 'with corrections')).toBeVisible();
   await shots(b, test.info(), 'channel');
 

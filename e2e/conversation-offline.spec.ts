@@ -54,13 +54,13 @@ test('a message sent while the server is down ends failed, is resent, and arrive
   const url = `http://127.0.0.1:${port}`;
   const alice = await registerTestUser({ url });
   const bob = await registerTestUser({ url });
-  const chat = await addContact(alice, bob);
+  await addContact(alice, bob);
   const a = await signedInWindow(url, alice, folder, RETRY_MS);
   apps.push(a);
   const b = await signedInWindow(url, bob, folder, RETRY_MS);
   apps.push(b);
-  await openChat(a.page, chat.chatId, bob.shortNick);
-  await openChat(b.page, chat.chatId, alice.shortNick);
+  await openChat(a.page, bob.shortNick);
+  await openChat(b.page, alice.shortNick);
 
   await server!.close();
   server = undefined;
@@ -80,9 +80,9 @@ test('a message sent while the server is down ends failed, is resent, and arrive
 
   // The server stored it once: a fresh look at the history shows it once.
   await b.page.reload();
-  await openChat(b.page, chat.chatId, alice.shortNick);
+  await openChat(b.page, alice.shortNick);
   await expect(messageWith(b.page, text)).toHaveCount(1);
   await a.page.reload();
-  await openChat(a.page, chat.chatId, bob.shortNick);
+  await openChat(a.page, bob.shortNick);
   await expect(messageWith(a.page, text)).toHaveCount(1);
 });

@@ -5,8 +5,8 @@ import type { TestUser } from '../server/testing';
 import { endpointsFor, launchApp, type LaunchedApp } from './harness';
 import { securityFileText } from './sessionKit';
 
-// What the conversation scenarios share: a signed-in window per account, opening a chat the
-// way its chat-list row does, and the message and menu locators.
+// What the conversation scenarios share: a signed-in window per account, opening a chat from
+// its chat-list row, and the message and menu locators.
 
 export const mainLayout = (page: Page) => page.getByTestId('chat-wrapper');
 
@@ -41,20 +41,14 @@ export async function signedInWindow(
 export const conversation = (page: Page) =>
   page.getByRole('region', { name: /^Conversation with / });
 
-/**
- * Opens a chat as a click on its chat-list row does (the test installation's page event),
- * once the chat list holds it.
- */
-export async function openChat(page: Page, id: string | number, title: string): Promise<void> {
-  await expect(async () => {
-    await page.evaluate(
-      (detail) => document.dispatchEvent(new CustomEvent('quillet-test-open-chat', { detail })),
-      String(id),
-    );
-    await expect(page.getByRole('region', { name: `Conversation with ${title}` })).toBeVisible({
-      timeout: 1000,
-    });
-  }).toPass({ timeout: 30_000 });
+/** Opens a chat with a click on its row of the chat list, once the list shows it. */
+export async function openChat(page: Page, title: string): Promise<void> {
+  const escaped = title.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+  const row = page
+    .getByRole('listbox', { name: 'Chats' })
+    .getByRole('option', { name: new RegExp(`^${escaped}(,|$)`, 'i') });
+  await row.click({ timeout: 30_000 });
+  await expect(page.getByRole('region', { name: `Conversation with ${title}` })).toBeVisible();
 }
 
 /** The message in the log whose text contains `text`. */

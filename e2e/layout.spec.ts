@@ -7,6 +7,7 @@ import { encodeSecretFile } from '../src/identity/secretFile';
 import { startServer, type RunningServer } from '../server/server';
 import { closeUsers, registerTestUser } from '../server/testing';
 import { endpointsFor, launchApp, type LaunchedApp } from './harness';
+import { logInWithFile } from './sessionKit';
 
 // The loader and its attempt-limit notice in the real window, against the reference server
 // being started, stopped and started again on the same port.
@@ -56,11 +57,7 @@ async function signedIn(): Promise<Page> {
     encodeSecretFile(user.loginCode, user.userId, user.password, user.publicKey, user.privateKey),
   );
   const page = await launch({ vault: true });
-  await page.getByRole('button', { name: 'Login with Secret File' }).click();
-  await page.getByTestId('security-file-input').setInputFiles(file);
-  await page.getByRole('button', { name: 'Login', exact: true }).click();
-  await page.getByPlaceholder('Enter Your Password').fill(user.passphrase);
-  await page.getByRole('button', { name: 'Confirm' }).click();
+  await logInWithFile(page, file, user.passphrase);
   await expect(mainLayout(page)).toBeVisible({ timeout: 30_000 });
   return page;
 }

@@ -13,7 +13,8 @@ import {
   type TestUser,
 } from '../server/testing';
 import { launchApp, type LaunchAppOptions, type LaunchedApp } from './harness';
-import { logInWithFile, mainLayout, securityFileText, welcome } from './sessionKit';
+import { inSession, logInWithFile, mainLayout, securityFileText, welcome } from './sessionKit';
+import { openSettings, settingsList } from './settingsKit';
 import { storedLogin } from './storedLogin';
 
 // Signing up, signing in, the PIN lock and the emergency PIN in the real window, against the
@@ -124,37 +125,6 @@ function expectQuietConsole(seen: Recording, secrets: string[]): void {
   }
 }
 
-/**
- * Runs `body` in the page with the root's services and the session, found through the
- * rendered tree (the page offers no global for them).
- */
-async function inSession<T, A>(page: Page, body: string, arg?: A): Promise<T> {
-  return page.evaluate(
-    async ({ body, arg }) => {
-      const container = document.getElementById('root') as unknown as Record<string, unknown>;
-      const rootKey = Object.keys(container).find((key) => key.startsWith('__reactContainer$'));
-      type Fiber = { child?: Fiber; sibling?: Fiber; memoizedProps?: { value?: unknown } };
-      const stack: (Fiber | undefined)[] = [container[rootKey!] as Fiber];
-      let services: Record<string, unknown> | undefined;
-      let session: Record<string, unknown> | undefined;
-      while (stack.length > 0) {
-        const fiber = stack.pop();
-        if (!fiber) continue;
-        const value = fiber.memoizedProps?.value;
-        if (value && typeof value === 'object') {
-          if ('controller' in value && 'crypto' in value) session = value as never;
-          if ('state' in value && 'socket' in value && 'vault' in value) services = value as never;
-        }
-        stack.push(fiber.child, fiber.sibling);
-      }
-      if (!services || !session) throw new Error('no session in the page');
-      const run = new Function('services', 'session', 'arg', `return (async () => { ${body} })();`);
-      return run(services, session, arg);
-    },
-    { body, arg },
-  );
-}
-
 const pinPage = (page: Page) => page.getByTestId('pin-page');
 
 async function shot(page: Page, info: TestInfo, name: string): Promise<void> {
@@ -190,7 +160,7 @@ async function typePin(page: Page, digits: string): Promise<void> {
   await page.keyboard.press('Enter');
 }
 
-test('sign up, download the security file, and log in with it on another desktop', async () => {
+test('sign up, download the security file, log out and log in again with it', async () => {
   const info = test.info();
   test.setTimeout(120_000);
   const { app, seen } = await start();
@@ -245,33 +215,33 @@ test('sign up, download the security file, and log in with it on another desktop
   expect(vault.token.split('.')).toHaveLength(3);
   expect(vault.key).toContain('PRIVATE KEY BLOCK');
 
-  // The same account on a second desktop: only the security file and the password come along.
-  const other = await start();
-  const second = other.app.page;
-  await expect(welcome(second)).toBeVisible();
-  await second.getByRole('button', { name: 'Login with Secret File' }).click();
-  await expect(second.getByRole('button', { name: 'Log In (3 sec)' })).toBeDisabled();
-  await second.getByTestId('security-file-input').setInputFiles(saved);
-  await expect(second.getByText('Press “Log In” button')).toBeVisible();
-  await shot(second, info, 'login-file');
-  await second.getByRole('button', { name: 'Login', exact: true }).click();
-  await second.getByPlaceholder('Enter Your Password').fill('not my password');
-  await second.getByRole('button', { name: 'Confirm' }).click();
-  await expect(second.getByText('Wrong password. Try again')).toBeVisible();
-  await expect(second.getByRole('button', { name: /^Wait \(\d sec\)$/ })).toBeDisabled();
-  await shot(second, info, 'login-wrong-password');
-  await second.getByPlaceholder('Enter Your Password').fill(password);
-  await second.keyboard.press('Enter');
-  await expect(mainLayout(second)).toBeVisible();
+  // "Log Out" of the settings list runs the session's logout.
+  await openSettings(page);
+  await settingsList(page).getByRole('button', { name: 'Log Out' }).click();
+  await expect(welcome(page)).toBeVisible();
+  await expect.poll(() => storedLogin(app.configDir)).toEqual({ token: '', key: '' });
 
-  const events = [...sentEvents(seen), ...sentEvents(other.seen)];
+  await page.getByRole('button', { name: 'Login with Secret File' }).click();
+  await expect(page.getByRole('button', { name: 'Log In (3 sec)' })).toBeDisabled();
+  await page.getByTestId('security-file-input').setInputFiles(saved);
+  await expect(page.getByText('Press “Log In” button')).toBeVisible();
+  await shot(page, info, 'login-file');
+  await page.getByRole('button', { name: 'Login', exact: true }).click();
+  await page.getByPlaceholder('Enter Your Password').fill('not my password');
+  await page.getByRole('button', { name: 'Confirm' }).click();
+  await expect(page.getByText('Wrong password. Try again')).toBeVisible();
+  await expect(page.getByRole('button', { name: /^Wait \(\d sec\)$/ })).toBeDisabled();
+  await shot(page, info, 'login-wrong-password');
+  await page.getByPlaceholder('Enter Your Password').fill(password);
+  await page.keyboard.press('Enter');
+  await expect(mainLayout(page)).toBeVisible();
+
+  const events = sentEvents(seen);
   expect(events.filter((name) => name === 'registration')).toHaveLength(1);
   expect(events.filter((name) => name === 'login_by_code')).toHaveLength(2);
   expect(events).toContain('getChatsV2');
-  for (const recording of [seen, other.seen]) {
-    expectKeptSecret(recording, [password, vault.key.split('\n').slice(3, 5).join('\n')]);
-    expectQuietConsole(recording, [password, vault.token, 'PRIVATE KEY BLOCK']);
-  }
+  expectKeptSecret(seen, [password, vault.key.split('\n').slice(3, 5).join('\n')]);
+  expectQuietConsole(seen, [password, vault.token, 'PRIVATE KEY BLOCK']);
 });
 
 test('a PIN set on the Passcode settings page locks the account at the next start', async () => {
@@ -282,12 +252,8 @@ test('a PIN set on the Passcode settings page locks the account at the next star
   const first = await start({ configDir });
   await logInWithFile(first.app.page, fileFor(user), user.passphrase);
   await expect(mainLayout(first.app.page)).toBeVisible();
-  await inSession(
-    first.app.page,
-    `const s = services.state.getState();
-     s.setView({ name: 'settings', props: {} });
-     s.setContentArea({ kind: 'settings', page: 'passcode' });`,
-  );
+  await openSettings(first.app.page);
+  await settingsList(first.app.page).getByRole('button', { name: 'Security' }).click();
   // No PIN yet: the page opens on the set form.
   await first.app.page.getByPlaceholder('Enter a Pin').fill('471958');
   await first.app.page.getByPlaceholder('Re-enter new Pin').fill('471958');
@@ -356,6 +322,11 @@ test('the emergency PIN opens the client with the emergency chat list', async ()
   expect(sentEvents(seen)).not.toContain('getChatsV2');
   // The server answers the emergency list with the Saved Messages chat alone.
   await expect.poll(() => chatListSizes(seen)).toEqual([1]);
+  // The settings list keeps only the profile card, My QR, Appearance and Log Out.
+  await openSettings(page);
+  const entries = settingsList(page).getByRole('button');
+  await expect(entries).toHaveText([new RegExp(user.shortNick), 'Appearance', 'Log Out']);
+  await expect(settingsList(page).getByText('My QR')).toBeVisible();
 });
 
 test('five wrong PIN entries log out', async () => {

@@ -224,3 +224,46 @@ describe('rights', () => {
     expect(memberIds(after)).toEqual([alice.userId, bob.userId]);
   });
 });
+
+describe('channel rights', () => {
+  it('shows a member only the administrator, in the chat list and in the member keys', async () => {
+    const alice = await registerTestUser(fixture.server);
+    const bob = await registerTestUser(fixture.server);
+    const carol = await registerTestUser(fixture.server);
+    const channel = await createTestGroup(alice, [bob, carol], {
+      name: 'Quiet news',
+      channel: true,
+    });
+    expect(memberIds(await groupOf(bob, channel.groupId))).toEqual([alice.userId]);
+    const keys = await bob.socket.emitWithAck('getGroupPK', {
+      token: bob.token,
+      groupId: channel.groupId,
+    });
+    expect(keys.map((member) => member.userId)).toEqual([alice.userId]);
+  });
+
+  it.each([
+    ['renaming', 'renameGroup', { groupName: 'Taken over' }],
+    ['deleting', 'deleteGroup', {}],
+  ] as const)(
+    'refuses a member %s the channel, which stays as it was',
+    async (_l, event, extra) => {
+      const alice = await registerTestUser(fixture.server);
+      const bob = await registerTestUser(fixture.server);
+      const channel = await createTestGroup(alice, [bob], { name: 'Quiet news', channel: true });
+      const refused = log.refused(event);
+      bob.socket.emit(
+        event as 'renameGroup',
+        {
+          token: bob.token,
+          groupId: channel.groupId,
+          ...extra,
+        } as never,
+      );
+      expect((await refused).fields.reason).toBe('not the administrator');
+      const after = await groupOf(alice, channel.groupId);
+      expect(after).toMatchObject({ groupName: 'Quiet news', admin: alice.userId });
+      expect(memberIds(after)).toEqual([alice.userId, bob.userId]);
+    },
+  );
+});

@@ -149,7 +149,7 @@ async function main() {
     seedConversation(server.dataDir, String(chat.chatId), [bob.userId, alice.userId], MESSAGES);
     const app = await signedInWindow(server.url, alice, folder);
     try {
-      await openChat(app.page, chat.chatId, bob.shortNick);
+      await openChat(app.page, bob.shortNick);
       await pageHelpers(app.page);
       await app.page.locator('[data-message-id]').first().waitFor();
       const started = Date.now();

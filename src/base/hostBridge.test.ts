@@ -8,6 +8,7 @@ describe('parseBridgeCall', () => {
     [['persistSecret', 'token', 'abc'], { op: 'persistSecret', key: 'token', value: 'abc' }],
     [['saveFile', 'code.txt', 'body'], { op: 'saveFile', suggestedName: 'code.txt', text: 'body' }],
     [['openExternal', 'https://x.org'], { op: 'openExternal', url: 'https://x.org' }],
+    [['testRoute', 'http://127.0.0.1:8787'], { op: 'testRoute', url: 'http://127.0.0.1:8787' }],
     [['reload'], { op: 'reload' }],
   ])('accepts %j', (args, call) => {
     expect(parseBridgeCall(args)).toEqual({ ok: true, call });
@@ -23,6 +24,7 @@ describe('parseBridgeCall', () => {
     [['saveFile', '', 'x']],
     [['saveFile', 'a.txt', 12]],
     [['openExternal', ['https://x.org']]],
+    [['testRoute', 42]],
     [['eval', 'code']],
     [[]],
   ])('refuses %j', (args) => {

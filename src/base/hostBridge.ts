@@ -20,6 +20,15 @@ export interface HostSnapshot {
   onionMode: boolean;
   /** The endpoints document the host read, or null when it had none it could read. */
   endpoints: unknown;
+  /** The route the window's connections take, as the host applied it; absent when not told. */
+  route?: RouteFacts;
+}
+
+/** How the window reaches the network: directly, through a forced proxy or a local Tor. */
+export interface RouteFacts {
+  mode: 'direct' | 'forced' | 'tor';
+  /** The proxy rule in force, e.g. "socks5://127.0.0.1:9050"; null for a direct route. */
+  proxy: string | null;
 }
 
 export interface QuilletHost {
@@ -34,6 +43,29 @@ export interface QuilletHost {
   openExternal(url: string): Promise<boolean>;
   /** Reloads the app window once every earlier write has been stored. */
   reload(): Promise<void>;
+  /**
+   * Sends one plain request to the server at this address from the window's own network
+   * stack and tells which address answered it. Absent from hosts that cannot.
+   */
+  testRoute?(url: string): Promise<RouteTestReport>;
+}
+
+/** What the route test found out. */
+export interface RouteTestReport {
+  /** The route in force while the request went out. */
+  route: RouteFacts;
+  /** The request got an answer (any HTTP status). */
+  reached: boolean;
+  /** The HTTP status, when an answer came. */
+  status: number | null;
+  /** The address ("127.0.0.1:1080") of the peer the window's connection went to, if known. */
+  answeredBy: string | null;
+  /** With a proxy: whether the proxy was that peer. Null on a direct route. */
+  viaProxy: boolean | null;
+  /** No host name was looked up on this computer: the proxy resolves every name. */
+  namesAtProxy: boolean;
+  /** Why the request failed or was not sent. */
+  error: string | null;
 }
 
 declare global {
@@ -51,6 +83,7 @@ export type BridgeCall =
   | { op: 'persistSecret'; key: VaultKey; value: string | null }
   | { op: 'saveFile'; suggestedName: string; text: string }
   | { op: 'openExternal'; url: string }
+  | { op: 'testRoute'; url: string }
   | { op: 'reload' };
 
 /** Upper bounds that keep one call from flooding the host. */
@@ -91,6 +124,9 @@ export function parseBridgeCall(args: readonly unknown[]): BridgeParse {
       if (!isText(b, BRIDGE_LIMITS.fileText)) return fail('file text must be text');
       return { ok: true, call: { op, suggestedName: a, text: b } };
     case 'openExternal':
+      if (!isText(a, BRIDGE_LIMITS.url)) return fail('address must be text');
+      return { ok: true, call: { op, url: a } };
+    case 'testRoute':
       if (!isText(a, BRIDGE_LIMITS.url)) return fail('address must be text');
       return { ok: true, call: { op, url: a } };
     case 'reload':

@@ -14,6 +14,8 @@ export const SETTINGS_KEYS = [
   'callSound',
   'theme',
   'avatars',
+  // JSON map of contact user id to the key fingerprint the user checked with that contact.
+  'verified',
   'quillet_update_alerted_win',
   'quillet_update_alerted_linux',
 ] as const;

@@ -20,8 +20,6 @@ export interface ServerEndpoints {
   downloadPage: string;
   /** Test installations only: a short fixed delay between reconnection attempts. */
   testReconnectionDelayMs?: number;
-  /** Test installations only: chats may be opened by a page event, as a chat-list row opens them. */
-  testOpenChatEvent?: boolean;
 }
 
 const withoutTrailingSlashes = (value: string) => value.replace(/\/+$/, '');
@@ -36,7 +34,6 @@ const fields = {
   versionsDocument: text.check(z.endsWith('/versions/quillet_versions.json')),
   downloadPage: text.check(z.endsWith('/download/')),
   testReconnectionDelayMs: z.number().check(z.positive()),
-  testOpenChatEvent: z.boolean(),
 } as const;
 type FieldName = keyof typeof fields;
 type Document = { [K in FieldName]: z.infer<(typeof fields)[K]> };
@@ -82,7 +79,6 @@ export function parseEndpoints(
   };
   const delay = get('testReconnectionDelayMs');
   if (delay !== undefined) endpoints.testReconnectionDelayMs = delay;
-  if (get('testOpenChatEvent') === true) endpoints.testOpenChatEvent = true;
   return endpoints;
 }
 

@@ -2,7 +2,7 @@ import { createLogger, errorText } from '../base/log';
 import type { KeyValueStore, SettingsStore, CredentialVault } from '../base/stores';
 import type { PlatformKey, SettingsKey, VaultKey } from '../base/storeKeys';
 import { isSettingsKey, isVaultKey } from '../base/storeKeys';
-import type { QuilletHost } from '../base/hostBridge';
+import type { QuilletHost, RouteFacts, RouteTestReport } from '../base/hostBridge';
 import { externalAddress } from '../base/hostBridge';
 
 const storeLog = createLogger('stores');
@@ -102,6 +102,10 @@ export interface HostServices {
   onionMode: boolean;
   /** The endpoints document from the host, or null (the bundled defaults then apply). */
   endpoints: unknown;
+  /** The route the host put the window on; null when no host reports one (a plain browser). */
+  route: RouteFacts | null;
+  /** Runs the host's route test against the server at this address; null when it cannot. */
+  testRoute(url: string): Promise<RouteTestReport | null>;
 }
 
 /** Host operations and facts, with plain-browser fallbacks when there is no host. */
@@ -116,6 +120,14 @@ export function hostServices(host: QuilletHost | undefined = currentHost()): Hos
       version: snapshot.version,
       onionMode: snapshot.onionMode,
       endpoints: snapshot.endpoints ?? null,
+      route: snapshot.route ?? null,
+      testRoute: async (url) => {
+        if (!host.testRoute) return null;
+        return host.testRoute(url).catch((error: unknown) => {
+          hostLog.error('testRoute failed', { error: errorText(error) });
+          return null;
+        });
+      },
     };
   }
   return {
@@ -133,6 +145,8 @@ export function hostServices(host: QuilletHost | undefined = currentHost()): Hos
     version: '0.0.0',
     onionMode: false,
     endpoints: null,
+    route: null,
+    testRoute: async () => null,
   };
 }
 

@@ -2,6 +2,7 @@ import { SessionProvider } from '../identity/session/SessionProvider';
 import { SessionScreens } from '../identity/session/SessionScreens';
 import { LoaderWrapper } from '../ui/layout/LoaderWrapper';
 import { MainLayout } from '../ui/layout/MainLayout';
+import { UpdateCheckProvider } from '../services/updateCheckAction';
 import { useUpdateCheck } from './useUpdateCheck';
 
 /**
@@ -13,7 +14,9 @@ export function StartScreen() {
   const checkForUpdate = useUpdateCheck();
   return (
     <SessionProvider startUpdateCheck={() => void checkForUpdate()}>
-      <SessionScreens loader={<LoaderWrapper />} main={<MainLayout />} />
+      <UpdateCheckProvider run={checkForUpdate}>
+        <SessionScreens loader={<LoaderWrapper />} main={<MainLayout />} />
+      </UpdateCheckProvider>
     </SessionProvider>
   );
 }

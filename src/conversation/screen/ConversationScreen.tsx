@@ -1,4 +1,5 @@
 import { useCallback, useRef, useState } from 'react';
+import { useOptionalSession } from '../../identity/session/SessionProvider';
 import { useClientState, useServices } from '../../services/services';
 import type { HeldMessage } from '../../state/records';
 import { Infoblock } from '../../ui/kit';
@@ -11,7 +12,6 @@ import { canEdit } from '../view/messageRules';
 import { ReadersDialog } from '../view/ReadersDialog';
 import { useConversation, type ScreenKind } from './useConversation';
 import { openInfoPage, useMessageActions } from './useMessageActions';
-import { useTestOpenChat } from './useTestOpenChat';
 import styles from './ConversationScreen.module.css';
 
 const EMPTY: readonly HeldMessage[] = [];
@@ -24,7 +24,7 @@ function NoConversation() {
         <span className={styles.illustration} aria-hidden="true">
           💬
         </span>
-        <h2 className={styles.noticeTitle}>It`s nice to chat with someone.</h2>
+        <h3 className={styles.noticeTitle}>It`s nice to chat with someone.</h3>
         <p className={styles.noticeText}>
           Pick a person from left menu <br />
           and start messaging.
@@ -41,8 +41,9 @@ function NoConversation() {
  */
 export function ConversationScreen({ kind }: { kind: ScreenKind }) {
   const open = useClientState((s) => s.currentChat);
-  useTestOpenChat();
-  if (!open || 'groupId' in open !== (kind === 'group')) return <NoConversation />;
+  // Without a signed-in session there is nothing to read or write with.
+  const session = useOptionalSession();
+  if (!session || !open || 'groupId' in open !== (kind === 'group')) return <NoConversation />;
   return <OpenConversation kind={kind} />;
 }
 

@@ -2,12 +2,18 @@ import type { ContentArea } from '../../state/navigation';
 import { ChatSettingsArea, SettingsArea } from './SettingsArea';
 import { SessionPinGate } from '../../identity/session/SessionScreens';
 import { ChatArea, GroupArea } from './viewRouter';
+import { CurrentChatKeyNotice } from '../settings/KeyFingerprint';
 
 /** Draws the screen a content area names. */
 export function ContentAreaView({ area }: { area: ContentArea }) {
   switch (area.kind) {
     case 'chat':
-      return <ChatArea />;
+      return (
+        <>
+          <CurrentChatKeyNotice />
+          <ChatArea />
+        </>
+      );
     case 'group':
       return <GroupArea />;
     case 'pin':

@@ -37,7 +37,7 @@ describe('main layout', () => {
     fireEvent.click(screen.getByRole('button', { name: 'Settings' }));
     expect(root.state().getState().view.name).toBe('settings');
     expect(screen.getByRole('heading', { level: 1 }).textContent).toBe('Settings');
-    expect(screen.getByRole('region', { name: 'Settings' })).toBeTruthy();
+    expect(screen.getByRole('navigation', { name: 'Settings' })).toBeTruthy();
     expect(screen.getByRole('complementary', { name: 'Sidebar' }).className).toMatch(/grey/);
     fireEvent.click(screen.getByRole('button', { name: 'Back' }));
     expect(root.state().getState().view.name).toBe('chats');
@@ -49,7 +49,7 @@ describe('main layout', () => {
     openSettingsPage(root, 'general');
     expect(root.state().getState().contentArea).toEqual(settingsArea('general'));
     expect(screen.getByRole('heading', { level: 2 }).textContent).toBe('Generals');
-    expect(screen.getByRole('region', { name: 'General' })).toBeTruthy();
+    expect(screen.getByRole('switch', { name: 'In-App sound' })).toBeTruthy();
     expect(screen.queryByTestId('chat-pattern')).toBeNull();
   });
 
@@ -107,7 +107,10 @@ describe('main layout', () => {
   it('runs the chat-settings back action from its button and from a swipe', () => {
     const root = renderInRoot(<MainLayout />);
     let backs = 0;
+    const chat = { chatId: 7, userId: 'u7', shortNick: 'anna', timestamp: 1, unreadMessage: 0 };
     act(() => {
+      root.state().getState().setChats([chat]);
+      root.state().getState().setCurrentChat(chat);
       root.state().getState().setView({ name: 'chatSettings', props: {} });
       root
         .state()
@@ -121,7 +124,7 @@ describe('main layout', () => {
     });
     expect(screen.getByRole('heading', { level: 2 }).textContent).toBe('Info');
     expect(screen.getByTestId('chat-pattern')).toBeTruthy();
-    expect(screen.getByRole('region', { name: 'UserSettings' })).toBeTruthy();
+    expect(screen.getByRole('button', { name: 'Set Custom Name' })).toBeTruthy();
     const frame = screen.getByRole('heading', { level: 2 }).closest('header')!.parentElement!;
     fireEvent.click(within(frame).getByRole('button', { name: 'Back' }));
     act(() => swipe(frame, 260, 150));

@@ -1,8 +1,17 @@
 import type { ComponentType } from 'react';
 import type { ChatSettingsPage, ContentArea, SettingsPage, ViewName } from '../../state/navigation';
 import { SessionPasscode } from '../../identity/session/SessionScreens';
+import { ChatList } from '../../directory/list/ChatList';
+import { GroupSettings } from '../../directory/info/GroupSettings';
+import { GroupUserSettings } from '../../directory/info/GroupUserSettings';
+import { UserSettings } from '../../directory/info/UserSettings';
 import { SeidebarSeacrch } from '../../directory/search/SeidebarSeacrch';
-import { frameOf } from './EmptyFrame';
+import { SettingsList } from '../settings/SettingsList';
+import { Profile } from '../settings/Profile';
+import { MyQR } from '../settings/MyQR';
+import { Appearance } from '../settings/Appearance';
+import { General } from '../settings/General';
+import { InformationPage, PrivacyPage, SupportPage } from '../settings/TextPage';
 
 /** Props a view hands to its sidebar: the `props` of the current `view`. */
 export type SidebarProps = Record<string, unknown>;
@@ -15,9 +24,6 @@ export interface ViewEntry {
   backToChats: boolean;
 }
 
-// Screens that arrive with later work take these places; until then each is an empty frame.
-const ChatList = frameOf('Chats');
-const SettingsList = frameOf('Settings');
 export { ChatArea, GroupArea } from '../../conversation/screen/ConversationScreen';
 
 /** The sidebar views of the main layout. */
@@ -40,17 +46,17 @@ export interface PageEntry {
 
 /** The pages of the settings and chat-settings frames. */
 export const SETTINGS_PAGES: Readonly<Record<SettingsPage | ChatSettingsPage, PageEntry>> = {
-  profile: { name: 'profile', page: frameOf('Profile') },
-  myqr: { name: 'myqr', page: frameOf('MyQR') },
-  appearance: { name: 'appearance', page: frameOf('Appearance') },
-  general: { name: 'general', page: frameOf('General') },
+  profile: { name: 'profile', page: Profile },
+  myqr: { name: 'myqr', page: MyQR },
+  appearance: { name: 'appearance', page: Appearance },
+  general: { name: 'general', page: General },
   passcode: { name: 'passcode', page: SessionPasscode },
-  privacy: { name: 'privacy', page: frameOf('Privacy') },
-  support: { name: 'support', page: frameOf('Support') },
-  information: { name: 'information', page: frameOf('Information') },
-  personalChatSettings: { name: 'Info', page: frameOf('UserSettings') },
-  groupSettings: { name: 'Info', page: frameOf('GroupSettings') },
-  groupUserSettings: { name: 'Info', page: frameOf('GroupUserSettings') },
+  privacy: { name: 'privacy', page: PrivacyPage },
+  support: { name: 'support', page: SupportPage },
+  information: { name: 'information', page: InformationPage },
+  personalChatSettings: { name: 'Info', page: UserSettings },
+  groupSettings: { name: 'Info', page: GroupSettings },
+  groupUserSettings: { name: 'Info', page: GroupUserSettings },
 };
 
 /** Whether the content pane shows a conversation, which lies over the chat pattern. */

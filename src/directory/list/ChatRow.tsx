@@ -1,0 +1,110 @@
+import { memo, type KeyboardEvent, type RefObject } from 'react';
+import { rowTimeLabel } from '../../conversation/codec/timeLabels';
+import type { Folders } from '../../state/clientState';
+import { isGroupEntry, type ChatListEntry } from '../../state/records';
+import { Avatar } from '../../ui/avatar/Avatar';
+import { PinIcon } from '../../ui/icons';
+import { ROW_MENU_ICONS } from './rowMenuIcons';
+import { ContextMenu, ContextMenuTrigger, Ellipsis } from '../../ui/kit';
+import type { ListFilter } from '../folders/folderRules';
+import { rowMenuEntries, type RowAction } from './menuRules';
+import { rowSender, rowTitle, showsUnread, summaryText, type ListUser } from './rowRules';
+import { summaryLines } from './summaryLines';
+import styles from './ChatList.module.css';
+
+export interface ChatRowProps {
+  entry: ChatListEntry;
+  user: ListUser;
+  /** The row is the open conversation. */
+  active: boolean;
+  timeZone: string | null;
+  filter: ListFilter;
+  folders: Folders;
+  /** The scrolling list, where the row's menu is placed. */
+  listRef: RefObject<HTMLElement | null>;
+  /** This row takes the keyboard focus when the list is entered. */
+  focusable: boolean;
+  onOpen(entry: ChatListEntry): void;
+  onAction(action: RowAction, entry: ChatListEntry): void;
+  onKeyDown(event: KeyboardEvent<HTMLElement>, entry: ChatListEntry): void;
+}
+
+/** How a screen reader names the row: title, unread count and pinned state. */
+function rowLabel(title: string, entry: ChatListEntry, unread: boolean): string {
+  const parts = [title];
+  if (unread) parts.push(`${entry.unreadMessage} unread`);
+  if (entry.attach) parts.push('pinned');
+  return parts.join(', ');
+}
+
+/**
+ * One chat of the list (`SidebarChatListItem`): avatar, title, time, pin, unread dot and the
+ * summary lines of the last message. A locked chat shows neither picture nor message.
+ */
+export const ChatRow = memo(function ChatRow({
+  entry,
+  user,
+  active,
+  timeZone,
+  filter,
+  folders,
+  listRef,
+  focusable,
+  onOpen,
+  onAction,
+  onKeyDown,
+}: ChatRowProps) {
+  const title = rowTitle(entry, user);
+  const unread = showsUnread(entry, user);
+  const lines = summaryLines(summaryText(entry), rowSender(entry));
+  const menu = rowMenuEntries(entry, user, filter, folders).map((item) => ({
+    id: item.action,
+    icon: ROW_MENU_ICONS[item.action],
+    title: item.title,
+    handler: () => onAction(item.action, entry),
+  }));
+  return (
+    <ContextMenuTrigger parentRef={listRef} contextMenu={<ContextMenu contextData={menu} />}>
+      <div
+        role="option"
+        aria-selected={active}
+        aria-label={rowLabel(title, entry, unread)}
+        tabIndex={focusable ? 0 : -1}
+        data-row={isGroupEntry(entry) ? `g:${entry.groupId}` : `c:${entry.chatId}`}
+        className={[styles.row, active && styles.active].filter(Boolean).join(' ')}
+        onClick={() => onOpen(entry)}
+        onKeyDown={(event) => onKeyDown(event, entry)}
+      >
+        <Avatar avatar={entry.pin ? null : entry.avatar} nick={title} size={50} />
+        <span className={styles.body}>
+          <span className={styles.topLine}>
+            <Ellipsis className={styles.title}>{title}</Ellipsis>
+            {entry.attach ? (
+              <span className={styles.pin} aria-hidden="true">
+                <PinIcon width={14} height={14} />
+              </span>
+            ) : null}
+            <span className={styles.time}>
+              {entry.timestamp ? rowTimeLabel(entry.timestamp, timeZone) : ''}
+            </span>
+          </span>
+          <span className={styles.summary}>
+            {unread && <span className={styles.dot} aria-hidden="true" />}
+            <span className={styles.lines}>
+              {entry.previewUnencrypted && !entry.pin && (
+                <span className={styles.plain} title="This message was not encrypted">
+                  not encrypted
+                </span>
+              )}
+              {lines.map((line, at) => (
+                <Ellipsis key={at} className={styles.line}>
+                  {line}
+                </Ellipsis>
+              ))}
+            </span>
+          </span>
+        </span>
+      </div>
+    </ContextMenuTrigger>
+  );
+});

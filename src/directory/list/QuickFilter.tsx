@@ -1,0 +1,74 @@
+import { useCallback, useEffect, useRef, useState, type RefObject } from 'react';
+import styles from './ChatList.module.css';
+
+export interface QuickFilterState {
+  text: string;
+  open: boolean;
+  setText(text: string): void;
+  close(): void;
+  inputRef: RefObject<HTMLInputElement | null>;
+}
+
+/**
+ * The quick filter over the visible rows: Ctrl+K anywhere in the window shows and focuses
+ * it. It narrows what the list shows by title and sends nothing.
+ */
+export function useQuickFilter(): QuickFilterState {
+  const [text, setText] = useState('');
+  const [open, setOpen] = useState(false);
+  const inputRef = useRef<HTMLInputElement>(null);
+  useEffect(() => {
+    const onKey = (event: KeyboardEvent) => {
+      if ((event.ctrlKey || event.metaKey) && event.key.toLowerCase() === 'k') {
+        event.preventDefault();
+        setOpen(true);
+        // The field may not be drawn yet; it focuses itself when it appears.
+        inputRef.current?.focus();
+      }
+    };
+    window.addEventListener('keydown', onKey);
+    return () => window.removeEventListener('keydown', onKey);
+  }, []);
+  const close = useCallback(() => {
+    setText('');
+    setOpen(false);
+  }, []);
+  return { text, open, setText, close, inputRef };
+}
+
+/** The quick filter's field above the list; Down goes to the first row, Escape closes it. */
+export function QuickFilter({
+  quick,
+  listRef,
+}: {
+  quick: QuickFilterState;
+  listRef: RefObject<HTMLElement | null>;
+}) {
+  if (!quick.open) return null;
+  const firstRow = () => listRef.current?.querySelector<HTMLElement>('[role="option"]');
+  return (
+    <div className={styles.quickFilter}>
+      <input
+        ref={quick.inputRef}
+        autoFocus
+        type="search"
+        aria-label="Filter chats by name"
+        placeholder="Filter chats"
+        value={quick.text}
+        onChange={(event) => quick.setText(event.target.value)}
+        onKeyDown={(event) => {
+          if (event.key === 'Escape') {
+            event.preventDefault();
+            quick.close();
+          } else if (event.key === 'ArrowDown' || event.key === 'Enter') {
+            const row = firstRow();
+            if (!row) return;
+            event.preventDefault();
+            if (event.key === 'Enter') row.click();
+            else row.focus();
+          }
+        }}
+      />
+    </div>
+  );
+}

@@ -1,0 +1,137 @@
+import { describe, expect, it } from 'vitest';
+import { ALL_CHATS } from '../folders/folderRules';
+import { directChat, groupChat, ME, SAVED } from '../testKit';
+import { rowMenuEntries } from './menuRules';
+import {
+  isActiveRow,
+  rowSender,
+  rowTitle,
+  showsUnread,
+  skeletonCount,
+  summaryText,
+} from './rowRules';
+import { summaryLines } from './summaryLines';
+
+describe('row title', () => {
+  it.each([
+    ['Saved Messages for the own nick', SAVED, 'Saved Messages'],
+    ['the custom name over the nick', directChat({ customName: 'aunt Bea' }), 'Aunt Bea'],
+    ['the short nick, first letter upper-cased', directChat(), 'Anna-7f3'],
+    ['the group name', groupChat({ groupName: 'book club' }), 'Book club'],
+  ])('shows %s', (_label, entry, title) => {
+    expect(rowTitle(entry, ME)).toBe(title);
+  });
+});
+
+describe('summary', () => {
+  it.each([
+    ['a plain text', 'hello there', undefined, ['hello there']],
+    ['a group sender before the text', 'hi', 'anna-7f3', ['anna:hi']],
+    ['a sender without a dash', 'hi', 'bob', ['bob:hi']],
+    ['a notice', '[system]: joined', 'anna-7f3', ['+👤']],
+    ['a file', '[file]: https://f/x', 'anna-7f3', ['anna:📁']],
+    ['a picture', '[image]: https://f/y', 'anna-7f3', ['anna:🖼\uFE0F']],
+    ['a video', '[video]: https://f/z', undefined, ['🎥']],
+    ['an animation', '[animated]: https://f/a', undefined, ['🖼\uFE0F']],
+    ['a sticker', '[sticker]: https://s/1', undefined, ['🖼\uFE0F']],
+    ['a voice message', '[audio]: https://f/v', undefined, ['🔈']],
+    [
+      'a reply: the replying text only',
+      '[reply]: {"id":1,"message":"[image]: x"}[message]:  thanks! ',
+      'anna-7f3',
+      ['anna: ↶ thanks!'],
+    ],
+    ['a reply without text', '[reply]: {"id":1}', undefined, [' ↶ ']],
+    ['a picture with a caption', '[image]: x [message]: look', undefined, ['🖼\uFE0F']],
+  ])('shows %s', (_label, text, sender, lines) => {
+    expect(summaryLines(text, sender)).toEqual(lines);
+  });
+
+  it.each([
+    [
+      'a locked chat hides its message',
+      directChat({ pin: 'd', message: 'secret' }),
+      '*************',
+    ],
+    ['a chat without messages', directChat({ message: false }), 'No messages'],
+    ['the last message', directChat({ message: 'hey' }), 'hey'],
+  ])('%s', (_label, entry, text) => {
+    expect(summaryText(entry)).toBe(text);
+  });
+
+  it.each([
+    ['a group', groupChat({ shortNick: 'anna-7f3' }), 'anna-7f3'],
+    ['a channel', groupChat({ shortNick: 'anna-7f3', isChanel: 1 }), undefined],
+    ['a direct chat', directChat(), undefined],
+  ])('names the sender of %s', (_label, entry, sender) => {
+    expect(rowSender(entry)).toBe(sender);
+  });
+});
+
+describe('marks', () => {
+  it.each([
+    ['an unread chat', directChat({ unreadMessage: 2 }), true],
+    ['a read chat', directChat(), false],
+    ['Saved Messages, even unread', { ...SAVED, unreadMessage: 3 }, false],
+    ['an unread group', groupChat({ unreadMessage: 1 }), true],
+  ])('shows the unread dot on %s: %s', (_label, entry, shown) => {
+    expect(showsUnread(entry, ME)).toBe(shown);
+  });
+
+  it('marks the open conversation, telling a chat from a group of the same id', () => {
+    expect(isActiveRow(directChat({ chatId: 5 }), directChat({ chatId: 5 }))).toBe(true);
+    expect(isActiveRow(groupChat({ groupId: 5 }), directChat({ chatId: 5 }))).toBe(false);
+    expect(isActiveRow(directChat(), false)).toBe(false);
+  });
+
+  it.each([
+    [200, 3],
+    [195, 2],
+    [65, 0],
+    [66, 1],
+    [0, 0],
+    [768, 11],
+  ])('fits %i px with %i placeholder rows', (height, rows) => {
+    expect(skeletonCount(height)).toBe(rows);
+  });
+});
+
+describe('context menu', () => {
+  const titles = (entry: Parameters<typeof rowMenuEntries>[0], folder?: string) =>
+    rowMenuEntries(entry, ME, folder ? { kind: 'folder', name: folder } : ALL_CHATS, [
+      { name: 'Work', sort: 1, chats: [] },
+    ]).map((item) => item.title);
+
+  it.each([
+    ['a direct chat', directChat(), ['Pin', 'Clear Chat', 'Delete Chat', 'Add To Folder']],
+    [
+      'a pinned chat',
+      directChat({ attach: 1 }),
+      ['Unpin', 'Clear Chat', 'Delete Chat', 'Add To Folder'],
+    ],
+    ['Saved Messages', SAVED, ['Pin', 'Clear Chat', 'Add To Folder']],
+    ['a group of someone else', groupChat(), ['Pin', 'Leave Group', 'Add To Folder']],
+    [
+      'an administered group',
+      groupChat({ admin: ME.did }),
+      ['Pin', 'Leave Group', 'Delete Group', 'Add To Folder'],
+    ],
+    [
+      'a channel of someone else',
+      groupChat({ isChanel: 1 }),
+      ['Pin', 'Leave Channel', 'Add To Folder'],
+    ],
+    [
+      'an administered channel',
+      groupChat({ isChanel: true, admin: ME.did }),
+      ['Pin', 'Leave Channel', 'Delete Channel', 'Add To Folder'],
+    ],
+  ])('offers for %s: %j', (_label, entry, expected) => {
+    expect(titles(entry)).toEqual(expected);
+  });
+
+  it('offers "Detach Folder" only while the list shows an existing folder', () => {
+    expect(titles(directChat(), 'Work').at(-1)).toBe('Detach Folder');
+    expect(titles(directChat(), 'Gone')).not.toContain('Detach Folder');
+  });
+});

@@ -1,0 +1,49 @@
+import { useState } from 'react';
+import { useClientState, useServices } from '../../services/services';
+import { Avatar } from '../avatar/Avatar';
+import { Button, List, ListItem } from '../kit';
+import { t } from '../strings';
+import { copyToClipboard } from './clipboard';
+import { OwnFingerprint } from './KeyFingerprint';
+import { profileCardShowsPicture } from './settingsEntries';
+import styles from './Settings.module.css';
+
+/** The "My Profile" page: the avatar, name, server and version, and the user's ID to copy. */
+export function Profile() {
+  const { host } = useServices();
+  const user = useClientState((state) => state.user);
+  const serverName = useClientState((state) => state.serverName);
+  const [copied, setCopied] = useState<'' | 'done' | 'failed'>('');
+  const copyId = async () => {
+    setCopied((await copyToClipboard(user?.did ?? '')) ? 'done' : 'failed');
+  };
+  return (
+    <div className={styles.page}>
+      <div className={styles.centre}>
+        <Avatar
+          avatar={profileCardShowsPicture(user) ? user?.avatar : null}
+          nick={user?.nick}
+          size={130}
+          mb={26}
+        />
+      </div>
+      <List>
+        <ListItem title={t('name')} value={user?.nick ?? ''} />
+        <ListItem title={t('server')} value={serverName} />
+        <ListItem title="Version" value={host.version} />
+      </List>
+      <Button
+        text={t('copyId')}
+        variant="primary"
+        className={styles.wide}
+        handleClick={() => void copyId()}
+        disabled={!user}
+      />
+      <p className={styles.note} role="status">
+        {copied === 'done' && 'ID copied'}
+        {copied === 'failed' && 'The ID could not be copied.'}
+      </p>
+      <OwnFingerprint />
+    </div>
+  );
+}
