@@ -27,6 +27,11 @@ export function useSessionIfAny(): Session | null {
   return useContext(SessionContext);
 }
 
+/** The session when there is one around (screens drawn on their own in tests have none). */
+export function useOptionalSession(): Session | null {
+  return useContext(SessionContext);
+}
+
 /** A slice of the session flags; the screen redraws when it changes. */
 export function useSessionFlags<T>(selector: (flags: SessionFlags) => T): T {
   return useStore(useSession().controller.flags, selector);

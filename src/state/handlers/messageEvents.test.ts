@@ -286,6 +286,25 @@ describe('"updateMessage"', () => {
   });
 });
 
+describe('"updateMessage" in a channel', () => {
+  it('opens the edit with the channel key, as the post itself', async () => {
+    state().setChats([group('ch1', { isChanel: 1, key: CHANNEL_KEY })]);
+    state().setMessages(() => ({ ch1: [held('a', 1)] }));
+    const text = f.crypto.channelEncrypt('edited post', CHANNEL_KEY);
+    await onUpdateMessage({ action: 'edit', groupId: 'ch1', messageId: 'a', text }, f.services);
+    expect(state().messages.ch1?.[0]).toMatchObject({ message: 'edited post', tag: 'edited' });
+    expect(state().messages.ch1?.[0]?.unencrypted).toBeUndefined();
+  });
+
+  it('keeps the post when the edit does not open with the channel key', async () => {
+    state().setChats([group('ch1', { isChanel: 1, key: CHANNEL_KEY })]);
+    state().setMessages(() => ({ ch1: [held('a', 1)] }));
+    const text = await f.seal('sealed to the account instead');
+    await onUpdateMessage({ action: 'edit', groupId: 'ch1', messageId: 'a', text }, f.services);
+    expect(state().messages.ch1).toEqual([held('a', 1)]);
+  });
+});
+
 describe('bodies that arrive without encryption', () => {
   const NOTICE = '[system]: nick-u-peer joined the group';
   it.each<[string, boolean, (f: Fixture) => Promise<string> | string]>([

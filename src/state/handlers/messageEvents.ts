@@ -147,8 +147,15 @@ export async function onUpdateMessage(
   const id = payload.chatId ?? payload.groupId;
   if (id === undefined || typeof payload.text !== 'string') return;
   const key = String(id);
-  if (!services.store.getState().messages[key]?.some((m) => m.id === payload.messageId)) return;
-  const text = await decryptWithAccount(services, payload.text);
+  const state = services.store.getState();
+  if (!state.messages[key]?.some((m) => m.id === payload.messageId)) return;
+  // Channel posts and their edits are sealed with the channel key, so an edited post stays
+  // readable in the channel's history; direct and group edits are sealed to the account keys.
+  const group = payload.groupId === undefined ? undefined : findGroup(state.chats, payload.groupId);
+  const channel = group !== undefined && isChannel(group);
+  const text = channel
+    ? services.crypto.channelDecrypt(payload.text, group.key) || false
+    : await decryptWithAccount(services, payload.text);
   if (text === null) return;
   if (text === false) {
     // Keeping the readable old text beats replacing it with nothing.
@@ -162,7 +169,7 @@ export async function onUpdateMessage(
     const rest = list.filter((message) => message !== edited);
     const { unencrypted: _earlier, ...kept } = edited;
     const changed: HeldMessage = { ...kept, message: text, tag: EDITED_TAG };
-    if (arrivedUnencrypted(payload.text)) changed.unencrypted = true;
+    if (!channel && arrivedUnencrypted(payload.text)) changed.unencrypted = true;
     return { ...messages, [key]: [...rest, changed] };
   });
 }

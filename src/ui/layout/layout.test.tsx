@@ -22,7 +22,7 @@ describe('main layout', () => {
     expect(wrapper.className).toContain('theme-azur');
     expect(screen.getByRole('heading', { level: 1 }).textContent).toBe('Chats');
     expect(screen.getByTestId('chat-pattern')).toBeTruthy();
-    expect(screen.getByRole('region', { name: 'ChatArea' })).toBeTruthy();
+    expect(screen.getByRole('heading', { name: 'It`s nice to chat with someone.' })).toBeTruthy();
     expect(root.settings.get('theme')).toBe('azur');
   });
 

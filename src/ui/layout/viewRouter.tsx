@@ -6,7 +6,6 @@ import { GroupSettings } from '../../directory/info/GroupSettings';
 import { GroupUserSettings } from '../../directory/info/GroupUserSettings';
 import { UserSettings } from '../../directory/info/UserSettings';
 import { SeidebarSeacrch } from '../../directory/search/SeidebarSeacrch';
-import { frameOf } from './EmptyFrame';
 import { SettingsList } from '../settings/SettingsList';
 import { Profile } from '../settings/Profile';
 import { MyQR } from '../settings/MyQR';
@@ -25,9 +24,7 @@ export interface ViewEntry {
   backToChats: boolean;
 }
 
-// Screens that arrive with later work take these places; until then each is an empty frame.
-export const ChatArea = frameOf('ChatArea');
-export const GroupArea = frameOf('GroupArea');
+export { ChatArea, GroupArea } from '../../conversation/screen/ConversationScreen';
 
 /** The sidebar views of the main layout. */
 export const VIEWS: Readonly<Record<ViewName, ViewEntry>> = {

@@ -1,0 +1,189 @@
+import { useEffect, useMemo, useRef, useState } from 'react';
+import { Virtuoso, type VirtuosoHandle } from 'react-virtuoso';
+import type { ChatListEntry, HeldMessage } from '../../state/records';
+import { ARROW_DOWN_ICON_SHOWN, ArrowDownIcon } from '../../ui/icons';
+import { ChatSeparator, Infoblock, MessageLoader } from '../../ui/kit';
+import { classify, parseNotice } from '../codec/messageCodec';
+import { daySeparatorLabel } from '../codec/timeLabels';
+import { senderOf } from '../view/messageRules';
+import { MessageView, type MessageActions } from '../view/MessageView';
+import { useSearchHolder } from '../../services/holders';
+import { FirstIndex } from './firstIndex';
+import { placeholdersFor, type Placeholder } from './placeholders';
+import styles from './MessageArea.module.css';
+
+export interface MessageAreaProps {
+  messageList: readonly HeldMessage[];
+  chat: ChatListEntry;
+  chats: readonly ChatListEntry[];
+  ownId: string | undefined;
+  timeZone: string | null;
+  loader: boolean;
+  updateRequested: boolean;
+  startReached: () => void;
+  atBottom: boolean;
+  setAtBottom: (atBottom: boolean) => void;
+  isGroup: boolean;
+  isChannel: boolean;
+  actions: MessageActions;
+  /** Receives the list's way to scroll a held message, by its id, into the middle. */
+  scrollTo?: { current: ((id: HeldMessage['id']) => void) | null };
+}
+
+const now = () => Date.now();
+
+/**
+ * The conversation's messages in a virtualised log: it opens at the newest message, keeps its
+ * place when older pages are put in front, follows new messages only while at the bottom, and
+ * draws day separators and server notices between the messages.
+ */
+export function MessageArea(props: MessageAreaProps) {
+  const { messageList, chat, chats, loader, updateRequested, isGroup, actions } = props;
+  const items = useMemo(
+    () => messageList.filter((m) => classify(m.message) !== null),
+    [messageList],
+  );
+  const [firstIndex] = useState(() => new FirstIndex());
+  const first = firstIndex.next(items);
+  const virtuoso = useRef<VirtuosoHandle>(null);
+  const scroller = useRef<HTMLElement | null>(null);
+  const area = useRef<HTMLDivElement>(null);
+  const [placeholders, setPlaceholders] = useState<Placeholder[]>([]);
+  const [areaWidth, setAreaWidth] = useState(600);
+  const showPlaceholders = loader && !updateRequested;
+
+  useEffect(() => {
+    if (!showPlaceholders) return;
+    setAreaWidth(area.current?.clientWidth || 600);
+    setPlaceholders(placeholdersFor(items.length, area.current?.clientHeight || 600));
+    // Drawn afresh each time loading starts, not at every new message.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, [showPlaceholders]);
+
+  const { marked } = useSearchHolder();
+  const itemsRef = useRef(items);
+  itemsRef.current = items;
+  useEffect(() => {
+    const target = props.scrollTo;
+    if (!target) return;
+    target.current = (id) => {
+      const index = itemsRef.current.findIndex((m) => String(m.id) === String(id));
+      if (index >= 0)
+        virtuoso.current?.scrollToIndex({ index, align: 'center', behavior: 'smooth' });
+    };
+    return () => {
+      target.current = null;
+    };
+  }, [props.scrollTo]);
+
+  useEffect(() => {
+    // A resized window keeps the newest message in view.
+    const toEnd = () => virtuoso.current?.scrollToIndex({ index: 'LAST' });
+    window.addEventListener('resize', toEnd);
+    return () => window.removeEventListener('resize', toEnd);
+  }, []);
+
+  const peerName = !('groupId' in chat) ? (chat.customName ?? chat.shortNick) : '';
+  const row = (index: number, message: HeldMessage) => {
+    const at = index - first;
+    const previous = items[at - 1];
+    const next = items[at + 1];
+    const kind = classify(message.message);
+    if (kind === 'notice') return <ChatSeparator text={parseNotice(message.message)} />;
+    const day = previous
+      ? daySeparatorLabel(previous.timestamp, message.timestamp, props.timeZone)
+      : null;
+    const own = message.whoSend === props.ownId;
+    return (
+      <>
+        {day && <ChatSeparator text={day} />}
+        <MessageView
+          message={message}
+          ownId={props.ownId}
+          peerName={peerName}
+          isGroup={isGroup}
+          isChannel={props.isChannel}
+          isFirst={!previous || previous.whoSend !== message.whoSend}
+          isLast={!next || next.whoSend !== message.whoSend}
+          sender={own ? null : senderOf(message, chat, chats)}
+          timeZone={props.timeZone}
+          actions={actions}
+          parentRef={scroller}
+          now={now}
+          marked={marked !== null && marked === String(message.id)}
+        />
+      </>
+    );
+  };
+
+  return (
+    <div className={styles.area} ref={area}>
+      {showPlaceholders && (
+        <div className={styles.placeholders}>
+          {placeholders.map((p, i) => (
+            <div key={i} className={styles.placeholder}>
+              <MessageLoader
+                h={p.h}
+                w={Math.round((p.w / 100) * areaWidth)}
+                isOut={p.out}
+                avatarPlug={isGroup}
+              />
+            </div>
+          ))}
+        </div>
+      )}
+      {items.length > 0 && (
+        <div className={styles.log} role="log" aria-label="Messages">
+          <Virtuoso
+            ref={virtuoso}
+            scrollerRef={(element) => {
+              scroller.current = element instanceof HTMLElement ? element : null;
+            }}
+            style={{ height: '100%' }}
+            data={items as HeldMessage[]}
+            firstItemIndex={first}
+            initialTopMostItemIndex={items.length - 1}
+            computeItemKey={(_index, message) => String(message.id)}
+            itemContent={row}
+            increaseViewportBy={200}
+            alignToBottom
+            followOutput={(bottom) => (bottom ? 'smooth' : false)}
+            atBottomStateChange={props.setAtBottom}
+            atBottomThreshold={40}
+            startReached={() => {
+              if (!updateRequested) props.startReached();
+            }}
+            components={{
+              Header: () => (
+                <div className={styles.header}>
+                  {updateRequested && (
+                    <MessageLoader h={35} w={Math.round(0.52 * areaWidth)} avatarPlug={isGroup} />
+                  )}
+                </div>
+              ),
+              Footer: () => <div className={styles.footer} />,
+            }}
+          />
+        </div>
+      )}
+      {items.length === 0 && !loader && (
+        <div className={styles.empty}>
+          <Infoblock>
+            <h3 className={styles.emptyTitle}>Nothing to see here.</h3>
+            <p className={styles.emptyText}>You can write message first!</p>
+          </Infoblock>
+        </div>
+      )}
+      {!props.atBottom && items.length > 0 && (
+        <button
+          type="button"
+          className={styles.scrollBottom}
+          aria-label="Scroll to the newest message"
+          onClick={() => virtuoso.current?.scrollToIndex({ index: 'LAST', behavior: 'smooth' })}
+        >
+          <ArrowDownIcon {...ARROW_DOWN_ICON_SHOWN} />
+        </button>
+      )}
+    </div>
+  );
+}

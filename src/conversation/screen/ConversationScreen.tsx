@@ -1,0 +1,149 @@
+import { useCallback, useRef, useState } from 'react';
+import { useOptionalSession } from '../../identity/session/SessionProvider';
+import { useClientState, useServices } from '../../services/services';
+import type { HeldMessage } from '../../state/records';
+import { Infoblock } from '../../ui/kit';
+import { ChatTopBar } from '../../ui/layout/ChatTopBar';
+import { useSearchRun } from '../../directory/search';
+import { InputArea } from '../composer/InputArea';
+import { MessageArea } from '../list/MessageArea';
+import { canWrite, conversationKey } from '../session/target';
+import { canEdit } from '../view/messageRules';
+import { ReadersDialog } from '../view/ReadersDialog';
+import { useConversation, type ScreenKind } from './useConversation';
+import { openInfoPage, useMessageActions } from './useMessageActions';
+import styles from './ConversationScreen.module.css';
+
+const EMPTY: readonly HeldMessage[] = [];
+
+/** The card of the content pane while no conversation is open. */
+function NoConversation() {
+  return (
+    <div className={styles.notice}>
+      <Infoblock>
+        <span className={styles.illustration} aria-hidden="true">
+          💬
+        </span>
+        <h3 className={styles.noticeTitle}>It`s nice to chat with someone.</h3>
+        <p className={styles.noticeText}>
+          Pick a person from left menu <br />
+          and start messaging.
+        </p>
+      </Infoblock>
+    </div>
+  );
+}
+
+/**
+ * A conversation screen: the header, the message list and the composer. The direct-chat screen
+ * and the group screen are both this one; each stays while the user moves between chats of its
+ * kind, so a chosen reply or edit survives such a move.
+ */
+export function ConversationScreen({ kind }: { kind: ScreenKind }) {
+  const open = useClientState((s) => s.currentChat);
+  // Without a signed-in session there is nothing to read or write with.
+  const session = useOptionalSession();
+  if (!session || !open || 'groupId' in open !== (kind === 'group')) return <NoConversation />;
+  return <OpenConversation kind={kind} />;
+}
+
+function OpenConversation({ kind }: { kind: ScreenKind }) {
+  const services = useServices();
+  const { conversation, screen, entry, target } = useConversation(kind);
+  const [reply, setReply] = useState<HeldMessage | null>(null);
+  const [edit, setEdit] = useState<HeldMessage | null>(null);
+  const [atBottom, setAtBottom] = useState(true);
+  const fieldRef = useRef<HTMLTextAreaElement>(null);
+  const scrollTo = useRef<((id: HeldMessage['id']) => void) | null>(null);
+  const search = useSearchRun(entry ?? false);
+  const { actions, readers, closeReaders } = useMessageActions({
+    conversation,
+    setReply,
+    setEdit,
+    fieldRef,
+  });
+  const user = useClientState((s) => s.user);
+  const chats = useClientState((s) => s.chats);
+  const con = useClientState((s) => s.con);
+  const timeZone = useClientState((s) => s.timeZone);
+  const key = entry
+    ? conversationKey({ id: 'groupId' in entry ? entry.groupId : entry.chatId })
+    : '';
+  const list = useClientState((s) => (key ? s.messages[key] : undefined)) ?? EMPTY;
+  const listRef = useRef(list);
+  listRef.current = list;
+
+  const lastEditable = useCallback(() => {
+    const own = services.state.getState().user?.did;
+    for (let i = listRef.current.length - 1; i >= 0; i -= 1) {
+      const message = listRef.current[i]!;
+      if (message.whoSend === own) return canEdit(message, own, Date.now()) ? message : null;
+    }
+    return null;
+  }, [services]);
+
+  if (!entry || !target) return <NoConversation />;
+  const group = 'groupId' in entry;
+  const memberless = 'groupId' in entry && entry.users.length === 0;
+  const isChannel = target.kind === 'channel';
+  const title = group ? entry.groupName : (entry.customName ?? entry.shortNick);
+  const keysMissing =
+    target.kind === 'direct' ? screen.peerKey === undefined : target.kind === 'group' && memberless;
+  const composerLoader = (screen.loader && !screen.updateRequested) || keysMissing;
+
+  return (
+    <section className={styles.screen} aria-label={`Conversation with ${title}`}>
+      <ChatTopBar
+        handleClick={() => openInfoPage(services, group)}
+        avatar={entry.avatar}
+        title={title}
+        subtitle={con ? undefined : 'Connecting ...'}
+        atBottom={atBottom}
+        search={search}
+        scrollToPosition={(_position, id) => scrollTo.current?.(id)}
+      />
+      <MessageArea
+        key={key}
+        messageList={list}
+        chat={entry}
+        chats={chats}
+        ownId={user?.did}
+        timeZone={timeZone}
+        loader={screen.loader || memberless}
+        updateRequested={screen.updateRequested}
+        startReached={conversation.startReached}
+        atBottom={atBottom}
+        setAtBottom={setAtBottom}
+        isGroup={group}
+        isChannel={isChannel}
+        actions={actions}
+        scrollTo={scrollTo}
+      />
+      {canWrite(target, user?.did) && (
+        <InputArea
+          chatKey={key}
+          loader={composerLoader}
+          addMessage={conversation.addMessage}
+          editMessage={conversation.editMessage}
+          reply={reply}
+          edit={edit}
+          setReply={setReply}
+          setEdit={setEdit}
+          lastEditable={lastEditable}
+          fieldRef={fieldRef}
+        />
+      )}
+      <ReadersDialog state={readers} chat={entry} chats={chats} onClose={closeReaders} />
+    </section>
+  );
+}
+
+/** The content pane of a direct chat. */
+export function ChatArea() {
+  return <ConversationScreen kind="direct" />;
+}
+
+/** The content pane of a group or a channel. */
+export function GroupArea() {
+  return <ConversationScreen kind="group" />;
+}

@@ -1,0 +1,308 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { createCryptoService } from '../../identity/crypto/cryptoService';
+import { decryptMessage, unlockPrivateKey } from '../../identity/crypto/openpgpOps';
+import { storesFor, testAccount } from '../../identity/crypto/testKeys';
+import { senderFor } from '../../net/emit';
+import type { EventSocket } from '../../net/socket';
+import { createClientState } from '../../state/clientState';
+import { chat, group, held, OWN, PEER } from '../../state/handlers/liveTestKit';
+import type { ChatListEntry, HeldMessage } from '../../state/records';
+import { createConversation } from './conversation';
+import { Outbox } from './outbox';
+import { targetOf } from './target';
+
+// The conversation logic against a real client state and real keys, with the wire recorded
+// and answered by the test; timers are fake so that the waits of a send can be walked.
+
+interface Sent {
+  event: string;
+  payload: Record<string, unknown>;
+  ack?: (answer: unknown) => void;
+}
+
+beforeEach(() => vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] }));
+afterEach(() => vi.useRealTimers());
+
+async function fixture(entry: ChatListEntry = chat('c1'), outbox?: Outbox) {
+  const own = await testAccount('conv-own');
+  const peer = await testAccount('conv-peer');
+  const { settings, vault } = storesFor(own);
+  vault.set('token', 'tok');
+  const sent: Sent[] = [];
+  const socket = {
+    connected: true,
+    connect: vi.fn(),
+    emit: (event: string, payload: Record<string, unknown>, ack?: Sent['ack']) => {
+      sent.push({ event, payload, ...(ack ? { ack } : {}) });
+    },
+  } as unknown as EventSocket;
+  const store = createClientState({ socket });
+  store.getState().setUser({ did: OWN, nick: 'me', pk: own.publicKey });
+  store.getState().setChats([entry]);
+  const crypto = createCryptoService({ settings, vault, state: store, createWorker: false });
+  let ids = 0;
+  const conversation = createConversation({
+    store,
+    send: senderFor(socket, vault),
+    requests: { socket, vault, settings, sounds: { play: vi.fn() } },
+    crypto,
+    ownKey: () => settings.get('key'),
+    newId: () => `temp-${++ids}`,
+    ...(outbox ? { outbox } : {}),
+  });
+  const last = (event: string) => [...sent].reverse().find((s) => s.event === event);
+  /** Waits until a request of this name has gone out (encryption runs asynchronously). */
+  const sentOut = async (event: string, count = 1) => {
+    await vi.waitFor(() => expect(sent.filter((s) => s.event === event)).toHaveLength(count));
+    return last(event)!;
+  };
+  return { own, peer, store, crypto, conversation, sent, last, sentOut };
+}
+
+type Fixture = Awaited<ReturnType<typeof fixture>>;
+
+const list = (f: Fixture, key = 'c1') => f.store.getState().messages[key] ?? [];
+
+async function openDirect(f: Fixture) {
+  f.conversation.open(targetOf(f.store.getState().chats[0]!));
+  f.last('getChatPK')!.ack!({ publicKey: f.peer.publicKey });
+}
+
+describe('sending in a direct chat', () => {
+  it('adds the pending record, seals to the peer and to the user, and takes the server id', async () => {
+    const f = await fixture();
+    await openDirect(f);
+    const tempId = f.conversation.addMessage('hello there');
+    expect(list(f)[0]).toMatchObject({ id: tempId, load_status: 0, message: 'hello there' });
+    const send = await f.sentOut('my event');
+    expect(send.payload).toMatchObject({ to_user: PEER, chatId: 'c1', tempId, user_name: OWN });
+    const body = send.payload.message as string;
+    expect(body).not.toContain('hello there');
+    for (const account of [f.peer, f.own]) {
+      const key = await unlockPrivateKey(account.privateKey, account.passphrase);
+      expect(await decryptMessage(body, key)).toBe('hello there');
+    }
+    send.ack!('m-1');
+    await vi.waitFor(() => expect(list(f)[0]).toMatchObject({ id: 'm-1', load_status: 1 }));
+    expect(f.store.getState().chats[0]).toMatchObject({ message: 'hello there' });
+  });
+
+  it.each([
+    ['the check by temporary id finds nothing', { id: false }, 3],
+    ['the check names the stored message', { id: 'm-9' }, 1],
+  ])('after 10000 ms without an answer, %s', async (_name, answer, state) => {
+    const f = await fixture();
+    await openDirect(f);
+    f.conversation.addMessage('waiting');
+    await f.sentOut('my event');
+    await vi.advanceTimersByTimeAsync(10000);
+    f.last('checkMessageByTempId')!.ack!(answer);
+    await vi.waitFor(() => expect(list(f)[0]?.load_status).toBe(state));
+  });
+
+  it('ends unconfirmed (2) when neither the send nor the check answers', async () => {
+    const f = await fixture();
+    await openDirect(f);
+    f.conversation.addMessage('into the void');
+    await f.sentOut('my event');
+    await vi.advanceTimersByTimeAsync(10000 + 3000);
+    await vi.waitFor(() => expect(list(f)[0]?.load_status).toBe(2));
+  });
+
+  it('sends nothing and shows the failed state when there is no key to seal to', async () => {
+    const f = await fixture();
+    f.conversation.open(targetOf(f.store.getState().chats[0]!));
+    f.last('getChatPK')!.ack!({});
+    f.conversation.addMessage('secret');
+    await vi.waitFor(() => expect(list(f)[0]?.load_status).toBe(3));
+    expect(f.last('my event')).toBeUndefined();
+  });
+
+  it('resends a failed message under its first temporary id', async () => {
+    const f = await fixture();
+    await openDirect(f);
+    const tempId = f.conversation.addMessage('again');
+    (await f.sentOut('my event')).ack!(false);
+    await vi.waitFor(() => expect(list(f)[0]?.load_status).toBe(3));
+    f.conversation.resend(list(f)[0]!);
+    expect(list(f)[0]?.load_status).toBe(0);
+    const second = await f.sentOut('my event', 2);
+    expect(second.payload.tempId).toBe(tempId);
+    second.ack!('m-2');
+    await vi.waitFor(() => expect(list(f)[0]).toMatchObject({ id: 'm-2', load_status: 1 }));
+  });
+
+  it('sends nothing for a body of blanks', async () => {
+    const f = await fixture();
+    await openDirect(f);
+    expect(await f.conversation.deliverMessage('  \n ', 'x')).toBeUndefined();
+    expect(f.last('my event')).toBeUndefined();
+  });
+});
+
+describe('history pages', () => {
+  const wire = (f: Fixture, id: string, text: string, timestamp: number) =>
+    f.crypto.encryptForKeys(text, [f.own.publicKey]).then((message) => ({
+      id,
+      message: message!,
+      whoSend: PEER,
+      timestamp,
+      readers: [],
+    }));
+
+  it('asks for the first 50 after what is held, decrypts the page and lays it oldest first', async () => {
+    const f = await fixture();
+    f.store.getState().setMessages(() => ({ c1: [held('live', 500)] }));
+    f.conversation.open(targetOf(f.store.getState().chats[0]!));
+    const ask = f.last('getRangeMessage')!;
+    expect(ask.payload).toMatchObject({ chatId: 'c1', skip: 1, limit: 50 });
+    const page = [await wire(f, 'b', 'second', 200), await wire(f, 'a', 'first', 100)];
+    ask.ack!({ chatId: 'c1', messages: [...page, { ...page[0]!, id: 'live' }] });
+    await vi.waitFor(() =>
+      expect(list(f).map((m) => m.message)).toEqual(['first', 'second', 'held live']),
+    );
+    expect(f.conversation.screen.getState()).toMatchObject({ loader: false, fid: 100000 - 3 });
+  });
+
+  it.each([
+    [25, false],
+    [26, true],
+  ])('at the top with %s messages held asks for older ones: %s', async (count, asks) => {
+    const f = await fixture();
+    const held50 = Array.from({ length: count }, (_, i) => held(`h${i}`, 1000 + i));
+    f.store.getState().setMessages(() => ({ c1: held50 }));
+    f.conversation.open(targetOf(f.store.getState().chats[0]!));
+    f.last('getRangeMessage')?.ack!({ chatId: 'c1', messages: [] });
+    await vi.waitFor(() => expect(f.conversation.screen.getState().loader).toBe(false));
+    f.conversation.startReached();
+    const older = f.last('getRangeMessageById');
+    expect(older !== undefined).toBe(asks);
+    if (older) expect(older.payload).toMatchObject({ message_id: 'h0', isChat: 1, limit: 20 });
+  });
+
+  it('in a group stops asking for older pages after a message it cannot read', async () => {
+    const stranger = await testAccount('conv-stranger');
+    const f = await fixture(
+      group('g1', { users: [{ userId: OWN, shortNick: 'me', publicKey: 'k' }] }),
+    );
+    const heldMany = Array.from({ length: 30 }, (_, i) => held(`h${i}`, 1000 + i));
+    f.store.getState().setMessages(() => ({ g1: heldMany }));
+    f.conversation.open(targetOf(f.store.getState().chats[0]!));
+    f.conversation.startReached();
+    const foreign = await f.crypto.encryptForKeys('not for us', [stranger.publicKey]);
+    f.last('getRangeMessageById')!.ack!({
+      chatId: 'g1',
+      messages: [{ id: 'x', message: foreign, whoSend: PEER, timestamp: 1, readers: [] }],
+    });
+    await vi.waitFor(() => expect(f.conversation.screen.getState().noMore).toBe(true));
+    expect(list(f, 'g1')[0]).toMatchObject({ id: 'x', message: '' });
+    f.conversation.startReached();
+    expect(f.sent.filter((s) => s.event === 'getRangeMessageById')).toHaveLength(1);
+  });
+});
+
+describe('groups and channels', () => {
+  it('asks once for member keys and seals a message to every member', async () => {
+    const f = await fixture(group('g1', { users: [{ userId: OWN, shortNick: 'me' }] }));
+    f.conversation.open(targetOf(f.store.getState().chats[0]!));
+    const ask = f.last('getGroupPK')!;
+    ask.ack!([
+      { userId: OWN, shortNick: 'me', publicKey: f.own.publicKey },
+      { userId: PEER, shortNick: 'peer', publicKey: f.peer.publicKey },
+    ]);
+    f.conversation.open(targetOf(f.store.getState().currentChat || f.store.getState().chats[0]!));
+    expect(f.sent.filter((s) => s.event === 'getGroupPK')).toHaveLength(1);
+    f.conversation.addMessage('to all');
+    const send = await f.sentOut('my event');
+    expect(send.payload).toMatchObject({ groupId: 'g1' });
+    const key = await unlockPrivateKey(f.peer.privateKey, f.peer.passphrase);
+    expect(await decryptMessage(send.payload.message as string, key)).toBe('to all');
+  });
+
+  it('seals a channel post and its edit with the channel key', async () => {
+    const f = await fixture(group('ch', { isChanel: 1, key: 'channel-key', admin: OWN }));
+    f.conversation.open(targetOf(f.store.getState().chats[0]!));
+    expect(f.last('getGroupPK')).toBeUndefined();
+    f.conversation.addMessage('post');
+    const send = await f.sentOut('my event');
+    expect(f.crypto.channelDecrypt(send.payload.message, 'channel-key')).toBe('post');
+    send.ack!('p-1');
+    await vi.waitFor(() => expect(list(f, 'ch')[0]?.id).toBe('p-1'));
+    f.conversation.editMessage(list(f, 'ch')[0]!, 'post, edited');
+    expect(list(f, 'ch')[0]).toMatchObject({ message: 'post, edited', tag: 'edited' });
+    const edit = await f.sentOut('editMessage');
+    expect(f.crypto.channelDecrypt(edit.payload.message, 'channel-key')).toBe('post, edited');
+  });
+});
+
+describe('deleting', () => {
+  const mine = (id: string): HeldMessage => held(id, 1, { whoSend: OWN });
+  it.each([
+    [true, 'deleteMessageForAll', [{ id: 'a', message: 'Message was deleted', deletedForAll: 1 }]],
+    [false, 'deleteMessage', []],
+  ])('for all users: %s', async (forAll, event, after) => {
+    const f = await fixture();
+    f.store.getState().setMessages(() => ({ c1: [mine('a')] }));
+    f.conversation.open(targetOf(f.store.getState().chats[0]!));
+    f.conversation.deleteMessage('a', forAll);
+    expect(
+      list(f).map(({ id, message, deletedForAll }) => ({ id, message, deletedForAll })),
+    ).toEqual(after);
+    expect(f.last(event)!.payload).toMatchObject({ message_id: 'a', token: 'tok' });
+  });
+});
+
+describe('unconfirmed messages across a reload', () => {
+  it('keeps a failed message sealed, and a fresh client shows it again with its state', async () => {
+    const storage = new Map<string, string>();
+    const outbox = new Outbox(
+      {
+        getItem: (k) => storage.get(k) ?? null,
+        setItem: (k, v) => void storage.set(k, v),
+        removeItem: (k) => void storage.delete(k),
+      },
+      () => OWN,
+    );
+    const f = await fixture(chat('c1'), outbox);
+    await openDirect(f);
+    const tempId = f.conversation.addMessage('survives a reload');
+    (await f.sentOut('my event')).ack!(false);
+    await vi.waitFor(() => expect(list(f)[0]?.load_status).toBe(3));
+    expect([...storage.values()].join()).not.toContain('survives a reload');
+
+    const again = await fixture(chat('c1'), outbox);
+    again.conversation.open(targetOf(again.store.getState().chats[0]!));
+    await vi.waitFor(() =>
+      expect(list(again)[0]).toMatchObject({
+        id: tempId,
+        message: 'survives a reload',
+        load_status: 3,
+      }),
+    );
+    // The history shows the server stored it after all: the copy gives way, the outbox forgets it.
+    const sealed = await again.crypto.encryptForKeys('survives a reload', [again.own.publicKey]);
+    again.last('getRangeMessage')!.ack!({
+      chatId: 'c1',
+      messages: [{ id: 's-1', tempId, message: sealed, whoSend: OWN, timestamp: 5, readers: [] }],
+    });
+    await vi.waitFor(() => expect(list(again).map((m) => m.id)).toEqual(['s-1']));
+    expect(outbox.list()).toEqual([]);
+  });
+});
+
+describe('the connection coming back', () => {
+  it('asks for the newest page, so what arrived meanwhile is merged once', async () => {
+    const f = await fixture();
+    f.store.getState().setMessages(() => ({ c1: [held('a', 1)] }));
+    f.conversation.open(targetOf(f.store.getState().chats[0]!));
+    f.conversation.reconnected();
+    const ask = f.last('getRangeMessage')!;
+    expect(ask.payload).toMatchObject({ chatId: 'c1', skip: 0, limit: 50 });
+    expect(f.last('checkIfLastMessage')!.payload).toMatchObject({ message_id: 'a', isChat: 1 });
+    const sealed = await f.crypto.encryptForKeys('while away', [f.own.publicKey]);
+    const wire = { whoSend: PEER, readers: [], message: sealed! };
+    ask.ack!({ chatId: 'c1', messages: [{ ...wire, id: 'b', timestamp: 2 }, { ...held('a', 1) }] });
+    await vi.waitFor(() => expect(list(f).map((m) => m.id)).toEqual(['a', 'b']));
+    expect(list(f)[1]?.message).toBe('while away');
+  });
+});

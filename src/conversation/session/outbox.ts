@@ -1,0 +1,89 @@
+import type { Id } from '../../state/records';
+
+/** A message that left no confirmed trace yet, kept sealed so a reload cannot lose it. */
+export interface OutboxEntry {
+  /** The conversation's key (chat or group id as text). */
+  conversation: string;
+  tempId: string;
+  /** The body as sent: sealed, never the plain text. */
+  sealed: string;
+  timestamp: number;
+  /** 0 while on its way, 2 or 3 once it ended without the server's word. */
+  state: 0 | 2 | 3;
+}
+
+/** Where the outbox lives: the window's session storage in the page, a map in tests. */
+export type OutboxStorage = Pick<Storage, 'getItem' | 'setItem' | 'removeItem'>;
+
+const PREFIX = 'quillet.outbox.';
+
+/**
+ * The user's unconfirmed messages, sealed as they were sent, in the window's session storage:
+ * a reload of the client finds them again and shows them with their state instead of dropping
+ * them. No plain body is ever written there.
+ */
+export class Outbox {
+  constructor(
+    private readonly storage: OutboxStorage | null,
+    private readonly owner: () => string | undefined,
+  ) {}
+
+  list(conversation?: string): OutboxEntry[] {
+    const all = this.read();
+    return conversation === undefined ? all : all.filter((e) => e.conversation === conversation);
+  }
+
+  put(entry: OutboxEntry): void {
+    this.write([...this.read().filter((e) => e.tempId !== entry.tempId), entry]);
+  }
+
+  mark(tempId: string, state: OutboxEntry['state']): void {
+    this.write(this.read().map((e) => (e.tempId === tempId ? { ...e, state } : e)));
+  }
+
+  remove(tempIds: readonly (string | Id)[]): void {
+    const gone = new Set(tempIds.map(String));
+    const all = this.read();
+    const kept = all.filter((e) => !gone.has(e.tempId));
+    if (kept.length !== all.length) this.write(kept);
+  }
+
+  private key(): string | null {
+    const owner = this.owner();
+    return owner ? PREFIX + owner : null;
+  }
+
+  private read(): OutboxEntry[] {
+    const key = this.key();
+    if (!this.storage || !key) return [];
+    try {
+      const value: unknown = JSON.parse(this.storage.getItem(key) ?? '[]');
+      return Array.isArray(value) ? value.filter(isEntry) : [];
+    } catch {
+      return [];
+    }
+  }
+
+  private write(entries: OutboxEntry[]): void {
+    const key = this.key();
+    if (!this.storage || !key) return;
+    try {
+      if (entries.length === 0) this.storage.removeItem(key);
+      else this.storage.setItem(key, JSON.stringify(entries));
+    } catch {
+      // A full or refused storage only costs the copy that a reload would have found.
+    }
+  }
+}
+
+function isEntry(value: unknown): value is OutboxEntry {
+  if (typeof value !== 'object' || value === null) return false;
+  const e = value as Record<string, unknown>;
+  return (
+    typeof e.conversation === 'string' &&
+    typeof e.tempId === 'string' &&
+    typeof e.sealed === 'string' &&
+    typeof e.timestamp === 'number' &&
+    (e.state === 0 || e.state === 2 || e.state === 3)
+  );
+}

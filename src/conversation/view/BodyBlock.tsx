@@ -1,0 +1,71 @@
+import { Message } from '../../ui/kit';
+import {
+  classify,
+  parseFile,
+  parseReply,
+  replyBarPreview,
+  unnestedQuoteMessage,
+  type BodyKind,
+} from '../codec/messageCodec';
+import styles from './MessageView.module.css';
+
+const MEDIA_WORDS: Partial<Record<BodyKind, string>> = {
+  image: 'Picture',
+  video: 'Video',
+  voice: 'Voice message',
+  sticker: 'Sticker',
+  animated: 'Sticker',
+};
+
+/** The one-line summary a media body shows until its own block draws it. */
+export function mediaSummary(body: string, kind: BodyKind): string {
+  const sign = replyBarPreview(body);
+  if (kind === 'file') {
+    const { fileName } = parseFile(body);
+    return `${sign} ${fileName || 'File'}`;
+  }
+  return `${sign} ${MEDIA_WORDS[kind] ?? ''}`.trim();
+}
+
+interface BlockProps {
+  body: string;
+  deleted?: boolean;
+  openLink?: (address: string) => void;
+}
+
+/** The content of a bubble for every kind that is not a reply. */
+export function ContentBlock({ body, deleted, openLink }: BlockProps) {
+  const kind = classify(body);
+  if (kind === null) return null;
+  if (kind === 'emoji') return <p className={styles.emoji}>{body}</p>;
+  if (kind === 'text' || kind === 'reply' || kind === 'notice') {
+    return <Message text={body} deleted={deleted} openLink={openLink} />;
+  }
+  return <p className={styles.summary}>{mediaSummary(body, kind)}</p>;
+}
+
+/**
+ * A reply: the quoted sender and a text summary of the quoted body above the reply text. A
+ * quote that is not a JSON object is no quote: the whole body shows as text. Quotes show text
+ * only, never a picture from a local preview address.
+ */
+export function ReplyBlock({
+  body,
+  openLink,
+  nameOf,
+}: BlockProps & { nameOf: (sender: unknown) => string }) {
+  const { quote, replyText } = parseReply(body);
+  if (!quote) return <Message text={body} openLink={openLink} />;
+  const quoted = unnestedQuoteMessage(quote.message);
+  const kind = classify(quoted);
+  const summary = kind && kind !== 'text' && kind !== 'emoji' ? mediaSummary(quoted, kind) : quoted;
+  return (
+    <>
+      <div className={styles.quote}>
+        <div className={styles.quoteNick}>{nameOf(quote.whoSend)}</div>
+        <div className={styles.quoteText}>{summary}</div>
+      </div>
+      <Message text={replyText} openLink={openLink} />
+    </>
+  );
+}

@@ -1,0 +1,119 @@
+import { fireEvent, screen } from '@testing-library/react';
+import { createRef } from 'react';
+import { describe, expect, it, vi } from 'vitest';
+import { renderInRoot } from '../../shell/testRoot';
+import { held, OWN, PEER } from '../../state/handlers/liveTestKit';
+import type { HeldMessage } from '../../state/records';
+import { buildReply } from '../codec/messageCodec';
+import { MessageView, type MessageActions } from './MessageView';
+
+const NOW = 1_750_000_000_000;
+
+function actions(): MessageActions {
+  return {
+    reply: vi.fn(),
+    edit: vi.fn(),
+    copy: vi.fn(),
+    save: vi.fn(),
+    details: vi.fn(),
+    download: vi.fn(),
+    remove: vi.fn(),
+    resend: vi.fn(),
+    openMember: vi.fn(),
+    openLink: vi.fn(),
+    quoteName: (sender) => (sender === OWN ? 'You' : 'Deleted Account'),
+  };
+}
+
+function draw(message: HeldMessage, extra: { isChannel?: boolean } = {}) {
+  const act = actions();
+  renderInRoot(
+    <MessageView
+      message={message}
+      ownId={OWN}
+      peerName="Pat"
+      isGroup={false}
+      isChannel={extra.isChannel ?? false}
+      isFirst
+      isLast
+      sender={null}
+      timeZone="UTC"
+      actions={act}
+      parentRef={createRef()}
+      now={() => NOW}
+    />,
+  );
+  const bubble = () => screen.getByRole('article').querySelector('[tabindex="0"]')!;
+  return { act, bubble };
+}
+
+const at = (fields: Partial<HeldMessage>) => held('m', NOW / 1000 - 10, fields);
+
+describe('the message view', () => {
+  it('draws markup a peer wrote as text', () => {
+    draw(at({ message: '<img src=x onerror=alert(1)><b>bold</b>' }));
+    const article = screen.getByRole('article');
+    expect(article.querySelector('img, b')).toBeNull();
+    expect(article.textContent).toContain('<b>bold</b>');
+  });
+
+  it('labels a message by sender, time and state for screen readers', () => {
+    draw(at({ whoSend: OWN, status: true, timestamp: Date.UTC(2026, 0, 1, 9, 5) / 1000 }));
+    expect(screen.getByRole('article', { name: 'You, 09:05, read' })).toBeTruthy();
+  });
+
+  it('offers the entries of an own fresh message in order, and Edit chooses it', () => {
+    const message = at({ whoSend: OWN, load_status: 1 });
+    const { act, bubble } = draw(message);
+    fireEvent.contextMenu(bubble());
+    const entries = screen.getAllByRole('menuitem').map((item) => item.textContent);
+    expect(entries).toEqual(['Save', 'Copy', 'Reply', 'Edit', 'Details', 'Delete']);
+    fireEvent.click(screen.getByRole('menuitem', { name: 'Edit' }));
+    expect(act.edit).toHaveBeenCalledWith(message);
+    expect(screen.queryByRole('menu')).toBeNull();
+  });
+
+  it('opens no menu on a message deleted for everyone, shown as deleted', () => {
+    const { bubble } = draw(at({ message: 'Message was deleted', deletedForAll: 1 }));
+    fireEvent.contextMenu(bubble());
+    expect(screen.queryByRole('menu')).toBeNull();
+    expect(screen.getByText('Message was deleted')).toBeTruthy();
+  });
+
+  it('a failed message offers Resend on its mark and in its menu', () => {
+    const message = at({ whoSend: OWN, load_status: 3 });
+    const { act, bubble } = draw(message);
+    fireEvent.click(screen.getByRole('button', { name: 'Not sent: resend' }));
+    expect(act.resend).toHaveBeenCalledWith(message);
+    fireEvent.contextMenu(bubble());
+    expect(screen.getAllByRole('menuitem')[0]?.textContent).toBe('Resend');
+  });
+
+  it.each([
+    [
+      'a quote of the user',
+      buildReply({ whoSend: OWN, message: 'my words' }, 'answer'),
+      ['You', 'my words'],
+    ],
+    [
+      'a quote that is not an object, shown whole',
+      '[reply]: [1,2][message]: answer',
+      ['[reply]: [1,2]'],
+    ],
+    [
+      'a quoted picture, as its summary',
+      buildReply({ whoSend: PEER, message: '[image]: blob:http://app/x [ratio]: 1' }, 'answer'),
+      ['Picture'],
+    ],
+  ])('a reply with %s', (_name, body, shown) => {
+    draw(at({ message: body }));
+    const text = screen.getByRole('article').textContent ?? '';
+    for (const part of shown) expect(text).toContain(part);
+    expect(screen.getByRole('article').querySelector('img')).toBeNull();
+  });
+
+  it('marks a message that arrived without encryption', () => {
+    draw(at({ message: 'plain', unencrypted: true }));
+    expect(screen.getByText('not encrypted')).toBeTruthy();
+  });
+});
