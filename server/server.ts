@@ -7,7 +7,6 @@ import type { HandshakeAuth } from '../src/net/protocol';
 import { DEFAULT_MAX_MESSAGE_LENGTH } from '../src/net/protocol';
 import { createAdmission, DEFAULT_BUDGETS, mergeBudgets, type BudgetOptions } from './budgets';
 import type { QuilletServer, ServerContext } from './context';
-import { openDatabase } from './db';
 import { attachRoutes, type Routes } from './dispatch';
 import { accountRoutes } from './events/accounts';
 import { contactRoutes } from './events/contacts';
@@ -21,6 +20,7 @@ import { createLogger, type Logger } from './log';
 import { bindSocket } from './push';
 import { getUser } from './queries';
 import { createRateLimiter, DEFAULT_RATE_LIMITS, type RateLimits } from './rateLimit';
+import { openStore } from './store/open';
 import { createTokenService } from './tokens';
 import { createMessageWriter } from './writer';
 
@@ -33,6 +33,8 @@ export interface ServerOptions {
   host?: string;
   /** Where the database, the token secret and the uploaded files live. */
   dataDir: string;
+  /** A `postgres://` address: PostgreSQL holds the data instead of SQLite in the data folder. */
+  database?: string;
   /** Sent to every client as "server_info" {name}. */
   name?: string;
   /** Base of the file links handed out after uploads; default the server's own address. */
@@ -82,7 +84,7 @@ const ACCOUNT_EVENTS: ReadonlySet<string> = new Set(['registration', 'login_by_c
 export async function startServer(options: ServerOptions): Promise<RunningServer> {
   const host = options.host ?? '127.0.0.1';
   const log = options.logger ?? createLogger();
-  const db = openDatabase(options.dataDir);
+  const db = await openStore(options);
   const tokens = createTokenService(options.dataDir);
   const originAllowed = originPolicy(options.allowedOrigins);
   const maxMessageLength = Math.min(
@@ -145,7 +147,10 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     tokens
       .verify(auth.token)
       .then((userId) => {
-        if (userId && getUser(db, userId)) bindSocket(socket, userId);
+        return userId ? getUser(db, userId) : undefined;
+      })
+      .then((row) => {
+        if (row) bindSocket(socket, row.id);
         next();
       })
       .catch(() => next());
@@ -194,10 +199,9 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     close() {
       closing ??= new Promise<void>((resolve) => {
         void io.close(() => {
-          void Promise.all([context.messages.idle(), keys.close()]).then(() => {
-            db.close();
-            resolve();
-          });
+          void Promise.all([context.messages.idle(), keys.close()])
+            .then(() => db.close())
+            .finally(resolve);
         });
         httpServer.closeAllConnections();
       });
