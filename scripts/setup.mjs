@@ -28,6 +28,9 @@ const TEST_PACKAGES = [
   ['xdotool', 'xdotool'],
   ['util-linux', 'unshare'],
   ['procps', 'pgrep'],
+  // The server tests run on PostgreSQL too, and several nodes share it and Redis.
+  ['postgresql', null],
+  ['redis-server', 'redis-server'],
 ];
 
 function missingPackages(list) {
