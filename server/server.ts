@@ -14,6 +14,7 @@ import { folderRoutes } from './events/folders';
 import { groupRoutes } from './events/groups';
 import { listRoutes } from './events/lists';
 import { messageRoutes } from './events/messages';
+import { attachRedisFanout } from './fanout';
 import { createWebHandler, originPolicy } from './http';
 import { createKeyChecker } from './keyCheck';
 import { createLogger, type Logger } from './log';
@@ -35,6 +36,12 @@ export interface ServerOptions {
   dataDir: string;
   /** A `postgres://` address: PostgreSQL holds the data instead of SQLite in the data folder. */
   database?: string;
+  /** A `redis://` address: pushes reach the sockets of every node that uses the same Redis. */
+  redis?: string;
+  /** Where uploaded files live (default `files/` in the data folder); nodes share one folder. */
+  filesDir?: string;
+  /** The token signing secret, shared by every node (default `token-secret` in the data folder). */
+  secretFile?: string;
   /** Sent to every client as "server_info" {name}. */
   name?: string;
   /** Base of the file links handed out after uploads; default the server's own address. */
@@ -85,7 +92,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   const host = options.host ?? '127.0.0.1';
   const log = options.logger ?? createLogger();
   const db = await openStore(options);
-  const tokens = createTokenService(options.dataDir);
+  const tokens = createTokenService(options.dataDir, options.secretFile);
   const originAllowed = originPolicy(options.allowedOrigins);
   const maxMessageLength = Math.min(
     options.maxMessageLength ?? DEFAULT_MAX_MESSAGE_LENGTH,
@@ -103,7 +110,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
       db,
       tokens,
       log,
-      dir: path.join(options.dataDir, 'files'),
+      dir: options.filesDir ?? path.join(options.dataDir, 'files'),
       maxUploadBytes: options.maxUploadBytes ?? DEFAULT_MAX_UPLOAD_BYTES,
       publicBase: () => base,
       stickersDir: options.stickersDir ?? path.join(HERE, '..', 'src', 'public', 'stickers'),
@@ -125,6 +132,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
       callback('over budget', false);
     },
   });
+  const fanout = options.redis ? await attachRedisFanout(io, options.redis, log) : undefined;
   const context: ServerContext = {
     db,
     io,
@@ -199,7 +207,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     close() {
       closing ??= new Promise<void>((resolve) => {
         void io.close(() => {
-          void Promise.all([context.messages.idle(), keys.close()])
+          void Promise.all([context.messages.idle(), keys.close(), fanout?.close()])
             .then(() => db.close())
             .finally(resolve);
         });
