@@ -3,7 +3,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { createTestDatabase, type TestDatabase } from '../testDatabases';
-import { startTestServer, type TestServer } from '../testing';
+import { startTestServer, type TestServer, type TestSocket, type TestUser } from '../testing';
 
 /** The Redis server of this test run (scripts/test.mjs starts one and names it here). */
 export function testRedisUrl(): string {
@@ -67,4 +67,35 @@ export async function startNodes(shared: SharedSetup, count: number): Promise<Te
     );
   }
   return nodes;
+}
+
+/**
+ * Sends one direct message as a client does until it is acknowledged: after a refusal or
+ * silence it is sent again with the same temporary id, which the server recognises, so a
+ * retried message is stored once. `onMiss` waits before the next attempt.
+ */
+export async function sendUntilAcknowledged(
+  socket: TestSocket,
+  message: { from: TestUser; to: TestUser; chatId: string | number; body: string },
+  onMiss: (miss: 'refused' | 'silent') => Promise<void>,
+  timeoutMs = 1500,
+): Promise<string> {
+  const tempId = crypto.randomUUID();
+  for (let attempt = 0; attempt < 500; attempt += 1) {
+    try {
+      const id = await socket.timeout(timeoutMs).emitWithAck('my event', {
+        user_name: message.from.userId,
+        message: message.body,
+        to_user: message.to.userId,
+        chatId: message.chatId,
+        tempId,
+        pushId: '',
+      });
+      if (id !== false) return String(id);
+      await onMiss('refused');
+    } catch {
+      await onMiss('silent');
+    }
+  }
+  throw new Error(`"${message.body}" was never acknowledged`);
 }

@@ -9,7 +9,7 @@ import { ConnectionManager, socketAddress } from '../../src/net/connection';
 import { testEndpoints } from '../../src/net/endpoints.fixture';
 import { addContact, closeUsers, registerTestUser, type TestUser } from '../testing';
 import { killServerProcesses, startServerProcess, type ServerProcess } from '../testProcess';
-import { sharedSetup, type SharedSetup } from './cluster';
+import { sendUntilAcknowledged, sharedSetup, type SharedSetup } from './cluster';
 
 let shared: SharedSetup;
 let nodes: ServerProcess[] = [];
@@ -65,30 +65,16 @@ describe('a node killed in the middle of a conversation', () => {
       received.set(String(payload.id), payload.message),
     );
 
-    // Sends as the client does: a send without an answer is sent again with its temporary
-    // id, which the server recognises, so a retried message is stored once.
     const acknowledged = new Map<string, string>();
+    // Without an answer in time the node is gone or the socket is between nodes.
+    const reconnected = async () => {
+      if (!socket.connected)
+        await new Promise<void>((resolve) => socket.once('connect', () => resolve()));
+    };
     const send = async (n: number) => {
-      const tempId = crypto.randomUUID();
       const body = `cipher-${n}`;
-      for (let attempt = 0; attempt < 200; attempt += 1) {
-        try {
-          const id = await socket.timeout(1500).emitWithAck('my event', {
-            user_name: alice.userId,
-            message: body,
-            to_user: bob.userId,
-            chatId: chat.chatId,
-            tempId,
-            pushId: '',
-          });
-          if (id !== false) return acknowledged.set(String(id), body);
-        } catch {
-          // no answer in time: the node is gone or the socket is between nodes
-        }
-        if (!socket.connected)
-          await new Promise<void>((resolve) => socket.once('connect', () => resolve()));
-      }
-      throw new Error(`message ${n} was never acknowledged`);
+      const message = { from: alice, to: bob, chatId: chat.chatId, body };
+      acknowledged.set(await sendUntilAcknowledged(socket, message, reconnected), body);
     };
 
     for (let n = 0; n < 10; n += 1) await send(n);

@@ -10,6 +10,7 @@ import {
   type TestServer,
   type TestUser,
 } from '../testing';
+import { sendUntilAcknowledged } from './cluster';
 
 // PostgreSQL of its own: the run's shared one is not stopped under the other tests.
 let postgres: PostgresInstance;
@@ -40,24 +41,18 @@ describe('PostgreSQL restarted under load', () => {
     // Four senders at once; a refused send is sent again with its temporary id.
     const sender = async (lane: number) => {
       for (let n = 0; !stop || n < 5; n += 1) {
-        const tempId = crypto.randomUUID();
         const body = `cipher-${lane}-${n}`;
-        for (;;) {
-          const id = await alice.socket.timeout(10_000).emitWithAck('my event', {
-            user_name: alice.userId,
-            message: body,
-            to_user: bob.userId,
-            chatId: chat.chatId,
-            tempId,
-            pushId: '',
-          });
-          if (id !== false) {
-            acknowledged.set(String(id), body);
-            break;
-          }
-          refused += 1;
-          await new Promise((resolve) => setTimeout(resolve, 20));
-        }
+        const message = { from: alice, to: bob, chatId: chat.chatId, body };
+        const id = await sendUntilAcknowledged(
+          alice.socket,
+          message,
+          async () => {
+            refused += 1;
+            await new Promise((resolve) => setTimeout(resolve, 20));
+          },
+          10_000,
+        );
+        acknowledged.set(id, body);
       }
     };
     const senders = [0, 1, 2, 3].map(sender);
