@@ -1,0 +1,124 @@
+// Message round trips per second from many clients spread over 1, 2 or 4 nodes of one
+// deployment (PostgreSQL and Redis on loopback, each node a process of its own), beside one
+// node on SQLite, measured in the same run in alternating rounds.
+//   npx tsx bench/server/nodes.ts [--nodes 1,2,4] [--connections 400] [--rounds 50]
+//   [--repeat 3] [--processes 8]
+import crypto from 'node:crypto';
+import { spawn } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import readline from 'node:readline';
+import { parseArgs } from 'node:util';
+import { startPostgres, startRedis } from '../../scripts/engines.mjs';
+import { createTestDatabase } from '../../server/testDatabases';
+import type { Sender } from './clients';
+import { children, measure, percentile, referenceSenders, ROOT, TSX, type Result } from './measure';
+
+const { values } = parseArgs({
+  options: {
+    nodes: { type: 'string', default: '1,2,4' },
+    connections: { type: 'string', default: '400' },
+    rounds: { type: 'string', default: '50' },
+    repeat: { type: 'string', default: '3' },
+    processes: { type: 'string', default: '8' },
+  },
+});
+const NODES = values.nodes
+  .split(',')
+  .map(Number)
+  .filter((n) => n >= 1);
+const CONNECTIONS = Math.max(2, Number(values.connections) & ~1);
+const REPEAT = Math.max(1, Number(values.repeat));
+const plan = {
+  PROCESSES: Math.max(1, Number(values.processes)),
+  ROUNDS: Math.max(1, Number(values.rounds)),
+  WARM_UP: 5,
+};
+
+function startNode(kind: 'quillet' | 'node', shared: object): Promise<string> {
+  const child = spawn(TSX, ['bench/server/serve.ts', kind, JSON.stringify(shared)], {
+    cwd: ROOT,
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  children.push(child);
+  const lines = readline.createInterface({ input: child.stdout as NodeJS.ReadableStream });
+  return new Promise((resolve, reject) => {
+    child.once('exit', (code) => reject(new Error(`node exited with ${code}`)));
+    lines.once('line', (line) => resolve((JSON.parse(line) as { url: string }).url));
+  });
+}
+
+interface Setup {
+  name: string;
+  senders: Sender[];
+  results: Result[];
+}
+
+const median = (list: number[]): number =>
+  percentile(
+    [...list].sort((a, b) => a - b),
+    50,
+  );
+
+const postgres = await startPostgres();
+const redis = await startRedis();
+const scratch = fs.mkdtempSync(path.join(os.tmpdir(), 'quillet-bench-nodes-'));
+try {
+  const setups: Setup[] = [];
+  const sqlite = await startNode('quillet', {});
+  setups.push({
+    name: 'sqlite × 1',
+    senders: await referenceSenders([sqlite], CONNECTIONS),
+    results: [],
+  });
+  for (const count of NODES) {
+    const database = await createTestDatabase(postgres.url);
+    const secretFile = path.join(scratch, `secret-${count}`);
+    fs.writeFileSync(secretFile, crypto.randomBytes(64), { mode: 0o600 });
+    const shared = {
+      database: database.url,
+      redis: redis.url,
+      filesDir: path.join(scratch, `files-${count}`),
+      secretFile,
+    };
+    const urls: string[] = [];
+    for (let n = 0; n < count; n += 1) urls.push(await startNode('node', shared));
+    setups.push({
+      name: `postgres × ${count}`,
+      senders: await referenceSenders(urls, CONNECTIONS),
+      results: [],
+    });
+  }
+  for (let round = 0; round < REPEAT; round += 1) {
+    for (const setup of setups) setup.results.push(await measure('', setup.senders, plan));
+  }
+  console.log(
+    `${CONNECTIONS} connections in ${plan.PROCESSES} client processes, ${plan.ROUNDS} round trips each, ${REPEAT} alternating rounds`,
+  );
+  console.log('setup            round trips/s: min / median / max      p50 ms   p99 ms');
+  for (const setup of setups) {
+    const rates = setup.results.map((r) => r.perSecond);
+    const cells = [Math.min(...rates), median(rates), Math.max(...rates)].map((v) =>
+      v.toFixed(0).padStart(6),
+    );
+    const p50 = median(setup.results.map((r) => r.p50)).toFixed(1);
+    const p99 = median(setup.results.map((r) => r.p99)).toFixed(1);
+    console.log(
+      `${setup.name.padEnd(16)} ${cells.join(' / ')}            ${p50.padStart(6)}   ${p99.padStart(6)}`,
+    );
+  }
+  const rate = (name: string) =>
+    median(setups.find((setup) => setup.name === name)?.results.map((r) => r.perSecond) ?? []);
+  const one = rate('postgres × 1');
+  for (const count of NODES.filter((n) => n > 1))
+    console.log(
+      `postgres × ${count} / postgres × 1: ${(rate(`postgres × ${count}`) / one).toFixed(2)}`,
+    );
+  console.log(`postgres × 1 / sqlite × 1: ${(one / rate('sqlite × 1')).toFixed(2)}`);
+} finally {
+  for (const child of children) if (child.exitCode === null) child.kill('SIGTERM');
+  await postgres.close();
+  await redis.close();
+  fs.rmSync(scratch, { recursive: true, force: true });
+}
