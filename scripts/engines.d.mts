@@ -2,6 +2,8 @@ export interface PostgresInstance {
   /** postgres://postgres@127.0.0.1:PORT/postgres */
   url: string;
   port: number;
+  /** The postmaster's process id while it runs. */
+  readonly pid: number | undefined;
   restart(): Promise<void>;
   stop(): Promise<void>;
   start(): Promise<void>;
@@ -12,6 +14,7 @@ export interface RedisInstance {
   /** redis://127.0.0.1:PORT */
   url: string;
   port: number;
+  pid: number | undefined;
   close(): Promise<void>;
 }
 

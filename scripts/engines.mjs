@@ -127,6 +127,10 @@ export async function startPostgres() {
   return {
     url: `postgres://postgres@127.0.0.1:${port}/postgres`,
     port,
+    /** The postmaster's process id (its backends are its children). */
+    get pid() {
+      return child?.pid;
+    },
     /** Stops the server and starts it again on the same port and data. */
     async restart() {
       await stop();
@@ -168,6 +172,7 @@ export async function startRedis() {
   return {
     url: `redis://127.0.0.1:${port}`,
     port,
+    pid: child.pid,
     async close() {
       if (child.exitCode === null) {
         const exited = new Promise((resolve) => child.once('exit', resolve));

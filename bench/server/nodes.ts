@@ -13,6 +13,7 @@ import { parseArgs } from 'node:util';
 import { startPostgres, startRedis } from '../../scripts/engines.mjs';
 import { createTestDatabase } from '../../server/testDatabases';
 import type { Sender } from './clients';
+import { cpuSeconds } from './cpu';
 import { children, measure, percentile, referenceSenders, ROOT, TSX, type Result } from './measure';
 
 const { values } = parseArgs({
@@ -36,12 +37,15 @@ const plan = {
   WARM_UP: 5,
 };
 
+const nodePids: Array<number | undefined> = [];
+
 function startNode(kind: 'quillet' | 'node', shared: object): Promise<string> {
   const child = spawn(TSX, ['bench/server/serve.ts', kind, JSON.stringify(shared)], {
     cwd: ROOT,
     stdio: ['ignore', 'pipe', 'inherit'],
   });
   children.push(child);
+  nodePids.push(child.pid);
   const lines = readline.createInterface({ input: child.stdout as NodeJS.ReadableStream });
   return new Promise((resolve, reject) => {
     child.once('exit', (code) => reject(new Error(`node exited with ${code}`)));
@@ -53,6 +57,10 @@ interface Setup {
   name: string;
   senders: Sender[];
   results: Result[];
+  /** The setup's server processes. */
+  pids: Array<number | undefined>;
+  /** CPU seconds per 1000 round trips, by who spent them, summed over the rounds. */
+  cpu: Record<string, number>;
 }
 
 const median = (list: number[]): number =>
@@ -71,6 +79,8 @@ try {
     name: 'sqlite × 1',
     senders: await referenceSenders([sqlite], CONNECTIONS),
     results: [],
+    pids: nodePids.splice(0),
+    cpu: {},
   });
   for (const count of NODES) {
     const database = await createTestDatabase(postgres.url);
@@ -88,10 +98,20 @@ try {
       name: `postgres × ${count}`,
       senders: await referenceSenders(urls, CONNECTIONS),
       results: [],
+      pids: nodePids.splice(0),
+      cpu: {},
     });
   }
   for (let round = 0; round < REPEAT; round += 1) {
-    for (const setup of setups) setup.results.push(await measure('', setup.senders, plan));
+    for (const setup of setups) {
+      const groups = { nodes: setup.pids, postgres: [postgres.pid], redis: [redis.pid] };
+      const before = cpuSeconds(groups);
+      setup.results.push(await measure('', setup.senders, plan));
+      const after = cpuSeconds(groups);
+      const trips = (setup.senders.length * plan.ROUNDS) / 1000;
+      for (const [key, value] of Object.entries(after))
+        setup.cpu[key] = (setup.cpu[key] ?? 0) + (value - (before[key] ?? 0)) / trips / REPEAT;
+    }
   }
   console.log(
     `${CONNECTIONS} connections in ${plan.PROCESSES} client processes, ${plan.ROUNDS} round trips each, ${REPEAT} alternating rounds`,
@@ -107,6 +127,11 @@ try {
     console.log(
       `${setup.name.padEnd(16)} ${cells.join(' / ')}            ${p50.padStart(6)}   ${p99.padStart(6)}`,
     );
+  }
+  console.log("\nCPU seconds per 1000 round trips, by process (nodes: all of the setup's nodes)");
+  for (const setup of setups) {
+    const cells = Object.entries(setup.cpu).map(([key, value]) => `${key} ${value.toFixed(2)}`);
+    console.log(`${setup.name.padEnd(16)} ${cells.join('   ')}`);
   }
   const rate = (name: string) =>
     median(setups.find((setup) => setup.name === name)?.results.map((r) => r.perSecond) ?? []);
