@@ -2,7 +2,10 @@ import fs from 'node:fs';
 
 const TICKS_PER_SECOND = 100;
 
-/** CPU seconds (user and system) each process has used so far, with its parent, from /proc. */
+/**
+ * CPU seconds (user and system) each process and its ended children have used so far, with
+ * its parent, from /proc.
+ */
 function processTable(): Map<number, { parent: number; seconds: number }> {
   const table = new Map<number, { parent: number; seconds: number }>();
   for (const entry of fs.readdirSync('/proc')) {
@@ -13,7 +16,10 @@ function processTable(): Map<number, { parent: number; seconds: number }> {
       const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
       table.set(Number(entry), {
         parent: Number(fields[1]),
-        seconds: (Number(fields[11]) + Number(fields[12])) / TICKS_PER_SECOND,
+        // Its own time and that of its children that have ended (a database's backends).
+        seconds:
+          (Number(fields[11]) + Number(fields[12]) + Number(fields[13]) + Number(fields[14])) /
+          TICKS_PER_SECOND,
       });
     } catch {
       // the process ended while we read
