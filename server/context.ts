@@ -46,6 +46,8 @@ export interface ServerContext {
   messages: MessageWriter;
   /** Reads public keys off the event loop. */
   keys: KeyChecker;
+  /** Push to each user's room with an emit of its own (a room's channel reaches only its nodes). */
+  pushPerRoom: boolean;
 }
 
 /** A request the server will not carry out; `reason` goes to the log, never to the client. */

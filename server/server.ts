@@ -139,6 +139,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     tokens,
     log,
     messages: createMessageWriter(db),
+    pushPerRoom: fanout !== undefined,
     keys,
     settings: {
       name: options.name ?? 'Quillet',
