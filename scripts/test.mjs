@@ -54,7 +54,11 @@ async function startKeyring() {
 
 async function startEngines() {
   const started = [];
-  const stop = () => Promise.all(started.map((engine) => engine.close()));
+  const stop = async () => {
+    await Promise.all(started.map((engine) => engine.close()));
+    delete process.env.QUILLET_TEST_POSTGRES;
+    delete process.env.QUILLET_TEST_REDIS;
+  };
   try {
     const postgres = await startPostgres();
     started.push(postgres);
