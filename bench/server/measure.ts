@@ -2,6 +2,7 @@
 // and pairs of registered contacts that send to each other.
 import { spawn, type ChildProcess } from 'node:child_process';
 import path from 'node:path';
+import readline from 'node:readline';
 import { addContact, closeUsers, registerTestUser, type TestUser } from '../../server/testing';
 import type { FromClients, Sender, ToClients } from './clients';
 
@@ -107,5 +108,43 @@ export async function referenceSenders(urls: string[], connections: number): Pro
   return senders;
 }
 
-export const format = (name: string, result: Result) =>
-  `${name.padEnd(18)} ${result.perSecond.toFixed(0).padStart(8)} round trips/s   p50 ${result.p50.toFixed(2)} ms   p99 ${result.p99.toFixed(2)} ms`;
+export const median = (list: number[]): number =>
+  [...list].sort((a, b) => a - b)[list.length >> 1] ?? 0;
+
+/** Prints one line per setup: round trips per second (min/median/max) and median latencies. */
+export function printTable(setups: Array<{ name: string; results: Result[] }>): void {
+  console.log('setup              round trips/s: min / median / max     p50 ms   p99 ms');
+  for (const setup of setups) {
+    const rates = setup.results.map((r) => r.perSecond);
+    const cells = [Math.min(...rates), median(rates), Math.max(...rates)].map((v) =>
+      v.toFixed(0).padStart(6),
+    );
+    const p50 = median(setup.results.map((r) => r.p50)).toFixed(2);
+    const p99 = median(setup.results.map((r) => r.p99)).toFixed(2);
+    console.log(
+      `${setup.name.padEnd(18)} ${cells.join(' / ')}          ${p50.padStart(6)}   ${p99.padStart(6)}`,
+    );
+  }
+}
+
+/**
+ * Starts one server of bench/server/serve.ts in a process of its own (`shared`: the options
+ * of a node of several); resolves with its address once it listens.
+ */
+export function startServe(
+  kind: string,
+  shared: object = {},
+): Promise<{ url: string; pid?: number }> {
+  const child = spawn(TSX, ['bench/server/serve.ts', kind, JSON.stringify(shared)], {
+    cwd: ROOT,
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  children.push(child);
+  const lines = readline.createInterface({ input: child.stdout as NodeJS.ReadableStream });
+  return new Promise((resolve, reject) => {
+    child.once('exit', (code) => reject(new Error(`${kind} server exited with ${code}`)));
+    lines.once('line', (line) =>
+      resolve({ url: (JSON.parse(line) as { url: string }).url, pid: child.pid }),
+    );
+  });
+}

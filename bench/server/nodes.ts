@@ -4,17 +4,23 @@
 //   npx tsx bench/server/nodes.ts [--nodes 1,2,4] [--connections 400] [--rounds 50]
 //   [--repeat 3] [--processes 8]
 import crypto from 'node:crypto';
-import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import readline from 'node:readline';
 import { parseArgs } from 'node:util';
 import { startPostgres, startRedis } from '../../scripts/engines.mjs';
 import { createTestDatabase } from '../../server/testDatabases';
 import type { Sender } from './clients';
 import { cpuSeconds } from './cpu';
-import { children, measure, percentile, referenceSenders, ROOT, TSX, type Result } from './measure';
+import {
+  children,
+  measure,
+  median,
+  printTable,
+  referenceSenders,
+  startServe,
+  type Result,
+} from './measure';
 
 const { values } = parseArgs({
   options: {
@@ -39,18 +45,10 @@ const plan = {
 
 const nodePids: Array<number | undefined> = [];
 
-function startNode(kind: 'quillet' | 'node', shared: object): Promise<string> {
-  const child = spawn(TSX, ['bench/server/serve.ts', kind, JSON.stringify(shared)], {
-    cwd: ROOT,
-    stdio: ['ignore', 'pipe', 'inherit'],
-  });
-  children.push(child);
-  nodePids.push(child.pid);
-  const lines = readline.createInterface({ input: child.stdout as NodeJS.ReadableStream });
-  return new Promise((resolve, reject) => {
-    child.once('exit', (code) => reject(new Error(`node exited with ${code}`)));
-    lines.once('line', (line) => resolve((JSON.parse(line) as { url: string }).url));
-  });
+async function startNode(kind: 'quillet' | 'node', shared: object): Promise<string> {
+  const { url, pid } = await startServe(kind, shared);
+  nodePids.push(pid);
+  return url;
 }
 
 interface Setup {
@@ -62,12 +60,6 @@ interface Setup {
   /** CPU seconds per 1000 round trips, by who spent them, summed over the rounds. */
   cpu: Record<string, number>;
 }
-
-const median = (list: number[]): number =>
-  percentile(
-    [...list].sort((a, b) => a - b),
-    50,
-  );
 
 const postgres = await startPostgres();
 const redis = await startRedis();
@@ -116,18 +108,7 @@ try {
   console.log(
     `${CONNECTIONS} connections in ${plan.PROCESSES} client processes, ${plan.ROUNDS} round trips each, ${REPEAT} alternating rounds`,
   );
-  console.log('setup            round trips/s: min / median / max      p50 ms   p99 ms');
-  for (const setup of setups) {
-    const rates = setup.results.map((r) => r.perSecond);
-    const cells = [Math.min(...rates), median(rates), Math.max(...rates)].map((v) =>
-      v.toFixed(0).padStart(6),
-    );
-    const p50 = median(setup.results.map((r) => r.p50)).toFixed(1);
-    const p99 = median(setup.results.map((r) => r.p99)).toFixed(1);
-    console.log(
-      `${setup.name.padEnd(16)} ${cells.join(' / ')}            ${p50.padStart(6)}   ${p99.padStart(6)}`,
-    );
-  }
+  printTable(setups);
   console.log("\nCPU seconds per 1000 round trips, by process (nodes: all of the setup's nodes)");
   for (const setup of setups) {
     const cells = Object.entries(setup.cpu).map(([key, value]) => `${key} ${value.toFixed(2)}`);
