@@ -29,6 +29,9 @@ const TEST_PACKAGES = [
   ['util-linux', 'unshare'],
   ['procps', 'pgrep'],
   ['strace', 'strace'],
+  // The server tests run on PostgreSQL too, and several nodes share it and Redis.
+  ['postgresql', null],
+  ['redis-server', 'redis-server'],
 ];
 
 function missingPackages(list) {

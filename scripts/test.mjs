@@ -8,6 +8,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import process from 'node:process';
+import { startPostgres, startRedis } from './engines.mjs';
 import { BIN, ROOT, ensureDisplay, run, say, which } from './lib.mjs';
 
 const files = process.argv.slice(2).filter((arg) => !arg.startsWith('--inner'));
@@ -51,6 +52,30 @@ async function startKeyring() {
   say('keyring daemon unlocked in this D-Bus session');
 }
 
+async function startEngines() {
+  const started = [];
+  const stop = async () => {
+    await Promise.all(started.map((engine) => engine.close()));
+    delete process.env.QUILLET_TEST_POSTGRES;
+    delete process.env.QUILLET_TEST_REDIS;
+  };
+  try {
+    const postgres = await startPostgres();
+    started.push(postgres);
+    const redis = await startRedis();
+    started.push(redis);
+    process.env.QUILLET_TEST_POSTGRES = postgres.url;
+    process.env.QUILLET_TEST_REDIS = redis.url;
+    say(`PostgreSQL on port ${postgres.port} and Redis on port ${redis.port} for this run`);
+  } catch (error) {
+    await stop();
+    say(`could not start PostgreSQL and Redis: ${error.message}`);
+    say('run `node scripts/setup.mjs --test` first');
+    process.exit(1);
+  }
+  return { stop };
+}
+
 async function main() {
   const vitestFiles = files.filter((file) => !file.endsWith('.spec.ts'));
   const e2eFiles = files.filter((file) => file.endsWith('.spec.ts'));
@@ -69,7 +94,14 @@ async function main() {
   });
   await startKeyring();
   if (everything || vitestFiles.length > 0) {
-    statuses.push(run(path.join(BIN, 'vitest'), ['run', ...vitestFiles]));
+    // The server tests run once more on PostgreSQL, and the tests of several nodes share it
+    // and Redis: private instances of both, for this run only.
+    const engines = await startEngines();
+    try {
+      statuses.push(run(path.join(BIN, 'vitest'), ['run', ...vitestFiles]));
+    } finally {
+      await engines.stop();
+    }
   }
   if (everything || e2eFiles.length > 0) {
     // Named files run alone, without the projects the desktop tests wait for.

@@ -48,3 +48,21 @@ describe('the budget flags', () => {
     });
   });
 });
+
+describe('the flags of several nodes', () => {
+  it.each([
+    [['--secret-file', path.join(dataDir, 'no-such-secret')], 'cannot read the secret file'],
+    [['--database', 'mysql://127.0.0.1/quillet'], 'must be a postgres:// address'],
+  ])('refuse to start with %j', async (flags, message) => {
+    const run = promisify(execFile)(
+      path.join(ROOT, 'node_modules', '.bin', 'tsx'),
+      ['server/cli.ts', '--port', '0', '--data', dataDir, ...flags],
+      { cwd: ROOT },
+    );
+    await expect(run).rejects.toMatchObject({
+      code: 1,
+      stderr: expect.stringContaining(message),
+    });
+    expect(fs.existsSync(path.join(dataDir, 'no-such-secret'))).toBe(false);
+  });
+});

@@ -28,6 +28,14 @@ const USAGE = `Usage: tsx server/cli.ts [options]
   --versions FILE     versions document served under /versions/              QUILLET_SERVER_VERSIONS
   --key-threads N     worker threads reading public keys (default: cores - 1, QUILLET_SERVER_KEY_THREADS
                       at most 4; 0 reads them on the main thread)
+
+Several nodes behind one address share these (defaults: one node on its own):
+  --database URL      postgres://user:password@host/db instead of SQLite     QUILLET_SERVER_DATABASE
+  --redis URL         redis://host:6379 to push across nodes                 QUILLET_SERVER_REDIS
+  --files DIR         uploaded files, a folder the nodes share               QUILLET_SERVER_FILES
+                      (default: files/ in the data folder)
+  --secret-file FILE  token signing secret (32 bytes or more) the nodes      QUILLET_SERVER_SECRET_FILE
+                      share (default: token-secret in the data folder, made at first start)
 `;
 
 const SCOPES = { 'per-address': 'perAddress', 'server-wide': 'server' } as const;
@@ -100,6 +108,10 @@ async function main(): Promise<void> {
       stickers: { type: 'string' },
       versions: { type: 'string' },
       'key-threads': { type: 'string' },
+      database: { type: 'string' },
+      redis: { type: 'string' },
+      files: { type: 'string' },
+      'secret-file': { type: 'string' },
       ...Object.fromEntries(budgetFlags.map(({ flag }) => [flag, { type: 'string' as const }])),
       help: { type: 'boolean' },
     },
@@ -143,6 +155,14 @@ async function main(): Promise<void> {
   );
   if (keyThreads !== undefined) options.keyThreads = keyThreads;
   options.budgets = budgetOptions(values, env);
+  const database = values.database ?? env.QUILLET_SERVER_DATABASE;
+  if (database) options.database = database;
+  const redis = values.redis ?? env.QUILLET_SERVER_REDIS;
+  if (redis) options.redis = redis;
+  const files = values.files ?? env.QUILLET_SERVER_FILES;
+  if (files) options.filesDir = path.resolve(files);
+  const secretFile = values['secret-file'] ?? env.QUILLET_SERVER_SECRET_FILE;
+  if (secretFile) options.secretFile = path.resolve(secretFile);
 
   const server = await startServer(options);
   const stop = () => {

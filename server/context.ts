@@ -1,8 +1,8 @@
 import type { Server, Socket } from 'socket.io';
 import type { ClientToServerEvents, ServerToClientEvents } from '../src/net/protocol';
-import type { Db } from './db';
 import type { KeyChecker } from './keyCheck';
 import type { Logger } from './log';
+import type { Store } from './store/store';
 import type { TokenService } from './tokens';
 import type { MessageWriter } from './writer';
 
@@ -37,7 +37,8 @@ export interface ServiceSettings {
 }
 
 export interface ServerContext {
-  db: Db;
+  /** The storage engine behind every handler (SQLite by default, or PostgreSQL). */
+  db: Store;
   io: QuilletServer;
   tokens: TokenService;
   log: Logger;
@@ -45,6 +46,8 @@ export interface ServerContext {
   messages: MessageWriter;
   /** Reads public keys off the event loop. */
   keys: KeyChecker;
+  /** Push to each user's room with an emit of its own (a room's channel reaches only its nodes). */
+  pushPerRoom: boolean;
 }
 
 /** A request the server will not carry out; `reason` goes to the log, never to the client. */
@@ -55,8 +58,14 @@ export class Refusal extends Error {
   }
 }
 
-/** Throws a refusal unless the condition holds. */
-export function ensure(condition: unknown, reason: string): asserts condition {
+/**
+ * Throws a refusal unless the condition holds. A promise is never a condition: the type
+ * refuses one, so a storage read that was not awaited cannot pass as true.
+ */
+export function ensure<T>(
+  condition: T & (T extends PromiseLike<unknown> ? never : unknown),
+  reason: string,
+): asserts condition {
   if (!condition) throw new Refusal(reason);
 }
 

@@ -1,3 +1,4 @@
+import crypto from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -49,5 +50,26 @@ describe('token secret', () => {
     const token = await tokens.sign({ did: 'u1', nick: 'n', pk: 'k' });
     expect(await createTokenService(dir).verify(token)).toBe('u1');
     expect(await createTokenService(folder()).verify(token)).toBeNull();
+  });
+
+  it("is read from a shared file when one is named, so nodes accept each other's tokens", async () => {
+    const shared = path.join(folder(), 'secret');
+    fs.writeFileSync(shared, crypto.randomBytes(48));
+    const token = await createTokenService(folder(), shared).sign({
+      did: 'u2',
+      nick: 'n',
+      pk: 'k',
+    });
+    expect(await createTokenService(folder(), shared).verify(token)).toBe('u2');
+  });
+
+  it.each([
+    ['missing', null],
+    ['too short', 16],
+  ])('refuses a shared secret file that is %s instead of making one', (_, size) => {
+    const shared = path.join(folder(), 'secret');
+    if (size !== null) fs.writeFileSync(shared, crypto.randomBytes(size));
+    expect(() => createTokenService(folder(), shared)).toThrow(/secret file/);
+    expect(fs.existsSync(shared)).toBe(size !== null);
   });
 });

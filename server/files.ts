@@ -1,9 +1,10 @@
+import crypto from 'node:crypto';
 import fs from 'node:fs';
 import type http from 'node:http';
 import path from 'node:path';
 import { pipeline } from 'node:stream/promises';
 import { nowSeconds } from './context';
-import type { Db } from './db';
+import type { Store } from './store/store';
 import type { TokenService } from './tokens';
 
 /** File identifiers are UUIDs version 4, chosen by the uploading client. */
@@ -48,7 +49,7 @@ export function contentTypeOf(ext: string): string {
 const showsInline = (type: string): boolean => /^(image|audio|video)\//.test(type);
 
 export interface FileServerOptions {
-  db: Db;
+  db: Store;
   tokens: TokenService;
   dir: string;
   maxUploadBytes: number;
@@ -90,11 +91,12 @@ export function createFileServer(options: FileServerOptions) {
     const declared = Number(request.headers['content-length'] ?? NaN);
     if (Number.isFinite(declared) && declared > options.maxUploadBytes)
       return reply(413, {}, 'file too large');
-    if (options.db.prepare('SELECT 1 FROM files WHERE id = ?').get(id))
+    if (await options.db.get('SELECT 1 FROM files WHERE id = ?', id))
       return reply(409, {}, 'file exists');
 
     const target = fileAt(options.dir, id);
-    const partial = `${target}.${process.pid}.${Date.now()}.part`;
+    // Several nodes may share the folder: the partial file's name is unique to this upload.
+    const partial = `${target}.${crypto.randomUUID()}.part`;
     let size = 0;
     let tooLarge = false;
     try {
@@ -119,12 +121,20 @@ export function createFileServer(options: FileServerOptions) {
         : reply(400, {}, 'upload broken off');
     }
     try {
-      options.db
-        .prepare('INSERT INTO files (id, ext, owner, size, created_at) VALUES (?, ?, ?, ?, ?)')
-        .run(id, ext, owner, size, nowSeconds());
-    } catch {
+      await options.db.run(
+        'INSERT INTO files (id, ext, owner, size, created_at) VALUES (?, ?, ?, ?, ?)',
+        id,
+        ext,
+        owner,
+        size,
+        nowSeconds(),
+      );
+    } catch (error) {
       fs.rmSync(partial, { force: true });
-      return reply(409, {}, 'file exists');
+      // Only a taken id is a conflict; storage that cannot be reached is the server's fault.
+      return options.db.isUniqueViolation(error)
+        ? reply(409, {}, 'file exists')
+        : reply(503, {}, 'storage unavailable');
     }
     fs.renameSync(partial, target);
     const link = `${options.publicBase()}/f/${id}?e=${encodeURIComponent(ext)}&v=1&s=1`;
@@ -132,14 +142,14 @@ export function createFileServer(options: FileServerOptions) {
   }
 
   /** Serves a stored file, with single byte ranges so audio and video can seek. */
-  function download(
+  async function download(
     request: http.IncomingMessage,
     response: http.ServerResponse,
     id: string,
     reply: Reply,
-  ): void {
+  ): Promise<void> {
     const row = FILE_ID.test(id)
-      ? (options.db.prepare('SELECT id, ext, size FROM files WHERE id = ?').get(id) as
+      ? ((await options.db.get('SELECT id, ext, size FROM files WHERE id = ?', id)) as
           FileRow | undefined)
       : undefined;
     if (!row) return reply(404, {}, 'not found');

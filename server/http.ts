@@ -138,7 +138,7 @@ export function createWebHandler(options: WebOptions): http.RequestListener {
           return;
         }
         if (method === 'GET' || method === 'HEAD')
-          return files.download(request, response, id, reply);
+          return void files.download(request, response, id, reply).catch(fail);
         return reply(405, { allow: 'GET, HEAD, PUT, POST, OPTIONS' }, 'method not allowed');
       }
       if (method !== 'GET' && method !== 'HEAD')

@@ -11,8 +11,12 @@ export function pushToUsers<E extends EventName>(
   ...args: Parameters<ServerToClientEvents[E]>
 ): void {
   if (users.length === 0) return;
-  const target = context.io.to(users.map(userRoom));
-  (target.emit as (event: string, ...rest: unknown[]) => boolean)(event, ...args);
+  // A socket is in one user's room only, so emits to each room reach each socket once too.
+  const targets = context.pushPerRoom
+    ? users.map((user) => context.io.to(userRoom(user)))
+    : [context.io.to(users.map(userRoom))];
+  for (const target of targets)
+    (target.emit as (event: string, ...rest: unknown[]) => boolean)(event, ...args);
 }
 
 /** Binds a socket to a user: it then acts for that user and receives that user's pushes. */

@@ -1,4 +1,4 @@
-import type { Db } from './db';
+import type { Queries } from './store/store';
 
 export interface UserRow {
   id: string;
@@ -56,26 +56,26 @@ export type Conversation =
 
 const USER_COLUMNS = 'id, short_nick, public_key, avatar, pin, epin, timezone, saved_chat_id';
 
-export function getUser(db: Db, id: string): UserRow | undefined {
-  return db.prepare(`SELECT ${USER_COLUMNS} FROM users WHERE id = ?`).get(id) as
+export async function getUser(db: Queries, id: string): Promise<UserRow | undefined> {
+  return (await db.get(`SELECT ${USER_COLUMNS} FROM users WHERE id = ?`, id)) as
     UserRow | undefined;
 }
 
-export function getUserByNick(db: Db, nick: string): UserRow | undefined {
-  return db.prepare(`SELECT ${USER_COLUMNS} FROM users WHERE short_nick = ?`).get(nick) as
+export async function getUserByNick(db: Queries, nick: string): Promise<UserRow | undefined> {
+  return (await db.get(`SELECT ${USER_COLUMNS} FROM users WHERE short_nick = ?`, nick)) as
     UserRow | undefined;
 }
 
-export function getChat(db: Db, id: string): ChatRow | undefined {
-  return db.prepare('SELECT * FROM chats WHERE id = ?').get(id) as ChatRow | undefined;
+export async function getChat(db: Queries, id: string): Promise<ChatRow | undefined> {
+  return (await db.get('SELECT * FROM chats WHERE id = ?', id)) as ChatRow | undefined;
 }
 
 /** Both users sorted, as chats store them. */
 export const chatPair = (a: string, b: string): [string, string] => (a <= b ? [a, b] : [b, a]);
 
-export function chatBetween(db: Db, a: string, b: string): ChatRow | undefined {
+export async function chatBetween(db: Queries, a: string, b: string): Promise<ChatRow | undefined> {
   const [first, second] = chatPair(a, b);
-  return db.prepare('SELECT * FROM chats WHERE user_a = ? AND user_b = ?').get(first, second) as
+  return (await db.get('SELECT * FROM chats WHERE user_a = ? AND user_b = ?', first, second)) as
     ChatRow | undefined;
 }
 
@@ -85,39 +85,46 @@ export const peerOf = (chat: ChatRow, viewer: string): string =>
 export const inChat = (chat: ChatRow, user: string): boolean =>
   chat.user_a === user || chat.user_b === user;
 
-export function getGroup(db: Db, id: string): GroupRow | undefined {
-  return db.prepare('SELECT * FROM groups WHERE id = ?').get(id) as GroupRow | undefined;
+export async function getGroup(db: Queries, id: string): Promise<GroupRow | undefined> {
+  return (await db.get('SELECT * FROM groups WHERE id = ?', id)) as GroupRow | undefined;
 }
 
-export function isMember(db: Db, groupId: string, userId: string): boolean {
+export async function isMember(db: Queries, groupId: string, userId: string): Promise<boolean> {
   return (
-    db
-      .prepare('SELECT 1 FROM group_members WHERE group_id = ? AND user_id = ?')
-      .get(groupId, userId) !== undefined
+    (await db.get(
+      'SELECT 1 FROM group_members WHERE group_id = ? AND user_id = ?',
+      groupId,
+      userId,
+    )) !== undefined
   );
 }
 
 /** Member ids in the order they joined. */
-export function memberIds(db: Db, groupId: string): string[] {
+export async function memberIds(db: Queries, groupId: string): Promise<string[]> {
   return (
-    db
-      .prepare('SELECT user_id FROM group_members WHERE group_id = ? ORDER BY position')
-      .all(groupId) as Array<{ user_id: string }>
+    (await db.all(
+      'SELECT user_id FROM group_members WHERE group_id = ? ORDER BY position',
+      groupId,
+    )) as Array<{ user_id: string }>
   ).map((row) => row.user_id);
 }
 
 /** The conversation with this id, when `user` takes part in it. */
-export function conversationFor(db: Db, id: string, user: string): Conversation | undefined {
-  const chat = getChat(db, id);
+export async function conversationFor(
+  db: Queries,
+  id: string,
+  user: string,
+): Promise<Conversation | undefined> {
+  const chat = await getChat(db, id);
   if (chat)
     return inChat(chat, user) ? { kind: 'direct', id, chat, peer: peerOf(chat, user) } : undefined;
-  const group = getGroup(db, id);
-  if (group && isMember(db, id, user)) return { kind: 'group', id, group };
+  const group = await getGroup(db, id);
+  if (group && (await isMember(db, id, user))) return { kind: 'group', id, group };
   return undefined;
 }
 
 /** Everyone who reads a conversation. */
-export function participants(db: Db, conversation: Conversation): string[] {
+export async function participants(db: Queries, conversation: Conversation): Promise<string[]> {
   if (conversation.kind === 'direct') {
     const { user_a, user_b } = conversation.chat;
     return user_a === user_b ? [user_a] : [user_a, user_b];
@@ -134,57 +141,67 @@ const NO_VIEW: ViewRow = {
   cleared_seq: 0,
 };
 
-export function getView(db: Db, convId: string, userId: string): ViewRow {
-  const row = db
-    .prepare(
-      'SELECT custom_name, pin, attach, last_read_seq, read_at, cleared_seq FROM views WHERE conv_id = ? AND user_id = ?',
-    )
-    .get(convId, userId) as ViewRow | undefined;
+export async function getView(db: Queries, convId: string, userId: string): Promise<ViewRow> {
+  const row = (await db.get(
+    'SELECT custom_name, pin, attach, last_read_seq, read_at, cleared_seq FROM views WHERE conv_id = ? AND user_id = ?',
+    convId,
+    userId,
+  )) as ViewRow | undefined;
   return row ?? NO_VIEW;
 }
 
 type ViewField = 'custom_name' | 'pin' | 'attach' | 'last_read_seq' | 'read_at' | 'cleared_seq';
 
 /** Sets one field of a viewer's view of a conversation, creating the view if needed. */
-export function setView(
-  db: Db,
+export async function setView(
+  db: Queries,
   convId: string,
   userId: string,
   field: ViewField,
   value: string | number | null,
-): void {
-  db.prepare(
+): Promise<void> {
+  await db.run(
     `INSERT INTO views (conv_id, user_id, ${field}) VALUES (?, ?, ?)
      ON CONFLICT (conv_id, user_id) DO UPDATE SET ${field} = excluded.${field}`,
-  ).run(convId, userId, value);
+    convId,
+    userId,
+    value,
+  );
 }
 
 /** The newest message of a conversation that this viewer still sees. */
-export function lastVisibleMessage(db: Db, convId: string, viewer: string): MessageRow | undefined {
-  const { cleared_seq } = getView(db, convId, viewer);
-  return db
-    .prepare(
-      `SELECT * FROM messages m WHERE conv_id = ? AND seq > ?
+export async function lastVisibleMessage(
+  db: Queries,
+  convId: string,
+  viewer: string,
+): Promise<MessageRow | undefined> {
+  const { cleared_seq } = await getView(db, convId, viewer);
+  return (await db.get(
+    `SELECT * FROM messages m WHERE conv_id = ? AND seq > ?
        AND NOT EXISTS (SELECT 1 FROM hidden_messages h WHERE h.seq = m.seq AND h.user_id = ?)
        ORDER BY seq DESC LIMIT 1`,
-    )
-    .get(convId, cleared_seq, viewer) as MessageRow | undefined;
+    convId,
+    cleared_seq,
+    viewer,
+  )) as MessageRow | undefined;
 }
 
 /** Messages from others that this viewer has not read yet. */
-export function unreadCount(db: Db, convId: string, viewer: string): number {
-  const { cleared_seq, last_read_seq } = getView(db, convId, viewer);
-  const row = db
-    .prepare(
-      `SELECT COUNT(*) AS n FROM messages m WHERE conv_id = ? AND seq > ? AND sender <> ?
+export async function unreadCount(db: Queries, convId: string, viewer: string): Promise<number> {
+  const { cleared_seq, last_read_seq } = await getView(db, convId, viewer);
+  const row = (await db.get(
+    `SELECT COUNT(*) AS n FROM messages m WHERE conv_id = ? AND seq > ? AND sender <> ?
        AND NOT EXISTS (SELECT 1 FROM hidden_messages h WHERE h.seq = m.seq AND h.user_id = ?)`,
-    )
-    .get(convId, Math.max(cleared_seq, last_read_seq), viewer, viewer) as { n: number };
+    convId,
+    Math.max(cleared_seq, last_read_seq),
+    viewer,
+    viewer,
+  )) as { n: number };
   return row.n;
 }
 
-export function getMessage(db: Db, seq: number): MessageRow | undefined {
-  return db.prepare('SELECT * FROM messages WHERE seq = ?').get(seq) as MessageRow | undefined;
+export async function getMessage(db: Queries, seq: number): Promise<MessageRow | undefined> {
+  return (await db.get('SELECT * FROM messages WHERE seq = ?', seq)) as MessageRow | undefined;
 }
 
 /** The sequence number a message id names, or undefined for anything that is not one. */
@@ -195,10 +212,10 @@ export function parseMessageId(id: string | number): number | undefined {
   return Number.isSafeInteger(seq) ? seq : undefined;
 }
 
-const nickCaches = new WeakMap<Db, Map<string, string>>();
+const nickCaches = new WeakMap<Queries, Map<string, string>>();
 
 /** A user's short nick; nicks never change, so each is read once. */
-export function shortNickOf(db: Db, userId: string): string {
+export async function shortNickOf(db: Queries, userId: string): Promise<string> {
   let cache = nickCaches.get(db);
   if (!cache) {
     cache = new Map();
@@ -206,7 +223,7 @@ export function shortNickOf(db: Db, userId: string): string {
   }
   let nick = cache.get(userId);
   if (nick === undefined) {
-    nick = getUser(db, userId)?.short_nick;
+    nick = (await getUser(db, userId))?.short_nick;
     if (nick === undefined) return '';
     cache.set(userId, nick);
   }

@@ -1,5 +1,4 @@
 import fs from 'node:fs';
-import path from 'node:path';
 import fc from 'fast-check';
 import * as openpgp from 'openpgp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -14,6 +13,7 @@ import {
   encryptFor,
   registerTestUser,
   startTestServer,
+  storedText,
   type TestServer,
   type TestUser,
 } from './testing';
@@ -194,11 +194,7 @@ describe('what the server keeps and logs', () => {
       peer.socket.close();
       await keeper.close();
 
-      const stored = fs
-        .readdirSync(keeper.dataDir)
-        .filter((name) => name.startsWith('quillet.sqlite'))
-        .map((name) => fs.readFileSync(path.join(keeper.dataDir, name)).toString('latin1'))
-        .join('\n');
+      const stored = await storedText(keeper);
       const logged = plainLog.text();
       // The check can fail: the stored ciphertext is in the file.
       expect(stored).toContain(body.split('\n')[2] ?? 'missing');

@@ -7,7 +7,6 @@ import type { HandshakeAuth } from '../src/net/protocol';
 import { DEFAULT_MAX_MESSAGE_LENGTH } from '../src/net/protocol';
 import { createAdmission, DEFAULT_BUDGETS, mergeBudgets, type BudgetOptions } from './budgets';
 import type { QuilletServer, ServerContext } from './context';
-import { openDatabase } from './db';
 import { attachRoutes, type Routes } from './dispatch';
 import { accountRoutes } from './events/accounts';
 import { contactRoutes } from './events/contacts';
@@ -15,12 +14,14 @@ import { folderRoutes } from './events/folders';
 import { groupRoutes } from './events/groups';
 import { listRoutes } from './events/lists';
 import { messageRoutes } from './events/messages';
+import { attachRedisFanout } from './fanout';
 import { createWebHandler, originPolicy } from './http';
 import { createKeyChecker } from './keyCheck';
 import { createLogger, type Logger } from './log';
 import { bindSocket } from './push';
 import { getUser } from './queries';
 import { createRateLimiter, DEFAULT_RATE_LIMITS, type RateLimits } from './rateLimit';
+import { openStore } from './store/open';
 import { createTokenService } from './tokens';
 import { createMessageWriter } from './writer';
 
@@ -33,6 +34,14 @@ export interface ServerOptions {
   host?: string;
   /** Where the database, the token secret and the uploaded files live. */
   dataDir: string;
+  /** A `postgres://` address: PostgreSQL holds the data instead of SQLite in the data folder. */
+  database?: string;
+  /** A `redis://` address: pushes reach the sockets of every node that uses the same Redis. */
+  redis?: string;
+  /** Where uploaded files live (default `files/` in the data folder); nodes share one folder. */
+  filesDir?: string;
+  /** The token signing secret, shared by every node (default `token-secret` in the data folder). */
+  secretFile?: string;
   /** Sent to every client as "server_info" {name}. */
   name?: string;
   /** Base of the file links handed out after uploads; default the server's own address. */
@@ -82,8 +91,8 @@ const ACCOUNT_EVENTS: ReadonlySet<string> = new Set(['registration', 'login_by_c
 export async function startServer(options: ServerOptions): Promise<RunningServer> {
   const host = options.host ?? '127.0.0.1';
   const log = options.logger ?? createLogger();
-  const db = openDatabase(options.dataDir);
-  const tokens = createTokenService(options.dataDir);
+  const db = await openStore(options);
+  const tokens = createTokenService(options.dataDir, options.secretFile);
   const originAllowed = originPolicy(options.allowedOrigins);
   const maxMessageLength = Math.min(
     options.maxMessageLength ?? DEFAULT_MAX_MESSAGE_LENGTH,
@@ -101,7 +110,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
       db,
       tokens,
       log,
-      dir: path.join(options.dataDir, 'files'),
+      dir: options.filesDir ?? path.join(options.dataDir, 'files'),
       maxUploadBytes: options.maxUploadBytes ?? DEFAULT_MAX_UPLOAD_BYTES,
       publicBase: () => base,
       stickersDir: options.stickersDir ?? path.join(HERE, '..', 'src', 'public', 'stickers'),
@@ -123,12 +132,14 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
       callback('over budget', false);
     },
   });
+  const fanout = options.redis ? await attachRedisFanout(io, options.redis, log) : undefined;
   const context: ServerContext = {
     db,
     io,
     tokens,
     log,
     messages: createMessageWriter(db),
+    pushPerRoom: fanout !== undefined,
     keys,
     settings: {
       name: options.name ?? 'Quillet',
@@ -145,7 +156,10 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     tokens
       .verify(auth.token)
       .then((userId) => {
-        if (userId && getUser(db, userId)) bindSocket(socket, userId);
+        return userId ? getUser(db, userId) : undefined;
+      })
+      .then((row) => {
+        if (row) bindSocket(socket, row.id);
         next();
       })
       .catch(() => next());
@@ -194,10 +208,9 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     close() {
       closing ??= new Promise<void>((resolve) => {
         void io.close(() => {
-          void Promise.all([context.messages.idle(), keys.close()]).then(() => {
-            db.close();
-            resolve();
-          });
+          void Promise.all([context.messages.idle(), keys.close(), fanout?.close()])
+            .then(() => db.close())
+            .finally(resolve);
         });
         httpServer.closeAllConnections();
       });

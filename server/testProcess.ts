@@ -8,11 +8,15 @@ const children = new Set<ChildProcess>();
 export interface ServerProcess {
   url: string;
   stop(): Promise<void>;
+  /** Kills the process at once (SIGKILL), as a crashed machine would stop. */
+  kill(): Promise<void>;
 }
 
 /** Runs the server as its own process, the way `npm start` does, and waits for its address. */
 export async function startServerProcess(args: string[]): Promise<ServerProcess> {
-  const child = spawn(path.join(ROOT, 'node_modules', '.bin', 'tsx'), ['server/cli.ts', ...args], {
+  // Node itself with tsx's loader, not the tsx command: one process, so a signal sent to it
+  // reaches the server and not a launcher in front of it.
+  const child = spawn(process.execPath, ['--import', 'tsx', 'server/cli.ts', ...args], {
     cwd: ROOT,
     stdio: ['ignore', 'pipe', 'inherit'],
   });
@@ -33,6 +37,12 @@ export async function startServerProcess(args: string[]): Promise<ServerProcess>
         child.removeAllListeners('exit');
         child.once('exit', () => resolve());
         child.kill('SIGTERM');
+      }),
+    kill: () =>
+      new Promise((resolve) => {
+        child.removeAllListeners('exit');
+        child.once('exit', () => resolve());
+        child.kill('SIGKILL');
       }),
   };
 }

@@ -14,14 +14,36 @@ import type { ChatListEntry, ChatRecord, GroupRecord, UserRecord } from '../src/
 import { DEFAULT_BUDGETS, mergeBudgets, type Budgets } from './budgets';
 import { silentLogger } from './log';
 import { startServer, type RunningServer, type ServerOptions } from './server';
+import { createTestDatabase, databaseText, testBackend, type TestDatabase } from './testDatabases';
 
 /** A typed client socket, as the page uses it. */
 export type TestSocket = Socket<ServerToClientEvents, ClientToServerEvents>;
 
+/**
+ * What a closed server left in storage, as text: its SQLite files, or the rows of its
+ * PostgreSQL database (which is then dropped).
+ */
+export async function storedText(server: TestServer): Promise<string> {
+  if (server.database) {
+    const text = await databaseText(server.database);
+    await server.dropDatabase();
+    return text;
+  }
+  return fs
+    .readdirSync(server.dataDir)
+    .filter((name) => name.startsWith('quillet.sqlite'))
+    .map((name) => fs.readFileSync(path.join(server.dataDir, name)).toString('latin1'))
+    .join('\n');
+}
+
 export interface TestServer extends RunningServer {
   dataDir: string;
+  /** The PostgreSQL database the server runs on, when it does not run on SQLite. */
+  database?: string;
   /** Stops the server and deletes its data folder. */
   close(): Promise<void>;
+  /** Drops the PostgreSQL database made for the server (kept by `keepData`). */
+  dropDatabase(): Promise<void>;
 }
 
 export type TestServerOptions = Partial<ServerOptions> & {
@@ -47,6 +69,12 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
   const { keepData, ...rest } = options;
   const dataDir = rest.dataDir ?? fs.mkdtempSync(path.join(os.tmpdir(), 'quillet-server-'));
   const keep = keepData ?? rest.dataDir !== undefined;
+  // With QUILLET_TEST_BACKEND=postgres every test server gets a database of its own.
+  let created: TestDatabase | undefined;
+  if (rest.database === undefined && testBackend() === 'postgres') {
+    created = await createTestDatabase();
+    rest.database = created.url;
+  }
   const server = await startServer({
     logger: silentLogger,
     name: 'Test Server',
@@ -58,9 +86,16 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
   return {
     ...server,
     dataDir,
+    ...(rest.database ? { database: rest.database } : {}),
     async close() {
       await server.close();
-      if (!keep) fs.rmSync(dataDir, { recursive: true, force: true });
+      if (!keep) {
+        fs.rmSync(dataDir, { recursive: true, force: true });
+        await created?.drop();
+      }
+    },
+    async dropDatabase() {
+      await created?.drop();
     },
   };
 }

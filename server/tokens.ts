@@ -32,8 +32,23 @@ export function loadSecret(dataDir: string): Uint8Array {
   return new Uint8Array(secret);
 }
 
-export function createTokenService(dataDir: string): TokenService {
-  const secret = loadSecret(dataDir);
+/**
+ * Reads a secret made elsewhere and shared by several nodes. It is never made here: nodes that
+ * each made their own would refuse each other's tokens.
+ */
+export function readSharedSecret(file: string): Uint8Array {
+  let secret: Buffer;
+  try {
+    secret = fs.readFileSync(file);
+  } catch (error) {
+    throw new Error(`cannot read the secret file: ${(error as NodeJS.ErrnoException).code ?? ''}`);
+  }
+  if (secret.length < 32) throw new Error('the secret file holds fewer than 32 bytes');
+  return new Uint8Array(secret);
+}
+
+export function createTokenService(dataDir: string, secretFile?: string): TokenService {
+  const secret = secretFile ? readSharedSecret(secretFile) : loadSecret(dataDir);
   // Tokens whose signature held, so a busy socket does not pay for the check on every request.
   const verified = new Map<string, string>();
   const remember = (token: string, did: string) => {

@@ -7,7 +7,6 @@ import type {
   MessageRecord,
   UserRecord,
 } from '../src/net/protocol';
-import type { Db } from './db';
 import {
   getUser,
   getView,
@@ -20,6 +19,7 @@ import {
   type MessageRow,
   type UserRow,
 } from './queries';
+import type { Queries } from './store/store';
 
 /** The text that stands in for a message deleted for everybody. */
 export const DELETED_TEXT = 'Message was deleted';
@@ -40,10 +40,10 @@ export function userRecord(row: UserRow): UserRecord {
 const bodyOf = (row: MessageRow): string => (row.deleted_for_all ? DELETED_TEXT : row.body);
 
 /** A direct chat as `viewer` sees it. */
-export function chatRecord(db: Db, chat: ChatRow, viewer: string): ChatRecord {
-  const peer = getUser(db, peerOf(chat, viewer));
-  const view = getView(db, chat.id, viewer);
-  const last = lastVisibleMessage(db, chat.id, viewer);
+export async function chatRecord(db: Queries, chat: ChatRow, viewer: string): Promise<ChatRecord> {
+  const peer = await getUser(db, peerOf(chat, viewer));
+  const view = await getView(db, chat.id, viewer);
+  const last = await lastVisibleMessage(db, chat.id, viewer);
   return {
     chatId: chat.id,
     userId: peerOf(chat, viewer),
@@ -53,7 +53,7 @@ export function chatRecord(db: Db, chat: ChatRow, viewer: string): ChatRecord {
     ...(peer ? { publicKey: peer.public_key } : {}),
     ...(last ? { message: bodyOf(last) } : {}),
     timestamp: last?.ts ?? chat.created_at,
-    unreadMessage: unreadCount(db, chat.id, viewer),
+    unreadMessage: await unreadCount(db, chat.id, viewer),
     attach: view.attach ? 1 : 0,
     ...(view.pin ? { pin: view.pin } : {}),
   };
@@ -72,61 +72,71 @@ export function memberRecord(row: UserRow): MemberRecord {
  * The members of a group with their keys. A channel's members see only its administrator:
  * the member list of a channel is the administrator's to see.
  */
-export function memberRecords(db: Db, group: GroupRow, viewer: string): MemberRecord[] {
-  const ids = group.is_channel && viewer !== group.admin ? [group.admin] : memberIds(db, group.id);
-  return ids.flatMap((id) => {
-    const row = getUser(db, id);
-    return row ? [memberRecord(row)] : [];
-  });
+export async function memberRecords(
+  db: Queries,
+  group: GroupRow,
+  viewer: string,
+): Promise<MemberRecord[]> {
+  const ids =
+    group.is_channel && viewer !== group.admin ? [group.admin] : await memberIds(db, group.id);
+  const rows = await Promise.all(ids.map((id) => getUser(db, id)));
+  return rows.flatMap((row) => (row ? [memberRecord(row)] : []));
 }
 
 /** A group or channel as `viewer`, one of its members, sees it. */
-export function groupRecord(db: Db, group: GroupRow, viewer: string): GroupRecord {
-  const view = getView(db, group.id, viewer);
-  const last = lastVisibleMessage(db, group.id, viewer);
-  const sender = last ? getUser(db, last.sender) : undefined;
+export async function groupRecord(
+  db: Queries,
+  group: GroupRow,
+  viewer: string,
+): Promise<GroupRecord> {
+  const view = await getView(db, group.id, viewer);
+  const last = await lastVisibleMessage(db, group.id, viewer);
+  const sender = last ? await getUser(db, last.sender) : undefined;
   return {
     groupId: group.id,
     groupName: group.name,
     ...(group.avatar ? { avatar: group.avatar } : {}),
     admin: group.admin,
-    users: memberRecords(db, group, viewer),
+    users: await memberRecords(db, group, viewer),
     ...(group.is_channel ? { isChanel: 1 } : {}),
     ...(group.is_channel && group.channel_key ? { key: group.channel_key } : {}),
     ...(last ? { message: bodyOf(last) } : {}),
     timestamp: last?.ts ?? group.created_at,
     ...(sender ? { shortNick: sender.short_nick } : {}),
-    unreadMessage: unreadCount(db, group.id, viewer),
+    unreadMessage: await unreadCount(db, group.id, viewer),
     attach: view.attach ? 1 : 0,
     ...(view.pin ? { pin: view.pin } : {}),
   };
 }
 
 /** Every chat and group of a user, most recent activity first. */
-export function chatList(db: Db, viewer: string): ChatListEntry[] {
-  const chats = db
-    .prepare('SELECT * FROM chats WHERE user_a = ? OR user_b = ?')
-    .all(viewer, viewer) as ChatRow[];
-  const groups = db
-    .prepare(
-      'SELECT g.* FROM groups g JOIN group_members m ON m.group_id = g.id WHERE m.user_id = ?',
-    )
-    .all(viewer) as GroupRow[];
-  const entries: ChatListEntry[] = [
+export async function chatList(db: Queries, viewer: string): Promise<ChatListEntry[]> {
+  const chats = (await db.all(
+    'SELECT * FROM chats WHERE user_a = ? OR user_b = ?',
+    viewer,
+    viewer,
+  )) as ChatRow[];
+  const groups = (await db.all(
+    'SELECT g.* FROM groups g JOIN group_members m ON m.group_id = g.id WHERE m.user_id = ?',
+    viewer,
+  )) as GroupRow[];
+  const entries: ChatListEntry[] = await Promise.all([
     ...chats.map((chat) => chatRecord(db, chat, viewer)),
     ...groups.map((group) => groupRecord(db, group, viewer)),
-  ];
+  ]);
   return entries.sort((a, b) => b.timestamp - a.timestamp);
 }
 
 /** The folders of a user by name, each with its position and its chats. */
-export function folderMap(db: Db, userId: string): FolderMap {
-  const folders = db
-    .prepare('SELECT name, sort FROM folders WHERE user_id = ? ORDER BY sort, name')
-    .all(userId) as Array<{ name: string; sort: number }>;
-  const chats = db
-    .prepare('SELECT name, conv_id FROM folder_chats WHERE user_id = ? ORDER BY position')
-    .all(userId) as Array<{ name: string; conv_id: string }>;
+export async function folderMap(db: Queries, userId: string): Promise<FolderMap> {
+  const folders = (await db.all(
+    'SELECT name, sort FROM folders WHERE user_id = ? ORDER BY sort, name',
+    userId,
+  )) as Array<{ name: string; sort: number }>;
+  const chats = (await db.all(
+    'SELECT name, conv_id FROM folder_chats WHERE user_id = ? ORDER BY position',
+    userId,
+  )) as Array<{ name: string; conv_id: string }>;
   // Folder names come from users; fromEntries makes each one an own key, "__proto__" included.
   return Object.fromEntries(
     folders.map((folder) => [
@@ -140,21 +150,18 @@ export function folderMap(db: Db, userId: string): FolderMap {
 }
 
 /** Renders stored messages for one viewer; `othersRead` is the highest sequence others have read. */
-export function messageRecords(
-  db: Db,
+export async function messageRecords(
+  db: Queries,
   rows: MessageRow[],
   viewer: string,
   othersRead: number,
-): MessageRecord[] {
+): Promise<MessageRecord[]> {
   const nicks = new Map<string, string>();
-  const nickOf = (id: string): string => {
-    let nick = nicks.get(id);
-    if (nick === undefined) {
-      nick = getUser(db, id)?.short_nick ?? '';
-      nicks.set(id, nick);
-    }
-    return nick;
-  };
+  for (const row of rows) {
+    if (row.is_group && !nicks.has(row.sender))
+      nicks.set(row.sender, (await getUser(db, row.sender))?.short_nick ?? '');
+  }
+  const nickOf = (id: string): string => nicks.get(id) ?? '';
   return rows.map((row) => ({
     id: String(row.seq),
     ...(row.temp_id ? { tempId: row.temp_id } : {}),
@@ -170,9 +177,11 @@ export function messageRecords(
 }
 
 /** The highest message sequence any participant other than `viewer` has read. */
-export function readByOthers(db: Db, convId: string, viewer: string): number {
-  const row = db
-    .prepare('SELECT MAX(last_read_seq) AS seq FROM views WHERE conv_id = ? AND user_id <> ?')
-    .get(convId, viewer) as { seq: number | null };
+export async function readByOthers(db: Queries, convId: string, viewer: string): Promise<number> {
+  const row = (await db.get(
+    'SELECT MAX(last_read_seq) AS seq FROM views WHERE conv_id = ? AND user_id <> ?',
+    convId,
+    viewer,
+  )) as { seq: number | null };
   return row.seq ?? 0;
 }

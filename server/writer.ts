@@ -1,7 +1,5 @@
-import type { Db } from './db';
 import type { MessageRow } from './queries';
-
-export type NewMessage = Omit<MessageRow, 'seq' | 'edited' | 'deleted_for_all'>;
+import type { NewMessageRow as NewMessage, Store } from './store/store';
 
 /** Stores new messages, committing all that arrive in the same turn of the event loop at once. */
 export interface MessageWriter {
@@ -15,36 +13,23 @@ export interface MessageWriter {
  * A commit costs several times what an insert does; under load many sockets send in the same
  * turn, so their messages share one transaction. Nothing is acknowledged before its commit.
  */
-export function createMessageWriter(db: Db): MessageWriter {
+export function createMessageWriter(store: Store): MessageWriter {
   let pending: Array<{
     message: NewMessage;
     resolve: (row: MessageRow) => void;
     reject: (error: unknown) => void;
   }> = [];
   let scheduled: Promise<void> | undefined;
-  const insert = db.prepare(
-    'INSERT INTO messages (conv_id, is_group, sender, body, temp_id, ts) VALUES (?, ?, ?, ?, ?, ?)',
-  );
-  const writeAll = db.transaction((batch: typeof pending) =>
-    batch.map(({ message }) => {
-      const result = insert.run(
-        message.conv_id,
-        message.is_group,
-        message.sender,
-        message.body,
-        message.temp_id,
-        message.ts,
-      );
-      return { ...message, seq: Number(result.lastInsertRowid), edited: 0, deleted_for_all: 0 };
-    }),
-  );
-  const flush = () => {
+  // Batches are written one after another, so sequence numbers follow the order of arrival.
+  let writing = Promise.resolve();
+  const flush = async () => {
     const batch = pending;
     pending = [];
-    scheduled = undefined;
     try {
-      const rows = writeAll(batch);
-      batch.forEach((entry, n) => entry.resolve(rows[n] as MessageRow));
+      const seqs = await store.insertMessages(batch.map(({ message }) => message));
+      batch.forEach((entry, n) =>
+        entry.resolve({ ...entry.message, seq: seqs[n] ?? 0, edited: 0, deleted_for_all: 0 }),
+      );
     } catch (error) {
       for (const entry of batch) entry.reject(error);
     }
@@ -55,12 +40,17 @@ export function createMessageWriter(db: Db): MessageWriter {
         pending.push({ message, resolve, reject });
         scheduled ??= new Promise<void>((done) =>
           setImmediate(() => {
-            flush();
-            done();
+            // Messages that arrive while this batch is being written go into the next one.
+            scheduled = undefined;
+            writing = writing.then(flush);
+            void writing.then(done);
           }),
         );
       });
     },
-    idle: () => scheduled ?? Promise.resolve(),
+    idle: async () => {
+      while (scheduled) await scheduled;
+      await writing;
+    },
   };
 }

@@ -3,6 +3,8 @@
 import { io, type Socket } from 'socket.io-client';
 
 export interface Sender {
+  /** The node this sender connects to; default the url of the "connect" message. */
+  url?: string;
   token?: string;
   payload: Record<string, unknown>;
 }
@@ -37,7 +39,7 @@ async function connect(message: Extract<ToClients, { type: 'connect' }>): Promis
     message.senders.map(
       (sender) =>
         new Promise<{ socket: Socket; sender: Sender }>((resolve, reject) => {
-          const socket = io(message.url, {
+          const socket = io(sender.url ?? message.url, {
             transports: ['websocket'],
             forceNew: true,
             reconnection: false,

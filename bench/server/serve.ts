@@ -1,10 +1,12 @@
 // One server for the benchmark, in its own process so the clients do not share its thread:
-// "quillet" starts the reference server over a temporary data folder, "echo" a bare
+// "quillet" starts the reference server over a temporary data folder, "node" one node of a
+// deployment on PostgreSQL and Redis, "fanout" and "storage" the floors of floors.ts, "echo" a bare
 // Socket.IO server that acknowledges "my event" at once. Prints {"url": ...} when ready.
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { Server } from 'socket.io';
 import { startTestServer } from '../../server/testing';
+import { startFloor } from './floors';
 
 const kind = process.argv[2];
 
@@ -22,6 +24,13 @@ async function echo(): Promise<string> {
   return `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
 }
 
-const url = kind === 'echo' ? await echo() : (await startTestServer({ name: 'Bench' })).url;
+// "node" is one node of several: argv[3] holds the options they share, as JSON.
+const shared = kind === 'node' ? (JSON.parse(process.argv[3] ?? '{}') as object) : {};
+const url =
+  kind === 'echo'
+    ? await echo()
+    : kind === 'fanout' || kind === 'storage'
+      ? await startFloor(kind)
+      : (await startTestServer({ name: 'Bench', ...shared })).url;
 process.stdout.write(`${JSON.stringify({ url })}\n`);
 process.on('SIGTERM', () => process.exit(0));

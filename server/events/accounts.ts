@@ -5,6 +5,7 @@ import type { Routes } from '../dispatch';
 import { randomSecret, randomShortNick, sha256 } from '../credentials';
 import { bindSocket, pushToUsers } from '../push';
 import { chatPair, getUser } from '../queries';
+import type { Queries } from '../store/store';
 import { userRecord } from '../wireRecords';
 import { changeGroupAvatar } from './groups';
 
@@ -24,50 +25,59 @@ export function isPictureLink(link: string): boolean {
 
 /** A fresh login token for the user, from the stored record. */
 export async function tokenFor(context: ServerContext, userId: string): Promise<string> {
-  const row = getUser(context.db, userId);
+  const row = await getUser(context.db, userId);
   if (!row) throw new Refusal('unknown user');
   return context.tokens.sign(userRecord(row));
 }
 
-function createAccount(context: ServerContext, publicKey: string) {
+async function createAccount(context: ServerContext, publicKey: string) {
   const { db } = context;
   const userId = crypto.randomUUID();
   const chatId = crypto.randomUUID();
   const loginCode = randomSecret(32);
   const password = randomSecret(24);
   const now = nowSeconds();
-  const insert = db.transaction((nick: string) => {
-    db.prepare(
-      `INSERT INTO users (id, short_nick, public_key, login_code_hash, password_hash, saved_chat_id, created_at)
+  const insert = (nick: string) =>
+    db.transaction(async (tx) => {
+      await tx.run(
+        `INSERT INTO users (id, short_nick, public_key, login_code_hash, password_hash, saved_chat_id, created_at)
        VALUES (?, ?, ?, ?, ?, ?, ?)`,
-    ).run(userId, nick, publicKey, sha256(loginCode), sha256(password), chatId, now);
-    const [a, b] = chatPair(userId, userId);
-    db.prepare('INSERT INTO chats (id, user_a, user_b, created_at) VALUES (?, ?, ?, ?)').run(
-      chatId,
-      a,
-      b,
-      now,
-    );
-  });
+        userId,
+        nick,
+        publicKey,
+        sha256(loginCode),
+        sha256(password),
+        chatId,
+        now,
+      );
+      const [a, b] = chatPair(userId, userId);
+      await tx.run(
+        'INSERT INTO chats (id, user_a, user_b, created_at) VALUES (?, ?, ?, ?)',
+        chatId,
+        a,
+        b,
+        now,
+      );
+    });
   for (let attempt = 0; attempt < 100; attempt += 1) {
     const shortNick = randomShortNick(attempt);
     try {
-      insert(shortNick);
+      await insert(shortNick);
       return { shortNick, loginCode, userId, password };
     } catch (error) {
-      if ((error as { code?: string }).code !== 'SQLITE_CONSTRAINT_UNIQUE') throw error;
+      if (!db.isUniqueViolation(error)) throw error;
     }
   }
   throw new Error('no free short nick');
 }
 
-function setUserField(
-  context: ServerContext,
+async function setUserField(
+  db: Queries,
   userId: string,
   field: 'pin' | 'epin' | 'timezone' | 'avatar',
   value: string | null,
-): void {
-  context.db.prepare(`UPDATE users SET ${field} = ? WHERE id = ?`).run(value, userId);
+): Promise<void> {
+  await db.run(`UPDATE users SET ${field} = ? WHERE id = ?`, value, userId);
 }
 
 const isTimeZone = (zone: string): boolean => {
@@ -85,7 +95,7 @@ export const accountRoutes: Routes = {
     expensive: true,
     async handle({ payload, socket, context }) {
       ensure(await context.keys.isPublicKey(payload.publicKey), 'not an armored public key');
-      const answer = createAccount(context, payload.publicKey);
+      const answer = await createAccount(context, payload.publicKey);
       context.log.info('account created', { user: answer.userId });
       socket.emit('registration', answer);
     },
@@ -95,9 +105,10 @@ export const accountRoutes: Routes = {
     access: 'open',
     expensive: true,
     async handle({ payload, socket, context }) {
-      const row = context.db
-        .prepare('SELECT id, public_key FROM users WHERE login_code_hash = ?')
-        .get(sha256(payload.loginCode)) as { id: string; public_key: string } | undefined;
+      const row = (await context.db.get(
+        'SELECT id, public_key FROM users WHERE login_code_hash = ?',
+        sha256(payload.loginCode),
+      )) as { id: string; public_key: string } | undefined;
       const event = qrLoginEvent(payload.login_qr);
       if (!row || normaliseKey(row.public_key) !== normaliseKey(payload.publicKey)) {
         context.log.warn('login refused', { socket: socket.id });
@@ -121,9 +132,9 @@ export const accountRoutes: Routes = {
 
   changeTimeZone: {
     access: 'token',
-    handle({ payload, user, context }) {
+    async handle({ payload, user, context }) {
       ensure(isTimeZone(payload.timezone), 'unknown time zone');
-      setUserField(context, user, 'timezone', payload.timezone);
+      await setUserField(context.db, user, 'timezone', payload.timezone);
     },
   },
 
@@ -132,40 +143,40 @@ export const accountRoutes: Routes = {
     async handle({ payload, user, context }) {
       ensure(isPictureLink(payload.link), 'avatar is not a web link');
       if ('groupId' in payload) {
-        changeGroupAvatar(context, user, String(payload.groupId), payload.link);
+        await changeGroupAvatar(context, user, String(payload.groupId), payload.link);
         return;
       }
       // The user's own picture: this form carries the token.
       ensure((await context.tokens.verify(payload.token)) === user, 'token for another user');
-      setUserField(context, user, 'avatar', payload.link || null);
+      await setUserField(context.db, user, 'avatar', payload.link || null);
       pushToUsers(context, [user], userAvatarEvent(user), { avatar: payload.link });
     },
   },
 
   addPin: {
     access: 'token',
-    handle({ payload, user, context }) {
-      setUserField(context, user, 'pin', payload.pin);
+    async handle({ payload, user, context }) {
+      await setUserField(context.db, user, 'pin', payload.pin);
     },
   },
 
   addEmergencyPin: {
     access: 'token',
-    handle({ payload, user, context }) {
-      setUserField(context, user, 'epin', payload.pin);
+    async handle({ payload, user, context }) {
+      await setUserField(context.db, user, 'epin', payload.pin);
     },
   },
 
   removePin: {
     access: 'token',
-    handle({ user, context }) {
+    async handle({ user, context }) {
       // The stored PINs are sealed to the user's own key, so the server cannot compare the
       // digest it is sent; the token is the authority. The emergency PIN goes with the PIN
       // it shadows, so a later new PIN does not bring an old emergency PIN back to life.
-      context.db.transaction(() => {
-        setUserField(context, user, 'pin', null);
-        setUserField(context, user, 'epin', null);
-      })();
+      await context.db.transaction(async (tx) => {
+        await setUserField(tx, user, 'pin', null);
+        await setUserField(tx, user, 'epin', null);
+      });
     },
   },
 };

@@ -2,106 +2,117 @@ import { ensure, type ServerContext } from '../context';
 import type { Routes } from '../dispatch';
 import { pushToUsers } from '../push';
 import { conversationFor } from '../queries';
+import type { Queries } from '../store/store';
 import { folderMap } from '../wireRecords';
 
 const MAX_FOLDERS = 50;
 const MAX_FOLDER_CHATS = 1000;
 
 /** Sends the user's folders, as stored, to every socket of the user. */
-export function pushFolders(context: ServerContext, user: string): void {
-  pushToUsers(context, [user], 'foldersResponse', folderMap(context.db, user));
+export async function pushFolders(context: ServerContext, user: string): Promise<void> {
+  pushToUsers(context, [user], 'foldersResponse', await folderMap(context.db, user));
 }
 
-function folderExists(context: ServerContext, user: string, name: string): boolean {
+async function folderExists(db: Queries, user: string, name: string): Promise<boolean> {
   return (
-    context.db.prepare('SELECT 1 FROM folders WHERE user_id = ? AND name = ?').get(user, name) !==
-    undefined
+    (await db.get('SELECT 1 FROM folders WHERE user_id = ? AND name = ?', user, name)) !== undefined
   );
 }
 
 export const folderRoutes: Routes = {
   createFolder: {
     access: 'token',
-    handle({ payload, user, context }) {
-      const { db } = context;
+    async handle({ payload, user, context }) {
       const name = payload.folderName;
-      db.transaction(() => {
-        if (folderExists(context, user, name)) {
+      await context.db.transaction(async (db) => {
+        if (await folderExists(db, user, name)) {
           // A folder created again under its name starts empty in its old place.
-          db.prepare('DELETE FROM folder_chats WHERE user_id = ? AND name = ?').run(user, name);
+          await db.run('DELETE FROM folder_chats WHERE user_id = ? AND name = ?', user, name);
           return;
         }
-        const count = db
-          .prepare(
-            'SELECT COUNT(*) AS n, COALESCE(MAX(sort), 0) AS top FROM folders WHERE user_id = ?',
-          )
-          .get(user) as {
+        const count = (await db.get(
+          'SELECT COUNT(*) AS n, COALESCE(MAX(sort), 0) AS top FROM folders WHERE user_id = ?',
+          user,
+        )) as {
           n: number;
           top: number;
         };
         ensure(count.n < MAX_FOLDERS, 'too many folders');
-        db.prepare('INSERT INTO folders (user_id, name, sort) VALUES (?, ?, ?)').run(
+        await db.run(
+          'INSERT INTO folders (user_id, name, sort) VALUES (?, ?, ?)',
           user,
           name,
           count.top + 1,
         );
-      })();
-      pushFolders(context, user);
+      });
+      await pushFolders(context, user);
     },
   },
 
   deleteFolder: {
     access: 'token',
-    handle({ payload, user, context }) {
-      ensure(folderExists(context, user, payload.folderName), 'unknown folder');
-      context.db
-        .prepare('DELETE FROM folders WHERE user_id = ? AND name = ?')
-        .run(user, payload.folderName);
-      pushFolders(context, user);
+    async handle({ payload, user, context }) {
+      ensure(await folderExists(context.db, user, payload.folderName), 'unknown folder');
+      await context.db.run(
+        'DELETE FROM folders WHERE user_id = ? AND name = ?',
+        user,
+        payload.folderName,
+      );
+      await pushFolders(context, user);
     },
   },
 
   addToFolder: {
     access: 'token',
-    handle({ payload, user, context }) {
-      const { db } = context;
+    async handle({ payload, user, context }) {
       const convId = String(payload.chatId);
-      ensure(folderExists(context, user, payload.folderName), 'unknown folder');
-      ensure(conversationFor(db, convId, user), 'not a conversation of the user');
-      db.transaction(() => {
-        const count = db
-          .prepare(
-            'SELECT COUNT(*) AS n, COALESCE(MAX(position), 0) AS top FROM folder_chats WHERE user_id = ? AND name = ?',
-          )
-          .get(user, payload.folderName) as { n: number; top: number };
+      ensure(await folderExists(context.db, user, payload.folderName), 'unknown folder');
+      ensure(await conversationFor(context.db, convId, user), 'not a conversation of the user');
+      await context.db.transaction(async (db) => {
+        const count = (await db.get(
+          'SELECT COUNT(*) AS n, COALESCE(MAX(position), 0) AS top FROM folder_chats WHERE user_id = ? AND name = ?',
+          user,
+          payload.folderName,
+        )) as { n: number; top: number };
         ensure(count.n < MAX_FOLDER_CHATS, 'folder full');
-        db.prepare(
-          'INSERT OR IGNORE INTO folder_chats (user_id, name, conv_id, position) VALUES (?, ?, ?, ?)',
-        ).run(user, payload.folderName, convId, count.top + 1);
-      })();
-      pushFolders(context, user);
+        await db.run(
+          'INSERT INTO folder_chats (user_id, name, conv_id, position) VALUES (?, ?, ?, ?) ON CONFLICT DO NOTHING',
+          user,
+          payload.folderName,
+          convId,
+          count.top + 1,
+        );
+      });
+      await pushFolders(context, user);
     },
   },
 
   removeFromFolder: {
     access: 'token',
-    handle({ payload, user, context }) {
-      context.db
-        .prepare('DELETE FROM folder_chats WHERE user_id = ? AND name = ? AND conv_id = ?')
-        .run(user, payload.folderName, String(payload.chatId));
-      pushFolders(context, user);
+    async handle({ payload, user, context }) {
+      await context.db.run(
+        'DELETE FROM folder_chats WHERE user_id = ? AND name = ? AND conv_id = ?',
+        user,
+        payload.folderName,
+        String(payload.chatId),
+      );
+      await pushFolders(context, user);
     },
   },
 
   sortFolder: {
     access: 'token',
-    handle({ payload, user, context }) {
-      const { db } = context;
-      const update = db.prepare('UPDATE folders SET sort = ? WHERE user_id = ? AND name = ?');
-      db.transaction(() => {
-        for (const [name, sort] of Object.entries(payload.folders)) update.run(sort, user, name);
-      })();
-      pushFolders(context, user);
+    async handle({ payload, user, context }) {
+      await context.db.transaction(async (db) => {
+        for (const [name, sort] of Object.entries(payload.folders))
+          await db.run(
+            'UPDATE folders SET sort = ? WHERE user_id = ? AND name = ?',
+            sort,
+            user,
+            name,
+          );
+      });
+      await pushFolders(context, user);
     },
   },
 };

@@ -24,25 +24,29 @@ const conversationRef = (conversation: Conversation): { chatId: Id } | { groupId
   conversation.kind === 'direct' ? { chatId: conversation.id } : { groupId: conversation.id };
 
 /** The conversation a request names, when the user takes part in it. */
-function ownConversation(context: ServerContext, id: Id, user: string): Conversation {
-  const conversation = conversationFor(context.db, String(id), user);
+async function ownConversation(
+  context: ServerContext,
+  id: Id,
+  user: string,
+): Promise<Conversation> {
+  const conversation = await conversationFor(context.db, String(id), user);
   ensure(conversation, 'not a conversation of the user');
   return conversation;
 }
 
 /** A stored message in a conversation the user takes part in. */
-function visibleMessage(context: ServerContext, id: Id, user: string) {
+async function visibleMessage(context: ServerContext, id: Id, user: string) {
   const seq = parseMessageId(id);
-  const row = seq === undefined ? undefined : getMessage(context.db, seq);
+  const row = seq === undefined ? undefined : await getMessage(context.db, seq);
   ensure(row, 'unknown message');
-  return { row, conversation: ownConversation(context, row.conv_id, user) };
+  return { row, conversation: await ownConversation(context, row.conv_id, user) };
 }
 
-function myResponse(
+async function myResponse(
   context: ServerContext,
   row: MessageRow,
   conversation: Conversation,
-): MyResponsePayload {
+): Promise<MyResponsePayload> {
   return {
     id: String(row.seq),
     message: row.body,
@@ -50,7 +54,7 @@ function myResponse(
     ...conversationRef(conversation),
     ...(row.temp_id ? { tempId: row.temp_id } : {}),
     timestamp: row.ts,
-    shortNick: shortNickOf(context.db, row.sender),
+    shortNick: await shortNickOf(context.db, row.sender),
   };
 }
 
@@ -63,31 +67,31 @@ function answerSend(context: ServerContext, ack: Ack<'my event'> | undefined, id
 }
 
 /** One page of a conversation for a viewer, newest first. */
-function historyPage(
+async function historyPage(
   context: ServerContext,
   socket: QuilletSocket,
   conversation: Conversation,
   user: string,
   page: { before?: number; skip: number; limit: number },
-): HistoryReply {
+): Promise<HistoryReply> {
   if (socket.data.emergency) return { chatId: conversation.id, messages: [] };
-  const { cleared_seq } = getView(context.db, conversation.id, user);
-  const rows = context.db
-    .prepare(
-      `SELECT * FROM messages m WHERE conv_id = ? AND seq > ? AND seq < ?
+  const { cleared_seq } = await getView(context.db, conversation.id, user);
+  const rows = (await context.db.all(
+    `SELECT * FROM messages m WHERE conv_id = ? AND seq > ? AND seq < ?
        AND NOT EXISTS (SELECT 1 FROM hidden_messages h WHERE h.seq = m.seq AND h.user_id = ?)
        ORDER BY seq DESC LIMIT ? OFFSET ?`,
-    )
-    .all(
-      conversation.id,
-      cleared_seq,
-      page.before ?? Number.MAX_SAFE_INTEGER,
-      user,
-      Math.min(page.limit, MAX_PAGE),
-      page.skip,
-    ) as MessageRow[];
-  const othersRead = readByOthers(context.db, conversation.id, user);
-  return { chatId: conversation.id, messages: messageRecords(context.db, rows, user, othersRead) };
+    conversation.id,
+    cleared_seq,
+    page.before ?? Number.MAX_SAFE_INTEGER,
+    user,
+    Math.min(page.limit, MAX_PAGE),
+    page.skip,
+  )) as MessageRow[];
+  const othersRead = await readByOthers(context.db, conversation.id, user);
+  return {
+    chatId: conversation.id,
+    messages: await messageRecords(context.db, rows, user, othersRead),
+  };
 }
 
 const emptyHistory = (payload: { chatId?: Id; groupId?: Id } | undefined): HistoryReply => ({
@@ -105,13 +109,13 @@ export const messageRoutes: Routes = {
       ensure(payload.message.length <= settings.maxMessageLength, 'message too long');
       let conversation: Conversation;
       if ('to_user' in payload) {
-        conversation = ownConversation(context, payload.chatId, user);
+        conversation = await ownConversation(context, payload.chatId, user);
         ensure(
           conversation.kind === 'direct' && conversation.peer === payload.to_user,
           'wrong peer',
         );
       } else {
-        conversation = ownConversation(context, payload.groupId, user);
+        conversation = await ownConversation(context, payload.groupId, user);
         ensure(conversation.kind === 'group', 'not a group');
         ensure(
           !conversation.group.is_channel || conversation.group.admin === user,
@@ -121,9 +125,12 @@ export const messageRoutes: Routes = {
       const tempId = payload.tempId || null;
       if (tempId) {
         // A send repeated after a lost answer is the same message, not a second one.
-        const earlier = db
-          .prepare('SELECT seq FROM messages WHERE conv_id = ? AND sender = ? AND temp_id = ?')
-          .get(conversation.id, user, tempId) as { seq: number } | undefined;
+        const earlier = (await db.get(
+          'SELECT seq FROM messages WHERE conv_id = ? AND sender = ? AND temp_id = ?',
+          conversation.id,
+          user,
+          tempId,
+        )) as { seq: number } | undefined;
         if (earlier) return answerSend(context, ack, String(earlier.seq));
       }
       const row = await context.messages.insert({
@@ -136,9 +143,9 @@ export const messageRoutes: Routes = {
       });
       pushToUsers(
         context,
-        participants(db, conversation),
+        await participants(db, conversation),
         'my response',
-        myResponse(context, row, conversation),
+        await myResponse(context, row, conversation),
       );
       answerSend(context, ack, String(row.seq));
     },
@@ -147,12 +154,15 @@ export const messageRoutes: Routes = {
   checkMessageByTempId: {
     access: 'token',
     refusal: () => ({}),
-    handle({ payload, user, ack, context }) {
+    async handle({ payload, user, ack, context }) {
       const id = 'chatId' in payload ? payload.chatId : payload.groupId;
-      const conversation = ownConversation(context, id, user);
-      const row = context.db
-        .prepare('SELECT seq FROM messages WHERE conv_id = ? AND sender = ? AND temp_id = ?')
-        .get(conversation.id, user, payload.tempId) as { seq: number } | undefined;
+      const conversation = await ownConversation(context, id, user);
+      const row = (await context.db.get(
+        'SELECT seq FROM messages WHERE conv_id = ? AND sender = ? AND temp_id = ?',
+        conversation.id,
+        user,
+        payload.tempId,
+      )) as { seq: number } | undefined;
       ack?.(row ? { id: String(row.seq) } : {});
     },
   },
@@ -161,11 +171,11 @@ export const messageRoutes: Routes = {
     access: 'token',
     expensive: true,
     refusal: emptyHistory,
-    handle({ payload, user, ack, socket, context }) {
+    async handle({ payload, user, ack, socket, context }) {
       const id = 'chatId' in payload ? payload.chatId : payload.groupId;
-      const conversation = ownConversation(context, id, user);
+      const conversation = await ownConversation(context, id, user);
       ack?.(
-        historyPage(context, socket, conversation, user, {
+        await historyPage(context, socket, conversation, user, {
           skip: payload.skip,
           limit: payload.limit,
         }),
@@ -177,12 +187,16 @@ export const messageRoutes: Routes = {
     access: 'token',
     expensive: true,
     refusal: emptyHistory,
-    handle({ payload, user, ack, socket, context }) {
-      const conversation = ownConversation(context, payload.chatId, user);
+    async handle({ payload, user, ack, socket, context }) {
+      const conversation = await ownConversation(context, payload.chatId, user);
       const before = parseMessageId(payload.message_id);
       ensure(before !== undefined, 'not a message id');
       ack?.(
-        historyPage(context, socket, conversation, user, { before, skip: 0, limit: payload.limit }),
+        await historyPage(context, socket, conversation, user, {
+          before,
+          skip: 0,
+          limit: payload.limit,
+        }),
       );
     },
   },
@@ -190,13 +204,14 @@ export const messageRoutes: Routes = {
   getReaders: {
     access: 'token',
     refusal: () => [],
-    handle({ payload, user, ack, context }) {
-      const { row } = visibleMessage(context, payload.message_id, user);
-      const readers = context.db
-        .prepare(
-          'SELECT user_id, read_at FROM views WHERE conv_id = ? AND user_id <> ? AND last_read_seq >= ?',
-        )
-        .all(row.conv_id, row.sender, row.seq) as Array<{
+    async handle({ payload, user, ack, context }) {
+      const { row } = await visibleMessage(context, payload.message_id, user);
+      const readers = (await context.db.all(
+        'SELECT user_id, read_at FROM views WHERE conv_id = ? AND user_id <> ? AND last_read_seq >= ?',
+        row.conv_id,
+        row.sender,
+        row.seq,
+      )) as Array<{
         user_id: string;
         read_at: number | null;
       }>;
@@ -206,15 +221,17 @@ export const messageRoutes: Routes = {
 
   editMessage: {
     access: 'token',
-    handle({ payload, user, context }) {
-      const { row, conversation } = visibleMessage(context, payload.message_id, user);
+    async handle({ payload, user, context }) {
+      const { row, conversation } = await visibleMessage(context, payload.message_id, user);
       ensure(row.sender === user, 'only the sender edits');
       ensure(!row.deleted_for_all, 'message deleted');
       ensure(payload.message.length <= context.settings.maxMessageLength, 'message too long');
-      context.db
-        .prepare('UPDATE messages SET body = ?, edited = 1 WHERE seq = ?')
-        .run(payload.message, row.seq);
-      pushToUsers(context, participants(context.db, conversation), 'updateMessage', {
+      await context.db.run(
+        'UPDATE messages SET body = ?, edited = 1 WHERE seq = ?',
+        payload.message,
+        row.seq,
+      );
+      pushToUsers(context, await participants(context.db, conversation), 'updateMessage', {
         action: 'edit',
         ...conversationRef(conversation),
         messageId: String(row.seq),
@@ -225,49 +242,53 @@ export const messageRoutes: Routes = {
 
   deleteMessage: {
     access: 'token',
-    handle({ payload, user, context }) {
-      const { row } = visibleMessage(context, payload.message_id, user);
-      context.db
-        .prepare('INSERT OR IGNORE INTO hidden_messages (seq, user_id) VALUES (?, ?)')
-        .run(row.seq, user);
+    async handle({ payload, user, context }) {
+      const { row } = await visibleMessage(context, payload.message_id, user);
+      await context.db.run(
+        'INSERT INTO hidden_messages (seq, user_id) VALUES (?, ?) ON CONFLICT DO NOTHING',
+        row.seq,
+        user,
+      );
     },
   },
 
   deleteMessageForAll: {
     access: 'token',
-    handle({ payload, user, context }) {
-      const { row, conversation } = visibleMessage(context, payload.message_id, user);
+    async handle({ payload, user, context }) {
+      const { row, conversation } = await visibleMessage(context, payload.message_id, user);
       const channelAdmin =
         conversation.kind === 'group' &&
         conversation.group.is_channel === 1 &&
         conversation.group.admin === user;
       ensure(row.sender === user || channelAdmin, 'not the sender');
       // The ciphertext goes too: a message deleted for everybody is not kept anywhere.
-      context.db
-        .prepare("UPDATE messages SET body = '', deleted_for_all = 1 WHERE seq = ?")
-        .run(row.seq);
+      await context.db.run(
+        "UPDATE messages SET body = '', deleted_for_all = 1 WHERE seq = ?",
+        row.seq,
+      );
     },
   },
 
   addReader: {
     access: 'bound',
-    handle({ payload, user, context }) {
+    async handle({ payload, user, context }) {
       const { db } = context;
       ensure(payload.user === user, 'reader is not the socket user');
-      const conversation = ownConversation(context, payload.chatId, user);
-      const last = db
-        .prepare('SELECT MAX(seq) AS seq FROM messages WHERE conv_id = ?')
-        .get(conversation.id) as {
+      const conversation = await ownConversation(context, payload.chatId, user);
+      const last = (await db.get(
+        'SELECT MAX(seq) AS seq FROM messages WHERE conv_id = ?',
+        conversation.id,
+      )) as {
         seq: number | null;
       };
       const seq = last.seq ?? 0;
-      const before = getView(db, conversation.id, user).last_read_seq;
-      db.transaction(() => {
-        setView(db, conversation.id, user, 'last_read_seq', seq);
-        setView(db, conversation.id, user, 'read_at', nowSeconds());
-      })();
+      const before = (await getView(db, conversation.id, user)).last_read_seq;
+      await db.transaction(async (tx) => {
+        await setView(tx, conversation.id, user, 'last_read_seq', seq);
+        await setView(tx, conversation.id, user, 'read_at', nowSeconds());
+      });
       if (seq <= before) return;
-      const others = participants(db, conversation).filter((id) => id !== user);
+      const others = (await participants(db, conversation)).filter((id) => id !== user);
       pushToUsers(context, others, 'updateReaders', conversationRef(conversation));
     },
   },
@@ -275,21 +296,23 @@ export const messageRoutes: Routes = {
   checkIfLastMessage: {
     access: 'token',
     expensive: true,
-    handle({ payload, user, socket, context }) {
+    async handle({ payload, user, socket, context }) {
       if (socket.data.emergency) return;
-      const conversation = ownConversation(context, payload.chatId, user);
+      const conversation = await ownConversation(context, payload.chatId, user);
       const after = parseMessageId(payload.message_id);
       ensure(after !== undefined, 'not a message id');
-      const { cleared_seq } = getView(context.db, conversation.id, user);
-      const rows = context.db
-        .prepare(
-          `SELECT * FROM messages m WHERE conv_id = ? AND seq > ? AND deleted_for_all = 0
+      const { cleared_seq } = await getView(context.db, conversation.id, user);
+      const rows = (await context.db.all(
+        `SELECT * FROM messages m WHERE conv_id = ? AND seq > ? AND deleted_for_all = 0
            AND NOT EXISTS (SELECT 1 FROM hidden_messages h WHERE h.seq = m.seq AND h.user_id = ?)
            ORDER BY seq LIMIT ?`,
-        )
-        .all(conversation.id, Math.max(after, cleared_seq), user, MAX_CATCH_UP) as MessageRow[];
+        conversation.id,
+        Math.max(after, cleared_seq),
+        user,
+        MAX_CATCH_UP,
+      )) as MessageRow[];
       for (const row of rows)
-        socket.emit('my response', { ...myResponse(context, row, conversation), catch: 1 });
+        socket.emit('my response', { ...(await myResponse(context, row, conversation)), catch: 1 });
     },
   },
 };

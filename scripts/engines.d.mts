@@ -1,0 +1,24 @@
+export interface PostgresInstance {
+  /** postgres://postgres@127.0.0.1:PORT/postgres */
+  url: string;
+  port: number;
+  /** The postmaster's process id while it runs. */
+  readonly pid: number | undefined;
+  restart(): Promise<void>;
+  stop(): Promise<void>;
+  start(): Promise<void>;
+  close(): Promise<void>;
+}
+
+export interface RedisInstance {
+  /** redis://127.0.0.1:PORT */
+  url: string;
+  port: number;
+  pid: number | undefined;
+  close(): Promise<void>;
+}
+
+export function freePort(): Promise<number>;
+export function postgresBin(): string | null;
+export function startPostgres(): Promise<PostgresInstance>;
+export function startRedis(): Promise<RedisInstance>;

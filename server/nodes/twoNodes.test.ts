@@ -1,0 +1,117 @@
+import { randomBytes } from 'node:crypto';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { ChatRecord, GroupRecord, MyResponsePayload } from '../../src/net/protocol';
+import {
+  addContact,
+  closeUsers,
+  createTestGroup,
+  nextEvent,
+  registerTestUser,
+  type TestServer,
+  type TestUser,
+} from '../testing';
+import { sharedSetup, startNodes, type SharedSetup } from './cluster';
+
+let shared: SharedSetup;
+let nodes: TestServer[] = [];
+let alice: TestUser;
+let bob: TestUser;
+
+beforeAll(async () => {
+  shared = await sharedSetup();
+  nodes = await startNodes(shared, 2);
+  alice = await registerTestUser(nodes[0] as TestServer);
+  bob = await registerTestUser(nodes[1] as TestServer);
+});
+afterAll(async () => {
+  closeUsers();
+  await Promise.all(nodes.map((node) => node.close()));
+  await shared.remove();
+});
+
+describe('two nodes on one PostgreSQL and one Redis', () => {
+  it('carry one conversation between a user on each: contact, message, edit, delete for all', async () => {
+    const bobSees = nextEvent<{ action: string; data: ChatRecord }>(bob.socket, 'updateComrade');
+    const chat = await addContact(alice, bob);
+    expect((await bobSees).data).toMatchObject({ chatId: chat.chatId, userId: alice.userId });
+
+    const arrives = nextEvent<MyResponsePayload>(bob.socket, 'my response');
+    const id = await alice.socket.emitWithAck('my event', {
+      user_name: alice.userId,
+      message: 'cipher-one',
+      to_user: bob.userId,
+      chatId: chat.chatId,
+      tempId: crypto.randomUUID(),
+      pushId: '',
+    });
+    expect(await arrives).toMatchObject({ id: String(id), message: 'cipher-one' });
+
+    const edited = nextEvent<{ action: string; text: string }>(bob.socket, 'updateMessage');
+    alice.socket.emit('editMessage', {
+      token: alice.token,
+      message_id: String(id),
+      message: 'cipher-two',
+    });
+    expect(await edited).toMatchObject({
+      action: 'edit',
+      messageId: String(id),
+      text: 'cipher-two',
+    });
+
+    alice.socket.emit('deleteMessageForAll', { token: alice.token, message_id: String(id) });
+    // Requests of one socket run in order: once this answers, the deletion is stored.
+    await alice.socket.emitWithAck('getRangeMessage', {
+      chatId: chat.chatId,
+      skip: 0,
+      limit: 1,
+      token: alice.token,
+    });
+    const page = await bob.socket.emitWithAck('getRangeMessage', {
+      chatId: chat.chatId,
+      skip: 0,
+      limit: 10,
+      token: bob.token,
+    });
+    expect(page.messages).toEqual([
+      expect.objectContaining({ id: String(id), deletedForAll: 1, message: 'Message was deleted' }),
+    ]);
+  });
+
+  it('push a group to a member on the other node, and the member posts back', async () => {
+    const bobJoins = nextEvent<{ action: string; data: GroupRecord }>(bob.socket, 'updateGroup');
+    const group = await createTestGroup(alice, [bob], { name: 'Across nodes' });
+    expect((await bobJoins).data).toMatchObject({ groupId: group.groupId, admin: alice.userId });
+
+    const arrives = nextEvent<MyResponsePayload>(alice.socket, 'my response');
+    await bob.socket.emitWithAck('my event', {
+      user_name: bob.userId,
+      message: 'group-cipher',
+      groupId: group.groupId,
+      tempId: crypto.randomUUID(),
+      pushId: '',
+    });
+    expect(await arrives).toMatchObject({ groupId: group.groupId, user_name: bob.userId });
+  });
+
+  it('serve a file uploaded on one node from the other, with the token of either', async () => {
+    const id = crypto.randomUUID();
+    const bytes = new Uint8Array(randomBytes(200_000));
+    const [first, second] = nodes as [TestServer, TestServer];
+    const upload = await fetch(`${first.url}/f/${id}?e=bin`, {
+      method: 'PUT',
+      headers: { authorization: `Bearer ${alice.token}` },
+      body: bytes,
+    });
+    expect(upload.status).toBe(201);
+    const download = await fetch(`${second.url}/f/${id}?e=bin&v=1&s=1`);
+    expect(download.status).toBe(200);
+    expect(new Uint8Array(await download.arrayBuffer())).toEqual(bytes);
+    // The token alice got from node 1 holds on node 2: the nodes share the secret.
+    const again = await fetch(`${second.url}/f/${crypto.randomUUID()}?e=bin`, {
+      method: 'PUT',
+      headers: { authorization: `Bearer ${alice.token}` },
+      body: bytes.slice(0, 10),
+    });
+    expect(again.status).toBe(201);
+  });
+});

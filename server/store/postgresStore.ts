@@ -1,0 +1,110 @@
+import pg from 'pg';
+import { migratePostgres } from './postgresMigrations';
+import type { NewMessageRow, Queries, SqlValue, Store } from './store';
+
+/** Counts and sequence numbers are BIGINT; every one of ours fits a JavaScript number. */
+const types = {
+  getTypeParser: ((oid: number, format?: 'text' | 'binary') =>
+    oid === pg.types.builtins.INT8
+      ? (value: string) => Number(value)
+      : pg.types.getTypeParser(oid, format ?? 'text')) as typeof pg.types.getTypeParser,
+};
+
+const numbered = new Map<string, string>();
+
+/** The same SQL with PostgreSQL's numbered parameters ($1, $2, …) in place of each `?`. */
+export function numberParameters(sql: string): string {
+  let text = numbered.get(sql);
+  if (text === undefined) {
+    let n = 0;
+    text = sql.replace(/\?/g, () => `$${(n += 1)}`);
+    numbered.set(sql, text);
+  }
+  return text;
+}
+
+function queriesOn(target: pg.Pool | pg.PoolClient): Queries {
+  const query = <T extends pg.QueryResultRow>(sql: string, params: SqlValue[]) =>
+    target.query<T>(numberParameters(sql), params);
+  return {
+    async get<T>(sql: string, ...params: SqlValue[]) {
+      const { rows } = await query(sql, params);
+      return rows[0] as T | undefined;
+    },
+    async all<T>(sql: string, ...params: SqlValue[]) {
+      return (await query(sql, params)).rows as T[];
+    },
+    async run(sql, ...params) {
+      return (await query(sql, params)).rowCount ?? 0;
+    },
+  };
+}
+
+export interface PostgresOptions {
+  /** postgres://user:password@host:port/database */
+  url: string;
+  /** Connections in the pool; default 10. */
+  poolSize?: number;
+}
+
+/** PostgreSQL through a pool of connections; the schema is brought up to date first. */
+export async function openPostgresStore(options: PostgresOptions): Promise<Store> {
+  const pool = new pg.Pool({
+    connectionString: options.url,
+    max: options.poolSize ?? 10,
+    types,
+    // A request fails while the database is away instead of waiting for it without end.
+    connectionTimeoutMillis: 5000,
+  });
+  // An idle connection that breaks (the database restarted) is dropped from the pool; the
+  // next request opens a new one.
+  pool.on('error', () => {});
+  try {
+    await migratePostgres(pool);
+  } catch (error) {
+    await pool.end();
+    throw error;
+  }
+  return {
+    engine: 'postgres',
+    ...queriesOn(pool),
+    async transaction(work) {
+      const client = await pool.connect();
+      try {
+        await client.query('BEGIN');
+        const result = await work(queriesOn(client));
+        await client.query('COMMIT');
+        return result;
+      } catch (error) {
+        await client.query('ROLLBACK').catch(() => {});
+        throw error;
+      } finally {
+        client.release();
+      }
+    },
+    async insertMessages(rows: readonly NewMessageRow[]) {
+      if (rows.length === 0) return [];
+      // One statement for the whole batch: one round trip, one implicit transaction.
+      const values = rows.map(
+        (_, n) =>
+          `($${n * 6 + 1}, $${n * 6 + 2}, $${n * 6 + 3}, $${n * 6 + 4}, $${n * 6 + 5}, $${n * 6 + 6})`,
+      );
+      const params = rows.flatMap((row) => [
+        row.conv_id,
+        row.is_group,
+        row.sender,
+        row.body,
+        row.temp_id,
+        row.ts,
+      ]);
+      const { rows: stored } = await pool.query<{ seq: number }>(
+        `INSERT INTO messages (conv_id, is_group, sender, body, temp_id, ts) VALUES ${values.join(', ')} RETURNING seq`,
+        params,
+      );
+      // RETURNING gives the rows in the order of VALUES, and identity values rise in that order.
+      return stored.map((row) => row.seq);
+    },
+    isUniqueViolation: (error) => (error as { code?: unknown } | null)?.code === '23505',
+    close: () => pool.end(),
+  };
+}

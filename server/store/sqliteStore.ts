@@ -1,0 +1,84 @@
+import { openDatabase, type Db } from '../db';
+import type { NewMessageRow, Queries, SqlValue, Store } from './store';
+
+/**
+ * The embedded default: one SQLite file in WAL mode. Statements run at once on the calling
+ * turn (SQLite has no network to wait on); the promises only give both engines one shape.
+ * While a transaction waits on something outside the database, statements of other
+ * requests wait for it, so nothing of theirs lands inside it.
+ */
+export function openSqliteStore(dataDir: string): Store {
+  return sqliteStore(openDatabase(dataDir));
+}
+
+export function sqliteStore(db: Db): Store {
+  let gate: Promise<void> | undefined;
+  const clear = async () => {
+    while (gate) await gate;
+  };
+  const direct: Queries = {
+    async get<T>(sql: string, ...params: SqlValue[]) {
+      return db.prepare(sql).get(...params) as T | undefined;
+    },
+    async all<T>(sql: string, ...params: SqlValue[]) {
+      return db.prepare(sql).all(...params) as T[];
+    },
+    async run(sql, ...params) {
+      return db.prepare(sql).run(...params).changes;
+    },
+  };
+  const insert = db.prepare(
+    'INSERT INTO messages (conv_id, is_group, sender, body, temp_id, ts) VALUES (?, ?, ?, ?, ?, ?)',
+  );
+  const insertAll = db.transaction((rows: readonly NewMessageRow[]) =>
+    rows.map((row) =>
+      Number(
+        insert.run(row.conv_id, row.is_group, row.sender, row.body, row.temp_id, row.ts)
+          .lastInsertRowid,
+      ),
+    ),
+  );
+  return {
+    engine: 'sqlite',
+    async get<T>(sql: string, ...params: SqlValue[]) {
+      if (gate) await clear();
+      return direct.get<T>(sql, ...params);
+    },
+    async all<T>(sql: string, ...params: SqlValue[]) {
+      if (gate) await clear();
+      return direct.all<T>(sql, ...params);
+    },
+    async run(sql, ...params) {
+      if (gate) await clear();
+      return direct.run(sql, ...params);
+    },
+    async transaction(work) {
+      if (gate) await clear();
+      let release = () => {};
+      gate = new Promise<void>((resolve) => (release = resolve));
+      db.exec('BEGIN IMMEDIATE');
+      try {
+        const result = await work(direct);
+        db.exec('COMMIT');
+        return result;
+      } catch (error) {
+        if (db.inTransaction) db.exec('ROLLBACK');
+        throw error;
+      } finally {
+        gate = undefined;
+        release();
+      }
+    },
+    async insertMessages(rows) {
+      if (gate) await clear();
+      return insertAll(rows);
+    },
+    isUniqueViolation: (error) =>
+      (error as { code?: unknown } | null)?.code === 'SQLITE_CONSTRAINT_UNIQUE' ||
+      (error as { code?: unknown } | null)?.code === 'SQLITE_CONSTRAINT_PRIMARYKEY',
+    async close() {
+      if (gate) await clear();
+      db.close();
+    },
+  };
+}

@@ -1,0 +1,145 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import pg from 'pg';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { createTestDatabase, testBackend, type TestDatabase } from '../testDatabases';
+import { openStore } from './open';
+import { POSTGRES_MIGRATIONS } from './postgresMigrations';
+import { numberParameters } from './postgresStore';
+import type { Store } from './store';
+
+// Runs on SQLite in the node project and on PostgreSQL in the postgres project.
+const backend = testBackend();
+let store: Store;
+let database: TestDatabase | undefined;
+const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'quillet-store-'));
+
+beforeAll(async () => {
+  if (backend === 'postgres') database = await createTestDatabase();
+  store = await openStore({ dataDir, ...(database ? { database: database.url } : {}) });
+});
+afterAll(async () => {
+  await store.close();
+  await database?.drop();
+  fs.rmSync(dataDir, { recursive: true, force: true });
+});
+
+const message = (conv: string, body: string) => ({
+  conv_id: conv,
+  is_group: 0,
+  sender: 'u1',
+  body,
+  temp_id: null,
+  ts: 1_700_000_000.125,
+});
+
+describe(`the ${backend} store`, () => {
+  it('runs on the engine it was opened for', () => {
+    expect(store.engine).toBe(backend);
+  });
+
+  it('numbers a batch of messages in the order given and keeps times to the millisecond', async () => {
+    const seqs = await store.insertMessages(['a', 'b', 'c'].map((body) => message('c1', body)));
+    expect(seqs).toHaveLength(3);
+    expect([...seqs].sort((x, y) => x - y)).toEqual(seqs);
+    const rows = await store.all<{ seq: number; body: string; ts: number }>(
+      'SELECT seq, body, ts FROM messages WHERE conv_id = ? ORDER BY seq',
+      'c1',
+    );
+    expect(rows.map((row) => [row.seq, row.body])).toEqual(
+      seqs.map((seq, n) => [seq, ['a', 'b', 'c'][n]]),
+    );
+    expect(rows[0]?.ts).toBe(1_700_000_000.125);
+  });
+
+  it('answers counts as numbers', async () => {
+    const row = await store.get<{ n: unknown }>(
+      'SELECT COUNT(*) AS n FROM messages WHERE conv_id = ?',
+      'c1',
+    );
+    expect(row?.n).toBe(3);
+  });
+
+  it('rolls a transaction back whole when it throws', async () => {
+    await expect(
+      store.transaction(async (tx) => {
+        await tx.run(
+          "INSERT INTO files (id, ext, owner, size, created_at) VALUES ('f1', 'png', 'u1', 1, 0)",
+        );
+        throw new Error('broken off');
+      }),
+    ).rejects.toThrow('broken off');
+    expect(await store.get("SELECT 1 FROM files WHERE id = 'f1'")).toBeUndefined();
+  });
+
+  it('keeps statements of others out of a transaction that waits', async () => {
+    let inside: () => void = () => {};
+    const waiting = new Promise<void>((resolve) => (inside = resolve));
+    const transaction = store.transaction(async (tx) => {
+      await tx.run(
+        "INSERT INTO files (id, ext, owner, size, created_at) VALUES ('f2', 'png', 'u1', 1, 0)",
+      );
+      await waiting;
+      throw new Error('undone');
+    });
+    const outside = store.run(
+      "INSERT INTO files (id, ext, owner, size, created_at) VALUES ('f3', 'png', 'u1', 1, 0)",
+    );
+    inside();
+    await expect(transaction).rejects.toThrow('undone');
+    await outside;
+    const ids = await store.all<{ id: string }>(
+      "SELECT id FROM files WHERE id IN ('f2', 'f3') ORDER BY id",
+    );
+    expect(ids.map((row) => row.id)).toEqual(['f3']);
+  });
+
+  it('tells a taken key from other failures', async () => {
+    const insert = () =>
+      store.run(
+        "INSERT INTO files (id, ext, owner, size, created_at) VALUES ('f4', 'png', 'u1', 1, 0)",
+      );
+    await insert();
+    const taken = await insert().catch((error: unknown) => error);
+    expect(store.isUniqueViolation(taken)).toBe(true);
+    const other = await store.run('SELECT * FROM no_such_table').catch((error: unknown) => error);
+    expect(other).toBeInstanceOf(Error);
+    expect(store.isUniqueViolation(other)).toBe(false);
+  });
+});
+
+describe('PostgreSQL statements', () => {
+  it('number each parameter in order', () => {
+    expect(numberParameters('SELECT * FROM t WHERE a = ? AND b IN (?, ?)')).toBe(
+      'SELECT * FROM t WHERE a = $1 AND b IN ($2, $3)',
+    );
+  });
+});
+
+describe.runIf(backend === 'postgres')('PostgreSQL migrations', () => {
+  it('record their version, apply once when several nodes start together, and refuse a newer schema', async () => {
+    const fresh = await createTestDatabase();
+    try {
+      const stores = await Promise.all(
+        [1, 2, 3].map(() => openStore({ dataDir, database: fresh.url })),
+      );
+      await Promise.all(stores.map((opened) => opened.close()));
+      const client = new pg.Client({ connectionString: fresh.url });
+      await client.connect();
+      const { rows } = await client.query<{ version: number }>(
+        'SELECT version FROM schema_versions ORDER BY version',
+      );
+      expect(rows.map((row) => row.version)).toEqual(POSTGRES_MIGRATIONS.map((_, n) => n + 1));
+      await client.query('INSERT INTO schema_versions (version) VALUES ($1)', [
+        POSTGRES_MIGRATIONS.length + 1,
+      ]);
+      await client.end();
+      await expect(openStore({ dataDir, database: fresh.url })).rejects.toThrow(
+        /newer than this server/,
+      );
+    } finally {
+      await fresh.drop();
+    }
+  });
+});

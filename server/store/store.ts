@@ -1,0 +1,35 @@
+import type { MessageRow } from '../queries';
+
+/** A value a statement takes as a parameter. */
+export type SqlValue = string | number | null;
+
+/**
+ * The statements a handler runs, whatever engine holds the data. SQL texts are fixed in code
+ * with `?` for every value; values only ever go in as parameters. The SQL is the dialect both
+ * engines read: `ON CONFLICT … DO NOTHING / DO UPDATE`, `RETURNING`, `COALESCE`.
+ */
+export interface Queries {
+  /** The first row, or undefined. */
+  get<T = Record<string, unknown>>(sql: string, ...params: SqlValue[]): Promise<T | undefined>;
+  all<T = Record<string, unknown>>(sql: string, ...params: SqlValue[]): Promise<T[]>;
+  /** Runs a change; resolves with the number of rows it touched. */
+  run(sql: string, ...params: SqlValue[]): Promise<number>;
+}
+
+/** A new message as the writer stores it: the sequence number and marks come from storage. */
+export type NewMessageRow = Omit<MessageRow, 'seq' | 'edited' | 'deleted_for_all'>;
+
+export interface Store extends Queries {
+  /** Which engine holds the data ("sqlite" or "postgres"), for logs and tests. */
+  readonly engine: 'sqlite' | 'postgres';
+  /**
+   * Runs `work` in one transaction: committed when it resolves, rolled back when it throws.
+   * Statements of other requests never land inside it.
+   */
+  transaction<T>(work: (tx: Queries) => Promise<T>): Promise<T>;
+  /** Inserts new messages in one transaction; resolves with their sequence numbers in order. */
+  insertMessages(rows: readonly NewMessageRow[]): Promise<number[]>;
+  /** Whether an error is a broken unique constraint (a taken key). */
+  isUniqueViolation(error: unknown): boolean;
+  close(): Promise<void>;
+}
