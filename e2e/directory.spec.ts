@@ -13,7 +13,7 @@ import {
   type TestUser,
 } from '../server/testing';
 import { launchApp, type LaunchedApp } from './harness';
-import { inSession, logInWithFile, mainLayout, securityFileText } from './sessionKit';
+import { logInWithFile, mainLayout, securityFileText } from './sessionKit';
 
 // The chat directory in real windows against the reference server: contacts, groups and
 // channels made through the header menu, the list's order and menus, the info pages, the
@@ -38,9 +38,12 @@ test.afterEach(async () => {
  * asked, and through the PIN page with `pin` when the account has one.
  */
 async function signedIn(user: TestUser, options: { pin?: string; folders?: boolean } = {}) {
-  const app = await launchApp({ endpoints: { serverUrl: server.url }, vault: true });
+  // Folders switched on in an earlier run: the settings file the host keeps says so.
+  const configDir = fs.mkdtempSync(path.join(os.tmpdir(), 'quillet-dir-config-'));
+  work.push(configDir);
+  if (options.folders) fs.writeFileSync(path.join(configDir, 'settings.json'), '{"folders":"1"}');
+  const app = await launchApp({ endpoints: { serverUrl: server.url }, vault: true, configDir });
   apps.push(app);
-  if (options.folders) await inSession(app.page, `services.settings.set('folders', '1');`);
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'quillet-dir-'));
   work.push(dir);
   const file = path.join(dir, `${user.shortNick}.quill`);
@@ -79,14 +82,7 @@ async function newChat(page: Page, entry: string, placeholder: string, answer: s
 /** Opens the info page of the chat whose row is named `name` (the conversation's header does so). */
 async function openInfo(page: Page, name: string | RegExp) {
   await row(page, name).click();
-  await inSession(
-    page,
-    `const s = services.state.getState();
-     const chat = s.currentChat;
-     s.setView({ name: 'chatSettings', props: {} });
-     s.setContentArea({ kind: 'chatSettings', name: 'Info',
-       content: 'groupId' in chat ? 'groupSettings' : 'personalChatSettings' });`,
-  );
+  await page.getByRole('main').getByRole('button', { name: 'More' }).click();
   await expect(page.getByRole('heading', { name: 'Info' })).toBeVisible();
 }
 

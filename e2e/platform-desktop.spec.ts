@@ -5,6 +5,7 @@ import path from 'node:path';
 import { expect, test } from '@playwright/test';
 import type { LaunchedApp } from './harness';
 import { launchApp } from './harness';
+import { appThemeWritten } from './sessionKit';
 
 // What the desktop itself shows: the real X window and the real save dialog, driven with the
 // keyboard and mouse of the X server. These tests take the X input focus, so they run one at
@@ -17,8 +18,14 @@ test.describe('the save dialog', () => {
   let folder: string;
 
   test.beforeEach(async () => {
-    folder = fs.mkdtempSync(path.join(os.tmpdir(), 'quillet-dialog-'));
+    // Not under the system's temporary folder: the dialog lists every folder on the typed path
+    // while the name is typed, and a temporary folder full of other runs' files makes it slow.
+    const parent = path.resolve('.tmp');
+    fs.mkdirSync(parent, { recursive: true });
+    folder = fs.mkdtempSync(path.join(parent, 'dialog-'));
     app = await launchApp({ saveDir: null });
+    // The app itself asks for saves: wait until it is drawn, not the page before it.
+    await expect.poll(() => appThemeWritten(app)).toBe(true);
   });
   test.afterEach(async () => {
     await app.close();

@@ -13,7 +13,8 @@ import {
   type TestUser,
 } from '../server/testing';
 import { launchApp, type LaunchAppOptions, type LaunchedApp } from './harness';
-import { inSession, logInWithFile, mainLayout, securityFileText, welcome } from './sessionKit';
+import { composer, messageWith, openChat } from './conversationKit';
+import { logInWithFile, mainLayout, securityFileText, welcome } from './sessionKit';
 import { openSettings, settingsList } from './settingsKit';
 import { storedLogin } from './storedLogin';
 
@@ -353,7 +354,7 @@ test('a message sent in one window arrives decrypted in the other', async () => 
   test.setTimeout(120_000);
   const alice = await registerTestUser(server, { passphrase: 'alice pass' });
   const bob = await registerTestUser(server, { passphrase: 'bob pass' });
-  const chat = await addContact(alice, bob);
+  await addContact(alice, bob);
   // The server pushes to the sockets it knows; the helpers' own sockets are no longer needed.
   closeUsers();
 
@@ -368,35 +369,15 @@ test('a message sent in one window arrives decrypted in the other', async () => 
   await expect.poll(() => chatListSizes(bobSeen)).toContain(2);
 
   const text = `hello from the other window ${Date.now()}`;
-  const answer = await inSession<unknown, { chatId: string; peer: string; text: string }>(
-    a.app.page,
-    `
-      const s = services.state.getState();
-      const chat = s.chats.find((entry) => entry.chatId === arg.chatId);
-      const body = await session.crypto.encryptForKeys(arg.text, [chat.publicKey, services.settings.get('key')]);
-      if (!body) throw new Error('no body');
-      const tempId = crypto.randomUUID();
-      return await new Promise((resolve) => services.emit('my event', {
-        user_name: s.user.did, message: body, to_user: arg.peer, chatId: arg.chatId, tempId, pushId: '',
-      }, resolve));
-    `,
-    { chatId: String(chat.chatId), peer: bob.userId, text },
-  );
-  expect(answer).toBeTruthy();
-
-  await expect
-    .poll(() =>
-      inSession<unknown, string>(
-        b.app.page,
-        `
-          const s = services.state.getState();
-          const list = s.messages[arg] ?? [];
-          return { last: list.at(-1)?.message ?? null, first: s.chats[0]?.chatId ?? null, preview: s.chats[0]?.message ?? null };
-        `,
-        String(chat.chatId),
-      ),
-    )
-    .toEqual({ last: text, first: chat.chatId, preview: text });
+  // Each opens the other's chat from the list; Alice writes, Bob reads it decrypted.
+  await openChat(b.app.page, alice.shortNick);
+  await openChat(a.app.page, bob.shortNick);
+  await composer(a.app.page).fill(text);
+  await composer(a.app.page).press('Enter');
+  await expect(messageWith(b.app.page, text)).toBeVisible({ timeout: 30_000 });
+  await expect(
+    b.app.page.getByRole('listbox', { name: 'Chats' }).getByRole('option').first(),
+  ).toContainText(text);
   expect(sentEvents(a.seen)).toContain('my event');
   for (const side of [a, b]) {
     expectQuietConsole(side.seen, [text, alice.passphrase, bob.passphrase]);

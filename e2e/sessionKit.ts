@@ -64,34 +64,3 @@ export async function logInWithFile(page: Page, file: string, password: string):
   await page.getByPlaceholder('Enter Your Password').fill(password);
   await page.getByRole('button', { name: 'Confirm' }).click();
 }
-
-/**
- * Runs `body` in the page with the root's services and the session, found through the
- * rendered tree (the page offers no global for them).
- */
-export async function inSession<T, A>(page: Page, body: string, arg?: A): Promise<T> {
-  return page.evaluate(
-    async ({ body, arg }) => {
-      const container = document.getElementById('root') as unknown as Record<string, unknown>;
-      const rootKey = Object.keys(container).find((key) => key.startsWith('__reactContainer$'));
-      type Fiber = { child?: Fiber; sibling?: Fiber; memoizedProps?: { value?: unknown } };
-      const stack: (Fiber | undefined)[] = [container[rootKey!] as Fiber];
-      let services: Record<string, unknown> | undefined;
-      let session: Record<string, unknown> | undefined;
-      while (stack.length > 0) {
-        const fiber = stack.pop();
-        if (!fiber) continue;
-        const value = fiber.memoizedProps?.value;
-        if (value && typeof value === 'object') {
-          if ('controller' in value && 'crypto' in value) session = value as never;
-          if ('state' in value && 'socket' in value && 'vault' in value) services = value as never;
-        }
-        stack.push(fiber.child, fiber.sibling);
-      }
-      if (!services || !session) throw new Error('no session in the page');
-      const run = new Function('services', 'session', 'arg', `return (async () => { ${body} })();`);
-      return run(services, session, arg);
-    },
-    { body, arg },
-  );
-}

@@ -343,11 +343,18 @@ describe('reading, editing and deleting', () => {
     alice.socket.emit('deleteMessageForAll', { message_id: theirs, token: alice.token });
     expect((await refused).fields.reason).toBe('not the sender');
     alice.socket.emit('deleteMessageForAll', { message_id: mine, token: alice.token });
-    const forBob = await history(bob, { chatId: chat.chatId });
-    expect(forBob.messages.map((m) => [m.message, m.deletedForAll])).toEqual([
-      ['theirs', undefined],
-      ['Message was deleted', 1],
-    ]);
+    // The deletion is not acknowledged: Bob's socket sees it once the store has it.
+    await expect
+      .poll(async () =>
+        (await history(bob, { chatId: chat.chatId })).messages.map((m) => [
+          m.message,
+          m.deletedForAll,
+        ]),
+      )
+      .toEqual([
+        ['theirs', undefined],
+        ['Message was deleted', 1],
+      ]);
   });
 });
 

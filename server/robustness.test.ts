@@ -173,12 +173,13 @@ describe('what the server keeps and logs', () => {
         message_id: String(id),
         message: await encryptFor(edited, [peer.publicKey, sender.publicKey]),
       });
-      // The peer can read it: the server passed the ciphertext on intact.
-      const page = await peer.socket.emitWithAck('getRangeMessage', {
+      // The peer can read it: the server passed the ciphertext on intact. The edit is not
+      // acknowledged, so the page is read on the sender's socket, whose requests run in order.
+      const page = await sender.socket.emitWithAck('getRangeMessage', {
         chatId: chat.chatId,
         skip: 0,
         limit: 50,
-        token: peer.token,
+        token: sender.token,
       });
       const key = await openpgp.decryptKey({
         privateKey: await openpgp.readPrivateKey({ armoredKey: peer.privateKey }),
