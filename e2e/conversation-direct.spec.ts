@@ -1,17 +1,5 @@
-import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
 import { expect, test } from '@playwright/test';
-import {
-  addContact,
-  captureLogger,
-  closeUsers,
-  registerTestUser,
-  startTestServer,
-  type CapturedLog,
-  type TestServer,
-} from '../server/testing';
-import type { LaunchedApp } from './harness';
+import { addContact, registerTestUser } from '../server/testing';
 import {
   choose,
   composer,
@@ -19,41 +7,23 @@ import {
   openChat,
   serverDataText,
   shots,
-  signedInWindow,
+  conversationScene,
   write,
 } from './conversationKit';
 
 // Two people write to each other in two real windows, end to end encrypted: accounts and the
-// contact are made through the server, each window signs in with its own security file.
+// contact are made through the scene.server, each window signs in with its own security file.
 
-let server: TestServer;
-let log: CapturedLog;
-let folder: string;
-const apps: LaunchedApp[] = [];
+const scene = conversationScene('quillet-e2e-conv-');
 
 test.setTimeout(180_000);
 
-test.beforeEach(async () => {
-  folder = fs.mkdtempSync(path.join(os.tmpdir(), 'quillet-e2e-conv-'));
-  log = captureLogger();
-  server = await startTestServer({ logger: log.logger });
-});
-
-test.afterEach(async () => {
-  for (const app of apps.splice(0)) await app.close();
-  closeUsers();
-  await server.close();
-  fs.rmSync(folder, { recursive: true, force: true });
-});
-
 test('A writes, B reads and replies quoting A, A edits and deletes for all; the server never holds a body', async () => {
-  const alice = await registerTestUser(server);
-  const bob = await registerTestUser(server);
+  const alice = await registerTestUser(scene.server);
+  const bob = await registerTestUser(scene.server);
   await addContact(alice, bob);
-  const a = await signedInWindow(server.url, alice, folder);
-  apps.push(a);
-  const b = await signedInWindow(server.url, bob, folder);
-  apps.push(b);
+  const a = await scene.windowFor(alice);
+  const b = await scene.windowFor(bob);
 
   await openChat(a.page, bob.shortNick);
   await openChat(b.page, alice.shortNick);
@@ -104,18 +74,17 @@ test('A writes, B reads and replies quoting A, A edits and deletes for all; the 
   await expect(b.page.getByRole('log').getByText(edited)).toHaveCount(0);
   await expect(messageWith(b.page, 'Message was deleted')).toBeVisible();
 
-  const stored = serverDataText(server.dataDir) + log.text();
+  const stored = serverDataText(scene.server.dataDir) + scene.log.text();
   for (const text of [first, answer, edited, 'old mill', 'the map']) {
     expect(stored.includes(text), `the server holds "${text}"`).toBe(false);
   }
 });
 
 test('Enter sends, Shift+Enter breaks the line, Esc leaves the reply bar, Up edits the last own message', async () => {
-  const alice = await registerTestUser(server);
-  const bob = await registerTestUser(server);
+  const alice = await registerTestUser(scene.server);
+  const bob = await registerTestUser(scene.server);
   await addContact(alice, bob);
-  const a = await signedInWindow(server.url, alice, folder);
-  apps.push(a);
+  const a = await scene.windowFor(alice);
   await openChat(a.page, bob.shortNick);
 
   await composer(a.page).fill('first line');

@@ -1,17 +1,5 @@
-import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
 import { expect, test } from '@playwright/test';
-import {
-  captureLogger,
-  closeUsers,
-  createTestGroup,
-  registerTestUser,
-  startTestServer,
-  type CapturedLog,
-  type TestServer,
-} from '../server/testing';
-import type { LaunchedApp } from './harness';
+import { createTestGroup, registerTestUser } from '../server/testing';
 import {
   choose,
   composer,
@@ -19,44 +7,26 @@ import {
   openChat,
   serverDataText,
   shots,
-  signedInWindow,
+  conversationScene,
   write,
 } from './conversationKit';
 
 // Groups and channels in real windows: the group and its members are made through the server;
 // every window reads what the others write, and a channel lets only its administrator post.
 
-let server: TestServer;
-let log: CapturedLog;
-let folder: string;
-const apps: LaunchedApp[] = [];
+const scene = conversationScene('quillet-e2e-group-');
 
 test.setTimeout(240_000);
 
-test.beforeEach(async () => {
-  folder = fs.mkdtempSync(path.join(os.tmpdir(), 'quillet-e2e-group-'));
-  log = captureLogger();
-  server = await startTestServer({ logger: log.logger });
-});
-
-test.afterEach(async () => {
-  for (const app of apps.splice(0)) await app.close();
-  closeUsers();
-  await server.close();
-  fs.rmSync(folder, { recursive: true, force: true });
-});
-
 async function windowFor(user: Awaited<ReturnType<typeof registerTestUser>>) {
-  const app = await signedInWindow(server.url, user, folder);
-  apps.push(app);
-  return app.page;
+  return (await scene.windowFor(user)).page;
 }
 
 test('a group of three: every member reads what the others write', async () => {
   const [alice, bob, carol] = await Promise.all([
-    registerTestUser(server),
-    registerTestUser(server),
-    registerTestUser(server),
+    registerTestUser(scene.server),
+    registerTestUser(scene.server),
+    registerTestUser(scene.server),
   ]);
   await createTestGroup(alice, [bob, carol], { name: 'Hikers' });
   const pages = [await windowFor(alice), await windowFor(bob), await windowFor(carol)];
@@ -74,14 +44,17 @@ test('a group of three: every member reads what the others write', async () => {
   await expect(messageWith(c, 'Bringing snacks for everyone')).toContainText(bob.shortNick);
   await shots(c, test.info(), 'group');
 
-  const stored = serverDataText(server.dataDir) + log.text();
+  const stored = serverDataText(scene.server.dataDir) + scene.log.text();
   for (const text of ['Trail starts at eight', 'Bringing snacks']) {
     expect(stored.includes(text), `the server holds "${text}"`).toBe(false);
   }
 });
 
 test('a channel: its administrator posts and edits, a reader reads both and has no composer', async () => {
-  const [alice, bob] = await Promise.all([registerTestUser(server), registerTestUser(server)]);
+  const [alice, bob] = await Promise.all([
+    registerTestUser(scene.server),
+    registerTestUser(scene.server),
+  ]);
   await createTestGroup(alice, [bob], { name: 'Newsroom', channel: true });
   const a = await windowFor(alice);
   const b = await windowFor(bob);
@@ -110,7 +83,7 @@ test('a channel: its administrator posts and edits, a reader reads both and has 
   await expect(messageWith(b, 'with corrections')).toBeVisible();
   await shots(b, test.info(), 'channel');
 
-  const stored = serverDataText(server.dataDir) + log.text();
+  const stored = serverDataText(scene.server.dataDir) + scene.log.text();
   for (const text of ['Edition one', 'with corrections']) {
     expect(stored.includes(text), `the server holds "${text}"`).toBe(false);
   }

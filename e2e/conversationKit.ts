@@ -1,7 +1,15 @@
 import fs from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
-import { expect, type Page, type TestInfo } from '@playwright/test';
-import type { TestUser } from '../server/testing';
+import { expect, test, type Page, type TestInfo } from '@playwright/test';
+import {
+  captureLogger,
+  closeUsers,
+  startTestServer,
+  type CapturedLog,
+  type TestServer,
+  type TestUser,
+} from '../server/testing';
 import { endpointsFor, launchApp, type LaunchedApp } from './harness';
 import { securityFileText } from './sessionKit';
 
@@ -102,4 +110,45 @@ export function serverDataText(dataDir: string): string {
   };
   walk(dataDir);
   return texts.join('\n');
+}
+
+/**
+ * What every conversation scenario stands on: a reference server of its own with a log the
+ * test reads, a folder for the security files, and the windows a test opens; all of it is
+ * made before each test and closed after it.
+ */
+export function conversationScene(prefix: string) {
+  let server: TestServer | undefined;
+  let log: CapturedLog | undefined;
+  let folder = '';
+  const apps: LaunchedApp[] = [];
+  test.beforeEach(async () => {
+    folder = fs.mkdtempSync(path.join(os.tmpdir(), prefix));
+    log = captureLogger();
+    server = await startTestServer({ logger: log.logger });
+  });
+  test.afterEach(async () => {
+    for (const app of apps.splice(0)) await app.close();
+    closeUsers();
+    await server?.close();
+    fs.rmSync(folder, { recursive: true, force: true });
+  });
+  const running = () => {
+    if (!server || !log) throw new Error('the scene is set up only inside a test');
+    return { server, log };
+  };
+  return {
+    get server() {
+      return running().server;
+    },
+    get log() {
+      return running().log;
+    },
+    /** A window signed in as the user, closed after the test. */
+    async windowFor(user: TestUser): Promise<LaunchedApp> {
+      const app = await signedInWindow(running().server.url, user, folder);
+      apps.push(app);
+      return app;
+    },
+  };
 }
