@@ -1,3 +1,5 @@
+import { useState } from 'react';
+import { isMediaKind, MediaBody, ModalImage } from '../../media';
 import { Message } from '../../ui/kit';
 import {
   classify,
@@ -33,14 +35,34 @@ interface BlockProps {
   openLink?: (address: string) => void;
 }
 
+/** A picture, video, file, voice message or sticker, with the picture viewer it opens. */
+function MediaBlock({ body, id, newest }: { body: string; id: string; newest: boolean }) {
+  const [viewing, setViewing] = useState<string | null>(null);
+  const kind = classify(body);
+  if (!isMediaKind(kind)) return null;
+  return (
+    <>
+      <MediaBody body={body} kind={kind} id={id} newest={newest} openImage={setViewing} />
+      {viewing !== null && <ModalImage active url={viewing} closeModal={() => setViewing(null)} />}
+    </>
+  );
+}
+
 /** The content of a bubble for every kind that is not a reply. */
-export function ContentBlock({ body, deleted, openLink }: BlockProps) {
+export function ContentBlock({
+  body,
+  deleted,
+  openLink,
+  id = '',
+  newest = false,
+}: BlockProps & { id?: string; newest?: boolean }) {
   const kind = classify(body);
   if (kind === null) return null;
   if (kind === 'emoji') return <p className={styles.emoji}>{body}</p>;
   if (kind === 'text' || kind === 'reply' || kind === 'notice') {
     return <Message text={body} deleted={deleted} openLink={openLink} />;
   }
+  if (isMediaKind(kind)) return <MediaBlock body={body} id={id} newest={newest} />;
   return <p className={styles.summary}>{mediaSummary(body, kind)}</p>;
 }
 

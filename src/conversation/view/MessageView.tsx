@@ -113,7 +113,12 @@ export const MessageView = memo(function MessageView(props: MessageViewProps) {
     kind === 'reply' ? (
       <ReplyBlock body={message.message} openLink={actions.openLink} nameOf={actions.quoteName} />
     ) : (
-      <ContentBlock body={message.message} deleted={deleted} openLink={actions.openLink} />
+      <ContentBlock
+        body={message.message}
+        deleted={deleted}
+        openLink={actions.openLink}
+        id={String(message.tempId ?? message.id)}
+      />
     );
   const info = showInfo && (
     <div className={styles.info}>
