@@ -245,6 +245,7 @@ describe('channel rights', () => {
   it.each([
     ['renaming', 'renameGroup', { groupName: 'Taken over' }],
     ['deleting', 'deleteGroup', {}],
+    ['changing the picture of', 'changeAvatar', { link: 'http://127.0.0.1:8787/f/b?e=png' }],
   ] as const)(
     'refuses a member %s the channel, which stays as it was',
     async (_l, event, extra) => {
@@ -252,18 +253,32 @@ describe('channel rights', () => {
       const bob = await registerTestUser(fixture.server);
       const channel = await createTestGroup(alice, [bob], { name: 'Quiet news', channel: true });
       const refused = log.refused(event);
+      // The group form of "changeAvatar" carries no token: the signed-in socket is the sender.
+      const token = event === 'changeAvatar' ? {} : { token: bob.token };
       bob.socket.emit(
         event as 'renameGroup',
-        {
-          token: bob.token,
-          groupId: channel.groupId,
-          ...extra,
-        } as never,
+        { ...token, groupId: channel.groupId, ...extra } as never,
       );
       expect((await refused).fields.reason).toBe('not the administrator');
       const after = await groupOf(alice, channel.groupId);
       expect(after).toMatchObject({ groupName: 'Quiet news', admin: alice.userId });
+      expect(after?.avatar).toBeUndefined();
       expect(memberIds(after)).toEqual([alice.userId, bob.userId]);
     },
   );
+
+  it('lets the administrator change the picture, pushed to every member', async () => {
+    const alice = await registerTestUser(fixture.server);
+    const bob = await registerTestUser(fixture.server);
+    const channel = await createTestGroup(alice, [bob], { name: 'Quiet news', channel: true });
+    const push = nextEvent<{ data: GroupRecord }>(bob.socket, 'updateGroup');
+    alice.socket.emit('changeAvatar', {
+      link: 'http://127.0.0.1:8787/f/c?e=png&v=1&s=1',
+      groupId: channel.groupId,
+    });
+    expect((await push).data.avatar).toBe('http://127.0.0.1:8787/f/c?e=png&v=1&s=1');
+    expect((await groupOf(bob, channel.groupId))?.avatar).toBe(
+      'http://127.0.0.1:8787/f/c?e=png&v=1&s=1',
+    );
+  });
 });

@@ -8,6 +8,7 @@ import { chatPair, getUser } from '../queries';
 import type { Queries } from '../store/store';
 import { userRecord } from '../wireRecords';
 import { changeGroupAvatar } from './groups';
+import { announceUserPicture } from './pictures';
 
 /** Armored keys compare equal whatever their line endings or surrounding blanks. */
 const normaliseKey = (armored: string): string => armored.replace(/\r\n?/g, '\n').trim();
@@ -150,6 +151,7 @@ export const accountRoutes: Routes = {
       ensure((await context.tokens.verify(payload.token)) === user, 'token for another user');
       await setUserField(context.db, user, 'avatar', payload.link || null);
       pushToUsers(context, [user], userAvatarEvent(user), { avatar: payload.link });
+      await announceUserPicture(context, user);
     },
   },
 

@@ -12,7 +12,7 @@ const MAX_NAME = 32;
 const validName = (name: string): boolean => name.length >= MIN_NAME && name.length <= MAX_NAME;
 
 /** Pushes a group change, each member getting the record as they see it. */
-async function announce(
+export async function announce(
   context: ServerContext,
   groupId: string,
   viewers: readonly string[],
@@ -93,7 +93,7 @@ async function removeGroup(db: Queries, groupId: string): Promise<void> {
   await db.run('DELETE FROM groups WHERE id = ?', groupId);
 }
 
-/** Sets a group's picture; any member may. */
+/** Sets a group's picture: any member of a group may, only the administrator of a channel. */
 export async function changeGroupAvatar(
   context: ServerContext,
   user: string,
@@ -101,6 +101,7 @@ export async function changeGroupAvatar(
   link: string,
 ): Promise<void> {
   const group = await memberGroup(context, groupId, user);
+  ensure(!group.is_channel || group.admin === user, 'not the administrator');
   await context.db.run('UPDATE groups SET avatar = ? WHERE id = ?', link || null, group.id);
   await announce(context, group.id, await memberIds(context.db, group.id), 'update');
 }

@@ -41,6 +41,9 @@ export const pushes = {
   updateComrade: z.union([
     z.object({ action: z.literal('add'), data: chatRecordSchema }),
     z.object({ action: z.literal('delete'), userId: text }),
+    /** A contact's chat changed in place (the contact's picture); clients that know only
+     *  "add" and "delete" pass it by. */
+    z.object({ action: z.literal('update'), data: chatRecordSchema }),
   ]),
   updateGroup: z.union([
     z.object({ action: z.enum(['add', 'update']), data: groupRecordSchema }),

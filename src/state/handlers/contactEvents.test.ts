@@ -44,6 +44,27 @@ describe('"updateComrade"', () => {
       previewUnencrypted: true,
     });
   });
+
+  it('replaces a changed contact in place on "update", the open chat following', async () => {
+    state().setChats([chat('c1', 'u-a'), chat('c2', 'u-b'), group('g1')]);
+    state().setCurrentChat(state().chats[1]!);
+    const data = chat('c2', 'u-b', {
+      avatar: 'http://files.example/f/new?e=png&v=1&s=1',
+      message: await f.seal('still here'),
+    });
+    await onUpdateComrade({ action: 'update', data }, f.services);
+    expect(ids(state().chats)).toEqual(['c1', 'c2', 'g1']);
+    expect(state().chats[1]).toMatchObject({ avatar: data.avatar, message: 'still here' });
+    expect(state().currentChat).toBe(state().chats[1]);
+  });
+
+  it('does not add a chat it does not hold on "update"', async () => {
+    state().setChats([chat('c1', 'u-a')]);
+    state().setCurrentChat(state().chats[0]!);
+    await onUpdateComrade({ action: 'update', data: chat('c7', 'u-z') }, f.services);
+    expect(ids(state().chats)).toEqual(['c1']);
+    expect(state().currentChat).toBe(state().chats[0]);
+  });
 });
 
 describe('"updateGroup"', () => {

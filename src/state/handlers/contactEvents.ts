@@ -3,6 +3,7 @@ import {
   isGroupEntry,
   withPreview,
   type ChatListEntry,
+  type ChatRecord,
   type GroupRecord,
 } from '../records';
 import type { UpdateComradePayload, UpdateGroupPayload } from '../../net/protocol';
@@ -59,7 +60,26 @@ export async function onUpdateComrade(
     services.store
       .getState()
       .setChats((chats) => [data, ...chats.filter((entry) => !sameChat(entry, data.chatId))]);
+  } else {
+    await replaceChat(payload.data, services);
   }
+}
+
+/**
+ * A chat the user has changed in place (the contact's new picture): the entry keeps its place,
+ * and the open conversation follows. A chat the list does not hold is not added on a guess.
+ */
+async function replaceChat(record: ChatRecord, services: LiveServices): Promise<void> {
+  const data = await withPlainPreview(services, record);
+  const { store } = services;
+  store
+    .getState()
+    .setChats((chats) =>
+      chats.some((entry) => sameChat(entry, data.chatId))
+        ? chats.map((entry) => (sameChat(entry, data.chatId) ? data : entry))
+        : chats,
+    );
+  if (isOpen(store.getState(), true, data.chatId)) store.getState().setCurrentChat(data);
 }
 
 /** A group or channel was added, changed or removed. */
