@@ -22,6 +22,16 @@ export interface ServerEndpoints {
   testReconnectionDelayMs?: number;
 }
 
+/** The origin of an http(s) address, or null for any other kind of link. */
+export function webOrigin(address: string): string | null {
+  try {
+    const url = new URL(address);
+    return url.protocol === 'http:' || url.protocol === 'https:' ? url.origin : null;
+  } catch {
+    return null;
+  }
+}
+
 const withoutTrailingSlashes = (value: string) => value.replace(/\/+$/, '');
 
 const text = z.string().check(z.minLength(1));

@@ -105,7 +105,10 @@ function ClientRun({ stores, host, createLink, reload, screen }: ClientRunProps)
   return (
     <ServicesProvider services={services}>
       <ThemeProvider settings={stores.settings}>
-        <AvatarVisibilityProvider settings={stores.settings}>
+        <AvatarVisibilityProvider
+          settings={stores.settings}
+          fileServerBase={services.endpoints.fileServerBase}
+        >
           <DialogProvider openLink={(address) => void host.openExternal(address)}>
             <DraftsProvider>
               <SearchProvider>{screen}</SearchProvider>

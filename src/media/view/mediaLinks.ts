@@ -1,17 +1,10 @@
-import type { ServerEndpoints } from '../../net/endpoints';
+import { webOrigin, type ServerEndpoints } from '../../net/endpoints';
 
 /** Picture kinds shown inline; anything else (SVG, HTML...) is offered as a file. */
 const PICTURE_EXTENSIONS = ['png', 'jpg', 'jpeg', 'webp', 'gif', 'bmp', 'avif'];
 const PICTURE_DATA = /^data:image\/(png|jpeg|webp|gif);base64,/i;
 
-const originOf = (address: string): string | null => {
-  try {
-    const url = new URL(address);
-    return url.protocol === 'http:' || url.protocol === 'https:' ? url.origin : null;
-  } catch {
-    return null;
-  }
-};
+const originOf = webOrigin;
 
 /** The origins media may load from: the file server and the sticker origins. */
 export function mediaOrigins(

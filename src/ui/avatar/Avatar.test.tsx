@@ -5,10 +5,12 @@ import type { SettingsKey } from '../../base/storeKeys';
 import { Avatar, type AvatarProps } from './Avatar';
 import { AvatarVisibilityProvider, useAvatarVisibility } from './AvatarVisibility';
 
+const FILES = 'http://127.0.0.1:1';
+
 function show(props: AvatarProps, stored: Partial<Record<SettingsKey, string>> = {}) {
   const settings = createMemoryStore<SettingsKey>(stored);
   const view = render(
-    <AvatarVisibilityProvider settings={settings}>
+    <AvatarVisibilityProvider settings={settings} fileServerBase={FILES}>
       <Avatar {...props} />
     </AvatarVisibilityProvider>,
   );
@@ -50,7 +52,7 @@ describe('Avatar', () => {
   it('falls back to initials when the picture fails, until the link changes', () => {
     const settings = createMemoryStore<SettingsKey>();
     const tree = (link: string) => (
-      <AvatarVisibilityProvider settings={settings}>
+      <AvatarVisibilityProvider settings={settings} fileServerBase={FILES}>
         <Avatar avatar={link} nick="ann" size={40} />
       </AvatarVisibilityProvider>
     );
@@ -59,6 +61,15 @@ describe('Avatar', () => {
     expect(container.textContent).toBe('AN');
     rerender(tree('http://127.0.0.1:1/f/b'));
     expect(container.querySelector('img')).not.toBeNull();
+  });
+
+  it.each([
+    ['another server', 'https://tracker.example/pixel.png'],
+    ['a data link', 'data:image/png;base64,iVBORw0KGgo='],
+  ])('loads no picture from %s and shows the initials', (_label, avatar) => {
+    const { box } = show({ avatar, nick: 'ann', size: 40 });
+    expect(box().querySelector('img')).toBeNull();
+    expect(box().textContent).toBe('AN');
   });
 
   it('shows initials on the nick colour when there is no picture', () => {

@@ -1,7 +1,13 @@
 import { useState, type KeyboardEvent } from 'react';
 import { BookmarkIcon, CameraIcon } from '../icons';
 import { useAvatarVisibility } from './AvatarVisibility';
-import { avatarColor, avatarInitials, drawCorners, SAVED_MESSAGES } from './avatarRules';
+import {
+  avatarColor,
+  avatarInitials,
+  drawCorners,
+  isAvatarLink,
+  SAVED_MESSAGES,
+} from './avatarRules';
 import styles from './Avatar.module.css';
 
 export interface AvatarProps {
@@ -33,7 +39,7 @@ export function Avatar({
   handleClick,
   cameraIcon = false,
 }: AvatarProps) {
-  const { hideAvatars } = useAvatarVisibility();
+  const { hideAvatars, fileServerBase } = useAvatarVisibility();
   const [corners] = useState(() => drawCorners());
   const [loadedLink, setLoadedLink] = useState<string | null>(null);
   const [failedLink, setFailedLink] = useState<string | null>(null);
@@ -42,7 +48,7 @@ export function Avatar({
     ? 'initials'
     : avatar === SAVED_MESSAGES
       ? 'saved'
-      : avatar && failedLink !== avatar
+      : avatar && failedLink !== avatar && isAvatarLink(avatar, fileServerBase)
         ? 'picture'
         : 'initials';
   const classes = [

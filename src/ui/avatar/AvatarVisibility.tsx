@@ -7,6 +7,8 @@ export type HideAvatars = 0 | 1;
 export interface AvatarVisibility {
   hideAvatars: HideAvatars;
   setHideAvatars(value: HideAvatars): void;
+  /** The file server avatar pictures are loaded from; pictures elsewhere show initials. */
+  fileServerBase?: string;
 }
 
 const AvatarVisibilityContext = createContext<AvatarVisibility>({
@@ -22,9 +24,11 @@ export function useAvatarVisibility(): AvatarVisibility {
 /** Holds the avatar switch: 1 when "avatars" holds "1", written back at start and on each change. */
 export function AvatarVisibilityProvider({
   settings,
+  fileServerBase,
   children,
 }: {
   settings: SettingsStore;
+  fileServerBase?: string;
   children?: ReactNode;
 }) {
   const [hideAvatars, setHideAvatars] = useState<HideAvatars>(() =>
@@ -33,7 +37,10 @@ export function AvatarVisibilityProvider({
   useEffect(() => {
     settings.set('avatars', String(hideAvatars));
   }, [settings, hideAvatars]);
-  const value = useMemo(() => ({ hideAvatars, setHideAvatars }), [hideAvatars]);
+  const value = useMemo(
+    () => ({ hideAvatars, setHideAvatars, ...(fileServerBase ? { fileServerBase } : {}) }),
+    [hideAvatars, fileServerBase],
+  );
   return (
     <AvatarVisibilityContext.Provider value={value}>{children}</AvatarVisibilityContext.Provider>
   );

@@ -1,6 +1,6 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
-import { avatarHue, avatarInitials, drawCorner, drawCorners } from './avatarRules';
+import { avatarHue, avatarInitials, drawCorner, drawCorners, isAvatarLink } from './avatarRules';
 
 /** The hue rule computed with unbounded integers, as an independent check. */
 function referenceHue(nick: string): number {
@@ -112,5 +112,28 @@ describe('corner shapes', () => {
 
   it('writes four corners as a CSS radius, horizontal radii first', () => {
     expect(drawCorners(() => 0)).toBe('9px 9px 9px 9px / 9px 9px 9px 9px');
+  });
+});
+
+describe('isAvatarLink', () => {
+  const base = 'https://files.example';
+  it.each([
+    ['a file-server link', 'https://files.example/f/1?e=png&v=1&s=1', base, true],
+    [
+      'a link on a base with a path',
+      'https://files.example/f/1?e=png',
+      'https://files.example/x/',
+      true,
+    ],
+    ['another host', 'https://tracker.example/p.png', base, false],
+    ['the same host on another port', 'https://files.example:8443/f/1?e=png', base, false],
+    ['the same host without TLS', 'http://files.example/f/1?e=png', base, false],
+    ['a look-alike host', 'https://files.example.evil.example/f/1', base, false],
+    ['a data link', 'data:image/png;base64,AAAA', base, false],
+    ['a script link', 'javascript:alert(1)', base, false],
+    ['no file server configured', 'https://files.example/f/1', '', false],
+    ['a relative link', '/f/1?e=png', base, false],
+  ])('%s: %s', (_label, link, fileServerBase, loads) => {
+    expect(isAvatarLink(link, fileServerBase)).toBe(loads);
   });
 });

@@ -1,5 +1,16 @@
+import { webOrigin } from '../../net/endpoints';
+
 /** The marker the chat list gives the user's own Saved Messages chat instead of a picture link. */
 export const SAVED_MESSAGES = 'savedMessages';
+
+/**
+ * Whether an avatar link may be loaded: pictures are uploaded to the file server, so a link to
+ * anywhere else (a tracking pixel a peer set as picture) is not fetched and initials show.
+ */
+export function isAvatarLink(link: string, fileServerBase: string | null | undefined): boolean {
+  const allowed = fileServerBase ? webOrigin(fileServerBase) : null;
+  return allowed !== null && webOrigin(link) === allowed;
+}
 
 /** The first two UTF-16 code units of the nick, upper-cased (an astral emoji fills both). */
 export function avatarInitials(nick: string | null | undefined): string {
