@@ -1,10 +1,38 @@
-import type { ReactNode } from 'react';
+import { useEffect, useId, useRef, type ReactNode } from 'react';
 import { Modal } from '../ui/dialogs';
 import styles from './Sheet.module.css';
 
 /**
- * A plain sheet with a "Cancel" button and a title; a click outside closes it too. Its
- * children go under the heading; `lines` in a scrolling list.
+ * While the sheet is open, Escape closes it; it takes the focus (its first field, else
+ * "Cancel") and gives it back to where it was when it closes.
+ */
+function useSheetKeyboard(active: boolean, onClose: () => void) {
+  const head = useRef<HTMLDivElement>(null);
+  const close = useRef(onClose);
+  close.current = onClose;
+  useEffect(() => {
+    if (!active) return;
+    const before = document.activeElement instanceof HTMLElement ? document.activeElement : null;
+    const card = head.current?.parentElement;
+    const first = card?.querySelector<HTMLElement>('input') ?? card?.querySelector('button');
+    first?.focus();
+    const onKey = (event: KeyboardEvent) => {
+      if (event.key !== 'Escape') return;
+      event.preventDefault();
+      close.current();
+    };
+    window.addEventListener('keydown', onKey);
+    return () => {
+      window.removeEventListener('keydown', onKey);
+      if (before?.isConnected) before.focus();
+    };
+  }, [active]);
+  return head;
+}
+
+/**
+ * A plain sheet with a "Cancel" button and a title that names it; a click outside or Escape
+ * closes it too. Its children go under the heading; `lines` in a scrolling list.
  */
 export function Sheet({
   title,
@@ -19,13 +47,17 @@ export function Sheet({
   children?: ReactNode;
   lines?: ReactNode;
 }) {
+  const titleId = useId();
+  const head = useSheetKeyboard(active, onClose);
   return (
-    <Modal active={active} closeModal={onClose}>
-      <div className={styles.head}>
+    <Modal active={active} closeModal={onClose} labelledBy={titleId}>
+      <div className={styles.head} ref={head}>
         <button type="button" className={styles.cancel} onClick={onClose}>
           Cancel
         </button>
-        <h2 className={styles.title}>{title}</h2>
+        <h2 className={styles.title} id={titleId}>
+          {title}
+        </h2>
       </div>
       {children}
       {lines && <ul className={styles.list}>{lines}</ul>}

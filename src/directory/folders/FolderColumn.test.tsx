@@ -83,7 +83,8 @@ describe('folder column', () => {
     const { root, emit } = mount([{ name: 'Work', sort: 1, chats: [] }]);
     fireEvent.contextMenu(screen.getByRole('option', { name: 'Anna' }));
     fireEvent.click(screen.getByRole('menuitem', { name: 'Add To Folder' }));
-    fireEvent.click(within(screen.getByRole('dialog')).getByRole('button', { name: /Work/ }));
+    const sheet = screen.getByRole('dialog', { name: 'Add To Folder' });
+    fireEvent.click(within(sheet).getByRole('button', { name: /Work/ }));
     expect(emit).toHaveBeenCalledWith('addToFolder', { token: 't', folderName: 'Work', chatId: 1 });
     fireEvent.click(tab('Work'));
     expect(rows()).toEqual(['Anna']);
@@ -96,6 +97,17 @@ describe('folder column', () => {
     });
     expect(rows()).toEqual([]);
     expect(root.state().getState().folders[0]?.chats).toEqual([]);
+  });
+
+  it('closes the "Add To Folder" sheet with Escape, filing nothing', () => {
+    const { emit } = mount([{ name: 'Work', sort: 1, chats: [] }]);
+    fireEvent.contextMenu(screen.getByRole('option', { name: 'Anna' }));
+    fireEvent.click(screen.getByRole('menuitem', { name: 'Add To Folder' }));
+    const sheet = screen.getByRole('dialog', { name: 'Add To Folder' });
+    expect(document.activeElement).toBe(within(sheet).getByRole('button', { name: 'Cancel' }));
+    fireEvent.keyDown(document.activeElement!, { key: 'Escape' });
+    expect(screen.queryByRole('dialog')).toBeNull();
+    expect(emit).not.toHaveBeenCalledWith('addToFolder', expect.anything());
   });
 
   it('moves folders with "Lift Up" and "Lower Down", sending every position', () => {

@@ -7,6 +7,8 @@ export interface ModalProps {
   /** Runs when the darkened area outside the card is clicked. */
   closeModal: () => void;
   title?: ReactNode;
+  /** The id of the heading that names the card, when it draws its own instead of `title`. */
+  labelledBy?: string;
   variant?: 'gray' | 'white' | 'confirm';
   children?: ReactNode;
 }
@@ -15,7 +17,14 @@ export interface ModalProps {
  * A plain sheet for pop-up lists. A click outside the card closes it; in narrow windows the
  * card spans the width and rises from the bottom edge.
  */
-export function Modal({ active, closeModal, title, variant = 'gray', children }: ModalProps) {
+export function Modal({
+  active,
+  closeModal,
+  title,
+  labelledBy,
+  variant = 'gray',
+  children,
+}: ModalProps) {
   const labelId = useId();
   if (!active) return null;
   return (
@@ -23,7 +32,7 @@ export function Modal({ active, closeModal, title, variant = 'gray', children }:
       <div
         className={`${styles.card} ${styles[variant]}`}
         role="dialog"
-        aria-labelledby={title ? labelId : undefined}
+        aria-labelledby={title ? labelId : labelledBy}
         onClick={(event) => event.stopPropagation()}
       >
         {title && <ModalTitle id={labelId}>{title}</ModalTitle>}
