@@ -14,7 +14,8 @@ export type { ConversationPort, UploadRequest } from './upload/uploadFlow';
 export { AttachMenu } from './upload/AttachMenu';
 export { DropZone } from './upload/DropZone';
 export { InputImage } from './upload/InputImage';
-export { pastedFile } from './upload/choosers';
+export { AVATAR_ACCEPT, pastedFile, takeChosenFile } from './upload/choosers';
+export type { AvatarUploadOptions } from './upload/useAttachmentUpload';
 
 // Voice.
 export { useVoiceRecorder } from './voice/useVoiceRecorder';

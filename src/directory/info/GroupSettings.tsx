@@ -4,19 +4,21 @@ import { ChatPinForm } from '../../identity/pin/ChatPinForm';
 import { useClientState } from '../../services/services';
 import { GROUP_AREA, INITIAL_VIEW } from '../../state/navigation';
 import { isGroupEntry } from '../../state/records';
-import { Card, List, ListItem } from '../../ui/kit';
+import { List, ListItem } from '../../ui/kit';
 import { deleteGroup, leaveGroup } from '../list/chatActions';
 import { isAdminOf, isChannel } from '../list/rowRules';
 import { useDirectoryDeps } from '../list/useDirectoryDeps';
 import { AddMembersSheet } from './AddMembersSheet';
+import { GroupPicture } from './GroupPicture';
 import { renameGroup } from './infoActions';
 import { MemberList } from './MemberList';
-import { groupSubtitle, showsMemberList } from './memberRules';
+import { showsMemberList } from './memberRules';
 import styles from './Info.module.css';
 
 /**
  * The info page of a group or channel: what every member may do (add members, the chat's
- * PIN, leave) and what only its administrator may (rename, delete, a channel's members).
+ * PIN, leave, a group's picture) and what only its administrator may (rename, delete, a
+ * channel's picture and members).
  */
 export function GroupSettings() {
   const deps = useDirectoryDeps();
@@ -36,7 +38,7 @@ export function GroupSettings() {
   const channel = isChannel(group);
   return (
     <div className={styles.page}>
-      <Card avatar={group.avatar} title={group.groupName} subtitle={groupSubtitle(group, user)} />
+      <GroupPicture group={group} user={user} />
       {pinForm ? (
         <ChatPinForm
           chat={group}

@@ -27,8 +27,16 @@ function mount(page: ReactNode, current: ChatListEntry, others: ChatListEntry[] 
 }
 
 const pressEnter = () => act(() => void fireEvent.keyDown(window, { key: 'Enter', keyCode: 13 }));
+// The page's entries; a changeable avatar is a button too, and is checked by its name.
 const entries = () =>
-  screen.queryAllByRole('button').map((button) => button.textContent?.trim() ?? '');
+  screen
+    .queryAllByRole('button')
+    .filter((button) => !button.hasAttribute('data-avatar'))
+    .map((button) => button.textContent?.trim() ?? '');
+const pictureEntry = () =>
+  screen
+    .queryByRole('button', { name: /^Change (group|channel) picture$/ })
+    ?.getAttribute('aria-label') ?? null;
 
 async function answerPrompt(placeholder: string, text: string) {
   fireEvent.change(await screen.findByPlaceholderText(placeholder), { target: { value: text } });
@@ -101,6 +109,7 @@ describe('group info', () => {
       '3 members',
       ['Add new Member', 'Set Pin for this chat', 'Leave Group'],
       true,
+      'Change group picture',
     ],
     [
       'the administrator of a group',
@@ -108,6 +117,7 @@ describe('group info', () => {
       '3 members',
       ['Rename Group', 'Add new Member', 'Set Pin for this chat', 'Leave Group', 'Delete Group'],
       true,
+      'Change group picture',
     ],
     [
       'a member of a channel',
@@ -115,6 +125,7 @@ describe('group info', () => {
       '',
       ['Add new Member', 'Set Pin for this chat', 'Leave Channel'],
       false,
+      null,
     ],
     [
       'the administrator of a channel',
@@ -128,13 +139,19 @@ describe('group info', () => {
         'Delete Channel',
       ],
       true,
+      'Change channel picture',
     ],
-  ])('shows %s what they may do', (_label, entry, subtitle, offered, list) => {
+  ])('shows %s what they may do', (_label, entry, subtitle, offered, list, picture) => {
     mount(<GroupSettings />, entry);
     expect(screen.queryByText(/ members$/)?.textContent ?? '').toBe(subtitle);
     // The members' "more" buttons carry a label and no text.
     expect(entries().filter((text) => text !== '')).toEqual(offered);
     expect(screen.queryByRole('list', { name: 'Members' }) !== null).toBe(list);
+    expect(pictureEntry()).toBe(picture);
+    // Without the right there is no chooser to reach either.
+    expect(screen.queryByLabelText(/^New (group|channel) picture$/) !== null).toBe(
+      picture !== null,
+    );
   });
 
   it('lists the administrator first, and asks in the channel words before leaving', async () => {
@@ -174,7 +191,7 @@ describe('group info', () => {
     const small = groupChat({ admin: 'anna-id', users: [me, bob] });
     const { root, emit } = mount(<GroupSettings />, small, [annaChat, annikaChat]);
     fireEvent.click(screen.getByRole('button', { name: 'Add new Member' }));
-    const sheet = () => screen.getByRole('dialog');
+    const sheet = () => screen.getByRole('dialog', { name: 'Add members' });
     const search = within(sheet()).getByRole('searchbox', { name: 'Search' });
     fireEvent.change(search, { target: { value: 'an' } });
     expect(within(sheet()).getAllByRole('button', { name: /Status/ })).toHaveLength(2);
@@ -196,6 +213,18 @@ describe('group info', () => {
         .getAllByRole('button', { name: /Status/ })
         .map((b) => b.textContent?.slice(2)),
     ).toEqual(['annika-1Status']);
+  });
+
+  it('opens the "Add members" sheet on its search field and closes it with Escape', () => {
+    mount(<GroupSettings />, group, [annaChat]);
+    const opener = screen.getByRole('button', { name: 'Add new Member' });
+    opener.focus();
+    fireEvent.keyDown(opener, { key: 'Enter' });
+    const sheet = screen.getByRole('dialog', { name: 'Add members' });
+    expect(document.activeElement).toBe(within(sheet).getByRole('searchbox', { name: 'Search' }));
+    fireEvent.keyDown(document.activeElement!, { key: 'Escape' });
+    expect(screen.queryByRole('dialog', { name: 'Add members' })).toBeNull();
+    expect(document.activeElement).toBe(opener);
   });
 
   it('offers "Send Message" to a contact and "Create chat with user" otherwise', () => {

@@ -33,6 +33,11 @@ export function showsMemberList(group: GroupRecord, user: ListUser): boolean {
   return !isChannel(group) || isAdminOf(group, user);
 }
 
+/** Whether the user may change the picture: any member of a group, a channel's administrator. */
+export function mayChangePicture(group: GroupRecord, user: ListUser): boolean {
+  return !isChannel(group) || isAdminOf(group, user);
+}
+
 /** The header's subtitle: the member count, except for a channel the user does not run. */
 export function groupSubtitle(group: GroupRecord, user: ListUser): string {
   return showsMemberList(group, user) ? `${group.users.length} members` : '';

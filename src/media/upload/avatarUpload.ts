@@ -1,19 +1,33 @@
 import { avatarChangeRefusal } from '../../identity/session/emergency';
 import type { RequestSender } from '../../net/emit';
+import type { Id } from '../../net/protocol';
 import type { ClientStateStore } from '../../state/clientState';
 import { newFileId } from './fileLink';
 import { UPLOAD_TEXTS } from './uploadFlow';
-import { uploadToFileServer, type UploadTarget } from './uploadToFileServer';
+import { uploadToFileServer, type UploadProgress, type UploadTarget } from './uploadToFileServer';
 
 export interface AvatarDeps {
   target: UploadTarget;
   emit: RequestSender;
   state: ClientStateStore;
   alert(title: string, description: string): void;
+  /** Told how much of the picture has gone out, 0 to 1. */
+  onProgress?: UploadProgress;
+  /** Stops the upload; a cancelled picture changes nothing and shows no alert. */
+  signal?: AbortSignal;
 }
 
 async function store(file: File, deps: AvatarDeps): Promise<string | null> {
-  const result = await uploadToFileServer(file, newFileId(), file.name, deps.target);
+  deps.onProgress?.(0);
+  const result = await uploadToFileServer(
+    file,
+    newFileId(),
+    file.name,
+    deps.target,
+    deps.onProgress,
+    deps.signal,
+  );
+  if (!result.ok && result.reason === 'cancelled') return null;
   if (!result.ok || result.link === '') {
     deps.alert(UPLOAD_TEXTS.errorTitle, UPLOAD_TEXTS.errorDescription);
     return null;
@@ -41,7 +55,7 @@ export async function uploadProfileAvatar(file: File, deps: AvatarDeps): Promise
 /** A group's picture: stored, "changeAvatar" with the group, then the open chat and its list entry. */
 export async function uploadGroupAvatar(
   file: File,
-  groupId: string,
+  groupId: Id,
   deps: AvatarDeps,
 ): Promise<boolean> {
   const link = await store(file, deps);

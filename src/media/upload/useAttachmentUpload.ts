@@ -1,4 +1,5 @@
 import { useMemo } from 'react';
+import type { Id } from '../../net/protocol';
 import { useServices } from '../../services/services';
 import { useDialogs } from '../../ui/dialogs';
 import { uploadProfileAvatar, uploadGroupAvatar, type AvatarDeps } from './avatarUpload';
@@ -53,15 +54,26 @@ export function useAttachmentUpload(port: ConversationPort) {
   );
 }
 
+/** What a picture upload may be followed and stopped with. */
+export type AvatarUploadOptions = Pick<AvatarDeps, 'onProgress' | 'signal'>;
+
 /** The profile and group picture uploads (no confirmation). */
 export function useAvatarUpload() {
   const { emit, state } = useServices();
   const env = useUploadEnv();
   return useMemo(() => {
-    const deps = (): AvatarDeps => ({ target: env.target(), emit, state, alert: env.alert });
+    const deps = (options: AvatarUploadOptions = {}): AvatarDeps => ({
+      target: env.target(),
+      emit,
+      state,
+      alert: env.alert,
+      ...options,
+    });
     return {
-      uploadProfileAvatar: (file: File) => uploadProfileAvatar(file, deps()),
-      uploadGroupAvatar: (file: File, groupId: string) => uploadGroupAvatar(file, groupId, deps()),
+      uploadProfileAvatar: (file: File, options?: AvatarUploadOptions) =>
+        uploadProfileAvatar(file, deps(options)),
+      uploadGroupAvatar: (file: File, groupId: Id, options?: AvatarUploadOptions) =>
+        uploadGroupAvatar(file, groupId, deps(options)),
     };
   }, [emit, state, env]);
 }

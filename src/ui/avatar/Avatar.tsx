@@ -23,6 +23,8 @@ export interface AvatarProps {
   handleClick?: () => void;
   /** Shows a camera over the avatar on hover, where the picture can be changed. */
   cameraIcon?: boolean;
+  /** The accessible name, when the avatar acts and its nick would not say what it does. */
+  label?: string;
 }
 
 /**
@@ -38,6 +40,7 @@ export function Avatar({
   mb = 0,
   handleClick,
   cameraIcon = false,
+  label,
 }: AvatarProps) {
   const { hideAvatars, fileServerBase } = useAvatarVisibility();
   const [corners] = useState(() => drawCorners());
@@ -78,7 +81,7 @@ export function Avatar({
       }}
       role={handleClick ? 'button' : 'img'}
       tabIndex={handleClick ? 0 : undefined}
-      aria-label={nick ?? undefined}
+      aria-label={label ?? nick ?? undefined}
       onClick={handleClick}
       onKeyDown={handleClick ? onKeyDown : undefined}
       data-avatar={shown}

@@ -102,6 +102,8 @@ export interface CardProps {
   handleClick?: () => void;
   /** Runs for a click on the avatar, where its picture may be changed. */
   avatarClick?: () => void;
+  /** The accessible name of the avatar where a click changes it. */
+  avatarLabel?: string;
   cameraIcon?: boolean;
   dark?: boolean;
 }
@@ -116,6 +118,7 @@ export function Card({
   subtitle,
   handleClick,
   avatarClick,
+  avatarLabel,
   cameraIcon = false,
   dark = false,
 }: CardProps) {
@@ -135,6 +138,7 @@ export function Card({
         size={50}
         handleClick={mayChange ? avatarClick : undefined}
         cameraIcon={mayChange && cameraIcon}
+        {...(mayChange && avatarClick && avatarLabel ? { label: avatarLabel } : {})}
       />
       <span className={styles.titles}>
         <Ellipsis className={styles.rowTitle}>{title}</Ellipsis>

@@ -32,3 +32,5 @@ export { ContextMenuTrigger } from './ContextMenuTrigger';
 export type { ContextMenuTriggerProps } from './ContextMenuTrigger';
 export { Message } from './Message';
 export type { MessageProps } from './Message';
+export { PictureUploadStatus, usePictureUpload } from './PictureUpload';
+export type { PictureUpload, PictureUploader } from './PictureUpload';

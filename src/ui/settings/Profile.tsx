@@ -1,19 +1,25 @@
 import { useState } from 'react';
+import { InputImage, useAvatarUpload } from '../../media';
 import { useClientState, useServices } from '../../services/services';
 import { Avatar } from '../avatar/Avatar';
-import { Button, List, ListItem } from '../kit';
+import { Button, List, ListItem, PictureUploadStatus, usePictureUpload } from '../kit';
 import { t } from '../strings';
 import { copyToClipboard } from './clipboard';
 import { OwnFingerprint } from './KeyFingerprint';
 import { profileCardShowsPicture } from './settingsEntries';
 import styles from './Settings.module.css';
 
-/** The "My Profile" page: the avatar, name, server and version, and the user's ID to copy. */
+/**
+ * The "My Profile" page: the avatar with "Set New Photo" to change it, name, server and
+ * version, and the user's ID to copy.
+ */
 export function Profile() {
   const { host } = useServices();
   const user = useClientState((state) => state.user);
   const serverName = useClientState((state) => state.serverName);
   const [copied, setCopied] = useState<'' | 'done' | 'failed'>('');
+  const { uploadProfileAvatar } = useAvatarUpload();
+  const picture = usePictureUpload(uploadProfileAvatar);
   const copyId = async () => {
     setCopied((await copyToClipboard(user?.did ?? '')) ? 'done' : 'failed');
   };
@@ -27,6 +33,8 @@ export function Profile() {
           mb={26}
         />
       </div>
+      <InputImage caption={t('setAvatar')} onFile={(file) => void picture.start(file)} />
+      <PictureUploadStatus upload={picture} />
       <List>
         <ListItem title={t('name')} value={user?.nick ?? ''} />
         <ListItem title={t('server')} value={serverName} />
