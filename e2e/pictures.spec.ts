@@ -1,0 +1,124 @@
+import { expect, test, type Page, type TestInfo } from '@playwright/test';
+import { addContact, createTestGroup, registerTestUser } from '../server/testing';
+import { conversationScene, openChat } from './conversationKit';
+import { openSettings, settingsList } from './settingsKit';
+
+// Pictures in real windows against the reference server: a profile picture set in one window
+// shows on that user's row in the other, a group's administrator changes the group's picture
+// and the member sees it, and a channel's member is offered no picture entry.
+
+const scene = conversationScene('quillet-e2e-pictures-');
+
+test.setTimeout(240_000);
+
+/** A PNG drawn by the window itself: a disc of the colour on a light ground. */
+async function drawnPicture(page: Page, colour: string) {
+  const base64 = await page.evaluate(async (fill) => {
+    const canvas = new OffscreenCanvas(96, 96);
+    const context = canvas.getContext('2d')!;
+    context.fillStyle = '#f4f1e8';
+    context.fillRect(0, 0, 96, 96);
+    context.fillStyle = fill;
+    context.beginPath();
+    context.arc(48, 48, 34, 0, Math.PI * 2);
+    context.fill();
+    const bytes = new Uint8Array(await (await canvas.convertToBlob()).arrayBuffer());
+    return btoa(String.fromCharCode(...bytes));
+  }, colour);
+  return { name: 'picture.png', mimeType: 'image/png', buffer: Buffer.from(base64, 'base64') };
+}
+
+const chatRow = (page: Page, name: string) =>
+  page
+    .getByRole('listbox', { name: 'Chats' })
+    .getByRole('option', { name: new RegExp(`^${name}(,|$)`, 'i') });
+
+/** The picture inside an element once it has loaded from the file server, or fails the test. */
+async function loadedPicture(page: Page, scope: ReturnType<Page['locator']>, serverUrl: string) {
+  const img = scope.locator('img').first();
+  await expect(img).toHaveAttribute('src', new RegExp(`^${serverUrl}/f/[0-9a-f-]{36}\\?e=png`));
+  await expect.poll(() => img.evaluate((node: HTMLImageElement) => node.naturalWidth)).toBe(96);
+  return img.getAttribute('src');
+}
+
+async function openInfo(page: Page, name: string) {
+  await openChat(page, name);
+  await page.getByRole('main').getByRole('button', { name: 'More' }).click();
+  await expect(page.getByRole('heading', { name: 'Info' })).toBeVisible();
+}
+
+async function shots(page: Page, info: TestInfo, name: string) {
+  for (const width of [1024, 700]) {
+    await page.setViewportSize({ width, height: 768 });
+    await expect.poll(() => page.evaluate(() => document.getAnimations().length)).toBe(0);
+    const file = info.outputPath(`${name}-${width}.png`);
+    await page.screenshot({ path: file });
+    await info.attach(`${name} at ${width} px`, { path: file, contentType: 'image/png' });
+  }
+  await page.setViewportSize({ width: 1024, height: 768 });
+}
+
+test("a profile picture set in one window shows on the user's row in the other", async () => {
+  const [alice, bob] = await Promise.all([
+    registerTestUser(scene.server),
+    registerTestUser(scene.server),
+  ]);
+  await addContact(alice, bob);
+  const a = (await scene.windowFor(alice)).page;
+  const b = (await scene.windowFor(bob)).page;
+  await expect(chatRow(b, alice.shortNick)).toBeVisible();
+
+  await openSettings(a);
+  await settingsList(a)
+    .getByRole('button', { name: new RegExp(alice.shortNick) })
+    .click();
+  const chooser = a.waitForEvent('filechooser');
+  await a.getByRole('button', { name: 'Set New Photo' }).press('Enter');
+  await (await chooser).setFiles(await drawnPicture(a, '#d9480f'));
+  const profile = a.getByRole('main');
+  const link = await loadedPicture(
+    a,
+    profile.getByRole('img', { name: alice.shortNick }).first(),
+    scene.server.url,
+  );
+  await expect(a.getByRole('progressbar', { name: 'Picture upload' })).toHaveCount(0);
+  await shots(a, test.info(), 'profile-picture');
+
+  // The other window is told by the server's push: no reload, no new chat list asked for.
+  expect(await loadedPicture(b, chatRow(b, alice.shortNick), scene.server.url)).toBe(link);
+  await shots(b, test.info(), 'contact-row-picture');
+});
+
+test("a group's administrator changes its picture, the member sees it; a channel member may not", async () => {
+  const [alice, bob] = await Promise.all([
+    registerTestUser(scene.server),
+    registerTestUser(scene.server),
+  ]);
+  await createTestGroup(alice, [bob], { name: 'Hikers club' });
+  await createTestGroup(alice, [bob], { name: 'Trail news', channel: true });
+  const a = (await scene.windowFor(alice)).page;
+  const b = (await scene.windowFor(bob)).page;
+  await openChat(b, 'Hikers club');
+
+  await openInfo(a, 'Hikers club');
+  const change = a.getByRole('button', { name: 'Change group picture' });
+  const chooser = a.waitForEvent('filechooser');
+  await change.focus();
+  await a.keyboard.press('Enter');
+  await (await chooser).setFiles(await drawnPicture(a, '#2b8a3e'));
+  const link = await loadedPicture(a, change, scene.server.url);
+  await shots(a, test.info(), 'group-picture-admin');
+
+  // The member's row and the open conversation's header follow the push.
+  expect(await loadedPicture(b, chatRow(b, 'Hikers club'), scene.server.url)).toBe(link);
+  const header = b.getByRole('region', { name: 'Conversation with Hikers club' });
+  expect(
+    await loadedPicture(b, header.getByRole('img', { name: 'Hikers club' }), scene.server.url),
+  ).toBe(link);
+
+  await openInfo(b, 'Trail news');
+  await expect(b.getByRole('main').getByText('Trail news', { exact: true })).toBeVisible();
+  await expect(b.getByRole('button', { name: /picture/ })).toHaveCount(0);
+  await expect(b.getByLabel('New channel picture')).toHaveCount(0);
+  await shots(b, test.info(), 'channel-member-info');
+});
