@@ -1,5 +1,5 @@
 import { useClientState } from '../../services/services';
-import type { MemberRecord } from '../../state/records';
+import { isGroupEntry, type MemberRecord } from '../../state/records';
 import { Card, List, ListItem } from '../../ui/kit';
 import { useDirectoryDeps } from '../list/useDirectoryDeps';
 import { messageMember, openDirectChat } from './infoActions';
@@ -17,13 +17,20 @@ export function GroupUserSettings({ selectedUser }: { selectedUser?: unknown }) 
   const deps = useDirectoryDeps();
   const chats = useClientState((s) => s.chats);
   const user = useClientState((s) => s.user);
+  const group = useClientState((s) => s.currentChat);
   if (!isMember(selectedUser)) return null;
   const own = selectedUser.userId === user?.did;
   const chat = directChatWith(chats, selectedUser.userId);
   const name = displayName(chats, selectedUser);
+  // The page was opened with a copy of the member; a picture pushed since is in the group.
+  const current =
+    group && isGroupEntry(group)
+      ? group.users.find((member) => member.userId === selectedUser.userId)
+      : undefined;
+  const avatar = own ? user?.avatar : (current ?? selectedUser).avatar;
   return (
     <div className={styles.page}>
-      <Card avatar={selectedUser.avatar} title={name} subtitle={selectedUser.shortNick} />
+      <Card avatar={avatar} title={name} subtitle={selectedUser.shortNick} />
       <List>
         {own || chat ? (
           <ListItem

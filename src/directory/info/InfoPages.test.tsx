@@ -276,4 +276,19 @@ describe('member info', () => {
     expect(root.state().getState().view.name).toBe('chats');
     expect(root.state().getState().contentArea.kind).toBe('chat');
   });
+
+  it('follows a picture the member set after the page was opened', () => {
+    const link = 'http://127.0.0.1:8787/f/5?e=png&v=1&s=1';
+    const group = groupChat({ users: [anna, me] });
+    const { root } = mount(<GroupUserSettings selectedUser={anna} />, group);
+    const picture = () => screen.getByRole('img', { name: 'anna-7f3' }).querySelector('img');
+    expect(picture()).toBeNull();
+    // What a pushed group update does: the list entry and the open chat both change.
+    const updated = { ...group, users: [{ ...anna, avatar: link }, me] };
+    act(() => {
+      root.state().getState().setChats([updated]);
+      root.state().getState().setCurrentChat(updated);
+    });
+    expect(picture()?.getAttribute('src')).toBe(link);
+  });
 });
