@@ -72,9 +72,20 @@ test("a profile picture set in one window shows on the user's row in the other",
   await settingsList(a)
     .getByRole('button', { name: new RegExp(alice.shortNick) })
     .click();
+  // The upload is held at the file path until the page has been seen while it runs.
+  let release = () => {};
+  const held = new Promise<void>((resolve) => (release = resolve));
+  await a.route(`${scene.server.url}/f/**`, async (route) => {
+    await held;
+    await route.continue();
+  });
   const chooser = a.waitForEvent('filechooser');
   await a.getByRole('button', { name: 'Set New Photo' }).press('Enter');
   await (await chooser).setFiles(await drawnPicture(a, '#d9480f'));
+  await expect(a.getByRole('status').filter({ hasText: 'Uploading picture' })).toBeVisible();
+  await expect(a.getByRole('button', { name: 'Cancel picture upload' })).toBeVisible();
+  await shots(a, test.info(), 'profile-picture-uploading');
+  release();
   const profile = a.getByRole('main');
   const link = await loadedPicture(
     a,
