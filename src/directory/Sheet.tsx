@@ -17,7 +17,7 @@ function useSheetKeyboard(active: boolean, onClose: () => void) {
     const first = card?.querySelector<HTMLElement>('input') ?? card?.querySelector('button');
     first?.focus();
     const onKey = (event: KeyboardEvent) => {
-      if (event.key !== 'Escape') return;
+      if (event.key !== 'Escape' || event.defaultPrevented) return;
       event.preventDefault();
       close.current();
     };

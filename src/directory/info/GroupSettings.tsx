@@ -38,7 +38,8 @@ export function GroupSettings() {
   const channel = isChannel(group);
   return (
     <div className={styles.page}>
-      <GroupPicture group={group} user={user} />
+      {/* Another group's page starts afresh; an upload under way goes on for its own group. */}
+      <GroupPicture key={String(group.groupId)} group={group} user={user} />
       {pinForm ? (
         <ChatPinForm
           chat={group}
