@@ -67,6 +67,8 @@ test("a profile picture set in one window shows on the user's row in the other",
   const a = (await scene.windowFor(alice)).page;
   const b = (await scene.windowFor(bob)).page;
   await expect(chatRow(b, alice.shortNick)).toBeVisible();
+  const title = alice.shortNick.charAt(0).toUpperCase() + alice.shortNick.slice(1);
+  await openChat(b, title);
 
   await openSettings(a);
   await settingsList(a)
@@ -97,6 +99,11 @@ test("a profile picture set in one window shows on the user's row in the other",
 
   // The other window is told by the server's push: no reload, no new chat list asked for.
   expect(await loadedPicture(b, chatRow(b, alice.shortNick), scene.server.url)).toBe(link);
+  // The conversation that was open meanwhile follows in its header.
+  const header = b.getByRole('region', { name: `Conversation with ${title}` });
+  expect(await loadedPicture(b, header.getByRole('img', { name: title }), scene.server.url)).toBe(
+    link,
+  );
   await shots(b, test.info(), 'contact-row-picture');
 });
 
