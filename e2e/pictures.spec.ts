@@ -28,6 +28,17 @@ async function drawnPicture(page: Page, colour: string) {
   return { name: 'picture.png', mimeType: 'image/png', buffer: Buffer.from(base64, 'base64') };
 }
 
+/** Holds every upload at the file path until the returned release, to see the page meanwhile. */
+async function holdUploads(page: Page): Promise<() => void> {
+  let release = () => {};
+  const held = new Promise<void>((resolve) => (release = resolve));
+  await page.route(`${scene.server.url}/f/**`, async (route) => {
+    await held;
+    await route.continue();
+  });
+  return release;
+}
+
 const chatRow = (page: Page, name: string) =>
   page
     .getByRole('listbox', { name: 'Chats' })
@@ -74,13 +85,7 @@ test("a profile picture set in one window shows on the user's row in the other",
   await settingsList(a)
     .getByRole('button', { name: new RegExp(alice.shortNick) })
     .click();
-  // The upload is held at the file path until the page has been seen while it runs.
-  let release = () => {};
-  const held = new Promise<void>((resolve) => (release = resolve));
-  await a.route(`${scene.server.url}/f/**`, async (route) => {
-    await held;
-    await route.continue();
-  });
+  const release = await holdUploads(a);
   const chooser = a.waitForEvent('filechooser');
   await a.getByRole('button', { name: 'Set New Photo' }).press('Enter');
   await (await chooser).setFiles(await drawnPicture(a, '#d9480f'));
@@ -120,10 +125,14 @@ test("a group's administrator changes its picture, the member sees it; a channel
 
   await openInfo(a, 'Hikers club');
   const change = a.getByRole('button', { name: 'Change group picture' });
+  const release = await holdUploads(a);
   const chooser = a.waitForEvent('filechooser');
   await change.focus();
   await a.keyboard.press('Enter');
   await (await chooser).setFiles(await drawnPicture(a, '#2b8a3e'));
+  await expect(a.getByRole('progressbar', { name: 'Picture upload' })).toBeVisible();
+  await shots(a, test.info(), 'group-picture-uploading');
+  release();
   const link = await loadedPicture(a, change, scene.server.url);
   await shots(a, test.info(), 'group-picture-admin');
 
