@@ -99,6 +99,7 @@ export function createFileServer(options: FileServerOptions) {
     const partial = `${target}.${crypto.randomUUID()}.part`;
     let size = 0;
     let tooLarge = false;
+    const sink = fs.createWriteStream(partial, { mode: 0o600 });
     try {
       await pipeline(
         request,
@@ -112,9 +113,12 @@ export function createFileServer(options: FileServerOptions) {
             yield chunk;
           }
         },
-        fs.createWriteStream(partial, { mode: 0o600 }),
+        sink,
       );
     } catch {
+      // The stream opens its file asynchronously: removing it before the stream has closed
+      // could run before the open and leave the partial file behind.
+      if (!sink.closed) await new Promise<void>((settled) => sink.once('close', () => settled()));
       fs.rmSync(partial, { force: true });
       return tooLarge
         ? reply(413, { connection: 'close' }, 'file too large')
