@@ -139,7 +139,7 @@ export const messageRoutes: Routes = {
         sender: user,
         body: payload.message,
         temp_id: tempId,
-        ts: nowSeconds(),
+        ts: context.settings.testMessageTime?.() ?? nowSeconds(),
       });
       pushToUsers(
         context,
