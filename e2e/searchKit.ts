@@ -64,6 +64,8 @@ export async function openSearch(page: Page): Promise<void> {
 
 /** What the panel's status lines said, one entry per change. */
 export interface PanelState {
+  /** When the page saw it, in the page's milliseconds. */
+  at: number;
   status: string;
   back: string | null;
   searched: number | null;
@@ -75,15 +77,15 @@ export interface PanelState {
  */
 export async function recordPanel(page: Page) {
   await page.evaluate(() => {
-    const seen: string[] = [];
-    (window as unknown as { panelStates: string[] }).panelStates = seen;
-    const read = () => {
+    const seen: { at: number; text: string }[] = [];
+    (window as unknown as { panelStates: typeof seen }).panelStates = seen;
+    // No named functions in here: the script runners' name helpers do not exist in the page.
+    new MutationObserver(() => {
       const panel = document.querySelector('[aria-label="Message search"]');
       if (!panel) return;
       const text = (panel as HTMLElement).innerText;
-      if (seen.at(-1) !== text) seen.push(text);
-    };
-    new MutationObserver(read).observe(document.body, {
+      if (seen.at(-1)?.text !== text) seen.push({ at: performance.now(), text });
+    }).observe(document.body, {
       subtree: true,
       childList: true,
       characterData: true,
@@ -92,13 +94,14 @@ export async function recordPanel(page: Page) {
   return {
     async states(): Promise<PanelState[]> {
       const texts = await page.evaluate(
-        () => (window as unknown as { panelStates: string[] }).panelStates,
+        () => (window as unknown as { panelStates: { at: number; text: string }[] }).panelStates,
       );
-      return texts.map((text) => {
+      return texts.map(({ at, text }) => {
         const lines = text.split('\n').map((line) => line.trim());
         const back = lines.find((line) => line.startsWith('searched back to '));
         const searched = lines.find((line) => /^\d+ messages? searched$/.test(line));
         return {
+          at,
           status: lines.find((line) => /^(Search|No search)/.test(line)) ?? '',
           back: back ? back.slice('searched back to '.length) : null,
           searched: searched ? Number.parseInt(searched, 10) : null,
