@@ -69,6 +69,7 @@ test.describe('searching the history', () => {
     await expect(searchPanel(page)).toContainText(`${total} messages searched`);
     expectRunBack(await panel.states(), firstAt, total);
     await expect(resultRow(page, firstText)).toBeVisible();
+    await panelShots(page, test.info(), 'search-direct-results');
 
     // The chosen result is scrolled into view and marked for a moment.
     await resultRow(page, firstText).click();
@@ -88,9 +89,6 @@ test.describe('searching the history', () => {
     await expect(searchStatus(page)).toHaveText(`Search results in ${bob.shortNick} (1)`);
     await expect(searchPanel(page)).toContainText(`${total} messages searched`);
     await expect.poll(() => requests.sent - before).toBe(1);
-    // Pictures last: after the driver changed the window's size, the list's smooth scroll to a
-    // result did not move in this window.
-    await panelShots(page, test.info(), 'search-direct-results');
   });
 
   test('a group is searched back to a text only its oldest messages hold', async () => {
@@ -172,6 +170,17 @@ test.describe('on a server that paces history pages', () => {
     expect(await searchedCount(page)).toBeLessThan(total);
     // Nothing more is asked once the run ended, beyond the page already on its way.
     expect(requests.sent - sentAtEsc).toBeLessThanOrEqual(1);
+
+    // A result chosen while a run goes on ends the run and is scrolled to.
+    await searchField(page).fill('milestone');
+    await expect(stop).toBeVisible();
+    await expect(searchPanel(page).getByRole('listitem').nth(1)).toBeVisible();
+    const oldest = searchPanel(page).getByRole('listitem').last();
+    const text = (await oldest.getByText(/^milestone \d+$/).textContent()) ?? '';
+    // The row by its text: more rows may come in below it meanwhile.
+    await resultRow(page, text).click();
+    await expect(messageWith(page, text)).toBeInViewport();
+    await expect(stop).toHaveCount(0);
   });
 });
 
