@@ -34,6 +34,8 @@ export interface ServiceSettings {
   maxMessageLength: number;
   testAckDelayMs: number;
   testWithholdAck: boolean;
+  /** Test only: the time (seconds) a new message is stamped with, instead of now. */
+  testMessageTime?: (() => number) | undefined;
 }
 
 export interface ServerContext {

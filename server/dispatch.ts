@@ -29,11 +29,30 @@ export interface Route<E extends RequestName> {
   refusal?: (payload: RequestPayload<E> | undefined) => Answer<E>;
   /** Counts against the socket's allowance for expensive requests. */
   expensive?: boolean;
+  /**
+   * Over the expensive allowance, the request waits until the allowance refills instead of
+   * being refused: its refusal reads as a real answer (an empty history page as the start of
+   * the history), so refusing it would report a wrong result as a right one.
+   */
+  waitsForAllowance?: boolean;
 }
 
 export type Routes = { [E in RequestName]?: Route<E> };
 
-const queues = new WeakMap<QuilletSocket, { tail: Promise<void> }>();
+interface SocketQueue {
+  tail: Promise<void>;
+  /** Requests of waiting routes queued and not finished yet. */
+  waiting: number;
+}
+
+const queues = new WeakMap<QuilletSocket, SocketQueue>();
+
+/**
+ * Requests of waiting routes one socket may have queued at once. A client pages through a
+ * history one or two requests at a time; a socket with more queued is flooding, and what is
+ * past this bound is refused as before rather than held.
+ */
+export const MAX_WAITING_REQUESTS = 16;
 
 /**
  * Wires every route to a socket. Each request is checked for its shape, its rate, its
@@ -48,7 +67,7 @@ export function attachRoutes(
 ): void {
   // Requests of one socket run one after another, in the order they arrived: a client that
   // sends "addPin" and then "getUser" must get the token that already carries the PIN.
-  const queue = queues.get(socket) ?? { tail: Promise.resolve() };
+  const queue = queues.get(socket) ?? { tail: Promise.resolve(), waiting: 0 };
   queues.set(socket, queue);
   for (const name of Object.keys(routes) as RequestName[]) {
     const route = routes[name] as Route<RequestName> | undefined;
@@ -56,10 +75,63 @@ export function attachRoutes(
     const listener = (...args: unknown[]) => {
       const last = args[args.length - 1];
       const ack = typeof last === 'function' ? (last as Ack<RequestName>) : undefined;
-      queue.tail = queue.tail.then(() => run(context, socket, name, route, args[0], ack, limiter));
+      const counted = route.waitsForAllowance === true;
+      const mayWait = counted && queue.waiting < MAX_WAITING_REQUESTS;
+      if (counted) queue.waiting += 1;
+      queue.tail = queue.tail
+        .then(async () => {
+          // Waiting keeps the socket's order: what it sent later runs after this request.
+          if (mayWait && !(await allowanceRefilled(context, socket, name, limiter))) {
+            context.log.info('request dropped', {
+              event: name,
+              reason: 'socket closed while waiting',
+              socket: socket.id,
+            });
+            return;
+          }
+          await run(context, socket, name, route, args[0], ack, limiter);
+        })
+        .finally(() => {
+          if (counted) queue.waiting -= 1;
+        });
     };
     socket.on(name, listener as never);
   }
+}
+
+/**
+ * Waits until the socket's expensive allowance has room again. False when the socket closed
+ * meanwhile: its answer could not be delivered, so the request is dropped.
+ */
+function allowanceRefilled(
+  context: ServerContext,
+  socket: QuilletSocket,
+  event: RequestName,
+  limiter: RateLimiter,
+): Promise<boolean> {
+  return new Promise((resolve) => {
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const gone = () => {
+      clearTimeout(timer);
+      socket.off('disconnect', gone);
+      resolve(false);
+    };
+    const check = () => {
+      if (socket.disconnected) return gone();
+      const delay = limiter.expensiveDelayMs();
+      // An allowance that never refills refuses the request as before.
+      if (delay === 0 || delay === Infinity) {
+        socket.off('disconnect', gone);
+        return resolve(true);
+      }
+      timer = setTimeout(check, delay);
+    };
+    socket.once('disconnect', gone);
+    const delay = limiter.expensiveDelayMs();
+    if (delay > 0 && delay < Infinity)
+      context.log.info('request waiting', { event, delayMs: delay, socket: socket.id });
+    check();
+  });
 }
 
 async function run(

@@ -18,6 +18,11 @@ export const DEFAULT_RATE_LIMITS: RateLimits = {
 export interface RateLimiter {
   /** Takes one request from the allowance; false when the socket is over its limit. */
   take(expensive: boolean): boolean;
+  /**
+   * Milliseconds until an expensive request would be let through: 0 when it would be now,
+   * Infinity when the allowance never refills.
+   */
+  expensiveDelayMs(): number;
 }
 
 /**
@@ -46,6 +51,12 @@ export class Bucket {
     this.refill();
     return this.tokens >= 1;
   }
+  /** Milliseconds until one request would be let through: 0 now, Infinity never. */
+  delayMs(): number {
+    if (this.has()) return 0;
+    if (!(this.rate > 0) || this.capacity < 1) return Infinity;
+    return Math.ceil(((1 - this.tokens) / this.rate) * 1000);
+  }
   take(): boolean {
     if (!this.has()) return false;
     this.tokens -= 1;
@@ -62,5 +73,8 @@ export class Bucket {
 export function createRateLimiter(limits: RateLimits): RateLimiter {
   const all = new Bucket(limits.perSecond, limits.burst);
   const expensive = new Bucket(limits.expensivePerSecond, limits.expensiveBurst);
-  return { take: (isExpensive) => all.take() && (!isExpensive || expensive.take()) };
+  return {
+    take: (isExpensive) => all.take() && (!isExpensive || expensive.take()),
+    expensiveDelayMs: () => expensive.delayMs(),
+  };
 }

@@ -64,6 +64,8 @@ export interface ServerOptions {
   testAckDelayMs?: number;
   /** Test only: never answer "my event" (the message is still stored and pushed). */
   testWithholdAck?: boolean;
+  /** Test only: the time (seconds) new messages are stamped with, to lay out a long history. */
+  testMessageTime?: () => number;
 }
 
 export interface RunningServer {
@@ -146,6 +148,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
       maxMessageLength,
       testAckDelayMs: options.testAckDelayMs ?? 0,
       testWithholdAck: options.testWithholdAck ?? false,
+      testMessageTime: options.testMessageTime,
     },
   };
 

@@ -8,11 +8,10 @@
 import { execFile } from 'node:child_process';
 import { promisify } from 'node:util';
 import fs from 'node:fs';
-import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import { chromium } from 'playwright-core';
-import { build } from 'vite';
+import { serveBenchPage } from '../benchPage';
 import { findChromium } from '../../desktop/config';
 import { registerTestUser, startTestServer } from '../../server/testing';
 
@@ -28,22 +27,8 @@ const voiceSeconds = flag('--voice-seconds', 60);
 const here = import.meta.dirname;
 const out = path.resolve(here, '../../dist/bench/media');
 
-await build({
-  root: path.join(here, 'page'),
-  logLevel: 'warn',
-  build: { outDir: out, emptyOutDir: true },
-});
-
-const web = http.createServer((request, response) => {
-  const name = (request.url ?? '/').split('?')[0] ?? '/';
-  const file = path.join(out, name === '/' ? 'index.html' : name);
-  if (!file.startsWith(out) || !fs.existsSync(file)) return response.writeHead(404).end();
-  const type = file.endsWith('.js') ? 'text/javascript' : 'text/html';
-  response.writeHead(200, { 'content-type': type });
-  fs.createReadStream(file).pipe(response);
-});
-await new Promise<void>((resolve) => web.listen(0, '127.0.0.1', resolve));
-const pageUrl = `http://127.0.0.1:${(web.address() as { port: number }).port}/`;
+const web = await serveBenchPage(path.join(here, 'page'), out);
+const pageUrl = web.url;
 
 const server = await startTestServer({ maxUploadBytes: (megabytes + 1) * 1024 * 1024 });
 const user = await registerTestUser(server);

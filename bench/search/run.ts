@@ -10,12 +10,10 @@
  * Run: npx tsx bench/search/run.ts [--messages N] [--rounds N] [--workers N]
  */
 import { availableParallelism } from 'node:os';
-import { performance } from 'node:perf_hooks';
 import {
   addContact,
   closeUsers,
   connectUser,
-  encryptFor,
   registerTestUser,
   startTestServer,
   type TestUser,
@@ -27,14 +25,15 @@ import { senderFor } from '../../src/net/emit';
 import type { MessageRecord } from '../../src/net/protocol';
 import type { EventSocket } from '../../src/net/socket';
 import { createClientState } from '../../src/state/clientState';
-import type { ChatRecord, Id } from '../../src/state/records';
+import type { ChatRecord } from '../../src/state/records';
 import {
   conversationSearch,
   searchedConversation,
   searchPageDecryptor,
-  searchPageFetcher,
 } from '../../src/directory/search/searchPages';
 import { createNodeWorkerChannel } from '../decrypt/nodeWorkerChannel';
+import { storeHistory, UNPACED_LIMITS } from './history';
+import { FIRST_TEXT, newestPage, poolTime, roundTrips, SEARCH_TEXT, show, timed } from './measure';
 
 function argument(name: string, fallback: number): number {
   const index = process.argv.indexOf(name);
@@ -43,26 +42,6 @@ function argument(name: string, fallback: number): number {
 const MESSAGES = argument('--messages', 5000);
 const ROUNDS = argument('--rounds', 3);
 const WORKERS = argument('--workers', Math.max(1, Math.min(4, availableParallelism() - 1)));
-const FIRST_TEXT = 'the harbour at dawn, where it began';
-
-async function storeHistory(ann: TestUser, bob: TestUser, chat: ChatRecord) {
-  const keys = [ann.publicKey, bob.publicKey];
-  const send = async (text: string) => {
-    const message = await encryptFor(text, keys);
-    await bob.socket.emitWithAck('my event', {
-      user_name: bob.userId,
-      message,
-      to_user: ann.userId,
-      chatId: chat.chatId,
-      tempId: crypto.randomUUID(),
-    });
-  };
-  await send(FIRST_TEXT);
-  for (let n = 2; n <= MESSAGES; n += 100) {
-    const batch = Array.from({ length: Math.min(100, MESSAGES - n + 1) }, (_, i) => n + i);
-    await Promise.all(batch.map((k) => send(`note ${k}: nothing to see in this one`)));
-  }
-}
 
 async function client(user: TestUser) {
   const socket = (await connectUser(server, user)) as unknown as EventSocket;
@@ -80,44 +59,6 @@ async function client(user: TestUser) {
 }
 type Client = Awaited<ReturnType<typeof client>>;
 
-async function newestPage(c: Client, chat: ChatRecord): Promise<MessageRecord[]> {
-  return new Promise((resolve) =>
-    c.emit('getRangeMessage', { chatId: chat.chatId, skip: 0, limit: 50 }, (reply) =>
-      resolve(reply.ok ? reply.answer.messages : []),
-    ),
-  );
-}
-
-async function timed(work: () => Promise<unknown>): Promise<number> {
-  const start = performance.now();
-  await work();
-  return performance.now() - start;
-}
-
-/** Fetches every older page one after another, as the search asks for them; no decryption. */
-async function roundTrips(c: Client, chat: ChatRecord, held: MessageRecord[]) {
-  const fetch = searchPageFetcher(c.emit, searchedConversation(chat));
-  const pages: MessageRecord[][] = [];
-  let before: Id = held.at(-1)!.id;
-  const ms = await timed(async () => {
-    for (;;) {
-      const page = (await fetch(before)) ?? [];
-      if (page.length === 0) break;
-      pages.push(page);
-      before = page.at(-1)!.id;
-    }
-  });
-  // The search asks for one page more than it gets back full: the empty one at the start.
-  return { msPerRequest: ms / (pages.length + 1), requests: pages.length + 1, pages };
-}
-
-async function poolTime(c: Client, chat: ChatRecord, pages: MessageRecord[][]) {
-  const decrypt = searchPageDecryptor(c.crypto, searchedConversation(chat));
-  return timed(async () => {
-    for (const page of pages) if (!(await decrypt(page))) throw new Error('page did not decrypt');
-  });
-}
-
 async function searchTime(c: Client, chat: ChatRecord, held: MessageRecord[]) {
   const key = String(chat.chatId);
   const decrypted = await searchPageDecryptor(c.crypto, searchedConversation(chat))(held);
@@ -128,7 +69,7 @@ async function searchTime(c: Client, chat: ChatRecord, held: MessageRecord[]) {
     () =>
       new Promise<void>((resolve, reject) => {
         void run(
-          'WHERE IT BEGAN',
+          SEARCH_TEXT,
           new AbortController().signal,
           (results) => (found = results.map((r) => String(r.message))),
           (end) => (end === 'start' ? resolve() : reject(new Error(`search ended: ${end}`))),
@@ -142,32 +83,14 @@ async function searchTime(c: Client, chat: ChatRecord, held: MessageRecord[]) {
   return ms;
 }
 
-const stats = (values: number[]) => {
-  const sorted = [...values].sort((a, b) => a - b);
-  const median = sorted[Math.floor(sorted.length / 2)]!;
-  return { min: sorted[0]!, median, max: sorted.at(-1)! };
-};
-const show = (values: number[], unit = 'ms') => {
-  const { min, median, max } = stats(values);
-  const f = (v: number) => (unit === 'ms' ? v.toFixed(0) : v.toFixed(2));
-  return `min ${f(min)} / median ${f(median)} / max ${f(max)} ${unit}`;
-};
-
 // A search asks for pages as fast as they decrypt; the bench server lifts the history-request
 // allowance so that the figures measure the client, not the server's rate limit.
-const server = await startTestServer({
-  rateLimits: {
-    perSecond: 100_000,
-    burst: 100_000,
-    expensivePerSecond: 10_000,
-    expensiveBurst: 10_000,
-  },
-});
+const server = await startTestServer({ rateLimits: UNPACED_LIMITS });
 try {
   const [ann, bob] = await Promise.all([registerTestUser(server), registerTestUser(server)]);
   const chat = await addContact(ann, bob);
   console.log(`storing ${MESSAGES} encrypted messages...`);
-  await storeHistory(ann, bob, chat);
+  await storeHistory(ann, bob, chat, MESSAGES);
   const rounds = {
     rtt: [] as number[],
     pool: [] as number[],
@@ -178,19 +101,19 @@ try {
   for (let round = 0; round < ROUNDS; round += 1) {
     // Alternating order, so warm-up and caches favour neither side.
     const c = await client(ann);
-    const held = await newestPage(c, chat);
+    const held = await newestPage(c.emit, chat);
     // Starts the pool's workers and unlocks the key in each, which neither figure should pay.
     await searchPageDecryptor(c.crypto, searchedConversation(chat))(held);
-    const trip = await roundTrips(c, chat, held);
+    const trip = await roundTrips(c.emit, chat, held);
     requests = trip.requests;
     let pool: number;
     let search: number;
     if (round % 2 === 0) {
-      pool = await poolTime(c, chat, trip.pages);
+      pool = await poolTime(c.crypto, chat, trip.pages);
       search = await searchTime(c, chat, held);
     } else {
       search = await searchTime(c, chat, held);
-      pool = await poolTime(c, chat, trip.pages);
+      pool = await poolTime(c.crypto, chat, trip.pages);
     }
     const rtt = trip.msPerRequest * trip.requests;
     rounds.rtt.push(rtt);

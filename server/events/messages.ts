@@ -139,7 +139,7 @@ export const messageRoutes: Routes = {
         sender: user,
         body: payload.message,
         temp_id: tempId,
-        ts: nowSeconds(),
+        ts: context.settings.testMessageTime?.() ?? nowSeconds(),
       });
       pushToUsers(
         context,
@@ -170,6 +170,7 @@ export const messageRoutes: Routes = {
   getRangeMessage: {
     access: 'token',
     expensive: true,
+    waitsForAllowance: true,
     refusal: emptyHistory,
     async handle({ payload, user, ack, socket, context }) {
       const id = 'chatId' in payload ? payload.chatId : payload.groupId;
@@ -186,6 +187,7 @@ export const messageRoutes: Routes = {
   getRangeMessageById: {
     access: 'token',
     expensive: true,
+    waitsForAllowance: true,
     refusal: emptyHistory,
     async handle({ payload, user, ack, socket, context }) {
       const conversation = await ownConversation(context, payload.chatId, user);

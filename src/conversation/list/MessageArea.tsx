@@ -68,8 +68,17 @@ export function MessageArea(props: MessageAreaProps) {
     if (!target) return;
     target.current = (id) => {
       const index = itemsRef.current.findIndex((m) => String(m.id) === String(id));
-      if (index >= 0)
-        virtuoso.current?.scrollToIndex({ index, align: 'center', behavior: 'smooth' });
+      if (index < 0) return;
+      // A row drawn already is scrolled to smoothly. A far one is jumped to: the rows between
+      // are measured as a smooth scroll passes them, and the list's corrections stop it short.
+      const drawn = scroller.current?.querySelector(
+        `[data-message-id="${CSS.escape(String(id))}"]`,
+      );
+      virtuoso.current?.scrollToIndex({
+        index,
+        align: 'center',
+        behavior: drawn ? 'smooth' : 'auto',
+      });
     };
     return () => {
       target.current = null;

@@ -17,7 +17,7 @@ import { climbersGroup } from './search.fixture';
 import { mergeIntoState } from './searchPages';
 import { createSearchRun, type SearchRun } from './searchRun';
 import { SEARCH_DEBOUNCE_MS } from './SeidebarSeacrch';
-import { FOUND_MARK_MS } from './useSearchControl';
+import { FOUND_MARK_MS, SETTLE_LIMIT_MS } from './useSearchControl';
 
 // The search panel as the user meets it: the header's search button opens it in the sidebar,
 // and the run behind it is a real run over the client state, with pages the test hands out.
@@ -231,11 +231,13 @@ describe('SeidebarSeacrch', () => {
     act(() => panel.store.getState().setShowSidebar(true));
     choose(rows()[1]!);
     expect(panel.store.getState().showSidebar).toBe(false);
-    act(() => {
-      vi.advanceTimersByTime(1);
-    });
-    // Message 60 sits at position 39 of the 80 messages held now (21 to 100).
-    expect(panel.scroll).toHaveBeenCalledWith(39, '60');
+    // The page on its way when the run stopped is merged first, then the list is scrolled.
+    await act(() => vi.advanceTimersByTimeAsync(1));
+    expect(panel.scroll).not.toHaveBeenCalled();
+    await panel.answer(21);
+    await act(() => vi.advanceTimersByTimeAsync(1));
+    // Message 60 sits at position 59 of the 100 messages held now.
+    expect(panel.scroll).toHaveBeenCalledWith(59, '60');
     expect(status()).toBe('Search results in anna (2)');
     const marked = screen.getByLabelText('Marked message');
     expect(marked.textContent).toBe('60');
@@ -243,6 +245,18 @@ describe('SeidebarSeacrch', () => {
       vi.advanceTimersByTime(FOUND_MARK_MS);
     });
     expect(marked.textContent).toBe('');
+  });
+
+  it('scrolls to a chosen result without the late page when it does not come in time', async () => {
+    const panel = openPanel();
+    type('harbour');
+    await panel.answer(71);
+    fireEvent.click(rows()[1]!);
+    await act(() => vi.advanceTimersByTimeAsync(SETTLE_LIMIT_MS - 1));
+    expect(panel.scroll).not.toHaveBeenCalled();
+    await act(() => vi.advanceTimersByTimeAsync(2));
+    // Message 60 sits at position 39 of the 80 messages held (21 to 100).
+    expect(panel.scroll).toHaveBeenCalledWith(39, '60');
   });
 
   it('titles group results by sender: member, the server, or a sender who left', async () => {

@@ -109,6 +109,12 @@ export interface ConversationSearchOptions {
   onHistoryExhausted?(): void;
 }
 
+/**
+ * How often a search merges its pages into the client state: each merge redraws the open
+ * conversation's list, which for every page would cost the page thread more than decrypting.
+ */
+export const SEARCH_MERGE_EVERY_MS = 250;
+
 /** The search run of one conversation over the client's services. */
 export function conversationSearch(
   entry: ChatListEntry,
@@ -127,5 +133,6 @@ export function conversationSearch(
     },
     mergeAfterAbort: conversation.kind === 'direct',
     onHistoryExhausted: options.onHistoryExhausted,
+    mergeEveryMs: SEARCH_MERGE_EVERY_MS,
   });
 }

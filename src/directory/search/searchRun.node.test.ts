@@ -10,6 +10,7 @@ import {
   createTestGroup,
   encryptFor,
   registerTestUser,
+  startTestServer,
   type TestUser,
 } from '../../../server/testing';
 import { serverForTests } from '../../../server/testServerFixture';
@@ -35,11 +36,12 @@ afterEach(() => cleanups.splice(0).forEach((cleanup) => cleanup()));
 /** A client of `user`: its own state, stores, crypto service and request sender. */
 async function client(
   user: { token: string; privateKey: string; passphrase: string },
-  url?: string,
+  /** A server of the test's own by address (a plain socket), or a reference server. */
+  via: string | { url: string } = fixture.server,
 ) {
-  const socket = (url
-    ? io(url, { transports: ['websocket'], forceNew: true })
-    : await connectUser(fixture.server, user)) as unknown as EventSocket;
+  const socket = (typeof via === 'string'
+    ? io(via, { transports: ['websocket'], forceNew: true })
+    : await connectUser(via, user)) as unknown as EventSocket;
   cleanups.push(() => socket.close());
   const settings = createMemoryStore<SettingsKey>({ key: user.privateKey });
   const vault = createMemoryStore<VaultKey>({ pass: user.passphrase, token: user.token });
@@ -170,6 +172,33 @@ describe('searching over the reference server', () => {
       'plan A',
     ]);
     expect(anns.store.getState().messages[String(group.groupId)]).toHaveLength(120);
+  });
+});
+
+describe('a server that paces history requests', () => {
+  it('reaches the first message over more pages than its burst allows at once', async () => {
+    // The socket may ask for 3 pages at once, then 4 a second; opening and searching need 9.
+    const paced = await startTestServer({
+      rateLimits: { expensivePerSecond: 4, expensiveBurst: 3 },
+    });
+    cleanups.push(() => void paced.close());
+    const [ann, bob] = await Promise.all([registerTestUser(paced), registerTestUser(paced)]);
+    const chat = await addContact(ann, bob);
+    const body = (n: number) => (n === 1 ? 'the very first words' : `later words ${n}`);
+    await storeMessages(
+      bob,
+      { chatId: chat.chatId, to_user: ann.userId },
+      [ann.publicKey, bob.publicKey],
+      body,
+      340,
+    );
+    const anns = await client(ann, paced);
+    await openConversation(anns, chat);
+
+    const result = await search(anns, chat, 'very first');
+    expect(result.end).toBe('start');
+    expect(result.published.at(-1)!.map((r) => r.message)).toEqual(['the very first words']);
+    expect(anns.store.getState().messages[String(chat.chatId)]).toHaveLength(340);
   });
 });
 

@@ -227,3 +227,65 @@ describe('aborting between pages', () => {
     },
   );
 });
+
+describe('merging while a run pages back', () => {
+  it('merges the first page at once and the rest together, before the run says it ended', async () => {
+    const all = history(220);
+    const batches: number[] = [];
+    let heldAtEnd = 0;
+    const run = harness(all.slice(-20), {
+      fetchPage: pagingServer(all),
+      mergeEveryMs: 60_000,
+    });
+    const merge = run.parts.merge;
+    run.parts.merge = (page) => {
+      batches.push(page.length);
+      merge(page);
+    };
+    await createSearchRun(run.parts)(
+      'message',
+      run.controller.signal,
+      () => undefined,
+      () => (heldAtEnd = run.state.held.length),
+    );
+    expect(batches).toEqual([50, 150]);
+    expect(heldAtEnd).toBe(220);
+    expect(ids(run.state.held)).toEqual(ids(all));
+  });
+
+  it.each([
+    { kind: 'direct chat', mergeAfterAbort: true, late: 50 },
+    { kind: 'group', mergeAfterAbort: false, late: 0 },
+  ])(
+    'in a $kind an abort merges the decrypted pages at once; the late page adds $late',
+    async ({ mergeAfterAbort, late }) => {
+      const all = history(250);
+      const answers: ReturnType<typeof deferred<MessageRecord[] | null>>[] = [];
+      const run = harness(all.slice(-50), {
+        mergeAfterAbort,
+        mergeEveryMs: 60_000,
+        fetchPage: () => {
+          const answer = deferred<MessageRecord[] | null>();
+          answers.push(answer);
+          return answer.promise;
+        },
+      });
+      const page = (from: number) => all.slice(from - 50, from).reverse();
+      const running = run.run('message');
+      for (const [n, from] of [200, 150].entries()) {
+        await vi.waitFor(() => expect(answers).toHaveLength(n + 1));
+        answers[n]!.resolve(page(from));
+      }
+      await vi.waitFor(() => expect(answers).toHaveLength(3));
+      // The first page was merged at once, the second waits for the next merge.
+      await vi.waitFor(() => expect(run.published).toHaveLength(3));
+      expect(run.state.held).toHaveLength(100);
+      run.controller.abort();
+      expect(run.state.held).toHaveLength(150);
+      answers[2]!.resolve(page(100));
+      await running;
+      expect(run.state.held).toHaveLength(150 + late);
+      expect(run.ends).toEqual([]);
+    },
+  );
+});

@@ -65,6 +65,12 @@ export interface SearchRunParts {
   mergeAfterAbort: boolean;
   /** The server had nothing older: the conversation's history is complete. */
   onHistoryExhausted?(): void;
+  /**
+   * Decrypted pages are merged at most this often (milliseconds), several at once, and at once
+   * when the run ends or is aborted: each merge redraws the conversation, which would otherwise
+   * cost the page thread more than the decryption. 0 (the default) merges every page.
+   */
+  mergeEveryMs?: number;
 }
 
 const idKey = (id: Id) => String(id);
@@ -116,32 +122,58 @@ export function createSearchRun(parts: SearchRunParts): SearchRun {
     if (signal.aborted) return;
     if (known.length === 0) return done('empty');
 
-    let pending: Promise<MessageRecord[] | null> | null = parts.fetchPage(firstCursor(known));
-    while (pending) {
-      const raw = await pending;
-      pending = null;
-      const aborted = signal.aborted;
-      if (aborted && !parts.mergeAfterAbort) return;
-      if (raw === null) return aborted ? undefined : done('failed');
-      if (raw.length === 0) {
-        if (aborted) return;
-        parts.onHistoryExhausted?.();
-        return done('start');
+    // Decrypted pages not merged yet, oldest first.
+    let unmerged: HeldMessage[] = [];
+    let mergedAt = -Infinity;
+    const flush = () => {
+      mergedAt = Date.now();
+      if (unmerged.length === 0) return;
+      const batch = unmerged;
+      unmerged = [];
+      parts.merge(batch);
+    };
+    // The held messages are complete before the run says it ended.
+    const end = (how: SearchEnd) => {
+      flush();
+      done(how);
+    };
+    // What was decrypted before an abort is merged at once: a chosen result must be held.
+    signal.addEventListener('abort', flush, { once: true });
+    try {
+      let pending: Promise<MessageRecord[] | null> | null = parts.fetchPage(firstCursor(known));
+      while (pending) {
+        const raw = await pending;
+        pending = null;
+        const aborted = signal.aborted;
+        if (aborted && !parts.mergeAfterAbort) return;
+        if (raw === null) return aborted ? undefined : end('failed');
+        if (raw.length === 0) {
+          if (aborted) return;
+          flush();
+          parts.onHistoryExhausted?.();
+          return end('start');
+        }
+        const { fresh, goesBack } = freshOf(raw, known);
+        // One request in flight ahead of the decryption: the network and the decryption work
+        // side by side. Nothing more is asked once the run is aborted.
+        if (goesBack && !aborted) pending = parts.fetchPage(cursorOf(fresh));
+        const decrypted = fresh.length > 0 ? await parts.decryptPage(fresh) : [];
+        if (decrypted === null) return signal.aborted ? undefined : end('failed');
+        if (signal.aborted && !parts.mergeAfterAbort) return;
+        const page = [...decrypted].reverse();
+        if (page.length > 0) {
+          unmerged = [...page, ...unmerged];
+          if (signal.aborted || Date.now() - mergedAt >= (parts.mergeEveryMs ?? 0)) flush();
+        }
+        known = mergePage(known, page);
+        if (signal.aborted) continue;
+        pass();
+        report();
+        if (!goesBack) return end('nothing new');
       }
-      const { fresh, goesBack } = freshOf(raw, known);
-      // One request in flight ahead of the decryption: the network and the decryption work
-      // side by side. Nothing more is asked once the run is aborted.
-      if (goesBack && !aborted) pending = parts.fetchPage(cursorOf(fresh));
-      const decrypted = fresh.length > 0 ? await parts.decryptPage(fresh) : [];
-      if (decrypted === null) return signal.aborted ? undefined : done('failed');
-      if (signal.aborted && !parts.mergeAfterAbort) return;
-      const page = [...decrypted].reverse();
-      if (page.length > 0) parts.merge(page);
-      known = mergePage(known, page);
-      if (signal.aborted) continue;
-      pass();
-      report();
-      if (!goesBack) return done('nothing new');
+    } finally {
+      signal.removeEventListener('abort', flush);
+      flush();
     }
   };
 }

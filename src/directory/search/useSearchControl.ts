@@ -1,7 +1,7 @@
 import { useCallback, useEffect, useMemo, useRef } from 'react';
 import { useSearchHolder } from '../../services/holders';
 import { useServices } from '../../services/services';
-import type { HeldMessage, Id } from '../../state/records';
+import { conversationId, type HeldMessage, type Id } from '../../state/records';
 import type { Found } from './searchIndex';
 import type { SearchRun } from './searchRun';
 
@@ -9,6 +9,8 @@ import type { SearchRun } from './searchRun';
 export const SEARCH_MIN_LENGTH = 3;
 /** How long a chosen result stays marked in the message list. */
 export const FOUND_MARK_MS = 2000;
+/** How long a jump to a result waits at most for the stopped run's last page. */
+export const SETTLE_LIMIT_MS = 1000;
 
 export interface SearchControl {
   /** The search text changed: the run before ends, and a text of 4 or more characters starts one. */
@@ -44,6 +46,8 @@ export function useSearchControl({
   const latest = useRef({ holder, search, scrollToPosition });
   latest.current = { holder, search, scrollToPosition };
   const markTimer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
+  // The latest run, settled once it has merged its last page.
+  const running = useRef<Promise<void>>(Promise.resolve());
   useEffect(() => () => clearTimeout(markTimer.current), []);
   // Another conversation, or none: the run of the one before ends with it.
   useEffect(() => () => latest.current.holder.stopRun(), [search]);
@@ -59,7 +63,7 @@ export function useSearchControl({
     const signal = h.beginRun();
     h.setSearching(true);
     const published = (found: Found[]) => !signal.aborted && h.setFounds(found);
-    void run(
+    running.current = run(
       text,
       signal,
       published,
@@ -72,15 +76,28 @@ export function useSearchControl({
 
   const goToFound = useCallback(
     (messages: readonly HeldMessage[], found: Found) => {
-      const { holder: h, scrollToPosition: scroll } = latest.current;
-      h.stopRun();
+      latest.current.holder.stopRun();
       state.getState().setShowSidebar(false);
-      const position = messages.findIndex((message) => String(message.id) === String(found.id));
-      if (position < 0) return;
-      h.setMarked(String(found.id));
-      clearTimeout(markTimer.current);
-      markTimer.current = setTimeout(() => latest.current.holder.setMarked(null), FOUND_MARK_MS);
-      setTimeout(() => scroll?.(position, found.id), 1);
+      // A page still on its way when the run stopped is merged into the list (in a direct
+      // chat); a scroll started before that would aim at a list about to change under it.
+      let limit: ReturnType<typeof setTimeout> | undefined;
+      const settled = Promise.race([
+        running.current.catch(() => undefined),
+        new Promise<void>((resolve) => (limit = setTimeout(resolve, SETTLE_LIMIT_MS))),
+      ]);
+      void settled.then(() => {
+        clearTimeout(limit);
+        const { holder: h, scrollToPosition: scroll } = latest.current;
+        // Stopping merged what the run had decrypted, so the held list is read afresh.
+        const { currentChat, messages: heldNow } = state.getState();
+        const held = (currentChat && heldNow[String(conversationId(currentChat))]) || messages;
+        const position = held.findIndex((message) => String(message.id) === String(found.id));
+        if (position < 0) return;
+        h.setMarked(String(found.id));
+        clearTimeout(markTimer.current);
+        markTimer.current = setTimeout(() => latest.current.holder.setMarked(null), FOUND_MARK_MS);
+        setTimeout(() => scroll?.(position, found.id), 1);
+      });
     },
     [state],
   );
