@@ -24,6 +24,7 @@ import { isActiveRow, rowKey, rowTitle, skeletonCount } from './rowRules';
 import { walkOptions } from './rowKeys';
 import { useDirectoryDeps } from './useDirectoryDeps';
 import { useHeight } from './useHeight';
+import { useShownRows } from './useShownRows';
 import styles from './ChatList.module.css';
 
 /**
@@ -53,6 +54,8 @@ export function ChatList() {
     if (!needle) return ordered;
     return ordered.filter((entry) => rowTitle(entry, user).toLowerCase().includes(needle));
   }, [chats, shownFilter, folders, quick.text, user]);
+
+  useShownRows(listRef, rows);
 
   const onOpen = useCallback((entry: ChatListEntry) => openChat(deps, entry), [deps]);
   const onAction = useCallback(

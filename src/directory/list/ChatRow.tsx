@@ -8,7 +8,14 @@ import { ROW_MENU_ICONS } from './rowMenuIcons';
 import { ContextMenu, ContextMenuTrigger, Ellipsis } from '../../ui/kit';
 import type { ListFilter } from '../folders/folderRules';
 import { rowMenuEntries, type RowAction } from './menuRules';
-import { rowSender, rowTitle, showsUnread, summaryText, type ListUser } from './rowRules';
+import {
+  previewIsPending,
+  rowSender,
+  rowTitle,
+  showsUnread,
+  summaryText,
+  type ListUser,
+} from './rowRules';
 import { summaryLines } from './summaryLines';
 import styles from './ChatList.module.css';
 
@@ -56,7 +63,10 @@ export const ChatRow = memo(function ChatRow({
 }: ChatRowProps) {
   const title = rowTitle(entry, user);
   const unread = showsUnread(entry, user);
-  const lines = summaryLines(summaryText(entry), rowSender(entry));
+  // A preview still being decrypted shows a placeholder, never a guess; a locked chat shows
+  // its asterisks whatever its preview.
+  const pending = previewIsPending(entry);
+  const lines = pending ? [] : summaryLines(summaryText(entry), rowSender(entry));
   const menu = rowMenuEntries(entry, user, filter, folders).map((item) => ({
     id: item.action,
     icon: ROW_MENU_ICONS[item.action],
@@ -69,6 +79,7 @@ export const ChatRow = memo(function ChatRow({
         role="option"
         aria-selected={active}
         aria-label={rowLabel(title, entry, unread)}
+        aria-busy={pending || undefined}
         tabIndex={focusable ? 0 : -1}
         data-row={isGroupEntry(entry) ? `g:${entry.groupId}` : `c:${entry.chatId}`}
         className={[styles.row, active && styles.active].filter(Boolean).join(' ')}
@@ -96,11 +107,15 @@ export const ChatRow = memo(function ChatRow({
                   not encrypted
                 </span>
               )}
-              {lines.map((line, at) => (
-                <Ellipsis key={at} className={styles.line}>
-                  {line}
-                </Ellipsis>
-              ))}
+              {pending ? (
+                <span className={styles.pending} aria-hidden="true" />
+              ) : (
+                lines.map((line, at) => (
+                  <Ellipsis key={at} className={styles.line}>
+                    {line}
+                  </Ellipsis>
+                ))
+              )}
             </span>
           </span>
         </span>
