@@ -67,6 +67,11 @@ export interface CryptoService {
   channelEncrypt(plain: string, channelKey: string | undefined): string;
   channelDecrypt(cipher: unknown, channelKey: string | undefined): string;
   pinDigest(text: string): string;
+  /**
+   * Gets the list decryption ready for the stored account (workers started, key unlocked in
+   * each) before the first list comes; nothing without a stored key or workers.
+   */
+  prepareLists(): void;
   /** Forgets every unlocked copy of the key the service holds outside the state (logout). */
   forgetAccount(): void;
 }
@@ -219,9 +224,20 @@ export function createCryptoService(options: CryptoServiceOptions): CryptoServic
     return results;
   }
 
+  /**
+   * An unlock from outside is a login or a PIN check, after which the chat list follows: the
+   * workers start meanwhile and, once the key is known to unlock, unlock it too.
+   */
+  async function unlockForSession(armoredKey: string, passphrase: string) {
+    pool?.start();
+    const key = await unlockPrivateKey(armoredKey, passphrase);
+    if (key) pool?.prepare({ armoredKey, passphrase });
+    return key;
+  }
+
   return {
     generateKeyPair,
-    unlockPrivateKey,
+    unlockPrivateKey: unlockForSession,
     readsAsPrivateKey,
     accountKey,
     encryptForKeys,
@@ -230,6 +246,10 @@ export function createCryptoService(options: CryptoServiceOptions): CryptoServic
     channelEncrypt,
     channelDecrypt,
     pinDigest,
+    prepareLists: () => {
+      const credentials = storedCredentials();
+      if (pool && credentials) pool.prepare(credentials);
+    },
     forgetAccount: () => pool?.dispose(),
   };
 }

@@ -134,7 +134,7 @@ describe('list decryption in the worker pool', () => {
     const workers = inProcessWorkers({
       silentOn: (request) => request.type === 'decrypt' && silenced++ === 0,
     });
-    const { crypto } = pooled(workers, 2, 200);
+    const { crypto } = pooled(workers, 2, 500);
     expect(await crypto.decryptList(bodies)).toEqual(texts);
     expect(workers.started.map((w) => w.terminated)).toEqual([true, false]);
     expect(JSON.stringify(warn.mock.calls)).toContain('did not answer');
@@ -246,5 +246,51 @@ describe('results handed over as they come', () => {
     const { reported, onResult } = follow();
     expect(await crypto.decryptList(['No messages', ...bodies], 'fresh', { onResult })).toBeNull();
     expect(reported).toEqual([]);
+  });
+});
+
+describe('workers made ready before the first list', () => {
+  it('starts the workers at a login and unlocks the key in each once it proved right', async () => {
+    const workers = inProcessWorkers();
+    const { crypto } = pooled(workers, 3);
+    expect(await crypto.unlockPrivateKey(own.privateKey, 'wrong')).toBeNull();
+    expect(workers.started).toHaveLength(3);
+    expect(workers.unlocks()).toEqual([0, 0, 0]);
+    expect(await crypto.unlockPrivateKey(own.privateKey, own.passphrase)).not.toBeNull();
+    expect(workers.unlocks()).toEqual([1, 1, 1]);
+    // The list that follows finds them unlocked with the stored key.
+    expect(await crypto.decryptList(bodies)).toEqual(texts);
+    expect(workers.unlocks()).toEqual([1, 1, 1]);
+  });
+
+  it('prepares the stored account on request, and nothing without a stored key', async () => {
+    const workers = inProcessWorkers();
+    const { crypto, settings } = pooled(workers, 2);
+    crypto.prepareLists();
+    expect(workers.unlocks()).toEqual([1, 1]);
+    crypto.prepareLists();
+    expect(workers.unlocks()).toEqual([1, 1]);
+    crypto.forgetAccount();
+    settings.remove('key');
+    crypto.prepareLists();
+    expect(workers.started).toHaveLength(2);
+  });
+
+  it('hands a long list out in small batches first and larger ones after', async () => {
+    const many = await Promise.all(
+      Array.from({ length: 120 }, (_, i) => encryptForKeys(`long ${i}`, [own.publicKey])),
+    );
+    const workers = inProcessWorkers();
+    const { crypto } = pooled(workers, 2);
+    expect(await crypto.decryptList(many as string[])).toEqual(many.map((_, i) => `long ${i}`));
+    const sizes = workers.started.map((w) =>
+      w.requests.flatMap((r) => (r.type === 'decrypt' ? [r.texts.length] : [])),
+    );
+    // Each worker's first two batches are small; the rest go out larger.
+    expect(sizes.map((each) => each.slice(0, 2))).toEqual([
+      [4, 4],
+      [4, 4],
+    ]);
+    expect(Math.max(...sizes.flat())).toBeGreaterThan(4);
   });
 });

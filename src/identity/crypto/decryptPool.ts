@@ -35,6 +35,8 @@ interface Job {
   texts: readonly string[];
   /** Indexes still to hand to a worker, the most wanted first. */
   queue: number[];
+  /** How many texts went out to the workers so far. */
+  handed: number;
   results: (string | false)[];
   left: number;
   onResult: (index: number, result: string | false) => void;
@@ -46,17 +48,21 @@ interface Job {
 interface Batch {
   job: Job;
   indexes: number[];
-  timer: ReturnType<typeof setTimeout>;
 }
 
 interface Slot {
   channel: WorkerChannel;
+  /** Batches in the order the worker takes them. */
   batches: Map<number, Batch>;
   unlockedFor: string | null;
+  /** Runs while the worker owes an answer: for its oldest batch, the one it works on. */
+  timer?: ReturnType<typeof setTimeout>;
 }
 
 /** Batches each worker holds at once: one to work on, one waiting so it never idles. */
 const IN_FLIGHT = 2;
+/** How many times larger the batches are once the first round is out. */
+const LATER_BATCHES = 16;
 
 /** The indexes of a list of `count` texts, the wanted ones first, each index once. */
 export function wantedOrder(count: number, order: readonly number[] = []): number[] {
@@ -114,6 +120,7 @@ export class DecryptPool {
         credentials,
         texts,
         queue: wantedOrder(texts.length, progress.order),
+        handed: 0,
         results: new Array<string | false>(texts.length).fill(false),
         left: texts.length,
         onResult: progress.onResult ?? (() => {}),
@@ -134,13 +141,36 @@ export class DecryptPool {
     });
   }
 
+  /**
+   * Starts the workers and has each unlock the key ahead of the first list, so that a list
+   * arriving right after a login finds them ready.
+   */
+  prepare(credentials: PoolCredentials): void {
+    const tag = `${credentials.armoredKey}\u0000${credentials.passphrase}`;
+    this.start();
+    for (const slot of [...this.slots]) {
+      if (slot.unlockedFor === tag) continue;
+      try {
+        slot.channel.send({ type: 'unlock', ...credentials });
+        slot.unlockedFor = tag;
+      } catch (error) {
+        this.drop(slot, error);
+      }
+    }
+  }
+
+  /** Starts the workers, which then load their code while nothing is asked of them yet. */
+  start(): void {
+    this.grow(this.size);
+  }
+
   /** Stops every worker and forgets the key they held (logout). */
   dispose(): void {
     const slots = this.slots;
     this.slots = [];
     for (const slot of slots) {
       slot.channel.terminate();
-      for (const batch of slot.batches.values()) clearTimeout(batch.timer);
+      clearTimeout(slot.timer);
     }
     // The lists in progress are abandoned, not failed: nobody should decrypt them elsewhere.
     for (const job of [...this.jobs]) this.settle(job, null);
@@ -173,20 +203,23 @@ export class DecryptPool {
         if (slot.batches.size > round) continue;
         const job = this.nextJob();
         if (!job) return;
-        // Short lists are spread over every worker; long ones go out in batches of batchSize.
+        // Short lists are spread over every worker. Long ones go out in small batches first,
+        // so the first results come early, then in larger ones, so the workers keep going
+        // while the page is busy drawing what came back.
+        const early = job.handed < this.slots.length * IN_FLIGHT * this.batchSize;
+        const size = early ? this.batchSize : this.batchSize * LATER_BATCHES;
         const share = Math.ceil(job.queue.length / (this.slots.length * IN_FLIGHT));
-        this.send(slot, job, job.queue.splice(0, Math.max(1, Math.min(this.batchSize, share))));
+        const count = Math.max(1, Math.min(size, share));
+        job.handed += count;
+        this.send(slot, job, job.queue.splice(0, count));
       }
     }
   }
 
   private send(slot: Slot, job: Job, indexes: number[]): void {
     const id = this.nextBatch++;
-    const timer = setTimeout(
-      () => this.drop(slot, new Error('decryption worker did not answer')),
-      this.jobTimeoutMs,
-    );
-    slot.batches.set(id, { job, indexes, timer });
+    slot.batches.set(id, { job, indexes });
+    if (slot.batches.size === 1) this.await(slot);
     try {
       if (slot.unlockedFor !== job.tag) {
         slot.channel.send({ type: 'unlock', ...job.credentials });
@@ -198,11 +231,20 @@ export class DecryptPool {
     }
   }
 
+  /** Gives the worker jobTimeoutMs for the batch it works on now. */
+  private await(slot: Slot): void {
+    slot.timer = setTimeout(
+      () => this.drop(slot, new Error('decryption worker did not answer')),
+      this.jobTimeoutMs,
+    );
+  }
+
   private receive(slot: Slot, reply: DecryptReply): void {
     const batch = slot.batches.get(reply.job);
     if (!batch) return;
     slot.batches.delete(reply.job);
-    clearTimeout(batch.timer);
+    clearTimeout(slot.timer);
+    if (slot.batches.size > 0) this.await(slot);
     const { job } = batch;
     if (!job.done) {
       if (reply.results === null) this.settle(job, null);
@@ -235,8 +277,8 @@ export class DecryptPool {
     log.warn('decryption worker stopped', { error: errorText(error) });
     slot.channel.terminate();
     this.slots = this.slots.filter((candidate) => candidate !== slot);
+    clearTimeout(slot.timer);
     for (const batch of slot.batches.values()) {
-      clearTimeout(batch.timer);
       if (!batch.job.done) batch.job.queue.unshift(...batch.indexes);
     }
     slot.batches.clear();
