@@ -95,11 +95,21 @@ export async function onChatList(
       ready.push(passed);
     }
   };
-  entries.forEach((entry, index) => {
-    if (isGroupEntry(entry) && isChannel(entry)) {
-      take(index, services.crypto.channelDecrypt(sealed[index], entry.key), false);
+  // Channel posts are decrypted here, each when the prefix comes to it, so that a long list
+  // of channels does not hold up the first rows.
+  const channelKey = (index: number) => {
+    const entry = entries[index]!;
+    return isGroupEntry(entry) && isChannel(entry) ? { key: entry.key } : null;
+  };
+  const takeChannel = (index: number) =>
+    take(index, services.crypto.channelDecrypt(sealed[index], channelKey(index)!.key), false);
+  const advance = () => {
+    for (let next = order[gate.passed]; next !== undefined; next = order[gate.passed]) {
+      if (!channelKey(next) || previews.has(next)) return;
+      takeChannel(next);
     }
-  });
+  };
+  advance();
 
   let applied = false;
   let lastShown = -Infinity;
@@ -155,6 +165,7 @@ export async function onChatList(
       onResult: (position, result) => {
         const index = pgpIndices[position]!;
         take(index, result, arrivedUnencrypted(entries[index]!.message));
+        advance();
         soon();
       },
     },
@@ -172,5 +183,6 @@ export async function onChatList(
       take(index, decrypted[position] ?? false, arrivedUnencrypted(entries[index]!.message));
     }
   });
+  entries.forEach((_, index) => channelKey(index) && !previews.has(index) && takeChannel(index));
   show();
 }

@@ -31,6 +31,8 @@ export interface LiveCrypto {
     progress?: ListProgress,
   ): Promise<(string | false)[] | null>;
   channelDecrypt(cipher: unknown, channelKey: string | undefined): string;
+  /** Gets list decryption ready for the signed-in account before its chat list comes. */
+  prepareLists?(): void;
 }
 
 /** What the live handlers work with besides the event's payload. */

@@ -113,6 +113,8 @@ export function registerLiveHandlers(options: LiveHandlerOptions): () => void {
       listen(socket, FOLDERS_EVENT, (p) => onFolders(p, services), diagnostic),
     ];
     account = { marker, run, stop };
+    // The chat list is asked for about now: have the decryption ready when it comes.
+    options.crypto.prepareLists?.();
     if (state.user?.timezone) state.setTimeZone(state.user.timezone);
   }
 
