@@ -1,4 +1,11 @@
-import { useCallback, useMemo, useRef, useState, type KeyboardEvent } from 'react';
+import {
+  useCallback,
+  useDeferredValue,
+  useMemo,
+  useRef,
+  useState,
+  type KeyboardEvent,
+} from 'react';
 import { isFlagOn } from '../../base/stores';
 import { showsFolderColumn } from '../../identity/session/emergency';
 import { useClientState, useServices } from '../../services/services';
@@ -26,6 +33,24 @@ import { useDirectoryDeps } from './useDirectoryDeps';
 import { useHeight } from './useHeight';
 import { useShownRows } from './useShownRows';
 import styles from './ChatList.module.css';
+
+/** Rows drawn at once when the list changes; the rest follows in a render that can wait. */
+const HEAD_ROWS = 40;
+
+/**
+ * The rows to draw: the top of the new list at once, the rest as the deferred render last
+ * left it until it catches up. A long list that comes in then shows its first screen without
+ * waiting for a thousand rows to be drawn, and a change far down costs the top nothing.
+ */
+function useHeadFirst(rows: ChatListEntry[]): ChatListEntry[] {
+  const later = useDeferredValue(rows);
+  return useMemo(() => {
+    if (later === rows || rows.length <= HEAD_ROWS) return rows;
+    const head = rows.slice(0, HEAD_ROWS);
+    const inHead = new Set(head.map(rowKey));
+    return [...head, ...later.filter((entry) => !inHead.has(rowKey(entry)))];
+  }, [rows, later]);
+}
 
 /**
  * The chat list of the sidebar (`ChatDirectory`): the folder column when folders are on, and
@@ -55,6 +80,7 @@ export function ChatList() {
     return ordered.filter((entry) => rowTitle(entry, user).toLowerCase().includes(needle));
   }, [chats, shownFilter, folders, quick.text, user]);
 
+  const drawn = useHeadFirst(rows);
   useShownRows(listRef, rows);
 
   const onOpen = useCallback((entry: ChatListEntry) => openChat(deps, entry), [deps]);
@@ -108,7 +134,7 @@ export function ChatList() {
         <QuickFilter quick={quick} listRef={listRef} />
         <div ref={listRef} className={styles.scroller}>
           <div role="listbox" aria-label="Chats" className={styles.list}>
-            {rows.map((entry, at) => (
+            {drawn.map((entry, at) => (
               <ChatRow
                 key={rowKey(entry)}
                 entry={entry}

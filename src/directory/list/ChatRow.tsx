@@ -44,6 +44,23 @@ function rowLabel(title: string, entry: ChatListEntry, unread: boolean): string 
   return parts.join(', ');
 }
 
+/** The row's menu, worked out only when it is opened. */
+function RowMenu({
+  entry,
+  user,
+  filter,
+  folders,
+  onAction,
+}: Pick<ChatRowProps, 'entry' | 'user' | 'filter' | 'folders' | 'onAction'>) {
+  const menu = rowMenuEntries(entry, user, filter, folders).map((item) => ({
+    id: item.action,
+    icon: ROW_MENU_ICONS[item.action],
+    title: item.title,
+    handler: () => onAction(item.action, entry),
+  }));
+  return <ContextMenu contextData={menu} />;
+}
+
 /**
  * One chat of the list (`SidebarChatListItem`): avatar, title, time, pin, unread dot and the
  * summary lines of the last message. A locked chat shows neither picture nor message.
@@ -67,14 +84,11 @@ export const ChatRow = memo(function ChatRow({
   // its asterisks whatever its preview.
   const pending = previewIsPending(entry);
   const lines = pending ? [] : summaryLines(summaryText(entry), rowSender(entry));
-  const menu = rowMenuEntries(entry, user, filter, folders).map((item) => ({
-    id: item.action,
-    icon: ROW_MENU_ICONS[item.action],
-    title: item.title,
-    handler: () => onAction(item.action, entry),
-  }));
+  const menu = (
+    <RowMenu entry={entry} user={user} filter={filter} folders={folders} onAction={onAction} />
+  );
   return (
-    <ContextMenuTrigger parentRef={listRef} contextMenu={<ContextMenu contextData={menu} />}>
+    <ContextMenuTrigger parentRef={listRef} contextMenu={menu}>
       <div
         role="option"
         aria-selected={active}
