@@ -40,15 +40,28 @@ const HEAD_ROWS = 40;
 /**
  * The rows to draw: the top of the new list at once, the rest as the deferred render last
  * left it until it catches up. A long list that comes in then shows its first screen without
- * waiting for a thousand rows to be drawn, and a change far down costs the top nothing.
+ * waiting for a thousand rows to be drawn, and a change far down costs the top nothing. The
+ * rest never shows what the new list no longer holds: a row gone is left out, and a row now
+ * waiting for its new preview shows that instead of the old one.
  */
 function useHeadFirst(rows: ChatListEntry[]): ChatListEntry[] {
   const later = useDeferredValue(rows);
   return useMemo(() => {
     if (later === rows || rows.length <= HEAD_ROWS) return rows;
-    const head = rows.slice(0, HEAD_ROWS);
-    const inHead = new Set(head.map(rowKey));
-    return [...head, ...later.filter((entry) => !inHead.has(rowKey(entry)))];
+    const now = new Map(rows.map((entry) => [rowKey(entry), entry]));
+    const drawn = rows.slice(0, HEAD_ROWS);
+    const placed = new Set(drawn.map(rowKey));
+    for (const entry of later) {
+      const key = rowKey(entry);
+      const current = now.get(key);
+      if (!current || placed.has(key)) continue;
+      placed.add(key);
+      const waiting = current.previewPending !== undefined;
+      drawn.push(waiting && entry.previewPending !== current.previewPending ? current : entry);
+    }
+    // Rows new to the list go last until the deferred render puts them in their place.
+    for (const [key, entry] of now) if (!placed.has(key)) drawn.push(entry);
+    return drawn;
   }, [rows, later]);
 }
 
