@@ -1,4 +1,4 @@
-import { memo, type KeyboardEvent, type RefObject } from 'react';
+import { memo, useMemo, type KeyboardEvent, type RefObject } from 'react';
 import { rowTimeLabel } from '../../conversation/codec/timeLabels';
 import type { Folders } from '../../state/clientState';
 import { isGroupEntry, type ChatListEntry } from '../../state/records';
@@ -79,6 +79,12 @@ export const ChatRow = memo(function ChatRow({
   onKeyDown,
 }: ChatRowProps) {
   const title = rowTitle(entry, user);
+  // The label takes several date conversions; a new preview of the same message keeps it.
+  const { timestamp } = entry;
+  const time = useMemo(
+    () => (timestamp ? rowTimeLabel(timestamp, timeZone) : ''),
+    [timestamp, timeZone],
+  );
   const unread = showsUnread(entry, user);
   // A preview still being decrypted shows a placeholder, never a guess; a locked chat shows
   // its asterisks whatever its preview.
@@ -109,9 +115,7 @@ export const ChatRow = memo(function ChatRow({
                 <PinIcon width={14} height={14} />
               </span>
             ) : null}
-            <span className={styles.time}>
-              {entry.timestamp ? rowTimeLabel(entry.timestamp, timeZone) : ''}
-            </span>
+            <span className={styles.time}>{time}</span>
           </span>
           <span className={styles.summary}>
             {unread && <span className={styles.dot} aria-hidden="true" />}
