@@ -1,11 +1,4 @@
-import {
-  useCallback,
-  useDeferredValue,
-  useMemo,
-  useRef,
-  useState,
-  type KeyboardEvent,
-} from 'react';
+import { useCallback, useEffect, useMemo, useRef, useState, type KeyboardEvent } from 'react';
 import { isFlagOn } from '../../base/stores';
 import { showsFolderColumn } from '../../identity/session/emergency';
 import { useClientState, useServices } from '../../services/services';
@@ -38,31 +31,20 @@ import styles from './ChatList.module.css';
 const HEAD_ROWS = 40;
 
 /**
- * The rows to draw: the top of the new list at once, the rest as the deferred render last
- * left it until it catches up. A long list that comes in then shows its first screen without
- * waiting for a thousand rows to be drawn, and a change far down costs the top nothing. The
- * rest never shows what the new list no longer holds: a row gone is left out, and a row now
- * waiting for its new preview shows that instead of the old one.
+ * The rows to draw. When a long list first appears, only its top is drawn at once and the
+ * rest a frame later, so the first screen shows without waiting for a thousand rows to be
+ * drawn; from then on every change draws in full, each row redrawn only when it changed.
  */
 function useHeadFirst(rows: ChatListEntry[]): ChatListEntry[] {
-  const later = useDeferredValue(rows);
-  return useMemo(() => {
-    if (later === rows || rows.length <= HEAD_ROWS) return rows;
-    const now = new Map(rows.map((entry) => [rowKey(entry), entry]));
-    const drawn = rows.slice(0, HEAD_ROWS);
-    const placed = new Set(drawn.map(rowKey));
-    for (const entry of later) {
-      const key = rowKey(entry);
-      const current = now.get(key);
-      if (!current || placed.has(key)) continue;
-      placed.add(key);
-      const waiting = current.previewPending !== undefined;
-      drawn.push(waiting && entry.previewPending !== current.previewPending ? current : entry);
-    }
-    // Rows new to the list go last until the deferred render puts them in their place.
-    for (const [key, entry] of now) if (!placed.has(key)) drawn.push(entry);
-    return drawn;
-  }, [rows, later]);
+  const [whole, setWhole] = useState(false);
+  const long = rows.length > HEAD_ROWS;
+  useEffect(() => {
+    if (rows.length === 0) setWhole(false);
+    if (!long || whole) return;
+    const frame = requestAnimationFrame(() => setWhole(true));
+    return () => cancelAnimationFrame(frame);
+  }, [long, whole, rows.length]);
+  return long && !whole ? rows.slice(0, HEAD_ROWS) : rows;
 }
 
 /**
