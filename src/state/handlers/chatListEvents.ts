@@ -7,6 +7,9 @@ import { arrivedUnencrypted, type LiveServices } from './liveServices';
 export const SAVED_MESSAGES_AVATAR = 'savedMessages';
 export const SAVED_MESSAGES_NICK = 'Saved Messages';
 
+/** Rows of a first screen when the list has none on screen yet (a tall window's worth). */
+const FIRST_SCREEN_ROWS = 20;
+
 /** One chat list on its way into the state. */
 interface ChatListStream {
   /** Written on the entries whose preview this list still has to fill in. */
@@ -21,17 +24,22 @@ interface ChatListStream {
 /** The chat lists being decrypted, so that a newer one supersedes the older ones. */
 export interface ChatListStreams {
   begin(): ChatListStream;
-  /** Least time between two showings of a list's results: about one frame. */
+  /** Least time between two showings while the first screenful is not complete: a frame. */
   readonly frameMs: number;
+  /** Least time between two showings after that, leaving the page time to draw the rest. */
+  readonly restMs: number;
 }
 
 /** Keeps track of the chat lists of one set of handlers, across every registration. */
-export function chatListStreams(options: { frameMs?: number } = {}): ChatListStreams {
+export function chatListStreams(
+  options: { frameMs?: number; restMs?: number } = {},
+): ChatListStreams {
   let next = 1;
   let newestShown = 0;
   const running = new Map<number, AbortController>();
   return {
     frameMs: options.frameMs ?? 16,
+    restMs: options.restMs ?? options.frameMs ?? 100,
     begin() {
       const id = next++;
       const abort = new AbortController();
@@ -82,7 +90,10 @@ export async function onChatList(
   const pgpIndices = entries.flatMap((entry, index) =>
     isGroupEntry(entry) && isChannel(entry) ? [] : [index],
   );
-  const order = previewOrder(entries, services.store.getState().shownRows);
+  const shownRows = services.store.getState().shownRows;
+  const order = previewOrder(entries, shownRows);
+  // Rows a first screen holds: those on screen now, or as many as a tall window shows.
+  const firstScreen = Math.max(shownRows.length, FIRST_SCREEN_ROWS);
   const gate = prefixGate(order);
   // Decrypted records by index; `ready` holds those let out and not shown yet.
   const previews = new Map<number, ChatListEntry>();
@@ -152,7 +163,8 @@ export async function onChatList(
   };
   const soon = () => {
     if (timer !== undefined) return;
-    timer = setTimeout(show, Math.max(0, lastShown + streams.frameMs - performance.now()));
+    const pause = gate.passed < firstScreen ? streams.frameMs : streams.restMs;
+    timer = setTimeout(show, Math.max(0, lastShown + pause - performance.now()));
   };
 
   const place = new Map(pgpIndices.map((index, position) => [index, position]));
