@@ -41,15 +41,16 @@ const WATCH = (rows: number) => `(() => {
   window.listTimes = times;
   const tick = (now) => {
     const list = document.querySelector('[role="listbox"][aria-label="Chats"]');
-    const options = list ? list.querySelectorAll('[role="option"]') : [];
-    if (options.length > 0) {
+    // Each row is one child of the list: counted and reached without a query over all rows.
+    const drawn = list ? list.children : [];
+    if (drawn.length > 0) {
       const scroller = list.parentElement;
       const from = Math.floor(scroller.scrollTop / 65);
-      const to = Math.min(options.length, Math.ceil((scroller.scrollTop + scroller.clientHeight) / 65));
+      const to = Math.min(drawn.length, Math.ceil((scroller.scrollTop + scroller.clientHeight) / 65));
       let waiting = false;
-      for (let i = from; i < to; i += 1) if (options[i].hasAttribute('aria-busy')) waiting = true;
+      for (let i = from; i < to; i += 1) if (drawn[i].querySelector('[aria-busy]')) waiting = true;
       if (!times.first && !waiting) times.first = performance.timeOrigin + now;
-      if (!times.all && options.length >= ${rows} && !list.querySelector('[aria-busy]')) {
+      if (!times.all && drawn.length >= ${rows} && !list.querySelector('[aria-busy]')) {
         times.all = performance.timeOrigin + now;
       }
     }
