@@ -1,5 +1,5 @@
 // Streamed chat-list benchmark, in the real window against the reference server on loopback.
-//   npx tsx bench/chatlist/stream.ts [--chats N] [--rounds N]
+//   xvfb-run -a npx tsx bench/chatlist/stream.ts [--chats N] [--rounds N]   (without a display)
 // An account with 1,000 chats (direct chats, groups and channels in turn, 30 pinned, a folder,
 // folders switched on) signs in on a fresh profile each round, so the list measured is the
 // first one after login: the decryption workers start and unlock the key while it comes in.
