@@ -285,6 +285,20 @@ describe('rows whose preview is still being decrypted', () => {
   });
 });
 
+describe('a long list appearing', () => {
+  it('draws its top at once and the rest at the next frame', async () => {
+    const many = Array.from({ length: 60 }, (_, i) =>
+      directChat({ chatId: 200 + i, userId: `v${i}`, shortNick: `m-${i}`, timestamp: now - i }),
+    );
+    mount(many, { listOnly: true });
+    const options = () =>
+      within(screen.getByRole('listbox', { name: 'Chats' })).getAllByRole('option');
+    expect(options()).toHaveLength(40);
+    expect(options()[0]!.getAttribute('aria-label')).toBe('M-0');
+    await vi.waitFor(() => expect(options()).toHaveLength(60));
+  });
+});
+
 describe('rows in view', () => {
   const rows = Array.from({ length: 10 }, (_, i) => directChat({ chatId: i, userId: `u${i}` }));
   it.each([

@@ -27,7 +27,7 @@ import { useHeight } from './useHeight';
 import { useShownRows } from './useShownRows';
 import styles from './ChatList.module.css';
 
-/** Rows drawn at once when the list changes; the rest follows in a render that can wait. */
+/** Rows drawn at once when a long list first appears; the rest follows a frame later. */
 const HEAD_ROWS = 40;
 
 /**
