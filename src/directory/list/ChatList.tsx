@@ -27,24 +27,29 @@ import { useHeight } from './useHeight';
 import { useShownRows } from './useShownRows';
 import styles from './ChatList.module.css';
 
-/** Rows drawn at once when a long list first appears; the rest follows a frame later. */
+/** Rows drawn at once when a long list first appears; the rest follows a part a frame. */
 const HEAD_ROWS = 40;
+const ROWS_A_FRAME = 200;
 
 /**
  * The rows to draw. When a long list first appears, only its top is drawn at once and the
- * rest a frame later, so the first screen shows without waiting for a thousand rows to be
- * drawn; from then on every change draws in full, each row redrawn only when it changed.
+ * rest a part each frame, so the first screen shows without waiting for a thousand rows to
+ * be drawn and the page stays free between the parts; from then on every change draws in
+ * full, each row redrawn only when it changed.
  */
 function useHeadFirst(rows: ChatListEntry[]): ChatListEntry[] {
-  const [whole, setWhole] = useState(false);
-  const long = rows.length > HEAD_ROWS;
+  const [count, setCount] = useState(HEAD_ROWS);
+  const whole = count === Infinity;
+  const more = !whole && rows.length > count;
   useEffect(() => {
-    if (rows.length === 0) setWhole(false);
-    if (!long || whole) return;
-    const frame = requestAnimationFrame(() => setWhole(true));
+    if (rows.length === 0) setCount(HEAD_ROWS);
+    if (whole || rows.length === 0) return;
+    const frame = requestAnimationFrame(() =>
+      setCount((drawn) => (drawn + ROWS_A_FRAME >= rows.length ? Infinity : drawn + ROWS_A_FRAME)),
+    );
     return () => cancelAnimationFrame(frame);
-  }, [long, whole, rows.length]);
-  return long && !whole ? rows.slice(0, HEAD_ROWS) : rows;
+  }, [whole, more, count, rows.length]);
+  return more ? rows.slice(0, count) : rows;
 }
 
 /**
