@@ -286,7 +286,7 @@ describe('rows whose preview is still being decrypted', () => {
 });
 
 describe('a long list appearing', () => {
-  it('draws its top at once and the rest at the next frame', async () => {
+  it('draws its top at once and the rest in the frames after', async () => {
     const many = Array.from({ length: 60 }, (_, i) =>
       directChat({ chatId: 200 + i, userId: `v${i}`, shortNick: `m-${i}`, timestamp: now - i }),
     );
