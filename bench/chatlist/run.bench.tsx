@@ -54,6 +54,12 @@ const stats = (values: number[]) => {
 };
 
 it('chat list drawing', async () => {
+  // The list draws the top of a long list first and the rest at the next frame; here the
+  // next frame comes at once, so that the time of drawing the list holds no idle wait.
+  window.requestAnimationFrame = (callback) => {
+    callback(performance.now());
+    return 0;
+  };
   const changeVsMount: number[] = [];
   const actualVsBase: number[] = [];
   const touched: number[] = [];
@@ -84,6 +90,9 @@ it('chat list drawing', async () => {
     act(() => root.state().getState().setChats(chats));
     const mountMs = performance.now() - mountStart;
     const list = document.querySelector('[role="listbox"]')!;
+    if (list.querySelectorAll('[role="option"]').length !== CHATS) {
+      throw new Error('the whole list was not drawn');
+    }
     const changedRows = new Set<Element>();
     const collect = (records: MutationRecord[]) => {
       for (const record of records) {

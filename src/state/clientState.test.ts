@@ -65,6 +65,7 @@ describe('initial state', () => {
       settings: false,
       privKeyDecr: false,
       timeZone: null,
+      shownRows: [],
     });
   });
 

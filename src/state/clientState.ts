@@ -49,6 +49,8 @@ export interface ClientStateFields {
   settings: SettingsPage | false;
   privKeyDecr: PrivateKey | false;
   timeZone: string | null;
+  /** Keys (`entryKey`) of the chat-list rows on screen, top to bottom: decrypted first. */
+  shownRows: string[];
 }
 
 export interface ClientStateActions {
@@ -68,6 +70,7 @@ export interface ClientStateActions {
   setSettings(page: SettingsPage | false): void;
   setPrivKeyDecr(key: PrivateKey | false): void;
   setTimeZone(zone: string | null): void;
+  setShownRows(keys: string[]): void;
   /** Adds a message the user is sending, unless the conversation already holds its id. */
   addMessage(text: string, conversation: Id, id?: Id): void;
   /** Lays `fields` over every message of the conversation whose `id` is `id`. */
@@ -209,6 +212,7 @@ export function createClientState(options: ClientStateOptions = {}): ClientState
       settings: false,
       privKeyDecr: false,
       timeZone: null,
+      shownRows: [],
 
       setServerName: (serverName) => update({ serverName }),
       setSid: (sid) => update({ sid }),
@@ -225,6 +229,7 @@ export function createClientState(options: ClientStateOptions = {}): ClientState
       setSettings: (settings) => update({ settings }),
       setPrivKeyDecr: (privKeyDecr) => update({ privKeyDecr }),
       setTimeZone: (timeZone) => update({ timeZone }),
+      setShownRows: (shownRows) => update({ shownRows }),
 
       addMessage: (text, conversation, id = newId()) =>
         update((s) => {

@@ -49,14 +49,14 @@ export function isGroupEntry(entry: ChatListEntry): entry is GroupRecord {
 
 /**
  * The entry with a new plain preview, marked when it arrived without encryption; a mark the
- * entry held before (or the server sent along) does not survive.
+ * entry held before (or the server sent along) does not survive, nor does a pending one.
  */
 export function withPreview<T extends ChatListEntry>(
   entry: T,
   message: string | false,
   unencrypted: boolean,
 ): T {
-  const { previewUnencrypted: _earlier, ...rest } = entry;
+  const { previewUnencrypted: _earlier, previewPending: _pending, ...rest } = entry;
   return (unencrypted ? { ...rest, message, previewUnencrypted: true } : { ...rest, message }) as T;
 }
 

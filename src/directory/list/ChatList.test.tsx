@@ -5,6 +5,7 @@ import type { ChatListEntry } from '../../state/records';
 import { MainLayout } from '../../ui/layout/MainLayout';
 import { directChat, groupChat, ME, SAVED } from '../testKit';
 import { ChatList } from './ChatList';
+import { rowsInView } from './useShownRows';
 
 const now = Date.now() / 1000;
 const old = directChat({ chatId: 1, shortNick: 'old-1', timestamp: now - 86400 * 30, attach: 1 });
@@ -248,5 +249,64 @@ describe('new chats', () => {
     const card = await screen.findByRole('dialog', { name: title });
     expect(card.textContent).toContain('Something went wrong. Try again later.');
     expect(emit).not.toHaveBeenCalled();
+  });
+});
+
+describe('rows whose preview is still being decrypted', () => {
+  it('show a placeholder, never a summary, and a locked one its asterisks', () => {
+    const waiting = { ...unread, message: false as const, previewPending: 1 };
+    const locked = { ...club, message: false as const, previewPending: 1, pin: 'digest' };
+    const { root } = mount([waiting, locked], { listOnly: true });
+    const row = screen.getByRole('option', { name: /^Unread-3/ });
+    expect(row.getAttribute('aria-busy')).toBe('true');
+    expect(row.textContent).not.toContain('No messages');
+    expect(row.textContent).not.toContain('knock');
+    const lockedRow = screen.getByRole('option', { name: 'Club' });
+    expect(lockedRow.getAttribute('aria-busy')).toBeNull();
+    expect(lockedRow.textContent).toContain('*************');
+    act(() => root.state().getState().setLastMessageInChatList('knock again', 3, true, true));
+    expect(screen.getByRole('option', { name: /^Unread-3/ }).getAttribute('aria-busy')).toBeNull();
+    expect(screen.getByRole('option', { name: /^Unread-3/ }).textContent).toContain('knock again');
+  });
+
+  it('tell the state which rows are on screen as the list scrolls', () => {
+    const many = Array.from({ length: 40 }, (_, i) =>
+      directChat({ chatId: 100 + i, userId: `u${i}`, shortNick: `n-${i}`, timestamp: now - i }),
+    );
+    vi.spyOn(HTMLElement.prototype, 'clientHeight', 'get').mockReturnValue(200);
+    const { root } = mount(many, { listOnly: true });
+    expect(root.state().getState().shownRows).toEqual(['c:100', 'c:101', 'c:102', 'c:103']);
+    const scroller = screen.getByRole('listbox', { name: 'Chats' }).parentElement!;
+    scroller.scrollTop = 65 * 10;
+    fireEvent.scroll(scroller);
+    return vi.waitFor(() =>
+      expect(root.state().getState().shownRows).toEqual(['c:110', 'c:111', 'c:112', 'c:113']),
+    );
+  });
+});
+
+describe('a long list appearing', () => {
+  it('draws its top at once and the rest in the frames after', async () => {
+    const many = Array.from({ length: 60 }, (_, i) =>
+      directChat({ chatId: 200 + i, userId: `v${i}`, shortNick: `m-${i}`, timestamp: now - i }),
+    );
+    mount(many, { listOnly: true });
+    const options = () =>
+      within(screen.getByRole('listbox', { name: 'Chats' })).getAllByRole('option');
+    expect(options()).toHaveLength(40);
+    expect(options()[0]!.getAttribute('aria-label')).toBe('M-0');
+    await vi.waitFor(() => expect(options()).toHaveLength(60));
+  });
+});
+
+describe('rows in view', () => {
+  const rows = Array.from({ length: 10 }, (_, i) => directChat({ chatId: i, userId: `u${i}` }));
+  it.each([
+    ['the top', 0, 200, ['c:0', 'c:1', 'c:2', 'c:3']],
+    ['a row cut at the top counts', 100, 130, ['c:1', 'c:2', 'c:3']],
+    ['past the end', 600, 200, ['c:9']],
+    ['no height yet', 0, 0, []],
+  ])('%s', (_name, top, height, keys) => {
+    expect(rowsInView(rows, top, height)).toEqual(keys);
   });
 });

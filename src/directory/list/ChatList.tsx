@@ -1,4 +1,4 @@
-import { useCallback, useMemo, useRef, useState, type KeyboardEvent } from 'react';
+import { useCallback, useEffect, useMemo, useRef, useState, type KeyboardEvent } from 'react';
 import { isFlagOn } from '../../base/stores';
 import { showsFolderColumn } from '../../identity/session/emergency';
 import { useClientState, useServices } from '../../services/services';
@@ -24,7 +24,33 @@ import { isActiveRow, rowKey, rowTitle, skeletonCount } from './rowRules';
 import { walkOptions } from './rowKeys';
 import { useDirectoryDeps } from './useDirectoryDeps';
 import { useHeight } from './useHeight';
+import { useShownRows } from './useShownRows';
 import styles from './ChatList.module.css';
+
+/** Rows drawn at once when a long list first appears; the rest follows a part a frame. */
+const HEAD_ROWS = 40;
+const ROWS_A_FRAME = 200;
+
+/**
+ * The rows to draw. When a long list first appears, only its top is drawn at once and the
+ * rest a part each frame, so the first screen shows without waiting for a thousand rows to
+ * be drawn and the page stays free between the parts; from then on every change draws in
+ * full, each row redrawn only when it changed.
+ */
+function useHeadFirst(rows: ChatListEntry[]): ChatListEntry[] {
+  const [count, setCount] = useState(HEAD_ROWS);
+  const whole = count === Infinity;
+  const more = !whole && rows.length > count;
+  useEffect(() => {
+    if (rows.length === 0) setCount(HEAD_ROWS);
+    if (whole || rows.length === 0) return;
+    const frame = requestAnimationFrame(() =>
+      setCount((drawn) => (drawn + ROWS_A_FRAME >= rows.length ? Infinity : drawn + ROWS_A_FRAME)),
+    );
+    return () => cancelAnimationFrame(frame);
+  }, [whole, more, count, rows.length]);
+  return more ? rows.slice(0, count) : rows;
+}
 
 /**
  * The chat list of the sidebar (`ChatDirectory`): the folder column when folders are on, and
@@ -53,6 +79,9 @@ export function ChatList() {
     if (!needle) return ordered;
     return ordered.filter((entry) => rowTitle(entry, user).toLowerCase().includes(needle));
   }, [chats, shownFilter, folders, quick.text, user]);
+
+  const drawn = useHeadFirst(rows);
+  useShownRows(listRef, rows);
 
   const onOpen = useCallback((entry: ChatListEntry) => openChat(deps, entry), [deps]);
   const onAction = useCallback(
@@ -105,7 +134,7 @@ export function ChatList() {
         <QuickFilter quick={quick} listRef={listRef} />
         <div ref={listRef} className={styles.scroller}>
           <div role="listbox" aria-label="Chats" className={styles.list}>
-            {rows.map((entry, at) => (
+            {drawn.map((entry, at) => (
               <ChatRow
                 key={rowKey(entry)}
                 entry={entry}

@@ -1,4 +1,4 @@
-import { memo, type KeyboardEvent, type RefObject } from 'react';
+import { memo, useMemo, type KeyboardEvent, type RefObject } from 'react';
 import { rowTimeLabel } from '../../conversation/codec/timeLabels';
 import type { Folders } from '../../state/clientState';
 import { isGroupEntry, type ChatListEntry } from '../../state/records';
@@ -8,7 +8,14 @@ import { ROW_MENU_ICONS } from './rowMenuIcons';
 import { ContextMenu, ContextMenuTrigger, Ellipsis } from '../../ui/kit';
 import type { ListFilter } from '../folders/folderRules';
 import { rowMenuEntries, type RowAction } from './menuRules';
-import { rowSender, rowTitle, showsUnread, summaryText, type ListUser } from './rowRules';
+import {
+  previewIsPending,
+  rowSender,
+  rowTitle,
+  showsUnread,
+  summaryText,
+  type ListUser,
+} from './rowRules';
 import { summaryLines } from './summaryLines';
 import styles from './ChatList.module.css';
 
@@ -37,6 +44,23 @@ function rowLabel(title: string, entry: ChatListEntry, unread: boolean): string 
   return parts.join(', ');
 }
 
+/** The row's menu, worked out only when it is opened. */
+function RowMenu({
+  entry,
+  user,
+  filter,
+  folders,
+  onAction,
+}: Pick<ChatRowProps, 'entry' | 'user' | 'filter' | 'folders' | 'onAction'>) {
+  const menu = rowMenuEntries(entry, user, filter, folders).map((item) => ({
+    id: item.action,
+    icon: ROW_MENU_ICONS[item.action],
+    title: item.title,
+    handler: () => onAction(item.action, entry),
+  }));
+  return <ContextMenu contextData={menu} />;
+}
+
 /**
  * One chat of the list (`SidebarChatListItem`): avatar, title, time, pin, unread dot and the
  * summary lines of the last message. A locked chat shows neither picture nor message.
@@ -55,20 +79,27 @@ export const ChatRow = memo(function ChatRow({
   onKeyDown,
 }: ChatRowProps) {
   const title = rowTitle(entry, user);
+  // The label takes several date conversions; a new preview of the same message keeps it.
+  const { timestamp } = entry;
+  const time = useMemo(
+    () => (timestamp ? rowTimeLabel(timestamp, timeZone) : ''),
+    [timestamp, timeZone],
+  );
   const unread = showsUnread(entry, user);
-  const lines = summaryLines(summaryText(entry), rowSender(entry));
-  const menu = rowMenuEntries(entry, user, filter, folders).map((item) => ({
-    id: item.action,
-    icon: ROW_MENU_ICONS[item.action],
-    title: item.title,
-    handler: () => onAction(item.action, entry),
-  }));
+  // A preview still being decrypted shows a placeholder, never a guess; a locked chat shows
+  // its asterisks whatever its preview.
+  const pending = previewIsPending(entry);
+  const lines = pending ? [] : summaryLines(summaryText(entry), rowSender(entry));
+  const menu = (
+    <RowMenu entry={entry} user={user} filter={filter} folders={folders} onAction={onAction} />
+  );
   return (
-    <ContextMenuTrigger parentRef={listRef} contextMenu={<ContextMenu contextData={menu} />}>
+    <ContextMenuTrigger parentRef={listRef} contextMenu={menu}>
       <div
         role="option"
         aria-selected={active}
         aria-label={rowLabel(title, entry, unread)}
+        aria-busy={pending || undefined}
         tabIndex={focusable ? 0 : -1}
         data-row={isGroupEntry(entry) ? `g:${entry.groupId}` : `c:${entry.chatId}`}
         className={[styles.row, active && styles.active].filter(Boolean).join(' ')}
@@ -84,9 +115,7 @@ export const ChatRow = memo(function ChatRow({
                 <PinIcon width={14} height={14} />
               </span>
             ) : null}
-            <span className={styles.time}>
-              {entry.timestamp ? rowTimeLabel(entry.timestamp, timeZone) : ''}
-            </span>
+            <span className={styles.time}>{time}</span>
           </span>
           <span className={styles.summary}>
             {unread && <span className={styles.dot} aria-hidden="true" />}
@@ -96,11 +125,15 @@ export const ChatRow = memo(function ChatRow({
                   not encrypted
                 </span>
               )}
-              {lines.map((line, at) => (
-                <Ellipsis key={at} className={styles.line}>
-                  {line}
-                </Ellipsis>
-              ))}
+              {pending ? (
+                <span className={styles.pending} aria-hidden="true" />
+              ) : (
+                lines.map((line, at) => (
+                  <Ellipsis key={at} className={styles.line}>
+                    {line}
+                  </Ellipsis>
+                ))
+              )}
             </span>
           </span>
         </span>

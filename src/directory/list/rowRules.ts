@@ -1,3 +1,4 @@
+import { entryKey } from '../../state/previewOrder';
 import {
   conversationId,
   isGroupEntry,
@@ -32,9 +33,7 @@ export function isSavedMessages(entry: ChatListEntry, user: ListUser): boolean {
 }
 
 /** A stable key of a row: direct chats and groups may share an id. */
-export function rowKey(entry: ChatListEntry): string {
-  return `${isGroupEntry(entry) ? 'g' : 'c'}:${String(conversationId(entry))}`;
-}
+export const rowKey: (entry: ChatListEntry) => string = entryKey;
 
 const capitalised = (text: string) => text.charAt(0).toUpperCase() + text.slice(1);
 
@@ -55,6 +54,11 @@ export function rowSender(entry: ChatListEntry): string | undefined {
 export function summaryText(entry: ChatListEntry): string {
   if (entry.pin) return LOCKED_SUMMARY;
   return typeof entry.message === 'string' && entry.message !== '' ? entry.message : NO_MESSAGES;
+}
+
+/** Whether the row waits for its preview to be decrypted (a locked chat never does). */
+export function previewIsPending(entry: ChatListEntry): boolean {
+  return entry.previewPending !== undefined && !entry.pin;
 }
 
 /** Whether the row shows the unread dot: unread messages, and not the Saved Messages chat. */

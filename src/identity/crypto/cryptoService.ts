@@ -6,6 +6,8 @@ import {
   canUseWorkers,
   createPageWorkerChannel,
   DecryptPool,
+  wantedOrder,
+  type DecryptProgress,
   type WorkerChannel,
 } from './decryptPool';
 import {
@@ -30,7 +32,7 @@ export {
   readsAsPrivateKey,
   unlockPrivateKey,
 };
-export type { ArmoredKeyPair, PrivateKey };
+export type { ArmoredKeyPair, DecryptProgress, PrivateKey };
 
 /** Where the unlocked account key is cached: the client state's `privKeyDecr`. */
 export interface KeyCache {
@@ -54,12 +56,22 @@ export interface CryptoService {
   decryptMessage(text: string, key: PrivateKey | null | false): Promise<string | false>;
   /**
    * Decrypts a list (chat list, history page) with the stored account key; every result sits
-   * at the index of its text. Null when "key"/"pass" are missing or do not unlock.
+   * at the index of its text. `progress` hears each result as it comes, the wanted indexes
+   * first. Null when "key"/"pass" are missing or do not unlock, or the list was aborted.
    */
-  decryptList(texts: string[], key?: ListKey): Promise<(string | false)[] | null>;
+  decryptList(
+    texts: string[],
+    key?: ListKey,
+    progress?: DecryptProgress,
+  ): Promise<(string | false)[] | null>;
   channelEncrypt(plain: string, channelKey: string | undefined): string;
   channelDecrypt(cipher: unknown, channelKey: string | undefined): string;
   pinDigest(text: string): string;
+  /**
+   * Gets the list decryption ready for the stored account (workers started, key unlocked in
+   * each) before the first list comes; nothing without a stored key or workers.
+   */
+  prepareLists(): void;
   /** Forgets every unlocked copy of the key the service holds outside the state (logout). */
   forgetAccount(): void;
 }
@@ -127,20 +139,35 @@ export function createCryptoService(options: CryptoServiceOptions): CryptoServic
     return key;
   }
 
-  async function decryptInThread(texts: string[], which: ListKey) {
-    let key: PrivateKey | null;
-    if (which === 'account') key = await accountKey();
-    else {
-      const credentials = storedCredentials();
-      key = credentials && (await unlockPrivateKey(credentials.armoredKey, credentials.passphrase));
-    }
-    if (!key) return null;
-    const results: (string | false)[] = [];
-    for (const text of texts) results.push(await decryptMessage(text, key));
-    return results;
+  async function keyForThread(which: ListKey): Promise<PrivateKey | null> {
+    if (which === 'account') return accountKey();
+    const credentials = storedCredentials();
+    return credentials && (await unlockPrivateKey(credentials.armoredKey, credentials.passphrase));
   }
 
-  async function decryptList(texts: string[], which: ListKey = 'fresh') {
+  type Follow = Required<Pick<DecryptProgress, 'onResult'>> & DecryptProgress;
+
+  /** Decrypts the texts at `positions` in this thread, one after another, reporting each. */
+  async function decryptInThread(
+    texts: readonly string[],
+    positions: readonly number[],
+    which: ListKey,
+    follow: Follow,
+  ): Promise<boolean> {
+    const key = await keyForThread(which);
+    if (!key) return false;
+    for (const position of positions) {
+      if (follow.signal?.aborted) return false;
+      follow.onResult(position, await decryptMessage(texts[position]!, key));
+    }
+    return true;
+  }
+
+  async function decryptList(
+    texts: string[],
+    which: ListKey = 'fresh',
+    progress: DecryptProgress = {},
+  ): Promise<(string | false)[] | null> {
     const credentials = storedCredentials();
     if (!credentials) return null;
     // Only armored texts need the key; placeholders and plain bodies stay as they are.
@@ -150,27 +177,67 @@ export function createCryptoService(options: CryptoServiceOptions): CryptoServic
     const results: (string | false)[] = texts.map((text) =>
       typeof text === 'string' ? text : false,
     );
-    if (armored.length === 0) return results;
+    // Plain texts are reported once the key is known to unlock (or is not needed at all).
+    let plainReported = false;
+    const reportPlain = () => {
+      if (plainReported || !progress.onResult) return;
+      plainReported = true;
+      const sealed = new Set(armored);
+      results.forEach((result, index) => !sealed.has(index) && progress.onResult?.(index, result));
+    };
+    if (armored.length === 0) {
+      reportPlain();
+      return results;
+    }
+    // The pool and the thread know the armored texts by their place among themselves.
+    const place = new Map(armored.map((index, position) => [index, position]));
+    const order = wantedOrder(
+      armored.length,
+      (progress.order ?? []).flatMap((index) => place.get(index) ?? []),
+    );
+    const seen = new Uint8Array(armored.length);
+    const follow: Follow = {
+      order,
+      signal: progress.signal,
+      onResult: (position, result) => {
+        reportPlain();
+        seen[position] = 1;
+        results[armored[position]!] = result;
+        progress.onResult?.(armored[position]!, result);
+      },
+    };
     const wanted = armored.map((index) => texts[index]!);
-    let decrypted: (string | false)[] | null;
+    let unlocked: boolean;
     try {
-      decrypted = pool
-        ? await pool.decrypt(wanted, credentials)
-        : await decryptInThread(wanted, which);
+      unlocked = pool
+        ? (await pool.decrypt(wanted, credentials, follow)) !== null
+        : await decryptInThread(wanted, order, which, follow);
     } catch (error) {
       log.warn('decryption worker failed; decrypting in the page', { error: errorText(error) });
       pool?.dispose();
       pool = null;
-      decrypted = await decryptInThread(wanted, which);
+      const left = order.filter((position) => !seen[position]);
+      unlocked = await decryptInThread(wanted, left, which, follow);
     }
-    if (!decrypted) return null;
-    armored.forEach((index, position) => (results[index] = decrypted[position] ?? false));
+    if (!unlocked) return null;
+    reportPlain();
     return results;
+  }
+
+  /**
+   * An unlock from outside is a login or a PIN check, after which the chat list follows: the
+   * workers start meanwhile and, once the key is known to unlock, unlock it too.
+   */
+  async function unlockForSession(armoredKey: string, passphrase: string) {
+    pool?.start();
+    const key = await unlockPrivateKey(armoredKey, passphrase);
+    if (key) pool?.prepare({ armoredKey, passphrase });
+    return key;
   }
 
   return {
     generateKeyPair,
-    unlockPrivateKey,
+    unlockPrivateKey: unlockForSession,
     readsAsPrivateKey,
     accountKey,
     encryptForKeys,
@@ -179,6 +246,10 @@ export function createCryptoService(options: CryptoServiceOptions): CryptoServic
     channelEncrypt,
     channelDecrypt,
     pinDigest,
+    prepareLists: () => {
+      const credentials = storedCredentials();
+      if (pool && credentials) pool.prepare(credentials);
+    },
     forgetAccount: () => pool?.dispose(),
   };
 }

@@ -128,15 +128,15 @@ describe('list decryption in the worker pool', () => {
     warn.mockRestore();
   });
 
-  it('decrypts in the page when a worker stays silent past its time', async () => {
+  it('stops a worker that stays silent past its time and hands its share to the others', async () => {
     const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
     let silenced = 0;
     const workers = inProcessWorkers({
       silentOn: (request) => request.type === 'decrypt' && silenced++ === 0,
     });
-    const { crypto } = pooled(workers, 2, 200);
+    const { crypto } = pooled(workers, 2, 500);
     expect(await crypto.decryptList(bodies)).toEqual(texts);
-    expect(workers.started.every((w) => w.terminated)).toBe(true);
+    expect(workers.started.map((w) => w.terminated)).toEqual([true, false]);
     expect(JSON.stringify(warn.mock.calls)).toContain('did not answer');
     warn.mockRestore();
   });
@@ -156,5 +156,141 @@ describe('list decryption in the worker pool', () => {
     const { crypto } = pooled(workers);
     expect(await crypto.decryptList(['No messages', 'plain'])).toEqual(['No messages', 'plain']);
     expect(workers.started).toHaveLength(0);
+  });
+});
+
+describe('results handed over as they come', () => {
+  const follow = () => {
+    const reported: [number, string | false][] = [];
+    return {
+      reported,
+      onResult: (index: number, result: string | false) => reported.push([index, result]),
+    };
+  };
+
+  it('reports every result once, the wanted texts first, in list space with plain texts', async () => {
+    const workers = inProcessWorkers();
+    const { crypto } = pooled(workers, 1);
+    const list = ['No messages', ...bodies];
+    const { reported, onResult } = follow();
+    const all = await crypto.decryptList(list, 'fresh', { order: [8, 9, 0], onResult });
+    expect(all).toEqual(['No messages', ...texts]);
+    // The plain text comes with the first result (the key unlocked); one worker answers its
+    // batches in the order they were handed out.
+    expect(reported.map(([index]) => index)).toEqual([0, 8, 9, 1, 2, 3, 4, 5, 6, 7, 10]);
+    expect(Object.fromEntries(reported)).toEqual({ ...all });
+  });
+
+  it('serves the newest list before the rest of an older one', async () => {
+    const workers = inProcessWorkers();
+    const { crypto } = pooled(workers, 1);
+    const finished: string[] = [];
+    const older = crypto.decryptList(bodies).then(() => finished.push('older'));
+    const newer = crypto.decryptList(bodies.slice(0, 2)).then(() => finished.push('newer'));
+    await Promise.all([older, newer]);
+    expect(finished).toEqual(['newer', 'older']);
+  });
+
+  it('stops handing out an aborted list and gives null', async () => {
+    const workers = inProcessWorkers();
+    const { crypto } = pooled(workers, 1);
+    const abort = new AbortController();
+    const { reported, onResult } = follow();
+    const outcome = crypto.decryptList(bodies, 'fresh', {
+      signal: abort.signal,
+      onResult: (index, result) => {
+        onResult(index, result);
+        if (reported.length === 1) abort.abort();
+      },
+    });
+    expect(await outcome).toBeNull();
+    const sent = workers.started[0]!.requests.flatMap((r) => (r.type === 'decrypt' ? r.texts : []));
+    // What was already with the worker is answered; nothing more goes out.
+    expect(sent.length).toBeLessThan(bodies.length);
+    expect(reported.length).toBeLessThanOrEqual(sent.length);
+  });
+
+  it('gives a crashed worker’s batch to another one, each result still reported once', async () => {
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
+    let decrypts = 0;
+    const workers = inProcessWorkers({
+      failOn: (request) => request.type === 'decrypt' && decrypts++ === 0,
+    });
+    const { crypto } = pooled(workers, 2);
+    const { reported, onResult } = follow();
+    expect(await crypto.decryptList(bodies, 'fresh', { onResult })).toEqual(texts);
+    expect(reported.map(([index]) => index).sort((a, b) => a - b)).toEqual(texts.map((_, i) => i));
+    expect(workers.started.map((w) => w.terminated)).toEqual([true, false]);
+    warn.mockRestore();
+  });
+
+  it('decrypts only what is left in the page when every worker fails midway', async () => {
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
+    let decrypts = 0;
+    const workers = inProcessWorkers({
+      failOn: (request) => request.type === 'decrypt' && decrypts++ >= 2,
+    });
+    const { crypto } = pooled(workers, 1);
+    const { reported, onResult } = follow();
+    expect(await crypto.decryptList(bodies, 'fresh', { order: [9], onResult })).toEqual(texts);
+    const order = reported.map(([index]) => index);
+    expect([...order].sort((a, b) => a - b)).toEqual(texts.map((_, i) => i));
+    expect(order[0]).toBe(9);
+    warn.mockRestore();
+  });
+
+  it('reports nothing when the stored passphrase is wrong', async () => {
+    const workers = inProcessWorkers();
+    const { crypto, vault } = pooled(workers);
+    vault.set('pass', 'wrong');
+    const { reported, onResult } = follow();
+    expect(await crypto.decryptList(['No messages', ...bodies], 'fresh', { onResult })).toBeNull();
+    expect(reported).toEqual([]);
+  });
+});
+
+describe('workers made ready before the first list', () => {
+  it('starts the workers at a login and unlocks the key in each once it proved right', async () => {
+    const workers = inProcessWorkers();
+    const { crypto } = pooled(workers, 3);
+    expect(await crypto.unlockPrivateKey(own.privateKey, 'wrong')).toBeNull();
+    expect(workers.started).toHaveLength(3);
+    expect(workers.unlocks()).toEqual([0, 0, 0]);
+    expect(await crypto.unlockPrivateKey(own.privateKey, own.passphrase)).not.toBeNull();
+    expect(workers.unlocks()).toEqual([1, 1, 1]);
+    // The list that follows finds them unlocked with the stored key.
+    expect(await crypto.decryptList(bodies)).toEqual(texts);
+    expect(workers.unlocks()).toEqual([1, 1, 1]);
+  });
+
+  it('prepares the stored account on request, and nothing without a stored key', async () => {
+    const workers = inProcessWorkers();
+    const { crypto, settings } = pooled(workers, 2);
+    crypto.prepareLists();
+    expect(workers.unlocks()).toEqual([1, 1]);
+    crypto.prepareLists();
+    expect(workers.unlocks()).toEqual([1, 1]);
+    crypto.forgetAccount();
+    settings.remove('key');
+    crypto.prepareLists();
+    expect(workers.started).toHaveLength(2);
+  });
+
+  it('hands a long list out in small batches first and larger ones after', async () => {
+    const many = await Promise.all(
+      Array.from({ length: 120 }, (_, i) => encryptForKeys(`long ${i}`, [own.publicKey])),
+    );
+    const workers = inProcessWorkers();
+    const { crypto } = pooled(workers, 2);
+    expect(await crypto.decryptList(many as string[])).toEqual(many.map((_, i) => `long ${i}`));
+    const sizes = workers.started.map((w) =>
+      w.requests.flatMap((r) => (r.type === 'decrypt' ? [r.texts.length] : [])),
+    );
+    // Each worker's first two batches are small; the rest go out larger.
+    expect(sizes.map((each) => each.slice(0, 2))).toEqual([
+      [4, 4],
+      [4, 4],
+    ]);
+    expect(Math.max(...sizes.flat())).toBeGreaterThan(4);
   });
 });

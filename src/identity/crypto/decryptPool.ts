@@ -1,4 +1,7 @@
+import { createLogger, errorText } from '../../base/log';
 import type { DecryptReply, DecryptRequest } from './decryptWorkerCore';
+
+const log = createLogger('crypto');
 
 /** One decryption worker as the pool sees it, whatever thread API is underneath. */
 export interface WorkerChannel {
@@ -8,133 +11,283 @@ export interface WorkerChannel {
   terminate(): void;
 }
 
-interface Job {
-  texts: string[];
-  resolve: (results: (string | false)[] | null) => void;
-  reject: (error: unknown) => void;
-}
-
-interface Slot {
-  channel: WorkerChannel;
-  jobs: Map<number, Job>;
-  unlockedFor: string | null;
-}
-
 /** Credentials a pool unlocks its workers with. */
 export interface PoolCredentials {
   armoredKey: string;
   passphrase: string;
 }
 
+/** How a caller follows one list while it is being decrypted. */
+export interface DecryptProgress {
+  /** Indexes of the texts in the order they are wanted; the others follow in list order. */
+  order?: readonly number[];
+  /** Each result as soon as it is known, in no particular order. */
+  onResult?(index: number, result: string | false): void;
+  /** Aborting drops what is not decrypted yet; the list then gives null. */
+  signal?: AbortSignal;
+}
+
+type Outcome = (string | false)[] | null;
+
+interface Job {
+  tag: string;
+  credentials: PoolCredentials;
+  texts: readonly string[];
+  /** Indexes still to hand to a worker, the most wanted first. */
+  queue: number[];
+  /** How many texts went out to the workers so far. */
+  handed: number;
+  results: (string | false)[];
+  left: number;
+  onResult: (index: number, result: string | false) => void;
+  finish(outcome: Outcome): void;
+  fail(error: unknown): void;
+  done: boolean;
+}
+
+interface Batch {
+  job: Job;
+  indexes: number[];
+}
+
+interface Slot {
+  channel: WorkerChannel;
+  /** Batches in the order the worker takes them. */
+  batches: Map<number, Batch>;
+  unlockedFor: string | null;
+  /** Runs while the worker owes an answer: for its oldest batch, the one it works on. */
+  timer?: ReturnType<typeof setTimeout>;
+}
+
+/** Batches each worker holds at once: one to work on, one waiting so it never idles. */
+const IN_FLIGHT = 2;
+/** How many times larger the batches are once the first round is out. */
+const LATER_BATCHES = 16;
+
+/** The indexes of a list of `count` texts, the wanted ones first, each index once. */
+export function wantedOrder(count: number, order: readonly number[] = []): number[] {
+  const seen = new Uint8Array(count);
+  const queue: number[] = [];
+  for (const index of [...order, ...Array.from({ length: count }, (_, i) => i)]) {
+    if (Number.isInteger(index) && index >= 0 && index < count && !seen[index]) {
+      seen[index] = 1;
+      queue.push(index);
+    }
+  }
+  return queue;
+}
+
 /**
- * A few workers that decrypt the texts of a list in parallel, each holding the account key it
- * unlocked once. The caller gets every result at its own index, so lists are applied in their
- * order exactly as if they had been decrypted one after another.
+ * A few workers that decrypt the texts of lists, each holding the account key it unlocked
+ * once. Work goes out in small batches from a queue, the most wanted texts first and the
+ * newest list before older ones, so the first results come back early and a slow worker
+ * never holds back a large share. Every result is reported as it comes and the whole list
+ * is given with every result at its own index.
  */
 export class DecryptPool {
   private slots: Slot[] = [];
-  private nextJob = 1;
-  private credentials: string | null = null;
+  private jobs: Job[] = [];
+  private nextBatch = 1;
 
   /**
-   * `jobTimeoutMs` bounds one chunk's work; a worker that stays silent longer is stopped and
-   * its list decrypted elsewhere, so a stuck worker never leaves the chat list waiting.
+   * `jobTimeoutMs` bounds one batch's work; a worker that stays silent longer is stopped and
+   * its batches go to the other workers, so a stuck worker never leaves a list waiting.
    */
   constructor(
     private readonly createChannel: () => WorkerChannel,
     private readonly size: number,
     private readonly jobTimeoutMs: number = 60_000,
+    private readonly batchSize: number = 4,
   ) {}
 
   /**
    * Decrypts `texts` with the key that `credentials` unlock. Gives null when they do not
-   * unlock; rejects only when a worker fails, so the caller can decrypt in its own thread.
+   * unlock or the list was aborted; rejects only when no worker is left to do the work, so
+   * the caller can decrypt the rest in its own thread.
    */
-  async decrypt(texts: string[], credentials: PoolCredentials): Promise<(string | false)[] | null> {
-    if (texts.length === 0) return [];
+  decrypt(
+    texts: readonly string[],
+    credentials: PoolCredentials,
+    progress: DecryptProgress = {},
+  ): Promise<Outcome> {
+    if (texts.length === 0) return Promise.resolve([]);
+    const { signal } = progress;
+    if (signal?.aborted) return Promise.resolve(null);
+    return new Promise<Outcome>((resolve, reject) => {
+      const onAbort = () => this.settle(job, null);
+      const job: Job = {
+        tag: `${credentials.armoredKey}\u0000${credentials.passphrase}`,
+        credentials,
+        texts,
+        queue: wantedOrder(texts.length, progress.order),
+        handed: 0,
+        results: new Array<string | false>(texts.length).fill(false),
+        left: texts.length,
+        onResult: progress.onResult ?? (() => {}),
+        finish: (outcome) => {
+          signal?.removeEventListener('abort', onAbort);
+          resolve(outcome);
+        },
+        fail: (error) => {
+          signal?.removeEventListener('abort', onAbort);
+          reject(error);
+        },
+        done: false,
+      };
+      signal?.addEventListener('abort', onAbort, { once: true });
+      this.jobs.push(job);
+      this.grow(Math.min(this.size, texts.length));
+      this.pump();
+    });
+  }
+
+  /**
+   * Starts the workers and has each unlock the key ahead of the first list, so that a list
+   * arriving right after a login finds them ready.
+   */
+  prepare(credentials: PoolCredentials): void {
     const tag = `${credentials.armoredKey}\u0000${credentials.passphrase}`;
-    if (tag !== this.credentials) {
-      this.credentials = tag;
-      for (const slot of this.slots) slot.unlockedFor = null;
+    this.start();
+    for (const slot of [...this.slots]) {
+      if (slot.unlockedFor === tag) continue;
+      try {
+        slot.channel.send({ type: 'unlock', ...credentials });
+        slot.unlockedFor = tag;
+      } catch (error) {
+        this.drop(slot, error);
+      }
     }
-    this.grow(Math.min(this.size, texts.length));
-    const chunk = Math.ceil(texts.length / this.slots.length);
-    const parts: Promise<(string | false)[] | null>[] = [];
-    for (let start = 0, index = 0; start < texts.length; start += chunk, index += 1) {
-      const slot = this.slots[index % this.slots.length]!;
-      parts.push(this.run(slot, texts.slice(start, start + chunk), credentials, tag));
-    }
-    const results = await Promise.all(parts);
-    if (results.some((part) => part === null)) return null;
-    return results.flat() as (string | false)[];
+  }
+
+  /** Starts the workers, which then load their code while nothing is asked of them yet. */
+  start(): void {
+    this.grow(this.size);
   }
 
   /** Stops every worker and forgets the key they held (logout). */
   dispose(): void {
-    for (const slot of this.slots) {
-      slot.channel.terminate();
-      this.failAll(slot, new Error('decryption pool stopped'));
-    }
+    const slots = this.slots;
     this.slots = [];
-    this.credentials = null;
+    for (const slot of slots) {
+      slot.channel.terminate();
+      clearTimeout(slot.timer);
+    }
+    // The lists in progress are abandoned, not failed: nobody should decrypt them elsewhere.
+    for (const job of [...this.jobs]) this.settle(job, null);
   }
 
   private grow(wanted: number): void {
     while (this.slots.length < wanted) {
-      const slot: Slot = { channel: this.createChannel(), jobs: new Map(), unlockedFor: null };
+      const slot: Slot = { channel: this.createChannel(), batches: new Map(), unlockedFor: null };
       slot.channel.listen(
-        (reply) => {
-          const job = slot.jobs.get(reply.job);
-          if (!job) return;
-          slot.jobs.delete(reply.job);
-          job.resolve(reply.results);
-        },
+        (reply) => this.receive(slot, reply),
         (error) => this.drop(slot, error),
       );
       this.slots.push(slot);
     }
   }
 
-  private run(
-    slot: Slot,
-    texts: string[],
-    credentials: PoolCredentials,
-    tag: string,
-  ): Promise<(string | false)[] | null> {
-    return new Promise((resolve, reject) => {
-      const job = this.nextJob++;
-      const timer = setTimeout(
-        () => this.drop(slot, new Error('decryption worker did not answer')),
-        this.jobTimeoutMs,
-      );
-      const settle =
-        <A extends unknown[]>(then: (...args: A) => void) =>
-        (...args: A) => {
-          clearTimeout(timer);
-          then(...args);
-        };
-      slot.jobs.set(job, { texts, resolve: settle(resolve), reject: settle(reject) });
-      try {
-        if (slot.unlockedFor !== tag) {
-          slot.channel.send({ type: 'unlock', ...credentials });
-          slot.unlockedFor = tag;
-        }
-        slot.channel.send({ type: 'decrypt', job, texts });
-      } catch (error) {
-        this.drop(slot, error);
-      }
-    });
+  /** The newest list that still has texts to hand out. */
+  private nextJob(): Job | undefined {
+    for (let at = this.jobs.length - 1; at >= 0; at -= 1) {
+      const job = this.jobs[at]!;
+      if (job.queue.length > 0) return job;
+    }
+    return undefined;
   }
 
+  /** Hands out batches until every worker holds its share or nothing is left. */
+  private pump(): void {
+    for (let round = 0; round < IN_FLIGHT; round += 1) {
+      for (const slot of [...this.slots]) {
+        if (slot.batches.size > round) continue;
+        const job = this.nextJob();
+        if (!job) return;
+        // Short lists are spread over every worker. Long ones go out in small batches first,
+        // so the first results come early, then in larger ones, so the workers keep going
+        // while the page is busy drawing what came back.
+        const early = job.handed < this.slots.length * IN_FLIGHT * this.batchSize;
+        const size = early ? this.batchSize : this.batchSize * LATER_BATCHES;
+        const share = Math.ceil(job.queue.length / (this.slots.length * IN_FLIGHT));
+        const count = Math.max(1, Math.min(size, share));
+        job.handed += count;
+        this.send(slot, job, job.queue.splice(0, count));
+      }
+    }
+  }
+
+  private send(slot: Slot, job: Job, indexes: number[]): void {
+    const id = this.nextBatch++;
+    slot.batches.set(id, { job, indexes });
+    if (slot.batches.size === 1) this.await(slot);
+    try {
+      if (slot.unlockedFor !== job.tag) {
+        slot.channel.send({ type: 'unlock', ...job.credentials });
+        slot.unlockedFor = job.tag;
+      }
+      slot.channel.send({ type: 'decrypt', job: id, texts: indexes.map((i) => job.texts[i]!) });
+    } catch (error) {
+      this.drop(slot, error);
+    }
+  }
+
+  /** Gives the worker jobTimeoutMs for the batch it works on now. */
+  private await(slot: Slot): void {
+    slot.timer = setTimeout(
+      () => this.drop(slot, new Error('decryption worker did not answer')),
+      this.jobTimeoutMs,
+    );
+  }
+
+  private receive(slot: Slot, reply: DecryptReply): void {
+    const batch = slot.batches.get(reply.job);
+    if (!batch) return;
+    slot.batches.delete(reply.job);
+    clearTimeout(slot.timer);
+    if (slot.batches.size > 0) this.await(slot);
+    const { job } = batch;
+    if (!job.done) {
+      if (reply.results === null) this.settle(job, null);
+      else {
+        batch.indexes.forEach((index, at) => {
+          const result = reply.results![at] ?? false;
+          job.results[index] = result;
+          job.left -= 1;
+          job.onResult(index, result);
+        });
+        if (job.left === 0) this.settle(job, job.results);
+      }
+    }
+    this.pump();
+  }
+
+  /** Ends a list: with its outcome, or with the error that left it without workers. */
+  private settle(job: Job, outcome: Outcome | Error): void {
+    if (job.done) return;
+    job.done = true;
+    job.queue = [];
+    this.jobs = this.jobs.filter((candidate) => candidate !== job);
+    if (outcome instanceof Error) job.fail(outcome);
+    else job.finish(outcome);
+  }
+
+  /** Stops a failed or silent worker; its batches go back to the front of their lists. */
   private drop(slot: Slot, error: unknown): void {
+    if (!this.slots.includes(slot)) return;
+    log.warn('decryption worker stopped', { error: errorText(error) });
     slot.channel.terminate();
     this.slots = this.slots.filter((candidate) => candidate !== slot);
-    this.failAll(slot, error);
-  }
-
-  private failAll(slot: Slot, error: unknown): void {
-    for (const job of slot.jobs.values()) job.reject(error);
-    slot.jobs.clear();
+    clearTimeout(slot.timer);
+    for (const batch of slot.batches.values()) {
+      if (!batch.job.done) batch.job.queue.unshift(...batch.indexes);
+    }
+    slot.batches.clear();
+    if (this.slots.length === 0) {
+      const failure = error instanceof Error ? error : new Error(String(error));
+      for (const job of [...this.jobs]) this.settle(job, failure);
+      return;
+    }
+    this.pump();
   }
 }
 

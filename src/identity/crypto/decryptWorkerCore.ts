@@ -16,12 +16,14 @@ export interface DecryptReply {
 /**
  * The inside of a decryption worker, free of any thread API so the page's Web Worker and
  * Node's worker threads run the same code. The key is unlocked once per "unlock" and kept
- * until the next one; requests are taken in the order they arrive.
+ * until the next one. Decrypt jobs run one after another in the order they arrive, so the
+ * first job asked for is the first answered instead of all of them finishing together.
  */
 export function createDecryptWorkerCore(): (
   request: DecryptRequest,
 ) => Promise<DecryptReply | null> {
   let key: Promise<PrivateKey | null> = Promise.resolve(null);
+  let previous: Promise<unknown> = Promise.resolve();
   return async (request) => {
     switch (request.type) {
       case 'unlock':
@@ -31,11 +33,19 @@ export function createDecryptWorkerCore(): (
         key = Promise.resolve(null);
         return null;
       case 'decrypt': {
-        const unlocked = await key;
-        if (!unlocked) return { job: request.job, results: null };
-        const results: (string | false)[] = [];
-        for (const text of request.texts) results.push(await decryptMessage(text, unlocked));
-        return { job: request.job, results };
+        // The key in force when the job arrived, whatever "unlock" follows it.
+        const unlocking = key;
+        const turn = previous;
+        const work = (async (): Promise<DecryptReply> => {
+          await turn;
+          const unlocked = await unlocking;
+          if (!unlocked) return { job: request.job, results: null };
+          const results: (string | false)[] = [];
+          for (const text of request.texts) results.push(await decryptMessage(text, unlocked));
+          return { job: request.job, results };
+        })();
+        previous = work.catch(() => undefined);
+        return work;
       }
       default:
         return null;

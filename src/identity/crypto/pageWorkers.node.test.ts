@@ -37,9 +37,40 @@ window.decryptInPage = async (privateKey, passphrase, lists) => {
   crypto.forgetAccount();
   return { results, workerScripts, cached: cached !== false };
 };
+
+window.streamInPage = async (privateKey, passphrase, list, order, abortAfter) => {
+  const state = { getState: () => ({ privKeyDecr: false, setPrivKeyDecr: () => {} }) };
+  const crypto = createCryptoService({
+    settings: createMemoryStore({ key: privateKey }),
+    vault: createMemoryStore({ pass: passphrase }),
+    state,
+    poolSize: 3,
+  });
+  const abort = new AbortController();
+  const reported = [];
+  const results = await crypto.decryptList(list, 'fresh', {
+    order,
+    signal: abort.signal,
+    onResult: (index, result) => {
+      reported.push([index, result]);
+      if (reported.length === abortAfter) abort.abort();
+    },
+  });
+  crypto.forgetAccount();
+  return { results, reported };
+};
 `;
 
+type Reported = [number, string | false][];
+
 interface PageApi {
+  streamInPage(
+    key: string,
+    pass: string,
+    list: readonly string[],
+    order: readonly number[],
+    abortAfter: number,
+  ): Promise<{ results: unknown; reported: Reported }>;
   decryptInPage(
     key: string,
     pass: string,
@@ -131,5 +162,24 @@ describe('the decryption pool in the app window', () => {
       [own.privateKey, [[body]]] as const,
     );
     expect(outcome.results).toEqual([null]);
+  });
+
+  it('hands each result over as it comes, every index once, and stops when aborted', async () => {
+    const texts = Array.from({ length: 30 }, (_, index) => `row ${index}`);
+    const bodies = await Promise.all(
+      texts.map(async (text) => (await encryptForKeys(text, [own.publicKey]))!),
+    );
+    const stream = (abortAfter: number) =>
+      page.evaluate(
+        ([key, pass, list, after]) =>
+          (window as unknown as PageApi).streamInPage(key, pass, list, [29, 28, 27], after),
+        [own.privateKey, own.passphrase, bodies, abortAfter] as const,
+      );
+    const whole = await stream(0);
+    expect(whole.results).toEqual(texts);
+    expect([...whole.reported].sort((a, b) => a[0] - b[0])).toEqual(texts.map((t, i) => [i, t]));
+    const aborted = await stream(5);
+    expect(aborted.results).toBeNull();
+    expect(aborted.reported.length).toBeLessThan(texts.length);
   });
 });

@@ -42,6 +42,11 @@ export const chatRecordSchema = z.object({
 export interface ClientMarks {
   /** The last message arrived without encryption. */
   previewUnencrypted?: true;
+  /**
+   * The preview is still being decrypted by the chat list of this number: the row shows a
+   * placeholder, and only that list may fill it in.
+   */
+  previewPending?: number;
 }
 export type ChatRecord = z.infer<typeof chatRecordSchema> & ClientMarks;
 

@@ -6,6 +6,13 @@ import type { CredentialVault, SettingsStore } from '../../base/stores';
 import type { ClientState, ClientStateStore } from '../clientState';
 import { isGroupEntry, type ChatListEntry, type GroupRecord, type Id } from '../records';
 
+/** How a handler follows a list while it is decrypted (the crypto service's progress). */
+export interface ListProgress {
+  order?: readonly number[];
+  onResult?(index: number, result: string | false): void;
+  signal?: AbortSignal;
+}
+
 /**
  * The decryption the live handlers need. The account key is opaque here: whoever provides the
  * service (the identity layer's crypto service) hands it back to its own decrypt.
@@ -14,9 +21,18 @@ export interface LiveCrypto {
   /** The signed-in account's unlocked key, or null when it cannot be had. */
   accountKey(): Promise<object | null>;
   decryptMessage(text: string, key: object | null | false): Promise<string | false>;
-  /** Decrypts a list with the stored account key, results at their texts' indexes. */
-  decryptList(texts: string[], key?: 'fresh' | 'account'): Promise<(string | false)[] | null>;
+  /**
+   * Decrypts a list with the stored account key, results at their texts' indexes; `progress`
+   * hears each result as it comes, the indexes of `order` first. Null when aborted.
+   */
+  decryptList(
+    texts: string[],
+    key?: 'fresh' | 'account',
+    progress?: ListProgress,
+  ): Promise<(string | false)[] | null>;
   channelDecrypt(cipher: unknown, channelKey: string | undefined): string;
+  /** Gets list decryption ready for the signed-in account before its chat list comes. */
+  prepareLists?(): void;
 }
 
 /** What the live handlers work with besides the event's payload. */

@@ -4,7 +4,8 @@ import { listen } from '../../net/listen';
 import { chatListEvent, userAvatarEvent, type PushName } from '../../net/protocol';
 import type { EventSocket } from '../../net/socket';
 import type { ClientState } from '../clientState';
-import { onChatList, onFolders, onUsersResponse } from './accountEvents';
+import { onFolders, onUsersResponse } from './accountEvents';
+import { chatListStreams, onChatList } from './chatListEvents';
 import { onUpdateComrade, onUpdateGroup } from './contactEvents';
 import { createIncomingSound } from './incomingSound';
 import { onMyResponse, onUpdateMessage, onUpdateReaders } from './messageEvents';
@@ -39,6 +40,9 @@ export function registerLiveHandlers(options: LiveHandlerOptions): () => void {
     send: senderFor(socket, options.vault),
   };
   const sound = createIncomingSound(options.settings, options.sounds);
+  // One record of the chat lists in progress for every registration: a newer list, for
+  // whichever registration, supersedes the ones still being decrypted.
+  const streams = chatListStreams();
 
   // Message and contact events only mean something while a user is signed in.
   const whileSignedIn =
@@ -99,11 +103,18 @@ export function registerLiveHandlers(options: LiveHandlerOptions): () => void {
     const marker = previous?.run === run ? previous.marker : {};
     const isCurrent = () => account?.marker === marker;
     const stop = [
-      listen(socket, chatListEvent(did), (p) => onChatList(p, services, isCurrent), diagnostic),
+      listen(
+        socket,
+        chatListEvent(did),
+        (p) => onChatList(p, services, isCurrent, streams),
+        diagnostic,
+      ),
       listen(socket, userAvatarEvent(did), (p) => onUsersResponse(p, services), diagnostic),
       listen(socket, FOLDERS_EVENT, (p) => onFolders(p, services), diagnostic),
     ];
     account = { marker, run, stop };
+    // The chat list is asked for about now: have the decryption ready when it comes.
+    options.crypto.prepareLists?.();
     if (state.user?.timezone) state.setTimeZone(state.user.timezone);
   }
 

@@ -1,0 +1,220 @@
+// Streamed chat-list benchmark, in the real window against the reference server on loopback.
+//   xvfb-run -a npx tsx bench/chatlist/stream.ts [--chats N] [--rounds N]   (without a display)
+// An account with 1,000 chats (direct chats, groups and channels in turn, 30 pinned, a folder,
+// folders switched on) signs in on a fresh profile each round, so the list measured is the
+// first one after login: the decryption workers start and unlock the key while it comes in.
+// From the moment the chat-list answer reaches the window (the browser's own receive time of
+// the socket frame) to the frame in which:
+//   1. every row on screen shows its decrypted preview (the first screenful),
+//   2. every row of the list does (the whole list).
+// Baseline, in the same run and in alternating rounds: the client's crypto service in a bare
+// Chromium window producing all the previews of the same list, with a fresh pool (workers
+// starting, key unlocking) and once more warm. Goals: first screenful ≤ 0.25 × the fresh
+// pool's time, whole list ≤ 1.1 × it. Prints each figure and ratio as min / median / max.
+import { spawn } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import type { Page } from '@playwright/test';
+import { closeUsers, chatListOf, registerTestUser, startTestServer } from '../../server/testing';
+import { seedChatList } from '../../e2e/chatListKit';
+import { launchApp } from '../../e2e/harness';
+import { logInWithFile, mainLayout, securityFileText } from '../../e2e/sessionKit';
+import { openPoolPage, type PoolTimes } from './poolPage';
+
+const option = (name: string, fallback: number) => {
+  const at = process.argv.indexOf(name);
+  const value = at > 0 ? Number(process.argv[at + 1]) : fallback;
+  if (!Number.isInteger(value) || value < 1) throw new Error(`${name} takes a whole number`);
+  return value;
+};
+const CHATS = option('--chats', 1000);
+const ROUNDS = option('--rounds', 5);
+
+/**
+ * Watches the list in the page, once a frame: the wall-clock time of the first frame with the
+ * rows in view all decrypted, and of the first with every row decrypted. Rows are 65 px high,
+ * so the rows in view follow from the scroll position without measuring each one.
+ */
+const WATCH = (rows: number) => `(() => {
+  const times = { first: 0, all: 0 };
+  window.listTimes = times;
+  const tick = (now) => {
+    const list = document.querySelector('[role="listbox"][aria-label="Chats"]');
+    // Each row is one child of the list: counted and reached without a query over all rows.
+    const drawn = list ? list.children : [];
+    if (drawn.length > 0) {
+      const scroller = list.parentElement;
+      const from = Math.floor(scroller.scrollTop / 65);
+      const to = Math.min(drawn.length, Math.ceil((scroller.scrollTop + scroller.clientHeight) / 65));
+      let waiting = false;
+      for (let i = from; i < to; i += 1) if (drawn[i].querySelector('[aria-busy]')) waiting = true;
+      if (!times.first && !waiting) times.first = performance.timeOrigin + now;
+      if (!times.all && drawn.length >= ${rows} && !list.querySelector('[aria-busy]')) {
+        times.all = performance.timeOrigin + now;
+      }
+    }
+    if (!times.all) requestAnimationFrame(tick);
+  };
+  requestAnimationFrame(tick);
+})()`;
+
+/**
+ * The page's wall-clock time when the chat-list answer arrived on the window's socket: the
+ * browser's receive time of the frame, on the monotonic clock of the DevTools protocol,
+ * moved onto the page's clock by a reading of both taken side by side.
+ */
+async function answerArrival(page: Page): Promise<() => number> {
+  const cdp = await page.context().newCDPSession(page);
+  let arrived = 0;
+  cdp.on('Network.webSocketFrameReceived', (event) => {
+    if (!arrived && /^42\d*\["getChatsV2 response /.test(event.response.payloadData)) {
+      arrived = event.timestamp * 1000;
+    }
+  });
+  await cdp.send('Network.enable', { maxTotalBufferSize: 0, maxResourceBufferSize: 0 });
+  await cdp.send('Performance.enable');
+  const pageNow = () =>
+    page.evaluate('performance.timeOrigin + performance.now()') as Promise<number>;
+  let offset = 0;
+  let closest = Infinity;
+  for (let sample = 0; sample < 5; sample += 1) {
+    const before = await pageNow();
+    const { metrics } = await cdp.send('Performance.getMetrics');
+    const after = await pageNow();
+    const ticks = metrics.find((metric) => metric.name === 'Timestamp')!.value * 1000;
+    if (after - before < closest) {
+      closest = after - before;
+      offset = (before + after) / 2 - ticks;
+    }
+  }
+  return () => (arrived ? arrived + offset : 0);
+}
+
+interface AppTimes {
+  firstMs: number;
+  allMs: number;
+}
+
+async function appRound(serverUrl: string, file: string, passphrase: string): Promise<AppTimes> {
+  const configDir = fs.mkdtempSync(path.join(os.tmpdir(), 'quillet-bench-stream-'));
+  fs.writeFileSync(path.join(configDir, 'settings.json'), '{"folders":"1"}');
+  const app = await launchApp({ configDir, endpoints: { serverUrl }, vault: false });
+  try {
+    const { page } = app;
+    const arrival = await answerArrival(page);
+    await page.getByRole('button', { name: 'Login with Secret File' }).waitFor();
+    await page.evaluate(WATCH(CHATS + 1));
+    await logInWithFile(page, file, passphrase);
+    await mainLayout(page).waitFor({ timeout: 60_000 });
+    // The page's policy allows no evaluated strings of its own: the wait is one expression.
+    const { first, all } = (await page.evaluate(
+      `new Promise((resolve) => {
+        const check = () => (window.listTimes.all ? resolve(window.listTimes) : setTimeout(check, 20));
+        check();
+      })`,
+    )) as { first: number; all: number };
+    const at = arrival();
+    if (!at) throw new Error('the chat-list answer was not seen on the socket');
+    return { firstMs: first - at, allMs: all - at };
+  } finally {
+    await app.close();
+    fs.rmSync(configDir, { recursive: true, force: true });
+  }
+}
+
+const spread = (values: number[], digits = 0) => {
+  const sorted = [...values].sort((a, b) => a - b);
+  return [sorted[0]!, sorted[Math.floor(sorted.length / 2)]!, sorted.at(-1)!]
+    .map((value) => value.toFixed(digits))
+    .join(' / ');
+};
+
+let xvfb: ReturnType<typeof spawn> | null = null;
+const env: NodeJS.ProcessEnv = { ...process.env };
+if (!env.DISPLAY) {
+  env.DISPLAY = process.env.DISPLAY = ':96';
+  xvfb = spawn('Xvfb', [':96', '-screen', '0', '1280x1024x24', '-nolisten', 'tcp'], {
+    stdio: 'ignore',
+  });
+  await new Promise((resolve) => setTimeout(resolve, 2000));
+}
+const work = fs.mkdtempSync(path.join(os.tmpdir(), 'quillet-bench-stream-run-'));
+const server = await startTestServer();
+const pool = await openPoolPage(env);
+try {
+  const owner = await registerTestUser(server, { passphrase: 'bench pass' });
+  console.log(`seeding ${CHATS} chats...`);
+  await seedChatList(server, owner, { count: CHATS, pinned: 30, inFolder: 50 });
+  const entries = await chatListOf(owner);
+  closeUsers();
+  const sealed: string[] = [];
+  const channels: [string, string][] = [];
+  for (const entry of entries) {
+    const text = typeof entry.message === 'string' ? entry.message : 'No messages';
+    if ('groupId' in entry && entry.isChanel) channels.push([text, entry.key ?? '']);
+    else sealed.push(text);
+  }
+  const file = path.join(work, 'account.quill');
+  fs.writeFileSync(file, securityFileText(owner));
+  const app: AppTimes[] = [];
+  const base: PoolTimes[] = [];
+  const measureBase = () => pool.measure(owner.privateKey, owner.passphrase, sealed, channels);
+  for (let round = 0; round < ROUNDS; round += 1) {
+    // Alternating order, so that neither side always runs on a machine just warmed up.
+    if (round % 2 === 0) {
+      base.push(await measureBase());
+      app.push(await appRound(server.url, file, owner.passphrase));
+    } else {
+      app.push(await appRound(server.url, file, owner.passphrase));
+      base.push(await measureBase());
+    }
+    const a = app.at(-1)!;
+    const b = base.at(-1)!;
+    console.log(
+      `round ${round + 1}: first screenful ${a.firstMs.toFixed(0)} ms, whole list ${a.allMs.toFixed(0)} ms; pool fresh ${b.coldMs.toFixed(0)} ms, warm ${b.warmMs.toFixed(0)} ms`,
+    );
+  }
+  const ratio = (pick: (a: AppTimes) => number, by: (b: PoolTimes) => number) =>
+    spread(
+      app.map((a, i) => pick(a) / by(base[i]!)),
+      2,
+    );
+  console.log(
+    `${entries.length} chats (${sealed.length} through the pool, ${channels.length} channels), ${ROUNDS} alternating rounds, min / median / max`,
+  );
+  console.log(`pool, fresh (workers start, key unlocks), ms: ${spread(base.map((b) => b.coldMs))}`);
+  console.log(`pool, warm, ms:                              ${spread(base.map((b) => b.warmMs))}`);
+  console.log(`first screenful drawn, ms:                   ${spread(app.map((a) => a.firstMs))}`);
+  console.log(`whole list drawn, ms:                        ${spread(app.map((a) => a.allMs))}`);
+  console.log(
+    `first screenful / fresh pool: ${ratio(
+      (a) => a.firstMs,
+      (b) => b.coldMs,
+    )} (goal ≤ 0.25)`,
+  );
+  console.log(
+    `whole list / fresh pool:      ${ratio(
+      (a) => a.allMs,
+      (b) => b.coldMs,
+    )} (goal ≤ 1.10)`,
+  );
+  console.log(
+    `first screenful / warm pool:  ${ratio(
+      (a) => a.firstMs,
+      (b) => b.warmMs,
+    )}`,
+  );
+  console.log(
+    `whole list / warm pool:       ${ratio(
+      (a) => a.allMs,
+      (b) => b.warmMs,
+    )}`,
+  );
+} finally {
+  await pool.close();
+  closeUsers();
+  await server.close();
+  fs.rmSync(work, { recursive: true, force: true });
+  xvfb?.kill('SIGTERM');
+}

@@ -1,0 +1,112 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { expect, test, type Page } from '@playwright/test';
+import { closeUsers, registerTestUser, startTestServer, type TestServer } from '../server/testing';
+import { addSeededMessage, listOrder, seedChatList } from './chatListKit';
+import { composer, conversation, messageWith, openChat, signedInWindow } from './conversationKit';
+import type { LaunchedApp } from './harness';
+
+// A long chat list in the real window: the rows a user sees first are decrypted first, and a
+// list that comes in again (here after the server restarts) is filled in under the open
+// conversation without closing it or showing a row a wrong or sealed summary.
+
+test.setTimeout(180_000);
+
+let server: TestServer | undefined;
+let app: LaunchedApp | undefined;
+let folder = '';
+
+test.beforeEach(async () => {
+  folder = fs.mkdtempSync(path.join(os.tmpdir(), 'quillet-stream-'));
+  server = await startTestServer({ keepData: true });
+});
+
+test.afterEach(async () => {
+  await app?.close();
+  closeUsers();
+  await server?.close();
+  if (server) fs.rmSync(server.dataDir, { recursive: true, force: true });
+  fs.rmSync(folder, { recursive: true, force: true });
+});
+
+/**
+ * Notes in the page whatever must never be seen while lists come in: a row with a sealed
+ * body, a seeded row saying "No messages", or the main layout without the open conversation.
+ */
+async function watchList(page: Page) {
+  await page.evaluate(() => {
+    const seen: string[] = [];
+    const watch = { seen, mostPending: 0 };
+    const check = () => {
+      for (const row of document.querySelectorAll('[role="option"][data-row]')) {
+        const text = row.textContent ?? '';
+        const label = row.getAttribute('aria-label') ?? '';
+        if (text.includes('BEGIN PGP') || text.includes('qc1:')) seen.push(`sealed: ${label}`);
+        if (text.includes('No messages') && label !== 'Saved Messages') seen.push(`none: ${label}`);
+      }
+      // While the connection is down the loader stands in for the whole main layout.
+      const layout = document.querySelector('[data-testid="chat-wrapper"]');
+      const busy = document.querySelectorAll('[aria-busy="true"]').length;
+      watch.mostPending = Math.max(watch.mostPending, busy);
+      if (layout && !layout.querySelector('section[aria-label^="Conversation with"]')) {
+        seen.push(`conversation closed, ${busy} rows still pending`);
+      }
+    };
+    new MutationObserver(check).observe(document.body, {
+      subtree: true,
+      childList: true,
+      characterData: true,
+      attributes: true,
+    });
+    (window as unknown as { listWatch: typeof watch }).listWatch = watch;
+  });
+  return () =>
+    page.evaluate(
+      () => (window as unknown as { listWatch: { seen: string[]; mostPending: number } }).listWatch,
+    );
+}
+
+test('a long list shows its first rows decrypted and streams in again under the open chat', async () => {
+  const running = server!;
+  const owner = await registerTestUser(running);
+  const chats = await seedChatList(running, owner, { count: 400, pinned: 30, inFolder: 20 });
+  const order = listOrder(chats);
+  app = await signedInWindow(running.url, owner, folder);
+  const { page } = app;
+  const list = page.getByRole('listbox', { name: 'Chats' });
+  const row = (title: string) =>
+    list.getByRole('option', { name: new RegExp(`^${title}(,|$)`, 'i') });
+
+  for (const chat of order.slice(0, 6)) await expect(row(chat.title)).toContainText(chat.text);
+  await expect(list.getByRole('option')).toHaveCount(chats.length + 1);
+  await expect(list.locator('[aria-busy="true"]')).toHaveCount(0, { timeout: 30_000 });
+
+  const open = order.find((chat) => chat.kind === 'direct')!;
+  await openChat(page, open.title);
+  await expect(messageWith(page, open.text)).toBeVisible();
+  await composer(page).fill('a draft the new list must leave alone');
+  const faults = await watchList(page);
+
+  // While the window is away, a chat further down gets a new last message.
+  const moved = order.filter((chat) => chat.kind !== 'channel' && !chat.pinned).at(-1)!;
+  const port = running.port;
+  await running.close();
+  await addSeededMessage(running, owner, moved, 'written while you were away');
+  server = await startTestServer({ port, dataDir: running.dataDir, keepData: true });
+
+  await expect(row(moved.title)).toContainText('written while you were away', {
+    timeout: 60_000,
+  });
+  await expect(list.locator('[aria-busy="true"]')).toHaveCount(0, { timeout: 30_000 });
+  await expect(conversation(page)).toHaveAccessibleName(
+    new RegExp(`^Conversation with ${open.title}$`, 'i'),
+  );
+  await expect(composer(page)).toHaveValue('a draft the new list must leave alone');
+  await expect(messageWith(page, open.text)).toBeVisible();
+  await expect(row(open.title)).toHaveAttribute('aria-selected', 'true');
+  const watched = await faults();
+  expect(watched.seen).toEqual([]);
+  // The new list did come in row by row: at some moment rows were still being decrypted.
+  expect(watched.mostPending).toBeGreaterThan(0);
+});

@@ -1,0 +1,182 @@
+import { beforeEach, describe, expect, it } from 'vitest';
+import { entryKey, previewOrder } from '../previewOrder';
+import type { ChatListEntry } from '../records';
+import { chatListStreams, onChatList } from './chatListEvents';
+import type { ListProgress, LiveServices } from './liveServices';
+import { chat, group, liveFixture, PEER } from './liveTestKit';
+
+// The chat list handed over as it is decrypted: a scripted decryption answers in the order a
+// test chooses, one worker reply per event, and every state the list passes through is kept.
+
+let f: Awaited<ReturnType<typeof liveFixture>>;
+const state = () => f.store.getState();
+const current = () => true;
+
+beforeEach(async () => {
+  f = await liveFixture();
+});
+
+/** A reply from a worker arrives as an event of its own. */
+const nextEvent = () => new Promise((resolve) => setTimeout(resolve, 0));
+
+/**
+ * A decryption that gives "plain <text>" for each text, in the order `answer` picks from the
+ * wanted order; `fails` gives false instead. `hold` keeps it from starting until released.
+ */
+function scripted(answer: (wanted: number[]) => number[], options: { fails?: string[] } = {}) {
+  const calls: { texts: string[]; progress: ListProgress }[] = [];
+  let release: () => void = () => {};
+  const held = new Promise<void>((resolve) => (release = resolve));
+  let holding = false;
+  const decryptList = async (texts: string[], _key?: string, progress: ListProgress = {}) => {
+    calls.push({ texts, progress });
+    if (holding) await held;
+    const wanted = [...(progress.order ?? []), ...texts.keys()].filter(
+      (index, at, all) => all.indexOf(index) === at,
+    );
+    for (const position of answer(wanted)) {
+      if (progress.signal?.aborted) return null;
+      const text = texts[position]!;
+      progress.onResult?.(position, options.fails?.includes(text) ? false : `plain ${text}`);
+      await nextEvent();
+    }
+    return texts.map((text) => (options.fails?.includes(text) ? false : `plain ${text}`));
+  };
+  return {
+    calls,
+    services: (): LiveServices => ({ ...f.services, crypto: { ...f.crypto, decryptList } }),
+    hold: () => (holding = true),
+    release: () => release(),
+  };
+}
+
+/** Every list the state holds while a chat list comes in. */
+function recordLists() {
+  const lists: ChatListEntry[][] = [];
+  f.store.subscribe((now, before) => now.chats !== before.chats && lists.push(now.chats));
+  return lists;
+}
+
+const decrypted = (entry: ChatListEntry) => entry.previewPending === undefined;
+
+const list = () => [
+  chat('c1', PEER, { message: 'sealed c1', timestamp: 10 }),
+  group('g1', { message: 'sealed g1', timestamp: 60 }),
+  chat('c2', 'u-b', { message: 'sealed c2', timestamp: 30, attach: 1 }),
+  chat('c3', 'u-c', { message: 'sealed c3', timestamp: 50 }),
+  group('g2', { message: 'sealed g2', timestamp: 40 }),
+];
+
+describe('a chat list handed over as it is decrypted', () => {
+  it.each([
+    ['in the wanted order', (wanted: number[]) => wanted],
+    [
+      'out of order',
+      (wanted: number[]) => [wanted[2]!, wanted[4]!, wanted[0]!, wanted[3]!, wanted[1]!],
+    ],
+    ['last first', (wanted: number[]) => [...wanted].reverse()],
+  ])('shows only whole prefixes of the chat order, %s', async (_name, answer) => {
+    const crypto = scripted(answer);
+    const lists = recordLists();
+    const entries = list();
+    const wanted = previewOrder(entries, []).map((index) => entryKey(entries[index]!));
+    await onChatList(entries, crypto.services(), current, chatListStreams({ frameMs: 0 }));
+    expect(lists.length).toBeGreaterThan(0);
+    for (const shown of lists) {
+      // The server's order stays; what is decrypted is a prefix of the chat order.
+      expect(shown.map(entryKey)).toEqual(entries.map(entryKey));
+      const done = new Set(shown.filter(decrypted).map(entryKey));
+      expect(wanted.slice(0, done.size)).toEqual(wanted.filter((key) => done.has(key)));
+      for (const entry of shown.filter((e) => !decrypted(e))) expect(entry.message).toBe(false);
+    }
+    expect(state().chats.map((entry) => [entry.message, entry.previewPending])).toEqual(
+      entries.map((entry) => [`plain ${entry.message}`, undefined]),
+    );
+  });
+
+  it('asks for the rows on screen first', async () => {
+    const crypto = scripted((wanted) => wanted);
+    state().setShownRows(['g:g2', 'c:c1']);
+    const entries = list();
+    await onChatList(entries, crypto.services(), current, chatListStreams({ frameMs: 0 }));
+    expect(crypto.calls[0]!.progress.order?.slice(0, 2)).toEqual([4, 0]);
+  });
+
+  it('does not let a preview that fails hold back the rows after it', async () => {
+    const crypto = scripted((wanted) => [...wanted].reverse(), { fails: ['sealed c2'] });
+    await onChatList(list(), crypto.services(), current, chatListStreams({ frameMs: 0 }));
+    expect(state().chats.map((entry) => entry.message)).toEqual([
+      'plain sealed c1',
+      'plain sealed g1',
+      false,
+      'plain sealed c3',
+      'plain sealed g2',
+    ]);
+    expect(state().chats.every(decrypted)).toBe(true);
+  });
+
+  it('shows nothing and keeps the old list when the key does not unlock', async () => {
+    state().setChats([chat('old', PEER)]);
+    const before = state().chats;
+    f.vault.set('pass', 'wrong');
+    const entries = [chat('c1', PEER, { message: await f.seal('x') }), chat('c2', 'u-b')];
+    await onChatList(entries, f.services, current, chatListStreams({ frameMs: 0 }));
+    expect(state().chats).toBe(before);
+    expect(f.diagnostic).toHaveBeenCalled();
+  });
+
+  it('drops what an older list still decrypts once a newer one is shown', async () => {
+    const streams = chatListStreams({ frameMs: 0 });
+    const older = scripted((wanted) => wanted);
+    older.hold();
+    const lists = recordLists();
+    const first = onChatList(list(), older.services(), current, streams);
+    const newer = scripted((wanted) => wanted);
+    const fresh = list().map((entry) => ({ ...entry, message: `new ${String(entry.message)}` }));
+    await onChatList(fresh, newer.services(), current, streams);
+    older.release();
+    await first;
+    expect(older.calls[0]!.progress.signal?.aborted).toBe(true);
+    expect(lists.flat().some((entry) => String(entry.message).startsWith('plain sealed'))).toBe(
+      false,
+    );
+    expect(state().chats.map((entry) => entry.message)).toEqual(
+      fresh.map((entry) => `plain ${entry.message}`),
+    );
+  });
+
+  it('keeps the open conversation open and read while its list streams in', async () => {
+    state().setChats([chat('c3', 'u-c', { message: 'earlier' })]);
+    state().setCurrentChat(state().chats[0]!);
+    f.wire.sent.length = 0;
+    const crypto = scripted((wanted) => [...wanted].reverse());
+    const opened: (string | false)[] = [];
+    f.store.subscribe((now) => opened.push(now.currentChat && String(now.currentChat.message)));
+    const entries = list().map((entry) => ({ ...entry, unreadMessage: 2 }));
+    await onChatList(entries, crypto.services(), current, chatListStreams({ frameMs: 0 }));
+    expect(opened).not.toContain(false);
+    expect(state().currentChat).toMatchObject({
+      chatId: 'c3',
+      message: 'plain sealed c3',
+      unreadMessage: 0,
+    });
+    // Read once, when the fresh record came; filling in its preview reads nothing more.
+    expect(f.wire.sent.filter(([event]) => event === 'addReader')).toHaveLength(1);
+  });
+
+  it('leaves a preview a live message gave a pending row meanwhile', async () => {
+    const crypto = scripted((wanted) => wanted);
+    const streams = chatListStreams({ frameMs: 0 });
+    let injected = false;
+    const unsubscribe = f.store.subscribe((now) => {
+      if (injected || !now.chats.some((entry) => !decrypted(entry))) return;
+      injected = true;
+      // c1 is last in the chat order: still pending when the first rows show.
+      now.setLastMessageInChatList('just now', 'c1', true);
+    });
+    await onChatList(list(), crypto.services(), current, streams);
+    unsubscribe();
+    expect(injected).toBe(true);
+    expect(state().chats.find((entry) => entryKey(entry) === 'c:c1')?.message).toBe('just now');
+  });
+});
