@@ -1,4 +1,4 @@
-import { useEffect, useMemo, useRef, useState } from 'react';
+import { useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import { Virtuoso, type VirtuosoHandle } from 'react-virtuoso';
 import type { ChatListEntry, HeldMessage } from '../../state/records';
 import { ARROW_DOWN_ICON_SHOWN, ArrowDownIcon } from '../../ui/icons';
@@ -9,6 +9,7 @@ import { senderOf } from '../view/messageRules';
 import { MessageView, type MessageActions } from '../view/MessageView';
 import { useSearchHolder } from '../../services/holders';
 import { FirstIndex } from './firstIndex';
+import { ViewKeeper } from './keptView';
 import { placeholdersFor, type Placeholder } from './placeholders';
 import styles from './MessageArea.module.css';
 
@@ -45,6 +46,10 @@ export function MessageArea(props: MessageAreaProps) {
   );
   const [firstIndex] = useState(() => new FirstIndex());
   const first = firstIndex.next(items);
+  const [keeper] = useState(() => new ViewKeeper());
+  keeper.beforeRender(first);
+  useLayoutEffect(() => keeper.afterCommit(), [keeper, first]);
+  useEffect(() => () => keeper.dispose(), [keeper]);
   const virtuoso = useRef<VirtuosoHandle>(null);
   const scroller = useRef<HTMLElement | null>(null);
   const area = useRef<HTMLDivElement>(null);
@@ -138,6 +143,7 @@ export function MessageArea(props: MessageAreaProps) {
             ref={virtuoso}
             scrollerRef={(element) => {
               scroller.current = element instanceof HTMLElement ? element : null;
+              keeper.setScroller(scroller.current);
             }}
             style={{ height: '100%' }}
             data={items as HeldMessage[]}
@@ -146,6 +152,7 @@ export function MessageArea(props: MessageAreaProps) {
             computeItemKey={(_index, message) => String(message.id)}
             itemContent={row}
             increaseViewportBy={200}
+            skipAnimationFrameInResizeObserver
             alignToBottom
             followOutput={(bottom) => (bottom ? 'smooth' : false)}
             atBottomStateChange={props.setAtBottom}
