@@ -78,6 +78,19 @@ export interface CryptoServiceOptions {
   workerTimeoutMs?: number;
 }
 
+/** The User Timing entry that holds how long the latest list took to decrypt. */
+export const DECRYPT_MEASURE = 'quillet decrypt list';
+
+/**
+ * Leaves the time the latest list took in the page's performance timeline, where profilers
+ * and the benchmarks read it; only the latest is kept, so the timeline does not grow.
+ */
+function noteDecryptTime(began: number, texts: number): void {
+  if (typeof performance.measure !== 'function') return;
+  performance.clearMeasures(DECRYPT_MEASURE);
+  performance.measure(DECRYPT_MEASURE, { start: began, end: performance.now(), detail: { texts } });
+}
+
 function defaultPoolSize(): number {
   const cores = typeof navigator !== 'undefined' ? navigator.hardwareConcurrency || 2 : 2;
   return Math.max(1, Math.min(4, cores - 1));
@@ -152,6 +165,7 @@ export function createCryptoService(options: CryptoServiceOptions): CryptoServic
     );
     if (armored.length === 0) return results;
     const wanted = armored.map((index) => texts[index]!);
+    const began = performance.now();
     let decrypted: (string | false)[] | null;
     try {
       decrypted = pool
@@ -164,6 +178,7 @@ export function createCryptoService(options: CryptoServiceOptions): CryptoServic
       decrypted = await decryptInThread(wanted, which);
     }
     if (!decrypted) return null;
+    noteDecryptTime(began, wanted.length);
     armored.forEach((index, position) => (results[index] = decrypted[position] ?? false));
     return results;
   }
