@@ -1,8 +1,9 @@
 import path from 'node:path';
 import Database from 'better-sqlite3';
-import { expect, test, type Page } from '@playwright/test';
+import { expect, test } from '@playwright/test';
 import { createTestGroup, encryptFor, registerTestUser, type TestUser } from '../server/testing';
 import { conversationScene, messageWith, openChat } from './conversationKit';
+import { moveWhilePrepending } from './prependKit';
 
 // Older pages put in front of an open conversation must leave what the user looks at where it
 // is. The history is sent through the server and then dated back in its database, so the page
@@ -63,46 +64,6 @@ async function sendHistory(members: TestUser[], groupId: string | number) {
   }
 }
 
-/**
- * Scrolls the list to its top, notes where the first visible message's bottom edge (its text
- * and time) is, and follows it on every frame until the older page holding `older` is drawn
- * and 30 frames more. Yields the largest move seen, or a reason the round could not be read.
- */
-async function moveWhilePrepending(page: Page, older: string) {
-  return page.getByRole('log', { name: 'Messages' }).evaluate(async (log, olderText) => {
-    const scroller = log.querySelector<HTMLElement>('[data-virtuoso-scroller="true"]')!;
-    const frame = () => new Promise((resolve) => requestAnimationFrame(resolve));
-    const olderDrawn = () =>
-      [...scroller.querySelectorAll('[data-message-id]')].some((row) =>
-        row.textContent?.includes(olderText),
-      );
-    scroller.scrollTop = 0;
-    await frame();
-    await frame();
-    if (olderDrawn()) return { error: 'the older page arrived before the view was noted' };
-    const top = scroller.getBoundingClientRect().top;
-    const anchor = [...scroller.querySelectorAll<HTMLElement>('[data-message-id]')].find(
-      (row) => row.getBoundingClientRect().bottom > top,
-    );
-    if (!anchor) return { error: 'no message in view' };
-    const id = anchor.dataset.messageId!;
-    const before = anchor.getBoundingClientRect().bottom;
-    let largest = 0;
-    let after = -1;
-    const started = performance.now();
-    while (after < 30) {
-      await frame();
-      const row = scroller.querySelector<HTMLElement>(`[data-message-id="${CSS.escape(id)}"]`);
-      const moved = row ? row.getBoundingClientRect().bottom - before : Infinity;
-      if (Math.abs(moved) > Math.abs(largest)) largest = moved;
-      if (after >= 0) after += 1;
-      else if (olderDrawn()) after = 0;
-      if (performance.now() - started > 15_000) return { error: 'the older page never came' };
-    }
-    return { moved: largest, anchor: anchor.textContent ?? '' };
-  }, older);
-}
-
 test('older pages put in front keep the first visible message in place', async () => {
   test.skip(scene.server.database !== undefined, 'the history is dated back in SQLite');
   const members = await Promise.all([
@@ -124,9 +85,10 @@ test('older pages put in front keep the first visible message in place', async (
     [30, 29],
     [10, 9],
   ]) {
-    const round = await moveWhilePrepending(page, `m${older}:`);
-    expect(round, `page ending at m${older}`).not.toHaveProperty('error');
+    const round = await moveWhilePrepending(page);
+    expect(round.error, `page ending at m${older}`).toBeUndefined();
     expect(round.anchor).toContain(`m${first}:`);
+    await expect(messageWith(page, `m${older}:`)).toHaveCount(1);
     expect(
       Math.abs(round.moved ?? Infinity),
       `m${first} moved while m${older} was put in front`,
