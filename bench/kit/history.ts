@@ -1,10 +1,15 @@
 // Accounts, chats and history for the benchmarks, made through the reference server over real
 // sockets, with bodies encrypted as a client encrypts them.
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
 import {
   addContact,
+  closeUsers,
   createTestGroup,
   encryptFor,
   registerTestUser,
+  startTestServer,
   type TestServer,
   type TestUser,
 } from '../../server/testing';
@@ -76,4 +81,23 @@ export async function makeChats(
   }
   if (!first) throw new Error('a history needs at least one contact');
   return first;
+}
+
+/**
+ * Runs a benchmark against a reference server of its own (with the benchmark allowances) and
+ * a folder for its files; closes the sockets, the server and the folder afterwards.
+ */
+export async function withBenchServer<T>(
+  prefix: string,
+  run: (server: TestServer, folder: string) => Promise<T>,
+): Promise<T> {
+  const folder = fs.mkdtempSync(path.join(os.tmpdir(), prefix));
+  const server = await startTestServer({ rateLimits: BENCH_RATE_LIMITS });
+  try {
+    return await run(server, folder);
+  } finally {
+    closeUsers();
+    await server.close();
+    fs.rmSync(folder, { recursive: true, force: true });
+  }
 }

@@ -195,3 +195,28 @@ export function programPss(child: ChildProcess, onlyBrowser: boolean): number {
   const pids = processTree(child.pid!);
   return pssMiB(onlyBrowser ? pids.filter(isBrowser) : pids);
 }
+
+/** The kind of a process of a program: Chromium's --type, "browser" for its main one, or its name. */
+function kindOf(pid: number): string {
+  try {
+    // Chromium rewrites the command lines of its children, so the type is searched for.
+    const command = fs.readFileSync(`/proc/${pid}/cmdline`, 'utf8');
+    const type = /--type=([\w-]+)/.exec(command)?.[1];
+    if (type) return type;
+    const name = fs.readFileSync(`/proc/${pid}/comm`, 'utf8').trim();
+    return isBrowser(pid) ? 'browser' : name;
+  } catch {
+    return 'gone';
+  }
+}
+
+/** PSS of a started program in MiB by kind of process ("renderer 120, gpu-process 40, ..."). */
+export function pssByKind(child: ChildProcess, onlyBrowser: boolean): Record<string, number> {
+  const totals: Record<string, number> = {};
+  for (const pid of processTree(child.pid!)) {
+    if (onlyBrowser && !isBrowser(pid)) continue;
+    const kind = kindOf(pid);
+    totals[kind] = (totals[kind] ?? 0) + pssMiB([pid]);
+  }
+  return totals;
+}
