@@ -26,6 +26,8 @@ export async function moveWhilePrepending(
             Number(item.dataset.itemIndex),
           ),
         );
+      // The user's wheel goes up to the top (a wheel event ends any hold of the view).
+      scroller.dispatchEvent(new WheelEvent('wheel', { bubbles: true, deltaY: -1 }));
       scroller.scrollTop = 0;
       await frame();
       await frame();

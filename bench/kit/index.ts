@@ -217,6 +217,7 @@ export function pssByKind(child: ChildProcess, onlyBrowser: boolean): Record<str
     if (onlyBrowser && !isBrowser(pid)) continue;
     const kind = kindOf(pid);
     totals[kind] = (totals[kind] ?? 0) + pssMiB([pid]);
+    totals[`${kind} processes`] = (totals[`${kind} processes`] ?? 0) + 1;
   }
   return totals;
 }

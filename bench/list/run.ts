@@ -118,7 +118,7 @@ async function main() {
     try {
       await openChat(app.page, bob.shortNick);
       await pageHelpers(app.page);
-      await app.page.locator('[data-message-id]').first().waitFor();
+      await app.page.locator('[data-message-id]').last().waitFor({ state: 'visible' });
       const started = Date.now();
       const shifts = await loadAllFromTheTop(app.page);
       const drawn = await app.page

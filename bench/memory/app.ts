@@ -44,10 +44,22 @@ const loaded = await until(
     const rows = [...document.querySelectorAll('[data-message-id]')];
     if (rows.some((row) => row.textContent.includes(${JSON.stringify(oldest)}))) return true;
     const scroller = document.querySelector('[data-virtuoso-scroller="true"]');
-    if (scroller) scroller.scrollTop = 0;
+    if (scroller) {
+      // A user's wheel up to the top.
+      scroller.dispatchEvent(new WheelEvent('wheel', { bubbles: true, deltaY: -1 }));
+      scroller.scrollTop = 0;
+    }
     return false;
   })()`,
   600_000,
 );
 if (!loaded) throw new Error('the whole history did not load');
-await reportAndWait({ loadedMs: performance.now() - started }, () => host.close());
+const loadedMs = performance.now() - started;
+// The page's own view of its main thread: the JavaScript heap and the document's size.
+await new Promise((resolve) => setTimeout(resolve, 2000));
+const page = await host.evaluate<{ heap: number; nodes: number; rows: number }>(`({
+  heap: (performance.memory?.usedJSHeapSize ?? 0) / 1048576,
+  nodes: document.getElementsByTagName('*').length,
+  rows: document.querySelectorAll('[data-message-id]').length,
+})`);
+await reportAndWait({ loadedMs, ...page }, () => host.close());

@@ -84,8 +84,16 @@ async function bareRound(): Promise<number> {
   return memory;
 }
 
-async function appRound(): Promise<{ memory: number; host: number; loadedMs: number }> {
-  const app = await startReporting<{ loadedMs: number }>(
+interface AppRound {
+  memory: number;
+  host: number;
+  loadedMs: number;
+  heap: number;
+  nodes: number;
+}
+
+async function appRound(): Promise<AppRound> {
+  const app = await startReporting<{ loadedMs: number; heap: number; nodes: number }>(
     process.execPath,
     [...HOST_NODE_FLAGS, appBundle],
     {
@@ -101,12 +109,12 @@ async function appRound(): Promise<{ memory: number; host: number; loadedMs: num
   const host = pssMiB([app.child.pid!]);
   kinds.app.push(pssByKind(app.child, false));
   await app.end();
-  return { memory, host, loadedMs: app.figures.loadedMs };
+  return { memory, host, ...app.figures };
 }
 
 try {
   const bare: number[] = [];
-  const app: Awaited<ReturnType<typeof appRound>>[] = [];
+  const app: AppRound[] = [];
   for (let round = 0; round < ROUNDS; round += 1) {
     // Alternating order, so neither side always runs on a warmer machine.
     if (round % 2 === 0) {
@@ -123,6 +131,8 @@ try {
   console.log(`PSS, host process, MiB:    ${spread(app.map((r) => r.host))}`);
   console.log(`PSS, bare window, MiB:     ${spread(bare)}`);
   console.log(`ratio program / bare:      ${spread(ratios, 2)} (limit ${LIMIT})`);
+  console.log(`JS heap of the page, MiB:  ${spread(app.map((r) => r.heap))}`);
+  console.log(`elements in the document: ${spread(app.map((r) => r.nodes))}`);
   console.log(`by process, program (median MiB): ${medianKinds(kinds.app)}`);
   console.log(`by process, bare (median MiB):    ${medianKinds(kinds.bare)}`);
   console.log(
