@@ -7,7 +7,13 @@ import { reportAndWait } from '../startup/paint';
 
 const chat = process.env.QUILLET_BENCH_CHAT ?? '';
 const oldest = process.env.QUILLET_BENCH_OLDEST ?? '';
-const host = await launchDesktop({ env: process.env, log: () => undefined });
+// QUILLET_BENCH_APP_DIR weighs another build of the app (to compare a change side by side).
+const appDir = process.env.QUILLET_BENCH_APP_DIR;
+const host = await launchDesktop({
+  env: process.env,
+  log: () => undefined,
+  ...(appDir ? { appDir } : {}),
+});
 
 /** Polls an expression in the page until it is true, for at most `timeoutMs`. */
 async function until(condition: string, timeoutMs: number): Promise<boolean> {
