@@ -1,25 +1,26 @@
 // Message list benchmark: a conversation of 10,000 messages in the real window against a bare
 // Chromium window scrolling the same texts as plain blocks, in the same run.
-//   xvfb-run -a npx tsx bench/list/run.ts [--messages N] [--rounds N]
-// Prints the 95th percentile of the frame times (requestAnimationFrame deltas) while the list is
-// scrolled from bottom to top and back, for both windows and as a ratio, over alternating
-// rounds (min/median/max); and how far the first visible message moved when each older page
-// was put in front while the user looked at the top (it should not move at all).
-import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
+//   npx tsx bench/list/run.ts [--messages N] [--rounds N]
+// First the whole history is loaded the way a user does, by coming back to the top: for each
+// older page put in front, how far the first visible message moved on any frame (min / median /
+// max over the pages; it should not move at all). Then the 95th percentile of the frame times
+// (requestAnimationFrame deltas) while the list is scrolled from bottom to top and back, for
+// both windows and as a ratio, over alternating rounds (min / median / max). Runs in a D-Bus
+// session with a throwaway keyring of its own, under Xvfb when there is no display.
 import { chromium, type Page } from 'playwright-core';
 import { findChromium } from '../../desktop/config';
-import { addContact, closeUsers, registerTestUser, startTestServer } from '../../server/testing';
-import { openChat, signedInWindow } from '../../e2e/conversationKit';
+import { addContact, registerTestUser } from '../../server/testing';
+import { withBenchServer } from '../kit/history';
+import { displayFor, inOwnBusSession, option, quantile, spread, unlockKeyring } from '../kit';
 import { seedBodies, seedConversation } from './seed';
 
-const option = (name: string, fallback: number) => {
-  const at = process.argv.indexOf(name);
-  const value = at > 0 ? Number(process.argv[at + 1]) : fallback;
-  if (!Number.isInteger(value) || value < 1) throw new Error(`${name} takes a whole number`);
-  return value;
-};
+await inOwnBusSession();
+const stopDisplay = await displayFor(process.env);
+await unlockKeyring(process.env);
+// The harness reads the environment when it loads: only now are the display and keyring there.
+const { openChat, signedInWindow } = await import('../../e2e/conversationKit');
+const { moveWhilePrepending } = await import('../../e2e/prependKit');
+
 const MESSAGES = option('--messages', 10_000);
 const ROUNDS = option('--rounds', 3);
 const STEP_PX = 900;
@@ -68,15 +69,7 @@ async function framesWhileScrolling(page: Page): Promise<number[]> {
   });
 }
 
-const p95 = (values: number[]) => {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.min(sorted.length - 1, Math.floor(sorted.length * 0.95))] ?? NaN;
-};
-const summary = (values: number[]) => {
-  const sorted = [...values].sort((a, b) => a - b);
-  const pick = (q: number) => sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))]!;
-  return `min ${sorted[0]!.toFixed(2)} / median ${pick(0.5).toFixed(2)} / max ${sorted.at(-1)!.toFixed(2)}`;
-};
+const p95 = (values: number[]) => quantile(values, 0.95);
 
 /**
  * Loads the whole history the way a user does, by coming back to the top: each time an older
@@ -85,33 +78,9 @@ const summary = (values: number[]) => {
 async function loadAllFromTheTop(page: Page): Promise<number[]> {
   const shifts: number[] = [];
   for (;;) {
-    const shift = await page
-      .locator(SCROLLER)
-      .first()
-      .evaluate(async (scroller) => {
-        const frame = () => new Promise((resolve) => requestAnimationFrame(resolve));
-        scroller.scrollTop = 0;
-        await frame();
-        await frame();
-        const top = scroller.getBoundingClientRect().top;
-        const anchor = [...scroller.querySelectorAll<HTMLElement>('[data-message-id]')].find(
-          (el) => el.getBoundingClientRect().bottom > top,
-        );
-        if (!anchor) return null;
-        const id = anchor.dataset.messageId;
-        const before = anchor.getBoundingClientRect().top;
-        const height = scroller.scrollHeight;
-        const started = performance.now();
-        while (scroller.scrollHeight === height) {
-          if (performance.now() - started > 5000) return null;
-          await frame();
-        }
-        for (let i = 0; i < 10; i += 1) await frame();
-        const again = scroller.querySelector<HTMLElement>(`[data-message-id="${id}"]`);
-        return again ? again.getBoundingClientRect().top - before : NaN;
-      });
-    if (shift === null) return shifts;
-    shifts.push(shift);
+    const round = await moveWhilePrepending(page, { settleFrames: 10, waitMs: 5000 });
+    if (round.error !== undefined) return shifts;
+    shifts.push(round.moved);
   }
 }
 
@@ -141,9 +110,7 @@ async function bareWindow(texts: string[]) {
 }
 
 async function main() {
-  const folder = fs.mkdtempSync(path.join(os.tmpdir(), 'quillet-bench-list-'));
-  const server = await startTestServer();
-  try {
+  await withBenchServer('quillet-bench-list-', async (server, folder) => {
     const [alice, bob] = [await registerTestUser(server), await registerTestUser(server)];
     const chat = await addContact(alice, bob);
     seedConversation(server.dataDir, String(chat.chatId), [bob.userId, alice.userId], MESSAGES);
@@ -151,17 +118,20 @@ async function main() {
     try {
       await openChat(app.page, bob.shortNick);
       await pageHelpers(app.page);
-      await app.page.locator('[data-message-id]').first().waitFor();
+      await app.page.locator('[data-message-id]').last().waitFor({ state: 'visible' });
       const started = Date.now();
       const shifts = await loadAllFromTheTop(app.page);
       const drawn = await app.page
         .locator(SCROLLER)
         .first()
         .evaluate((el) => el.scrollHeight);
+      const seconds = ((Date.now() - started) / 1000).toFixed(1);
       console.log(
-        `older pages put in front: ${shifts.length} in ${((Date.now() - started) / 1000).toFixed(1)} s; ` +
-          `first visible message moved: max |shift| ${Math.max(0, ...shifts.map(Math.abs)).toFixed(1)} px ` +
-          `(list ${drawn} px high); nonzero moves ${shifts.filter((x) => x !== 0).length}`,
+        `older pages put in front: ${shifts.length} in ${seconds} s (list ${drawn} px high)`,
+      );
+      console.log(
+        `first visible message moved per page, px: ${spread(shifts.map(Math.abs), 1)}; ` +
+          `pages with a move over 1 px: ${shifts.filter((x) => Math.abs(x) > 1).length}`,
       );
       const texts = seedBodies(bob.userId, MESSAGES);
       const bare = await bareWindow(texts);
@@ -176,17 +146,17 @@ async function main() {
         await bare.close();
       }
       const ratios = appP95.map((value, i) => value / bareP95[i]!);
-      console.log(`p95 frame time, app (ms):  ${summary(appP95)}`);
-      console.log(`p95 frame time, bare (ms): ${summary(bareP95)}`);
-      console.log(`ratio app / bare:          ${summary(ratios)}`);
+      console.log(`p95 frame time, app (ms), min / median / max:  ${spread(appP95, 2)}`);
+      console.log(`p95 frame time, bare (ms), min / median / max: ${spread(bareP95, 2)}`);
+      console.log(`ratio app / bare, min / median / max:          ${spread(ratios, 2)}`);
     } finally {
       await app.close();
     }
-  } finally {
-    closeUsers();
-    await server.close();
-    fs.rmSync(folder, { recursive: true, force: true });
-  }
+  });
 }
 
-await main();
+try {
+  await main();
+} finally {
+  stopDisplay();
+}

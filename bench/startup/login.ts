@@ -4,7 +4,14 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { encodeSecretFile } from '../../src/identity/secretFile';
-import { closeUsers, registerTestUser, startTestServer } from '../../server/testing';
+import {
+  closeUsers,
+  registerTestUser,
+  startTestServer,
+  type TestServer,
+  type TestServerOptions,
+  type TestUser,
+} from '../../server/testing';
 import { logInWithFile, mainLayout } from '../../e2e/sessionKit';
 import { endpointsFor, launchApp } from '../../e2e/harness';
 
@@ -14,18 +21,33 @@ export interface StoredLogin {
   close(): Promise<void>;
 }
 
-export async function prepareStoredLogin(): Promise<StoredLogin> {
-  const server = await startTestServer();
+export interface StoredLoginOptions {
+  /** Options of the reference server, e.g. allowances for a benchmark that writes a lot. */
+  server?: TestServerOptions;
+  /** Makes what the account holds (contacts, groups, history) before the first login. */
+  populate?: (server: TestServer, user: TestUser) => Promise<void>;
+}
+
+export async function prepareStoredLogin(options: StoredLoginOptions = {}): Promise<StoredLogin> {
+  const server = await startTestServer(options.server);
   const work = fs.mkdtempSync(path.join(os.tmpdir(), 'quillet-bench-login-'));
   const configDir = path.join(work, 'config');
   const user = await registerTestUser(server, { passphrase: 'bench pass' });
+  await options.populate?.(server, user);
   closeUsers();
   const file = path.join(work, 'account.quill');
   fs.writeFileSync(
     file,
     encodeSecretFile(user.loginCode, user.userId, user.password, user.publicKey, user.privateKey),
   );
-  const app = await launchApp({ configDir, endpoints: { serverUrl: server.url }, vault: true });
+  // The display may have been started after the harness read the environment.
+  const display = process.env.DISPLAY ? { DISPLAY: process.env.DISPLAY } : undefined;
+  const app = await launchApp({
+    configDir,
+    endpoints: { serverUrl: server.url },
+    vault: true,
+    env: display,
+  });
   await logInWithFile(app.page, file, user.passphrase);
   await mainLayout(app.page).waitFor({ timeout: 30_000 });
   await app.close();

@@ -8,7 +8,6 @@
 // drawn, the summed PSS of every process (host plus all Chromium processes) and of the host
 // process alone, each beside the bare window's, and the cost of the Tor probe on its own. Runs
 // under Xvfb when there is no display.
-import { spawn, spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -16,128 +15,48 @@ import path from 'node:path';
 import HOST_NODE_FLAGS from '../../desktop/nodeFlags.json';
 import { configureProxy } from '../../desktop/route';
 import { prepareStoredLogin } from './login';
+import {
+  bundleForNode,
+  displayFor,
+  inOwnBusSession,
+  median,
+  programPss,
+  pssMiB,
+  spread,
+  startReporting,
+  TSX,
+  unlockKeyring,
+} from '../kit';
 
 // The login lives in a keyring of this run only: run again inside a D-Bus session of its own.
-if (!process.env.QUILLET_BENCH_BUS) {
-  const child = spawn(
-    'dbus-run-session',
-    ['--', process.execPath, ...process.execArgv, ...process.argv.slice(1)],
-    { env: { ...process.env, QUILLET_BENCH_BUS: '1' }, stdio: 'inherit' },
-  );
-  const code = await new Promise<number | null>((resolve) => child.once('exit', resolve));
-  process.exit(code ?? 1);
-}
+await inOwnBusSession();
 
 const runsFlag = process.argv.indexOf('--runs');
 const runs = runsFlag > 0 ? Number(process.argv[runsFlag + 1]) : 7;
 if (!Number.isInteger(runs) || runs < 1) throw new Error('--runs takes a whole number of runs');
 const here = path.dirname(new URL(import.meta.url).pathname);
-const tsx = path.resolve(here, '../../node_modules/.bin/tsx');
-const appBundle = path.resolve(here, '../../dist/bench/startup-app.mjs');
-const built = spawnSync(
-  path.resolve(here, '../../node_modules/.bin/esbuild'),
-  [
-    path.join(here, 'app.ts'),
-    '--bundle',
-    '--platform=node',
-    '--format=esm',
-    '--target=node20',
-    '--packages=external',
-    `--outfile=${appBundle}`,
-    '--log-level=warning',
-  ],
-  { stdio: 'inherit' },
-);
-if (built.status !== 0) throw new Error('could not bundle the program for the benchmark');
-
-/** Every process in the tree under pid, the pid itself included. */
-function tree(pid: number): number[] {
-  const children = new Map<number, number[]>();
-  for (const entry of fs.readdirSync('/proc')) {
-    if (!/^\d+$/.test(entry)) continue;
-    try {
-      const stat = fs.readFileSync(`/proc/${entry}/stat`, 'utf8');
-      const parent = Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
-      children.set(parent, [...(children.get(parent) ?? []), Number(entry)]);
-    } catch {
-      // gone
-    }
-  }
-  const all: number[] = [];
-  const visit = (p: number) => {
-    all.push(p);
-    (children.get(p) ?? []).forEach(visit);
-  };
-  visit(pid);
-  return all;
-}
-
-/** Summed proportional set size of the processes, in MiB (shared pages counted once). */
-function pssMiB(pids: number[]): number {
-  let kib = 0;
-  for (const pid of pids) {
-    try {
-      const rollup = fs.readFileSync(`/proc/${pid}/smaps_rollup`, 'utf8');
-      kib += Number(/^Pss:\s+(\d+)/m.exec(rollup)?.[1] ?? 0);
-    } catch {
-      // gone
-    }
-  }
-  return kib / 1024;
-}
-
-function isBrowser(pid: number): boolean {
-  try {
-    return !/^(node|tsx|sh)$/.test(fs.readFileSync(`/proc/${pid}/comm`, 'utf8').trim());
-  } catch {
-    return false;
-  }
-}
+const appBundle = bundleForNode(path.join(here, 'app.ts'), 'startup-app');
 
 /** Runs one start; the baseline counts only its browser, the app everything it runs. */
 async function once(script: string, env: NodeJS.ProcessEnv) {
   const onlyBrowser = script === 'bare.ts';
   // The program runs as `npm start` runs it: one bundled module on plain Node.
   const [command, args] = onlyBrowser
-    ? [tsx, [path.join(here, script)]]
+    ? [TSX, [path.join(here, script)]]
     : [process.execPath, [...HOST_NODE_FLAGS, appBundle]];
-  const child = spawn(command, args, { env, stdio: ['pipe', 'pipe', 'inherit'] });
-  const line = await new Promise<string>((resolve, reject) => {
-    let out = '';
-    child.stdout.on('data', (chunk: Buffer) => {
-      out += chunk.toString();
-      if (out.includes('\n')) resolve(out.split('\n')[0]!);
-    });
-    child.once('exit', (code) => reject(new Error(`${script} exited (${code}) before reporting`)));
-  });
-  const { paint, chats = NaN } = JSON.parse(line) as { paint: number; chats?: number };
+  const started = await startReporting<{ paint: number; chats?: number }>(command, args, env);
+  const { paint, chats = NaN } = started.figures;
   // Let the window settle before weighing it.
   await new Promise((resolve) => setTimeout(resolve, 3000));
-  const pids = tree(child.pid!);
   // The baseline's own Node driver is no part of a bare window; the app's host is.
-  const memory = pssMiB(onlyBrowser ? pids.filter(isBrowser) : pids);
-  const host = pssMiB([child.pid!]);
-  child.stdin.end();
-  await new Promise((resolve) => child.once('exit', resolve));
+  const memory = programPss(started.child, onlyBrowser);
+  const host = pssMiB([started.child.pid!]);
+  await started.end();
   return { paint, chats, memory, host };
 }
 
-const sorted = (values: number[]) => [...values].sort((a, b) => a - b);
-const median = (values: number[]) => sorted(values)[Math.floor(values.length / 2)]!;
-const spread = (values: number[], digits = 0) =>
-  [sorted(values)[0]!, median(values), sorted(values).at(-1)!]
-    .map((value) => value.toFixed(digits))
-    .join(' / ');
-
-let xvfb: ReturnType<typeof spawn> | null = null;
 const env: NodeJS.ProcessEnv = { ...process.env, QUILLET_TOR: 'off' };
-if (!env.DISPLAY) {
-  env.DISPLAY = ':97';
-  xvfb = spawn('Xvfb', [':97', '-screen', '0', '1280x1024x24', '-nolisten', 'tcp'], {
-    stdio: 'ignore',
-  });
-  await new Promise((resolve) => setTimeout(resolve, 1000));
-}
+const stopDisplay = await displayFor(env);
 await unlockKeyring(env);
 const login = await prepareStoredLogin();
 const bareProfile = fs.mkdtempSync(path.join(os.tmpdir(), 'quillet-bench-bare-'));
@@ -186,28 +105,5 @@ try {
 } finally {
   await login.close();
   fs.rmSync(bareProfile, { recursive: true, force: true });
-  xvfb?.kill('SIGTERM');
-}
-
-/** Starts a keyring daemon in this D-Bus session with a throwaway, unlocked keyring. */
-async function unlockKeyring(target: NodeJS.ProcessEnv) {
-  const home = fs.mkdtempSync(path.join(os.tmpdir(), 'quillet-bench-keyring-'));
-  const daemonEnv = {
-    ...process.env,
-    XDG_DATA_HOME: path.join(home, 'data'),
-    XDG_RUNTIME_DIR: home,
-  };
-  fs.mkdirSync(daemonEnv.XDG_DATA_HOME, { recursive: true });
-  const daemon = spawn('gnome-keyring-daemon', ['--unlock', '--components=secrets'], {
-    env: daemonEnv,
-    stdio: ['pipe', 'pipe', 'inherit'],
-  });
-  daemon.stdin.end('quillet-bench-keyring\n');
-  let output = '';
-  daemon.stdout.on('data', (chunk: Buffer) => (output += chunk.toString()));
-  await new Promise((resolve) => daemon.once('exit', resolve));
-  for (const [, name, value] of output.matchAll(/^([A-Z_]+)=(.*)$/gm)) {
-    process.env[name!] = value;
-    target[name!] = value;
-  }
+  stopDisplay();
 }

@@ -1,4 +1,4 @@
-import { useEffect, useMemo, useRef, useState } from 'react';
+import { useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import { Virtuoso, type VirtuosoHandle } from 'react-virtuoso';
 import type { ChatListEntry, HeldMessage } from '../../state/records';
 import { ARROW_DOWN_ICON_SHOWN, ArrowDownIcon } from '../../ui/icons';
@@ -9,6 +9,7 @@ import { senderOf } from '../view/messageRules';
 import { MessageView, type MessageActions } from '../view/MessageView';
 import { useSearchHolder } from '../../services/holders';
 import { FirstIndex } from './firstIndex';
+import { ViewKeeper } from './keptView';
 import { placeholdersFor, type Placeholder } from './placeholders';
 import styles from './MessageArea.module.css';
 
@@ -31,6 +32,27 @@ export interface MessageAreaProps {
 }
 
 const now = () => Date.now();
+/** A scroll position past the end of any list: the browser stops it at the end. */
+const OPEN_AT_END = 1e9;
+/** The height of a one-line message row, what rows count as until they are measured. */
+const ROW_ESTIMATE = 64;
+/** The longest the list stays hidden while it moves to its end. */
+const PLACING_MS = 250;
+
+/**
+ * Whether the list has drawn its last row since it got rows: until then it stays hidden, so
+ * the first frame, drawn at the top of the page before the scroll to the end, is never seen.
+ * It shows after PLACING_MS whatever happens.
+ */
+function usePlacedAtBottom(hasRows: boolean) {
+  const [done, setDone] = useState(false);
+  useEffect(() => {
+    if (done || !hasRows) return;
+    const timer = setTimeout(() => setDone(true), PLACING_MS);
+    return () => clearTimeout(timer);
+  }, [done, hasRows]);
+  return { done, reached: () => setDone(true) };
+}
 
 /**
  * The conversation's messages in a virtualised log: it opens at the newest message, keeps its
@@ -45,12 +67,17 @@ export function MessageArea(props: MessageAreaProps) {
   );
   const [firstIndex] = useState(() => new FirstIndex());
   const first = firstIndex.next(items);
+  const [keeper] = useState(() => new ViewKeeper());
+  keeper.beforeRender(first);
+  useLayoutEffect(() => keeper.afterCommit(), [keeper, first]);
+  useEffect(() => () => keeper.dispose(), [keeper]);
   const virtuoso = useRef<VirtuosoHandle>(null);
   const scroller = useRef<HTMLElement | null>(null);
   const area = useRef<HTMLDivElement>(null);
   const [placeholders, setPlaceholders] = useState<Placeholder[]>([]);
   const [areaWidth, setAreaWidth] = useState(600);
   const showPlaceholders = loader && !updateRequested;
+  const placed = usePlacedAtBottom(items.length > 0);
 
   useEffect(() => {
     if (!showPlaceholders) return;
@@ -142,21 +169,35 @@ export function MessageArea(props: MessageAreaProps) {
         </div>
       )}
       {items.length > 0 && (
-        <div className={styles.log} role="log" aria-label="Messages">
+        <div
+          className={styles.log}
+          role="log"
+          aria-label="Messages"
+          style={placed.done ? undefined : { visibility: 'hidden' }}
+        >
           <Virtuoso
             ref={virtuoso}
             scrollerRef={(element) => {
               scroller.current = element instanceof HTMLElement ? element : null;
+              keeper.setScroller(scroller.current);
             }}
             style={{ height: '100%' }}
             data={items as HeldMessage[]}
             firstItemIndex={first}
-            initialTopMostItemIndex={items.length - 1}
+            // The list opens at its end by scrolling as far down as it goes: the list's own way
+            // to open at an item waits four frames and a scroll before it shows anything.
+            initialScrollTop={OPEN_AT_END}
+            defaultItemHeight={ROW_ESTIMATE}
             computeItemKey={(_index, message) => String(message.id)}
             itemContent={row}
             increaseViewportBy={200}
+            skipAnimationFrameInResizeObserver
             alignToBottom
             followOutput={(bottom) => (bottom ? 'smooth' : false)}
+            itemsRendered={(rendered) => {
+              if (rendered.some((item) => item.index === first + items.length - 1))
+                placed.reached();
+            }}
             atBottomStateChange={props.setAtBottom}
             atBottomThreshold={40}
             startReached={() => {

@@ -90,6 +90,19 @@ export interface CryptoServiceOptions {
   workerTimeoutMs?: number;
 }
 
+/** The User Timing entry that holds how long the latest list took to decrypt. */
+export const DECRYPT_MEASURE = 'quillet decrypt list';
+
+/**
+ * Leaves the time the latest list took in the page's performance timeline, where profilers
+ * and the benchmarks read it; only the latest is kept, so the timeline does not grow.
+ */
+function noteDecryptTime(began: number, texts: number): void {
+  if (typeof performance.measure !== 'function') return;
+  performance.clearMeasures(DECRYPT_MEASURE);
+  performance.measure(DECRYPT_MEASURE, { start: began, end: performance.now(), detail: { texts } });
+}
+
 function defaultPoolSize(): number {
   const cores = typeof navigator !== 'undefined' ? navigator.hardwareConcurrency || 2 : 2;
   return Math.max(1, Math.min(4, cores - 1));
@@ -207,6 +220,7 @@ export function createCryptoService(options: CryptoServiceOptions): CryptoServic
       },
     };
     const wanted = armored.map((index) => texts[index]!);
+    const began = performance.now();
     let unlocked: boolean;
     try {
       unlocked = pool
@@ -220,6 +234,7 @@ export function createCryptoService(options: CryptoServiceOptions): CryptoServic
       unlocked = await decryptInThread(wanted, left, which, follow);
     }
     if (!unlocked) return null;
+    noteDecryptTime(began, wanted.length);
     reportPlain();
     return results;
   }

@@ -190,8 +190,8 @@ describe('live events through the reference server', () => {
     await expect
       .poll(() => state(bobs).messages[key]?.map((m) => [m.message, m.tag]), { timeout: 10_000 })
       .toEqual([
-        ['second', undefined],
         ['first, edited', 'edited'],
+        ['second', undefined],
       ]);
 
     // Bob opens the chat: the store sends the read mark, the server tells Ann.

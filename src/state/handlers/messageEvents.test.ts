@@ -249,16 +249,39 @@ describe('"updateReaders"', () => {
 });
 
 describe('"updateMessage"', () => {
-  it('moves an edited message to the end with the new text, tagged "edited"', async () => {
-    state().setMessages(() => ({ c1: [held('a', 1), held('b', 2)] }));
+  it.each([
+    ['the oldest', 'a', ['new text', 'held b', 'held c']],
+    ['a middle', 'b', ['held a', 'new text', 'held c']],
+    ['the newest', 'c', ['held a', 'held b', 'new text']],
+  ])('keeps %s message in its place with the new text, tagged "edited"', async (_n, id, texts) => {
+    state().setMessages(() => ({ c1: [held('a', 1), held('b', 2), held('c', 3)] }));
     await onUpdateMessage(
-      { action: 'edit', chatId: 'c1', messageId: 'a', text: await f.seal('new text') },
+      { action: 'edit', chatId: 'c1', messageId: id, text: await f.seal('new text') },
       f.services,
     );
-    expect(state().messages.c1?.map((m) => [m.id, m.message, m.tag])).toEqual([
-      ['b', 'held b', undefined],
-      ['a', 'new text', 'edited'],
-    ]);
+    const list = state().messages.c1 ?? [];
+    expect(list.map((m) => m.id)).toEqual(['a', 'b', 'c']);
+    expect(list.map((m) => m.message)).toEqual(texts);
+    expect(list.map((m) => m.tag)).toEqual(
+      ['a', 'b', 'c'].map((m) => (m === id ? 'edited' : undefined)),
+    );
+  });
+
+  it('edits the same message twice without reordering, the other messages untouched', async () => {
+    state().setMessages(() => ({ c1: [held('a', 1), held('b', 2)] }));
+    const untouched = state().messages.c1?.[1];
+    for (const text of ['first edit', 'second edit']) {
+      await onUpdateMessage(
+        { action: 'edit', chatId: 'c1', messageId: 'a', text: await f.seal(text) },
+        f.services,
+      );
+    }
+    expect(state().messages.c1?.[0]).toMatchObject({
+      id: 'a',
+      message: 'second edit',
+      tag: 'edited',
+    });
+    expect(state().messages.c1?.[1]).toBe(untouched);
   });
 
   it.each([

@@ -138,7 +138,10 @@ export function onUpdateReaders(payload: UpdateReadersPayload, services: LiveSer
   });
 }
 
-/** An edit: the message moves to the end of its list with the new text, marked "edited". */
+/**
+ * An edit: the message takes the new text, marked "edited", and keeps its place in the list
+ * (the list stays in the order the messages were written, whatever was edited later).
+ */
 export async function onUpdateMessage(
   payload: UpdateMessagePayload,
   services: LiveServices,
@@ -164,12 +167,17 @@ export async function onUpdateMessage(
   }
   services.store.getState().setMessages((messages) => {
     const list = messages[key];
-    const edited = list?.find((message) => message.id === payload.messageId);
-    if (!list || !edited) return messages;
-    const rest = list.filter((message) => message !== edited);
-    const { unencrypted: _earlier, ...kept } = edited;
-    const changed: HeldMessage = { ...kept, message: text, tag: EDITED_TAG };
-    if (!channel && arrivedUnencrypted(payload.text)) changed.unencrypted = true;
-    return { ...messages, [key]: [...rest, changed] };
+    if (!list?.some((message) => message.id === payload.messageId)) return messages;
+    const plain = !channel && arrivedUnencrypted(payload.text);
+    const editedCopy = (message: HeldMessage): HeldMessage => {
+      const { unencrypted: _earlier, ...kept } = message;
+      const changed: HeldMessage = { ...kept, message: text, tag: EDITED_TAG };
+      if (plain) changed.unencrypted = true;
+      return changed;
+    };
+    const next = list.map((message) =>
+      message.id === payload.messageId ? editedCopy(message) : message,
+    );
+    return { ...messages, [key]: next };
   });
 }

@@ -1,0 +1,149 @@
+// Memory benchmark: the whole desktop program against a bare Chromium app window on a blank
+// page, side by side in the same run.
+//   npx tsx bench/memory/run.ts [--rounds N] [--chats N] [--messages N]
+// The account, made through the reference server, has 200 chats (20 contacts, the rest groups)
+// and 5,000 messages in its chat with the first contact. Each round starts the program as
+// `npm start` does on a stored login (a throwaway keyring of this run), opens that chat from
+// its row, scrolls it back to the first message so the whole history is in the list, and weighs
+// every process: the host and all Chromium processes, PSS from /proc/<pid>/smaps_rollup. The
+// bare window's rounds alternate with the program's. Prints min / median / max of both, of the
+// ratio per round, and whether the median ratio stays within 1.6. Runs under Xvfb when there is
+// no display.
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import HOST_NODE_FLAGS from '../../desktop/nodeFlags.json';
+import {
+  bundleForNode,
+  displayFor,
+  inOwnBusSession,
+  median,
+  option,
+  programPss,
+  pssByKind,
+  pssMiB,
+  spread,
+  startReporting,
+  TSX,
+  unlockKeyring,
+} from '../kit';
+import { BENCH_RATE_LIMITS, historyText, makeChats, sendDirectHistory } from '../kit/history';
+import { prepareStoredLogin } from '../startup/login';
+
+await inOwnBusSession();
+
+const ROUNDS = option('--rounds', 3);
+const CHATS = option('--chats', 200);
+const MESSAGES = option('--messages', 5000);
+const LIMIT = 1.6;
+const here = path.dirname(new URL(import.meta.url).pathname);
+const appBundle = bundleForNode(path.join(here, 'app.ts'), 'memory-app');
+
+const env: NodeJS.ProcessEnv = { ...process.env, QUILLET_TOR: 'off' };
+const stopDisplay = await displayFor(env);
+await unlockKeyring(env);
+let peerNick = '';
+const login = await prepareStoredLogin({
+  server: { rateLimits: BENCH_RATE_LIMITS },
+  async populate(server, user) {
+    const started = performance.now();
+    const { peer, chat } = await makeChats(server, user, CHATS, Math.min(20, CHATS));
+    await sendDirectHistory([peer, user], chat, MESSAGES);
+    peerNick = peer.shortNick;
+    const seconds = ((performance.now() - started) / 1000).toFixed(0);
+    console.log(
+      `${CHATS} chats and ${MESSAGES} messages stored through the server in ${seconds} s`,
+    );
+  },
+});
+const bareProfile = fs.mkdtempSync(path.join(os.tmpdir(), 'quillet-bench-bare-'));
+
+const kinds = { app: [] as Record<string, number>[], bare: [] as Record<string, number>[] };
+
+/** Medians per kind of process, as "renderer 120, gpu-process 40". */
+function medianKinds(rounds: Record<string, number>[]): string {
+  const names = [...new Set(rounds.flatMap((round) => Object.keys(round)))].sort();
+  return names
+    .map((name) => `${name} ${median(rounds.map((round) => round[name] ?? 0)).toFixed(0)}`)
+    .join(', ');
+}
+
+/** Lets a window settle before it is weighed. */
+const settle = () => new Promise((resolve) => setTimeout(resolve, 3000));
+
+async function bareRound(): Promise<number> {
+  const bare = await startReporting<{ paint: number }>(
+    TSX,
+    [path.join(here, '../startup/bare.ts')],
+    { ...env, QUILLET_BENCH_BARE_PROFILE: bareProfile },
+  );
+  await settle();
+  const memory = programPss(bare.child, true);
+  kinds.bare.push(pssByKind(bare.child, true));
+  await bare.end();
+  return memory;
+}
+
+interface AppRound {
+  memory: number;
+  host: number;
+  loadedMs: number;
+  heap: number;
+  nodes: number;
+}
+
+async function appRound(): Promise<AppRound> {
+  const app = await startReporting<{ loadedMs: number; heap: number; nodes: number }>(
+    process.execPath,
+    [...HOST_NODE_FLAGS, appBundle],
+    {
+      ...env,
+      ...login.env,
+      QUILLET_BENCH_CHAT: peerNick,
+      // The first message of the history, which the chat draws once everything is loaded.
+      QUILLET_BENCH_OLDEST: `${historyText(0).split(':')[0]}:`,
+    },
+  );
+  await settle();
+  const memory = programPss(app.child, false);
+  const host = pssMiB([app.child.pid!]);
+  kinds.app.push(pssByKind(app.child, false));
+  await app.end();
+  return { memory, host, ...app.figures };
+}
+
+try {
+  const bare: number[] = [];
+  const app: AppRound[] = [];
+  for (let round = 0; round < ROUNDS; round += 1) {
+    // Alternating order, so neither side always runs on a warmer machine.
+    if (round % 2 === 0) {
+      bare.push(await bareRound());
+      app.push(await appRound());
+    } else {
+      app.push(await appRound());
+      bare.push(await bareRound());
+    }
+  }
+  const ratios = app.map((round, i) => round.memory / bare[i]!);
+  console.log(`memory benchmark, ${ROUNDS} alternating rounds, min / median / max`);
+  console.log(`PSS, whole program, MiB:   ${spread(app.map((r) => r.memory))}`);
+  console.log(`PSS, host process, MiB:    ${spread(app.map((r) => r.host))}`);
+  console.log(`PSS, bare window, MiB:     ${spread(bare)}`);
+  console.log(`ratio program / bare:      ${spread(ratios, 2)} (limit ${LIMIT})`);
+  console.log(`JS heap of the page, MiB:  ${spread(app.map((r) => r.heap))}`);
+  console.log(`elements in the document: ${spread(app.map((r) => r.nodes))}`);
+  console.log(`by process, program (median MiB): ${medianKinds(kinds.app)}`);
+  console.log(`by process, bare (median MiB):    ${medianKinds(kinds.bare)}`);
+  console.log(
+    `whole history loaded in s: ${spread(
+      app.map((r) => r.loadedMs / 1000),
+      1,
+    )}`,
+  );
+  console.log(median(ratios) <= LIMIT ? 'within the limit' : 'OVER THE LIMIT');
+} finally {
+  await login.close();
+  fs.rmSync(bareProfile, { recursive: true, force: true });
+  stopDisplay();
+}

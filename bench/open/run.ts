@@ -1,0 +1,110 @@
+// Open-a-chat benchmark: the time from a click on a chat's row to the last message of its
+// first page (50 messages) drawn, against the decrypt pool's own time for that page, measured
+// in the same window for the same open.
+//   npx tsx bench/open/run.ts [--rounds N]
+// Each round opens a chat the window has not opened before (its history made through the
+// reference server, bodies encrypted to both sides), so every open fetches and decrypts its
+// page. The pool's time is the one the crypto service leaves in the page's performance
+// timeline for the list it decrypted. Prints min / median / max over the rounds of the whole
+// open, the decryption, the rest (ours: request, answer, state and drawing) and the rest
+// against the decryption. Runs in a D-Bus session with a throwaway keyring of its own, under
+// Xvfb when there is no display.
+import { addContact, registerTestUser, type TestUser } from '../../server/testing';
+import { DECRYPT_MEASURE } from '../../src/identity/crypto/cryptoService';
+import { displayFor, inOwnBusSession, median, option, spread, unlockKeyring } from '../kit';
+import { historyText, sendDirectHistory, withBenchServer } from '../kit/history';
+
+await inOwnBusSession();
+const stopDisplay = await displayFor(process.env);
+await unlockKeyring(process.env);
+// The harness reads the environment when it loads: only now are the display and keyring there.
+const { signedInWindow } = await import('../../e2e/conversationKit');
+
+const ROUNDS = option('--rounds', 7);
+const PAGE = 50;
+
+interface Open {
+  total: number;
+  decrypt: number;
+}
+
+/** Clicks the chat's row in the page and waits for the frame that draws `last`. */
+const OPEN_IN_PAGE = `async ({ nick, last, measure }) => {
+  const row = [...document.querySelectorAll('[role="listbox"][aria-label="Chats"] [role="option"]')]
+    .find((r) => (r.getAttribute('aria-label') || '').toLowerCase().split(',')[0] === nick);
+  if (!row) return { error: 'no row for ' + nick };
+  const frame = () => new Promise((resolve) => requestAnimationFrame(resolve));
+  // Drawn: in the document and not hidden (the list stays hidden while it moves to its end).
+  const drawn = () => [...document.querySelectorAll('[data-message-id]')]
+    .some((m) => (m.textContent || '').includes(last) && m.checkVisibility({ visibilityProperty: true }));
+  const clicked = performance.now();
+  row.click();
+  for (;;) {
+    const at = await frame();
+    if (drawn()) {
+      const entry = performance.getEntriesByName(measure).at(-1);
+      if (!entry || entry.startTime < clicked) return { error: 'no decryption noted for the page' };
+      return { total: at - clicked, decrypt: entry.duration };
+    }
+    if (performance.now() - clicked > 30000) return { error: 'the page was not drawn' };
+  }
+}`;
+
+try {
+  await withBenchServer('quillet-bench-open-', async (server, folder) => {
+    const ann = await registerTestUser(server);
+    const peers: TestUser[] = [];
+    for (let round = 0; round < ROUNDS; round += 1) {
+      const peer = await registerTestUser(server);
+      const chat = await addContact(ann, peer);
+      await sendDirectHistory([peer, ann], chat, PAGE, (n) => `c${round} ${historyText(n)}`);
+      peers.push(peer);
+    }
+    const app = await signedInWindow(server.url, ann, folder);
+    try {
+      const page = app.page;
+      await page.evaluate('window.__name = (f) => f');
+      const opens: Open[] = [];
+      for (let round = 0; round < ROUNDS; round += 1) {
+        const peer = peers[round]!;
+        // The row is there once the chat list has it.
+        await page
+          .getByRole('listbox', { name: 'Chats' })
+          .getByRole('option', { name: new RegExp(`^${peer.shortNick}(,|$)`, 'i') })
+          .waitFor();
+        const result = await page.evaluate(
+          `(${OPEN_IN_PAGE})(${JSON.stringify({
+            nick: peer.shortNick.toLowerCase(),
+            last: `c${round} ${historyText(PAGE - 1).split(':')[0]}:`,
+            measure: DECRYPT_MEASURE,
+          })})`,
+        );
+        const open = result as Open & { error?: string };
+        if (open.error) throw new Error(open.error);
+        opens.push(open);
+        // Let the opened chat finish what it does after drawing before the next round.
+        await new Promise((resolve) => setTimeout(resolve, 500));
+      }
+      const total = opens.map((o) => o.total);
+      const decrypt = opens.map((o) => o.decrypt);
+      const ours = opens.map((o) => o.total - o.decrypt);
+      const ratio = opens.map((o) => (o.total - o.decrypt) / o.decrypt);
+      console.log(
+        `open-a-chat benchmark, ${ROUNDS} chats opened cold, ${PAGE}-message page, min / median / max`,
+      );
+      console.log(`click to last message drawn, ms: ${spread(total)}`);
+      console.log(`decrypt pool for the page, ms:   ${spread(decrypt)}`);
+      console.log(`the rest (ours), ms:             ${spread(ours)}`);
+      console.log(`ours / decryption:               ${spread(ratio, 2)}`);
+      console.log(
+        median(ratio) <= 1
+          ? 'ours stays under the decryption time'
+          : 'OURS EXCEEDS THE DECRYPTION TIME',
+      );
+    } finally {
+      await app.close();
+    }
+  });
+} finally {
+  stopDisplay();
+}
