@@ -70,7 +70,7 @@ export function MessageArea(props: MessageAreaProps) {
   const [keeper] = useState(() => new ViewKeeper());
   keeper.beforeRender(first);
   useLayoutEffect(() => keeper.afterCommit(), [keeper, first]);
-  useEffect(() => () => keeper.dispose(), [keeper]);
+  useEffect(() => () => keeper.letGo(), [keeper]);
   const virtuoso = useRef<VirtuosoHandle>(null);
   const scroller = useRef<HTMLElement | null>(null);
   const area = useRef<HTMLDivElement>(null);
@@ -96,6 +96,7 @@ export function MessageArea(props: MessageAreaProps) {
     target.current = (id) => {
       const index = itemsRef.current.findIndex((m) => String(m.id) === String(id));
       if (index < 0) return;
+      keeper.letGo();
       // A row drawn already is scrolled to smoothly. A far one is jumped to: the rows between
       // are measured as a smooth scroll passes them, and the list's corrections stop it short.
       const drawn = scroller.current?.querySelector(
@@ -110,7 +111,7 @@ export function MessageArea(props: MessageAreaProps) {
     return () => {
       target.current = null;
     };
-  }, [props.scrollTo]);
+  }, [props.scrollTo, keeper]);
 
   useEffect(() => {
     // A resized window keeps the newest message in view.

@@ -57,8 +57,12 @@ export class ViewKeeper {
     });
   }
 
-  /** Lets go of a view still held (the list goes away). */
-  dispose(): void {
+  /**
+   * Lets go of a view still held: the list goes away, or the program moves the view on
+   * purpose (a jump to a found message), which the hold would otherwise put back.
+   */
+  letGo(): void {
+    this.noted = null;
     this.release?.();
   }
 
