@@ -20,6 +20,7 @@ export { pastedFile } from './upload/choosers';
 export { useVoiceRecorder } from './voice/useVoiceRecorder';
 export { MicButton, RecordStrip, VoiceSendButton } from './voice/RecordControls';
 export { canRecord } from './voice/recorder';
+export type { Recording, StartRecording } from './voice/recorder';
 
 // Stickers and emoji.
 export { Emojj, EmojiPanel, PICKER_HEIGHT, PICKER_SLIDE_MS, stickerBody } from './stickers/Emojj';

@@ -7,6 +7,7 @@ import type { EventSocket } from '../../net/socket';
 import { createClientState } from '../../state/clientState';
 import { chat, group, held, OWN, PEER } from '../../state/handlers/liveTestKit';
 import type { ChatListEntry, HeldMessage } from '../../state/records';
+import { attachmentPort } from '../screen/attachmentPort';
 import { createConversation } from './conversation';
 import { Outbox } from './outbox';
 import { targetOf } from './target';
@@ -304,5 +305,51 @@ describe('the connection coming back', () => {
     ask.ack!({ chatId: 'c1', messages: [{ ...wire, id: 'b', timestamp: 2 }, { ...held('a', 1) }] });
     await vi.waitFor(() => expect(list(f).map((m) => m.id)).toEqual(['a', 'b']));
     expect(list(f)[1]?.message).toBe('while away');
+  });
+});
+
+describe('attachments through the upload port', () => {
+  const preview = '[image]: blob:local [ratio]: 1.5';
+  const real = '[image]: http://files/f/1?e=png&v=1&s=1 [ratio]: 1.5';
+
+  it('sends to the chat the file was chosen in, sealed, even after a move to another chat', async () => {
+    const f = await fixture();
+    f.store.getState().setChats([chat('c1'), chat('c2', 'peer-2')]);
+    const port = attachmentPort(f.conversation, f.store);
+    await openDirect(f);
+    port.addPending(preview, 'up-1');
+    expect(list(f)[0]).toMatchObject({ id: 'up-1', tempId: 'up-1', load_status: 0 });
+    f.conversation.open(targetOf(f.store.getState().chats[1]!));
+    port.deliver(real, 'up-1', { message_real: real });
+    // The first chat is no longer shown: its key is asked for again.
+    await vi.waitFor(() => expect(f.last('getChatPK')?.payload).toMatchObject({ chatId: 'c1' }));
+    f.last('getChatPK')!.ack!({ publicKey: f.peer.publicKey });
+    const send = await f.sentOut('my event');
+    expect(send.payload).toMatchObject({ chatId: 'c1', to_user: PEER, tempId: 'up-1' });
+    expect(send.payload.message).not.toContain('blob:local');
+    const key = await unlockPrivateKey(f.peer.privateKey, f.peer.passphrase);
+    expect(await decryptMessage(send.payload.message as string, key)).toBe(real);
+    send.ack!('m-5');
+    await vi.waitFor(() =>
+      expect(list(f)[0]).toMatchObject({ id: 'm-5', load_status: 1, message_real: real }),
+    );
+    expect(list(f, 'c2')).toEqual([]);
+  });
+
+  it.each([
+    ['cancelled', 'removePending'],
+    ['failed', 'uploadFailed'],
+  ] as const)('an upload %s leaves no message and sends nothing', async (_name, op) => {
+    const f = await fixture();
+    const port = attachmentPort(f.conversation, f.store);
+    await openDirect(f);
+    f.conversation.addMessage('kept');
+    port.addPending('[file]: http://files/f/2?e=txt&v=1&s=1 [data]: a.txt|*|3', 'up-2');
+    port[op]('up-2');
+    port.deliver('late', 'up-2');
+    expect(list(f).map((m) => m.message)).toEqual(['kept']);
+    // A message the port has let go of is never sent later: once the text is out, nothing else is.
+    expect((await f.sentOut('my event')).payload.tempId).not.toBe('up-2');
+    expect(f.sent.filter((s) => s.event === 'my event')).toHaveLength(1);
   });
 });

@@ -52,6 +52,8 @@ export interface MessageViewProps {
   now: () => number;
   /** A search result chosen a moment ago points at this message. */
   marked?: boolean;
+  /** The conversation's newest message: an animated sticker there plays by itself. */
+  newest?: boolean;
 }
 
 const ENTRY_LOOK: Record<MenuAction, { title: string; icon: React.ReactNode }> = {
@@ -118,6 +120,7 @@ export const MessageView = memo(function MessageView(props: MessageViewProps) {
         deleted={deleted}
         openLink={actions.openLink}
         id={String(message.tempId ?? message.id)}
+        newest={props.newest ?? false}
       />
     );
   const info = showInfo && (
