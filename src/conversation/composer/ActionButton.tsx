@@ -26,14 +26,22 @@ export function ActionButton({
 }: ActionButtonProps) {
   if (!sending && recorder.recording) {
     return (
-      <VoiceSendButton
-        onSend={() => void recorder.stopAndSend()}
-        closing={recorder.closing}
-        buttonRef={recorder.sendButton}
-      />
+      <span className={styles.action}>
+        <VoiceSendButton
+          onSend={() => void recorder.stopAndSend()}
+          closing={recorder.closing}
+          buttonRef={recorder.sendButton}
+        />
+      </span>
     );
   }
-  if (!sending && microphone) return <MicButton onStart={() => void recorder.begin()} />;
+  if (!sending && microphone) {
+    return (
+      <span className={styles.action}>
+        <MicButton onStart={() => void recorder.begin()} />
+      </span>
+    );
+  }
   return (
     <button
       type="button"

@@ -104,13 +104,27 @@ export const MessageView = memo(function MessageView(props: MessageViewProps) {
   const kind = classify(message.message);
   const deleted = message.deletedForAll === 1;
   const bubble = kind !== 'emoji' && kind !== 'sticker' && kind !== 'animated';
-  const showInfo = kind !== 'voice' && kind !== 'video' && kind !== 'file';
+  // A file row and a voice player show the time and send mark on their own line.
+  const showInfo = kind !== 'voice' && kind !== 'file';
   const mark = sendMarkOf(message, ownId);
   const time = formatTime(message.timestamp, props.timeZone);
   const who = own ? 'You' : (sender?.nick ?? props.peerName);
   const label = [who, time, mark ? MARK_WORDS[mark] : ''].filter(Boolean).join(', ');
   const showColumn = isGroup && !own;
 
+  const marks = (
+    <>
+      {message.unencrypted && (
+        <span className={styles.plain} title="This message reached you without encryption">
+          not encrypted
+        </span>
+      )}
+      {message.tag && <span>{message.tag}</span>}
+      <time>{time}</time>
+      <SendMarkIcon mark={mark} onResend={() => actions.resend(message)} />
+    </>
+  );
+  const info = showInfo && <div className={styles.info}>{marks}</div>;
   const content =
     kind === 'reply' ? (
       <ReplyBlock body={message.message} openLink={actions.openLink} nameOf={actions.quoteName} />
@@ -121,20 +135,9 @@ export const MessageView = memo(function MessageView(props: MessageViewProps) {
         openLink={actions.openLink}
         id={String(message.tempId ?? message.id)}
         newest={props.newest ?? false}
+        meta={showInfo ? undefined : <span className={styles.mediaInfo}>{marks}</span>}
       />
     );
-  const info = showInfo && (
-    <div className={styles.info}>
-      {message.unencrypted && (
-        <span className={styles.plain} title="This message reached you without encryption">
-          not encrypted
-        </span>
-      )}
-      {message.tag && <span>{message.tag}</span>}
-      <time>{time}</time>
-      <SendMarkIcon mark={mark} onResend={() => actions.resend(message)} />
-    </div>
-  );
   const bubbleClass = bubble
     ? [styles.bubble, isFirst && styles.first, isLast && styles.last, !own && styles.other]
         .filter(Boolean)
