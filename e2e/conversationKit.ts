@@ -8,6 +8,7 @@ import {
   startTestServer,
   type CapturedLog,
   type TestServer,
+  type TestServerOptions,
   type TestUser,
 } from '../server/testing';
 import { endpointsFor, launchApp, type LaunchedApp } from './harness';
@@ -25,6 +26,8 @@ export async function signedInWindow(
   folder: string,
   /** Pause between reconnection attempts; long enough that a short outage shows no notice. */
   retryMs = 300,
+  /** Extra Chromium flags, such as the fake microphone of the voice tests. */
+  extraArgs?: string[],
 ): Promise<LaunchedApp> {
   const file = path.join(folder, `${user.shortNick}.quill`);
   fs.writeFileSync(file, securityFileText(user));
@@ -34,6 +37,7 @@ export async function signedInWindow(
       testReconnectionDelayMs: retryMs,
       testOpenChatEvent: true,
     },
+    ...(extraArgs ? { extraArgs } : {}),
   });
   const { page } = app;
   await page.getByRole('button', { name: 'Login with Secret File' }).click();
@@ -117,7 +121,10 @@ export function serverDataText(dataDir: string): string {
  * test reads, a folder for the security files, and the windows a test opens; all of it is
  * made before each test and closed after it.
  */
-export function conversationScene(prefix: string) {
+export function conversationScene(
+  prefix: string,
+  serverOptions: Omit<TestServerOptions, 'logger'> = {},
+) {
   let server: TestServer | undefined;
   let log: CapturedLog | undefined;
   let folder = '';
@@ -125,7 +132,7 @@ export function conversationScene(prefix: string) {
   test.beforeEach(async () => {
     folder = fs.mkdtempSync(path.join(os.tmpdir(), prefix));
     log = captureLogger();
-    server = await startTestServer({ logger: log.logger });
+    server = await startTestServer({ ...serverOptions, logger: log.logger });
   });
   test.afterEach(async () => {
     for (const app of apps.splice(0)) await app.close();
@@ -145,8 +152,8 @@ export function conversationScene(prefix: string) {
       return running().log;
     },
     /** A window signed in as the user, closed after the test. */
-    async windowFor(user: TestUser): Promise<LaunchedApp> {
-      const app = await signedInWindow(running().server.url, user, folder);
+    async windowFor(user: TestUser, extraArgs?: string[]): Promise<LaunchedApp> {
+      const app = await signedInWindow(running().server.url, user, folder, 300, extraArgs);
       apps.push(app);
       return app;
     },
