@@ -2,12 +2,10 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { expect, test, type Page } from '@playwright/test';
-import { addContact, registerTestUser } from '../server/testing';
 import {
   composer,
   conversationScene,
   messageWith,
-  openChat,
   serverDataText,
   shots,
   write,
@@ -55,13 +53,7 @@ async function saved(folder: string, name: RegExp): Promise<Buffer> {
 
 test('A sends every media kind from the composer; B sees, opens, plays and saves each', async () => {
   const info = test.info();
-  const alice = await registerTestUser(scene.server);
-  const bob = await registerTestUser(scene.server);
-  await addContact(alice, bob);
-  const a = await scene.windowFor(alice, FAKE_MICROPHONE);
-  const b = await scene.windowFor(bob);
-  await openChat(a.page, bob.shortNick);
-  await openChat(b.page, alice.shortNick);
+  const { a, b } = await scene.pair(FAKE_MICROPHONE);
   const folder = fs.mkdtempSync(path.join(os.tmpdir(), 'quillet-e2e-compose-files-'));
   try {
     const text = 'Photos from the lighthouse trip, as promised';

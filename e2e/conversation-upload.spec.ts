@@ -2,8 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { expect, test, type Page } from '@playwright/test';
-import { addContact, registerTestUser } from '../server/testing';
-import { conversationScene, messageWith, openChat, shots, write } from './conversationKit';
+import { conversationScene, messageWith, shots, write } from './conversationKit';
 import { attach, fileIn } from './mediaFiles';
 
 // Uploads that do not end in a sent message, and the other ways a file enters a conversation:
@@ -20,18 +19,6 @@ test.beforeEach(() => {
   folder = fs.mkdtempSync(path.join(os.tmpdir(), 'quillet-e2e-upload-files-'));
 });
 test.afterEach(() => fs.rmSync(folder, { recursive: true, force: true }));
-
-/** Two signed-in windows with their chat open on each side. */
-async function pair() {
-  const alice = await registerTestUser(scene.server);
-  const bob = await registerTestUser(scene.server);
-  await addContact(alice, bob);
-  const a = await scene.windowFor(alice);
-  const b = await scene.windowFor(bob);
-  await openChat(a.page, bob.shortNick);
-  await openChat(b.page, alice.shortNick);
-  return { a, b };
-}
 
 const log = (page: Page) => page.getByRole('log', { name: 'Messages' });
 
@@ -72,7 +59,7 @@ async function hand(page: Page, how: 'drop' | 'paste', name: string, text: strin
 }
 
 test('a file the server refuses shows the alert and leaves no message on either side', async () => {
-  const { a, b } = await pair();
+  const { a, b } = await scene.pair();
   await attach(a.page, 'Document', fileIn(folder, 'too big.bin', Buffer.alloc(LIMIT + 1)));
   await expect(a.page.getByRole('heading', { name: 'Error' })).toBeVisible({ timeout: 30_000 });
   await expect(a.page.getByText('Cant Download file')).toBeVisible();
@@ -89,7 +76,7 @@ test('a file the server refuses shows the alert and leaves no message on either 
 });
 
 test('a cancelled upload goes away with its progress and sends nothing', async () => {
-  const { a, b } = await pair();
+  const { a, b } = await scene.pair();
   // A slow uplink, so the upload is still under way when the user cancels it.
   const link = await a.page.context().newCDPSession(a.page);
   await link.send('Network.enable');
@@ -122,7 +109,7 @@ test('a cancelled upload goes away with its progress and sends nothing', async (
 test.describe('files handed to the conversation', () => {
   for (const how of ['drop', 'paste'] as const) {
     test(`a file by ${how} is sent after "Upload file?" and saved by the peer`, async () => {
-      const { a, b } = await pair();
+      const { a, b } = await scene.pair();
       const name = `notes by ${how}.txt`;
       await hand(a.page, how, name, `notes that came by ${how}`);
       const row = messageWith(b.page, name);

@@ -3,8 +3,10 @@ import os from 'node:os';
 import path from 'node:path';
 import { expect, test, type Page, type TestInfo } from '@playwright/test';
 import {
+  addContact,
   captureLogger,
   closeUsers,
+  registerTestUser,
   startTestServer,
   type CapturedLog,
   type TestServer,
@@ -156,6 +158,20 @@ export function conversationScene(
       const app = await signedInWindow(running().server.url, user, folder, 300, extraArgs);
       apps.push(app);
       return app;
+    },
+    /**
+     * Two accounts made through the server as each other's contacts, each in a window of its
+     * own with their chat open; `extraArgs` go to the first window.
+     */
+    async pair(extraArgs?: string[]) {
+      const alice = await registerTestUser(running().server);
+      const bob = await registerTestUser(running().server);
+      await addContact(alice, bob);
+      const a = await this.windowFor(alice, extraArgs);
+      const b = await this.windowFor(bob);
+      await openChat(a.page, bob.shortNick);
+      await openChat(b.page, alice.shortNick);
+      return { alice, bob, a, b };
     },
   };
 }
