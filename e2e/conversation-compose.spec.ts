@@ -109,7 +109,7 @@ test('A sends every media kind from the composer; B sees, opens, plays and saves
     await shots(b.page, info, 'file');
 
     // A voice message on the fake microphone: B plays it to its end.
-    await recordVoice(a.page);
+    await recordVoice(a.page, () => shots(a.page, info, 'recording'));
     const play = log(b.page).getByRole('button', { name: 'Play voice message' });
     await expect(play).toBeEnabled({ timeout: 60_000 });
     await play.click();

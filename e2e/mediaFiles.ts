@@ -106,11 +106,19 @@ export async function attach(
   await page.getByRole('button', { name: 'Confirm' }).click();
 }
 
-/** Records a voice message of a little over a second and a half on the fake microphone. */
-export async function recordVoice(page: Page): Promise<void> {
+/**
+ * Records a voice message of a little over a second and a half on the fake microphone;
+ * `whileRecording` runs as soon as the record strip shows.
+ */
+export async function recordVoice(
+  page: Page,
+  whileRecording: () => Promise<void> = async () => {},
+): Promise<void> {
   await page.getByRole('button', { name: 'Record voice message' }).click();
   const timer = page.getByRole('timer', { name: 'Recording time' });
-  await expect(timer).toHaveText(/^00:0[1-9]:[5-9]\d$|^00:0[2-9]:/, { timeout: 10_000 });
+  await expect(timer).toBeVisible();
+  await whileRecording();
+  await expect(timer).toHaveText(/^00:0[1-9]:[5-9]\d$|^00:0[2-9]:|^0[1-9]:/, { timeout: 10_000 });
   await page.getByRole('button', { name: 'Send voice message' }).click();
   await expect(page.getByRole('textbox', { name: 'Message' })).toBeVisible();
 }

@@ -7,6 +7,7 @@ export { ModalImage } from './view/ModalImage';
 export type { ModalImageProps } from './view/ModalImage';
 export { saveFromLink } from './view/download';
 export { downloadNameForLink } from './view/downloadName';
+export { viewablePictures } from './view/viewablePictures';
 
 // Composer and message list: entry points of uploads and the send path behind them.
 export { useAttachmentUpload, useAvatarUpload } from './upload/useAttachmentUpload';

@@ -10,6 +10,7 @@ import { InputArea } from '../composer/InputArea';
 import { MessageArea } from '../list/MessageArea';
 import { canWrite, conversationKey } from '../session/target';
 import { canEdit } from '../view/messageRules';
+import { PictureViewer } from '../view/PictureViewer';
 import { ReadersDialog } from '../view/ReadersDialog';
 import { attachmentPort } from './attachmentPort';
 import { useConversation, type ScreenKind } from './useConversation';
@@ -78,6 +79,7 @@ function OpenConversation({ kind }: { kind: ScreenKind }) {
     ? conversationKey({ id: 'groupId' in entry ? entry.groupId : entry.chatId })
     : '';
   const list = useClientState((s) => (key ? s.messages[key] : undefined)) ?? EMPTY;
+  const bodies = useMemo(() => list.map((m) => m.message), [list]);
   const listRef = useRef(list);
   listRef.current = list;
 
@@ -112,30 +114,32 @@ function OpenConversation({ kind }: { kind: ScreenKind }) {
         scrollToPosition={(_position, id) => scrollTo.current?.(id)}
       />
       <div className={styles.list}>
-        <DropZone
-          noShow={!writable}
-          onFile={(file) => {
-            if (writable && !composerLoader) void uploads.sendFile({ file, compress: true });
-          }}
-        >
-          <MessageArea
-            key={key}
-            messageList={list}
-            chat={entry}
-            chats={chats}
-            ownId={user?.did}
-            timeZone={timeZone}
-            loader={screen.loader || memberless}
-            updateRequested={screen.updateRequested}
-            startReached={conversation.startReached}
-            atBottom={atBottom}
-            setAtBottom={setAtBottom}
-            isGroup={group}
-            isChannel={isChannel}
-            actions={actions}
-            scrollTo={scrollTo}
-          />
-        </DropZone>
+        <PictureViewer bodies={bodies}>
+          <DropZone
+            noShow={!writable}
+            onFile={(file) => {
+              if (writable && !composerLoader) void uploads.sendFile({ file, compress: true });
+            }}
+          >
+            <MessageArea
+              key={key}
+              messageList={list}
+              chat={entry}
+              chats={chats}
+              ownId={user?.did}
+              timeZone={timeZone}
+              loader={screen.loader || memberless}
+              updateRequested={screen.updateRequested}
+              startReached={conversation.startReached}
+              atBottom={atBottom}
+              setAtBottom={setAtBottom}
+              isGroup={group}
+              isChannel={isChannel}
+              actions={actions}
+              scrollTo={scrollTo}
+            />
+          </DropZone>
+        </PictureViewer>
       </div>
       {writable && (
         <InputArea

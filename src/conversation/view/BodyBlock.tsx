@@ -9,6 +9,7 @@ import {
   unnestedQuoteMessage,
   type BodyKind,
 } from '../codec/messageCodec';
+import { useOpenPicture } from './PictureViewer';
 import styles from './MessageView.module.css';
 
 const MEDIA_WORDS: Partial<Record<BodyKind, string>> = {
@@ -35,7 +36,10 @@ interface BlockProps {
   openLink?: (address: string) => void;
 }
 
-/** A picture, video, file, voice message or sticker, with the picture viewer it opens. */
+/**
+ * A picture, video, file, voice message or sticker. Pictures open in the conversation's viewer,
+ * or in one of their own where there is no conversation around them.
+ */
 function MediaBlock({
   body,
   id,
@@ -48,11 +52,13 @@ function MediaBlock({
   meta?: ReactNode;
 }) {
   const [viewing, setViewing] = useState<string | null>(null);
+  const conversationViewer = useOpenPicture();
   const kind = classify(body);
   if (!isMediaKind(kind)) return null;
+  const openImage = conversationViewer ?? setViewing;
   return (
     <>
-      <MediaBody {...{ body, kind, id, newest }} date={meta} openImage={setViewing} />
+      <MediaBody {...{ body, kind, id, newest, openImage }} date={meta} />
       {viewing !== null && <ModalImage active url={viewing} closeModal={() => setViewing(null)} />}
     </>
   );
