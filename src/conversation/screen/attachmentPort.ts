@@ -38,7 +38,15 @@ export function attachmentPort(
     deliver(body, tempId, onSuccess) {
       const target = bound.get(tempId);
       bound.delete(tempId);
-      if (target) void conversation.deliverPending(target, body, tempId, onSuccess);
+      if (!target) return;
+      // The record keeps the body that goes out beside its preview (a local picture, a voice
+      // message without its link), so a resend after a failed send never sends the preview.
+      const key = conversationKey(target);
+      const held = store.getState().messages[key]?.find((m) => m.id === tempId);
+      if (held && held.message !== body) {
+        store.getState().updateMessage(tempId, { message_real: body }, key);
+      }
+      void conversation.deliverPending(target, body, tempId, onSuccess);
     },
     removePending: drop,
     // The alert has told the user; a record left behind would offer a resend of a link to a

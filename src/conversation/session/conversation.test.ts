@@ -336,6 +336,21 @@ describe('attachments through the upload port', () => {
     expect(list(f, 'c2')).toEqual([]);
   });
 
+  it('resends a failed picture with the body it sent, never its local preview', async () => {
+    const f = await fixture();
+    const port = attachmentPort(f.conversation, f.store);
+    await openDirect(f);
+    port.addPending(preview, 'up-3');
+    port.deliver(real, 'up-3', { message_real: real });
+    (await f.sentOut('my event')).ack!(false);
+    await vi.waitFor(() => expect(list(f)[0]?.load_status).toBe(3));
+    f.conversation.resend(list(f)[0]!);
+    const again = await f.sentOut('my event', 2);
+    const key = await unlockPrivateKey(f.peer.privateKey, f.peer.passphrase);
+    expect(await decryptMessage(again.payload.message as string, key)).toBe(real);
+    expect(list(f)[0]?.message).toBe(preview);
+  });
+
   it.each([
     ['cancelled', 'removePending'],
     ['failed', 'uploadFailed'],
