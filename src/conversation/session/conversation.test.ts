@@ -336,6 +336,34 @@ describe('attachments through the upload port', () => {
     expect(list(f, 'c2')).toEqual([]);
   });
 
+  it.each([
+    ['a group, sealed to every member', 'g1'],
+    ['a channel the user runs, sealed with its key', 'ch'],
+  ])('an upload in %s', async (_name, id) => {
+    const entry =
+      id === 'g1'
+        ? group('g1', { users: [{ userId: OWN, shortNick: 'me' }] })
+        : group('ch', { isChanel: 1, key: 'channel-key', admin: OWN });
+    const f = await fixture(entry);
+    const port = attachmentPort(f.conversation, f.store);
+    f.conversation.open(targetOf(f.store.getState().chats[0]!));
+    f.last('getGroupPK')?.ack!([
+      { userId: OWN, shortNick: 'me', publicKey: f.own.publicKey },
+      { userId: PEER, shortNick: 'peer', publicKey: f.peer.publicKey },
+    ]);
+    port.addPending(preview, 'up-4');
+    port.deliver(real, 'up-4', { message_real: real });
+    const send = await f.sentOut('my event');
+    expect(send.payload).toMatchObject({ groupId: id, tempId: 'up-4' });
+    const sealed = send.payload.message as string;
+    const key = await unlockPrivateKey(f.peer.privateKey, f.peer.passphrase);
+    const opened =
+      id === 'ch'
+        ? f.crypto.channelDecrypt(sealed, 'channel-key')
+        : await decryptMessage(sealed, key);
+    expect(opened).toBe(real);
+  });
+
   it('resends a failed picture with the body it sent, never its local preview', async () => {
     const f = await fixture();
     const port = attachmentPort(f.conversation, f.store);
