@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { expect, test, type Page } from '@playwright/test';
+import { expect, test, type Locator, type Page } from '@playwright/test';
 import {
   composer,
   conversationScene,
@@ -51,6 +51,18 @@ async function saved(folder: string, name: RegExp): Promise<Buffer> {
   return fs.readFileSync(path.join(folder, found));
 }
 
+/**
+ * Chooses "Download" in the message's context menu, opened on the top edge of its bubble,
+ * clear of the media it holds.
+ */
+async function download(page: Page, message: Locator): Promise<void> {
+  await message
+    .locator('[tabindex="0"]')
+    .first()
+    .click({ button: 'right', position: { x: 24, y: 3 }, timeout: 15_000 });
+  await page.getByRole('menuitem', { name: 'Download', exact: true }).click();
+}
+
 test('A sends every media kind from the composer; B sees, opens, plays and saves each', async () => {
   const info = test.info();
   const { a, b } = await scene.pair(FAKE_MICROPHONE);
@@ -98,6 +110,15 @@ test('A sends every media kind from the composer; B sees, opens, plays and saves
       )
       .toBeGreaterThan(0);
     await shots(b.page, info, 'video');
+    // Saved from its menu, through the window, byte for byte.
+    const videoLink = await video.locator('source').getAttribute('src');
+    await download(
+      b.page,
+      log(b.page)
+        .getByRole('article')
+        .filter({ has: b.page.locator('video') }),
+    );
+    expect((await saved(b.saveDir, /\.webm$/)).equals(await served(videoLink!))).toBe(true);
 
     // A PDF through "Document": a file row with its size, saved byte for byte.
     const pdf = smallPdf();
@@ -116,6 +137,15 @@ test('A sends every media kind from the composer; B sees, opens, plays and saves
     await expect(log(b.page).getByRole('button', { name: 'Pause voice message' })).toBeVisible();
     await expect(play).toBeVisible({ timeout: 20_000 });
     await shots(b.page, info, 'voice');
+    await download(
+      b.page,
+      log(b.page)
+        .getByRole('article')
+        .filter({ has: b.page.getByRole('button', { name: 'Play voice message' }) }),
+    );
+    const mp3 = await saved(b.saveDir, /\.mp3$/);
+    // An MP3 frame starts with eleven set bits.
+    expect([mp3[0], (mp3[1] ?? 0) & 0xe0]).toEqual([0xff, 0xe0]);
 
     // A hostile SVG chosen as a picture: a file row on both sides, never drawn.
     await attach(a.page, 'Photo or Video', fileIn(folder, 'cute.svg', HOSTILE_SVG));

@@ -12,10 +12,16 @@ import {
 } from '../../ui/icons';
 import { ContextMenu, ContextMenuTrigger, type ContextMenuEntry } from '../../ui/kit';
 import type { HeldMessage } from '../../state/records';
-import { classify, parseImage } from '../codec/messageCodec';
+import { classify } from '../codec/messageCodec';
 import { formatTime } from '../codec/timeLabels';
 import { ContentBlock, ReplyBlock } from './BodyBlock';
-import { menuActions, sendMarkOf, type MenuAction, type Sender } from './messageRules';
+import {
+  downloadLinkOf,
+  menuActions,
+  sendMarkOf,
+  type MenuAction,
+  type Sender,
+} from './messageRules';
 import { MARK_WORDS, SendMarkIcon } from './SendMarkIcon';
 import styles from './MessageView.module.css';
 
@@ -76,7 +82,7 @@ function menuFor(props: MessageViewProps): ContextMenuEntry[] {
     reply: () => actions.reply(message),
     edit: () => actions.edit(message),
     details: () => actions.details(message),
-    download: () => actions.download(parseImage(message.message).link),
+    download: () => actions.download(downloadLinkOf(message.message)),
     delete: () => actions.remove(message),
   };
   const context = { ownId: props.ownId, isChannel: props.isChannel, nowMs: props.now() };
