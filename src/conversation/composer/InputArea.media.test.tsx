@@ -133,4 +133,22 @@ describe('the picker', () => {
     expect(props.setReply).not.toHaveBeenCalled();
     expect(props.setEmojisPicker).toHaveBeenLastCalledWith(false);
   });
+
+  it('works from the keyboard alone: Tab to the button, Enter, Tab to an emoji, Enter', async () => {
+    const { field } = setup();
+    field().focus();
+    await userEvent.tab();
+    expect(document.activeElement).toBe(button('Emoji and stickers'));
+    await userEvent.keyboard('{Enter}');
+    const tabs = await screen.findByRole('tablist', { name: 'Emoji and stickers' });
+    // Past the tab row, the first emoji of the open tab.
+    for (let i = 0; i < screen.getAllByRole('tab').length; i += 1) {
+      await userEvent.tab();
+      expect(tabs.contains(document.activeElement)).toBe(true);
+    }
+    await userEvent.tab();
+    expect(document.activeElement).toBe(screen.getByRole('button', { name: '👍' }));
+    await userEvent.keyboard('{Enter}');
+    expect(field().value).toBe('👍');
+  });
 });
