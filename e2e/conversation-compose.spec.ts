@@ -89,6 +89,11 @@ test('A sends every media kind from the composer; B sees, opens, plays and saves
     await picture.click();
     const viewer = b.page.getByRole('dialog', { name: 'Picture viewer' });
     await expect(viewer.getByRole('img', { name: 'Picture' })).toBeVisible();
+    // It covers the window in a narrow one too, where the panes are shifted sideways.
+    await b.page.setViewportSize({ width: 700, height: 768 });
+    await expect
+      .poll(() => viewer.evaluate((node) => [node.getBoundingClientRect().left, node.clientWidth]))
+      .toEqual([0, 700]);
     await shots(b.page, info, 'viewer');
     await viewer.getByRole('button', { name: 'Download' }).click();
     expect((await saved(b.saveDir, /\.png$/)).equals(stored)).toBe(true);

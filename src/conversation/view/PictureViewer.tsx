@@ -1,4 +1,5 @@
 import { createContext, useContext, useMemo, useState, type ReactNode } from 'react';
+import { createPortal } from 'react-dom';
 import { ModalImage, viewablePictures } from '../../media';
 import { useServices } from '../../services/services';
 
@@ -27,15 +28,19 @@ export function PictureViewer({
   return (
     <OpenPicture.Provider value={setShown}>
       {children}
-      {shown !== null && (
-        <ModalImage
-          active
-          url={shown}
-          closeModal={() => setShown(null)}
-          showPrevious={step(-1)}
-          showNext={step(1)}
-        />
-      )}
+      {shown !== null &&
+        // Drawn on the page's body: in a narrow window the panes are shifted sideways, and a
+        // fixed box inside them would cover the hidden pane instead of the window.
+        createPortal(
+          <ModalImage
+            active
+            url={shown}
+            closeModal={() => setShown(null)}
+            showPrevious={step(-1)}
+            showNext={step(1)}
+          />,
+          document.body,
+        )}
     </OpenPicture.Provider>
   );
 }
