@@ -51,16 +51,18 @@ async function saved(folder: string, name: RegExp): Promise<Buffer> {
   return fs.readFileSync(path.join(folder, found));
 }
 
-/**
- * Chooses "Download" in the message's context menu, opened on the top edge of its bubble,
- * clear of the media it holds.
- */
+/** Chooses "Download" in the message's context menu. */
 async function download(page: Page, message: Locator): Promise<void> {
+  await openMenu(message);
+  await page.getByRole('menuitem', { name: 'Download', exact: true }).click();
+}
+
+/** Opens the message's context menu with a right click on the top edge of its bubble. */
+async function openMenu(message: Locator): Promise<void> {
   await message
     .locator('[tabindex="0"]')
     .first()
     .click({ button: 'right', position: { x: 24, y: 3 }, timeout: 15_000 });
-  await page.getByRole('menuitem', { name: 'Download', exact: true }).click();
 }
 
 test('A sends every media kind from the composer; B sees, opens, plays and saves each', async () => {
@@ -133,6 +135,19 @@ test('A sends every media kind from the composer; B sees, opens, plays and saves
     await row.getByRole('button', { name: 'Download quarterly report.pdf' }).click();
     expect((await saved(b.saveDir, /^quarterly report\.pdf$/)).equals(pdf)).toBe(true);
     await shots(b.page, info, 'file');
+    // In a narrow window the message menu opens on screen, beside the message.
+    await b.page.setViewportSize({ width: 700, height: 768 });
+    await openMenu(row);
+    const reply = b.page.getByRole('menuitem', { name: 'Reply', exact: true });
+    await expect
+      .poll(async () => {
+        const box = await reply.boundingBox();
+        return box !== null && box.x >= 0 && box.x + box.width <= 700;
+      })
+      .toBe(true);
+    await b.page.keyboard.press('Escape');
+    await expect(reply).toHaveCount(0);
+    await b.page.setViewportSize({ width: 1024, height: 768 });
 
     // A voice message on the fake microphone: B plays it to its end.
     await recordVoice(a.page, () => shots(a.page, info, 'recording'));
