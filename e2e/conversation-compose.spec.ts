@@ -6,6 +6,7 @@ import {
   composer,
   conversationScene,
   messageWith,
+  openChat,
   serverDataText,
   shots,
   write,
@@ -67,7 +68,7 @@ async function openMenu(message: Locator): Promise<void> {
 
 test('A sends every media kind from the composer; B sees, opens, plays and saves each', async () => {
   const info = test.info();
-  const { a, b } = await scene.pair(FAKE_MICROPHONE);
+  const { alice, a, b } = await scene.pair(FAKE_MICROPHONE);
   const folder = fs.mkdtempSync(path.join(os.tmpdir(), 'quillet-e2e-compose-files-'));
   try {
     const text = 'Photos from the lighthouse trip, as promised';
@@ -204,6 +205,19 @@ test('A sends every media kind from the composer; B sees, opens, plays and saves
     await composer(a.page).press('Enter');
     await expect(log(b.page).getByText('🐸', { exact: true })).toBeVisible({ timeout: 30_000 });
     await shots(b.page, info, 'emoji');
+
+    // Drawn again once it is no longer the newest message, the animated sticker stays still
+    // until it is clicked.
+    await openChat(b.page, 'Saved Messages');
+    await openChat(b.page, alice.shortNick);
+    await expect(animated.locator('svg')).toBeVisible();
+    const resting = await animated.locator('svg').innerHTML();
+    await b.page.waitForFunction(
+      () => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))),
+    );
+    expect(await animated.locator('svg').innerHTML()).toBe(resting);
+    await animated.click();
+    await expect.poll(() => animated.locator('svg').innerHTML()).not.toBe(resting);
     await shots(a.page, info, 'sender');
 
     // The server holds ciphertext only: no text, file name, sticker name or tag in the clear.
