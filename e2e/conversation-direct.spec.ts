@@ -19,14 +19,7 @@ const scene = conversationScene('quillet-e2e-conv-');
 test.setTimeout(180_000);
 
 test('A writes, B reads and replies quoting A, A edits and deletes for all; the server never holds a body', async () => {
-  const alice = await registerTestUser(scene.server);
-  const bob = await registerTestUser(scene.server);
-  await addContact(alice, bob);
-  const a = await scene.windowFor(alice);
-  const b = await scene.windowFor(bob);
-
-  await openChat(a.page, bob.shortNick);
-  await openChat(b.page, alice.shortNick);
+  const { alice, bob, a, b } = await scene.pair();
   await expect(b.page.getByText('Nothing to see here.')).toBeVisible();
 
   const first = 'Hello Bob, meet me at the old mill at noon';

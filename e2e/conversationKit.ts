@@ -3,8 +3,10 @@ import os from 'node:os';
 import path from 'node:path';
 import { expect, test, type Page, type TestInfo } from '@playwright/test';
 import {
+  addContact,
   captureLogger,
   closeUsers,
+  registerTestUser,
   startTestServer,
   type CapturedLog,
   type TestServer,
@@ -19,6 +21,14 @@ import { securityFileText } from './sessionKit';
 
 export const mainLayout = (page: Page) => page.getByTestId('chat-wrapper');
 
+/** What a test may add to a signed-in window. */
+export interface WindowOptions {
+  /** Runs once the window is up, before the login opens the event socket. */
+  beforeLogin?: (page: Page) => void;
+  /** Extra Chromium flags, such as the fake microphone of the voice tests. */
+  extraArgs?: string[];
+}
+
 /** A window of its own for the account, signed in through the login screens with its file. */
 export async function signedInWindow(
   serverUrl: string,
@@ -26,8 +36,7 @@ export async function signedInWindow(
   folder: string,
   /** Pause between reconnection attempts; long enough that a short outage shows no notice. */
   retryMs = 300,
-  /** Runs once the window is up, before the login opens the event socket. */
-  beforeLogin?: (page: Page) => void,
+  { beforeLogin, extraArgs }: WindowOptions = {},
 ): Promise<LaunchedApp> {
   const file = path.join(folder, `${user.shortNick}.quill`);
   fs.writeFileSync(file, securityFileText(user));
@@ -37,6 +46,7 @@ export async function signedInWindow(
       testReconnectionDelayMs: retryMs,
       testOpenChatEvent: true,
     },
+    ...(extraArgs ? { extraArgs } : {}),
   });
   const { page } = app;
   beforeLogin?.(page);
@@ -121,7 +131,10 @@ export function serverDataText(dataDir: string): string {
  * test reads, a folder for the security files, and the windows a test opens; all of it is
  * made before each test and closed after it.
  */
-export function conversationScene(prefix: string, serverOptions: TestServerOptions = {}) {
+export function conversationScene(
+  prefix: string,
+  serverOptions: Omit<TestServerOptions, 'logger'> = {},
+) {
   let server: TestServer | undefined;
   let log: CapturedLog | undefined;
   let folder = '';
@@ -149,10 +162,24 @@ export function conversationScene(prefix: string, serverOptions: TestServerOptio
       return running().log;
     },
     /** A window signed in as the user, closed after the test. */
-    async windowFor(user: TestUser, beforeLogin?: (page: Page) => void): Promise<LaunchedApp> {
-      const app = await signedInWindow(running().server.url, user, folder, 300, beforeLogin);
+    async windowFor(user: TestUser, options: WindowOptions = {}): Promise<LaunchedApp> {
+      const app = await signedInWindow(running().server.url, user, folder, 300, options);
       apps.push(app);
       return app;
+    },
+    /**
+     * Two accounts made through the server as each other's contacts, each in a window of its
+     * own with their chat open; `options` go to the first window.
+     */
+    async pair(options: WindowOptions = {}) {
+      const alice = await registerTestUser(running().server);
+      const bob = await registerTestUser(running().server);
+      await addContact(alice, bob);
+      const a = await this.windowFor(alice, options);
+      const b = await this.windowFor(bob);
+      await openChat(a.page, bob.shortNick);
+      await openChat(b.page, alice.shortNick);
+      return { alice, bob, a, b };
     },
   };
 }

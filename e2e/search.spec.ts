@@ -55,7 +55,7 @@ test.describe('searching the history', () => {
       total,
     );
     const requests = countHistoryRequests();
-    const { page } = await scene.windowFor(ann, (p) => requests.watch(p));
+    const { page } = await scene.windowFor(ann, { beforeLogin: (p) => requests.watch(p) });
     await openChat(page, bob.shortNick);
     await expect(messageWith(page, `note ${total}:`)).toBeVisible();
 
@@ -135,7 +135,7 @@ test.describe('on a server that paces history pages', () => {
   test('Stop and Esc end a run and keep what it found', async () => {
     const { ann, bob, total } = await milestoneChat(paced.server, 1000);
     const requests = countHistoryRequests();
-    const { page } = await paced.windowFor(ann, (p) => requests.watch(p));
+    const { page } = await paced.windowFor(ann, { beforeLogin: (p) => requests.watch(p) });
     await openChat(page, bob.shortNick);
     await expect(messageWith(page, `entry ${total - 1} of the log`)).toBeVisible();
 

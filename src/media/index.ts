@@ -7,6 +7,7 @@ export { ModalImage } from './view/ModalImage';
 export type { ModalImageProps } from './view/ModalImage';
 export { saveFromLink } from './view/download';
 export { downloadNameForLink } from './view/downloadName';
+export { viewablePictures } from './view/viewablePictures';
 
 // Composer and message list: entry points of uploads and the send path behind them.
 export { useAttachmentUpload, useAvatarUpload } from './upload/useAttachmentUpload';
@@ -21,6 +22,7 @@ export type { AvatarUploadOptions } from './upload/useAttachmentUpload';
 export { useVoiceRecorder } from './voice/useVoiceRecorder';
 export { MicButton, RecordStrip, VoiceSendButton } from './voice/RecordControls';
 export { canRecord } from './voice/recorder';
+export type { Recording, StartRecording } from './voice/recorder';
 
 // Stickers and emoji.
 export { Emojj, EmojiPanel, PICKER_HEIGHT, PICKER_SLIDE_MS, stickerBody } from './stickers/Emojj';

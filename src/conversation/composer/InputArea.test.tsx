@@ -1,40 +1,11 @@
 import { act, fireEvent, screen } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
-import { createRef, useState } from 'react';
 import { describe, expect, it, vi } from 'vitest';
-import { renderInRoot } from '../../shell/testRoot';
 import { held, OWN } from '../../state/handlers/liveTestKit';
 import type { HeldMessage } from '../../state/records';
 import { parseReply } from '../codec/messageCodec';
-import { InputArea, MAX_MESSAGE_LENGTH, type InputAreaProps } from './InputArea';
-
-function setup(overrides: Partial<InputAreaProps> = {}) {
-  const props: InputAreaProps = {
-    chatKey: 'c1',
-    loader: false,
-    addMessage: vi.fn(),
-    editMessage: vi.fn(),
-    reply: null,
-    edit: null,
-    setReply: vi.fn(),
-    setEdit: vi.fn(),
-    lastEditable: () => null,
-    fieldRef: createRef<HTMLTextAreaElement>(),
-    ...overrides,
-  };
-  // The chat switch comes from outside, as the current chat changes.
-  let switchTo: (key: string) => void = () => {};
-  const first = props.chatKey;
-  function Switching() {
-    const [chatKey, setChatKey] = useState(first);
-    switchTo = setChatKey;
-    return <InputArea {...props} chatKey={chatKey} />;
-  }
-  const root = renderInRoot(<Switching />);
-  const field = () => screen.getByRole('textbox', { name: 'Message' }) as HTMLTextAreaElement;
-  const rerender = (next: { chatKey: string }) => act(() => switchTo(next.chatKey));
-  return { props, field, rerender, root };
-}
+import { setup } from './testKit';
+import { MAX_MESSAGE_LENGTH } from './InputArea';
 
 describe('the composer', () => {
   it('sends with Enter, keeps Shift+Enter as a line break, and empties the field', async () => {

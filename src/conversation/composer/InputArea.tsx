@@ -6,10 +6,26 @@ import {
   type KeyboardEvent,
   type RefObject,
 } from 'react';
+import {
+  AttachMenu,
+  canRecord,
+  Emojj,
+  EmojiPanel,
+  pastedFile,
+  RecordStrip,
+  stickerBody,
+  useCatalogue,
+  useVoiceRecorder,
+  type StartRecording,
+  type UploadRequest,
+} from '../../media';
 import { useDrafts } from '../../services/holders';
+import { useServices } from '../../services/services';
 import type { HeldMessage } from '../../state/records';
-import { SendIcon } from '../../ui/icons';
+import { SmileIcon } from '../../ui/icons';
 import { buildReply } from '../codec/messageCodec';
+import { ActionButton } from './ActionButton';
+import { insertAt } from './insertText';
 import { quotedRecord } from './quote';
 import { ReplyBar } from './ReplyBar';
 import styles from './InputArea.module.css';
@@ -33,6 +49,15 @@ export interface InputAreaProps {
   /** The user's newest message that may still be edited (for the Up key). */
   lastEditable: () => HeldMessage | null;
   fieldRef: RefObject<HTMLTextAreaElement | null>;
+  /** A chosen, pasted or dropped file for the conversation's upload ("Upload file?" first). */
+  uploadFile: (request: UploadRequest) => void;
+  /** A finished voice recording longer than 1000 ms. */
+  uploadAudio: (recording: Blob) => void;
+  /** Whether the emoji and sticker picker is open (the screen owns it). */
+  emojisPicker: boolean;
+  setEmojisPicker: (open: boolean) => void;
+  /** The sound capture: the window's microphone unless a test gives another. */
+  capture?: { start: StartRecording; available: () => boolean };
 }
 
 function fit(field: HTMLTextAreaElement | null) {
@@ -47,10 +72,22 @@ function fit(field: HTMLTextAreaElement | null) {
  */
 export function InputArea(props: InputAreaProps) {
   const { chatKey, loader, reply, edit, setReply, setEdit, fieldRef } = props;
+  const { emojisPicker, setEmojisPicker } = props;
   const { drafts, setDraft } = useDrafts();
+  const onion = useServices().host.onionMode;
+  const { catalogue } = useCatalogue();
   const [text, setText] = useState('');
   const draftsRef = useRef(drafts);
   draftsRef.current = drafts;
+  const emojiButton = useRef<HTMLButtonElement>(null);
+  const caret = useRef<number | null>(null);
+  const recorder = useVoiceRecorder({
+    loading: loader,
+    onRecorded: props.uploadAudio,
+    ...props.capture,
+  });
+  const { recording, closing, cancel: cancelRecording } = recorder;
+  const [microphone] = useState(() => !onion && (props.capture?.available ?? canRecord)());
 
   // Another chat: its draft comes back (or an empty field), and the field takes the focus.
   useEffect(() => {
@@ -63,7 +100,60 @@ export function InputArea(props: InputAreaProps) {
     if (edit || reply) fieldRef.current?.focus();
   }, [edit, reply, fieldRef]);
 
-  useLayoutEffect(() => fit(fieldRef.current), [text, fieldRef]);
+  useLayoutEffect(() => {
+    const field = fieldRef.current;
+    fit(field);
+    // An emoji put in at the caret leaves the caret after it.
+    if (field && caret.current !== null) field.setSelectionRange(caret.current, caret.current);
+    caret.current = null;
+  }, [text, fieldRef]);
+
+  // While recording the keyboard reaches the voice send button, and Esc cancels as a press
+  // outside it does; afterwards the field has the focus again.
+  const wasRecording = useRef(false);
+  useEffect(() => {
+    if (recording && !closing) recorder.sendButton.current?.focus();
+    else if (!recording && wasRecording.current) fieldRef.current?.focus();
+    wasRecording.current = recording;
+    if (!recording || closing) return;
+    const escape = (event: globalThis.KeyboardEvent) => {
+      if (event.key === 'Escape') void cancelRecording();
+    };
+    document.addEventListener('keydown', escape);
+    return () => document.removeEventListener('keydown', escape);
+  }, [recording, closing, cancelRecording, recorder.sendButton, fieldRef]);
+
+  // Esc closes the picker and gives the focus back to its button.
+  useEffect(() => {
+    if (!emojisPicker) return;
+    const escape = (event: globalThis.KeyboardEvent) => {
+      if (event.key !== 'Escape') return;
+      setEmojisPicker(false);
+      emojiButton.current?.focus();
+    };
+    document.addEventListener('keydown', escape);
+    return () => document.removeEventListener('keydown', escape);
+  }, [emojisPicker, setEmojisPicker]);
+
+  const addEmoji = (emoji: string) => {
+    const field = fieldRef.current;
+    const start = field?.selectionStart ?? text.length;
+    const end = field?.selectionEnd ?? text.length;
+    const put = insertAt(text, emoji, start, end, MAX_MESSAGE_LENGTH);
+    if (!put) return;
+    caret.current = put.caret;
+    setText(put.text);
+  };
+
+  // A sticker goes at once as a message of its own: never as a reply, whatever is chosen.
+  const sendSticker = (name: string, animated: boolean) => {
+    props.addMessage(stickerBody(name, animated));
+    setEmojisPicker(false);
+  };
+
+  const upload = (request: UploadRequest) => {
+    if (!loader) props.uploadFile(request);
+  };
 
   const closeBar = () => {
     setReply(null);
@@ -108,30 +198,54 @@ export function InputArea(props: InputAreaProps) {
     <div className={styles.composer}>
       <ReplyBar reply={reply} edit={edit} onClose={closeBar} />
       <div className={styles.row}>
-        <textarea
-          ref={fieldRef}
-          className={styles.field}
-          aria-label="Message"
-          placeholder="Write your message..."
-          maxLength={MAX_MESSAGE_LENGTH}
-          rows={1}
-          value={text}
-          onChange={(event) => {
-            setText(event.target.value);
-            setDraft(chatKey, event.target.value);
-          }}
-          onKeyDown={onKeyDown}
+        {!recording && <AttachMenu onPick={upload} loading={loader} />}
+        {recording ? (
+          <RecordStrip running={!closing} setDuration={recorder.setDuration} />
+        ) : (
+          <>
+            <textarea
+              ref={fieldRef}
+              className={styles.field}
+              aria-label="Message"
+              placeholder="Write your message..."
+              maxLength={MAX_MESSAGE_LENGTH}
+              rows={1}
+              value={text}
+              onChange={(event) => {
+                setText(event.target.value);
+                setDraft(chatKey, event.target.value);
+              }}
+              onKeyDown={onKeyDown}
+              onPaste={(event) => {
+                const file = pastedFile(event);
+                if (!file) return;
+                event.preventDefault();
+                upload({ file, compress: true });
+              }}
+            />
+            <button
+              ref={emojiButton}
+              type="button"
+              className={styles.iconButton}
+              aria-label="Emoji and stickers"
+              aria-expanded={emojisPicker}
+              onClick={() => setEmojisPicker(!emojisPicker)}
+            >
+              <SmileIcon />
+            </button>
+          </>
+        )}
+        <ActionButton
+          sending={text !== '' || reply !== null || onion}
+          canSend={canSend}
+          onSend={send}
+          microphone={microphone}
+          recorder={recorder}
         />
-        <button
-          type="button"
-          className={styles.iconButton}
-          aria-label="Send"
-          disabled={!canSend}
-          onClick={send}
-        >
-          <SendIcon width={34} height={34} />
-        </button>
       </div>
+      <EmojiPanel open={emojisPicker} onClose={() => setEmojisPicker(false)} toggle={emojiButton}>
+        <Emojj data={catalogue} handleClickEmoji={addEmoji} handleClickSticker={sendSticker} />
+      </EmojiPanel>
     </div>
   );
 }

@@ -148,6 +148,7 @@ export function MessageArea(props: MessageAreaProps) {
           parentRef={scroller}
           now={now}
           marked={marked !== null && marked === String(message.id)}
+          newest={!next}
         />
       </>
     );

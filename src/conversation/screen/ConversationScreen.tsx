@@ -1,4 +1,5 @@
-import { useCallback, useRef, useState } from 'react';
+import { useCallback, useMemo, useRef, useState } from 'react';
+import { DropZone, useAttachmentUpload } from '../../media';
 import { useOptionalSession } from '../../identity/session/SessionProvider';
 import { useClientState, useServices } from '../../services/services';
 import type { HeldMessage } from '../../state/records';
@@ -9,7 +10,9 @@ import { InputArea } from '../composer/InputArea';
 import { MessageArea } from '../list/MessageArea';
 import { canWrite, conversationKey } from '../session/target';
 import { canEdit } from '../view/messageRules';
+import { PictureViewer } from '../view/PictureViewer';
 import { ReadersDialog } from '../view/ReadersDialog';
+import { attachmentPort } from './attachmentPort';
 import { useConversation, type ScreenKind } from './useConversation';
 import { openInfoPage, useMessageActions } from './useMessageActions';
 import styles from './ConversationScreen.module.css';
@@ -53,6 +56,12 @@ function OpenConversation({ kind }: { kind: ScreenKind }) {
   const [reply, setReply] = useState<HeldMessage | null>(null);
   const [edit, setEdit] = useState<HeldMessage | null>(null);
   const [atBottom, setAtBottom] = useState(true);
+  const [emojisPicker, setEmojisPicker] = useState(false);
+  const port = useMemo(
+    () => attachmentPort(conversation, services.state),
+    [conversation, services.state],
+  );
+  const uploads = useAttachmentUpload(port);
   const fieldRef = useRef<HTMLTextAreaElement>(null);
   const scrollTo = useRef<((id: HeldMessage['id']) => void) | null>(null);
   const search = useSearchRun(entry ?? false);
@@ -70,6 +79,7 @@ function OpenConversation({ kind }: { kind: ScreenKind }) {
     ? conversationKey({ id: 'groupId' in entry ? entry.groupId : entry.chatId })
     : '';
   const list = useClientState((s) => (key ? s.messages[key] : undefined)) ?? EMPTY;
+  const bodies = useMemo(() => list.map((m) => m.message), [list]);
   const listRef = useRef(list);
   listRef.current = list;
 
@@ -90,6 +100,7 @@ function OpenConversation({ kind }: { kind: ScreenKind }) {
   const keysMissing =
     target.kind === 'direct' ? screen.peerKey === undefined : target.kind === 'group' && memberless;
   const composerLoader = (screen.loader && !screen.updateRequested) || keysMissing;
+  const writable = canWrite(target, user?.did);
 
   return (
     <section className={styles.screen} aria-label={`Conversation with ${title}`}>
@@ -102,24 +113,35 @@ function OpenConversation({ kind }: { kind: ScreenKind }) {
         search={search}
         scrollToPosition={(_position, id) => scrollTo.current?.(id)}
       />
-      <MessageArea
-        key={key}
-        messageList={list}
-        chat={entry}
-        chats={chats}
-        ownId={user?.did}
-        timeZone={timeZone}
-        loader={screen.loader || memberless}
-        updateRequested={screen.updateRequested}
-        startReached={conversation.startReached}
-        atBottom={atBottom}
-        setAtBottom={setAtBottom}
-        isGroup={group}
-        isChannel={isChannel}
-        actions={actions}
-        scrollTo={scrollTo}
-      />
-      {canWrite(target, user?.did) && (
+      <div className={styles.list}>
+        <PictureViewer bodies={bodies}>
+          <DropZone
+            noShow={!writable}
+            onFile={(file) => {
+              if (writable && !composerLoader) void uploads.sendFile({ file, compress: true });
+            }}
+          >
+            <MessageArea
+              key={key}
+              messageList={list}
+              chat={entry}
+              chats={chats}
+              ownId={user?.did}
+              timeZone={timeZone}
+              loader={screen.loader || memberless}
+              updateRequested={screen.updateRequested}
+              startReached={conversation.startReached}
+              atBottom={atBottom}
+              setAtBottom={setAtBottom}
+              isGroup={group}
+              isChannel={isChannel}
+              actions={actions}
+              scrollTo={scrollTo}
+            />
+          </DropZone>
+        </PictureViewer>
+      </div>
+      {writable && (
         <InputArea
           chatKey={key}
           loader={composerLoader}
@@ -131,6 +153,10 @@ function OpenConversation({ kind }: { kind: ScreenKind }) {
           setEdit={setEdit}
           lastEditable={lastEditable}
           fieldRef={fieldRef}
+          uploadFile={(request) => void uploads.sendFile(request)}
+          uploadAudio={(recording) => void uploads.sendRecording(recording)}
+          emojisPicker={emojisPicker}
+          setEmojisPicker={setEmojisPicker}
         />
       )}
       <ReadersDialog state={readers} chat={entry} chats={chats} onClose={closeReaders} />

@@ -4,6 +4,7 @@ import { fetchReaders } from '../../net/requests';
 import { useServices } from '../../services/services';
 import { CHAT_AREA, GROUP_AREA } from '../../state/navigation';
 import { isGroupEntry, type ChatListEntry, type HeldMessage } from '../../state/records';
+import { downloadNameForLink, saveFromLink } from '../../media';
 import { useDialogs } from '../../ui/dialogs';
 import type { Conversation } from '../session/conversation';
 import { saveToSavedMessages } from '../session/savedMessages';
@@ -77,8 +78,10 @@ export function useMessageActions(deps: ActionDeps) {
         if (!asked) return setReaders({ readers: [], message });
         void asked.then((list) => setReaders({ readers: list, message }));
       },
+      // Saved through the window, on its own network route: handing a peer's link to the
+      // desktop's browser would fetch it past the proxy.
       download: (link) => {
-        if (link) void services.host.openExternal(link);
+        if (link) void saveFromLink(link, downloadNameForLink(link));
         focus();
       },
       remove: (message) => {

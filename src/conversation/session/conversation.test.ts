@@ -7,6 +7,7 @@ import type { EventSocket } from '../../net/socket';
 import { createClientState } from '../../state/clientState';
 import { chat, group, held, OWN, PEER } from '../../state/handlers/liveTestKit';
 import type { ChatListEntry, HeldMessage } from '../../state/records';
+import { attachmentPort } from '../screen/attachmentPort';
 import { createConversation } from './conversation';
 import { Outbox } from './outbox';
 import { targetOf } from './target';
@@ -304,5 +305,94 @@ describe('the connection coming back', () => {
     ask.ack!({ chatId: 'c1', messages: [{ ...wire, id: 'b', timestamp: 2 }, { ...held('a', 1) }] });
     await vi.waitFor(() => expect(list(f).map((m) => m.id)).toEqual(['a', 'b']));
     expect(list(f)[1]?.message).toBe('while away');
+  });
+});
+
+describe('attachments through the upload port', () => {
+  const preview = '[image]: blob:local [ratio]: 1.5';
+  const real = '[image]: http://files/f/1?e=png&v=1&s=1 [ratio]: 1.5';
+
+  it('sends to the chat the file was chosen in, sealed, even after a move to another chat', async () => {
+    const f = await fixture();
+    f.store.getState().setChats([chat('c1'), chat('c2', 'peer-2')]);
+    const port = attachmentPort(f.conversation, f.store);
+    await openDirect(f);
+    port.addPending(preview, 'up-1');
+    expect(list(f)[0]).toMatchObject({ id: 'up-1', tempId: 'up-1', load_status: 0 });
+    f.conversation.open(targetOf(f.store.getState().chats[1]!));
+    port.deliver(real, 'up-1', { message_real: real });
+    // The first chat is no longer shown: its key is asked for again.
+    await vi.waitFor(() => expect(f.last('getChatPK')?.payload).toMatchObject({ chatId: 'c1' }));
+    f.last('getChatPK')!.ack!({ publicKey: f.peer.publicKey });
+    const send = await f.sentOut('my event');
+    expect(send.payload).toMatchObject({ chatId: 'c1', to_user: PEER, tempId: 'up-1' });
+    expect(send.payload.message).not.toContain('blob:local');
+    const key = await unlockPrivateKey(f.peer.privateKey, f.peer.passphrase);
+    expect(await decryptMessage(send.payload.message as string, key)).toBe(real);
+    send.ack!('m-5');
+    await vi.waitFor(() =>
+      expect(list(f)[0]).toMatchObject({ id: 'm-5', load_status: 1, message_real: real }),
+    );
+    expect(list(f, 'c2')).toEqual([]);
+  });
+
+  it.each([
+    ['a group, sealed to every member', 'g1'],
+    ['a channel the user runs, sealed with its key', 'ch'],
+  ])('an upload in %s', async (_name, id) => {
+    const entry =
+      id === 'g1'
+        ? group('g1', { users: [{ userId: OWN, shortNick: 'me' }] })
+        : group('ch', { isChanel: 1, key: 'channel-key', admin: OWN });
+    const f = await fixture(entry);
+    const port = attachmentPort(f.conversation, f.store);
+    f.conversation.open(targetOf(f.store.getState().chats[0]!));
+    f.last('getGroupPK')?.ack!([
+      { userId: OWN, shortNick: 'me', publicKey: f.own.publicKey },
+      { userId: PEER, shortNick: 'peer', publicKey: f.peer.publicKey },
+    ]);
+    port.addPending(preview, 'up-4');
+    port.deliver(real, 'up-4', { message_real: real });
+    const send = await f.sentOut('my event');
+    expect(send.payload).toMatchObject({ groupId: id, tempId: 'up-4' });
+    const sealed = send.payload.message as string;
+    const key = await unlockPrivateKey(f.peer.privateKey, f.peer.passphrase);
+    const opened =
+      id === 'ch'
+        ? f.crypto.channelDecrypt(sealed, 'channel-key')
+        : await decryptMessage(sealed, key);
+    expect(opened).toBe(real);
+  });
+
+  it('resends a failed picture with the body it sent, never its local preview', async () => {
+    const f = await fixture();
+    const port = attachmentPort(f.conversation, f.store);
+    await openDirect(f);
+    port.addPending(preview, 'up-3');
+    port.deliver(real, 'up-3', { message_real: real });
+    (await f.sentOut('my event')).ack!(false);
+    await vi.waitFor(() => expect(list(f)[0]?.load_status).toBe(3));
+    f.conversation.resend(list(f)[0]!);
+    const again = await f.sentOut('my event', 2);
+    const key = await unlockPrivateKey(f.peer.privateKey, f.peer.passphrase);
+    expect(await decryptMessage(again.payload.message as string, key)).toBe(real);
+    expect(list(f)[0]?.message).toBe(preview);
+  });
+
+  it.each([
+    ['cancelled', 'removePending'],
+    ['failed', 'uploadFailed'],
+  ] as const)('an upload %s leaves no message and sends nothing', async (_name, op) => {
+    const f = await fixture();
+    const port = attachmentPort(f.conversation, f.store);
+    await openDirect(f);
+    f.conversation.addMessage('kept');
+    port.addPending('[file]: http://files/f/2?e=txt&v=1&s=1 [data]: a.txt|*|3', 'up-2');
+    port[op]('up-2');
+    port.deliver('late', 'up-2');
+    expect(list(f).map((m) => m.message)).toEqual(['kept']);
+    // A message the port has let go of is never sent later: once the text is out, nothing else is.
+    expect((await f.sentOut('my event')).payload.tempId).not.toBe('up-2');
+    expect(f.sent.filter((s) => s.event === 'my event')).toHaveLength(1);
   });
 });

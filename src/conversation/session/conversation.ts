@@ -79,6 +79,17 @@ export interface Conversation {
   addMessage(body: string): string;
   /** Seals and sends a body whose pending record exists; no outcome for an empty body. */
   deliverMessage(body: string, tempId: string): Promise<Outcome | undefined>;
+  /**
+   * Seals and sends the body of a pending record added to `target` earlier (an upload that has
+   * just finished, perhaps after the user moved on to another chat) and applies the outcome; on
+   * success the record also takes `onSuccess`.
+   */
+  deliverPending(
+    target: ConversationTarget,
+    body: string,
+    tempId: string,
+    onSuccess?: Partial<Pick<HeldMessage, 'message' | 'message_real'>>,
+  ): Promise<Outcome | undefined>;
   /** Sends a failed message again under its first temporary id. */
   resend(record: HeldMessage): void;
   editMessage(record: HeldMessage, text: string): void;
@@ -358,7 +369,12 @@ export function createConversation(deps: ConversationDeps): Conversation {
     return outcome;
   }
 
-  function apply(target: ConversationTarget, tempId: string, outcome: Outcome | undefined) {
+  function apply(
+    target: ConversationTarget,
+    tempId: string,
+    outcome: Outcome | undefined,
+    onSuccess: Partial<HeldMessage> = {},
+  ) {
     if (outcome === undefined) return;
     const key = conversationKey(target);
     const fields: Partial<HeldMessage> =
@@ -366,7 +382,7 @@ export function createConversation(deps: ConversationDeps): Conversation {
         ? { load_status: 2 }
         : outcome === false
           ? { load_status: 3 }
-          : { id: outcome, load_status: 1 };
+          : { ...onSuccess, id: outcome, load_status: 1 };
     store.getState().updateMessage(tempId, fields, key);
   }
 
@@ -402,6 +418,11 @@ export function createConversation(deps: ConversationDeps): Conversation {
     deliverMessage: async (body, tempId) => {
       const target = current();
       return target ? deliverTo(target, body, tempId) : undefined;
+    },
+    async deliverPending(target, body, tempId, onSuccess) {
+      const outcome = await deliverTo(target, body, tempId);
+      apply(target, tempId, outcome, onSuccess);
+      return outcome;
     },
     resend(record) {
       const target = current();

@@ -1,4 +1,4 @@
-import { useState } from 'react';
+import { useState, type ReactNode } from 'react';
 import { isMediaKind, MediaBody, ModalImage } from '../../media';
 import { Message } from '../../ui/kit';
 import {
@@ -9,6 +9,7 @@ import {
   unnestedQuoteMessage,
   type BodyKind,
 } from '../codec/messageCodec';
+import { useOpenPicture } from './PictureViewer';
 import styles from './MessageView.module.css';
 
 const MEDIA_WORDS: Partial<Record<BodyKind, string>> = {
@@ -35,14 +36,29 @@ interface BlockProps {
   openLink?: (address: string) => void;
 }
 
-/** A picture, video, file, voice message or sticker, with the picture viewer it opens. */
-function MediaBlock({ body, id, newest }: { body: string; id: string; newest: boolean }) {
+/**
+ * A picture, video, file, voice message or sticker. Pictures open in the conversation's viewer,
+ * or in one of their own where there is no conversation around them.
+ */
+function MediaBlock({
+  body,
+  id,
+  newest,
+  meta,
+}: {
+  body: string;
+  id: string;
+  newest: boolean;
+  meta?: ReactNode;
+}) {
   const [viewing, setViewing] = useState<string | null>(null);
+  const conversationViewer = useOpenPicture();
   const kind = classify(body);
   if (!isMediaKind(kind)) return null;
+  const openImage = conversationViewer ?? setViewing;
   return (
     <>
-      <MediaBody body={body} kind={kind} id={id} newest={newest} openImage={setViewing} />
+      <MediaBody {...{ body, kind, id, newest, openImage }} date={meta} />
       {viewing !== null && <ModalImage active url={viewing} closeModal={() => setViewing(null)} />}
     </>
   );
@@ -55,14 +71,20 @@ export function ContentBlock({
   openLink,
   id = '',
   newest = false,
-}: BlockProps & { id?: string; newest?: boolean }) {
+  meta,
+}: BlockProps & {
+  id?: string;
+  newest?: boolean;
+  /** The time and send mark, for the blocks that draw them on their own line. */
+  meta?: ReactNode;
+}) {
   const kind = classify(body);
   if (kind === null) return null;
   if (kind === 'emoji') return <p className={styles.emoji}>{body}</p>;
   if (kind === 'text' || kind === 'reply' || kind === 'notice') {
     return <Message text={body} deleted={deleted} openLink={openLink} />;
   }
-  if (isMediaKind(kind)) return <MediaBlock body={body} id={id} newest={newest} />;
+  if (isMediaKind(kind)) return <MediaBlock body={body} id={id} newest={newest} meta={meta} />;
   return <p className={styles.summary}>{mediaSummary(body, kind)}</p>;
 }
 

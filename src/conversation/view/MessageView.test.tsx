@@ -116,4 +116,16 @@ describe('the message view', () => {
     draw(at({ message: 'plain', unencrypted: true }));
     expect(screen.getByText('not encrypted')).toBeTruthy();
   });
+
+  it.each([
+    ['a file row', '[file]: http://127.0.0.1/f/1?e=txt&v=1&s=1 [data]: notes.txt|*|12'],
+    ['a voice message', '[audio]: http://127.0.0.1/f/2?e=mp3&v=1&s=1'],
+  ])('%s shows its time and lets a failed send be resent', (_name, body) => {
+    const { act } = draw(at({ message: body, whoSend: OWN, load_status: 3 }));
+    const article = screen.getByRole('article');
+    expect(article.querySelectorAll('time')).toHaveLength(1);
+    expect(article.querySelector('time')?.textContent).toMatch(/^\d\d:\d\d$/);
+    fireEvent.click(screen.getByRole('button', { name: 'Not sent: resend' }));
+    expect(act.resend).toHaveBeenCalled();
+  });
 });

@@ -12,10 +12,16 @@ import {
 } from '../../ui/icons';
 import { ContextMenu, ContextMenuTrigger, type ContextMenuEntry } from '../../ui/kit';
 import type { HeldMessage } from '../../state/records';
-import { classify, parseImage } from '../codec/messageCodec';
+import { classify } from '../codec/messageCodec';
 import { formatTime } from '../codec/timeLabels';
 import { ContentBlock, ReplyBlock } from './BodyBlock';
-import { menuActions, sendMarkOf, type MenuAction, type Sender } from './messageRules';
+import {
+  downloadLinkOf,
+  menuActions,
+  sendMarkOf,
+  type MenuAction,
+  type Sender,
+} from './messageRules';
 import { MARK_WORDS, SendMarkIcon } from './SendMarkIcon';
 import styles from './MessageView.module.css';
 
@@ -52,6 +58,8 @@ export interface MessageViewProps {
   now: () => number;
   /** A search result chosen a moment ago points at this message. */
   marked?: boolean;
+  /** The conversation's newest message: an animated sticker there plays by itself. */
+  newest?: boolean;
 }
 
 const ENTRY_LOOK: Record<MenuAction, { title: string; icon: React.ReactNode }> = {
@@ -74,7 +82,7 @@ function menuFor(props: MessageViewProps): ContextMenuEntry[] {
     reply: () => actions.reply(message),
     edit: () => actions.edit(message),
     details: () => actions.details(message),
-    download: () => actions.download(parseImage(message.message).link),
+    download: () => actions.download(downloadLinkOf(message.message)),
     delete: () => actions.remove(message),
   };
   const context = { ownId: props.ownId, isChannel: props.isChannel, nowMs: props.now() };
@@ -102,13 +110,27 @@ export const MessageView = memo(function MessageView(props: MessageViewProps) {
   const kind = classify(message.message);
   const deleted = message.deletedForAll === 1;
   const bubble = kind !== 'emoji' && kind !== 'sticker' && kind !== 'animated';
-  const showInfo = kind !== 'voice' && kind !== 'video' && kind !== 'file';
+  // A file row and a voice player show the time and send mark on their own line.
+  const showInfo = kind !== 'voice' && kind !== 'file';
   const mark = sendMarkOf(message, ownId);
   const time = formatTime(message.timestamp, props.timeZone);
   const who = own ? 'You' : (sender?.nick ?? props.peerName);
   const label = [who, time, mark ? MARK_WORDS[mark] : ''].filter(Boolean).join(', ');
   const showColumn = isGroup && !own;
 
+  const marks = (
+    <>
+      {message.unencrypted && (
+        <span className={styles.plain} title="This message reached you without encryption">
+          not encrypted
+        </span>
+      )}
+      {message.tag && <span>{message.tag}</span>}
+      <time>{time}</time>
+      <SendMarkIcon mark={mark} onResend={() => actions.resend(message)} />
+    </>
+  );
+  const info = showInfo && <div className={styles.info}>{marks}</div>;
   const content =
     kind === 'reply' ? (
       <ReplyBlock body={message.message} openLink={actions.openLink} nameOf={actions.quoteName} />
@@ -118,20 +140,10 @@ export const MessageView = memo(function MessageView(props: MessageViewProps) {
         deleted={deleted}
         openLink={actions.openLink}
         id={String(message.tempId ?? message.id)}
+        newest={props.newest ?? false}
+        meta={showInfo ? undefined : <span className={styles.mediaInfo}>{marks}</span>}
       />
     );
-  const info = showInfo && (
-    <div className={styles.info}>
-      {message.unencrypted && (
-        <span className={styles.plain} title="This message reached you without encryption">
-          not encrypted
-        </span>
-      )}
-      {message.tag && <span>{message.tag}</span>}
-      <time>{time}</time>
-      <SendMarkIcon mark={mark} onResend={() => actions.resend(message)} />
-    </div>
-  );
   const bubbleClass = bubble
     ? [styles.bubble, isFirst && styles.first, isLast && styles.last, !own && styles.other]
         .filter(Boolean)

@@ -49,6 +49,24 @@ describe('the context menu', () => {
       ['save', 'copy', 'reply', 'details', 'download', 'delete'],
     ],
     [
+      'a video',
+      mine({ whoSend: PEER, message: '[video]: https://f/v [type]: video/mp4[ratio]:1' }),
+      context,
+      ['save', 'copy', 'reply', 'details', 'download', 'delete'],
+    ],
+    [
+      'a voice message',
+      mine({ whoSend: PEER, message: '[audio]: https://f/a?e=mp3' }),
+      context,
+      ['save', 'copy', 'reply', 'details', 'download', 'delete'],
+    ],
+    [
+      'a voice message still uploading (no link yet)',
+      mine({ message: '[audio]: ' }),
+      context,
+      ['save', 'copy', 'reply', 'details', 'delete'],
+    ],
+    [
       'a failed send',
       mine({ load_status: 3 }),
       context,

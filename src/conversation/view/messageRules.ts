@@ -1,4 +1,4 @@
-import { classify } from '../codec/messageCodec';
+import { classify, parseAudio, parseImage, parseVideo } from '../codec/messageCodec';
 import {
   isGroupEntry,
   type ChatListEntry,
@@ -53,6 +53,20 @@ export interface MenuContext {
   nowMs: number;
 }
 
+/** The link a media message's "Download" entry saves: its picture, video or recording. */
+export function downloadLinkOf(body: string): string {
+  switch (classify(body)) {
+    case 'image':
+      return parseImage(body).link;
+    case 'video':
+      return parseVideo(body)?.src ?? '';
+    case 'voice':
+      return parseAudio(body);
+    default:
+      return '';
+  }
+}
+
 /** The context menu's entries for a message, in their order. */
 export function menuActions(message: HeldMessage, context: MenuContext): MenuAction[] {
   const image = classify(message.message) === 'image';
@@ -61,7 +75,7 @@ export function menuActions(message: HeldMessage, context: MenuContext): MenuAct
   actions.push('save', 'copy', 'reply');
   if (!image && canEdit(message, context.ownId, context.nowMs)) actions.push('edit');
   if (!context.isChannel) actions.push('details');
-  if (image) actions.push('download');
+  if (downloadLinkOf(message.message) !== '') actions.push('download');
   actions.push('delete');
   return actions;
 }

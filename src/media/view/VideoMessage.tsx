@@ -1,5 +1,6 @@
 import { videoHeight } from './mediaLinks';
 import styles from './Media.module.css';
+import { UploadProgress, useUploading } from './UploadProgress';
 
 export interface VideoMessageProps {
   link: string;
@@ -10,17 +11,26 @@ export interface VideoMessageProps {
   id?: string;
 }
 
-/** A video with the player's own controls; a failure to load leaves the box empty. */
-export function VideoMessage({ link, ratio }: VideoMessageProps) {
+/**
+ * A video with the player's own controls, and the progress of its upload while it is pending;
+ * a failure to load leaves the box empty.
+ */
+export function VideoMessage({ link, ratio, id = '' }: VideoMessageProps) {
+  // The link is known before the file is stored: the player loads it afresh once it is.
+  const uploading = useUploading(id);
   return (
-    <video
-      className={styles.video}
-      style={{ height: videoHeight(ratio) }}
-      controls
-      preload="metadata"
-      aria-label="Video"
-    >
-      <source src={link} type="video/mp4" />
-    </video>
+    <>
+      <video
+        key={uploading ? 'uploading' : 'stored'}
+        className={styles.video}
+        style={{ height: videoHeight(ratio) }}
+        controls
+        preload="metadata"
+        aria-label="Video"
+      >
+        <source src={link} type="video/mp4" />
+      </video>
+      <UploadProgress id={id} />
+    </>
   );
 }
