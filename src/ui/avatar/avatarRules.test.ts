@@ -33,6 +33,8 @@ describe('avatarHue', () => {
     ['ab', 135],
     ['bob', referenceHue('bob')],
     ['😀bob', referenceHue('😀bob')],
+    // wraps to a negative multiple of 330
+    ['zzzzzzzppb', 0],
   ])('%j gives %i', (nick, hue) => {
     expect(avatarHue(nick)).toBe(hue);
   });

@@ -28,7 +28,8 @@ export function avatarHue(nick: string | null | undefined): number {
     h = (Math.imul(h, 31) + text.charCodeAt(i)) | 0;
   }
   const hue = h % 330;
-  return hue < 0 ? hue + 360 : hue;
+  // A negative multiple of 330 leaves -0 here; the hue is plain 0.
+  return hue < 0 ? hue + 360 : hue + 0;
 }
 
 /** The initials tile's background colour for a nick. */
