@@ -76,6 +76,20 @@ describe('recording from the composer', () => {
     await waitFor(() => expect(props.uploadAudio).toHaveBeenCalledTimes(1));
     expect(vi.mocked(props.uploadAudio).mock.calls[0]![0].type).toBe('audio/mpeg');
   });
+
+  it('ends a recording unsent, without asking, when another chat is opened', async () => {
+    const { recordings, capture: given } = capture();
+    const { props, rerender, field } = setup({ capture: given });
+    await userEvent.click(button('Record voice message')!);
+    const timer = await screen.findByRole('timer', { name: 'Recording time' });
+    // Long enough that cancelling by hand would ask first.
+    await waitFor(() => expect(timer.textContent).toMatch(/^00:0[3-9]:/), { timeout: 6000 });
+    rerender({ chatKey: 'c2' });
+    await waitFor(() => expect(field()).toBeTruthy(), { timeout: 2000 });
+    expect(recordings[0]).toEqual({ stopped: false, cancelled: true });
+    expect(screen.queryByRole('dialog')).toBeNull();
+    expect(props.uploadAudio).not.toHaveBeenCalled();
+  });
 });
 
 describe('files from the composer', () => {

@@ -86,14 +86,16 @@ export function InputArea(props: InputAreaProps) {
     onRecorded: props.uploadAudio,
     ...props.capture,
   });
-  const { recording, closing, cancel: cancelRecording } = recorder;
+  const { recording, closing, cancel: cancelRecording, discard: discardRecording } = recorder;
   const [microphone] = useState(() => !onion && (props.capture?.available ?? canRecord)());
 
   // Another chat: its draft comes back (or an empty field), and the field takes the focus.
+  // A recording made for the chat left behind ends unsent: it must never reach the new one.
   useEffect(() => {
+    discardRecording();
     setText(draftsRef.current[chatKey] ?? '');
     if (window.innerWidth > AUTO_FOCUS_MIN_WIDTH) fieldRef.current?.focus();
-  }, [chatKey, fieldRef]);
+  }, [chatKey, fieldRef, discardRecording]);
 
   useEffect(() => {
     if (edit) setText(edit.message);

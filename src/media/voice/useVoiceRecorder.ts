@@ -93,6 +93,14 @@ export function useVoiceRecorder({
     close();
   }, [close, dialogs]);
 
+  /** Ends a recording without sending it or asking: its chat is no longer the one shown. */
+  const discard = useCallback(() => {
+    const running = current.current;
+    if (!running) return;
+    running.cancel();
+    close();
+  }, [close]);
+
   useEffect(() => {
     if (!recording || closing) return;
     const away = (event: MouseEvent) => {
@@ -113,5 +121,15 @@ export function useVoiceRecorder({
     [],
   );
 
-  return { recording, closing, duration, setDuration, begin, stopAndSend, cancel, sendButton };
+  return {
+    recording,
+    closing,
+    duration,
+    setDuration,
+    begin,
+    stopAndSend,
+    cancel,
+    discard,
+    sendButton,
+  };
 }
