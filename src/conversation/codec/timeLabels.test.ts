@@ -54,6 +54,22 @@ describe('labels around midnight in two zones', () => {
     vi.setSystemTime(new Date('2026-12-23T23:59:59Z'));
     expect(isToday(LATE, 'Etc/Greenwich')).toBe(true);
   });
+
+  // Each step moves the clock and reads the row label of LATE (23:30 Greenwich, 00:30 on the
+  // 24th in Amsterdam) again, so a day remembered from an earlier step shows if it is stale.
+  it.each([
+    ['Etc/Greenwich', ['2026-12-23T12:00:00Z', '23:30'], ['2026-12-24T00:00:00Z', '23.12.26']],
+    ['Etc/Greenwich', ['2026-12-24T09:00:00Z', '23.12.26'], ['2026-12-23T23:59:59Z', '23:30']],
+    ['Europe/Amsterdam', ['2026-12-23T12:00:00Z', '24.12.26'], ['2026-12-23T23:00:00Z', '00:30']],
+    ['Europe/Amsterdam', ['2026-12-24T22:59:59Z', '00:30'], ['2026-12-24T23:00:00Z', '24.12.26']],
+    ['Mars/Olympus_Mons', ['2026-12-23T01:00:00Z', '23:30'], ['2026-12-24T01:00:00Z', '23.12.26']],
+  ])('keeps the row label true to the clock in %s', (zone, ...steps) => {
+    vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    for (const [now, label] of steps) {
+      vi.setSystemTime(new Date(now!));
+      expect(rowTimeLabel(LATE, zone)).toBe(label);
+    }
+  });
 });
 
 describe('odd inputs', () => {

@@ -102,10 +102,43 @@ function dayKey(fields: Fields): string {
   return `${fields.year}-${two(fields.month)}-${two(fields.day)}`;
 }
 
+interface Today {
+  key: string;
+  from: number;
+  until: number;
+}
+
+// Today's day per zone, read once and kept until the earliest moment the day could change.
+// Clocks move by at most a few hours at a change of offset, so the kept day ends that much
+// before the midnight the wall clock points at; near midnight the day is read every time.
+const todays = new Map<unknown, Today>();
+const OFFSET_SHIFT_MS = 3 * 3600_000;
+
+function todayKey(timeZone: unknown): string {
+  const now = Date.now();
+  const kept = todays.get(timeZone);
+  if (kept && now >= kept.from && now < kept.until) return kept.key;
+  const fields = fieldsAt(now, timeZone);
+  const key = dayKey(fields);
+  // The minute read may be at its last millisecond: count it as passed.
+  const toMidnight = ((23 - fields.hour) * 60 + (59 - fields.minute)) * 60_000;
+  const until = now + toMidnight - OFFSET_SHIFT_MS;
+  const keyable = timeZone == null || (typeof timeZone === 'string' && timeZone.length <= 80);
+  if (until > now && keyable) {
+    if (todays.size >= MAX_FORMATTERS) todays.clear();
+    todays.set(timeZone, { key, from: now, until });
+  }
+  return key;
+}
+
+function isTodayFields(fields: Fields, timeZone: unknown): boolean {
+  return dayKey(fields) === todayKey(timeZone);
+}
+
 /** Whether the timestamp falls on the current calendar day in the zone. */
 export function isToday(timestamp: number, timeZone?: string | null): boolean {
   const fields = fieldsOf(timestamp, timeZone);
-  return fields !== null && dayKey(fields) === dayKey(fieldsAt(Date.now(), timeZone));
+  return fields !== null && isTodayFields(fields, timeZone);
 }
 
 /** Whether two timestamps fall on the same calendar day in the zone. */
@@ -115,16 +148,20 @@ export function isSameDay(first: number, second: number, timeZone?: string | nul
   return a !== null && b !== null && dayKey(a) === dayKey(b);
 }
 
+const timeText = (fields: Fields) => `${two(fields.hour)}:${two(fields.minute)}`;
+const listDateText = (fields: Fields) =>
+  `${two(fields.day)}.${two(fields.month)}.${two(fields.year % 100)}`;
+
 /** The time of day on a 24-hour clock, e.g. "09:05". */
 export function formatTime(timestamp: number, timeZone?: string | null): string {
   const fields = fieldsOf(timestamp, timeZone);
-  return fields ? `${two(fields.hour)}:${two(fields.minute)}` : '';
+  return fields ? timeText(fields) : '';
 }
 
 /** A short date for chat-list rows and search results, e.g. "23.12.26". */
 export function formatListDate(timestamp: number, timeZone?: string | null): string {
   const fields = fieldsOf(timestamp, timeZone);
-  return fields ? `${two(fields.day)}.${two(fields.month)}.${two(fields.year % 100)}` : '';
+  return fields ? listDateText(fields) : '';
 }
 
 /** The day separator of the message list, e.g. "23 December 2026". */
@@ -135,9 +172,9 @@ export function formatDayLabel(timestamp: number, timeZone?: string | null): str
 
 /** The time of a chat-list row or search result: a time of day today, else a date. */
 export function rowTimeLabel(timestamp: number, timeZone?: string | null): string {
-  return isToday(timestamp, timeZone)
-    ? formatTime(timestamp, timeZone)
-    : formatListDate(timestamp, timeZone);
+  const fields = fieldsOf(timestamp, timeZone);
+  if (!fields) return '';
+  return isTodayFields(fields, timeZone) ? timeText(fields) : listDateText(fields);
 }
 
 /** The separator between two consecutive records, or null when they share a day. */
@@ -146,7 +183,10 @@ export function daySeparatorLabel(
   next: number,
   timeZone?: string | null,
 ): string | null {
-  if (isSameDay(previous, next, timeZone)) return null;
-  if (isToday(next, timeZone)) return TODAY_LABEL;
-  return formatDayLabel(next, timeZone) || null;
+  const a = fieldsOf(previous, timeZone);
+  const b = fieldsOf(next, timeZone);
+  if (a !== null && b !== null && dayKey(a) === dayKey(b)) return null;
+  if (b === null) return null;
+  if (isTodayFields(b, timeZone)) return TODAY_LABEL;
+  return `${b.day} ${MONTHS[b.month - 1] ?? ''} ${b.year}`;
 }
