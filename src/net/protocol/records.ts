@@ -72,8 +72,33 @@ export const groupRecordSchema = z.object({
 });
 export type GroupRecord = z.infer<typeof groupRecordSchema> & ClientMarks;
 
-/** One entry of the chat list: a direct chat or a group. */
-export const chatListEntrySchema = z.union([groupRecordSchema, chatRecordSchema]);
+/** Either record, the group tried first: what an entry of the chat list may be. */
+export const chatOrGroupSchema = z.union([groupRecordSchema, chatRecordSchema]);
+type ChatOrGroup = z.infer<typeof chatOrGroupSchema>;
+
+/**
+ * One entry of the chat list: a direct chat or a group, exactly as `chatOrGroupSchema` lets
+ * it through. A record without `groupId` can never be a group, so a direct chat goes straight
+ * to its own check instead of failing the group's first; a long list is mostly checked once
+ * per entry. An entry its first check refuses goes through the whole union, so the result
+ * and the issues reported stay those of the union.
+ */
+export const chatListEntrySchema = z.pipe(
+  z.unknown(),
+  z.transform((value, context): ChatOrGroup => {
+    const likely =
+      typeof value === 'object' && value !== null && 'groupId' in value
+        ? groupRecordSchema
+        : chatRecordSchema;
+    const quick = likely.safeParse(value);
+    if (quick.success) return quick.data;
+    const full = chatOrGroupSchema.safeParse(value);
+    if (full.success) return full.data;
+    // Finished issues of the union, handed on whole; the list puts each under its index.
+    context.issues.push(...(full.error.issues as z.core.$ZodRawIssue[]));
+    return z.NEVER;
+  }),
+);
 export type ChatListEntry = ChatRecord | GroupRecord;
 
 /** A message of a history reply. */
