@@ -1,4 +1,5 @@
 import path from 'node:path';
+import type { Page } from '@playwright/test';
 import Database from 'better-sqlite3';
 import { channelEncrypt } from '../src/identity/crypto/channelCipher';
 import { encryptFor, type TestServer, type TestUser } from '../server/testing';
@@ -173,4 +174,29 @@ export function listOrder(chats: readonly SeededChat[]): SeededChat[] {
     (a, b) =>
       Number(b.pinned) - Number(a.pinned) || Number(b.unread) - Number(a.unread) || b.ts - a.ts,
   );
+}
+
+/**
+ * Scrolls the chat list, a view at a time from the top, until a row titled `title` is drawn
+ * (the list draws only the rows near its view); answers whether one was.
+ */
+export async function scrollToRow(page: Page, title: string): Promise<boolean> {
+  return page.evaluate(async (wanted) => {
+    const list = document.querySelector('[role="listbox"][aria-label="Chats"]');
+    const scroller = list?.parentElement;
+    if (!list || !scroller) return false;
+    const drawn = () =>
+      Array.from(list.querySelectorAll('[role="option"]')).some((row) =>
+        new RegExp(`^${wanted}(,|$)`, 'i').test(row.getAttribute('aria-label') ?? ''),
+      );
+    for (let top = 0; top < scroller.scrollHeight; top += scroller.clientHeight) {
+      scroller.scrollTop = top;
+      // Two frames: the scroll is seen, then the rows it brings are drawn.
+      for (let frame = 0; frame < 2; frame += 1) {
+        await new Promise((resolve) => requestAnimationFrame(resolve));
+      }
+      if (drawn()) return true;
+    }
+    return false;
+  }, title);
 }

@@ -3,7 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { expect, test, type Page } from '@playwright/test';
 import { closeUsers, registerTestUser, startTestServer, type TestServer } from '../server/testing';
-import { addSeededMessage, listOrder, seedChatList } from './chatListKit';
+import { addSeededMessage, listOrder, scrollToRow, seedChatList } from './chatListKit';
 import { composer, conversation, messageWith, openChat, signedInWindow } from './conversationKit';
 import type { LaunchedApp } from './harness';
 
@@ -79,8 +79,13 @@ test('a long list shows its first rows decrypted and streams in again under the 
     list.getByRole('option', { name: new RegExp(`^${title}(,|$)`, 'i') });
 
   for (const chat of order.slice(0, 6)) await expect(row(chat.title)).toContainText(chat.text);
-  await expect(list.getByRole('option')).toHaveCount(chats.length + 1);
-  await expect(list.locator('[aria-busy="true"]')).toHaveCount(0, { timeout: 30_000 });
+  // The list draws the rows near its view; each tells the length of the whole list.
+  await expect(list.getByRole('option').first()).toHaveAttribute(
+    'aria-setsize',
+    String(chats.length + 1),
+  );
+  await expect(list).not.toHaveAttribute('aria-busy', 'true', { timeout: 30_000 });
+  await expect(list.locator('[aria-busy="true"]')).toHaveCount(0);
 
   const open = order.find((chat) => chat.kind === 'direct')!;
   await openChat(page, open.title);
@@ -95,10 +100,14 @@ test('a long list shows its first rows decrypted and streams in again under the 
   await addSeededMessage(running, owner, moved, 'written while you were away');
   server = await startTestServer({ port, dataDir: running.dataDir, keepData: true });
 
-  await expect(row(moved.title)).toContainText('written while you were away', {
-    timeout: 60_000,
-  });
-  await expect(list.locator('[aria-busy="true"]')).toHaveCount(0, { timeout: 30_000 });
+  // The moved chat stands below the first screenful: scrolled to, as a user would, until
+  // the list that came in again shows it with its new message.
+  const movedShows = async () =>
+    (await scrollToRow(page, moved.title)) &&
+    ((await row(moved.title).textContent()) ?? '').includes('written while you were away');
+  await expect.poll(movedShows, { timeout: 60_000 }).toBe(true);
+  await expect(list).not.toHaveAttribute('aria-busy', 'true', { timeout: 30_000 });
+  await expect(list.locator('[aria-busy="true"]')).toHaveCount(0);
   await expect(conversation(page)).toHaveAccessibleName(
     new RegExp(`^Conversation with ${open.title}$`, 'i'),
   );

@@ -6,7 +6,8 @@
 // From the moment the chat-list answer reaches the window (the browser's own receive time of
 // the socket frame) to the frame in which:
 //   1. every row on screen shows its decrypted preview (the first screenful),
-//   2. every row of the list does (the whole list).
+//   2. every row of the list has its preview (the whole list: the rows drawn show theirs, and
+//      the list no longer reports itself busy).
 // Baseline, in the same run and in alternating rounds: the client's crypto service in a bare
 // Chromium window producing all the previews of the same list, with a fresh pool (workers
 // starting, key unlocking) and once more warm. Goals: first screenful ≤ 0.25 × the fresh
@@ -34,23 +35,32 @@ const ROUNDS = option('--rounds', 5);
 /**
  * Watches the list in the page, once a frame: the wall-clock time of the first frame with the
  * rows in view all decrypted, and of the first with every row decrypted. Rows are 65 px high,
- * so the rows in view follow from the scroll position without measuring each one.
+ * so the rows in view follow from the scroll position without measuring each one. The list
+ * draws only the rows near its view, each with its place in the whole list; it is busy while
+ * any row of the whole list, drawn or not, waits for its preview.
  */
 const WATCH = (rows: number) => `(() => {
   const times = { first: 0, all: 0 };
   window.listTimes = times;
   const tick = (now) => {
     const list = document.querySelector('[role="listbox"][aria-label="Chats"]');
-    // Each row is one child of the list: counted and reached without a query over all rows.
     const drawn = list ? list.children : [];
     if (drawn.length > 0) {
       const scroller = list.parentElement;
-      const from = Math.floor(scroller.scrollTop / 65);
-      const to = Math.min(drawn.length, Math.ceil((scroller.scrollTop + scroller.clientHeight) / 65));
+      const from = Math.floor(scroller.scrollTop / 65) + 1;
+      const to = Math.ceil((scroller.scrollTop + scroller.clientHeight) / 65);
       let waiting = false;
-      for (let i = from; i < to; i += 1) if (drawn[i].querySelector('[aria-busy]')) waiting = true;
+      let size = 0;
+      for (const slot of drawn) {
+        const row = slot.querySelector('[aria-posinset]');
+        if (!row) continue;
+        size = Number(row.getAttribute('aria-setsize'));
+        const at = Number(row.getAttribute('aria-posinset'));
+        if (at >= from && at <= to && row.hasAttribute('aria-busy')) waiting = true;
+      }
       if (!times.first && !waiting) times.first = performance.timeOrigin + now;
-      if (!times.all && drawn.length >= ${rows} && !list.querySelector('[aria-busy]')) {
+      if (!times.all && size >= ${rows} && !list.hasAttribute('aria-busy')
+        && !list.querySelector('[aria-busy]')) {
         times.all = performance.timeOrigin + now;
       }
     }

@@ -285,17 +285,63 @@ describe('rows whose preview is still being decrypted', () => {
   });
 });
 
-describe('a long list appearing', () => {
-  it('draws its top at once and the rest in the frames after', async () => {
-    const many = Array.from({ length: 60 }, (_, i) =>
-      directChat({ chatId: 200 + i, userId: `v${i}`, shortNick: `m-${i}`, timestamp: now - i }),
-    );
+describe('a long list', () => {
+  const many = Array.from({ length: 300 }, (_, i) =>
+    directChat({ chatId: 200 + i, userId: `v${i}`, shortNick: `m-${i}`, timestamp: now - i }),
+  );
+  const options = () =>
+    within(screen.getByRole('listbox', { name: 'Chats' })).getAllByRole('option');
+  const places = () => options().map((row) => Number(row.getAttribute('aria-posinset')));
+  const scroller = () => screen.getByRole('listbox', { name: 'Chats' }).parentElement!;
+
+  it('draws the rows near the view, each telling its place in the whole list', async () => {
+    vi.spyOn(HTMLElement.prototype, 'clientHeight', 'get').mockReturnValue(200);
     mount(many, { listOnly: true });
-    const options = () =>
-      within(screen.getByRole('listbox', { name: 'Chats' })).getAllByRole('option');
-    expect(options()).toHaveLength(40);
-    expect(options()[0]!.getAttribute('aria-label')).toBe('M-0');
-    await vi.waitFor(() => expect(options()).toHaveLength(60));
+    expect(places()).toEqual(Array.from({ length: 4 + 8 }, (_, i) => i + 1));
+    expect(options().every((row) => row.getAttribute('aria-setsize') === '300')).toBe(true);
+    expect(screen.getByRole('listbox', { name: 'Chats' }).style.height).toBe(`${300 * 65}px`);
+    scroller().scrollTop = 65 * 100;
+    fireEvent.scroll(scroller());
+    // The first row stays drawn: Tab enters the list there.
+    await vi.waitFor(() =>
+      expect(places()).toEqual([1, ...Array.from({ length: 4 + 16 }, (_, i) => 93 + i)]),
+    );
+  });
+
+  it.each([
+    ['End', 'M-299', 300],
+    ['Home', 'M-0', 1],
+  ])('walks to a row that was not drawn with %s', async (key, label, place) => {
+    vi.spyOn(HTMLElement.prototype, 'clientHeight', 'get').mockReturnValue(200);
+    mount(many, { listOnly: true });
+    const start = key === 'Home' ? 150 : 0;
+    scroller().scrollTop = 65 * start;
+    fireEvent.scroll(scroller());
+    await vi.waitFor(() => expect(places()).toContain(start + 1));
+    const from = options().find((row) => row.getAttribute('aria-posinset') === `${start + 1}`)!;
+    from.focus();
+    fireEvent.keyDown(from, { key });
+    fireEvent.scroll(scroller());
+    await vi.waitFor(() => expect(document.activeElement?.getAttribute('aria-label')).toBe(label));
+    expect(document.activeElement?.getAttribute('aria-posinset')).toBe(String(place));
+    fireEvent.keyDown(document.activeElement!, { key: key === 'End' ? 'ArrowUp' : 'ArrowDown' });
+    await vi.waitFor(() =>
+      expect(document.activeElement?.getAttribute('aria-posinset')).toBe(
+        String(key === 'End' ? 299 : 2),
+      ),
+    );
+  });
+
+  it('keeps the focused row drawn when the list scrolls away from it', async () => {
+    vi.spyOn(HTMLElement.prototype, 'clientHeight', 'get').mockReturnValue(200);
+    mount(many, { listOnly: true });
+    const row = options()[5]!;
+    row.focus();
+    scroller().scrollTop = 65 * 200;
+    fireEvent.scroll(scroller());
+    await vi.waitFor(() => expect(places()).toContain(201));
+    expect(places()).toContain(6);
+    expect(document.activeElement).toBe(row);
   });
 });
 

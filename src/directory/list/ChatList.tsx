@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useMemo, useRef, useState, type KeyboardEvent } from 'react';
+import { useCallback, useMemo, useRef, useState, type FocusEvent, type KeyboardEvent } from 'react';
 import { isFlagOn } from '../../base/stores';
 import { showsFolderColumn } from '../../identity/session/emergency';
 import { useClientState, useServices } from '../../services/services';
@@ -20,37 +20,21 @@ import {
 import { ChatRow } from './ChatRow';
 import type { RowAction } from './menuRules';
 import { QuickFilter, useQuickFilter } from './QuickFilter';
-import { isActiveRow, rowKey, rowTitle, skeletonCount } from './rowRules';
-import { walkOptions } from './rowKeys';
+import {
+  isActiveRow,
+  previewIsPending,
+  ROW_HEIGHT,
+  rowKey,
+  rowTitle,
+  skeletonCount,
+} from './rowRules';
+import { walkTarget } from './rowKeys';
 import { useDirectoryDeps } from './useDirectoryDeps';
 import { useHeight } from './useHeight';
+import { useRowFocus } from './useRowFocus';
+import { useRowWindow } from './useRowWindow';
 import { useShownRows } from './useShownRows';
 import styles from './ChatList.module.css';
-
-/** Rows drawn at once when a long list first appears; the rest follows a part a frame. */
-const HEAD_ROWS = 40;
-const ROWS_A_FRAME = 200;
-
-/**
- * The rows to draw. When a long list first appears, only its top is drawn at once and the
- * rest a part each frame, so the first screen shows without waiting for a thousand rows to
- * be drawn and the page stays free between the parts; from then on every change draws in
- * full, each row redrawn only when it changed.
- */
-function useHeadFirst(rows: ChatListEntry[]): ChatListEntry[] {
-  const [count, setCount] = useState(HEAD_ROWS);
-  const whole = count === Infinity;
-  const more = !whole && rows.length > count;
-  useEffect(() => {
-    if (rows.length === 0) setCount(HEAD_ROWS);
-    if (whole || rows.length === 0) return;
-    const frame = requestAnimationFrame(() =>
-      setCount((drawn) => (drawn + ROWS_A_FRAME >= rows.length ? Infinity : drawn + ROWS_A_FRAME)),
-    );
-    return () => cancelAnimationFrame(frame);
-  }, [whole, more, count, rows.length]);
-  return more ? rows.slice(0, count) : rows;
-}
 
 /**
  * The chat list of the sidebar (`ChatDirectory`): the folder column when folders are on, and
@@ -80,10 +64,23 @@ export function ChatList() {
     return ordered.filter((entry) => rowTitle(entry, user).toLowerCase().includes(needle));
   }, [chats, shownFilter, folders, quick.text, user]);
 
-  const drawn = useHeadFirst(rows);
   useShownRows(listRef, rows);
+  const range = useRowWindow(listRef, rows.length);
+  const boxRef = useRef<HTMLDivElement>(null);
+  const focus = useRowFocus(listRef, boxRef, `${range.first}:${range.end}:${rows.length}`);
+  const { moveTo, onFocusChange } = focus;
 
   const onOpen = useCallback((entry: ChatListEntry) => openChat(deps, entry), [deps]);
+  const toFirstRow = useCallback(
+    (open: boolean) => {
+      const first = rows[0];
+      if (!first) return false;
+      if (open) openChat(deps, first);
+      else moveTo(0);
+      return true;
+    },
+    [deps, rows, moveTo],
+  );
   const onAction = useCallback(
     (action: RowAction, entry: ChatListEntry) => {
       switch (action) {
@@ -110,19 +107,40 @@ export function ChatList() {
   );
   const onKeyDown = useCallback(
     (event: KeyboardEvent<HTMLElement>, entry: ChatListEntry) => {
-      if (event.target !== event.currentTarget || walkOptions(event)) return;
-      if (event.key === 'Enter') {
+      if (event.target !== event.currentTarget) return;
+      // The row tells its place and the list's length: no lookup over the rows per key.
+      const row = event.currentTarget;
+      const at = Number(row.getAttribute('aria-posinset')) - 1;
+      const target = walkTarget(event.key, at, Number(row.getAttribute('aria-setsize')));
+      if (target !== undefined) {
+        event.preventDefault();
+        moveTo(target);
+      } else if (event.key === 'Enter') {
         event.preventDefault();
         openChat(deps, entry);
       }
     },
-    [deps],
+    [deps, moveTo],
+  );
+  const onListBlur = useCallback(
+    (event: FocusEvent<HTMLElement>) => {
+      if (!event.currentTarget.contains(event.relatedTarget as Node | null)) {
+        onFocusChange(null);
+      }
+    },
+    [onFocusChange],
   );
 
   const focusIndex = Math.max(
     0,
     rows.findIndex((entry) => isActiveRow(entry, current)),
   );
+  // Only the rows near the view are drawn, and the rows the keyboard needs: the one Tab
+  // enters the list on and the one holding the focus, wherever the list is scrolled.
+  const focusedIndex =
+    focus.focused === null ? -1 : rows.findIndex((r) => rowKey(r) === focus.focused);
+  const drawn = drawnIndexes(range.first, range.end, [focusIndex, focusedIndex], rows.length);
+  const busy = rows.some(previewIsPending);
   const skeletons = chats.length === 0 ? skeletonCount(height) : 0;
 
   return (
@@ -131,25 +149,45 @@ export function ChatList() {
         <FolderColumn deps={deps} folders={folders} selected={filter} onSelect={setFilter} />
       )}
       <div className={styles.column}>
-        <QuickFilter quick={quick} listRef={listRef} />
+        <QuickFilter quick={quick} toFirstRow={toFirstRow} />
         <div ref={listRef} className={styles.scroller}>
-          <div role="listbox" aria-label="Chats" className={styles.list}>
-            {drawn.map((entry, at) => (
-              <ChatRow
-                key={rowKey(entry)}
-                entry={entry}
-                user={user}
-                active={isActiveRow(entry, current)}
-                timeZone={timeZone}
-                filter={shownFilter}
-                folders={folders}
-                listRef={listRef}
-                focusable={at === focusIndex}
-                onOpen={onOpen}
-                onAction={onAction}
-                onKeyDown={onKeyDown}
-              />
-            ))}
+          <div
+            ref={boxRef}
+            role="listbox"
+            aria-label="Chats"
+            aria-busy={busy || undefined}
+            className={styles.list}
+            style={{ height: rows.length * ROW_HEIGHT }}
+            onBlur={onListBlur}
+          >
+            {drawn.map((at) => {
+              const entry = rows[at]!;
+              const key = rowKey(entry);
+              return (
+                <div
+                  key={key}
+                  className={styles.slot}
+                  style={{ top: at * ROW_HEIGHT }}
+                  onFocus={() => onFocusChange(key)}
+                >
+                  <ChatRow
+                    entry={entry}
+                    user={user}
+                    active={isActiveRow(entry, current)}
+                    timeZone={timeZone}
+                    filter={shownFilter}
+                    folders={folders}
+                    listRef={listRef}
+                    focusable={at === focusIndex}
+                    position={at + 1}
+                    setSize={rows.length}
+                    onOpen={onOpen}
+                    onAction={onAction}
+                    onKeyDown={onKeyDown}
+                  />
+                </div>
+              );
+            })}
           </div>
           {Array.from({ length: skeletons }, (_, at) => (
             <SidebarChatListItemLoader key={at} />
@@ -164,4 +202,13 @@ export function ChatList() {
       />
     </div>
   );
+}
+
+/** The rows to draw, in list order: the window `[first, end)` and the extra ones given. */
+function drawnIndexes(first: number, end: number, extra: number[], count: number): number[] {
+  const drawn = Array.from({ length: Math.max(0, end - first) }, (_, i) => first + i);
+  for (const at of new Set(extra)) {
+    if (at >= 0 && at < count && (at < first || at >= end)) drawn.push(at);
+  }
+  return drawn.sort((a, b) => a - b);
 }

@@ -31,6 +31,9 @@ export interface ChatRowProps {
   listRef: RefObject<HTMLElement | null>;
   /** This row takes the keyboard focus when the list is entered. */
   focusable: boolean;
+  /** The row's place in the list, from 1, and the list's length, for screen readers. */
+  position: number;
+  setSize: number;
   onOpen(entry: ChatListEntry): void;
   onAction(action: RowAction, entry: ChatListEntry): void;
   onKeyDown(event: KeyboardEvent<HTMLElement>, entry: ChatListEntry): void;
@@ -74,6 +77,8 @@ export const ChatRow = memo(function ChatRow({
   folders,
   listRef,
   focusable,
+  position,
+  setSize,
   onOpen,
   onAction,
   onKeyDown,
@@ -100,6 +105,8 @@ export const ChatRow = memo(function ChatRow({
         aria-selected={active}
         aria-label={rowLabel(title, entry, unread)}
         aria-busy={pending || undefined}
+        aria-posinset={position}
+        aria-setsize={setSize}
         tabIndex={focusable ? 0 : -1}
         data-row={isGroupEntry(entry) ? `g:${entry.groupId}` : `c:${entry.chatId}`}
         className={[styles.row, active && styles.active].filter(Boolean).join(' ')}

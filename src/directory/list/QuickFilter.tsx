@@ -39,13 +39,13 @@ export function useQuickFilter(): QuickFilterState {
 /** The quick filter's field above the list; Down goes to the first row, Escape closes it. */
 export function QuickFilter({
   quick,
-  listRef,
+  toFirstRow,
 }: {
   quick: QuickFilterState;
-  listRef: RefObject<HTMLElement | null>;
+  /** Opens (true) or focuses (false) the list's first row; false when the list is empty. */
+  toFirstRow(open: boolean): boolean;
 }) {
   if (!quick.open) return null;
-  const firstRow = () => listRef.current?.querySelector<HTMLElement>('[role="option"]');
   return (
     <div className={styles.quickFilter}>
       <input
@@ -61,11 +61,7 @@ export function QuickFilter({
             event.preventDefault();
             quick.close();
           } else if (event.key === 'ArrowDown' || event.key === 'Enter') {
-            const row = firstRow();
-            if (!row) return;
-            event.preventDefault();
-            if (event.key === 'Enter') row.click();
-            else row.focus();
+            if (toFirstRow(event.key === 'Enter')) event.preventDefault();
           }
         }}
       />

@@ -1,0 +1,52 @@
+import { useCallback, useLayoutEffect, useMemo, useState, type RefObject } from 'react';
+import { ROW_HEIGHT } from './rowRules';
+
+export interface RowFocus {
+  /** The key of the row holding the keyboard focus, if one does. */
+  focused: string | null;
+  /** Brings row `at` into view and focuses it once it is drawn. */
+  moveTo(at: number): void;
+  /** Follows the focus entering (the row's key) or leaving (null) a row. */
+  onFocusChange(key: string | null): void;
+}
+
+const rowAt = (list: HTMLElement | null, at: number) =>
+  list?.querySelector<HTMLElement>(`[role="option"][aria-posinset="${at + 1}"]`) ?? null;
+
+/**
+ * Keyboard focus over a list that draws only the rows near its view: a row the keys move to
+ * is scrolled into view first, and focused as soon as it is drawn.
+ */
+export function useRowFocus(
+  scrollerRef: RefObject<HTMLElement | null>,
+  listRef: RefObject<HTMLElement | null>,
+  /** Changes whenever other rows are drawn: a row waited for may have appeared. */
+  drawn: string,
+): RowFocus {
+  const [focused, setFocused] = useState<string | null>(null);
+  const [pending, setPending] = useState(-1);
+  const moveTo = useCallback(
+    (at: number) => {
+      const scroller = scrollerRef.current;
+      if (scroller) {
+        const top = at * ROW_HEIGHT;
+        if (top < scroller.scrollTop) scroller.scrollTop = top;
+        else if (top + ROW_HEIGHT > scroller.scrollTop + scroller.clientHeight) {
+          scroller.scrollTop = top + ROW_HEIGHT - scroller.clientHeight;
+        }
+      }
+      const row = rowAt(listRef.current, at);
+      if (row) row.focus();
+      else setPending(at);
+    },
+    [scrollerRef, listRef],
+  );
+  useLayoutEffect(() => {
+    if (pending < 0) return;
+    const row = rowAt(listRef.current, pending);
+    if (!row) return;
+    setPending(-1);
+    row.focus();
+  }, [pending, listRef, drawn]);
+  return useMemo(() => ({ focused, moveTo, onFocusChange: setFocused }), [focused, moveTo]);
+}
