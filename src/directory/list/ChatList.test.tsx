@@ -332,6 +332,20 @@ describe('a long list', () => {
     );
   });
 
+  it('walks on from the row a key moved to before that row is drawn', async () => {
+    vi.spyOn(HTMLElement.prototype, 'clientHeight', 'get').mockReturnValue(200);
+    mount(many, { listOnly: true });
+    const first = options()[0]!;
+    first.focus();
+    fireEvent.keyDown(first, { key: 'End' });
+    fireEvent.keyDown(first, { key: 'ArrowUp' });
+    fireEvent.keyDown(first, { key: 'ArrowUp' });
+    fireEvent.scroll(scroller());
+    await vi.waitFor(() =>
+      expect(document.activeElement?.getAttribute('aria-posinset')).toBe('298'),
+    );
+  });
+
   it('keeps the focused row drawn when the list scrolls away from it', async () => {
     vi.spyOn(HTMLElement.prototype, 'clientHeight', 'get').mockReturnValue(200);
     mount(many, { listOnly: true });

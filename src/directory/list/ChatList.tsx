@@ -28,7 +28,6 @@ import {
   rowTitle,
   skeletonCount,
 } from './rowRules';
-import { walkTarget } from './rowKeys';
 import { useDirectoryDeps } from './useDirectoryDeps';
 import { useHeight } from './useHeight';
 import { useRowFocus } from './useRowFocus';
@@ -68,7 +67,7 @@ export function ChatList() {
   const range = useRowWindow(listRef, rows.length);
   const boxRef = useRef<HTMLDivElement>(null);
   const focus = useRowFocus(listRef, boxRef, `${range.first}:${range.end}:${rows.length}`);
-  const { moveTo, onFocusChange } = focus;
+  const { walk, moveTo, onFocusChange } = focus;
 
   const onOpen = useCallback((entry: ChatListEntry) => openChat(deps, entry), [deps]);
   const toFirstRow = useCallback(
@@ -111,16 +110,14 @@ export function ChatList() {
       // The row tells its place and the list's length: no lookup over the rows per key.
       const row = event.currentTarget;
       const at = Number(row.getAttribute('aria-posinset')) - 1;
-      const target = walkTarget(event.key, at, Number(row.getAttribute('aria-setsize')));
-      if (target !== undefined) {
+      if (walk(event.key, at, Number(row.getAttribute('aria-setsize')))) {
         event.preventDefault();
-        moveTo(target);
       } else if (event.key === 'Enter') {
         event.preventDefault();
         openChat(deps, entry);
       }
     },
-    [deps, moveTo],
+    [deps, walk],
   );
   const onListBlur = useCallback(
     (event: FocusEvent<HTMLElement>) => {
