@@ -227,6 +227,25 @@ describe('against the reference server', () => {
 describe('the newest page asked for when the pointer goes down on a row', () => {
   const pages = (c: Client) => c.sent.filter((event) => event === 'getRangeMessage').length;
 
+  /** The client's request services, noting when an answer to one of their requests comes. */
+  function watched(c: Client) {
+    let answers = 0;
+    const emit: Emit = (event, ...args) => {
+      const last = args[args.length - 1];
+      if (typeof last === 'function') {
+        args[args.length - 1] = (...reply: unknown[]) => {
+          answers += 1;
+          (last as (...reply: unknown[]) => void)(...reply);
+        };
+      }
+      return (c.socket.emit as unknown as Emit)(event, ...args);
+    };
+    const socket = new Proxy(c.socket, {
+      get: (target, name) => (name === 'emit' ? emit : Reflect.get(target, name, target)),
+    });
+    return { requests: { ...c.requests, socket }, answers: () => answers };
+  }
+
   it.each([
     ['still on its way', false],
     ['arrived', true],
@@ -234,11 +253,9 @@ describe('the newest page asked for when the pointer goes down on a row', () => 
     const { bob, chat } = await chatHolding(['one', 'two', 'three']);
     const b = await client(bob);
     const entry = await load(b, chat.chatId);
-    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
-    askFirstPage(b.store, b.requests, targetOf(entry));
-    // The answer, once here, is held for a while: its expiry is the one timer running.
-    if (arrived) await vi.waitFor(() => expect(vi.getTimerCount()).toBe(1));
-    vi.useRealTimers();
+    const { requests, answers } = watched(b);
+    askFirstPage(b.store, requests, targetOf(entry));
+    if (arrived) await vi.waitFor(() => expect(answers()).toBe(1));
     b.store.getState().setCurrentChat(entry);
     b.conversation.open(targetOf(entry));
     await vi.waitFor(() => expect(texts(b, chat.chatId)).toEqual(['one', 'two', 'three']));
@@ -251,9 +268,10 @@ describe('the newest page asked for when the pointer goes down on a row', () => 
     const b = await client(bob);
     const entry = await load(b, chat.chatId);
     const before = b.sent.length;
+    const { requests, answers } = watched(b);
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
-    askFirstPage(b.store, b.requests, targetOf(entry));
-    await vi.waitFor(() => expect(vi.getTimerCount()).toBe(1));
+    askFirstPage(b.store, requests, targetOf(entry));
+    await vi.waitFor(() => expect(answers()).toBe(1));
     // Only the page was asked for: nothing read, nothing marked, nothing in the state.
     expect(b.sent.slice(before)).toEqual(['getRangeMessage']);
     expect(b.store.getState().currentChat).toBe(false);
@@ -265,6 +283,20 @@ describe('the newest page asked for when the pointer goes down on a row', () => 
     b.store.getState().setCurrentChat(entry);
     b.conversation.open(targetOf(entry));
     await vi.waitFor(() => expect(texts(b, chat.chatId)).toEqual(['one', 'two']));
+    expect(pages(b)).toBe(2);
+  });
+
+  it('is forgotten when its answer never comes, and the opening asks again', async () => {
+    const { bob, chat } = await chatHolding(['one']);
+    const b = await client(bob, { getRangeMessage: 'ack' });
+    const entry = await load(b, chat.chatId);
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    askFirstPage(b.store, b.requests, targetOf(entry));
+    vi.advanceTimersByTime(HELD_PAGE_MS);
+    vi.useRealTimers();
+    b.store.getState().setCurrentChat(entry);
+    b.conversation.open(targetOf(entry));
+    await vi.waitFor(() => expect(texts(b, chat.chatId)).toEqual(['one']));
     expect(pages(b)).toBe(2);
   });
 

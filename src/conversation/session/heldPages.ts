@@ -4,7 +4,10 @@ import type { ClientStateStore } from '../../state/clientState';
 import { FIRST_PAGE_LIMIT } from './pages';
 import { conversationKey, type ConversationTarget } from './target';
 
-/** How long an answer nobody opened the chat for is kept before it is thrown away. */
+/**
+ * How long a page nobody opened the chat for is kept, from the asking and again from its
+ * answer; one whose answer never came is forgotten as well, and the opening then asks itself.
+ */
 export const HELD_PAGE_MS = 5000;
 
 interface Held {
@@ -46,6 +49,13 @@ export function askFirstPage(
   if (table.has(key)) return;
   const held: Held = { waiting: [] };
   table.set(key, held);
+  const expire = () => {
+    clearTimeout(held.expiry);
+    held.expiry = setTimeout(() => {
+      if (table.get(key) === held) table.delete(key);
+    }, HELD_PAGE_MS);
+  };
+  expire();
   const onReply = (reply: HistoryReply) => {
     const waiting = held.waiting.splice(0);
     if (waiting.length > 0) {
@@ -53,9 +63,7 @@ export function askFirstPage(
       return;
     }
     held.reply = reply;
-    held.expiry = setTimeout(() => {
-      if (table.get(key) === held) table.delete(key);
-    }, HELD_PAGE_MS);
+    if (table.get(key) === held) expire();
   };
   if (target.kind === 'direct') {
     fetchDirectHistory(requests, target.id, FIRST_PAGE_LIMIT, 0, onReply);
