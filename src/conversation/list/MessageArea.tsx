@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
+import { useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import { Virtuoso, type VirtuosoHandle } from 'react-virtuoso';
 import type { ChatListEntry, HeldMessage } from '../../state/records';
 import { ARROW_DOWN_ICON_SHOWN, ArrowDownIcon } from '../../ui/icons';
@@ -36,34 +36,22 @@ const now = () => Date.now();
 const OPEN_AT_END = 1e9;
 /** The height of a one-line message row, what rows count as until they are measured. */
 const ROW_ESTIMATE = 64;
-/** Rows drawn before the list has measured its box: about a window's height of short rows. */
-const FIRST_DRAWN = 12;
 /** The longest the list stays hidden while it moves to its end. */
 const PLACING_MS = 250;
 
 /**
- * Keeps the list hidden until it has drawn its last row since it got rows, so the first
- * frame, drawn at the top of the page before the scroll to the end, is never seen. It shows
- * after PLACING_MS whatever happens. The element is shown directly, not through a render of
- * its own, so the rows appear in the frame that placed them rather than one after.
+ * Whether the list has drawn its last row since it got rows: until then it stays hidden, so
+ * the first frame, drawn at the top of the page before the scroll to the end, is never seen.
+ * It shows after PLACING_MS whatever happens.
  */
 function usePlacedAtBottom(hasRows: boolean) {
-  const element = useRef<HTMLElement | null>(null);
-  const done = useRef(false);
-  const reached = useCallback(() => {
-    done.current = true;
-    element.current?.style.removeProperty('visibility');
-  }, []);
+  const [done, setDone] = useState(false);
   useEffect(() => {
-    if (done.current || !hasRows) return;
-    const timer = setTimeout(reached, PLACING_MS);
+    if (done || !hasRows) return;
+    const timer = setTimeout(() => setDone(true), PLACING_MS);
     return () => clearTimeout(timer);
-  }, [hasRows, reached]);
-  const ref = useCallback((node: HTMLElement | null) => {
-    element.current = node;
-    if (node && !done.current) node.style.visibility = 'hidden';
-  }, []);
-  return { ref, reached };
+  }, [done, hasRows]);
+  return { done, reached: () => setDone(true) };
 }
 
 /**
@@ -183,7 +171,12 @@ export function MessageArea(props: MessageAreaProps) {
         </div>
       )}
       {items.length > 0 && (
-        <div className={styles.log} role="log" aria-label="Messages" ref={placed.ref}>
+        <div
+          className={styles.log}
+          role="log"
+          aria-label="Messages"
+          style={placed.done ? undefined : { visibility: 'hidden' }}
+        >
           <Virtuoso
             ref={virtuoso}
             scrollerRef={(element) => {
@@ -197,9 +190,6 @@ export function MessageArea(props: MessageAreaProps) {
             // to open at an item waits four frames and a scroll before it shows anything.
             initialScrollTop={OPEN_AT_END}
             defaultItemHeight={ROW_ESTIMATE}
-            // The first rows are drawn in the frame the list mounts, before it has measured its
-            // box, so the scroll to the end and the rows placed there come one frame sooner.
-            initialItemCount={Math.min(items.length, FIRST_DRAWN)}
             computeItemKey={(_index, message) => String(message.id)}
             itemContent={row}
             increaseViewportBy={200}

@@ -85,14 +85,18 @@ describe('workers beyond the warm one', () => {
   it('starts the others for a long list, lets them go when idle, and again for the next', async () => {
     const pool = workers();
     const crypto = service(pool);
+    crypto.prepareLists();
     for (let round = 0; round < 2; round += 1) {
       const reported: number[] = [];
+      const before = pool.texts(0).length;
       const all = await crypto.decryptList(many, 'fresh', {
         order: [39, 38],
         onResult: (index) => reported.push(index),
       });
       expect(all).toEqual(plain);
-      expect(reported.slice(0, 2).sort()).toEqual([38, 39]);
+      // The wanted texts go first, to the warm worker; each result is reported once.
+      expect(pool.texts(0).slice(before, before + 2)).toEqual([many[39], many[38]]);
+      expect([...reported].sort((a, b) => a - b)).toEqual(plain.map((_, i) => i));
       expect(pool.alive()).toBe(3);
       await until(() => pool.alive() === 1);
       // The warm worker stays, with the key it unlocked once.
