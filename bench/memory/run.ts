@@ -7,8 +7,10 @@
 // its row, scrolls it back to the first message so the whole history is in the list, and weighs
 // every process: the host and all Chromium processes, PSS from /proc/<pid>/smaps_rollup. The
 // bare window's rounds alternate with the program's. Prints min / median / max of both, of the
-// ratio per round, and whether the median ratio stays within 1.6. Runs under Xvfb when there is
-// no display.
+// ratio per round, and whether the median ratio stays within 1.6. The program is weighed a
+// second time SETTLED_MS later, once the decryption workers started for the long lists have
+// been let go; both figures are printed, the limit applies to the first. Runs under Xvfb when
+// there is no display.
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -58,7 +60,11 @@ const login = await prepareStoredLogin({
 });
 const bareProfile = fs.mkdtempSync(path.join(os.tmpdir(), 'quillet-bench-bare-'));
 
-const kinds = { app: [] as Record<string, number>[], bare: [] as Record<string, number>[] };
+const kinds = {
+  app: [] as Record<string, number>[],
+  settled: [] as Record<string, number>[],
+  bare: [] as Record<string, number>[],
+};
 
 /** Medians per kind of process, as "renderer 120, gpu-process 40". */
 function medianKinds(rounds: Record<string, number>[]): string {
@@ -67,6 +73,9 @@ function medianKinds(rounds: Record<string, number>[]): string {
     .map((name) => `${name} ${median(rounds.map((round) => round[name] ?? 0)).toFixed(0)}`)
     .join(', ');
 }
+
+/** Longer than the decryption workers beyond the warm one stay idle before they go. */
+const SETTLED_MS = 10_000;
 
 /** Lets a window settle before it is weighed. */
 const settle = () => new Promise((resolve) => setTimeout(resolve, 3000));
@@ -86,6 +95,7 @@ async function bareRound(): Promise<number> {
 
 interface AppRound {
   memory: number;
+  settled: number;
   host: number;
   loadedMs: number;
   heap: number;
@@ -108,8 +118,11 @@ async function appRound(): Promise<AppRound> {
   const memory = programPss(app.child, false);
   const host = pssMiB([app.child.pid!]);
   kinds.app.push(pssByKind(app.child, false));
+  await new Promise((resolve) => setTimeout(resolve, SETTLED_MS));
+  const settled = programPss(app.child, false);
+  kinds.settled.push(pssByKind(app.child, false));
   await app.end();
-  return { memory, host, ...app.figures };
+  return { memory, settled, host, ...app.figures };
 }
 
 try {
@@ -128,12 +141,22 @@ try {
   const ratios = app.map((round, i) => round.memory / bare[i]!);
   console.log(`memory benchmark, ${ROUNDS} alternating rounds, min / median / max`);
   console.log(`PSS, whole program, MiB:   ${spread(app.map((r) => r.memory))}`);
+  console.log(`PSS, ${SETTLED_MS / 1000} s later, MiB:   ${spread(app.map((r) => r.settled))}`);
   console.log(`PSS, host process, MiB:    ${spread(app.map((r) => r.host))}`);
   console.log(`PSS, bare window, MiB:     ${spread(bare)}`);
   console.log(`ratio program / bare:      ${spread(ratios, 2)} (limit ${LIMIT})`);
+  console.log(
+    `ratio ${SETTLED_MS / 1000} s later / bare:  ${spread(
+      app.map((round, i) => round.settled / bare[i]!),
+      2,
+    )}`,
+  );
   console.log(`JS heap of the page, MiB:  ${spread(app.map((r) => r.heap))}`);
   console.log(`elements in the document: ${spread(app.map((r) => r.nodes))}`);
   console.log(`by process, program (median MiB): ${medianKinds(kinds.app)}`);
+  console.log(
+    `by process, ${SETTLED_MS / 1000} s later (median MiB): ${medianKinds(kinds.settled)}`,
+  );
   console.log(`by process, bare (median MiB):    ${medianKinds(kinds.bare)}`);
   console.log(
     `whole history loaded in s: ${spread(

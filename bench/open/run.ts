@@ -2,6 +2,8 @@
 // first page (50 messages) drawn, against the decrypt pool's own time for that page, measured
 // in the same window for the same open.
 //   npx tsx bench/open/run.ts [--rounds N]
+// A round presses the row as a mouse does: the pointer goes down, stays down PRESS_MS (a quick
+// click), then the click; the time counts from the click, and also from the pointer going down.
 // Each round opens a chat the window has not opened before (its history made through the
 // reference server, bodies encrypted to both sides), so every open fetches and decrypts its
 // page. The pool's time is the one the crypto service leaves in the page's performance
@@ -22,14 +24,17 @@ const { signedInWindow } = await import('../../e2e/conversationKit');
 
 const ROUNDS = option('--rounds', 7);
 const PAGE = 50;
+/** How long the button stays down in a quick click of a mouse. */
+const PRESS_MS = 80;
 
 interface Open {
   total: number;
   decrypt: number;
+  fromPress: number;
 }
 
 /** Clicks the chat's row in the page and waits for the frame that draws `last`. */
-const OPEN_IN_PAGE = `async ({ nick, last, measure }) => {
+const OPEN_IN_PAGE = `async ({ nick, last, measure, press }) => {
   const row = [...document.querySelectorAll('[role="listbox"][aria-label="Chats"] [role="option"]')]
     .find((r) => (r.getAttribute('aria-label') || '').toLowerCase().split(',')[0] === nick);
   if (!row) return { error: 'no row for ' + nick };
@@ -37,6 +42,10 @@ const OPEN_IN_PAGE = `async ({ nick, last, measure }) => {
   // Drawn: in the document and not hidden (the list stays hidden while it moves to its end).
   const drawn = () => [...document.querySelectorAll('[data-message-id]')]
     .some((m) => (m.textContent || '').includes(last) && m.checkVisibility({ visibilityProperty: true }));
+  const pressed = performance.now();
+  row.dispatchEvent(new PointerEvent('pointerdown', { bubbles: true, button: 0, isPrimary: true }));
+  await new Promise((resolve) => setTimeout(resolve, press));
+  row.dispatchEvent(new PointerEvent('pointerup', { bubbles: true, button: 0, isPrimary: true }));
   const clicked = performance.now();
   row.click();
   for (;;) {
@@ -44,7 +53,7 @@ const OPEN_IN_PAGE = `async ({ nick, last, measure }) => {
     if (drawn()) {
       const entry = performance.getEntriesByName(measure).at(-1);
       if (!entry || entry.startTime < clicked) return { error: 'no decryption noted for the page' };
-      return { total: at - clicked, decrypt: entry.duration };
+      return { total: at - clicked, decrypt: entry.duration, fromPress: at - pressed };
     }
     if (performance.now() - clicked > 30000) return { error: 'the page was not drawn' };
   }
@@ -77,6 +86,7 @@ try {
             nick: peer.shortNick.toLowerCase(),
             last: `c${round} ${historyText(PAGE - 1).split(':')[0]}:`,
             measure: DECRYPT_MEASURE,
+            press: PRESS_MS,
           })})`,
         );
         const open = result as Open & { error?: string };
@@ -93,6 +103,7 @@ try {
         `open-a-chat benchmark, ${ROUNDS} chats opened cold, ${PAGE}-message page, min / median / max`,
       );
       console.log(`click to last message drawn, ms: ${spread(total)}`);
+      console.log(`pointer down to drawn, ms:       ${spread(opens.map((o) => o.fromPress))}`);
       console.log(`decrypt pool for the page, ms:   ${spread(decrypt)}`);
       console.log(`the rest (ours), ms:             ${spread(ours)}`);
       console.log(`ours / decryption:               ${spread(ratio, 2)}`);

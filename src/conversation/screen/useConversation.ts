@@ -6,6 +6,7 @@ import { isGroupEntry, type ChatListEntry } from '../../state/records';
 import { createConversation, type Conversation } from '../session/conversation';
 import { Outbox, type OutboxStorage } from '../session/outbox';
 import { targetOf, type ConversationTarget } from '../session/target';
+import { requestServicesOf } from './useAskFirstPage';
 
 /** Which screen asks: the direct-chat screen or the group and channel screen. */
 export type ScreenKind = 'direct' | 'group';
@@ -25,12 +26,7 @@ export function useConversation(kind: ScreenKind) {
     createConversation({
       store: services.state,
       send: services.emit,
-      requests: {
-        socket: services.socket,
-        vault: services.vault,
-        settings: services.settings,
-        sounds: services.sounds,
-      },
+      requests: requestServicesOf(services),
       crypto,
       ownKey: () => services.settings.get('key'),
       outbox: new Outbox(sessionStore(), () => services.state.getState().user?.did),

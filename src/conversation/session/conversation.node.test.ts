@@ -20,6 +20,7 @@ import { createClientState } from '../../state/clientState';
 import { registerLiveHandlers } from '../../state/handlers/registerLiveHandlers';
 import type { ChatListEntry, UserRecord } from '../../state/records';
 import { createConversation } from './conversation';
+import { askFirstPage, HELD_PAGE_MS } from './heldPages';
 import { targetOf } from './target';
 
 // The conversation logic against the reference server over real Socket.IO: every client has
@@ -48,7 +49,10 @@ type Emit = (event: string, ...args: unknown[]) => unknown;
 async function client(user: TestUser, withhold: Record<string, 'drop' | 'ack' | 'push'> = {}) {
   const real = (await connectUser(server, user)) as unknown as EventSocket;
   const held = new Set<string>();
+  // Every request the client sends, by name.
+  const sent: string[] = [];
   const emit: Emit = (event, ...args) => {
+    sent.push(event);
     const how = withhold[event];
     if ((how === 'drop' || how === 'ack') && !held.has(event)) {
       held.add(event);
@@ -93,22 +97,45 @@ async function client(user: TestUser, withhold: Record<string, 'drop' | 'ack' | 
     ownKey: () => settings.get('key'),
   });
   disposers.push(() => conversation.close());
-  return { user, store, crypto, conversation, socket };
+  const requests = { socket, vault, settings, sounds };
+  return { user, store, crypto, conversation, socket, sent, requests };
 }
 
 type Client = Awaited<ReturnType<typeof client>>;
 
-/** Loads the chat list into the client's state and opens the entry with this id. */
-async function open(c: Client, id: string | number): Promise<ChatListEntry> {
+/** Loads the chat list into the client's state and gives the entry with this id. */
+async function load(c: Client, id: string | number): Promise<ChatListEntry> {
   const entries = await new Promise<ChatListEntry[]>((resolve) => {
     c.socket.once(`getChatsV2 response ${c.user.userId}` as never, resolve as never);
     c.socket.emit('getChatsV2', { token: c.user.token });
   });
   c.store.getState().setChats(entries);
-  const entry = entries.find((e) => String('groupId' in e ? e.groupId : e.chatId) === String(id))!;
+  return entries.find((e) => String('groupId' in e ? e.groupId : e.chatId) === String(id))!;
+}
+
+/** Loads the chat list into the client's state and opens the entry with this id. */
+async function open(c: Client, id: string | number): Promise<ChatListEntry> {
+  const entry = await load(c, id);
   c.store.getState().setCurrentChat(entry);
   c.conversation.open(targetOf(entry));
   return entry;
+}
+
+/** Alice's chat with Bob holding `bodies`, sent by Alice in this order. */
+async function chatHolding(bodies: string[]) {
+  const [alice, bob] = await Promise.all([registerTestUser(server), registerTestUser(server)]);
+  const chat = await addContact(alice, bob);
+  for (const text of bodies) {
+    const sealed = await encryptFor(text, [alice.publicKey, bob.publicKey]);
+    await new Promise((resolve) =>
+      alice.socket.emit(
+        'my event',
+        { user_name: alice.userId, message: sealed, to_user: bob.userId, chatId: chat.chatId },
+        resolve,
+      ),
+    );
+  }
+  return { alice, bob, chat };
 }
 
 const texts = (c: Client, id: string | number) =>
@@ -116,18 +143,7 @@ const texts = (c: Client, id: string | number) =>
 
 describe('against the reference server', () => {
   it('decrypts a page of history in order, oldest first', async () => {
-    const [alice, bob] = await Promise.all([registerTestUser(server), registerTestUser(server)]);
-    const chat = await addContact(alice, bob);
-    for (const text of ['one', 'two', 'three']) {
-      const sealed = await encryptFor(text, [alice.publicKey, bob.publicKey]);
-      await new Promise((resolve) =>
-        alice.socket.emit(
-          'my event',
-          { user_name: alice.userId, message: sealed, to_user: bob.userId, chatId: chat.chatId },
-          resolve,
-        ),
-      );
-    }
+    const { bob, chat } = await chatHolding(['one', 'two', 'three']);
     const b = await client(bob);
     await open(b, chat.chatId);
     await vi.waitFor(() => expect(texts(b, chat.chatId)).toEqual(['one', 'two', 'three']));
@@ -205,5 +221,92 @@ describe('against the reference server', () => {
     expect(String(b.store.getState().messages[String(chat.chatId)]![0]!.id)).toBe(
       String(held()[0]!.id),
     );
+  });
+});
+
+describe('the newest page asked for when the pointer goes down on a row', () => {
+  const pages = (c: Client) => c.sent.filter((event) => event === 'getRangeMessage').length;
+
+  /** The client's request services, noting when an answer to one of their requests comes. */
+  function watched(c: Client) {
+    let answers = 0;
+    const emit: Emit = (event, ...args) => {
+      const last = args[args.length - 1];
+      if (typeof last === 'function') {
+        args[args.length - 1] = (...reply: unknown[]) => {
+          answers += 1;
+          (last as (...reply: unknown[]) => void)(...reply);
+        };
+      }
+      return (c.socket.emit as unknown as Emit)(event, ...args);
+    };
+    const socket = new Proxy(c.socket, {
+      get: (target, name) => (name === 'emit' ? emit : Reflect.get(target, name, target)),
+    });
+    return { requests: { ...c.requests, socket }, answers: () => answers };
+  }
+
+  it.each([
+    ['still on its way', false],
+    ['arrived', true],
+  ])('serves the opening %s, which asks for no other', async (_, arrived) => {
+    const { bob, chat } = await chatHolding(['one', 'two', 'three']);
+    const b = await client(bob);
+    const entry = await load(b, chat.chatId);
+    const { requests, answers } = watched(b);
+    askFirstPage(b.store, requests, targetOf(entry));
+    if (arrived) await vi.waitFor(() => expect(answers()).toBe(1));
+    b.store.getState().setCurrentChat(entry);
+    b.conversation.open(targetOf(entry));
+    await vi.waitFor(() => expect(texts(b, chat.chatId)).toEqual(['one', 'two', 'three']));
+    expect(b.conversation.screen.getState().loader).toBe(false);
+    expect(pages(b)).toBe(1);
+  });
+
+  it('opens nothing without a click, and its page goes after a while', async () => {
+    const { bob, chat } = await chatHolding(['one', 'two']);
+    const b = await client(bob);
+    const entry = await load(b, chat.chatId);
+    const before = b.sent.length;
+    const { requests, answers } = watched(b);
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    askFirstPage(b.store, requests, targetOf(entry));
+    await vi.waitFor(() => expect(answers()).toBe(1));
+    // Only the page was asked for: nothing read, nothing marked, nothing in the state.
+    expect(b.sent.slice(before)).toEqual(['getRangeMessage']);
+    expect(b.store.getState().currentChat).toBe(false);
+    expect(b.store.getState().messages[String(chat.chatId)]).toBeUndefined();
+    vi.advanceTimersByTime(HELD_PAGE_MS);
+    expect(vi.getTimerCount()).toBe(0);
+    vi.useRealTimers();
+    // A later opening asks afresh.
+    b.store.getState().setCurrentChat(entry);
+    b.conversation.open(targetOf(entry));
+    await vi.waitFor(() => expect(texts(b, chat.chatId)).toEqual(['one', 'two']));
+    expect(pages(b)).toBe(2);
+  });
+
+  it('is forgotten when its answer never comes, and the opening asks again', async () => {
+    const { bob, chat } = await chatHolding(['one']);
+    const b = await client(bob, { getRangeMessage: 'ack' });
+    const entry = await load(b, chat.chatId);
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    askFirstPage(b.store, b.requests, targetOf(entry));
+    vi.advanceTimersByTime(HELD_PAGE_MS);
+    vi.useRealTimers();
+    b.store.getState().setCurrentChat(entry);
+    b.conversation.open(targetOf(entry));
+    await vi.waitFor(() => expect(texts(b, chat.chatId)).toEqual(['one']));
+    expect(pages(b)).toBe(2);
+  });
+
+  it('is not asked for a chat behind a PIN, nor one whose messages are held', async () => {
+    const { bob, chat } = await chatHolding(['one']);
+    const b = await client(bob);
+    const entry = await load(b, chat.chatId);
+    askFirstPage(b.store, b.requests, targetOf({ ...entry, pin: 'digest' } as ChatListEntry));
+    b.store.getState().setMessages((messages) => ({ ...messages, [String(chat.chatId)]: [] }));
+    askFirstPage(b.store, b.requests, targetOf(entry));
+    expect(pages(b)).toBe(0);
   });
 });

@@ -22,6 +22,7 @@ import {
   OLDER_PAGE_LIMIT,
   OLDER_PAGE_MIN_LOADED,
 } from './pages';
+import { takeFirstPage } from './heldPages';
 import type { Outbox } from './outbox';
 import { memberKeys, seal, type SealingCrypto } from './sealing';
 import { conversationKey, isChatFlag, type ConversationTarget } from './target';
@@ -221,6 +222,8 @@ export function createConversation(deps: ConversationDeps): Conversation {
     if (list && list.length >= FIRST_PAGE_LIMIT) return;
     const skip = list?.length ?? 0;
     const onReply = (reply: HistoryReply) => void processPage(target, reply);
+    // The page the pointer going down on the chat's row asked for, in flight or arrived.
+    if (skip === 0 && takeFirstPage(store, target, onReply)) return;
     if (target.kind === 'direct') {
       fetchDirectHistory(deps.requests, target.id, FIRST_PAGE_LIMIT, skip, onReply);
     } else {

@@ -1,5 +1,6 @@
 import { memo, useMemo, type KeyboardEvent, type RefObject } from 'react';
 import { rowTimeLabel } from '../../conversation/codec/timeLabels';
+import { useAskFirstPage } from '../../conversation/screen/useAskFirstPage';
 import type { Folders } from '../../state/clientState';
 import { isGroupEntry, type ChatListEntry } from '../../state/records';
 import { Avatar } from '../../ui/avatar/Avatar';
@@ -83,6 +84,7 @@ export const ChatRow = memo(function ChatRow({
   onAction,
   onKeyDown,
 }: ChatRowProps) {
+  const askFirstPage = useAskFirstPage();
   const title = rowTitle(entry, user);
   // The label takes several date conversions; a new preview of the same message keeps it.
   const { timestamp } = entry;
@@ -110,6 +112,7 @@ export const ChatRow = memo(function ChatRow({
         tabIndex={focusable ? 0 : -1}
         data-row={isGroupEntry(entry) ? `g:${entry.groupId}` : `c:${entry.chatId}`}
         className={[styles.row, active && styles.active].filter(Boolean).join(' ')}
+        onPointerDown={(event) => askFirstPage(event, entry)}
         onClick={() => onOpen(entry)}
         onKeyDown={(event) => onKeyDown(event, entry)}
       >

@@ -8,6 +8,7 @@ import {
   DecryptPool,
   wantedOrder,
   type DecryptProgress,
+  type PoolShape,
   type WorkerChannel,
 } from './decryptPool';
 import {
@@ -86,6 +87,8 @@ export interface CryptoServiceOptions {
    */
   createWorker?: (() => WorkerChannel) | false;
   poolSize?: number;
+  /** How many workers stay up between lists and when the others come and go. */
+  poolShape?: Partial<PoolShape>;
   /** How long one worker may take for its share of a list before the page takes over. */
   workerTimeoutMs?: number;
 }
@@ -103,6 +106,14 @@ function noteDecryptTime(began: number, texts: number): void {
   performance.measure(DECRYPT_MEASURE, { start: began, end: performance.now(), detail: { texts } });
 }
 
+/**
+ * One worker stays up with the key unlocked: a page of history or the first rows of the chat
+ * list take no longer than that one worker needs. The others, each a whole JavaScript engine
+ * with its own copy of the key, come only for a list too long for one worker to finish
+ * quickly, and are let go once they have had nothing to do for a few seconds.
+ */
+const DEFAULT_SHAPE: PoolShape = { warm: 1, largeList: 64, idleMs: 3000 };
+
 function defaultPoolSize(): number {
   const cores = typeof navigator !== 'undefined' ? navigator.hardwareConcurrency || 2 : 2;
   return Math.max(1, Math.min(4, cores - 1));
@@ -113,7 +124,13 @@ export function createCryptoService(options: CryptoServiceOptions): CryptoServic
   const { settings, vault, state } = options;
   const createWorker = options.createWorker ?? (canUseWorkers() ? createPageWorkerChannel : false);
   let pool = createWorker
-    ? new DecryptPool(createWorker, options.poolSize ?? defaultPoolSize(), options.workerTimeoutMs)
+    ? new DecryptPool(
+        createWorker,
+        options.poolSize ?? defaultPoolSize(),
+        options.workerTimeoutMs,
+        undefined,
+        { ...DEFAULT_SHAPE, ...options.poolShape },
+      )
     : null;
 
   type Credentials = { armoredKey: string; passphrase: string };

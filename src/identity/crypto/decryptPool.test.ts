@@ -1,6 +1,6 @@
 import { beforeAll, describe, expect, it, vi } from 'vitest';
 import { createCryptoService } from './cryptoService';
-import type { WorkerChannel } from './decryptPool';
+import type { PoolShape, WorkerChannel } from './decryptPool';
 import { createDecryptWorkerCore, type DecryptRequest } from './decryptWorkerCore';
 import { encryptForKeys } from './openpgpOps';
 import { keyCache, storesFor, testAccount, type TestAccount } from './testKeys';
@@ -59,6 +59,8 @@ function pooled(
   workers: ReturnType<typeof inProcessWorkers>,
   poolSize = 3,
   workerTimeoutMs?: number,
+  // Every worker up from the start, unless a test asks for the shape the app runs with.
+  poolShape: Partial<PoolShape> = { warm: poolSize },
 ) {
   const stores = storesFor(own);
   const state = keyCache();
@@ -68,6 +70,7 @@ function pooled(
     createWorker: workers.create,
     poolSize,
     workerTimeoutMs,
+    poolShape,
   });
   return { crypto, state, ...stores };
 }

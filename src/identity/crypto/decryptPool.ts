@@ -57,7 +57,24 @@ interface Slot {
   unlockedFor: string | null;
   /** Runs while the worker owes an answer: for its oldest batch, the one it works on. */
   timer?: ReturnType<typeof setTimeout>;
+  /** A worker started for a large list gets work once it has unlocked the key. */
+  warming: boolean;
+  /** Runs while a worker beyond the warm ones has nothing to do; it is let go at the end. */
+  idle?: ReturnType<typeof setTimeout>;
 }
+
+/** How many workers run when nothing is asked of them, and when the others come and go. */
+export interface PoolShape {
+  /** Workers kept running, their key unlocked, between lists. */
+  warm: number;
+  /** A list with more texts than this starts the other workers as well. */
+  largeList: number;
+  /** How long a worker beyond the warm ones stays after its last batch. */
+  idleMs: number;
+}
+
+/** Every worker always running: the pool as large as it may be from the start. */
+const ALL_WARM: PoolShape = { warm: Infinity, largeList: 0, idleMs: 0 };
 
 /** Batches each worker holds at once: one to work on, one waiting so it never idles. */
 const IN_FLIGHT = 2;
@@ -98,7 +115,16 @@ export class DecryptPool {
     private readonly size: number,
     private readonly jobTimeoutMs: number = 60_000,
     private readonly batchSize: number = 4,
-  ) {}
+    shape: Partial<PoolShape> = {},
+  ) {
+    this.shape = { ...ALL_WARM, ...shape };
+  }
+
+  private readonly shape: PoolShape;
+
+  private get warm(): number {
+    return Math.max(1, Math.min(this.size, this.shape.warm));
+  }
 
   /**
    * Decrypts `texts` with the key that `credentials` unlock. Gives null when they do not
@@ -136,7 +162,8 @@ export class DecryptPool {
       };
       signal?.addEventListener('abort', onAbort, { once: true });
       this.jobs.push(job);
-      this.grow(Math.min(this.size, texts.length));
+      this.grow(Math.min(this.warm, texts.length));
+      if (texts.length > this.shape.largeList) this.widen(job);
       this.pump();
     });
   }
@@ -159,9 +186,9 @@ export class DecryptPool {
     }
   }
 
-  /** Starts the workers, which then load their code while nothing is asked of them yet. */
+  /** Starts the warm workers, which then load their code while nothing is asked of them yet. */
   start(): void {
-    this.grow(this.size);
+    this.grow(this.warm);
   }
 
   /** Stops every worker and forgets the key they held (logout). */
@@ -171,20 +198,47 @@ export class DecryptPool {
     for (const slot of slots) {
       slot.channel.terminate();
       clearTimeout(slot.timer);
+      clearTimeout(slot.idle);
     }
     // The lists in progress are abandoned, not failed: nobody should decrypt them elsewhere.
     for (const job of [...this.jobs]) this.settle(job, null);
   }
 
   private grow(wanted: number): void {
-    while (this.slots.length < wanted) {
-      const slot: Slot = { channel: this.createChannel(), batches: new Map(), unlockedFor: null };
-      slot.channel.listen(
-        (reply) => this.receive(slot, reply),
-        (error) => this.drop(slot, error),
-      );
-      this.slots.push(slot);
+    while (this.slots.length < wanted) this.add();
+  }
+
+  private add(): Slot {
+    const slot: Slot = {
+      channel: this.createChannel(),
+      batches: new Map(),
+      unlockedFor: null,
+      warming: false,
+    };
+    slot.channel.listen(
+      (reply) => this.receive(slot, reply),
+      (error) => this.drop(slot, error),
+    );
+    this.slots.push(slot);
+    return slot;
+  }
+
+  /**
+   * Starts the rest of the workers for a large list. Each unlocks the key and answers an
+   * empty batch before it is given texts, so the list never waits on a worker still loading
+   * its code while a warm one could have done the work.
+   */
+  private widen(job: Job): void {
+    while (this.slots.length < this.size) {
+      const slot = this.add();
+      slot.warming = true;
+      this.send(slot, job, []);
     }
+  }
+
+  /** The workers that may be given texts now. */
+  private ready(): number {
+    return this.slots.filter((slot) => !slot.warming).length;
   }
 
   /** The newest list that still has texts to hand out. */
@@ -198,17 +252,18 @@ export class DecryptPool {
 
   /** Hands out batches until every worker holds its share or nothing is left. */
   private pump(): void {
+    const ready = this.ready();
     for (let round = 0; round < IN_FLIGHT; round += 1) {
       for (const slot of [...this.slots]) {
-        if (slot.batches.size > round) continue;
+        if (slot.warming || slot.batches.size > round) continue;
         const job = this.nextJob();
         if (!job) return;
         // Short lists are spread over every worker. Long ones go out in small batches first,
         // so the first results come early, then in larger ones, so the workers keep going
         // while the page is busy drawing what came back.
-        const early = job.handed < this.slots.length * IN_FLIGHT * this.batchSize;
+        const early = job.handed < ready * IN_FLIGHT * this.batchSize;
         const size = early ? this.batchSize : this.batchSize * LATER_BATCHES;
-        const share = Math.ceil(job.queue.length / (this.slots.length * IN_FLIGHT));
+        const share = Math.ceil(job.queue.length / (ready * IN_FLIGHT));
         const count = Math.max(1, Math.min(size, share));
         job.handed += count;
         this.send(slot, job, job.queue.splice(0, count));
@@ -218,6 +273,7 @@ export class DecryptPool {
 
   private send(slot: Slot, job: Job, indexes: number[]): void {
     const id = this.nextBatch++;
+    clearTimeout(slot.idle);
     slot.batches.set(id, { job, indexes });
     if (slot.batches.size === 1) this.await(slot);
     try {
@@ -245,6 +301,7 @@ export class DecryptPool {
     slot.batches.delete(reply.job);
     clearTimeout(slot.timer);
     if (slot.batches.size > 0) this.await(slot);
+    if (batch.indexes.length === 0) slot.warming = false;
     const { job } = batch;
     if (!job.done) {
       if (reply.results === null) this.settle(job, null);
@@ -259,6 +316,19 @@ export class DecryptPool {
       }
     }
     this.pump();
+    if (slot.batches.size === 0) this.rest(slot);
+  }
+
+  /** A worker beyond the warm ones that has nothing left to do is let go after a while. */
+  private rest(slot: Slot): void {
+    if (this.slots.indexOf(slot) < this.warm) return;
+    clearTimeout(slot.idle);
+    slot.idle = setTimeout(() => {
+      const at = this.slots.indexOf(slot);
+      if (at < this.warm || slot.batches.size > 0) return;
+      slot.channel.terminate();
+      this.slots.splice(at, 1);
+    }, this.shape.idleMs);
   }
 
   /** Ends a list: with its outcome, or with the error that left it without workers. */
@@ -278,6 +348,7 @@ export class DecryptPool {
     slot.channel.terminate();
     this.slots = this.slots.filter((candidate) => candidate !== slot);
     clearTimeout(slot.timer);
+    clearTimeout(slot.idle);
     for (const batch of slot.batches.values()) {
       if (!batch.job.done) batch.job.queue.unshift(...batch.indexes);
     }

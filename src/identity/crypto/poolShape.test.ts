@@ -1,0 +1,130 @@
+import { beforeAll, describe, expect, it } from 'vitest';
+import { createCryptoService } from './cryptoService';
+import type { PoolShape, WorkerChannel } from './decryptPool';
+import { createDecryptWorkerCore, type DecryptRequest } from './decryptWorkerCore';
+import { encryptForKeys } from './openpgpOps';
+import { keyCache, storesFor, testAccount, type TestAccount } from './testKeys';
+
+/** Real worker code in this thread; `hold` keeps a worker's answers back until released. */
+function workers() {
+  const started: { requests: DecryptRequest[]; terminated: boolean; release: () => void }[] = [];
+  let holdNew = false;
+  const create = (): WorkerChannel => {
+    const handle = createDecryptWorkerCore();
+    let held: (() => void)[] | null = holdNew ? [] : null;
+    const record = {
+      requests: [] as DecryptRequest[],
+      terminated: false,
+      release: () => {
+        const waiting = held ?? [];
+        held = null;
+        waiting.forEach((run) => run());
+      },
+    };
+    started.push(record);
+    let reply: Parameters<WorkerChannel['listen']>[0] = () => {};
+    return {
+      send: (request) => {
+        record.requests.push(request);
+        const run = () =>
+          setTimeout(() => {
+            if (record.terminated) return;
+            void handle(request).then((answer) => answer && !record.terminated && reply(answer));
+          }, 0);
+        if (held) held.push(run);
+        else run();
+      },
+      listen: (onReply) => void (reply = onReply),
+      terminate: () => void (record.terminated = true),
+    };
+  };
+  const texts = (at: number) =>
+    started[at]!.requests.flatMap((r) => (r.type === 'decrypt' ? r.texts : []));
+  const alive = () => started.filter((w) => !w.terminated).length;
+  return { create, started, texts, alive, holdNew: (on: boolean) => void (holdNew = on) };
+}
+
+let own: TestAccount;
+let many: string[];
+const plain = Array.from({ length: 40 }, (_, i) => `text ${i}`);
+
+beforeAll(async () => {
+  own = await testAccount('shape');
+  many = (await Promise.all(
+    plain.map((text) => encryptForKeys(text, [own.publicKey])),
+  )) as string[];
+});
+
+const shape: PoolShape = { warm: 1, largeList: 8, idleMs: 50 };
+
+function service(pool: ReturnType<typeof workers>) {
+  return createCryptoService({
+    ...storesFor(own),
+    state: keyCache(),
+    createWorker: pool.create,
+    poolSize: 3,
+    poolShape: shape,
+  });
+}
+
+/** Waits until `check` holds, polling the event loop. */
+async function until(check: () => boolean): Promise<void> {
+  while (!check()) await new Promise((resolve) => setTimeout(resolve, 5));
+}
+
+describe('workers beyond the warm one', () => {
+  it('keeps one worker for a short list and starts none other', async () => {
+    const pool = workers();
+    const crypto = service(pool);
+    crypto.prepareLists();
+    expect(pool.started).toHaveLength(1);
+    expect(await crypto.decryptList(many.slice(0, 8))).toEqual(plain.slice(0, 8));
+    expect(pool.started).toHaveLength(1);
+  });
+
+  it('starts the others for a long list, lets them go when idle, and again for the next', async () => {
+    const pool = workers();
+    const crypto = service(pool);
+    crypto.prepareLists();
+    for (let round = 0; round < 2; round += 1) {
+      const reported: number[] = [];
+      const before = pool.texts(0).length;
+      const all = await crypto.decryptList(many, 'fresh', {
+        order: [39, 38],
+        onResult: (index) => reported.push(index),
+      });
+      expect(all).toEqual(plain);
+      // The wanted texts go first, to the warm worker; each result is reported once.
+      expect(pool.texts(0).slice(before, before + 2)).toEqual([many[39], many[38]]);
+      expect([...reported].sort((a, b) => a - b)).toEqual(plain.map((_, i) => i));
+      expect(pool.alive()).toBe(3);
+      await until(() => pool.alive() === 1);
+      // The warm worker stays, with the key it unlocked once.
+      expect(pool.started[0]!.terminated).toBe(false);
+    }
+    expect(pool.started).toHaveLength(5);
+    const unlocks = pool.started.map((w) => w.requests.filter((r) => r.type === 'unlock').length);
+    expect(unlocks).toEqual([1, 1, 1, 1, 1]);
+  });
+
+  it('gives a started worker no texts until it has unlocked the key', async () => {
+    const pool = workers();
+    const crypto = service(pool);
+    crypto.prepareLists();
+    pool.holdNew(true);
+    // The workers started for this list stay silent: the warm one does all of it.
+    expect(await crypto.decryptList(many)).toEqual(plain);
+    expect(pool.texts(1)).toEqual([]);
+    expect(pool.texts(2)).toEqual([]);
+    pool.started.forEach((w) => w.release());
+    await until(() => pool.alive() === 1);
+  });
+
+  it('hands the rest of a list to the others once they are ready', async () => {
+    const pool = workers();
+    const crypto = service(pool);
+    const results = await crypto.decryptList([...many, ...many, ...many]);
+    expect(results).toEqual([...plain, ...plain, ...plain]);
+    expect(pool.texts(1).length + pool.texts(2).length).toBeGreaterThan(0);
+  });
+});
