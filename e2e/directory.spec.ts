@@ -194,6 +194,12 @@ test('the list orders pinned, unread and newest, and a chat PIN hides and gates 
   const carolRow = capitalised(carol.shortNick);
   const daveRow = capitalised(dave.shortNick);
   await expect(row(page, /unread/)).toBeVisible();
+  // The unread dot stands out from its row.
+  const unread = row(page, /unread/);
+  const background = (element: Element) => getComputedStyle(element).backgroundColor;
+  expect(await unread.locator('[class*="dot"]').evaluate(background)).not.toBe(
+    await unread.evaluate(background),
+  );
   const before = await rowLabels(page);
   expect(before[0]).toBe(`${carolRow}, 1 unread`);
 
