@@ -20,6 +20,7 @@ import {
   displayFor,
   inOwnBusSession,
   median,
+  option,
   programPss,
   pssMiB,
   spread,
@@ -31,9 +32,7 @@ import {
 // The login lives in a keyring of this run only: run again inside a D-Bus session of its own.
 await inOwnBusSession();
 
-const runsFlag = process.argv.indexOf('--runs');
-const runs = runsFlag > 0 ? Number(process.argv[runsFlag + 1]) : 7;
-if (!Number.isInteger(runs) || runs < 1) throw new Error('--runs takes a whole number of runs');
+const runs = option('--runs', 7);
 const here = path.dirname(new URL(import.meta.url).pathname);
 const appBundle = bundleForNode(path.join(here, 'app.ts'), 'startup-app');
 
