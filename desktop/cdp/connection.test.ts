@@ -48,7 +48,8 @@ beforeEach(() => {
 });
 afterEach(async () => {
   await browser.close(2000);
-  fs.rmSync(profile, { recursive: true, force: true, maxRetries: 3 });
+  // A killed browser's helper processes can still write to the profile for a moment.
+  fs.rmSync(profile, { recursive: true, force: true, maxRetries: 10, retryDelay: 200 });
 });
 
 describe('CdpConnection', () => {
