@@ -102,6 +102,11 @@ const MIGRATIONS: readonly string[] = [
     created_at REAL NOT NULL
   );
   `,
+  // The chats a user takes part in are looked up by either side of the pair: the pair's own
+  // index serves the first, this one the second.
+  `
+  CREATE INDEX IF NOT EXISTS chats_user_b ON chats(user_b);
+  `,
 ];
 
 /** The newest schema version this build knows. */

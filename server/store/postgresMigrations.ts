@@ -98,6 +98,10 @@ export const POSTGRES_MIGRATIONS: readonly string[] = [
     created_at DOUBLE PRECISION NOT NULL
   );
   `,
+  // The version that gave SQLite the index below; PostgreSQL had it from the first.
+  `
+  CREATE INDEX IF NOT EXISTS chats_user_b ON chats(user_b);
+  `,
 ];
 
 /** Any fixed number: the advisory lock that lets one node at a time migrate. */
