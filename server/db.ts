@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
+import { CHAT_SECOND_USER_INDEX, UNIQUE_TEMP_IDS } from './store/sharedSteps';
 
 export type Db = Database.Database;
 
@@ -102,11 +103,8 @@ const MIGRATIONS: readonly string[] = [
     created_at REAL NOT NULL
   );
   `,
-  // The chats a user takes part in are looked up by either side of the pair: the pair's own
-  // index serves the first, this one the second.
-  `
-  CREATE INDEX IF NOT EXISTS chats_user_b ON chats(user_b);
-  `,
+  CHAT_SECOND_USER_INDEX,
+  UNIQUE_TEMP_IDS,
 ];
 
 /** The newest schema version this build knows. */
