@@ -4,7 +4,10 @@
  *   1. openpgp.js one message after another in one thread (what the page did before the pool),
  *   2. the decryption pool, its workers running the page's worker code in worker threads,
  *   3. Node's native X25519 + AES-256-GCM on one core, the baseline.
- * Prints messages per second and the ratios. Run: npx tsx bench/decrypt/run.ts [--workers N]
+ * Prints messages per second and the ratios. Then the same pages, signed by the peer as the
+ * client sends them, through the pool with and without the signature check, in alternating
+ * rounds: what the check costs per message, min / median / max.
+ * Run: npx tsx bench/decrypt/run.ts [--workers N] [--rounds N]
  */
 import { availableParallelism } from 'node:os';
 import { performance } from 'node:perf_hooks';
@@ -14,7 +17,9 @@ import {
   encryptForKeys,
   generateKeyPair,
   unlockPrivateKey,
+  type OpenResult,
 } from '../../src/identity/crypto/openpgpOps';
+import { openedText } from '../../src/state/senders';
 import { nativeDecrypt, nativeEncrypt, nativeRecipient, type NativeMessage } from './nativeCipher';
 import { createNodeWorkerChannel } from './nodeWorkerChannel';
 
@@ -60,11 +65,23 @@ async function timed(run: () => Promise<void> | void): Promise<number> {
   return (performance.now() - start) / 1000;
 }
 
-function check(results: (string | false)[], indices: number[]): void {
-  results.forEach((text, position) => {
+const rounds = Number(argument('--rounds') ?? 5);
+
+/** Every result the body written for its index; `signer`, when given, the one that signed it. */
+function check(results: OpenResult[], indices: number[], signer?: string | null): void {
+  results.forEach((result, position) => {
+    const text = typeof result === 'string' ? result : openedText(result);
     if (text !== bodyText(indices[position]!))
       throw new Error(`wrong result at ${indices[position]}`);
+    if (signer !== undefined && typeof result === 'object' && result && result.signer !== signer)
+      throw new Error(`wrong signer at ${indices[position]}`);
   });
+}
+
+function spread(values: number[]): string {
+  const sorted = [...values].sort((a, b) => a - b);
+  const at = (q: number) => sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))]!;
+  return `min ${at(0).toFixed(3)}  median ${at(0.5).toFixed(3)}  max ${at(1).toFixed(3)}`;
 }
 
 async function main() {
@@ -93,8 +110,11 @@ async function main() {
     const total = workload.lists.reduce((sum, list) => sum + list.length, 0);
     const sequential = await timed(async () => {
       for (const list of workload.lists) {
-        const results: (string | false)[] = [];
-        for (const index of list) results.push(await decryptMessage(armored[index]!, key));
+        const results: OpenResult[] = [];
+        for (const index of list) {
+          const text = await decryptMessage(armored[index]!, key);
+          results.push(text === false ? false : { text, signer: null });
+        }
         check(results, list);
       }
     });
@@ -110,7 +130,10 @@ async function main() {
     const native = await timed(() => {
       for (const list of workload.lists) {
         check(
-          list.map((index) => nativeDecrypt(sealed[index]!, ownNative)),
+          list.map((index) => {
+            const text = nativeDecrypt(sealed[index]!, ownNative);
+            return text === false ? false : { text, signer: null };
+          }),
           list,
         );
       }
@@ -128,8 +151,57 @@ async function main() {
       ].join('\n'),
     );
   }
-  pool.dispose();
   process.stdout.write(`${rows.join('\n')}\n`);
+
+  // The same pages signed by the peer, as they come from a client that signs what it sends.
+  process.stdout.write(`signing ${PAGES * PAGE_SIZE} messages...\n`);
+  const peerKey = (await unlockPrivateKey(peer.privateKey, 'peer'))!;
+  const signed: string[] = [];
+  for (let index = 0; index < PAGES * PAGE_SIZE; index += 1) {
+    signed.push(
+      (await encryptForKeys(bodyText(index), [peer.publicKey, own.privateKey], peerKey))!,
+    );
+  }
+  const peerFingerprint = peerKey.getFingerprint();
+  const pagesThrough = (texts: string[], signers: string[], signer?: string | null) =>
+    timed(async () => {
+      for (const list of pages.lists) {
+        const results = await pool.decrypt(
+          list.map((index) => texts[index]!),
+          credentials,
+          {},
+          signers,
+        );
+        check(results ?? [], list, signer);
+      }
+    });
+  await pagesThrough(signed, [peer.publicKey], peerFingerprint);
+  const plainCost: number[] = [];
+  const checkedCost: number[] = [];
+  const ratios: number[] = [];
+  const perMessage = (seconds: number) => (seconds * 1000) / (PAGES * PAGE_SIZE);
+  for (let round = 0; round < rounds; round += 1) {
+    const plain = await pagesThrough(armored, [], null);
+    const checked = await pagesThrough(signed, [peer.publicKey], peerFingerprint);
+    const native = await timed(() => {
+      for (const list of pages.lists) {
+        for (const index of list) nativeDecrypt(sealed[index]!, ownNative);
+      }
+    });
+    plainCost.push(perMessage(plain));
+    checkedCost.push(perMessage(checked));
+    ratios.push(native / checked);
+  }
+  pool.dispose();
+  process.stdout.write(
+    [
+      `${PAGES} pages of ${PAGE_SIZE}, ${rounds} alternating rounds, pool of ${workers}:`,
+      `  unsigned, no check      ms/msg  ${spread(plainCost)}`,
+      `  signed, checked         ms/msg  ${spread(checkedCost)}`,
+      `  check's cost            ms/msg  ${spread(checkedCost.map((c, i) => c - plainCost[i]!))}`,
+      `  checked pool / native           ${spread(ratios)}   (goal >= 0.35)`,
+    ].join('\n') + '\n',
+  );
 }
 
 main().catch((error: unknown) => {

@@ -1,5 +1,6 @@
 import { createLogger, errorText } from '../../base/log';
 import type { DecryptReply, DecryptRequest } from './decryptWorkerCore';
+import type { OpenResult } from './openpgpOps';
 
 const log = createLogger('crypto');
 
@@ -22,24 +23,26 @@ export interface DecryptProgress {
   /** Indexes of the texts in the order they are wanted; the others follow in list order. */
   order?: readonly number[];
   /** Each result as soon as it is known, in no particular order. */
-  onResult?(index: number, result: string | false): void;
+  onResult?(index: number, result: OpenResult): void;
   /** Aborting drops what is not decrypted yet; the list then gives null. */
   signal?: AbortSignal;
 }
 
-type Outcome = (string | false)[] | null;
+type Outcome = OpenResult[] | null;
 
 interface Job {
   tag: string;
   credentials: PoolCredentials;
   texts: readonly string[];
+  /** Armored public keys the texts' signatures are checked against. */
+  keys: readonly string[];
   /** Indexes still to hand to a worker, the most wanted first. */
   queue: number[];
   /** How many texts went out to the workers so far. */
   handed: number;
-  results: (string | false)[];
+  results: OpenResult[];
   left: number;
-  onResult: (index: number, result: string | false) => void;
+  onResult: (index: number, result: OpenResult) => void;
   finish(outcome: Outcome): void;
   fail(error: unknown): void;
   done: boolean;
@@ -129,12 +132,13 @@ export class DecryptPool {
   /**
    * Decrypts `texts` with the key that `credentials` unlock. Gives null when they do not
    * unlock or the list was aborted; rejects only when no worker is left to do the work, so
-   * the caller can decrypt the rest in its own thread.
+   * the caller can decrypt the rest in its own thread. Signatures are checked against `keys`.
    */
   decrypt(
     texts: readonly string[],
     credentials: PoolCredentials,
     progress: DecryptProgress = {},
+    keys: readonly string[] = [],
   ): Promise<Outcome> {
     if (texts.length === 0) return Promise.resolve([]);
     const { signal } = progress;
@@ -145,9 +149,10 @@ export class DecryptPool {
         tag: `${credentials.armoredKey}\u0000${credentials.passphrase}`,
         credentials,
         texts,
+        keys,
         queue: wantedOrder(texts.length, progress.order),
         handed: 0,
-        results: new Array<string | false>(texts.length).fill(false),
+        results: new Array<OpenResult>(texts.length).fill(false),
         left: texts.length,
         onResult: progress.onResult ?? (() => {}),
         finish: (outcome) => {
@@ -281,7 +286,9 @@ export class DecryptPool {
         slot.channel.send({ type: 'unlock', ...job.credentials });
         slot.unlockedFor = job.tag;
       }
-      slot.channel.send({ type: 'decrypt', job: id, texts: indexes.map((i) => job.texts[i]!) });
+      const texts = indexes.map((i) => job.texts[i]!);
+      const keys = job.keys.length > 0 ? { keys: [...job.keys] } : {};
+      slot.channel.send({ type: 'decrypt', job: id, texts, ...keys });
     } catch (error) {
       this.drop(slot, error);
     }

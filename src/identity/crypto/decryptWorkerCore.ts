@@ -1,16 +1,17 @@
 import type { PrivateKey } from 'openpgp';
-import { decryptMessage, unlockPrivateKey } from './openpgpOps';
+import { openMessage, readPublicKeys, unlockPrivateKey, type OpenResult } from './openpgpOps';
 
 /** What the page asks of a decryption worker. */
 export type DecryptRequest =
   | { type: 'unlock'; armoredKey: string; passphrase: string }
-  | { type: 'decrypt'; job: number; texts: string[] }
+  /** `keys`: armored public keys of whoever may have written the texts, to check signatures. */
+  | { type: 'decrypt'; job: number; texts: string[]; keys?: string[] }
   | { type: 'forget' };
 
-/** A worker's answer to one decrypt job: texts in the order asked, or null while locked. */
+/** A worker's answer to one decrypt job: bodies in the order asked, or null while locked. */
 export interface DecryptReply {
   job: number;
-  results: (string | false)[] | null;
+  results: OpenResult[] | null;
 }
 
 /**
@@ -40,8 +41,9 @@ export function createDecryptWorkerCore(): (
           await turn;
           const unlocked = await unlocking;
           if (!unlocked) return { job: request.job, results: null };
-          const results: (string | false)[] = [];
-          for (const text of request.texts) results.push(await decryptMessage(text, unlocked));
+          const keys = await readPublicKeys(request.keys ?? []);
+          const results: OpenResult[] = [];
+          for (const text of request.texts) results.push(await openMessage(text, unlocked, keys));
           return { job: request.job, results };
         })();
         previous = work.catch(() => undefined);
