@@ -1,4 +1,5 @@
 import type { SettingsStore } from '../base/stores';
+import type { SenderMark } from '../net/protocol';
 
 /**
  * Who signed an opened body: null when it carries no signature, the primary-key fingerprint
@@ -24,12 +25,19 @@ export function openedText(result: OpenResult): string | false {
   return typeof result === 'object' ? result.text : false;
 }
 
-/**
- * What a message says of its sender beside its text: "not verified" when its signature does
- * not hold or is not by the key this client holds for the sender, "unsigned" when a sender
- * who signs sent it without a signature. Absent when the sender checks out (or never signs).
- */
-export type SenderMark = 'not verified' | 'unsigned';
+export type { SenderMark };
+
+/** The words a chat row and a message show for a sender who does not check out. */
+export const SENDER_WORDS = {
+  'not verified': 'sender not verified',
+  unsigned: 'unsigned',
+} as const satisfies Record<SenderMark, string>;
+
+/** What the mark means, for its tooltip. */
+export const SENDER_TITLES = {
+  'not verified': 'This message is not signed by the key this app holds for its sender',
+  unsigned: 'This message carries no signature, though its sender signs their messages',
+} as const satisfies Record<SenderMark, string>;
 
 /** One contact's or member's key as this client keeps it. */
 export interface KeptKey {
@@ -130,11 +138,11 @@ export function createSenderJudge(
      * so an unsigned one is marked when its sender signs anywhere in the same list.
      */
     marks(
-      results: readonly OpenedBody[],
+      results: readonly OpenResult[],
       sendersOf: (index: number) => readonly string[],
     ): (SenderMark | undefined)[] {
       const marks: (SenderMark | undefined)[] = results.map((result, index) => {
-        if (result.signer === null) return undefined;
+        if (typeof result !== 'object' || result.signer === null) return undefined;
         const signer = result.signer;
         const by =
           signer === false ? undefined : sendersOf(index).find((s) => expected(s) === signer);
@@ -146,6 +154,7 @@ export function createSenderJudge(
         return undefined;
       });
       results.forEach((result, index) => {
+        if (typeof result !== 'object') return;
         if (result.signer === null && sendersOf(index).some((sender) => keys[sender]?.signs)) {
           marks[index] = 'unsigned';
         }
@@ -156,3 +165,45 @@ export function createSenderJudge(
 }
 
 export type SenderJudge = ReturnType<typeof createSenderJudge>;
+
+/** What sender checks need: the settings store, fingerprints and the account's own key. */
+export interface SenderCheckDeps {
+  settings: SettingsStore;
+  fingerprintOf(armoredKey: string | undefined | null): Promise<string | null>;
+}
+
+/** A person and the key the server gave for them, where it gave one. */
+export interface KeyHolder {
+  userId: string;
+  publicKey?: string | undefined;
+}
+
+/** Takes note of every key the server gave for these people (the account's own left out). */
+export async function noteKeys(
+  deps: SenderCheckDeps,
+  people: readonly KeyHolder[],
+  ownId: string | undefined,
+): Promise<void> {
+  await Promise.all(
+    people.map(async ({ userId, publicKey }) => {
+      if (!publicKey || userId === ownId) return;
+      const fingerprint = await deps.fingerprintOf(publicKey);
+      if (fingerprint) noteKey(deps.settings, userId, fingerprint);
+    }),
+  );
+}
+
+/**
+ * A judge for the signed-in account: its own bodies are checked against the key it holds
+ * itself (the stored "key"), everybody else's against the key kept for them.
+ */
+export async function judgeFor(deps: SenderCheckDeps, ownId: string): Promise<SenderJudge> {
+  const fingerprint = await deps.fingerprintOf(deps.settings.get('key'));
+  return createSenderJudge(deps.settings, { id: ownId, fingerprint });
+}
+
+/** The armored keys a signature may be by: those the server gave and the account's own. */
+export function signingKeys(people: readonly KeyHolder[], ownKey: string | undefined): string[] {
+  const keys = people.flatMap(({ publicKey }) => (publicKey ? [publicKey] : []));
+  return ownKey ? [...keys, ownKey] : keys;
+}

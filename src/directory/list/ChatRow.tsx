@@ -3,6 +3,7 @@ import { rowTimeLabel } from '../../conversation/codec/timeLabels';
 import { useAskFirstPage } from '../../conversation/screen/useAskFirstPage';
 import type { Folders } from '../../state/clientState';
 import { isGroupEntry, type ChatListEntry } from '../../state/records';
+import { SENDER_TITLES, SENDER_WORDS } from '../../state/senders';
 import { Avatar } from '../../ui/avatar/Avatar';
 import { PinIcon } from '../../ui/icons';
 import { ROW_MENU_ICONS } from './rowMenuIcons';
@@ -133,6 +134,11 @@ export const ChatRow = memo(function ChatRow({
               {entry.previewUnencrypted && !entry.pin && (
                 <span className={styles.plain} title="This message was not encrypted">
                   not encrypted
+                </span>
+              )}
+              {entry.previewSender && !entry.pin && (
+                <span className={styles.plain} title={SENDER_TITLES[entry.previewSender]}>
+                  {SENDER_WORDS[entry.previewSender]}
                 </span>
               )}
               {pending ? (

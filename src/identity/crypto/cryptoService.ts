@@ -9,6 +9,7 @@ import {
   wantedOrder,
   type DecryptProgress,
   type PoolShape,
+  type Signers,
   type WorkerChannel,
 } from './decryptPool';
 import {
@@ -93,10 +94,13 @@ export interface CryptoService {
     key?: ListKey,
     progress?: TextProgress,
   ): Promise<(string | false)[] | null>;
-  /** `decryptList` with every signature checked against `signers`, bodies with their signer. */
+  /**
+   * `decryptList` with every signature checked against `signers` (armored keys for all texts,
+   * or by a text's index), bodies with their signer.
+   */
   openList(
     texts: string[],
-    signers: readonly string[],
+    signers: Signers,
     key?: ListKey,
     progress?: DecryptProgress,
   ): Promise<OpenResult[] | null>;
@@ -219,14 +223,14 @@ export function createCryptoService(options: CryptoServiceOptions): CryptoServic
     texts: readonly string[],
     positions: readonly number[],
     which: ListKey,
-    signers: readonly string[],
+    signersOf: (position: number) => readonly string[],
     follow: Follow,
   ): Promise<boolean> {
     const key = await keyForThread(which);
     if (!key) return false;
-    const keys = await readPublicKeys(signers);
     for (const position of positions) {
       if (follow.signal?.aborted) return false;
+      const keys = await readPublicKeys(signersOf(position));
       follow.onResult(position, await openMessage(texts[position]!, key, keys));
     }
     return true;
@@ -234,7 +238,7 @@ export function createCryptoService(options: CryptoServiceOptions): CryptoServic
 
   async function openList(
     texts: string[],
-    signers: readonly string[],
+    signers: Signers,
     which: ListKey = 'fresh',
     progress: DecryptProgress = {},
   ): Promise<OpenResult[] | null> {
@@ -277,18 +281,20 @@ export function createCryptoService(options: CryptoServiceOptions): CryptoServic
       },
     };
     const wanted = armored.map((index) => texts[index]!);
+    const signersOf = (position: number) =>
+      typeof signers === 'function' ? signers(armored[position]!) : signers;
     const began = performance.now();
     let unlocked: boolean;
     try {
       unlocked = pool
-        ? (await pool.decrypt(wanted, credentials, follow, signers)) !== null
-        : await decryptInThread(wanted, order, which, signers, follow);
+        ? (await pool.decrypt(wanted, credentials, follow, signersOf)) !== null
+        : await decryptInThread(wanted, order, which, signersOf, follow);
     } catch (error) {
       log.warn('decryption worker failed; decrypting in the page', { error: errorText(error) });
       pool?.dispose();
       pool = null;
       const left = order.filter((position) => !seen[position]);
-      unlocked = await decryptInThread(wanted, left, which, signers, follow);
+      unlocked = await decryptInThread(wanted, left, which, signersOf, follow);
     }
     if (!unlocked) return null;
     noteDecryptTime(began, wanted.length);

@@ -30,12 +30,15 @@ export interface DecryptProgress {
 
 type Outcome = OpenResult[] | null;
 
+/** The keys signatures are checked against: the same for every text, or by a text's index. */
+export type Signers = readonly string[] | ((index: number) => readonly string[]);
+
 interface Job {
   tag: string;
   credentials: PoolCredentials;
   texts: readonly string[];
-  /** Armored public keys the texts' signatures are checked against. */
-  keys: readonly string[];
+  /** The armored public keys each text's signature is checked against. */
+  signersOf: (index: number) => readonly string[];
   /** Indexes still to hand to a worker, the most wanted first. */
   queue: number[];
   /** How many texts went out to the workers so far. */
@@ -132,13 +135,14 @@ export class DecryptPool {
   /**
    * Decrypts `texts` with the key that `credentials` unlock. Gives null when they do not
    * unlock or the list was aborted; rejects only when no worker is left to do the work, so
-   * the caller can decrypt the rest in its own thread. Signatures are checked against `keys`.
+   * the caller can decrypt the rest in its own thread. Signatures are checked against
+   * `signers`: armored keys for every text, or the keys of each text by its index.
    */
   decrypt(
     texts: readonly string[],
     credentials: PoolCredentials,
     progress: DecryptProgress = {},
-    keys: readonly string[] = [],
+    signers: Signers = [],
   ): Promise<Outcome> {
     if (texts.length === 0) return Promise.resolve([]);
     const { signal } = progress;
@@ -149,7 +153,7 @@ export class DecryptPool {
         tag: `${credentials.armoredKey}\u0000${credentials.passphrase}`,
         credentials,
         texts,
-        keys,
+        signersOf: typeof signers === 'function' ? signers : () => signers,
         queue: wantedOrder(texts.length, progress.order),
         handed: 0,
         results: new Array<OpenResult>(texts.length).fill(false),
@@ -287,7 +291,9 @@ export class DecryptPool {
         slot.unlockedFor = job.tag;
       }
       const texts = indexes.map((i) => job.texts[i]!);
-      const keys = job.keys.length > 0 ? { keys: [...job.keys] } : {};
+      // A batch carries only the keys its own texts may be signed by.
+      const wanted = [...new Set(indexes.flatMap((i) => job.signersOf(i)))];
+      const keys = wanted.length > 0 ? { keys: wanted } : {};
       slot.channel.send({ type: 'decrypt', job: id, texts, ...keys });
     } catch (error) {
       this.drop(slot, error);
