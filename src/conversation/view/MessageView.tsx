@@ -1,5 +1,5 @@
 import { memo, type RefObject } from 'react';
-import { Avatar } from '../../ui/avatar/Avatar';
+import { Avatar } from '../../kit/avatar/Avatar';
 import {
   ArrowUpIcon,
   BookmarkIcon,
@@ -9,12 +9,12 @@ import {
   EyeIcon,
   ReplyIcon,
   TrashIcon,
-} from '../../ui/icons';
-import { ContextMenu, ContextMenuTrigger, type ContextMenuEntry } from '../../ui/kit';
+} from '../../kit/icons';
+import { ContextMenu, ContextMenuTrigger, type ContextMenuEntry } from '../../kit';
 import type { HeldMessage } from '../../state/records';
 import { SENDER_TITLES, SENDER_WORDS } from '../../state/senders';
-import { classify } from '../codec/messageCodec';
-import { formatTime } from '../codec/timeLabels';
+import { classify } from '../../state/codec/messageCodec';
+import { formatTime } from '../../state/codec/timeLabels';
 import { ContentBlock, ReplyBlock } from './BodyBlock';
 import {
   downloadLinkOf,

@@ -88,6 +88,29 @@ export async function unlockPrivateKey(
 }
 
 /**
+ * Unlocks an armored private key and gives the unlocked key's packets (secret parts in the
+ * clear), for a thread of this page that must not stretch the passphrase again; null where
+ * `unlockPrivateKey` gives null. The bytes stay in memory: they are never to be stored.
+ */
+export async function unlockedKeyPackets(
+  armoredKey: string,
+  passphrase: string,
+): Promise<Uint8Array | null> {
+  const key = await unlockPrivateKey(armoredKey, passphrase);
+  return key ? key.write() : null;
+}
+
+/** Reads the packets `unlockedKeyPackets` gave back into a key; null for anything else. */
+export async function readUnlockedKey(packets: Uint8Array): Promise<PrivateKey | null> {
+  try {
+    const key = await openpgp.readPrivateKey({ binaryKey: packets, config: OPENPGP_CONFIG });
+    return key.isDecrypted() ? key : null;
+  } catch {
+    return null;
+  }
+}
+
+/**
  * Encrypts a text to every armored key of the list (a private key counts with its public part)
  * and, given the sender's unlocked key, signs it inside the encryption, where readers that only
  * decrypt still find the text as before. Any entry that cannot be read fails the whole
