@@ -67,8 +67,13 @@ export interface ServerOutage {
 }
 
 export interface SceneOptions {
-  /** What the test's server starts with: a versions file, the clock of its messages and so on. */
+  /** What the test's server starts with: the clock of its messages, its limits and so on. */
   serverOptions: Omit<TestServerOptions, 'logger'>;
+  /**
+   * The version the server's versions document publishes, for the update check; none unless
+   * given. `publishVersion` publishes another while the test runs.
+   */
+  publishedVersion: string | null;
 }
 
 export interface Scene {
@@ -78,6 +83,8 @@ export interface Scene {
   launch(options?: LaunchAppOptions): Promise<LaunchedApp>;
   /** What the test's server has logged. */
   serverLog: CapturedLog;
+  /** Publishes a version in the server's versions document, which it reads at every request. */
+  publishVersion(versionName: string): void;
   /** A reference server of the test's own on loopback. */
   server: TestServer;
   serverOutage: ServerOutage;
@@ -106,11 +113,20 @@ function windowList() {
   };
 }
 
+/** Writes the versions document that a test's server publishes; yields its path. */
+function publish(workDir: string, versionName: string): string {
+  const file = path.join(workDir, 'versions.json');
+  const published = { versionName, changelog: 'Faster start.' };
+  fs.writeFileSync(file, JSON.stringify({ linux: published, win: published }));
+  return file;
+}
+
 /** How each test's server is taken away and brought back. */
 const outages = new WeakMap<TestServer, ServerOutage>();
 
 export const test = base.extend<Scene & SceneOptions>({
   serverOptions: [{}, { option: true }],
+  publishedVersion: [null, { option: true }],
 
   // eslint-disable-next-line no-empty-pattern -- a fixture that needs no other fixture
   workDir: async ({}, provide) => {
@@ -131,8 +147,16 @@ export const test = base.extend<Scene & SceneOptions>({
     await provide(captureLogger());
   },
 
-  server: async ({ serverOptions, serverLog }, provide) => {
-    const options = { ...serverOptions, logger: serverLog.logger };
+  publishVersion: async ({ publishedVersion, workDir }, provide) => {
+    await provide((versionName) => {
+      if (!publishedVersion) throw new Error('the test publishes no versions (publishedVersion)');
+      publish(workDir, versionName);
+    });
+  },
+
+  server: async ({ serverOptions, serverLog, publishedVersion, workDir }, provide) => {
+    const versions = publishedVersion ? { versionsFile: publish(workDir, publishedVersion) } : {};
+    const options = { ...serverOptions, ...versions, logger: serverLog.logger };
     const server = await startTestServer({ ...options, keepData: true });
     let running: TestServer | null = server;
     outages.set(server, {
