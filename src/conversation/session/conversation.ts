@@ -1,5 +1,6 @@
 import { createStore, type StoreApi } from 'zustand/vanilla';
 import { createLogger } from '../../base/log';
+import { editedBody } from '../codec/messageCodec';
 import type { RequestSender } from '../../net/emit';
 import type { HistoryReply } from '../../net/protocol';
 import {
@@ -440,10 +441,13 @@ export function createConversation(deps: ConversationDeps): Conversation {
     editMessage(record, text) {
       const target = current();
       if (!target) return;
+      // The record chosen for editing holds the reply text alone; a reply keeps its quote.
+      const held = listOf(target)?.find((m) => m.id === record.id);
+      const body = editedBody(held ? (held.message_real ?? held.message) : '', text);
       store
         .getState()
-        .updateMessage(record.id, { message: text, tag: EDITED }, conversationKey(target));
-      void sealFor(target, text).then((sealed) => {
+        .updateMessage(record.id, { message: body, tag: EDITED }, conversationKey(target));
+      void sealFor(target, body).then((sealed) => {
         if (!sealed) return log.warn('an edit could not be encrypted and was not sent');
         send('editMessage', { message_id: record.id, message: sealed });
       });
