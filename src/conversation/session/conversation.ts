@@ -329,8 +329,10 @@ export function createConversation(deps: ConversationDeps): Conversation {
 
   async function sealFor(target: ConversationTarget, body: string): Promise<string | null> {
     if (target.kind === 'direct') {
+      // A key that did not come (a failed or empty answer) is asked for again at every send:
+      // one failed answer must not stop every later message.
       let peerKey = isShown(target.id) ? screen.getState().peerKey : undefined;
-      if (peerKey === undefined) peerKey = await askPeerKey(target);
+      if (!peerKey) peerKey = await askPeerKey(target);
       return seal(crypto, target, body, { peerKey: peerKey ?? undefined, ownKey: deps.ownKey() });
     }
     if (target.kind === 'group') {
@@ -366,8 +368,11 @@ export function createConversation(deps: ConversationDeps): Conversation {
         ? sendDirectMessage(deps.requests, user.did, target.chat.userId, target.id, sealed, tempId)
         : sendGroupMessage(deps.requests, user.did, target.id, sealed, tempId);
     const result = await sending;
-    store.getState().setLastMessageInChatList(body, target.id, target.kind === 'direct');
     const outcome = result ? result.res : null;
+    // Only a stored message is the chat's last one; one refused or unanswered stays off it.
+    if (outcome !== null && outcome !== false) {
+      store.getState().setLastMessageInChatList(body, target.id, target.kind === 'direct');
+    }
     if (outcome === null || outcome === false) deps.outbox?.mark(tempId, outcome === null ? 2 : 3);
     else deps.outbox?.remove([tempId]);
     return outcome;
@@ -400,6 +405,7 @@ export function createConversation(deps: ConversationDeps): Conversation {
     reconnected: () => {
       const target = current();
       if (!target) return;
+      if (target.kind === 'direct' && !screen.getState().peerKey) void askPeerKey(target);
       checkLast(target);
       // What arrived while the connection was down comes with the newest page: the check above
       // only asks after a message from the others, which a young chat may not hold yet.
