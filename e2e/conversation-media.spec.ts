@@ -1,5 +1,5 @@
 import { expect, test } from '@playwright/test';
-import { buildFile, buildImage } from '../src/conversation/codec/messageCodec';
+import { buildFile, buildImage } from '../src/state/codec/messageCodec';
 import { addContact, encryptFor, registerTestUser, type TestUser } from '../server/testing';
 import { conversationScene, messageWith, openChat } from './conversationKit';
 

@@ -185,8 +185,8 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     const limiter = createRateLimiter(limits);
     for (const routes of ROUTES) attachRoutes(context, socket, routes, limiter);
     socket.on('error', () => socket.disconnect(true));
-    socket.on('disconnect', (reason) => log.info('socket closed', { socket: socket.id, reason }));
-    log.info('socket connected', { socket: socket.id, user: socket.data.userId ?? null });
+    // Clients close and reopen their socket all day (idle time-outs, sleep, network changes):
+    // the log keeps to refusals and failures, not a line per connection.
     socket.emit('server_info', { name: context.settings.name });
   });
   httpServer.on('clientError', (_error, clientSocket) => clientSocket.destroy());

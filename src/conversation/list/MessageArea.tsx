@@ -1,10 +1,10 @@
 import { useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import { Virtuoso, type VirtuosoHandle } from 'react-virtuoso';
 import type { ChatListEntry, HeldMessage } from '../../state/records';
-import { ARROW_DOWN_ICON_SHOWN, ArrowDownIcon } from '../../ui/icons';
-import { ChatSeparator, Infoblock, MessageLoader } from '../../ui/kit';
-import { classify, parseNotice } from '../codec/messageCodec';
-import { daySeparatorLabel } from '../codec/timeLabels';
+import { ARROW_DOWN_ICON_SHOWN, ArrowDownIcon } from '../../kit/icons';
+import { ChatSeparator, Infoblock, MessageLoader } from '../../kit';
+import { classify, parseNotice } from '../../state/codec/messageCodec';
+import { daySeparatorLabel } from '../../state/codec/timeLabels';
 import { senderOf } from '../view/messageRules';
 import { withDeletedQuotes } from '../view/deletedQuotes';
 import { MessageView, type MessageActions } from '../view/MessageView';

@@ -48,6 +48,7 @@ async function fixture(entry: ChatListEntry = chat('c1'), outbox?: Outbox) {
     requests: { socket, vault, settings, sounds: { play: vi.fn() } },
     crypto,
     ownKey: () => settings.get('key'),
+    settings,
     newId: () => `temp-${++ids}`,
     ...(outbox ? { outbox } : {}),
   });

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { buildReply, parseReply } from '../codec/messageCodec';
+import { buildReply, parseReply } from '../../state/codec/messageCodec';
 import type { HeldMessage } from '../../state/records';
 import { withDeletedQuotes } from './deletedQuotes';
 import { DELETED_TEXT } from './messageRules';

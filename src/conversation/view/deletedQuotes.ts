@@ -1,4 +1,4 @@
-import { buildReply, parseReply } from '../codec/messageCodec';
+import { buildReply, parseReply } from '../../state/codec/messageCodec';
 import type { HeldMessage } from '../../state/records';
 import { DELETED_TEXT } from './messageRules';
 

@@ -1,4 +1,4 @@
-import { classify, parseAudio, parseImage, parseVideo } from '../codec/messageCodec';
+import { classify, parseAudio, parseImage, parseVideo } from '../../state/codec/messageCodec';
 import {
   isGroupEntry,
   type ChatListEntry,

@@ -2,8 +2,8 @@ import { useEffect, useMemo, useRef, useState, type KeyboardEvent } from 'react'
 import { useSearchHolder } from '../../services/holders';
 import { useClientState } from '../../services/services';
 import { conversationId, type ChatListEntry, type HeldMessage } from '../../state/records';
-import { CloseIcon, SearchIcon } from '../../ui/icons';
-import { SidebarChatListItemLoader } from '../../ui/kit';
+import { CloseIcon, SearchIcon } from '../../kit/icons';
+import { SidebarChatListItemLoader } from '../../kit';
 import { conversationName, type ResultContext } from './resultRows';
 import type { Found } from './searchIndex';
 import { SearchResultRow } from './SearchResultRow';
