@@ -1,11 +1,10 @@
-import { expect, test, type Page } from '@playwright/test';
-import { choose, composer, conversationScene, messageWith, write } from './conversationKit';
+import type { Page } from '@playwright/test';
+import { expect, test } from './fixtures';
+import { choose, composer, messageWith, write } from './conversationKit';
 import { openSearch, resultRow, searchField } from './searchKit';
 
 // What one window does shows in the other at once, in two real windows on the reference
 // server: nothing waits for a reload or a restart.
-
-const scene = conversationScene('quillet-e2e-live-');
 
 test.setTimeout(180_000);
 
@@ -24,8 +23,10 @@ const pageHolds = (page: Page, text: string) =>
     );
   }, text);
 
-test('a deletion for all leaves nothing of the text on the other screen within two seconds', async () => {
-  const { alice, a, b } = await scene.pair();
+test('a deletion for all leaves nothing of the text on the other screen within two seconds', async ({
+  windows,
+}) => {
+  const { alice, a, b } = await windows.pair();
   const quoted = 'The vault code is 4417';
   const last = 'The alarm code is 9932';
   await write(a.page, quoted);
@@ -64,8 +65,10 @@ test('a deletion for all leaves nothing of the text on the other screen within t
   await expect(composer(b.page)).toHaveValue('');
 });
 
-test('a deletion for all takes a found message out of the open search results', async () => {
-  const { a, b } = await scene.pair();
+test('a deletion for all takes a found message out of the open search results', async ({
+  windows,
+}) => {
+  const { a, b } = await windows.pair();
   const secret = 'The locker code is 5521';
   await write(a.page, secret);
   await expect(messageWith(b.page, secret)).toBeVisible();
