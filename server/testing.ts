@@ -52,7 +52,7 @@ export type TestServerOptions = Partial<ServerOptions> & {
 };
 
 const lots = { perSecond: 100_000, burst: 100_000 };
-const plenty = { perAddress: lots, server: lots };
+const plenty = { perAddress: lots, perBlock: lots, server: lots };
 /** Tests open sockets and register accounts from one address much faster than people do. */
 const GENEROUS_BUDGETS: Budgets = mergeBudgets(DEFAULT_BUDGETS, {
   connections: plenty,
