@@ -21,6 +21,7 @@ import { createLogger, type Logger } from './log';
 import { bindSocket } from './push';
 import { getUser } from './queries';
 import { createRateLimiter, DEFAULT_RATE_LIMITS, type RateLimits } from './rateLimit';
+import { DEFAULT_REFUSAL_LOG_INTERVAL_MS, refusalsOf } from './refusals';
 import { openStore } from './store/open';
 import { createTokenService } from './tokens';
 import { createMessageWriter } from './writer';
@@ -57,6 +58,11 @@ export interface ServerOptions {
   rateLimits?: Partial<RateLimits>;
   /** Budgets across sockets for new connections, account requests and uploads. */
   budgets?: BudgetOptions;
+  /**
+   * Refusals of one socket within this many milliseconds after a logged one are counted and
+   * logged as one line; 0 logs each. Default 10 s.
+   */
+  refusalLogIntervalMs?: number;
   /** Worker threads that read public keys; default one less than the cores, 1 to 4; 0 none. */
   keyThreads?: number;
   logger?: Logger;
@@ -146,6 +152,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     settings: {
       name: options.name ?? 'Quillet',
       maxMessageLength,
+      refusalLogIntervalMs: options.refusalLogIntervalMs ?? DEFAULT_REFUSAL_LOG_INTERVAL_MS,
       testAckDelayMs: options.testAckDelayMs ?? 0,
       testWithholdAck: options.testWithholdAck ?? false,
       testMessageTime: options.testMessageTime,
@@ -175,7 +182,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
       if (!socket.connected) return;
       if (!ACCOUNT_EVENTS.has(event) || admission.take('accounts', socket.handshake.address))
         return next();
-      log.warn('request refused', { event, reason: 'over budget', socket: socket.id });
+      refusalsOf(context, socket).refused(event, 'over budget');
       if (!socket.data.userId) socket.disconnect(true);
     });
     const limiter = createRateLimiter(limits);

@@ -78,6 +78,8 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
   const server = await startServer({
     logger: silentLogger,
     name: 'Test Server',
+    // Tests wait on each refusal they cause; the ones about the summary set their own.
+    refusalLogIntervalMs: 0,
     ...rest,
     budgets: mergeBudgets(GENEROUS_BUDGETS, rest.budgets),
     port: rest.port ?? 0,
