@@ -60,12 +60,13 @@ test('A writes, B reads and replies quoting A, A edits and deletes for all; the 
   const confirm = a.page.getByRole('dialog');
   await confirm.getByRole('checkbox').check();
   await confirm.getByRole('button', { name: 'Delete' }).click();
-  await expect(messageWith(a.page, 'Message was deleted')).toBeVisible();
-  await b.page.reload();
-  await openChat(b.page, alice.shortNick);
-  await expect(messageWith(b.page, answer)).toBeVisible();
+  // Both the message and the quote of it in Bob's answer say so.
+  await expect(messageWith(a.page, 'Message was deleted')).toHaveCount(2);
+  // Bob's window stays as it is: the deletion reaches it live, the quote in his answer too.
+  await expect(messageWith(b.page, 'Message was deleted').first()).toBeVisible({ timeout: 2000 });
   await expect(b.page.getByRole('log').getByText(edited)).toHaveCount(0);
-  await expect(messageWith(b.page, 'Message was deleted')).toBeVisible();
+  await expect(messageWith(b.page, answer)).not.toContainText('mill');
+  await expect(messageWith(b.page, answer)).toContainText('Message was deleted');
 
   const stored = serverDataText(server.dataDir) + serverLog.text();
   for (const text of [first, answer, edited, 'old mill', 'the map']) {

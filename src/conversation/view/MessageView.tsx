@@ -12,6 +12,7 @@ import {
 } from '../../kit/icons';
 import { ContextMenu, ContextMenuTrigger, type ContextMenuEntry } from '../../kit';
 import type { HeldMessage } from '../../state/records';
+import { SENDER_TITLES, SENDER_WORDS } from '../../state/senders';
 import { classify } from '../../state/codec/messageCodec';
 import { formatTime } from '../../state/codec/timeLabels';
 import { ContentBlock, ReplyBlock } from './BodyBlock';
@@ -123,6 +124,11 @@ export const MessageView = memo(function MessageView(props: MessageViewProps) {
       {message.unencrypted && (
         <span className={styles.plain} title="This message reached you without encryption">
           not encrypted
+        </span>
+      )}
+      {message.sender && (
+        <span className={styles.plain} title={SENDER_TITLES[message.sender]}>
+          {SENDER_WORDS[message.sender]}
         </span>
       )}
       {message.tag && <span>{message.tag}</span>}

@@ -2,6 +2,7 @@ import { memo, useMemo, type KeyboardEvent, type RefObject } from 'react';
 import { rowTimeLabel } from '../../state/codec/timeLabels';
 import type { Folders } from '../../state/clientState';
 import { isGroupEntry, type ChatListEntry } from '../../state/records';
+import { SENDER_TITLES, SENDER_WORDS } from '../../state/senders';
 import { Avatar } from '../../kit/avatar/Avatar';
 import { PinIcon } from '../../kit/icons';
 import { ROW_MENU_ICONS } from './rowMenuIcons';
@@ -134,6 +135,11 @@ export const ChatRow = memo(function ChatRow({
               {entry.previewUnencrypted && !entry.pin && (
                 <span className={styles.plain} title="This message was not encrypted">
                   not encrypted
+                </span>
+              )}
+              {entry.previewSender && !entry.pin && (
+                <span className={styles.plain} title={SENDER_TITLES[entry.previewSender]}>
+                  {SENDER_WORDS[entry.previewSender]}
                 </span>
               )}
               {pending ? (
