@@ -11,7 +11,9 @@
  *   2. the list after login: the same list on a service whose workers were made ready while the
  *      list was on its way, as `prepareLists` does (the window's own figure is in
  *      bench/chatlist/stream.ts);
- *   3. pages: 20 history pages of 50 one after another on a ready service.
+ *   3. pages: 20 history pages of 50 one after another on a ready service;
+ *   4. the same pages signed by the peer, as clients send them, each signature checked.
+ * The last two give what the signature check costs per message.
  * Each prints min / median / max of the time and of the speed against the baseline
  * (baseline time / service time), with its goal.
  */
@@ -21,7 +23,12 @@ import { performance } from 'node:perf_hooks';
 import { createMemoryStore } from '../../src/base/stores';
 import type { SettingsKey, VaultKey } from '../../src/base/storeKeys';
 import { createCryptoService, type CryptoService } from '../../src/identity/crypto/cryptoService';
-import { encryptForKeys, generateKeyPair } from '../../src/identity/crypto/openpgpOps';
+import {
+  encryptForKeys,
+  generateKeyPair,
+  unlockPrivateKey,
+} from '../../src/identity/crypto/openpgpOps';
+import { openedText } from '../../src/state/senders';
 import { bundleForNode, option, spread } from '../kit';
 import { nativeDecrypt, nativeEncrypt, nativeRecipient, type NativeMessage } from './nativeCipher';
 import { nodeWorkerChannels } from './nodeWorkerChannel';
@@ -112,6 +119,32 @@ async function pages(): Promise<number> {
   return ms;
 }
 
+// The pages once more, signed by the peer inside the encryption.
+const peerKey = (await unlockPrivateKey(peer.privateKey, 'peer'))!;
+const peerFingerprint = peerKey.getFingerprint();
+const signed: string[] = [];
+for (let index = 0; index < PAGES * PAGE; index += 1) {
+  signed.push((await encryptForKeys(bodyText(index), [peer.publicKey, own.privateKey], peerKey))!);
+}
+
+async function signedPages(): Promise<number> {
+  const service = freshService();
+  await service.prepareLists();
+  const start = performance.now();
+  for (const page of pageLists) {
+    const opened = await service.openList(
+      page.map((index) => signed[index]!),
+      [peer.publicKey],
+    );
+    if (opened?.some((result) => typeof result !== 'object' || result.signer !== peerFingerprint))
+      throw new Error('a signature did not check out');
+    check(opened && opened.map(openedText), page);
+  }
+  const ms = performance.now() - start;
+  service.forgetAccount();
+  return ms;
+}
+
 function native(indices: readonly number[][]): () => Promise<number> {
   return async () => {
     const start = performance.now();
@@ -160,6 +193,14 @@ const figures: Figure[] = [
     ours: [],
     base: [],
   },
+  {
+    name: `${PAGES} pages of ${PAGE}, signed, every signature checked`,
+    measure: signedPages,
+    baseline: native(pageLists),
+    goal: 1.0,
+    ours: [],
+    base: [],
+  },
 ];
 
 for (let round = 0; round < ROUNDS; round += 1) {
@@ -189,3 +230,7 @@ for (const figure of figures) {
     `  speed against native     ${spread(speed, 2)} x   (goal >= ${figure.goal.toFixed(1)}: ${median >= figure.goal ? 'met' : 'NOT MET'})`,
   );
 }
+
+const [plainPages, checkedPages] = figures.slice(-2);
+const cost = checkedPages!.ours.map((ms, i) => (ms - plainPages!.ours[i]!) / (PAGES * PAGE));
+console.log(`the signature check's cost per message, ms   ${spread(cost, 3)}`);

@@ -11,6 +11,7 @@ import {
   type DecryptProgress,
   type PoolKey,
   type PoolShape,
+  type Signers,
   type WorkerChannel,
 } from './decryptPool';
 import {
@@ -18,12 +19,29 @@ import {
   encryptForKeys,
   generateKeyPair,
   MESSAGE_ARMOR,
+  openMessage,
+  readPublicKeys,
   readsAsPrivateKey,
   readUnlockedKey,
   unlockPrivateKey,
   type ArmoredKeyPair,
+  type OpenResult,
 } from './openpgpOps';
+import { openedText } from '../../state/senders';
 const log = createLogger('crypto');
+
+const fingerprints = new Map<string, Promise<string | null>>();
+
+/** The lower-case hex fingerprint of an armored key, each key read once. */
+function fingerprintOf(armoredKey: string | undefined | null): Promise<string | null> {
+  if (!armoredKey) return Promise.resolve(null);
+  let known = fingerprints.get(armoredKey);
+  if (!known) {
+    known = readPublicKeys([armoredKey]).then(([key]) => key?.getFingerprint() ?? null);
+    fingerprints.set(armoredKey, known);
+  }
+  return known;
+}
 
 export {
   channelDecrypt,
@@ -36,7 +54,12 @@ export {
   readsAsPrivateKey,
   unlockPrivateKey,
 };
-export type { ArmoredKeyPair, DecryptProgress, PrivateKey };
+export type { ArmoredKeyPair, DecryptProgress, OpenResult, PrivateKey };
+
+/** How a caller follows a list of texts while it is decrypted, each result its plain text. */
+export interface TextProgress extends Omit<DecryptProgress, 'onResult'> {
+  onResult?(index: number, result: string | false): void;
+}
 
 /** Where the unlocked account key is cached: the client state's `privKeyDecr`. */
 export interface KeyCache {
@@ -59,8 +82,14 @@ export interface CryptoService {
   readsAsPrivateKey(armoredKey: string): Promise<boolean>;
   /** The signed-in account's unlocked key, from `privKeyDecr` or unlocked from the stores. */
   accountKey(): Promise<PrivateKey | null>;
+  /** Encrypts to the keys and signs with the account's key inside the encryption. */
   encryptForKeys(text: string, armoredKeys: string[]): Promise<string | null>;
   decryptMessage(text: string, key: PrivateKey | null | false): Promise<string | false>;
+  /**
+   * Opens one body with the account key and checks its signature against `signers` (armored
+   * keys of whoever may have written it). Null when the account key cannot be had.
+   */
+  openBody(text: string, signers: readonly string[]): Promise<OpenResult | null>;
   /**
    * Decrypts a list (chat list, history page) with the stored account key; every result sits
    * at the index of its text. `progress` hears each result as it comes, the wanted indexes
@@ -69,8 +98,20 @@ export interface CryptoService {
   decryptList(
     texts: string[],
     key?: ListKey,
-    progress?: DecryptProgress,
+    progress?: TextProgress,
   ): Promise<(string | false)[] | null>;
+  /**
+   * `decryptList` with every signature checked against `signers` (armored keys for all texts,
+   * or by a text's index), bodies with their signer.
+   */
+  openList(
+    texts: string[],
+    signers: Signers,
+    key?: ListKey,
+    progress?: DecryptProgress,
+  ): Promise<OpenResult[] | null>;
+  /** The lower-case hex fingerprint of an armored key, or null when it does not read. */
+  fingerprintOf(armoredKey: string | undefined | null): Promise<string | null>;
   channelEncrypt(plain: string, channelKey: string | undefined): string;
   channelDecrypt(cipher: unknown, channelKey: string | undefined): string;
   pinDigest(text: string): string;
@@ -234,30 +275,33 @@ export function createCryptoService(options: CryptoServiceOptions): CryptoServic
     texts: readonly string[],
     positions: readonly number[],
     which: ListKey,
+    signersOf: (position: number) => readonly string[],
     follow: Follow,
   ): Promise<boolean> {
     const key = await keyForThread(which);
     if (!key) return false;
     for (const position of positions) {
       if (follow.signal?.aborted) return false;
-      follow.onResult(position, await decryptMessage(texts[position]!, key));
+      const keys = await readPublicKeys(signersOf(position));
+      follow.onResult(position, await openMessage(texts[position]!, key, keys));
     }
     return true;
   }
 
-  async function decryptList(
+  async function openList(
     texts: string[],
+    signers: Signers,
     which: ListKey = 'fresh',
     progress: DecryptProgress = {},
-  ): Promise<(string | false)[] | null> {
+  ): Promise<OpenResult[] | null> {
     const credentials = storedCredentials();
     if (!credentials) return null;
     // Only armored texts need the key; placeholders and plain bodies stay as they are.
     const armored = texts.flatMap((text, index) =>
       typeof text === 'string' && text.includes(MESSAGE_ARMOR) ? [index] : [],
     );
-    const results: (string | false)[] = texts.map((text) =>
-      typeof text === 'string' ? text : false,
+    const results: OpenResult[] = texts.map((text) =>
+      typeof text === 'string' ? { text, signer: null } : false,
     );
     // Plain texts are reported once the key is known to unlock (or is not needed at all).
     let plainReported = false;
@@ -289,18 +333,20 @@ export function createCryptoService(options: CryptoServiceOptions): CryptoServic
       },
     };
     const wanted = armored.map((index) => texts[index]!);
+    const signersOf = (position: number) =>
+      typeof signers === 'function' ? signers(armored[position]!) : signers;
     const began = performance.now();
     let done: boolean;
     try {
       done = pool
-        ? await decryptInPool(wanted, credentials, follow)
-        : await decryptInThread(wanted, order, which, follow);
+        ? await decryptInPool(wanted, credentials, follow, signersOf)
+        : await decryptInThread(wanted, order, which, signersOf, follow);
     } catch (error) {
       log.warn('decryption worker failed; decrypting in the page', { error: errorText(error) });
       pool?.dispose();
       pool = null;
       const left = order.filter((position) => !seen[position]);
-      done = await decryptInThread(wanted, left, which, follow);
+      done = await decryptInThread(wanted, left, which, signersOf, follow);
     }
     if (!done) return null;
     noteDecryptTime(began, wanted.length);
@@ -313,11 +359,12 @@ export function createCryptoService(options: CryptoServiceOptions): CryptoServic
     wanted: readonly string[],
     credentials: Credentials,
     follow: Follow,
+    signersOf: (position: number) => readonly string[],
   ): Promise<boolean> {
     const result = await unlockFor(credentials);
     // Logged out, or another account, while the key was unlocked: the list is not wanted.
     if (!result || !pool || !sameCredentials(storedCredentials(), credentials)) return false;
-    return (await pool.decrypt(wanted, result.pool, follow)) !== null;
+    return (await pool.decrypt(wanted, result.pool, follow, signersOf)) !== null;
   }
 
   /**
@@ -350,14 +397,40 @@ export function createCryptoService(options: CryptoServiceOptions): CryptoServic
     void dropped?.result.then((result) => result?.pool.packets.fill(0));
   }
 
+  async function decryptList(
+    texts: string[],
+    which: ListKey = 'fresh',
+    progress: TextProgress = {},
+  ): Promise<(string | false)[] | null> {
+    const { onResult, ...rest } = progress;
+    const opened = await openList(texts, [], which, {
+      ...rest,
+      ...(onResult
+        ? { onResult: (index: number, result: OpenResult) => onResult(index, openedText(result)) }
+        : {}),
+    });
+    return opened && opened.map(openedText);
+  }
+
   return {
     generateKeyPair,
     unlockPrivateKey: unlockForSession,
     readsAsPrivateKey,
     accountKey,
-    encryptForKeys,
+    // Every body leaves signed by the account; without the key nothing is sealed at all.
+    encryptForKeys: async (text, armoredKeys) => {
+      const key = await accountKey();
+      return key ? encryptForKeys(text, armoredKeys, key) : null;
+    },
     decryptMessage,
+    openBody: async (text, signers) => {
+      if (!text.includes(MESSAGE_ARMOR)) return { text, signer: null };
+      const key = await accountKey();
+      return key && openMessage(text, key, await readPublicKeys(signers));
+    },
     decryptList,
+    openList,
+    fingerprintOf,
     channelEncrypt,
     channelDecrypt,
     pinDigest,

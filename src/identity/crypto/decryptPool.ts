@@ -1,5 +1,6 @@
 import { createLogger, errorText } from '../../base/log';
 import type { DecryptReply, DecryptRequest } from './decryptWorkerCore';
+import type { OpenResult } from './openpgpOps';
 
 const log = createLogger('crypto');
 
@@ -25,23 +26,28 @@ export interface DecryptProgress {
   /** Indexes of the texts in the order they are wanted; the others follow in list order. */
   order?: readonly number[];
   /** Each result as soon as it is known, in no particular order. */
-  onResult?(index: number, result: string | false): void;
+  onResult?(index: number, result: OpenResult): void;
   /** Aborting drops what is not decrypted yet; the list then gives null. */
   signal?: AbortSignal;
 }
 
-type Outcome = (string | false)[] | null;
+type Outcome = OpenResult[] | null;
+
+/** The keys signatures are checked against: the same for every text, or by a text's index. */
+export type Signers = readonly string[] | ((index: number) => readonly string[]);
 
 interface Job {
   key: PoolKey;
   texts: readonly string[];
+  /** The armored public keys each text's signature is checked against. */
+  signersOf: (index: number) => readonly string[];
   /** Indexes still to hand to a worker, the most wanted first. */
   queue: number[];
   /** How many texts went out to the workers so far. */
   handed: number;
-  results: (string | false)[];
+  results: OpenResult[];
   left: number;
-  onResult: (index: number, result: string | false) => void;
+  onResult: (index: number, result: OpenResult) => void;
   finish(outcome: Outcome): void;
   fail(error: unknown): void;
   done: boolean;
@@ -133,12 +139,14 @@ export class DecryptPool {
   /**
    * Decrypts `texts` with the unlocked `key`. Gives null when the workers cannot read the key
    * or the list was aborted; rejects only when no worker is left to do the work, so the caller
-   * can decrypt the rest in its own thread.
+   * can decrypt the rest in its own thread. Signatures are checked against `signers`: armored
+   * keys for every text, or the keys of each text by its index.
    */
   decrypt(
     texts: readonly string[],
     key: PoolKey,
     progress: DecryptProgress = {},
+    signers: Signers = [],
   ): Promise<Outcome> {
     if (texts.length === 0) return Promise.resolve([]);
     const { signal } = progress;
@@ -148,9 +156,10 @@ export class DecryptPool {
       const job: Job = {
         key,
         texts,
+        signersOf: typeof signers === 'function' ? signers : () => signers,
         queue: wantedOrder(texts.length, progress.order),
         handed: 0,
-        results: new Array<string | false>(texts.length).fill(false),
+        results: new Array<OpenResult>(texts.length).fill(false),
         left: texts.length,
         onResult: progress.onResult ?? (() => {}),
         finish: (outcome) => {
@@ -293,7 +302,10 @@ export class DecryptPool {
     if (key && !this.hand(slot, key)) return;
     try {
       const texts = job ? indexes.map((i) => job.texts[i]!) : [];
-      slot.channel.send({ type: 'decrypt', job: id, texts });
+      // A batch carries only the keys its own texts may be signed by.
+      const wanted = job ? [...new Set(indexes.flatMap((i) => job.signersOf(i)))] : [];
+      const keys = wanted.length > 0 ? { keys: wanted } : {};
+      slot.channel.send({ type: 'decrypt', job: id, texts, ...keys });
     } catch (error) {
       this.drop(slot, error);
     }

@@ -1,5 +1,11 @@
 import type { PrivateKey } from 'openpgp';
-import { decryptMessage, readUnlockedKey, unlockedKeyPackets } from './openpgpOps';
+import {
+  openMessage,
+  readPublicKeys,
+  readUnlockedKey,
+  unlockedKeyPackets,
+  type OpenResult,
+} from './openpgpOps';
 
 /** What the page asks of a decryption worker. */
 export type DecryptRequest =
@@ -7,7 +13,8 @@ export type DecryptRequest =
   | { type: 'key'; key: Uint8Array }
   /** Unlock an armored key with its passphrase and answer with the unlocked key's packets. */
   | { type: 'unlock'; job: number; armoredKey: string; passphrase: string }
-  | { type: 'decrypt'; job: number; texts: string[] }
+  /** `keys`: armored public keys of whoever may have written the texts, to check signatures. */
+  | { type: 'decrypt'; job: number; texts: string[]; keys?: string[] }
   | { type: 'forget' };
 
 /**
@@ -15,7 +22,7 @@ export type DecryptRequest =
  * key), or the packets of the key an "unlock" asked for (null when it did not unlock).
  */
 export type DecryptReply =
-  | { type: 'decrypted'; job: number; results: (string | false)[] | null }
+  | { type: 'decrypted'; job: number; results: OpenResult[] | null }
   | { type: 'unlocked'; job: number; key: Uint8Array | null };
 
 /**
@@ -51,8 +58,9 @@ export function createDecryptWorkerCore(): (
           await turn;
           const unlocked = await held;
           if (!unlocked) return { type: 'decrypted', job: request.job, results: null };
-          const results: (string | false)[] = [];
-          for (const text of request.texts) results.push(await decryptMessage(text, unlocked));
+          const keys = await readPublicKeys(request.keys ?? []);
+          const results: OpenResult[] = [];
+          for (const text of request.texts) results.push(await openMessage(text, unlocked, keys));
           return { type: 'decrypted', job: request.job, results };
         })();
         previous = work.catch(() => undefined);
