@@ -1,7 +1,7 @@
 import { expect, test, type Page } from '@playwright/test';
-import { addContact, createTestGroup, registerTestUser } from '../server/testing';
+import { createTestGroup, registerTestUser } from '../server/testing';
 import { conversationScene, messageWith, openChat } from './conversationKit';
-import { sealBody, sendRawDirect, sendRawGroup } from './hostilePeer';
+import { sealBody, sendRawGroup, victimAndContact } from './hostilePeer';
 
 // A quote shows the message it names by id as this window has it, never the copy the quoting
 // peer wrote into its reply: hostile peers send replies sealed by hand over their own sockets.
@@ -18,14 +18,8 @@ const quoteIn = (page: Page, replyText: string) =>
   messageWith(page, replyText).locator('[class*="quote"]').first();
 
 test('in a direct chat a quote naming the user over words she never wrote is not hers; one naming a real message shows that message', async () => {
-  const alice = await registerTestUser(scene.server);
-  const bob = await registerTestUser(scene.server);
-  const chat = await addContact(bob, alice);
-  const { page } = await scene.windowFor(alice);
-  await openChat(page, bob.shortNick);
-  const to = [alice.publicKey, bob.publicKey];
-  const say = async (text: string) =>
-    sendRawDirect(bob, alice, chat.chatId, await sealBody(text, to, { signer: bob }));
+  const { alice, bob, page, say: sayAs } = await victimAndContact(scene);
+  const say = (text: string) => sayAs(text, { signer: bob });
 
   const realId = await say('the price is 40');
   await expect(messageWith(page, 'the price is 40')).toBeVisible();

@@ -1,7 +1,7 @@
 import { expect, test, type Page } from '@playwright/test';
-import { addContact, chatListOf, registerTestUser } from '../server/testing';
+import { chatListOf, registerTestUser } from '../server/testing';
 import { conversation, conversationScene, messageWith, openChat, write } from './conversationKit';
-import { sealBody, sendRawDirect, writeStoredMessages, type SealOptions } from './hostilePeer';
+import { sealBody, sendRawDirect, victimAndContact, writeStoredMessages } from './hostilePeer';
 
 // Who wrote a message, as the window shows it, when a peer or the server lies about it: bodies
 // a hostile contact seals by hand and sends over its own socket, and messages written straight
@@ -16,24 +16,8 @@ const chatRow = (page: Page, name: string) =>
     .getByRole('listbox', { name: 'Chats' })
     .getByRole('option', { name: new RegExp(`^${name}`, 'i') });
 
-/**
- * Alice in her window with Bob's chat open, and Bob as a hostile contact: `say` seals a text
- * to both of them by hand and sends it over Bob's own socket.
- */
-async function victimAndContact() {
-  const alice = await registerTestUser(scene.server);
-  const bob = await registerTestUser(scene.server);
-  const chat = await addContact(bob, alice);
-  const { page } = await scene.windowFor(alice);
-  await openChat(page, bob.shortNick);
-  const to = [alice.publicKey, bob.publicKey];
-  const say = async (text: string, options: SealOptions = {}) =>
-    sendRawDirect(bob, alice, chat.chatId, await sealBody(text, to, options));
-  return { alice, bob, page, to, say, chatId: chat.chatId };
-}
-
 test('a contact\'s signed body shows as it is; one signed by another key says "sender not verified", an unsigned one "unsigned", also in the chat list', async () => {
-  const { bob, page, say } = await victimAndContact();
+  const { bob, page, say } = await victimAndContact(scene);
   const mallory = await registerTestUser(scene.server);
 
   await say('signed by Bob himself', { signer: bob });
@@ -92,7 +76,7 @@ test("what the window sends is signed: the peer sees it unmarked, and a forged c
 });
 
 test('a body that inflates past 256 KiB is refused without being drawn; the chat goes on', async () => {
-  const { alice, bob, page, to, say, chatId } = await victimAndContact();
+  const { alice, bob, page, to, say, chatId } = await victimAndContact(scene);
   const huge = await sealBody('A'.repeat(5 * 1024 * 1024), to, { signer: bob, compress: true });
   // Small enough for the server's limit once compressed.
   expect(huge.length).toBeLessThan(262_144);
