@@ -207,6 +207,10 @@ export async function launchDesktop(options: LaunchOptions = {}): Promise<Deskto
           reload: async () => {
             await page.send('Page.reload');
           },
+          quit: async () => {
+            await settings.flush();
+            void browser.close();
+          },
           testRoute: (url) => {
             const chosen = originOf(settings.get('server') ?? '');
             const origins = chosen ? [...staticOrigins, chosen] : staticOrigins;

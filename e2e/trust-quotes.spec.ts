@@ -1,12 +1,11 @@
-import { expect, test, type Page } from '@playwright/test';
+import type { Page } from '@playwright/test';
 import { createTestGroup, registerTestUser } from '../server/testing';
-import { conversationScene, messageWith, openChat } from './conversationKit';
+import { messageWith, openChat } from './conversationKit';
+import { expect, test } from './fixtures';
 import { sealBody, sendRawGroup, victimAndContact } from './hostilePeer';
 
 // A quote shows the message it names by id as this window has it, never the copy the quoting
 // peer wrote into its reply: hostile peers send replies sealed by hand over their own sockets.
-
-const scene = conversationScene('quillet-e2e-quotes-');
 
 test.setTimeout(180_000);
 
@@ -17,8 +16,11 @@ const reply = (quoted: Record<string, unknown>, text: string) =>
 const quoteIn = (page: Page, replyText: string) =>
   messageWith(page, replyText).locator('[class*="quote"]').first();
 
-test('in a direct chat a quote naming the user over words she never wrote is not hers; one naming a real message shows that message', async () => {
-  const { alice, bob, page, say: sayAs } = await victimAndContact(scene);
+test('in a direct chat a quote naming the user over words she never wrote is not hers; one naming a real message shows that message', async ({
+  server,
+  windows,
+}) => {
+  const { alice, bob, page, say: sayAs } = await victimAndContact(server, windows);
   const say = (text: string) => sayAs(text, { signer: bob });
 
   const realId = await say('the price is 40');
@@ -37,10 +39,13 @@ test('in a direct chat a quote naming the user over words she never wrote is not
   await expect(quoteIn(page, 'as agreed')).not.toContainText('You');
 });
 
-test('in a group a quote naming another member shows that member only over a message she wrote; held or asked for from the history', async () => {
-  const alice = await registerTestUser(scene.server);
-  const bob = await registerTestUser(scene.server);
-  const carol = await registerTestUser(scene.server);
+test('in a group a quote naming another member shows that member only over a message she wrote; held or asked for from the history', async ({
+  server,
+  windows,
+}) => {
+  const alice = await registerTestUser(server);
+  const bob = await registerTestUser(server);
+  const carol = await registerTestUser(server);
   const group = await createTestGroup(alice, [bob, carol], { name: 'Treasury' });
   const everyone = [alice.publicKey, bob.publicKey, carol.publicKey];
   const post = async (from: typeof bob, text: string) =>
@@ -49,7 +54,7 @@ test('in a group a quote naming another member shows that member only over a mes
   const carolsId = await post(carol, 'Carol: the budget stays at 100');
   for (let at = 0; at < 60; at += 1) await post(bob, `filler ${at}`);
 
-  const { page } = await scene.windowFor(alice);
+  const { page } = await windows.signedIn(alice);
   await openChat(page, 'Treasury');
   await expect(messageWith(page, 'filler 59')).toBeVisible();
   await expect(messageWith(page, 'Carol: the budget stays at 100')).toHaveCount(0);

@@ -223,6 +223,32 @@ describe('"my event" in groups and channels', () => {
     expect(page.messages[0]).toMatchObject({ id, shortNick: bob.shortNick, whoSend: bob.userId });
   });
 
+  it('pushes a deletion for all to both sides, marking the newest message as last', async () => {
+    const { alice, bob, chat } = await pair();
+    const older = String(await sendDirect(alice, bob, chat.chatId, 'older'));
+    const newest = String(await sendDirect(alice, bob, chat.chatId, 'newest'));
+    for (const [id, last] of [
+      [older, undefined],
+      [newest, 1],
+    ] as const) {
+      const told = [
+        nextEvent(alice.socket, 'updateMessage'),
+        nextEvent(bob.socket, 'updateMessage'),
+      ];
+      alice.socket.emit('deleteMessageForAll', { message_id: id, token: alice.token });
+      for (const push of await Promise.all(told)) {
+        const parsed = pushes.updateMessage.parse(push);
+        expect(parsed).toEqual({
+          action: 'delete',
+          chatId: chat.chatId,
+          messageId: id,
+          ...(last ? { last } : {}),
+        });
+        expect('last' in parsed).toBe(last !== undefined);
+      }
+    }
+  });
+
   it.each([
     ['a non-member posting to a group', false, 'carol'],
     ['a member posting in a channel', true, 'bob'],

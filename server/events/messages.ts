@@ -260,6 +260,17 @@ export const messageRoutes: Routes = {
         "UPDATE messages SET body = '', deleted_for_all = 1 WHERE seq = ?",
         row.seq,
       );
+      // Everyone who reads the conversation drops the text at once, not at their next list.
+      const newest = (await context.db.get(
+        'SELECT MAX(seq) AS seq FROM messages WHERE conv_id = ?',
+        row.conv_id,
+      )) as { seq: number | null };
+      pushToUsers(context, await participants(context.db, conversation), 'updateMessage', {
+        action: 'delete',
+        ...conversationRef(conversation),
+        messageId: String(row.seq),
+        ...(newest.seq === row.seq ? { last: 1 as const } : {}),
+      });
     },
   },
 

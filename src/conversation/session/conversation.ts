@@ -1,5 +1,6 @@
 import { createStore, type StoreApi } from 'zustand/vanilla';
 import { createLogger } from '../../base/log';
+import { editedBody } from '../../state/codec/messageCodec';
 import type { RequestSender } from '../../net/emit';
 import type { HistoryReply } from '../../net/protocol';
 import {
@@ -419,8 +420,10 @@ export function createConversation(deps: ConversationDeps): Conversation {
 
   async function sealFor(target: ConversationTarget, body: string): Promise<string | null> {
     if (target.kind === 'direct') {
+      // A key that did not come (a failed or empty answer) is asked for again at every send:
+      // one failed answer must not stop every later message.
       let peerKey = isShown(target.id) ? screen.getState().peerKey : undefined;
-      if (peerKey === undefined) peerKey = await askPeerKey(target);
+      if (!peerKey) peerKey = await askPeerKey(target);
       return seal(crypto, target, body, { peerKey: peerKey ?? undefined, ownKey: deps.ownKey() });
     }
     if (target.kind === 'group') {
@@ -456,8 +459,11 @@ export function createConversation(deps: ConversationDeps): Conversation {
         ? sendDirectMessage(deps.requests, user.did, target.chat.userId, target.id, sealed, tempId)
         : sendGroupMessage(deps.requests, user.did, target.id, sealed, tempId);
     const result = await sending;
-    store.getState().setLastMessageInChatList(body, target.id, target.kind === 'direct');
     const outcome = result ? result.res : null;
+    // Only a stored message is the chat's last one; one refused or unanswered stays off it.
+    if (outcome !== null && outcome !== false) {
+      store.getState().setLastMessageInChatList(body, target.id, target.kind === 'direct');
+    }
     if (outcome === null || outcome === false) deps.outbox?.mark(tempId, outcome === null ? 2 : 3);
     else deps.outbox?.remove([tempId]);
     return outcome;
@@ -491,6 +497,7 @@ export function createConversation(deps: ConversationDeps): Conversation {
     reconnected: () => {
       const target = current();
       if (!target) return;
+      if (target.kind === 'direct' && !screen.getState().peerKey) void askPeerKey(target);
       checkLast(target);
       // What arrived while the connection was down comes with the newest page: the check above
       // only asks after a message from the others, which a young chat may not hold yet.
@@ -532,10 +539,13 @@ export function createConversation(deps: ConversationDeps): Conversation {
     editMessage(record, text) {
       const target = current();
       if (!target) return;
+      // The record chosen for editing holds the reply text alone; a reply keeps its quote.
+      const held = listOf(target)?.find((m) => m.id === record.id);
+      const body = editedBody(held ? (held.message_real ?? held.message) : '', text);
       store
         .getState()
-        .updateMessage(record.id, { message: text, tag: EDITED }, conversationKey(target));
-      void sealFor(target, text).then((sealed) => {
+        .updateMessage(record.id, { message: body, tag: EDITED }, conversationKey(target));
+      void sealFor(target, body).then((sealed) => {
         if (!sealed) return log.warn('an edit could not be encrypted and was not sent');
         send('editMessage', { message_id: record.id, message: sealed });
       });

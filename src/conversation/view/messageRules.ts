@@ -9,7 +9,7 @@ import {
 /** An own message can be edited while its age, to the nearest second, is under this. */
 export const EDIT_WINDOW_S = 120;
 export const DELETED_ACCOUNT = 'Deleted Account';
-export const DELETED_TEXT = 'Message was deleted';
+export { DELETED_TEXT } from '../../state/handlers/deletionEvents';
 
 /** What the send mark of a message says, for its icon and for screen readers. */
 export type SendMark = 'pending' | 'unconfirmed' | 'failed' | 'sent' | 'read' | null;

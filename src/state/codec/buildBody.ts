@@ -73,3 +73,17 @@ export function unnestedQuoteMessage(body: unknown): string {
   const at = rest.indexOf('[message]: ');
   return at < 0 ? '' : rest.slice(at + '[message]: '.length);
 }
+
+/**
+ * The body an edit sends: a reply keeps its quote (everything up to its first "[message]: "
+ * once its first "[reply]: " is found) and takes the new reply text; any other body is the
+ * new text alone.
+ */
+export function editedBody(heldBody: unknown, newText: string): string {
+  const text = asText(heldBody);
+  const start = text.indexOf('[reply]: ');
+  if (start < 0) return newText;
+  const at = text.indexOf('[message]: ', start);
+  if (at < 0) return newText;
+  return `${text.slice(0, at + '[message]: '.length)}${newText}`;
+}

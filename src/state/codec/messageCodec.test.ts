@@ -9,6 +9,7 @@ import {
   buildSticker,
   buildVideo,
   classify,
+  editedBody,
   parseAudio,
   parseFile,
   parseImage,
@@ -133,6 +134,19 @@ describe('reading back what was built', () => {
     const body = buildReply({ id: 2, message: unnestedQuoteMessage(inner), whoSend: 'b' }, 'third');
     expect(body.split('[reply]: ')).toHaveLength(2);
     expect(parseReply(body).quote).toMatchObject({ message: 'second' });
+  });
+
+  it.each([
+    ['a reply keeps its quote', buildReply({ id: 1, message: 'q', whoSend: 'a' }, 'old'), true],
+    ['a plain body is the new text', 'old text', false],
+    ['a "[reply]: " without its "[message]: " is no reply', '[reply]: broken', false],
+  ])('edits: %s', (_label, held, keepsQuote) => {
+    const body = editedBody(held, 'new text');
+    if (!keepsQuote) return expect(body).toBe('new text');
+    expect(parseReply(body)).toEqual({
+      quote: { id: 1, message: 'q', whoSend: 'a' },
+      replyText: 'new text',
+    });
   });
 
   it('reads a quote written by a peer without escapes', () => {

@@ -1,5 +1,6 @@
 import type { ClientState } from '../clientState';
 import { isChannel, type HeldMessage } from '../records';
+import { onDeletedForAll } from './deletionEvents';
 import type { IncomingSound } from './incomingSound';
 import type { SenderMark } from '../senders';
 import type {
@@ -152,6 +153,7 @@ export async function onUpdateMessage(
   payload: UpdateMessagePayload,
   services: LiveServices,
 ): Promise<void> {
+  if (payload.action === 'delete') return onDeletedForAll(payload, services);
   if (payload.action !== 'edit') return;
   const id = payload.chatId ?? payload.groupId;
   if (id === undefined || typeof payload.text !== 'string') return;
