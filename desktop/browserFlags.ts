@@ -13,6 +13,9 @@ const QUIET_FEATURES = [
   'AvoidCorsURLLoaderRestartOnRedirect',
   'CertificateTransparencyComponentUpdater',
   'DialMediaRouteProvider',
+  // Not traffic either: an http:// address the window is sent to is tried over https:// first
+  // and then again as written, so the link policy would hand both to the default browser.
+  'HttpsUpgrades',
   'InterestFeedContentSuggestions',
   'MediaRouter',
   'NetworkPrediction',

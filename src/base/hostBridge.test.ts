@@ -45,6 +45,10 @@ describe('externalAddress', () => {
     ['https:', null],
     ['  ', null],
     ['/relative', null],
+    ['\\\\host\\share', null],
+    ['http:\\\\host\\share', null],
+    ['https://example.org\\host', null],
+    ['https://example.org/a?path=C:\\x', 'https://example.org/a?path=C:\\x'],
   ])('%s -> %s', (raw, expected) => {
     expect(externalAddress(raw)).toBe(expected);
   });

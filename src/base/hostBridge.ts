@@ -143,8 +143,13 @@ function show(value: unknown): string {
 /** The schemes that may ever leave the app for the default browser. */
 export const EXTERNAL_SCHEMES = ['http:', 'https:', 'mailto:'] as const;
 
-/** Parses an address and yields its normalised form when it may open outside, else null. */
+/**
+ * Parses an address and yields its normalised form when it may open outside, else null. A
+ * backslash before the query is refused: the parser reads it as a slash, which would turn a
+ * network path such as \\host\share into the web address http://host/share.
+ */
 export function externalAddress(raw: string): string | null {
+  if (raw.split(/[?#]/, 1)[0]!.includes('\\')) return null;
   let parsed: URL;
   try {
     parsed = new URL(raw);
