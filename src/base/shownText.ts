@@ -27,3 +27,8 @@ export function hasHiddenCharacters(text: string): boolean {
 export function shownName(name: string): string {
   return name.replace(HIDDEN, '').trim();
 }
+
+/** How a contact is called: the user's own name for them when it shows anything, else the nick. */
+export function contactName(contact: { customName?: string | undefined; shortNick: string }) {
+  return shownName(contact.customName ?? '') || shownName(contact.shortNick);
+}

@@ -6,6 +6,7 @@ import type { HeldMessage } from '../../state/records';
 import { Infoblock } from '../../ui/kit';
 import { ChatTopBar } from '../../ui/layout/ChatTopBar';
 import { useSearchRun } from '../../directory/search';
+import { conversationTitle } from '../../directory/list/rowRules';
 import { InputArea } from '../composer/InputArea';
 import { MessageArea } from '../list/MessageArea';
 import { canWrite, conversationKey } from '../session/target';
@@ -96,7 +97,7 @@ function OpenConversation({ kind }: { kind: ScreenKind }) {
   const group = 'groupId' in entry;
   const memberless = 'groupId' in entry && entry.users.length === 0;
   const isChannel = target.kind === 'channel';
-  const title = group ? entry.groupName : (entry.customName ?? entry.shortNick);
+  const title = conversationTitle(entry, chats, user);
   const keysMissing =
     target.kind === 'direct' ? screen.peerKey === undefined : target.kind === 'group' && memberless;
   const composerLoader = (screen.loader && !screen.updateRequested) || keysMissing;

@@ -1,3 +1,4 @@
+import { contactName } from '../../base/shownText';
 import { useEffect, useState } from 'react';
 import { useClientState, useServices } from '../../services/services';
 import { isGroupEntry, type ChatRecord } from '../../state/records';
@@ -61,7 +62,7 @@ export function KeyChangeNotice({ userId, name }: { userId: string; name: string
 export function CurrentChatKeyNotice() {
   const chat = useClientState((state) => state.currentChat);
   if (!chat || isGroupEntry(chat)) return null;
-  return <KeyChangeNotice userId={chat.userId} name={chat.customName || chat.shortNick} />;
+  return <KeyChangeNotice userId={chat.userId} name={contactName(chat)} />;
 }
 
 /**
@@ -80,7 +81,7 @@ export function ContactKeys({ chat }: { chat: ChatRecord }) {
     if (changed) setVerifiedShown(readVerified(settings)[chat.userId]);
   }, [changed, settings, chat.userId]);
   const isVerified = Boolean(theirs && verified === theirs);
-  const name = chat.customName || chat.shortNick;
+  const name = contactName(chat);
   const toggle = () => {
     const next = setVerified(settings, chat.userId, isVerified ? null : theirs);
     setVerifiedShown(next[chat.userId]);
