@@ -48,6 +48,11 @@ export interface QuilletHost {
    * stack and tells which address answered it. Absent from hosts that cannot.
    */
   testRoute?(url: string): Promise<RouteTestReport>;
+  /**
+   * Tries whether a Socket.IO server answers at this address, over the window's own route;
+   * the window itself may reach only the configured servers. Absent from hosts that cannot.
+   */
+  probeServer?(url: string): Promise<boolean>;
 }
 
 /** What the route test found out. */
@@ -84,6 +89,7 @@ export type BridgeCall =
   | { op: 'saveFile'; suggestedName: string; text: string }
   | { op: 'openExternal'; url: string }
   | { op: 'testRoute'; url: string }
+  | { op: 'probeServer'; url: string }
   | { op: 'reload' };
 
 /** Upper bounds that keep one call from flooding the host. */
@@ -127,6 +133,7 @@ export function parseBridgeCall(args: readonly unknown[]): BridgeParse {
       if (!isText(a, BRIDGE_LIMITS.url)) return fail('address must be text');
       return { ok: true, call: { op, url: a } };
     case 'testRoute':
+    case 'probeServer':
       if (!isText(a, BRIDGE_LIMITS.url)) return fail('address must be text');
       return { ok: true, call: { op, url: a } };
     case 'reload':
