@@ -217,6 +217,10 @@ export async function launchDesktop(options: LaunchOptions = {}): Promise<Deskto
               },
               url,
             ),
+          quit: async () => {
+            await settings.flush();
+            void browser.close();
+          },
           testRoute: (url) => {
             const chosen = originOf(settings.get('server') ?? '');
             const origins = chosen ? [...staticOrigins, chosen] : staticOrigins;

@@ -15,11 +15,16 @@ export const TOR_PORTS = [9050, 9150] as const;
 export const PROBE_TIMEOUT_MS = 250;
 
 /**
- * With a proxy, no host name resolves on this machine: names go to the proxy. The UI itself is
- * served from 127.0.0.1 and a local proxy listens there too, so that literal stays reachable
- * as well as "localhost".
+ * With a proxy, no host name resolves on this machine: names go to the proxy. The browser is
+ * told to resolve names only through a secure DNS server at the discard port, which never
+ * answers, so every lookup of its own fails without a packet sent; "localhost" and address
+ * literals such as 127.0.0.1 (the UI and a local proxy) need no lookup and stay reachable.
+ * This is a setting of the browser's local state rather than a resolver-rule switch, which
+ * would put a warning bar across the window.
  */
-export const RESOLVER_RULE = 'MAP * ~NOTFOUND , EXCLUDE localhost , EXCLUDE 127.0.0.1';
+export const NO_LOCAL_NAMES = {
+  dns_over_https: { mode: 'secure', templates: 'https://127.0.0.1:9/dns-query' },
+} as const;
 
 /**
  * Opens a TCP connection and yields true once it connects, false on an error or when nothing
@@ -75,12 +80,35 @@ export async function configureProxy(
 }
 
 /**
+ * Hosts of the browser's vendor that the browser calls on its own: the account server, whose
+ * signed-in account list it asks for at start even with sign-in off.
+ */
+export const VENDOR_HOSTS: readonly string[] = ['accounts.google.com'];
+
+/** The discard port of this machine: a proxy named there refuses every connection. */
+const DEAD_PROXY = 'PROXY 127.0.0.1:9';
+
+/**
+ * The proxy script of the direct route: the vendor's hosts go to a proxy that refuses them,
+ * so they are neither looked up nor reached; everything else goes direct.
+ */
+export function directProxyScript(): string {
+  const hosts = JSON.stringify(VENDOR_HOSTS);
+  return `function FindProxyForURL(url, host) { return ${hosts}.indexOf(host.toLowerCase()) >= 0 ? '${DEAD_PROXY}' : 'DIRECT'; }`;
+}
+
+/**
  * Chromium flags that put the route in force for the whole browser. A direct route is named
- * explicitly, so neither the desktop's nor the environment's proxy settings apply.
+ * explicitly too (a proxy script of its own), so neither the desktop's nor the environment's
+ * proxy settings apply. On a proxy route the vendor's hosts skip the proxy and so meet the
+ * browser's resolver, which resolves no name there (NO_LOCAL_NAMES).
  */
 export function routeFlags(route: NetworkRoute): string[] {
-  if (!route.proxy) return ['--no-proxy-server'];
-  return [`--proxy-server=${route.proxy}`, `--host-resolver-rules=${RESOLVER_RULE}`];
+  if (!route.proxy) {
+    const script = Buffer.from(directProxyScript()).toString('base64');
+    return [`--proxy-pac-url=data:application/x-ns-proxy-autoconfig;base64,${script}`];
+  }
+  return [`--proxy-server=${route.proxy}`, `--proxy-bypass-list=${VENDOR_HOSTS.join(';')}`];
 }
 
 const PROXY_SCHEMES = ['http', 'https', 'socks', 'socks4', 'socks5', 'quic', 'direct'];

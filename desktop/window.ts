@@ -8,7 +8,7 @@ import { launchBrowser } from './cdp/launch';
 import type { HostPaths } from './config';
 import { findChromium } from './config';
 import type { NetworkRoute } from './route';
-import { routeFlags } from './route';
+import { NO_LOCAL_NAMES, routeFlags } from './route';
 
 type Env = Record<string, string | undefined>;
 
@@ -54,6 +54,7 @@ export function spawnWindow({
   const home = path.join(paths.configDir, 'window-home');
   fs.mkdirSync(home, { recursive: true, mode: 0o700 });
   writePreferences(paths.profileDir, downloadsFolder(env));
+  writeLocalState(paths.profileDir, route);
   const childEnv: Env = {
     ...env,
     ...gateEnv,
@@ -79,7 +80,6 @@ export function spawnWindow({
       '--disable-background-timer-throttling',
       '--disable-backgrounding-occluded-windows',
       '--disable-renderer-backgrounding',
-      '--disable-blink-features=AutomationControlled',
       '--password-store=basic',
       // Users run sandboxed; only root (CI containers) cannot, and Chromium would say so in a
       // bar across the window.
@@ -118,6 +118,24 @@ function writePreferences(profileDir: string, downloads: string) {
     merged[key] =
       typeof value === 'object' ? { ...(prefs[key] as object), ...value } : (value as unknown);
   fs.mkdirSync(path.dirname(file), { recursive: true, mode: 0o700 });
+  fs.writeFileSync(file, JSON.stringify(merged));
+}
+
+/**
+ * The browser-wide settings of the profile: on a proxy route no name resolves on this machine;
+ * on a direct route the browser resolves names as it always does.
+ */
+export function writeLocalState(profileDir: string, route: NetworkRoute) {
+  const file = path.join(profileDir, 'Local State');
+  let state: Record<string, unknown> = {};
+  try {
+    state = JSON.parse(fs.readFileSync(file, 'utf8')) as Record<string, unknown>;
+  } catch {
+    state = {};
+  }
+  delete state.dns_over_https;
+  const merged = route.proxy ? { ...state, ...NO_LOCAL_NAMES } : state;
+  fs.mkdirSync(profileDir, { recursive: true, mode: 0o700 });
   fs.writeFileSync(file, JSON.stringify(merged));
 }
 

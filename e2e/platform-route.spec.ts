@@ -84,6 +84,10 @@ test('a forced proxy carries the socket and resolves its host name', async () =>
     endpoints: endpointsFor(base),
   });
   expect(app.host.route).toEqual({ proxy: rule, mode: 'forced' });
+  // The route's switches raise no warning bar: the page has the whole window.
+  expect(await app.page.evaluate(() => [window.innerWidth, window.innerHeight])).toEqual([
+    1024, 768,
+  ]);
   const result = await openSocketFromPage(
     app,
     `ws://${PROXY_ONLY_NAME}:${server.port}/socket.io/?EIO=4&transport=websocket&probe=1`,

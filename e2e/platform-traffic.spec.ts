@@ -44,24 +44,11 @@ async function signUpAndLogIn(options: LaunchAppOptions) {
   return second;
 }
 
-test('through a forced proxy, the browser asks only for the configured server', async () => {
-  test.setTimeout(120_000);
-  const serverName = 'quillet-server.test';
-  const proxy = await startLoggingProxy({ [serverName]: '127.0.0.1' });
-  try {
-    await signUpAndLogIn({
-      env: { QUILLET_TOR: 'auto', QUILLET_PROXY: `socks5://127.0.0.1:${proxy.port}` },
-      endpoints: endpointsFor(`http://${serverName}:${server.port}`),
-    });
-    expect(new Set(proxy.requests)).toEqual(new Set([`${serverName}:${server.port}`]));
-  } finally {
-    await proxy.stop();
-  }
-});
-
-test('on the direct route, the browser looks up no host name', async () => {
-  test.setTimeout(120_000);
-  // The browser runs under strace, which records every network call with its bytes.
+/**
+ * A Chromium that runs under strace, which records every network call with its bytes; yields
+ * the command and the names of the DNS questions it has asked so far.
+ */
+function tracedChromium() {
   const trace = path.join(dir, 'trace');
   const wrapper = path.join(dir, 'chromium');
   fs.writeFileSync(
@@ -69,8 +56,39 @@ test('on the direct route, the browser looks up no host name', async () => {
     `#!/bin/sh\nexec strace -f -qq -e trace=%network -e signal=none -xx -s 2048 -o '${trace}' '${findChromium(process.env)}' "$@"\n`,
     { mode: 0o755 },
   );
+  return {
+    command: wrapper,
+    asked: () => [...new Set(dnsQueries(fs.readFileSync(trace, 'latin1')))],
+  };
+}
+
+test('through a forced proxy, the browser asks only for the configured server and looks up no name', async () => {
+  test.setTimeout(120_000);
+  const serverName = 'quillet-server.test';
+  const proxy = await startLoggingProxy({ [serverName]: '127.0.0.1' });
+  const chromium = tracedChromium();
+  try {
+    await signUpAndLogIn({
+      env: {
+        QUILLET_TOR: 'auto',
+        QUILLET_PROXY: `socks5://127.0.0.1:${proxy.port}`,
+        QUILLET_CHROMIUM: chromium.command,
+      },
+      endpoints: endpointsFor(`http://${serverName}:${server.port}`),
+    });
+    expect(new Set(proxy.requests)).toEqual(new Set([`${serverName}:${server.port}`]));
+    // The same trace shows names on the direct route (below): here the proxy had them all.
+    expect(chromium.asked()).toEqual([]);
+  } finally {
+    await proxy.stop();
+  }
+});
+
+test('on the direct route, the browser looks up no host name', async () => {
+  test.setTimeout(120_000);
+  const chromium = tracedChromium();
   const app = await signUpAndLogIn({
-    env: { QUILLET_TOR: 'off', QUILLET_CHROMIUM: wrapper },
+    env: { QUILLET_TOR: 'off', QUILLET_CHROMIUM: chromium.command },
     endpoints: { serverUrl: server.url },
   });
   // A name the window is asked to reach is seen, so the trace would show any other. The page
@@ -80,6 +98,6 @@ test('on the direct route, the browser looks up no host name', async () => {
   await app.page.evaluate((name) => {
     void window.quilletHost?.probeServer?.(`http://${name}/`);
   }, control);
-  await expect.poll(() => dnsQueries(fs.readFileSync(trace, 'latin1'))).toContain(control);
-  expect([...new Set(dnsQueries(fs.readFileSync(trace, 'latin1')))]).toEqual([control]);
+  await expect.poll(() => chromium.asked()).toContain(control);
+  expect(chromium.asked()).toEqual([control]);
 });

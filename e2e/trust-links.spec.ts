@@ -1,18 +1,19 @@
-import { expect, test } from '@playwright/test';
 import { addContact, registerTestUser } from '../server/testing';
-import { conversationScene, messageWith, openChat } from './conversationKit';
+import { messageWith, openChat } from './conversationKit';
+import { expect, test } from './fixtures';
 import { sendHostileBody } from './hostileSender';
 
 // Links a hostile contact writes: what the link shows is where it goes, and one click hands
 // exactly that address to the default browser, once.
 
-const scene = conversationScene('quillet-e2e-links-');
-
 test.setTimeout(120_000);
 
-test('a hostile contact’s links show their real host and open exactly what they show, once', async () => {
-  const mallory = await registerTestUser(scene.server);
-  const victim = await registerTestUser(scene.server);
+test('a hostile contact’s links show their real host and open exactly what they show, once', async ({
+  server,
+  windows,
+}) => {
+  const mallory = await registerTestUser(server);
+  const victim = await registerTestUser(server);
   const chat = await addContact(mallory, victim);
   const bodies = [
     'idn https://x.\u0430pple.com/login',
@@ -22,7 +23,7 @@ test('a hostile contact’s links show their real host and open exactly what the
   ];
   for (const body of bodies) await sendHostileBody(mallory, victim, chat.chatId, body);
 
-  const { page, opened } = await scene.windowFor(victim);
+  const { page, opened } = await windows.signedIn(victim);
   await openChat(page, mallory.shortNick);
   const link = (text: string) => messageWith(page, text).getByRole('link');
 

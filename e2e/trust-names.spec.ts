@@ -1,22 +1,23 @@
-import { expect, test } from '@playwright/test';
 import { addContact, createTestGroup, registerTestUser } from '../server/testing';
-import { conversation, conversationScene } from './conversationKit';
+import { conversation } from './conversationKit';
+import { expect, test } from './fixtures';
 
 // Names a hostile peer picks: characters that hide or reorder text never reach the screen,
 // and two chats that then show the same name are told apart by a tag no name can copy.
-
-const scene = conversationScene('quillet-e2e-names-');
 
 test.setTimeout(120_000);
 
 const capitalised = (text: string) => text.charAt(0).toUpperCase() + text.slice(1);
 
-test('a group named like a contact plus a zero-width space is told apart from the contact', async () => {
-  const friend = await registerTestUser(scene.server);
-  const victim = await registerTestUser(scene.server);
-  const mallory = await registerTestUser(scene.server);
+test('a group named like a contact plus a zero-width space is told apart from the contact', async ({
+  server,
+  windows,
+}) => {
+  const friend = await registerTestUser(server);
+  const victim = await registerTestUser(server);
+  const mallory = await registerTestUser(server);
   await addContact(victim, friend);
-  const { page } = await scene.windowFor(victim);
+  const { page } = await windows.signedIn(victim);
   const list = page.getByRole('listbox', { name: 'Chats' });
   const name = capitalised(friend.shortNick);
   await expect(list.getByRole('option', { name: new RegExp(`^${name}(,|$)`) })).toBeVisible();

@@ -2,17 +2,14 @@ import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
-import { expect, test, type Page } from '@playwright/test';
-import { registerTestUser } from '../server/testing';
-import { conversationScene, mainLayout } from './conversationKit';
-import { endpointsFor, launchApp, type LaunchedApp } from './harness';
+import type { Page } from '@playwright/test';
+import { expect, mainLayout, test } from './fixtures';
+import type { LaunchedApp } from './harness';
 import { securityFileText } from './sessionKit';
 
 // The key's passphrase is typed into the window, and the browser under it never offers to
 // keep it: no bubble over the app, no row in the profile's password store, the password
 // manager and autofill off in the profile as the browser itself left it.
-
-const scene = conversationScene('quillet-e2e-passwords-');
 
 test.setTimeout(120_000);
 
@@ -43,13 +40,15 @@ async function typeSecret(page: Page, placeholder: string, secret: string) {
   await field.pressSequentially(secret);
 }
 
-test('logging in and signing up with typed passwords leave nothing for the browser to keep', async () => {
+test('logging in and signing up with typed passwords leave nothing for the browser to keep', async ({
+  account: user,
+  windows,
+}) => {
   const info = test.info();
-  const user = await registerTestUser(scene.server);
   const file = info.outputPath('user.quill');
   fs.writeFileSync(file, securityFileText(user));
-  const app = await launchApp({ endpoints: endpointsFor(scene.server.url) });
-  let windows: string[] = [];
+  const app = await windows.open({ vault: false });
+  let shown: string[] = [];
   try {
     const { page } = app;
     await page.getByRole('button', { name: "Don't have an account yet? Sign up" }).click();
@@ -66,11 +65,11 @@ test('logging in and signing up with typed passwords leave nothing for the brows
     // A bubble would open over the window once the login form is gone; the chat list coming
     // from the server takes longer than that.
     await expect(page.getByRole('option', { name: /^Saved Messages/ })).toBeVisible();
-    windows = browserWindows(app.host.browserPid!);
+    shown = browserWindows(app.host.browserPid!);
   } finally {
     await app.close();
   }
-  expect(windows).toEqual(['Quillet.Web - Secure Server 05']);
+  expect(shown).toEqual(['Quillet.Web - Secure Server 05']);
 
   // The browser rewrites its preferences when it ends: what it kept is what it ran with.
   const prefs = JSON.parse(fs.readFileSync(profileFile(app, 'Preferences'), 'utf8'));

@@ -1,6 +1,6 @@
-import { expect, test } from '@playwright/test';
 import { captureLogger, startTestServer } from '../server/testing';
-import { endpointsFor, launchApp, type LaunchedApp } from './harness';
+import { expect, test } from './fixtures';
+import type { LaunchedApp } from './harness';
 
 // The window's content policy: requests and sockets reach the configured servers only, and a
 // server the user types in is tried by the host before it joins them.
@@ -22,22 +22,18 @@ const socketRefusal = (app: LaunchedApp, address: string) =>
     return Promise.race([refused, late]);
   }, address);
 
-test('a socket to a server nobody configured is refused; a typed server is tried, stored and used', async () => {
+test('a socket to a server nobody configured is refused; a typed server is tried, stored and used', async ({
+  windows,
+}) => {
   test.setTimeout(120_000);
-  const home = await startTestServer();
   const log = captureLogger();
   const typed = await startTestServer({ logger: log.logger });
-  const app = await launchApp({ endpoints: endpointsFor(home.url) });
   try {
+    const app = await windows.open();
+    const { page } = app;
     const other = typed.url.replace('127.0.0.1', '127.0.0.2');
     expect(await socketRefusal(app, other.replace('http', 'ws'))).toBe('connect-src');
-  } catch (error) {
-    await app.close();
-    await Promise.all([home.close(), typed.close()]);
-    throw error;
-  }
-  try {
-    const { page } = app;
+
     await expect(page.getByRole('heading', { name: /^Welcome to Quillet/ })).toBeVisible();
     await page.getByRole('combobox', { name: 'Server' }).selectOption('manually');
     const connected = log.next((entry) => entry.message === 'socket connected', 30_000);
@@ -52,8 +48,8 @@ test('a socket to a server nobody configured is refused; a typed server is tried
       .poll(() => page.evaluate(() => window.quilletHost?.snapshot.settings.server))
       .toBe(typed.url.replace(/\/*$/, '/'));
     await connected;
-  } finally {
     await app.close();
-    await Promise.all([home.close(), typed.close()]);
+  } finally {
+    await typed.close();
   }
 });

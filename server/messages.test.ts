@@ -88,10 +88,17 @@ describe('"my event" in a direct chat', () => {
 
   it('answers a repeated send with the first id and stores it once', async () => {
     const { alice, bob, chat } = await pair();
+    const pushed: Array<[string, string]> = [];
+    bob.socket.on('my response', (message) => pushed.push([String(message.id), message.message]));
     const tempId = crypto.randomUUID();
     const first = await sendDirect(alice, bob, chat.chatId, 'once', tempId);
     expect(await sendDirect(alice, bob, chat.chatId, 'once', tempId)).toBe(first);
     expect((await history(bob, { chatId: chat.chatId })).messages).toHaveLength(1);
+    // Pushed again as stored: the first push may not have reached bob.
+    expect(pushed).toEqual([
+      [String(first), 'once'],
+      [String(first), 'once'],
+    ]);
     expect(
       await alice.socket.emitWithAck('checkMessageByTempId', {
         token: alice.token,
@@ -106,6 +113,49 @@ describe('"my event" in a direct chat', () => {
         tempId: crypto.randomUUID(),
       }),
     ).toEqual({});
+  });
+
+  it('answers a repeated send of a message deleted for all with its id and pushes nothing', async () => {
+    const { alice, bob, chat } = await pair();
+    const tempId = crypto.randomUUID();
+    const arrived = nextEvent(bob.socket, 'my response');
+    const first = await sendDirect(alice, bob, chat.chatId, 'gone', tempId);
+    await arrived;
+    alice.socket.emit('deleteMessageForAll', { message_id: String(first), token: alice.token });
+    const pushed: string[] = [];
+    bob.socket.on('my response', (message) => pushed.push(String(message.id)));
+    // Requests of one socket run in order: the deletion is stored before the repeat.
+    expect(await sendDirect(alice, bob, chat.chatId, 'gone', tempId)).toBe(first);
+    const page = await history(bob, { chatId: chat.chatId });
+    expect(page.messages).toEqual([
+      expect.objectContaining({ id: String(first), deletedForAll: 1 }),
+    ]);
+    expect(pushed).toEqual([]);
+  });
+
+  it('stores a send repeated at once from a second socket once, answering both with its id', async () => {
+    const { alice, bob, chat } = await pair();
+    const second = { ...alice, socket: await connectUser(fixture.server, alice) };
+    const pushed: string[] = [];
+    bob.socket.on('my response', (message) => pushed.push(String(message.id)));
+    const tries = 40;
+    const answers = await Promise.all(
+      Array.from({ length: tries }, async (_, n) => {
+        const tempId = crypto.randomUUID();
+        return Promise.all([
+          sendDirect(alice, bob, chat.chatId, `twice-${n}`, tempId),
+          sendDirect(second, bob, chat.chatId, `twice-${n}`, tempId),
+        ]);
+      }),
+    );
+    for (const [first, again] of answers) expect(again).toBe(first);
+    const stored = (await history(bob, { chatId: chat.chatId }, 0, 100)).messages;
+    expect(stored.map((message) => message.id).sort()).toEqual(
+      answers.map(([first]) => String(first)).sort(),
+    );
+    // The requests of bob's socket run in order: the history answer came after every push.
+    // Each repeat is pushed again (its first push may have been lost), under the same id.
+    expect([...new Set(pushed)].sort()).toEqual(answers.map(([first]) => String(first)).sort());
   });
 
   it('posts into the Saved Messages chat', async () => {
@@ -199,6 +249,32 @@ describe('"my event" in groups and channels', () => {
     expect(page.messages[0]).toMatchObject({ id, shortNick: bob.shortNick, whoSend: bob.userId });
   });
 
+  it('pushes a deletion for all to both sides, marking the newest message as last', async () => {
+    const { alice, bob, chat } = await pair();
+    const older = String(await sendDirect(alice, bob, chat.chatId, 'older'));
+    const newest = String(await sendDirect(alice, bob, chat.chatId, 'newest'));
+    for (const [id, last] of [
+      [older, undefined],
+      [newest, 1],
+    ] as const) {
+      const told = [
+        nextEvent(alice.socket, 'updateMessage'),
+        nextEvent(bob.socket, 'updateMessage'),
+      ];
+      alice.socket.emit('deleteMessageForAll', { message_id: id, token: alice.token });
+      for (const push of await Promise.all(told)) {
+        const parsed = pushes.updateMessage.parse(push);
+        expect(parsed).toEqual({
+          action: 'delete',
+          chatId: chat.chatId,
+          messageId: id,
+          ...(last ? { last } : {}),
+        });
+        expect('last' in parsed).toBe(last !== undefined);
+      }
+    }
+  });
+
   it.each([
     ['a non-member posting to a group', false, 'carol'],
     ['a member posting in a channel', true, 'bob'],
@@ -220,6 +296,8 @@ describe('"my event" in groups and channels', () => {
     const id = await sendGroup(alice, channel.groupId, 'qc1:post');
     expect(id).toBeTruthy();
     alice.socket.emit('deleteMessageForAll', { message_id: id as string, token: alice.token });
+    // Requests of one socket run in order: once alice's page comes, the deletion is stored.
+    await history(alice, { groupId: channel.groupId });
     const page = await history(bob, { groupId: channel.groupId });
     expect(page.messages[0]).toMatchObject({
       id,

@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import fc from 'fast-check';
 import * as openpgp from 'openpgp';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { RequestName } from '../src/net/protocol';
 import { requests } from '../src/net/protocol';
 import {
@@ -141,7 +141,84 @@ describe('rate limit', () => {
   });
 });
 
+describe('a socket that keeps sending over its allowance', () => {
+  const servers: TestServer[] = [];
+  afterEach(async () => {
+    await Promise.all(servers.splice(0).map((server) => server.close()));
+  });
+  /** A server whose sockets may send five requests and one a second after that. */
+  async function limitedServer(refusalLogIntervalMs: number) {
+    const captured = captureLogger();
+    const server = await startTestServer({
+      logger: captured.logger,
+      rateLimits: { perSecond: 1, burst: 5 },
+      refusalLogIntervalMs,
+    });
+    servers.push(server);
+    return { captured, server };
+  }
+  const changeTimeZone = (user: TestUser, times: number) => {
+    for (let n = 0; n < times; n += 1)
+      user.socket.emit('changeTimeZone', { token: user.token, timezone: 'UTC' });
+  };
+
+  it('has its refusals logged once with a count, and is dropped', async () => {
+    const { captured, server } = await limitedServer(60_000);
+    const flooder = await registerTestUser(server);
+    const calm = await registerTestUser(server);
+    const dropped = new Promise<string>((resolve) => flooder.socket.once('disconnect', resolve));
+    const id = flooder.socket.id;
+    changeTimeZone(flooder, 2000);
+    expect(await dropped).toBe('io server disconnect');
+    // The count is logged as the socket is dropped, before it is closed.
+    const about = captured.entries.filter(
+      (entry) => entry.fields.socket === id && entry.message.includes('refused'),
+    );
+    // One line for the first refusal, one with the count of the others.
+    expect(about.map((entry) => entry.message)).toEqual(['request refused', 'requests refused']);
+    const summary = about[1]?.fields;
+    expect(summary?.count).toBeGreaterThan(50);
+    expect(summary?.count).toBeLessThan(2000);
+    expect(captured.entries.some((entry) => entry.message === 'socket dropped')).toBe(true);
+    await stillAnswers(calm);
+  });
+
+  it('logs every refusal when the interval is 0, and keeps a socket under the drop line', async () => {
+    const { captured, server } = await limitedServer(0);
+    const sender = await registerTestUser(server);
+    changeTimeZone(sender, 20);
+    await expect
+      .poll(() => captured.entries.filter((entry) => entry.message === 'request refused').length)
+      .toBeGreaterThanOrEqual(14);
+    expect(sender.socket.connected).toBe(true);
+  });
+});
+
 describe('what the server keeps and logs', () => {
+  it('writes no line when a client closes its socket and connects again', async () => {
+    const quiet = captureLogger();
+    const node = await startTestServer({ logger: quiet.logger });
+    try {
+      const user = await registerTestUser(node);
+      const before = quiet.entries.length;
+      for (let round = 0; round < 3; round += 1) {
+        const socket = await connectSocket(node, user.token);
+        await socket
+          .timeout(5000)
+          .emitWithAck('getUser', { user: user.userId, userId: user.userId });
+        socket.close();
+      }
+      // One more round trip after the closes gives the server the time to handle them.
+      const last = await connectSocket(node, user.token);
+      await last.timeout(5000).emitWithAck('getUser', { user: user.userId, userId: user.userId });
+      last.close();
+      expect(quiet.entries.slice(before)).toEqual([]);
+    } finally {
+      closeUsers();
+      await node.close();
+    }
+  });
+
   it('stores and logs ciphertext only, never the plain text, a token or a login code', async () => {
     const plainLog = captureLogger();
     const keeper = await startTestServer({ logger: plainLog.logger, keepData: true });

@@ -21,6 +21,8 @@ import { createLogger, type Logger } from './log';
 import { bindSocket } from './push';
 import { getUser } from './queries';
 import { createRateLimiter, DEFAULT_RATE_LIMITS, type RateLimits } from './rateLimit';
+import { DEFAULT_REFUSAL_LOG_INTERVAL_MS, refusalsOf } from './refusals';
+import { withOutages } from './store/faultyStore';
 import { openStore } from './store/open';
 import { createTokenService } from './tokens';
 import { createMessageWriter } from './writer';
@@ -57,6 +59,11 @@ export interface ServerOptions {
   rateLimits?: Partial<RateLimits>;
   /** Budgets across sockets for new connections, account requests and uploads. */
   budgets?: BudgetOptions;
+  /**
+   * Refusals of one socket within this many milliseconds after a logged one are counted and
+   * logged as one line; 0 logs each. Default 10 s.
+   */
+  refusalLogIntervalMs?: number;
   /** Worker threads that read public keys; default one less than the cores, 1 to 4; 0 none. */
   keyThreads?: number;
   logger?: Logger;
@@ -66,6 +73,8 @@ export interface ServerOptions {
   testWithholdAck?: boolean;
   /** Test only: the time (seconds) new messages are stamped with, to lay out a long history. */
   testMessageTime?: () => number;
+  /** Test only: while this answers true, every statement fails as if the database were gone. */
+  testStoreDown?: () => boolean;
 }
 
 export interface RunningServer {
@@ -93,7 +102,8 @@ const ACCOUNT_EVENTS: ReadonlySet<string> = new Set(['registration', 'login_by_c
 export async function startServer(options: ServerOptions): Promise<RunningServer> {
   const host = options.host ?? '127.0.0.1';
   const log = options.logger ?? createLogger();
-  const db = await openStore(options);
+  const opened = await openStore(options);
+  const db = options.testStoreDown ? withOutages(opened, options.testStoreDown) : opened;
   const tokens = createTokenService(options.dataDir, options.secretFile);
   const originAllowed = originPolicy(options.allowedOrigins);
   const maxMessageLength = Math.min(
@@ -146,6 +156,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     settings: {
       name: options.name ?? 'Quillet',
       maxMessageLength,
+      refusalLogIntervalMs: options.refusalLogIntervalMs ?? DEFAULT_REFUSAL_LOG_INTERVAL_MS,
       testAckDelayMs: options.testAckDelayMs ?? 0,
       testWithholdAck: options.testWithholdAck ?? false,
       testMessageTime: options.testMessageTime,
@@ -175,14 +186,14 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
       if (!socket.connected) return;
       if (!ACCOUNT_EVENTS.has(event) || admission.take('accounts', socket.handshake.address))
         return next();
-      log.warn('request refused', { event, reason: 'over budget', socket: socket.id });
+      refusalsOf(context, socket).refused(event, 'over budget');
       if (!socket.data.userId) socket.disconnect(true);
     });
     const limiter = createRateLimiter(limits);
     for (const routes of ROUTES) attachRoutes(context, socket, routes, limiter);
     socket.on('error', () => socket.disconnect(true));
-    socket.on('disconnect', (reason) => log.info('socket closed', { socket: socket.id, reason }));
-    log.info('socket connected', { socket: socket.id, user: socket.data.userId ?? null });
+    // Clients close and reopen their socket all day (idle time-outs, sleep, network changes):
+    // the log keeps to refusals and failures, not a line per connection.
     socket.emit('server_info', { name: context.settings.name });
   });
   httpServer.on('clientError', (_error, clientSocket) => clientSocket.destroy());

@@ -11,6 +11,7 @@ describe('parseBridgeCall', () => {
     [['testRoute', 'http://127.0.0.1:8787'], { op: 'testRoute', url: 'http://127.0.0.1:8787' }],
     [['probeServer', 'https://mine.example/'], { op: 'probeServer', url: 'https://mine.example/' }],
     [['reload'], { op: 'reload' }],
+    [['quit'], { op: 'quit' }],
   ])('accepts %j', (args, call) => {
     expect(parseBridgeCall(args)).toEqual({ ok: true, call });
   });

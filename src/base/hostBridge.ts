@@ -90,7 +90,8 @@ export type BridgeCall =
   | { op: 'openExternal'; url: string }
   | { op: 'testRoute'; url: string }
   | { op: 'probeServer'; url: string }
-  | { op: 'reload' };
+  | { op: 'reload' }
+  | { op: 'quit' };
 
 /** Upper bounds that keep one call from flooding the host. */
 export const BRIDGE_LIMITS = {
@@ -137,6 +138,7 @@ export function parseBridgeCall(args: readonly unknown[]): BridgeParse {
       if (!isText(a, BRIDGE_LIMITS.url)) return fail('address must be text');
       return { ok: true, call: { op, url: a } };
     case 'reload':
+    case 'quit':
       return { ok: true, call: { op } };
     default:
       return fail(`unknown bridge operation ${show(op)}`);

@@ -24,6 +24,7 @@ import {
 
 /** The loader state: shown, hidden, or shown with the attempt-limit notice. */
 import type { LoaderState } from '../net/connection';
+import type { SenderMark } from '../net/protocol';
 export type { LoaderState };
 
 export type MessagesMap = Record<string, HeldMessage[]>;
@@ -84,6 +85,8 @@ export interface ClientStateActions {
     senderNick?: string,
     /** The message arrived without encryption: the preview is marked so. */
     unencrypted?: boolean,
+    /** The message's sender does not check out: the preview is marked so. */
+    sender?: SenderMark,
   ): void;
   /** Forgets everything that belongs to the signed-in account (logout). */
   clearAccount(): void;
@@ -258,7 +261,15 @@ export function createClientState(options: ClientStateOptions = {}): ClientState
           return { messages: { ...s.messages, [key]: changed } };
         }),
 
-      setLastMessageInChatList: (text, id, direct, markUnread = false, senderNick, unencrypted) =>
+      setLastMessageInChatList: (
+        text,
+        id,
+        direct,
+        markUnread = false,
+        senderNick,
+        unencrypted,
+        sender,
+      ) =>
         update((s) => {
           const index = s.chats.findIndex((entry) =>
             direct
@@ -268,7 +279,7 @@ export function createClientState(options: ClientStateOptions = {}): ClientState
           const entry = s.chats[index];
           if (!entry) return {};
           const changed: ChatListEntry = {
-            ...withPreview(entry, text, unencrypted === true),
+            ...withPreview(entry, text, unencrypted === true, sender),
             timestamp: nowSeconds(now),
           };
           if (!direct) changed.shortNick = senderNick ?? s.user?.nick ?? '';

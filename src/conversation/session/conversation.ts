@@ -1,5 +1,6 @@
 import { createStore, type StoreApi } from 'zustand/vanilla';
 import { createLogger } from '../../base/log';
+import { editedBody } from '../../state/codec/messageCodec';
 import type { RequestSender } from '../../net/emit';
 import type { HistoryReply } from '../../net/protocol';
 import {
@@ -13,7 +14,18 @@ import {
 } from '../../net/requests';
 import type { ClientStateStore } from '../../state/clientState';
 import { arrivedUnencrypted } from '../../state/handlers/liveServices';
+import type { SettingsStore } from '../../base/stores';
+import { MESSAGE_ARMOR } from '../../net/protocol';
 import type { HeldMessage } from '../../state/records';
+import {
+  judgeFor,
+  noteKeys,
+  openedText,
+  signingKeys,
+  type KeyHolder,
+  type OpenResult,
+  type SenderMark,
+} from '../../state/senders';
 import {
   FIRST_INDEX,
   FIRST_PAGE_LIMIT,
@@ -61,6 +73,8 @@ export interface ConversationDeps {
   crypto: SealingCrypto;
   /** The user's own stored armored key ("key" of the settings). */
   ownKey(): string | undefined;
+  /** Where the keys seen for contacts and members are kept. */
+  settings: SettingsStore;
   newId?: () => string;
   /** Keeps unconfirmed messages, sealed, across a reload of the client. */
   outbox?: Outbox;
@@ -173,30 +187,70 @@ export function createConversation(deps: ConversationDeps): Conversation {
     return !users || users.length === 0 || !users[0]?.publicKey;
   }
 
+  /** Who may write in the conversation, with the keys the server gave for them. */
+  function peopleOf(target: ConversationTarget): KeyHolder[] {
+    if (target.kind === 'direct') {
+      return [{ userId: target.chat.userId, publicKey: target.chat.publicKey }];
+    }
+    const held = store
+      .getState()
+      .chats.find((entry) => 'groupId' in entry && entry.groupId === target.id);
+    return (held && 'groupId' in held ? held.users : target.group.users) ?? [];
+  }
+
+  /** Opens a page's bodies and marks each whose sender does not check out. */
+  async function openPage(
+    target: ConversationTarget,
+    wires: HistoryReply['messages'],
+  ): Promise<{ text: string | false; mark?: SenderMark | undefined }[] | null> {
+    const texts = wires.map((m) => m.message);
+    if (target.kind === 'channel') {
+      // Posts sealed with the channel's shared key carry no signature of their own.
+      return texts.map((text) => {
+        const plain = crypto.channelDecrypt(text, target.group.key);
+        return { text: plain || false };
+      });
+    }
+    const people = peopleOf(target);
+    const own = store.getState().user?.did;
+    const opened: OpenResult[] | null = await crypto.openList(
+      texts,
+      signingKeys(people, deps.ownKey()),
+      'account',
+    );
+    if (!opened || own === undefined) return null;
+    await noteKeys({ settings: deps.settings, fingerprintOf: crypto.fingerprintOf }, people, own);
+    const judge = await judgeFor(
+      { settings: deps.settings, fingerprintOf: crypto.fingerprintOf },
+      own,
+    );
+    // Notices and plain bodies are marked as plain text already; only sealed ones are judged.
+    const marks = judge.marks(opened, (index) =>
+      wires[index]!.message.includes(MESSAGE_ARMOR) ? [wires[index]!.whoSend] : [],
+    );
+    return opened.map((result, index) => ({ text: openedText(result), mark: marks[index] }));
+  }
+
   async function processPage(target: ConversationTarget, reply: HistoryReply) {
     const shown = isShown(target.id);
     if (shown && !screen.getState().updateRequested && !screen.getState().loader) {
       patch({ loader: true });
     }
-    const texts = reply.messages.map((m) => m.message);
-    let plain: (string | false)[] | null;
-    if (target.kind === 'channel') {
-      plain = texts.map((text) => crypto.channelDecrypt(text, target.group.key) || false);
-    } else {
-      plain = await crypto.decryptList(texts, 'account');
-    }
+    const plain = await openPage(target, reply.messages);
     if (!plain) {
       log.warn('the account key could not be unlocked; a history page was dropped');
       return;
     }
     let unreadable = false;
     const records: HeldMessage[] = reply.messages.map((wire, index) => {
-      const text = plain[index] || '';
+      const { text: opened, mark } = plain[index]!;
+      const text = opened || '';
       if (text === '') unreadable = true;
       const record: HeldMessage = { ...wire, message: text };
       if (target.kind !== 'channel' && !wire.deletedForAll && arrivedUnencrypted(wire.message)) {
         record.unencrypted = true;
       }
+      if (mark) record.sender = mark;
       return record;
     });
     records.reverse();
@@ -328,8 +382,10 @@ export function createConversation(deps: ConversationDeps): Conversation {
 
   async function sealFor(target: ConversationTarget, body: string): Promise<string | null> {
     if (target.kind === 'direct') {
+      // A key that did not come (a failed or empty answer) is asked for again at every send:
+      // one failed answer must not stop every later message.
       let peerKey = isShown(target.id) ? screen.getState().peerKey : undefined;
-      if (peerKey === undefined) peerKey = await askPeerKey(target);
+      if (!peerKey) peerKey = await askPeerKey(target);
       return seal(crypto, target, body, { peerKey: peerKey ?? undefined, ownKey: deps.ownKey() });
     }
     if (target.kind === 'group') {
@@ -365,8 +421,11 @@ export function createConversation(deps: ConversationDeps): Conversation {
         ? sendDirectMessage(deps.requests, user.did, target.chat.userId, target.id, sealed, tempId)
         : sendGroupMessage(deps.requests, user.did, target.id, sealed, tempId);
     const result = await sending;
-    store.getState().setLastMessageInChatList(body, target.id, target.kind === 'direct');
     const outcome = result ? result.res : null;
+    // Only a stored message is the chat's last one; one refused or unanswered stays off it.
+    if (outcome !== null && outcome !== false) {
+      store.getState().setLastMessageInChatList(body, target.id, target.kind === 'direct');
+    }
     if (outcome === null || outcome === false) deps.outbox?.mark(tempId, outcome === null ? 2 : 3);
     else deps.outbox?.remove([tempId]);
     return outcome;
@@ -399,6 +458,7 @@ export function createConversation(deps: ConversationDeps): Conversation {
     reconnected: () => {
       const target = current();
       if (!target) return;
+      if (target.kind === 'direct' && !screen.getState().peerKey) void askPeerKey(target);
       checkLast(target);
       // What arrived while the connection was down comes with the newest page: the check above
       // only asks after a message from the others, which a young chat may not hold yet.
@@ -440,10 +500,13 @@ export function createConversation(deps: ConversationDeps): Conversation {
     editMessage(record, text) {
       const target = current();
       if (!target) return;
+      // The record chosen for editing holds the reply text alone; a reply keeps its quote.
+      const held = listOf(target)?.find((m) => m.id === record.id);
+      const body = editedBody(held ? (held.message_real ?? held.message) : '', text);
       store
         .getState()
-        .updateMessage(record.id, { message: text, tag: EDITED }, conversationKey(target));
-      void sealFor(target, text).then((sealed) => {
+        .updateMessage(record.id, { message: body, tag: EDITED }, conversationKey(target));
+      void sealFor(target, body).then((sealed) => {
         if (!sealed) return log.warn('an edit could not be encrypted and was not sent');
         send('editMessage', { message_id: record.id, message: sealed });
       });

@@ -1,10 +1,18 @@
 import type { MemberRecord } from '../../state/records';
+import type { OpenResult } from '../../state/senders';
 import type { ConversationTarget } from './target';
 
 /** The encryption a conversation needs; the identity layer's crypto service provides it. */
 export interface SealingCrypto {
   encryptForKeys(text: string, armoredKeys: string[]): Promise<string | null>;
   decryptList(texts: string[], key?: 'fresh' | 'account'): Promise<(string | false)[] | null>;
+  /** Opens bodies with their signatures checked against `signers` (armored keys). */
+  openList(
+    texts: string[],
+    signers: readonly string[],
+    key?: 'fresh' | 'account',
+  ): Promise<OpenResult[] | null>;
+  fingerprintOf(armoredKey: string | undefined | null): Promise<string | null>;
   channelEncrypt(plain: string, channelKey: string | undefined): string;
   channelDecrypt(cipher: unknown, channelKey: string | undefined): string;
 }

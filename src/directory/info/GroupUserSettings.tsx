@@ -1,7 +1,7 @@
 import { shownName } from '../../base/shownText';
 import { useClientState } from '../../services/services';
 import { isGroupEntry, type MemberRecord } from '../../state/records';
-import { Card, List, ListItem } from '../../ui/kit';
+import { Card, List, ListItem } from '../../kit';
 import { useDirectoryDeps } from '../list/useDirectoryDeps';
 import { messageMember, openDirectChat } from './infoActions';
 import { directChatWith, displayName } from './memberRules';

@@ -28,7 +28,12 @@ function scripted(answer: (wanted: number[]) => number[], options: { fails?: str
   let release: () => void = () => {};
   const held = new Promise<void>((resolve) => (release = resolve));
   let holding = false;
-  const decryptList = async (texts: string[], _key?: string, progress: ListProgress = {}) => {
+  const openList = async (
+    texts: string[],
+    _signers: unknown,
+    _key?: string,
+    progress: ListProgress = {},
+  ) => {
     calls.push({ texts, progress });
     if (holding) await held;
     const wanted = [...(progress.order ?? []), ...texts.keys()].filter(
@@ -37,14 +42,16 @@ function scripted(answer: (wanted: number[]) => number[], options: { fails?: str
     for (const position of answer(wanted)) {
       if (progress.signal?.aborted) return null;
       const text = texts[position]!;
-      progress.onResult?.(position, options.fails?.includes(text) ? false : `plain ${text}`);
+      progress.onResult?.(position, opened(text));
       await nextEvent();
     }
-    return texts.map((text) => (options.fails?.includes(text) ? false : `plain ${text}`));
+    return texts.map(opened);
   };
+  const opened = (text: string) =>
+    options.fails?.includes(text) ? false : { text: `plain ${text}`, signer: null };
   return {
     calls,
-    services: (): LiveServices => ({ ...f.services, crypto: { ...f.crypto, decryptList } }),
+    services: (): LiveServices => ({ ...f.services, crypto: { ...f.crypto, openList } }),
     hold: () => (holding = true),
     release: () => release(),
   };

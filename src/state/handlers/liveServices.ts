@@ -5,11 +5,20 @@ import type { SoundPlayer } from '../../net/requests';
 import type { CredentialVault, SettingsStore } from '../../base/stores';
 import type { ClientState, ClientStateStore } from '../clientState';
 import { isGroupEntry, type ChatListEntry, type GroupRecord, type Id } from '../records';
+import {
+  judgeFor,
+  noteKeys,
+  openedText,
+  signingKeys,
+  type KeyHolder,
+  type OpenResult,
+  type SenderMark,
+} from '../senders';
 
 /** How a handler follows a list while it is decrypted (the crypto service's progress). */
 export interface ListProgress {
   order?: readonly number[];
-  onResult?(index: number, result: string | false): void;
+  onResult?(index: number, result: OpenResult): void;
   signal?: AbortSignal;
 }
 
@@ -22,14 +31,23 @@ export interface LiveCrypto {
   accountKey(): Promise<object | null>;
   decryptMessage(text: string, key: object | null | false): Promise<string | false>;
   /**
-   * Decrypts a list with the stored account key, results at their texts' indexes; `progress`
+   * Opens one body with the account key, its signature checked against `signers` (armored
+   * keys). Null when the account key cannot be had.
+   */
+  openBody(text: string, signers: readonly string[]): Promise<OpenResult | null>;
+  /** The lower-case hex fingerprint of an armored key, or null when it does not read. */
+  fingerprintOf(armoredKey: string | undefined | null): Promise<string | null>;
+  /**
+   * Opens a list with the stored account key, results at their texts' indexes, each body's
+   * signature checked against the armored keys `signersOf` gives for its index; `progress`
    * hears each result as it comes, the indexes of `order` first. Null when aborted.
    */
-  decryptList(
+  openList(
     texts: string[],
+    signersOf: (index: number) => readonly string[],
     key?: 'fresh' | 'account',
     progress?: ListProgress,
-  ): Promise<(string | false)[] | null>;
+  ): Promise<OpenResult[] | null>;
   channelDecrypt(cipher: unknown, channelKey: string | undefined): string;
   /** Gets list decryption ready for the signed-in account before its chat list comes. */
   prepareLists?(): void;
@@ -98,6 +116,39 @@ export async function decryptWithAccount(
     return null;
   }
   return services.crypto.decryptMessage(text, key);
+}
+
+/** Who may write in a direct chat or group, with the keys the server gave for them. */
+export function writersOf(state: ClientState, conversation: LiveConversation): KeyHolder[] {
+  if (conversation.kind !== 'direct') return conversation.group.users;
+  const chat = state.chats.find(
+    (entry) => !isGroupEntry(entry) && entry.chatId === conversation.id,
+  );
+  return chat && !isGroupEntry(chat) ? [{ userId: chat.userId, publicKey: chat.publicKey }] : [];
+}
+
+/**
+ * Opens a body `sender` wrote for one of `writers` with the account's key and judges its
+ * signature against the key kept for the sender. Null when the account key cannot be had.
+ */
+export async function openFrom(
+  services: LiveServices,
+  sealed: string,
+  sender: string,
+  writers: readonly KeyHolder[],
+): Promise<{ text: string | false; mark?: SenderMark } | null> {
+  const own = services.store.getState().user?.did;
+  const signers = signingKeys(writers, services.settings.get('key'));
+  const opened = await services.crypto.openBody(sealed, signers);
+  if (opened === null || own === undefined) {
+    services.diagnostic('the account key could not be unlocked; event left unapplied');
+    return null;
+  }
+  const checks = { settings: services.settings, fingerprintOf: services.crypto.fingerprintOf };
+  await noteKeys(checks, writers, own);
+  const judge = await judgeFor(checks, own);
+  const [mark] = judge.marks([opened], () => (sealed.includes(MESSAGE_ARMOR) ? [sender] : []));
+  return mark ? { text: openedText(opened), mark } : { text: openedText(opened) };
 }
 
 /** The read mark for a conversation that the user is looking at. */

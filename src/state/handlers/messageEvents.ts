@@ -1,6 +1,8 @@
 import type { ClientState } from '../clientState';
 import { isChannel, type HeldMessage } from '../records';
+import { onDeletedForAll } from './deletionEvents';
 import type { IncomingSound } from './incomingSound';
+import type { SenderMark } from '../senders';
 import type {
   MyResponsePayload,
   UpdateMessagePayload,
@@ -8,10 +10,11 @@ import type {
 } from '../../net/protocol';
 import {
   arrivedUnencrypted,
-  decryptWithAccount,
   findGroup,
   isOpen,
+  openFrom,
   sendReadMark,
+  writersOf,
   type LiveConversation,
   type LiveServices,
 } from './liveServices';
@@ -89,12 +92,14 @@ export async function onMyResponse(
   const conversation = conversationOf(arrived, payload);
   if (!conversation) return;
   let text: string | false;
+  let mark: SenderMark | undefined;
   if (conversation.kind === 'channel') {
     text = services.crypto.channelDecrypt(payload.message, conversation.group.key) || false;
   } else {
-    const decrypted = await decryptWithAccount(services, payload.message);
-    if (decrypted === null) return;
-    text = decrypted;
+    const writers = writersOf(arrived, conversation);
+    const opened = await openFrom(services, payload.message, payload.user_name, writers);
+    if (opened === null) return;
+    ({ text, mark } = opened);
   }
 
   const key = String(conversation.id);
@@ -103,6 +108,7 @@ export async function onMyResponse(
   const heldBefore = before.messages[key];
   if (text) {
     const record = incomingRecord(before, payload, conversation, text, services.now() / 1000);
+    if (mark) record.sender = mark;
     const tempId = conversation.kind === 'channel' ? undefined : payload.tempId;
     before.setMessages((messages) => ({
       ...messages,
@@ -125,6 +131,7 @@ export async function onMyResponse(
     !isOpen(state, direct, conversation.id),
     direct ? undefined : payload.shortNick,
     conversation.kind !== 'channel' && arrivedUnencrypted(payload.message),
+    mark,
   );
 }
 
@@ -146,6 +153,7 @@ export async function onUpdateMessage(
   payload: UpdateMessagePayload,
   services: LiveServices,
 ): Promise<void> {
+  if (payload.action === 'delete') return onDeletedForAll(payload, services);
   if (payload.action !== 'edit') return;
   const id = payload.chatId ?? payload.groupId;
   if (id === undefined || typeof payload.text !== 'string') return;
@@ -156,10 +164,18 @@ export async function onUpdateMessage(
   // readable in the channel's history; direct and group edits are sealed to the account keys.
   const group = payload.groupId === undefined ? undefined : findGroup(state.chats, payload.groupId);
   const channel = group !== undefined && isChannel(group);
-  const text = channel
-    ? services.crypto.channelDecrypt(payload.text, group.key) || false
-    : await decryptWithAccount(services, payload.text);
-  if (text === null) return;
+  const edited = state.messages[key]!.find((m) => m.id === payload.messageId)!;
+  const writers = group
+    ? group.users
+    : payload.chatId !== undefined
+      ? writersOf(state, { kind: 'direct', id: payload.chatId })
+      : [];
+  // An edit is its message's sender's: it is judged against that sender's key.
+  const opened: { text: string | false; mark?: SenderMark } | null = channel
+    ? { text: services.crypto.channelDecrypt(payload.text, group.key) || false }
+    : await openFrom(services, payload.text, edited.whoSend, writers);
+  if (!opened) return;
+  const { text, mark } = opened;
   if (text === false) {
     // Keeping the readable old text beats replacing it with nothing.
     services.diagnostic('an edit could not be decrypted; the message keeps its text');
@@ -170,9 +186,10 @@ export async function onUpdateMessage(
     if (!list?.some((message) => message.id === payload.messageId)) return messages;
     const plain = !channel && arrivedUnencrypted(payload.text);
     const editedCopy = (message: HeldMessage): HeldMessage => {
-      const { unencrypted: _earlier, ...kept } = message;
+      const { unencrypted: _earlier, sender: _judged, ...kept } = message;
       const changed: HeldMessage = { ...kept, message: text, tag: EDITED_TAG };
       if (plain) changed.unencrypted = true;
+      if (mark) changed.sender = mark;
       return changed;
     };
     const next = list.map((message) =>
