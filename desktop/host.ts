@@ -18,6 +18,7 @@ import {
 import { contentSecurityPolicy, endpointOrigins, originOf } from './csp';
 import type { InstanceLock } from './instance';
 import { claimInstance } from './instance';
+import { probeServer } from './serverProbe';
 import { installLinkPolicy } from './linkPolicy';
 import { installNavigationGuard } from './navigationGuard';
 import { createOpener, startOpenerGate } from './opener';
@@ -233,6 +234,15 @@ async function launchOnProfile(
           reload: async () => {
             await page.send('Page.reload');
           },
+          probeServer: (url) =>
+            probeServer(
+              {
+                browser: connection.browser,
+                session: (id) => connection.session(id),
+                spare: (id) => links.spare(id),
+              },
+              url,
+            ),
           quit: async () => {
             await Promise.all([settings.flush(), placement?.update()]);
             void browser.close();

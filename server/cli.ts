@@ -38,7 +38,12 @@ Several nodes behind one address share these (defaults: one node on its own):
                       share (default: token-secret in the data folder, made at first start)
 `;
 
-const SCOPES = { 'per-address': 'perAddress', 'server-wide': 'server' } as const;
+const SCOPES = {
+  'per-address': 'perAddress',
+  'per-block': 'perBlock',
+  'server-wide': 'server',
+} as const;
+const WHOSE = { perAddress: 'from one address', perBlock: 'from one /24', server: 'in all' };
 const BUDGET_MEANING: Record<BudgetKind, string> = {
   connections: 'new connections',
   accounts: '"registration" and "login_by_code"',
@@ -53,8 +58,7 @@ flag also as an environment variable, such as QUILLET_SERVER_ACCOUNTS_PER_ADDRES
 ${budgetFlags
   .map(({ kind, scope, flag }) => {
     const { perSecond, burst } = DEFAULT_BUDGETS[kind][scope];
-    const whose = scope === 'server' ? 'in all' : 'from one address';
-    return `  --${flag.padEnd(24)} ${`${BUDGET_MEANING[kind]} ${whose}`.padEnd(52)} ${perSecond}/${burst}`;
+    return `  --${flag.padEnd(24)} ${`${BUDGET_MEANING[kind]} ${WHOSE[scope]}`.padEnd(52)} ${perSecond}/${burst}`;
   })
   .join('\n')}
 `;
