@@ -243,6 +243,7 @@ async function launchOnProfile(
               },
               url,
             ),
+          raise: () => raiseWindow(connection.browser, page, targetId),
           quit: async () => {
             await Promise.all([settings.flush(), placement?.update()]);
             void browser.close();

@@ -148,7 +148,6 @@ export function writeLocalState(profileDir: string, route: NetworkRoute) {
 
 const DENIED = [
   'geolocation',
-  'notifications',
   'camera',
   'midi',
   'background-sync',
@@ -167,9 +166,12 @@ const DENIED = [
   'screen-wake-lock',
   'nfc',
 ];
-const GRANTED = ['microphone', 'clipboard-write'];
+const GRANTED = ['microphone', 'clipboard-write', 'notifications'];
 
-/** The app may record voice and copy; every other permission is denied without asking. */
+/**
+ * The app may record voice, copy and raise notifications (only when the user turned them on
+ * in its settings); every other permission is denied without asking.
+ */
 export async function setPermissions(browser: CdpSession, origin: string) {
   const set = (name: string, setting: 'granted' | 'denied') =>
     browser
