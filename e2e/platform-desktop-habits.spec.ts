@@ -1,11 +1,16 @@
 import { spawn, spawnSync } from 'node:child_process';
 import fs from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import type { CDPSession } from '@playwright/test';
 import { expect, test } from '@playwright/test';
 import { AlreadyRunningError } from '../desktop/host';
+import { closeUsers, registerTestUser, startTestServer } from '../server/testing';
+import { signedInWindow } from './conversationKit';
 import type { LaunchedApp } from './harness';
-import { launchApp } from './harness';
+import { launchApp, profileFor } from './harness';
+import { mainLayout } from './sessionKit';
+import { openSettings, settingsList } from './settingsKit';
 
 // What a desktop program keeps between starts on one profile: the window's place, size and
 // maximised state and the zoom; and one window per profile, a second start raising it. These
@@ -161,5 +166,47 @@ test('a second start on the profile raises the running window and opens no other
     expect(running.page.context().pages()).toHaveLength(1);
   } finally {
     manager.kill();
+  }
+});
+
+test('"Start at login" writes the autostart entry of the profile and removes it again', async () => {
+  const folder = fs.mkdtempSync(path.join(os.tmpdir(), 'quillet-autostart-'));
+  const server = await startTestServer();
+  try {
+    const user = await registerTestUser(server);
+    const app = await signedInWindow(server.url, user, folder, 300, {
+      env: { XDG_CONFIG_HOME: path.join(folder, 'config'), QUILLET_LAUNCHER: '/usr/bin/quillet' },
+    });
+    apps.push(app);
+    const autostart = path.join(folder, 'config', 'autostart');
+    const entries = () => (fs.existsSync(autostart) ? fs.readdirSync(autostart) : []);
+    const toggle = app.page.getByRole('switch', { name: 'Start at login' });
+    const openGeneral = async () => {
+      await openSettings(app.page);
+      await settingsList(app.page).getByRole('button', { name: 'General' }).click();
+    };
+    await openGeneral();
+    await expect(toggle).not.toBeChecked();
+    expect(entries()).toEqual([]);
+
+    await toggle.click();
+    await expect.poll(entries).toHaveLength(1);
+    const file = path.join(autostart, entries()[0]!);
+    const text = fs.readFileSync(file, 'utf8');
+    expect(text).toContain(`Exec=env QUILLET_PROFILE=${profileFor(app.configDir)} `);
+    expect(text).toMatch(/ \/usr\/bin\/quillet$/m);
+    expect(spawnSync('desktop-file-validate', [file], { encoding: 'utf8' }).stdout).toBe('');
+
+    // The page learns the state from the host again after a reload.
+    await app.page.evaluate(() => window.quilletHost!.reload()).catch(() => undefined);
+    await expect(mainLayout(app.page)).toBeVisible({ timeout: 30_000 });
+    await openGeneral();
+    await expect(toggle).toBeChecked();
+    await toggle.click();
+    await expect.poll(entries).toEqual([]);
+  } finally {
+    closeUsers();
+    await server.close();
+    fs.rmSync(folder, { recursive: true, force: true });
   }
 });
