@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { QUIET_FLAGS, QUIET_PREFERENCES } from './browserFlags';
+import { NO_PASSWORD_MANAGER, QUIET_FLAGS, QUIET_PREFERENCES } from './browserFlags';
 import type { CdpSession } from './cdp/connection';
 import type { LaunchedBrowser } from './cdp/launch';
 import { launchBrowser } from './cdp/launch';
@@ -92,7 +92,8 @@ export function spawnWindow({
 
 /**
  * Profile preferences: a real save dialog that opens in the user's own downloads folder (the
- * browser runs with a home folder of its own), and none of the browser's own traffic.
+ * browser runs with a home folder of its own), none of the browser's own traffic, and no
+ * password manager or autofill.
  */
 function writePreferences(profileDir: string, downloads: string) {
   const file = path.join(profileDir, 'Default', 'Preferences');
@@ -113,8 +114,9 @@ function writePreferences(profileDir: string, downloads: string) {
     savefile: { ...(prefs.savefile as object), default_directory: downloads },
     browser: { ...(prefs.browser as object), has_seen_welcome_page: true },
   };
-  for (const [key, value] of Object.entries(QUIET_PREFERENCES))
-    merged[key] = { ...(prefs[key] as object), ...value };
+  for (const [key, value] of Object.entries({ ...QUIET_PREFERENCES, ...NO_PASSWORD_MANAGER }))
+    merged[key] =
+      typeof value === 'object' ? { ...(prefs[key] as object), ...value } : (value as unknown);
   fs.mkdirSync(path.dirname(file), { recursive: true, mode: 0o700 });
   fs.writeFileSync(file, JSON.stringify(merged));
 }

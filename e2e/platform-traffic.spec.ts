@@ -75,10 +75,12 @@ test('on the direct route, the browser looks up no host name', async ({ windows,
   const app = await signUpAndLogIn(windows, workDir, {
     env: { QUILLET_TOR: 'off', QUILLET_CHROMIUM: chromium.command },
   });
-  // A name the page itself asks for is seen, so the trace would show any other.
+  // A name the window is asked to reach is seen, so the trace would show any other. The page
+  // may open sockets to the configured servers only: the host's trial of a typed server
+  // goes out through the window's network stack instead.
   const control = 'quillet-tripwire-control.test';
   await app.page.evaluate((name) => {
-    (window as unknown as { probe: WebSocket }).probe = new WebSocket(`ws://${name}/`);
+    void window.quilletHost?.probeServer?.(`http://${name}/`);
   }, control);
   await expect.poll(() => chromium.asked()).toContain(control);
   expect(chromium.asked()).toEqual([control]);
