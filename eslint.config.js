@@ -60,6 +60,9 @@ const TESTS = [
 const PURE = ['base', 'net', 'state'];
 const PURE_FILES = ['src/identity/crypto/**/*.ts', 'src/identity/secretFile*.ts'];
 
+const WINDOW_TESTS =
+  'A window test takes its windows, servers and folders from the fixtures (e2e/fixtures.ts).';
+
 const importsOf = (folders) => `^(\\.\\./)+(${folders.join('|')})(/|$)`;
 const noServer = { regex: importsOf(['server']), message: 'The client never imports the server.' };
 
@@ -171,4 +174,19 @@ export default tseslint.config(
   ...FLOORS.map(floorRule),
   // After identity/'s rule, which it keeps whole and adds the ban on React to.
   restrict(PURE_FILES, { patterns: floorPatterns('identity'), react: false }),
+  {
+    // One way to set up a window test: through the fixtures, which close what they made.
+    files: ['e2e/**/*.spec.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          paths: [
+            { name: '@playwright/test', importNames: ['test'], message: WINDOW_TESTS },
+            { name: './harness', importNames: ['launchApp'], message: WINDOW_TESTS },
+          ],
+        },
+      ],
+    },
+  },
 );
