@@ -109,14 +109,17 @@ function floorPatterns(folder) {
  * an earlier one outright, so every rule is built here: each keeps the ban on `server/` and on
  * Node built-ins, whatever it adds.
  */
-function restrict(files, { patterns = [], react = true, ignores = TESTS } = {}) {
+function restrict(files, { patterns = [], reactAllowed = true, ignores = TESTS } = {}) {
   return {
     files,
     ignores,
     rules: {
       'no-restricted-imports': [
         'error',
-        { paths: react ? noNode : [...noNode, ...noReact], patterns: [...patterns, noServer] },
+        {
+          paths: reactAllowed ? noNode : [...noNode, ...noReact],
+          patterns: [...patterns, noServer],
+        },
       ],
     },
   };
@@ -125,7 +128,7 @@ function restrict(files, { patterns = [], react = true, ignores = TESTS } = {}) 
 const floorRule = (folder) =>
   restrict([`src/${folder}/**/*.{ts,tsx}`], {
     patterns: floorPatterns(folder),
-    react: !PURE.includes(folder),
+    reactAllowed: !PURE.includes(folder),
   });
 
 export default tseslint.config(
@@ -173,7 +176,7 @@ export default tseslint.config(
   restrict(['src/**/*.{ts,tsx}'], { ignores: ['src/**/*.test.{ts,tsx}'] }),
   ...FLOORS.map(floorRule),
   // After identity/'s rule, which it keeps whole and adds the ban on React to.
-  restrict(PURE_FILES, { patterns: floorPatterns('identity'), react: false }),
+  restrict(PURE_FILES, { patterns: floorPatterns('identity'), reactAllowed: false }),
   {
     // One way to set up a window test: through the fixtures, which close what they made.
     files: ['e2e/**/*.spec.ts'],
