@@ -12,6 +12,8 @@ export interface SocketData {
   userId?: string;
   /** Set while the socket shows the emergency chat list: it then receives no pushes. */
   emergency?: boolean;
+  /** Gives back the place the socket took among those not logged in, once it logs in. */
+  releaseUnbound?: () => void;
 }
 
 export type QuilletServer = Server<
