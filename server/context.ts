@@ -16,16 +16,22 @@ export interface SocketData {
   releaseUnbound?: () => void;
 }
 
+/** What the nodes of one deployment tell each other (through Redis). */
+export interface NodeEvents {
+  /** A direct chat, a group or its members changed: forget what is cached of them. */
+  hotRowsChanged: (done: (forgotten: boolean) => void) => void;
+}
+
 export type QuilletServer = Server<
   ClientToServerEvents,
   ServerToClientEvents,
-  Record<string, never>,
+  NodeEvents,
   SocketData
 >;
 export type QuilletSocket = Socket<
   ClientToServerEvents,
   ServerToClientEvents,
-  Record<string, never>,
+  NodeEvents,
   SocketData
 >;
 

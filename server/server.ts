@@ -16,6 +16,7 @@ import { listRoutes } from './events/lists';
 import { messageRoutes } from './events/messages';
 import { attachRedisFanout } from './fanout';
 import { createWebHandler, originPolicy } from './http';
+import { withHotCaches } from './hotCache';
 import { createKeyChecker } from './keyCheck';
 import { createLogger, type Logger } from './log';
 import { bindSocket } from './push';
@@ -113,7 +114,10 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   // cannot listen leaves no database connection, worker thread or Redis client behind.
   const undo: Array<() => unknown> = [() => opened.close()];
   try {
-    const db = options.testStoreDown ? withOutages(opened, options.testStoreDown) : opened;
+    const cached = withHotCaches(
+      options.testStoreDown ? withOutages(opened, options.testStoreDown) : opened,
+    );
+    const db = cached.store;
     const tokens = createTokenService(options.dataDir, options.secretFile);
     const originAllowed = originPolicy(options.allowedOrigins);
     const maxMessageLength = Math.min(
@@ -158,7 +162,9 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
       },
     });
     undo.push(() => new Promise((resolve) => void io.close(resolve)));
-    const fanout = options.redis ? await attachRedisFanout(io, options.redis, log) : undefined;
+    const fanout = options.redis
+      ? await attachRedisFanout(io, options.redis, log, cached)
+      : undefined;
     undo.push(() => fanout?.close());
     const context: ServerContext = {
       db,

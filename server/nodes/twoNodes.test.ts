@@ -167,4 +167,39 @@ describe('two nodes on one PostgreSQL and one Redis', () => {
       await client.end();
     }
   });
+
+  it('refuse on one node a message for a contact or a group the other node has just taken away', async () => {
+    const [first, second] = nodes as [TestServer, TestServer];
+    const carol = await registerTestUser(first);
+    const dave = await registerTestUser(second);
+    const chat = await addContact(carol, dave);
+    const group = await createTestGroup(carol, [dave], { name: 'Soon without dave' });
+    const send = (target: { chatId: string | number } | { groupId: string | number }) =>
+      dave.socket.emitWithAck('my event', {
+        user_name: dave.userId,
+        message: 'cipher',
+        ...('chatId' in target ? { to_user: carol.userId } : {}),
+        ...target,
+        tempId: crypto.randomUUID(),
+        pushId: '',
+      } as never);
+    // Dave's node has read the chat and the group for these, and keeps them.
+    expect(await send({ chatId: chat.chatId })).not.toBe(false);
+    expect(await send({ groupId: group.groupId })).not.toBe(false);
+
+    // Carol's node answers her changes (pushes them to her) once the other node forgot.
+    const deleted = nextEvent(carol.socket, 'updateComrade');
+    carol.socket.emit('deleteComrade', { token: carol.token, shortNick: dave.userId });
+    await deleted;
+    expect(await send({ chatId: chat.chatId })).toBe(false);
+
+    const kicked = nextEvent(carol.socket, 'updateGroup');
+    carol.socket.emit('kickFromGroup', {
+      token: carol.token,
+      groupId: group.groupId,
+      userId: dave.userId,
+    });
+    await kicked;
+    expect(await send({ groupId: group.groupId })).toBe(false);
+  });
 });
