@@ -14,7 +14,7 @@ import { startServer, type ServerOptions } from './server';
 // npx tsx server/cli.ts --port 8787 --data DIR
 // Every flag also has an environment variable (QUILLET_SERVER_PORT and so on); flags win.
 
-const USAGE = `Usage: tsx server/cli.ts [options]
+const USAGE = `Usage: quillet-server [options]   (in a checkout: npx tsx server/cli.ts [options])
   --port N            port to listen on (default 8787; 0 takes a free port)   QUILLET_SERVER_PORT
   --host ADDR         address to listen on (default 127.0.0.1)                QUILLET_SERVER_HOST
   --data DIR          data folder (default the user's data folder)            QUILLET_SERVER_DATA
