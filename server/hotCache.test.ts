@@ -50,6 +50,9 @@ describe('the hot caches in front of a store', () => {
     expect((await conversationFor(store, 'c1', 'u1'))?.kind).toBe('direct');
     expect(caches.chats.get('c1')).toMatchObject({ id: 'c1' });
     await store.run("INSERT INTO folders (user_id, name, sort) VALUES ('u1', 'Work', 1)");
+    await store.run(
+      "INSERT INTO chats (id, user_a, user_b, created_at) VALUES ('c9', 'u2', 'u3', 0)",
+    );
     expect(caches.chats.get('c1')).toBeDefined();
     await store.transaction((tx) => tx.run("UPDATE chats SET created_at = 1 WHERE id = 'c1'"));
     expect(caches.chats.get('c1')).toBeUndefined();
@@ -63,27 +66,27 @@ describe('the hot caches in front of a store', () => {
     const found = await readThrough(
       caches,
       (all) => all.chats,
-      'c2',
+      'c9',
       async () => {
-        const before = await store.get<{ id: string }>("SELECT * FROM chats WHERE id = 'c2'");
-        await store.run(
-          "INSERT INTO chats (id, user_a, user_b, created_at) VALUES ('c2', 'u1', 'u3', 0)",
+        const before = await store.get<{ created_at: number }>(
+          "SELECT * FROM chats WHERE id = 'c9'",
         );
+        await store.run("UPDATE chats SET created_at = 5 WHERE id = 'c9'");
         return before as never;
       },
     );
-    expect(found).toBeUndefined();
-    expect(caches.chats.get('c2')).toBeUndefined();
-    expect(await getChat(store, 'c2')).toMatchObject({ id: 'c2' });
+    expect(found).toMatchObject({ created_at: 0 });
+    expect(caches.chats.get('c9')).toBeUndefined();
+    expect(await getChat(store, 'c9')).toMatchObject({ created_at: 5 });
   });
 
   it('read the tables while switched off', async () => {
     const { store, caches } = cached;
     caches.enabled = false;
     try {
-      expect(await getChat(store, 'c2')).toMatchObject({ id: 'c2' });
+      expect(await getChat(store, 'c9')).toMatchObject({ id: 'c9' });
       cached.forget();
-      await getChat(store, 'c2');
+      await getChat(store, 'c9');
       expect(caches.chats.size).toBe(0);
     } finally {
       caches.enabled = true;

@@ -83,13 +83,18 @@ export async function readThrough<V>(
 }
 
 const CHANGES = /^\s*(INSERT|UPDATE|DELETE)\b[\s\S]*\b(chats|groups|group_members)\b/i;
+/**
+ * A new chat or group has an id the server has just drawn at random: nobody can have asked
+ * for it before, so nothing cached is about it. (A new member changes a cached group.)
+ */
+const CREATES = /^\s*INSERT\s+INTO\s+(chats|groups)\b/i;
 const changesSeen = new Map<string, boolean>();
 
-/** Whether a statement may change a direct chat, a group or its members. */
+/** Whether a statement may change a direct chat, a group or its members that was read. */
 function changesHotRows(sql: string): boolean {
   let changes = changesSeen.get(sql);
   if (changes === undefined) {
-    changes = CHANGES.test(sql);
+    changes = CHANGES.test(sql) && !CREATES.test(sql);
     changesSeen.set(sql, changes);
   }
   return changes;
