@@ -38,27 +38,24 @@ window.decryptInPage = async (privateKey, passphrase, lists) => {
   return { results, workerScripts, cached: cached !== false };
 };
 
-window.openInPage = async (privateKey, passphrase, list, signers) => {
-  const state = { getState: () => ({ privKeyDecr: false, setPrivKeyDecr: () => {} }) };
-  const crypto = createCryptoService({
+// A service on a stored login whose lists unlock the key afresh.
+const freshService = (privateKey, passphrase) =>
+  createCryptoService({
     settings: createMemoryStore({ key: privateKey }),
     vault: createMemoryStore({ pass: passphrase }),
-    state,
+    state: { getState: () => ({ privKeyDecr: false, setPrivKeyDecr: () => {} }) },
     poolSize: 3,
   });
+
+window.openInPage = async (privateKey, passphrase, list, signers) => {
+  const crypto = freshService(privateKey, passphrase);
   const results = await crypto.openList(list, (index) => signers[index]);
   crypto.forgetAccount();
   return results;
 };
 
 window.streamInPage = async (privateKey, passphrase, list, order, abortAfter) => {
-  const state = { getState: () => ({ privKeyDecr: false, setPrivKeyDecr: () => {} }) };
-  const crypto = createCryptoService({
-    settings: createMemoryStore({ key: privateKey }),
-    vault: createMemoryStore({ pass: passphrase }),
-    state,
-    poolSize: 3,
-  });
+  const crypto = freshService(privateKey, passphrase);
   const abort = new AbortController();
   const reported = [];
   const results = await crypto.decryptList(list, 'fresh', {
