@@ -7,6 +7,7 @@ import { deletedCopy } from '../../state/handlers/deletionEvents';
 import { Infoblock } from '../../kit';
 import { ChatTopBar } from './ChatTopBar';
 import { useSearchRun } from '../../directory/search';
+import { conversationTitle } from '../../directory/list/rowRules';
 import { InputArea } from '../composer/InputArea';
 import { MessageArea } from '../list/MessageArea';
 import { canWrite, conversationKey } from '../session/target';
@@ -121,7 +122,7 @@ function OpenConversation({ kind }: { kind: ScreenKind }) {
   const group = 'groupId' in entry;
   const memberless = 'groupId' in entry && entry.users.length === 0;
   const isChannel = target.kind === 'channel';
-  const title = group ? entry.groupName : (entry.customName ?? entry.shortNick);
+  const title = conversationTitle(entry, chats, user);
   const keysMissing =
     target.kind === 'direct' ? screen.peerKey === undefined : target.kind === 'group' && memberless;
   const composerLoader = (screen.loader && !screen.updateRequested) || keysMissing;
