@@ -69,7 +69,7 @@ export interface ServerOptions {
   refusalLogIntervalMs?: number;
   /**
    * Sockets not logged in that may be open at once, from one address and in all; further ones
-   * are refused at the handshake. Default 100 and 5000.
+   * are refused at the handshake. Default 10 and 5000.
    */
   maxUnboundSockets?: Partial<UnboundLimits>;
   /** Worker threads that read public keys; default one less than the cores, 1 to 4; 0 none. */
