@@ -36,6 +36,8 @@ const TEST_PACKAGES = [
   ['desktop-file-utils', 'desktop-file-validate'],
   ['appstream', 'appstreamcli'],
   ['systemd', 'systemd-analyze'],
+  // Maximising and raising windows are a window manager's work: the tests of both run one.
+  ['openbox', 'openbox'],
 ];
 
 function missingPackages(list) {

@@ -167,6 +167,37 @@ describe('a flood from many addresses of one block', () => {
   });
 });
 
+describe('sockets that are not logged in', () => {
+  it('are let in up to a number per address and in all; logged-in sockets are not counted', async () => {
+    const log = captureLogger();
+    const server = await startTestServer({
+      logger: log.logger,
+      maxUnboundSockets: { perAddress: 3, server: 5 },
+    });
+    servers.push(server);
+    const first = await openUnboundSockets(server, 5, FLOODER);
+    expect(first).toHaveLength(3);
+    expect(await openUnboundSockets(server, 5, NEIGHBOUR)).toHaveLength(2);
+    expect(await openUnboundSockets(server, 1, THIRD)).toHaveLength(0);
+    expect(
+      log.entries.some((entry) => entry.fields.reason === 'too many sockets not logged in'),
+    ).toBe(true);
+    // One that leaves makes room for one more.
+    const leaving = first[0];
+    leaving?.close();
+    await expect.poll(async () => (await openUnboundSockets(server, 1, THIRD)).length).toBe(1);
+  });
+
+  it('makes no room by logging in elsewhere, but a socket that logs in frees its place', async () => {
+    const server = await startTestServer({ maxUnboundSockets: { perAddress: 100, server: 2 } });
+    servers.push(server);
+    // Registering takes an unbound socket that then logs in on itself.
+    const user = await registerTestUser(server);
+    expect(user.socket.connected).toBe(true);
+    expect(await openUnboundSockets(server, 3, FLOODER)).toHaveLength(2);
+  });
+});
+
 describe('the server-wide budgets', () => {
   it('hold across addresses for accounts', async () => {
     const log = captureLogger();

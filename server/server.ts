@@ -16,6 +16,7 @@ import { listRoutes } from './events/lists';
 import { messageRoutes } from './events/messages';
 import { attachRedisFanout } from './fanout';
 import { createWebHandler, originPolicy } from './http';
+import { withHotCaches } from './hotCache';
 import { createKeyChecker } from './keyCheck';
 import { createLogger, type Logger } from './log';
 import { bindSocket } from './push';
@@ -25,6 +26,7 @@ import { DEFAULT_REFUSAL_LOG_INTERVAL_MS, refusalsOf } from './refusals';
 import { withOutages } from './store/faultyStore';
 import { openStore } from './store/open';
 import { createTokenService } from './tokens';
+import { createUnboundGate, DEFAULT_UNBOUND_LIMITS, type UnboundLimits } from './unbound';
 import { createMessageWriter } from './writer';
 
 const HERE = path.dirname(fileURLToPath(import.meta.url));
@@ -64,6 +66,11 @@ export interface ServerOptions {
    * logged as one line; 0 logs each. Default 10 s.
    */
   refusalLogIntervalMs?: number;
+  /**
+   * Sockets not logged in that may be open at once, from one address and in all; further ones
+   * are refused at the handshake. Default 100 and 5000.
+   */
+  maxUnboundSockets?: Partial<UnboundLimits>;
   /** Worker threads that read public keys; default one less than the cores, 1 to 4; 0 none. */
   keyThreads?: number;
   logger?: Logger;
@@ -107,7 +114,10 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   // cannot listen leaves no database connection, worker thread or Redis client behind.
   const undo: Array<() => unknown> = [() => opened.close()];
   try {
-    const db = options.testStoreDown ? withOutages(opened, options.testStoreDown) : opened;
+    const cached = withHotCaches(
+      options.testStoreDown ? withOutages(opened, options.testStoreDown) : opened,
+    );
+    const db = cached.store;
     const tokens = createTokenService(options.dataDir, options.secretFile);
     const originAllowed = originPolicy(options.allowedOrigins);
     const maxMessageLength = Math.min(
@@ -117,6 +127,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     const limits: RateLimits = { ...DEFAULT_RATE_LIMITS, ...options.rateLimits };
     let base = options.publicBase?.replace(/\/+$/, '') ?? '';
     const admission = createAdmission(mergeBudgets(DEFAULT_BUDGETS, options.budgets));
+    const unbound = createUnboundGate({ ...DEFAULT_UNBOUND_LIMITS, ...options.maxUnboundSockets });
     const keys = createKeyChecker(
       options.keyThreads === undefined ? {} : { threads: options.keyThreads },
     );
@@ -151,7 +162,9 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
       },
     });
     undo.push(() => new Promise((resolve) => void io.close(resolve)));
-    const fanout = options.redis ? await attachRedisFanout(io, options.redis, log) : undefined;
+    const fanout = options.redis
+      ? await attachRedisFanout(io, options.redis, log, cached)
+      : undefined;
     undo.push(() => fanout?.close());
     const context: ServerContext = {
       db,
@@ -182,9 +195,14 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
         })
         .then((row) => {
           if (row) bindSocket(socket, row.id);
+          else if (!unbound.admit(socket)) return refuseUnbound();
           next();
         })
-        .catch(() => next());
+        .catch(() => (unbound.admit(socket) ? next() : refuseUnbound()));
+      function refuseUnbound() {
+        log.warn('connection refused', { reason: 'too many sockets not logged in' });
+        next(new Error('too many sockets not logged in'));
+      }
     });
     io.on('connection', (socket) => {
       // Account requests over budget are dropped before they are queued or parsed. An unbound

@@ -4,6 +4,7 @@ import type { RequestSender } from '../../net/emit';
 import type { SoundPlayer } from '../../net/requests';
 import type { CredentialVault, SettingsStore } from '../../base/stores';
 import type { ClientState, ClientStateStore } from '../clientState';
+import type { DesktopNotices } from './desktopNotices';
 import { isGroupEntry, type ChatListEntry, type GroupRecord, type Id } from '../records';
 import {
   judgeFor,
@@ -60,6 +61,8 @@ export interface LiveServices {
   settings: SettingsStore;
   vault: CredentialVault;
   sounds: SoundPlayer;
+  /** The desktop's notifications of new messages, where the page can raise them. */
+  notices?: DesktopNotices;
   /** Sends a request that expects no answer (the emit helper, token added where due). */
   send: RequestSender;
   /** Current time in milliseconds. */
