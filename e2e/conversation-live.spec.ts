@@ -1,5 +1,13 @@
 import { expect, test, type Page } from '@playwright/test';
-import { choose, composer, conversationScene, messageWith, write } from './conversationKit';
+import { createTestGroup, registerTestUser } from '../server/testing';
+import {
+  choose,
+  composer,
+  conversationScene,
+  messageWith,
+  openChat,
+  write,
+} from './conversationKit';
 import { openSearch, resultRow, searchField } from './searchKit';
 
 // What one window does shows in the other at once, in two real windows on the reference
@@ -79,4 +87,40 @@ test('a deletion for all takes a found message out of the open search results', 
   await confirm.getByRole('button', { name: 'Delete' }).click();
   await expect(resultRow(b.page, 'locker')).toHaveCount(0, { timeout: 2000 });
   await expect.poll(() => pageHolds(b.page, '5521'), { timeout: 2000 }).toBe(false);
+});
+
+test("a channel's administrator sees each post once, as its reader does", async () => {
+  const [alice, bob] = [await registerTestUser(scene.server), await registerTestUser(scene.server)];
+  await createTestGroup(alice, [bob], { name: 'Bulletin', channel: true });
+  const a = (await scene.windowFor(alice)).page;
+  const b = (await scene.windowFor(bob)).page;
+  await openChat(a, 'Bulletin');
+  await openChat(b, 'Bulletin');
+  for (const post of ['Post one', 'Post two', 'Post three']) {
+    await write(a, post);
+    await expect(messageWith(b, post)).toHaveCount(1);
+    // Once stored (the send mark says so) the post is there once on the author's side too.
+    await expect(messageWith(a, post)).toHaveAttribute('aria-label', /, (sent|read)$/);
+    await expect(messageWith(a, post)).toHaveCount(1);
+  }
+  await expect(a.getByRole('log', { name: 'Messages' }).getByRole('article')).toHaveCount(3);
+  await expect(b.getByRole('log', { name: 'Messages' }).getByRole('article')).toHaveCount(3);
+});
+
+test('an edited reply keeps its quote on both sides', async () => {
+  const { a, b } = await scene.pair();
+  await write(b.page, 'Which train do you take?');
+  await expect(messageWith(a.page, 'Which train')).toBeVisible();
+  await choose(a.page, 'Which train', 'Reply');
+  await write(a.page, 'The early one');
+  await expect(messageWith(b.page, 'The early one')).toContainText('Which train do you take?');
+
+  await choose(a.page, 'The early one', 'Edit');
+  await expect(composer(a.page)).toHaveValue('The early one');
+  await write(a.page, 'The late one');
+  for (const page of [a.page, b.page]) {
+    const reply = messageWith(page, 'The late one');
+    await expect(reply).toContainText('edited');
+    await expect(reply).toContainText('Which train do you take?');
+  }
 });
