@@ -1,5 +1,13 @@
 import { expect, test, type Page } from '@playwright/test';
-import { createTestGroup, registerTestUser } from '../server/testing';
+import {
+  addContact,
+  chatListOf,
+  createTestGroup,
+  encryptFor,
+  registerTestUser,
+  type TestUser,
+} from '../server/testing';
+import type { Id } from '../src/state/records';
 import {
   choose,
   composer,
@@ -123,4 +131,49 @@ test('an edited reply keeps its quote on both sides', async () => {
     await expect(reply).toContainText('edited');
     await expect(reply).toContainText('Which train do you take?');
   }
+});
+
+test('a chat with three unread messages stands above a newer chat that was read', async () => {
+  const [alice, bob, carol] = [
+    await registerTestUser(scene.server),
+    await registerTestUser(scene.server),
+    await registerTestUser(scene.server),
+  ];
+  const withAlice = await addContact(alice, bob);
+  const withCarol = await addContact(carol, bob);
+  const send = async (from: TestUser, chatId: Id, text: string) => {
+    const message = await encryptFor(text, [bob.publicKey, from.publicKey]);
+    const id = await from.socket.emitWithAck('my event', {
+      user_name: from.userId,
+      message,
+      to_user: bob.userId,
+      chatId,
+      tempId: crypto.randomUUID(),
+      pushId: '',
+    });
+    expect(id).toBeTruthy();
+  };
+  for (const n of [1, 2, 3]) await send(alice, withAlice.chatId, `from Alice ${n}`);
+  await send(carol, withCarol.chatId, 'from Carol');
+  bob.socket.emit('addReader', { chatId: withCarol.chatId, user: bob.userId, isChat: 1 });
+  await expect
+    .poll(async () =>
+      (await chatListOf(bob)).map((entry) => [entry.shortNick, entry.unreadMessage]),
+    )
+    .toEqual(
+      expect.arrayContaining([
+        [alice.shortNick, 3],
+        [carol.shortNick, 0],
+      ]),
+    );
+
+  const b = (await scene.windowFor(bob)).page;
+  const rows = b.getByRole('listbox', { name: 'Chats' }).getByRole('option');
+  // Read once both previews are drawn: the unread chat first, though the other is newer.
+  const order = async () =>
+    (await rows.allTextContents()).flatMap((text) =>
+      text.includes('from Alice') ? ['alice'] : text.includes('from Carol') ? ['carol'] : [],
+    );
+  await expect.poll(order).toHaveLength(2);
+  expect(await order()).toEqual(['alice', 'carol']);
 });

@@ -41,12 +41,28 @@ describe('chat order', () => {
       ['first', 'second', 'third'],
     ],
     [
-      'an unread count other than 1 is ordered by time alone',
+      'three unread messages are unread: before a newer read entry',
       [
         { name: 'read-new', unreadMessage: 0, timestamp: 300 },
         { name: 'three-unread-old', unreadMessage: 3, timestamp: 100 },
       ],
-      ['read-new', 'three-unread-old'],
+      ['three-unread-old', 'read-new'],
+    ],
+    [
+      'two unread entries, one and three messages: the newer first',
+      [
+        { name: 'one-old', unreadMessage: 1, timestamp: 100 },
+        { name: 'three-new', unreadMessage: 3, timestamp: 300 },
+      ],
+      ['three-new', 'one-old'],
+    ],
+    [
+      'a negative count skips the unread rule',
+      [
+        { name: 'unread-old', unreadMessage: 1, timestamp: 100 },
+        { name: 'odd-new', unreadMessage: -2, timestamp: 300 },
+      ],
+      ['odd-new', 'unread-old'],
     ],
     [
       'an attach value other than 0 and 1 skips the pin rule',
