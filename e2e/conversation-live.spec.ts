@@ -177,3 +177,64 @@ test('a chat with three unread messages stands above a newer chat that was read'
   await expect.poll(order).toHaveLength(2);
   expect(await order()).toEqual(['alice', 'carol']);
 });
+
+/** The paint at a point of the sticker's 150 px box, given in the animation's 256 px frame. */
+const paintAt = (page: Page, x: number, y: number) =>
+  messageWith(page, '')
+    .getByRole('button', { name: 'Animated sticker' })
+    .last()
+    .evaluate(
+      (node, [fx, fy]) => {
+        const box = node.getBoundingClientRect();
+        const scale = box.width / 256;
+        const hit = document.elementFromPoint(box.left + fx! * scale, box.top + fy! * scale);
+        return hit ? getComputedStyle(hit).fill : 'nothing';
+      },
+      [x, y],
+    );
+
+test('a sent animated sticker shows the face its picker thumbnail shows, on both sides', async () => {
+  const { a, b } = await scene.pair();
+  await a.page.getByRole('button', { name: 'Emoji and stickers' }).click();
+  await a.page.getByRole('tab', { name: 'croco stickers' }).click();
+  await a.page.getByRole('button', { name: 'croco sticker 3', exact: true }).click();
+  for (const page of [a.page, b.page]) {
+    await expect(
+      page.getByRole('button', { name: 'Animated sticker' }).locator('svg'),
+    ).toBeVisible();
+    // The white of the left eye, where the head stands at rest: drawn above the head.
+    await expect.poll(() => paintAt(page, 90, 112), { timeout: 15_000 }).toBe('rgb(255, 255, 255)');
+  }
+});
+
+test('after an emoji from the picker the field has the focus at the caret, and the draft keeps it', async () => {
+  const alice = await registerTestUser(scene.server);
+  const bob = await registerTestUser(scene.server);
+  await addContact(alice, bob);
+  const a = (await scene.windowFor(alice)).page;
+  await openChat(a, bob.shortNick);
+  await composer(a).fill('draft text');
+  await a.getByRole('button', { name: 'Emoji and stickers' }).click();
+  await a.getByRole('tab', { name: 'Emoji' }).click();
+  await a.getByRole('button', { name: '👍' }).click();
+  await expect(composer(a)).toBeFocused();
+  await a.keyboard.type(' ok');
+  await expect(composer(a)).toHaveValue('draft text👍 ok');
+  // Into the middle: the caret stands right after the emoji.
+  await composer(a).press('Home');
+  await a.getByRole('button', { name: '🐸' }).click();
+  await expect(composer(a)).toBeFocused();
+  await a.keyboard.type('!');
+  await expect(composer(a)).toHaveValue('🐸!draft text👍 ok');
+  await a.keyboard.press('Escape');
+
+  await composer(a).fill('draft text');
+  await a.getByRole('button', { name: 'Emoji and stickers' }).click();
+  await a.getByRole('tab', { name: 'Emoji' }).click();
+  await a.getByRole('button', { name: '👍' }).click();
+  await a.keyboard.press('Escape');
+  await openChat(a, 'Saved Messages');
+  await expect(composer(a)).toHaveValue('');
+  await openChat(a, bob.shortNick);
+  await expect(composer(a)).toHaveValue('draft text👍');
+});
