@@ -14,8 +14,12 @@ export interface BridgeHandlers {
   saveFile(suggestedName: string, text: string): Promise<boolean>;
   openExternal(url: string): boolean;
   reload(): Promise<void>;
+  /** Ends the program: the window closes once every earlier write has been stored. */
+  quit(): Promise<void>;
   /** Runs the route test against the server at this address. */
   testRoute?(url: string): Promise<RouteTestReport>;
+  /** Tries a server address the user typed in. */
+  probeServer?(url: string): Promise<boolean>;
 }
 
 export interface Bridge {
@@ -60,6 +64,7 @@ export function bridgeScript(snapshot: HostSnapshot, appOrigin: string, replyNam
     openExternal: (url) => call('openExternal', url),
     reload: () => call('reload'),
     testRoute: (url) => call('testRoute', url),
+    probeServer: (url) => call('probeServer', url),
   });
   Object.defineProperty(window, 'quilletHost', { value: host, enumerable: false, configurable: false, writable: false });
   // Links with schemes the browser would hand to the desktop go to the host's check instead
@@ -78,6 +83,13 @@ export function bridgeScript(snapshot: HostSnapshot, appOrigin: string, replyNam
   };
   window.addEventListener('click', follow);
   window.addEventListener('auxclick', follow);
+  // Ctrl+Q ends the program, as in every desktop program; the browser itself has no such key.
+  window.addEventListener('keydown', (event) => {
+    if (event.ctrlKey && !event.altKey && !event.metaKey && !event.shiftKey && event.code === 'KeyQ') {
+      event.preventDefault();
+      call('quit').catch(() => undefined);
+    }
+  }, true);
 })();`;
 }
 
@@ -133,9 +145,17 @@ export async function installBridge(
       case 'testRoute':
         if (!handlers.testRoute) throw new Error('refused: no route test here');
         return handlers.testRoute(call.url);
+      case 'probeServer':
+        if (!handlers.probeServer) throw new Error('refused: no server trial here');
+        return handlers.probeServer(call.url);
       case 'reload':
         await queue;
         await handlers.reload();
+        return undefined;
+      case 'quit':
+        log('[bridge] the window asked to quit');
+        await queue;
+        await handlers.quit();
         return undefined;
     }
   };

@@ -1,4 +1,4 @@
-import { expect, test, type Page } from '@playwright/test';
+import type { Page } from '@playwright/test';
 import {
   addContact,
   chatListOf,
@@ -8,20 +8,12 @@ import {
   type TestUser,
 } from '../server/testing';
 import type { Id } from '../src/state/records';
-import {
-  choose,
-  composer,
-  conversationScene,
-  messageWith,
-  openChat,
-  write,
-} from './conversationKit';
+import { expect, test } from './fixtures';
+import { choose, composer, messageWith, openChat, write } from './conversationKit';
 import { openSearch, resultRow, searchField } from './searchKit';
 
 // What one window does shows in the other at once, in two real windows on the reference
 // server: nothing waits for a reload or a restart.
-
-const scene = conversationScene('quillet-e2e-live-');
 
 test.setTimeout(180_000);
 
@@ -40,8 +32,10 @@ const pageHolds = (page: Page, text: string) =>
     );
   }, text);
 
-test('a deletion for all leaves nothing of the text on the other screen within two seconds', async () => {
-  const { alice, a, b } = await scene.pair();
+test('a deletion for all leaves nothing of the text on the other screen within two seconds', async ({
+  windows,
+}) => {
+  const { alice, a, b } = await windows.pair();
   const quoted = 'The vault code is 4417';
   const last = 'The alarm code is 9932';
   await write(a.page, quoted);
@@ -80,8 +74,10 @@ test('a deletion for all leaves nothing of the text on the other screen within t
   await expect(composer(b.page)).toHaveValue('');
 });
 
-test('a deletion for all takes a found message out of the open search results', async () => {
-  const { a, b } = await scene.pair();
+test('a deletion for all takes a found message out of the open search results', async ({
+  windows,
+}) => {
+  const { a, b } = await windows.pair();
   const secret = 'The locker code is 5521';
   await write(a.page, secret);
   await expect(messageWith(b.page, secret)).toBeVisible();
@@ -97,11 +93,14 @@ test('a deletion for all takes a found message out of the open search results', 
   await expect.poll(() => pageHolds(b.page, '5521'), { timeout: 2000 }).toBe(false);
 });
 
-test("a channel's administrator sees each post once, as its reader does", async () => {
-  const [alice, bob] = [await registerTestUser(scene.server), await registerTestUser(scene.server)];
+test("a channel's administrator sees each post once, as its reader does", async ({
+  server,
+  windows,
+}) => {
+  const [alice, bob] = [await registerTestUser(server), await registerTestUser(server)];
   await createTestGroup(alice, [bob], { name: 'Bulletin', channel: true });
-  const a = (await scene.windowFor(alice)).page;
-  const b = (await scene.windowFor(bob)).page;
+  const a = (await windows.signedIn(alice)).page;
+  const b = (await windows.signedIn(bob)).page;
   await openChat(a, 'Bulletin');
   await openChat(b, 'Bulletin');
   for (const post of ['Post one', 'Post two', 'Post three']) {
@@ -115,8 +114,8 @@ test("a channel's administrator sees each post once, as its reader does", async 
   await expect(b.getByRole('log', { name: 'Messages' }).getByRole('article')).toHaveCount(3);
 });
 
-test('an edited reply keeps its quote on both sides', async () => {
-  const { a, b } = await scene.pair();
+test('an edited reply keeps its quote on both sides', async ({ windows }) => {
+  const { a, b } = await windows.pair();
   await write(b.page, 'Which train do you take?');
   await expect(messageWith(a.page, 'Which train')).toBeVisible();
   await choose(a.page, 'Which train', 'Reply');
@@ -133,11 +132,14 @@ test('an edited reply keeps its quote on both sides', async () => {
   }
 });
 
-test('a chat with three unread messages stands above a newer chat that was read', async () => {
+test('a chat with three unread messages stands above a newer chat that was read', async ({
+  server,
+  windows,
+}) => {
   const [alice, bob, carol] = [
-    await registerTestUser(scene.server),
-    await registerTestUser(scene.server),
-    await registerTestUser(scene.server),
+    await registerTestUser(server),
+    await registerTestUser(server),
+    await registerTestUser(server),
   ];
   const withAlice = await addContact(alice, bob);
   const withCarol = await addContact(carol, bob);
@@ -167,7 +169,7 @@ test('a chat with three unread messages stands above a newer chat that was read'
       ]),
     );
 
-  const b = (await scene.windowFor(bob)).page;
+  const b = (await windows.signedIn(bob)).page;
   const rows = b.getByRole('listbox', { name: 'Chats' }).getByRole('option');
   // Read once both previews are drawn: the unread chat first, though the other is newer.
   const order = async () =>
@@ -193,8 +195,10 @@ const paintAt = (page: Page, x: number, y: number) =>
       [x, y],
     );
 
-test('a sent animated sticker shows the face its picker thumbnail shows, on both sides', async () => {
-  const { a, b } = await scene.pair();
+test('a sent animated sticker shows the face its picker thumbnail shows, on both sides', async ({
+  windows,
+}) => {
+  const { a, b } = await windows.pair();
   await a.page.getByRole('button', { name: 'Emoji and stickers' }).click();
   await a.page.getByRole('tab', { name: 'croco stickers' }).click();
   await a.page.getByRole('button', { name: 'croco sticker 3', exact: true }).click();
@@ -207,11 +211,14 @@ test('a sent animated sticker shows the face its picker thumbnail shows, on both
   }
 });
 
-test('after an emoji from the picker the field has the focus at the caret, and the draft keeps it', async () => {
-  const alice = await registerTestUser(scene.server);
-  const bob = await registerTestUser(scene.server);
+test('after an emoji from the picker the field has the focus at the caret, and the draft keeps it', async ({
+  server,
+  windows,
+}) => {
+  const alice = await registerTestUser(server);
+  const bob = await registerTestUser(server);
   await addContact(alice, bob);
-  const a = (await scene.windowFor(alice)).page;
+  const a = (await windows.signedIn(alice)).page;
   await openChat(a, bob.shortNick);
   await composer(a).fill('draft text');
   await a.getByRole('button', { name: 'Emoji and stickers' }).click();

@@ -1,12 +1,13 @@
-import { expect, test, type Page } from '@playwright/test';
+import type { Page } from '@playwright/test';
+import { expect, test } from './fixtures';
 import { addContact, registerTestUser } from '../server/testing';
-import { conversationScene, messageWith, openChat, write } from './conversationKit';
+import { messageWith, openChat, write } from './conversationKit';
 
 // The server's database goes away for a moment while a chat is open: what failed then must not
 // stop what comes after, and nothing that was never stored shows as if it had been.
 
 let storeDown = false;
-const scene = conversationScene('quillet-e2e-outage-', { testStoreDown: () => storeDown });
+test.use({ serverOptions: { testStoreDown: () => storeDown } });
 
 test.setTimeout(180_000);
 test.afterEach(() => {
@@ -18,12 +19,16 @@ const chatRow = (page: Page, title: string) =>
     .getByRole('listbox', { name: 'Chats' })
     .getByRole('option', { name: new RegExp(`^${title}(,|$)`, 'i') });
 
-test('a send refused and a key fetch failed while the database was down do not stop later messages', async () => {
-  const alice = await registerTestUser(scene.server);
-  const bob = await registerTestUser(scene.server);
+test('a send refused and a key fetch failed while the database was down do not stop later messages', async ({
+  server,
+  serverLog,
+  windows,
+}) => {
+  const alice = await registerTestUser(server);
+  const bob = await registerTestUser(server);
   await addContact(alice, bob);
-  const a = await scene.windowFor(alice);
-  const b = await scene.windowFor(bob);
+  const a = await windows.signedIn(alice);
+  const b = await windows.signedIn(bob);
   await openChat(b.page, alice.shortNick);
   await openChat(a.page, bob.shortNick);
   await write(a.page, 'stored before');
@@ -42,7 +47,7 @@ test('a send refused and a key fetch failed while the database was down do not s
   await expect
     .poll(
       () =>
-        scene.log.entries.filter(
+        serverLog.entries.filter(
           (e) => e.message === 'request failed' && e.fields.event === 'getChatPK',
         ).length,
     )

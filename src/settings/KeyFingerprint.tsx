@@ -1,9 +1,10 @@
+import { contactName, shownName } from '../base/shownText';
 import { useEffect, useState } from 'react';
 import { useClientState, useServices } from '../services/services';
 import { isGroupEntry, type ChatRecord } from '../state/records';
 import { List, ListItem } from '../kit';
 import { fingerprintOf, groupFingerprint } from './fingerprint';
-import { useKeyChanged } from './keyWatch';
+import { useAcknowledgeChange, useKeyChanged } from './keyWatch';
 import { readVerified, setVerified } from './verifiedKeys';
 import styles from './Settings.module.css';
 
@@ -46,22 +47,45 @@ export function OwnFingerprint() {
   );
 }
 
-/** The line a conversation shows when the contact's key changed from the one kept before. */
+/**
+ * The line a conversation shows when the contact's key changed from the one kept before, until
+ * the user acknowledges it (across restarts: the change is kept with the keys).
+ */
 export function KeyChangeNotice({ userId, name }: { userId: string; name: string }) {
   const changed = useKeyChanged(userId);
+  const acknowledge = useAcknowledgeChange();
   if (!changed) return null;
   return (
-    <p className={styles.keyNotice} role="status">
-      {name}&apos;s key changed
-    </p>
+    <div className={styles.keyNotice}>
+      <p role="status">{name}&apos;s key changed</p>
+      <button
+        type="button"
+        aria-label={`Acknowledge ${name}'s new key`}
+        onClick={() => acknowledge(userId)}
+      >
+        OK
+      </button>
+    </div>
   );
 }
 
-/** The key-change line for the open direct chat, for the conversation pane. */
+/** The key-change lines for the open chat: its contact's, or those of a group's members. */
 export function CurrentChatKeyNotice() {
   const chat = useClientState((state) => state.currentChat);
-  if (!chat || isGroupEntry(chat)) return null;
-  return <KeyChangeNotice userId={chat.userId} name={chat.customName || chat.shortNick} />;
+  const own = useClientState((state) => state.user?.did);
+  if (!chat) return null;
+  if (!isGroupEntry(chat)) {
+    return <KeyChangeNotice userId={chat.userId} name={contactName(chat)} />;
+  }
+  return chat.users
+    .filter((member) => member.userId !== own)
+    .map((member) => (
+      <KeyChangeNotice
+        key={member.userId}
+        userId={member.userId}
+        name={shownName(member.shortNick)}
+      />
+    ));
 }
 
 /**
@@ -80,7 +104,7 @@ export function ContactKeys({ chat }: { chat: ChatRecord }) {
     if (changed) setVerifiedShown(readVerified(settings)[chat.userId]);
   }, [changed, settings, chat.userId]);
   const isVerified = Boolean(theirs && verified === theirs);
-  const name = chat.customName || chat.shortNick;
+  const name = contactName(chat);
   const toggle = () => {
     const next = setVerified(settings, chat.userId, isVerified ? null : theirs);
     setVerifiedShown(next[chat.userId]);

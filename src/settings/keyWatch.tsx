@@ -3,28 +3,34 @@ import { useStore } from 'zustand';
 import { createStore, type StoreApi } from 'zustand/vanilla';
 import type { SettingsStore } from '../base/stores';
 import { useServices } from '../services/services';
-import { isGroupEntry, type ChatRecord } from '../state/records';
+import { isGroupEntry, type ChatListEntry } from '../state/records';
+import {
+  acknowledgeKey,
+  keyChanged,
+  noteKey,
+  readKeptKeys,
+  type KeptKeys,
+  type KeyHolder,
+} from '../state/senders';
 import { fingerprintOf } from './fingerprint';
-import { judgeKey, readVerified, setVerified } from './verifiedKeys';
+import { readVerified, setVerified } from './verifiedKeys';
 
-/** Contacts' keys as this run saw them, and the contacts whose key changed. */
+/** The contacts' and members' keys as the settings store keeps them, changes included. */
 export interface KeyWatchState {
-  /** User id to the fingerprint seen last. */
-  seen: Readonly<Record<string, string>>;
-  /** User ids whose key changed from the one kept before. */
-  changed: Readonly<Record<string, true>>;
+  keys: KeptKeys;
 }
 
 export type KeyWatch = StoreApi<KeyWatchState>;
 
-export function createKeyWatch(): KeyWatch {
-  return createStore<KeyWatchState>()(() => ({ seen: {}, changed: {} }));
+export function createKeyWatch(settings?: SettingsStore): KeyWatch {
+  return createStore<KeyWatchState>()(() => ({ keys: settings ? readKeptKeys(settings) : {} }));
 }
 
 /**
- * Takes note of a contact's key. A key that differs from the last one kept (the verified one,
- * else the one seen before in this run) marks the contact as changed and clears its verified
- * mark, since what the user checked is no longer the key messages go to.
+ * Takes note of a contact's or member's key: the first one seen is kept; one that differs
+ * from the key kept is a change the conversation shows until the user acknowledges it, and it
+ * clears the verified mark, since what the user checked is no longer the key messages go to.
+ * A mark from before keys were kept counts as the key kept.
  */
 export function observeKey(
   watch: KeyWatch,
@@ -32,31 +38,40 @@ export function observeKey(
   userId: string,
   fingerprint: string,
 ): void {
-  const { seen, changed } = watch.getState();
   const verified = readVerified(settings)[userId];
-  const verdict = judgeKey(verified ?? seen[userId], fingerprint);
-  if (verdict === 'changed') {
-    if (verified) setVerified(settings, userId, null);
-    watch.setState({ changed: { ...changed, [userId]: true } });
-  }
-  if (seen[userId] !== fingerprint) {
-    watch.setState((state) => ({ seen: { ...state.seen, [userId]: fingerprint } }));
-  }
+  if (verified && !readKeptKeys(settings)[userId]) noteKey(settings, userId, verified);
+  noteKey(settings, userId, fingerprint);
+  if (verified && verified !== fingerprint) setVerified(settings, userId, null);
+  const keys = readKeptKeys(settings);
+  if (keys !== watch.getState().keys) watch.setState({ keys });
+}
+
+/** The user has seen the change of a contact's key: the new key is the one kept. */
+export function acknowledgeChange(watch: KeyWatch, settings: SettingsStore, userId: string) {
+  acknowledgeKey(settings, userId);
+  watch.setState({ keys: readKeptKeys(settings) });
+}
+
+/** Everyone with a key in an entry of the chat list: a direct chat's peer, a group's members. */
+function keyHolders(entry: ChatListEntry): KeyHolder[] {
+  if (!isGroupEntry(entry)) return [{ userId: entry.userId, publicKey: entry.publicKey }];
+  return entry.users;
 }
 
 const KeyWatchContext = createContext<KeyWatch | null>(null);
 
-/** Watches the keys of the direct chats in the chat list for as long as it is mounted. */
+/** Watches the keys of the chat list's contacts and members for as long as it is mounted. */
 export function KeyWatchProvider({ children }: { children?: ReactNode }) {
   const { state, settings } = useServices();
-  const [watch] = useState(createKeyWatch);
+  const [watch] = useState(() => createKeyWatch(settings));
   useEffect(() => {
     let live = true;
-    const look = (chats: readonly unknown[]) => {
-      for (const chat of chats as ChatRecord[]) {
-        if (isGroupEntry(chat) || !chat.publicKey) continue;
-        void fingerprintOf(chat.publicKey).then((fingerprint) => {
-          if (live && fingerprint) observeKey(watch, settings, chat.userId, fingerprint);
+    const own = () => state.getState().user?.did;
+    const look = (chats: readonly ChatListEntry[]) => {
+      for (const { userId, publicKey } of chats.flatMap(keyHolders)) {
+        if (!publicKey || userId === own()) continue;
+        void fingerprintOf(publicKey).then((fingerprint) => {
+          if (live && fingerprint) observeKey(watch, settings, userId, fingerprint);
         });
       }
     };
@@ -72,9 +87,20 @@ export function KeyWatchProvider({ children }: { children?: ReactNode }) {
   return <KeyWatchContext.Provider value={watch}>{children}</KeyWatchContext.Provider>;
 }
 
-/** Whether the contact's key changed in this run; false outside a watch. */
-export function useKeyChanged(userId: string | undefined): boolean {
+function useWatch(): KeyWatch {
   const watch = useContext(KeyWatchContext);
-  const fallback = useState(createKeyWatch)[0];
-  return useStore(watch ?? fallback, (s) => (userId ? s.changed[userId] === true : false));
+  const fallback = useState(() => createKeyWatch())[0];
+  return watch ?? fallback;
+}
+
+/** Whether the user's key changed from the one kept and the change is not acknowledged. */
+export function useKeyChanged(userId: string | undefined): boolean {
+  return useStore(useWatch(), (s) => (userId ? keyChanged(s.keys, userId) : false));
+}
+
+/** Acknowledges a change of the user's key; nothing outside a watch. */
+export function useAcknowledgeChange(): (userId: string) => void {
+  const watch = useWatch();
+  const { settings } = useServices();
+  return (userId) => acknowledgeChange(watch, settings, userId);
 }

@@ -4,8 +4,9 @@ import { createMemoryStore, type SettingsStore } from '../base/stores';
 import type { SettingsKey } from '../base/storeKeys';
 import { testAccount } from '../identity/crypto/testKeys';
 import { fingerprintOf, groupFingerprint } from './fingerprint';
-import { createKeyWatch, observeKey } from './keyWatch';
-import { judgeKey, readVerified, setVerified } from './verifiedKeys';
+import { keyChanged, readKeptKeys } from '../state/senders';
+import { acknowledgeChange, createKeyWatch, observeKey } from './keyWatch';
+import { readVerified, setVerified } from './verifiedKeys';
 
 const store = (values: Partial<Record<SettingsKey, string>> = {}): SettingsStore =>
   createMemoryStore<SettingsKey>(values);
@@ -55,14 +56,6 @@ describe('verified marks', () => {
 
 describe('key changes', () => {
   it.each([
-    [undefined, FP_A, 'first'],
-    [FP_A, FP_A, 'same'],
-    [FP_A, FP_B, 'changed'],
-  ] as const)('kept %s, seen %s: %s', (kept, seen, verdict) => {
-    expect(judgeKey(kept, seen)).toBe(verdict);
-  });
-
-  it.each([
     ['first sight of an unverified contact', {}, [FP_A], false, {}],
     ['the same key again', {}, [FP_A, FP_A], false, {}],
     ['a new key in the same run', {}, [FP_A, FP_B], true, {}],
@@ -71,17 +64,30 @@ describe('key changes', () => {
     ['another contact verified', { u2: FP_A }, [FP_B], false, { u2: FP_A }],
   ])('%s', (_case, verified, sightings, changed, verifiedAfter) => {
     const settings = store({ verified: JSON.stringify(verified) });
-    const watch = createKeyWatch();
+    const watch = createKeyWatch(settings);
     for (const fingerprint of sightings) observeKey(watch, settings, 'u1', fingerprint);
-    expect(watch.getState().changed.u1 === true).toBe(changed);
+    expect(keyChanged(watch.getState().keys, 'u1')).toBe(changed);
     expect(readVerified(settings)).toEqual(verifiedAfter);
-    expect(watch.getState().seen.u1).toBe(sightings.at(-1));
+    // The key kept is the first one seen (or the one verified), whatever came after.
+    expect(readKeptKeys(settings).u1?.fp).toBe(
+      (verified as Record<string, string>).u1 ?? sightings[0],
+    );
   });
 
-  it('keeps a change once seen, even when the key then stays', () => {
+  it('keeps a change across a restart until it is acknowledged, then keeps the new key', () => {
     const settings = store();
-    const watch = createKeyWatch();
-    for (const fingerprint of [FP_A, FP_B, FP_B]) observeKey(watch, settings, 'u1', fingerprint);
-    expect(watch.getState().changed).toEqual({ u1: true });
+    const first = createKeyWatch(settings);
+    for (const fingerprint of [FP_A, FP_B, FP_B]) observeKey(first, settings, 'u1', fingerprint);
+    expect(keyChanged(first.getState().keys, 'u1')).toBe(true);
+    // A new run reads what the last one kept, and sees the same key again.
+    const again = createKeyWatch(settings);
+    expect(keyChanged(again.getState().keys, 'u1')).toBe(true);
+    observeKey(again, settings, 'u1', FP_B);
+    expect(keyChanged(again.getState().keys, 'u1')).toBe(true);
+    acknowledgeChange(again, settings, 'u1');
+    expect(keyChanged(again.getState().keys, 'u1')).toBe(false);
+    expect(readKeptKeys(settings).u1).toEqual({ fp: FP_B });
+    observeKey(again, settings, 'u1', FP_B);
+    expect(keyChanged(createKeyWatch(settings).getState().keys, 'u1')).toBe(false);
   });
 });

@@ -32,15 +32,3 @@ export function setVerified(
   settings.set('verified', JSON.stringify(next));
   return next;
 }
-
-/** What a sighting of a contact's key means against the last one kept. */
-export type KeySighting = 'first' | 'same' | 'changed';
-
-/**
- * Compares a contact's key with the last one kept: the verified one when the contact is
- * verified, else the one seen earlier in this run.
- */
-export function judgeKey(lastKept: string | undefined, fingerprint: string): KeySighting {
-  if (!lastKept) return 'first';
-  return lastKept === fingerprint ? 'same' : 'changed';
-}

@@ -84,24 +84,44 @@ function keepKey(settings: SettingsStore, userId: string, kept: KeptKey | null):
 /** What a sighting of a contact's key means against the one kept. */
 export type KeySighting = 'first' | 'same' | 'changed';
 
-/**
- * Takes note of a key seen for a user: the first one is kept; a different one is held beside
- * it as a change until acknowledged, and the key kept stays the one signatures are checked
- * against meanwhile.
- */
-export function noteKey(settings: SettingsStore, userId: string, fingerprint: string): KeySighting {
-  const kept = readKeptKeys(settings)[userId];
-  if (!kept) {
-    keepKey(settings, userId, { fp: fingerprint });
-    return 'first';
-  }
+/** What `fingerprint`, seen for a user, makes of the key kept for them (`kept` if unchanged). */
+function sighted(kept: KeptKey | undefined, fingerprint: string): [KeptKey, KeySighting] {
+  if (!kept) return [{ fp: fingerprint }, 'first'];
   if (kept.fp === fingerprint) {
+    if (kept.next === undefined) return [kept, 'same'];
     // The server is back to the key kept: the change it showed is no longer there.
-    if (kept.next !== undefined) keepKey(settings, userId, { fp: kept.fp, signs: kept.signs });
-    return kept.next === undefined ? 'same' : 'changed';
+    return [{ fp: kept.fp, ...(kept.signs ? { signs: true } : {}) }, 'same'];
   }
-  if (kept.next !== fingerprint) keepKey(settings, userId, { ...kept, next: fingerprint });
-  return 'changed';
+  return [kept.next === fingerprint ? kept : { ...kept, next: fingerprint }, 'changed'];
+}
+
+/**
+ * Takes note of keys seen for users (user id and fingerprint): the first one is kept; a
+ * different one is held beside it as a change until acknowledged, and the key kept stays the
+ * one signatures are checked against meanwhile. The store is written once, and only when
+ * something changed.
+ */
+export function noteSeenKeys(
+  settings: SettingsStore,
+  seen: readonly (readonly [string, string])[],
+): KeySighting[] {
+  const keys: Record<string, KeptKey> = { ...readKeptKeys(settings) };
+  let changed = false;
+  const sightings = seen.map(([userId, fingerprint]) => {
+    const [kept, sighting] = sighted(keys[userId], fingerprint);
+    if (kept !== keys[userId]) {
+      keys[userId] = kept;
+      changed = true;
+    }
+    return sighting;
+  });
+  if (changed) settings.set('keys', JSON.stringify(keys));
+  return sightings;
+}
+
+/** `noteSeenKeys` for one user's key. */
+export function noteKey(settings: SettingsStore, userId: string, fingerprint: string): KeySighting {
+  return noteSeenKeys(settings, [[userId, fingerprint]])[0]!;
 }
 
 /** Whether a user's key changed from the one kept and the user has not acknowledged it. */
@@ -184,13 +204,14 @@ export async function noteKeys(
   people: readonly KeyHolder[],
   ownId: string | undefined,
 ): Promise<void> {
-  await Promise.all(
-    people.map(async ({ userId, publicKey }) => {
-      if (!publicKey || userId === ownId) return;
+  const seen = await Promise.all(
+    people.map(async ({ userId, publicKey }): Promise<[string, string][]> => {
+      if (!publicKey || userId === ownId) return [];
       const fingerprint = await deps.fingerprintOf(publicKey);
-      if (fingerprint) noteKey(deps.settings, userId, fingerprint);
+      return fingerprint ? [[userId, fingerprint]] : [];
     }),
   );
+  noteSeenKeys(deps.settings, seen.flat());
 }
 
 /**
