@@ -206,8 +206,10 @@ test('a sent animated sticker shows the face its picker thumbnail shows, on both
     await expect(
       page.getByRole('button', { name: 'Animated sticker' }).locator('svg'),
     ).toBeVisible();
-    // The white of the left eye, where the head stands at rest: drawn above the head.
-    await expect.poll(() => paintAt(page, 90, 112), { timeout: 15_000 }).toBe('rgb(255, 255, 255)');
+    // The left eye, where the head stands at rest: its white or its pupil, drawn above the head.
+    await expect
+      .poll(() => paintAt(page, 90, 112), { timeout: 15_000 })
+      .toMatch(/^rgb\((255, 255, 255|30, 30, 36)\)$/);
   }
 });
 
