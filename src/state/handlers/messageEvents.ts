@@ -102,6 +102,12 @@ export async function onMyResponse(
     ({ text, mark } = opened);
   }
 
+  services.notices?.arrived(store.getState(), {
+    sender: payload.user_name,
+    ...(payload.shortNick ? { senderNick: payload.shortNick } : {}),
+    conversation,
+    text,
+  });
   const key = String(conversation.id);
   const direct = conversation.kind === 'direct';
   const before = store.getState();
