@@ -1,20 +1,12 @@
 import type { ChildProcess } from 'node:child_process';
 import { spawn, spawnSync } from 'node:child_process';
 import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
-import { expect, test, type Page } from '@playwright/test';
+import type { Page } from '@playwright/test';
 import { pinDigest } from '../src/identity/crypto/channelCipher';
 import type { TestServer, TestUser } from '../server/testing';
-import {
-  addContact,
-  closeUsers,
-  encryptFor,
-  registerTestUser,
-  startTestServer,
-} from '../server/testing';
-import { messageWith, openChat, signedInWindow } from './conversationKit';
-import type { LaunchedApp } from './harness';
+import { addContact, encryptFor, registerTestUser } from '../server/testing';
+import { messageWith, openChat } from './conversationKit';
+import { expect, test, type Windows } from './fixtures';
 import { openSettings, settingsList } from './settingsKit';
 
 // Desktop notifications as the desktop's notification service receives them: each window
@@ -127,37 +119,29 @@ async function startNotificationService(): Promise<NotificationService> {
   };
 }
 
-let dir: string;
 let server: TestServer;
+let windows: Windows;
 let alice: TestUser;
 let bob: TestUser;
 let chatId: number;
 let service: NotificationService;
-let window: LaunchedApp | null = null;
 
-test.beforeEach(async () => {
-  dir = fs.mkdtempSync(path.join(os.tmpdir(), 'quillet-notify-'));
-  server = await startTestServer();
+test.beforeEach(async ({ server: testServer, windows: testWindows }) => {
+  server = testServer;
+  windows = testWindows;
   alice = await registerTestUser(server);
   bob = await registerTestUser(server);
   chatId = (await addContact(alice, bob)).chatId as number;
   service = await startNotificationService();
 });
-test.afterEach(async () => {
-  await window?.close();
-  window = null;
-  service.stop();
-  closeUsers();
-  await server.close();
-  fs.rmSync(dir, { recursive: true, force: true });
-});
+test.afterEach(() => service.stop());
 
 /** Bob's window, on the D-Bus session of the recording service. */
 async function bobsWindow(): Promise<Page> {
-  window = await signedInWindow(server.url, bob, dir, 300, {
+  const app = await windows.signedIn(bob, {
     env: { DBUS_SESSION_BUS_ADDRESS: service.address },
   });
-  return window.page;
+  return app.page;
 }
 
 /** Turns a switch of the General settings page on or off, as the user does. */
