@@ -1,13 +1,8 @@
 import { expect, test } from './fixtures';
 import { buildFile, buildImage } from '../src/state/codec/messageCodec';
-import {
-  addContact,
-  encryptFor,
-  registerTestUser,
-  type TestServer,
-  type TestUser,
-} from '../server/testing';
+import { addContact, encryptFor, registerTestUser, type TestUser } from '../server/testing';
 import { messageWith, openChat } from './conversationKit';
+import { uploadHostileFile } from './hostileSender';
 
 // Attachments in the conversation: what a peer sends is drawn by its own block, a picture from
 // the file server as a picture that opens the viewer, a file as a file row.
@@ -19,21 +14,6 @@ const PNG = Buffer.from(
   'iVBORw0KGgoAAAANSUhEUgAAAAIAAAABCAYAAAD0In+KAAAAEUlEQVR4nGP4z8DwHwQYGBgAOhEF+wD9Qj4AAAAASUVORK5CYII=',
   'base64',
 );
-
-async function upload(
-  server: TestServer,
-  user: TestUser,
-  bytes: Buffer,
-  extension: string,
-): Promise<string> {
-  const answer = await fetch(`${server.url}/f/${crypto.randomUUID()}?e=${extension}`, {
-    method: 'PUT',
-    headers: { Authorization: `Bearer ${user.token}` },
-    body: new Uint8Array(bytes),
-  });
-  expect(answer.status).toBe(201);
-  return ((await answer.json()) as { link: string }).link;
-}
 
 async function send(from: TestUser, to: TestUser, chatId: string, body: string): Promise<void> {
   const payload = {
@@ -54,8 +34,8 @@ test('a picture a peer sends shows as a picture and opens the viewer; a file sho
   const alice = await registerTestUser(server);
   const bob = await registerTestUser(server);
   const chat = await addContact(alice, bob);
-  const picture = await upload(server, alice, PNG, 'png');
-  const notes = await upload(server, alice, Buffer.from('meeting notes'), 'txt');
+  const picture = await uploadHostileFile(server, alice, PNG, 'png');
+  const notes = await uploadHostileFile(server, alice, Buffer.from('meeting notes'), 'txt');
   await send(alice, bob, String(chat.chatId), buildImage(picture, 2, 1));
   await send(alice, bob, String(chat.chatId), buildFile(notes, 'notes.txt', 13));
 

@@ -8,6 +8,7 @@ import { Infoblock } from '../../kit';
 import { ChatTopBar } from './ChatTopBar';
 import { useSearchRun } from '../../directory/search';
 import { conversationTitle } from '../../directory/list/rowRules';
+import { RequestBar, useIsRequest } from '../../directory/requests';
 import { InputArea } from '../composer/InputArea';
 import { MessageArea } from '../list/MessageArea';
 import { canWrite, conversationKey } from '../session/target';
@@ -97,6 +98,8 @@ function OpenConversation({ kind }: { kind: ScreenKind }) {
   const listRef = useRef(list);
   listRef.current = list;
 
+  const requestShown = useIsRequest(entry);
+
   const lastEditable = useCallback(() => {
     const own = services.state.getState().user?.did;
     for (let i = listRef.current.length - 1; i >= 0; i -= 1) {
@@ -107,6 +110,7 @@ function OpenConversation({ kind }: { kind: ScreenKind }) {
   }, [services]);
 
   if (!entry || !target) return <NoConversation />;
+  const request = requestShown;
   const group = 'groupId' in entry;
   const memberless = 'groupId' in entry && entry.users.length === 0;
   const isChannel = target.kind === 'channel';
@@ -120,7 +124,7 @@ function OpenConversation({ kind }: { kind: ScreenKind }) {
     <section className={styles.screen} aria-label={`Conversation with ${title}`}>
       <ChatTopBar
         handleClick={() => openInfoPage(services, group)}
-        avatar={entry.avatar}
+        avatar={request ? undefined : entry.avatar}
         title={title}
         subtitle={con ? undefined : 'Connecting ...'}
         atBottom={atBottom}
@@ -130,9 +134,10 @@ function OpenConversation({ kind }: { kind: ScreenKind }) {
       <div className={styles.list}>
         <PictureViewer bodies={bodies}>
           <DropZone
-            noShow={!writable}
+            noShow={!writable || request}
             onFile={(file) => {
-              if (writable && !composerLoader) void uploads.sendFile({ file, compress: true });
+              if (writable && !request && !composerLoader)
+                void uploads.sendFile({ file, compress: true });
             }}
           >
             <MessageArea
@@ -151,11 +156,13 @@ function OpenConversation({ kind }: { kind: ScreenKind }) {
               isChannel={isChannel}
               actions={actions}
               scrollTo={scrollTo}
+              textOnly={request}
             />
           </DropZone>
         </PictureViewer>
       </div>
-      {writable && (
+      {request && <RequestBar entry={entry} />}
+      {writable && !request && (
         <InputArea
           chatKey={key}
           loader={composerLoader}
