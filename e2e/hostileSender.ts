@@ -53,3 +53,15 @@ export async function hostileScene(server: TestServer, windows: Windows): Promis
   const { page } = await windows.signedIn(victim);
   return { victim, friend, mallory, page };
 }
+
+/**
+ * Collects what the window's console says about its content policy from now on: a hostile
+ * body must not even try to run anything (an inline handler, a script) or reach elsewhere.
+ */
+export function policyMessages(page: Page): string[] {
+  const seen: string[] = [];
+  page.on('console', (message) => {
+    if (/Content Security Policy/i.test(message.text())) seen.push(message.text());
+  });
+  return seen;
+}

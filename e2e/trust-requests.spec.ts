@@ -1,9 +1,9 @@
 import type { Page } from '@playwright/test';
 import { buildImage } from '../src/state/codec/messageCodec';
-import { addContact, chatListOf, createTestGroup } from '../server/testing';
+import { addContact, chatListOf, createTestGroup, registerTestUser } from '../server/testing';
 import { composer, conversation, messageWith, openChat } from './conversationKit';
 import { expect, test } from './fixtures';
-import { hostileScene, sendHostileBody, uploadHostileFile } from './hostileSender';
+import { hostileScene, policyMessages, sendHostileBody, uploadHostileFile } from './hostileSender';
 
 // Anyone can add the user as a contact or to a group. What they send arrives as a request:
 // text only, nothing loaded, with Accept and Block; a blocked contact stays removed.
@@ -28,6 +28,7 @@ test('a stranger’s chat is a request: text only, nothing loaded, until the use
   windows,
 }) => {
   const { victim, friend, mallory, page } = await hostileScene(server, windows);
+  const policy = policyMessages(page);
   const fetched: string[] = [];
   page.on('request', (request) => fetched.push(request.url()));
   // A chat the user had before requests is no request.
@@ -55,6 +56,7 @@ test('a stranger’s chat is a request: text only, nothing loaded, until the use
   await expect(conversation(page).getByRole('button', { name: 'Open picture' })).toBeVisible();
   await expect.poll(() => fetched.filter((url) => url.includes(id)).length).toBeGreaterThan(0);
   await expect(row(page, mallory.shortNick)).not.toHaveAccessibleName(/message request/);
+  expect(policy).toEqual([]);
 });
 
 test('Block removes the stranger on the server and keeps them removed when they add the user again', async ({
@@ -92,4 +94,27 @@ test('a group the user was added to asks first; Accept shows it as any other gro
   await requestBar(page).getByRole('button', { name: 'Accept' }).click();
   await expect(composer(page)).toBeVisible();
   await expect(row(page, 'prize draw')).not.toHaveAccessibleName(/message request/);
+});
+
+test('a contact the user adds by nick is the user’s own chat, no request', async ({
+  server,
+  windows,
+}) => {
+  const { page } = await hostileScene(server, windows);
+  const carol = await registerTestUser(server);
+  const item = page.getByRole('menuitem', { name: 'New Contact' });
+  // The menu closes when the pointer leaves the header; open it until it stays for the click.
+  await expect(async () => {
+    if (!(await item.isVisible()))
+      await page.getByRole('button', { name: 'New', exact: true }).click();
+    await item.click({ timeout: 1000 });
+  }).toPass();
+  await page.getByPlaceholder('Enter nickname').fill(carol.shortNick);
+  await page.keyboard.press('Enter');
+  await page.getByRole('button', { name: 'OK' }).click();
+  await expect(row(page, carol.shortNick)).toBeVisible();
+  await expect(row(page, carol.shortNick)).not.toHaveAccessibleName(/message request/);
+  await openChat(page, carol.shortNick);
+  await expect(composer(page)).toBeVisible();
+  await expect(requestBar(page)).toHaveCount(0);
 });
