@@ -30,7 +30,7 @@ const group = (groupId: string, admin: string): GroupRecord => ({
 });
 const settings = (requests?: unknown) =>
   createMemoryStore<SettingsKey>(
-    requests === undefined ? {} : { requests: JSON.stringify(requests) },
+    requests === undefined ? {} : { requests: JSON.stringify({ [ME]: requests }) },
   );
 
 const saved = chat(ME, 'saved');
@@ -44,17 +44,19 @@ describe('message requests', () => {
     ['nothing stored', undefined],
     ['a list', '[1]'],
     ['not JSON', '{'],
+    ['only another account’s', JSON.stringify({ other: { accepted: [] } })],
+    ['a list for the account', JSON.stringify({ [ME]: [1] })],
   ])('before the first chat list (%s), nothing is a request', (_name, raw) => {
     const store = createMemoryStore<SettingsKey>(raw === undefined ? {} : { requests: raw });
-    expect(readRequests(store)).toBeNull();
-    expect(isRequest(stranger, ME, readRequests(store))).toBe(false);
+    expect(readRequests(store, ME)).toBeNull();
+    expect(isRequest(stranger, ME, readRequests(store, ME))).toBe(false);
   });
 
   it('accepts every conversation of the first chat list, and only those', () => {
     const store = settings();
-    const requests = settleRequests(store, [saved, old, invited]);
+    const requests = settleRequests(store, ME, [saved, old, invited]);
     expect(requests.accepted).toEqual(['c:saved', 'c:c1', 'g:g1']);
-    expect(readRequests(store)).toEqual(requests);
+    expect(readRequests(store, ME)).toEqual(requests);
     expect([old, invited].map((entry) => isRequest(entry, ME, requests))).toEqual([false, false]);
     expect(isRequest(stranger, ME, requests)).toBe(true);
   });
@@ -65,25 +67,25 @@ describe('message requests', () => {
     ['a group the user made', own, false],
     ['Saved Messages', saved, false],
   ])('after it, %s is a request: %s', (_name, entry, request) => {
-    const requests = settleRequests(settings({ accepted: [] }), [entry]);
+    const requests = settleRequests(settings({ accepted: [] }), ME, [entry]);
     expect(isRequest(entry, ME, requests)).toBe(request);
   });
 
   it('takes a chat with a nick the user asked to add as the user’s own, even a blocked one', () => {
     const store = settings({ accepted: [], blockedUsers: ['eve'] });
-    noteStarted(store, ' eve-nick ');
-    const requests = settleRequests(store, [stranger]);
+    noteStarted(store, ME, ' eve-nick ');
+    const requests = settleRequests(store, ME, [stranger]);
     expect(isRequest(stranger, ME, requests)).toBe(false);
     expect(requests).toMatchObject({ started: [], blockedUsers: [] });
   });
 
   it('accepts and blocks for good, a contact by user id and a group by its id', () => {
     const store = settings({ accepted: [] });
-    acceptRequest(store, stranger);
-    expect(isRequest(stranger, ME, readRequests(store))).toBe(false);
-    blockRequest(store, stranger);
-    blockRequest(store, invited);
-    const requests = readRequests(store)!;
+    acceptRequest(store, ME, stranger);
+    expect(isRequest(stranger, ME, readRequests(store, ME))).toBe(false);
+    blockRequest(store, ME, stranger);
+    blockRequest(store, ME, invited);
+    const requests = readRequests(store, ME)!;
     expect(requests).toMatchObject({ accepted: [], blockedUsers: ['eve'], blockedGroups: ['g1'] });
     expect([stranger, invited, old].map((entry) => isBlocked(entry, requests))).toEqual([
       true,
@@ -94,9 +96,17 @@ describe('message requests', () => {
     expect(isBlocked(chat('eve', 'c9'), requests)).toBe(true);
   });
 
+  it('keeps each account’s requests apart on one profile', () => {
+    const store = settings({ accepted: [] });
+    settleRequests(store, 'other', [chat('zed', 'c7')]);
+    acceptRequest(store, ME, stranger);
+    expect(readRequests(store, 'other')?.accepted).toEqual(['c:c7']);
+    expect(readRequests(store, ME)?.accepted).toEqual(['c:c2']);
+  });
+
   it('keeps entries of the wrong kind out of what it reads', () => {
     const store = settings({ accepted: ['c:1', 2], started: 'x', blockedUsers: [null, 'eve'] });
-    expect(readRequests(store)).toEqual({
+    expect(readRequests(store, ME)).toEqual({
       accepted: ['c:1'],
       started: [],
       blockedUsers: ['eve'],

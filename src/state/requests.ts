@@ -22,29 +22,39 @@ export interface Requests {
 const texts = (value: unknown): string[] =>
   Array.isArray(value) ? value.filter((item): item is string => typeof item === 'string') : [];
 
-/**
- * The stored requests, or null while none were ever stored: until the first chat list of this
- * profile has been seen, nothing is a request.
- */
-export function readRequests(settings: SettingsStore): Requests | null {
+const isObject = (value: unknown): value is Record<string, unknown> =>
+  Boolean(value) && typeof value === 'object' && !Array.isArray(value);
+
+/** Every account's requests as stored, by the account's user id. */
+function readAll(settings: SettingsStore): Record<string, unknown> {
   const raw = settings.get('requests');
-  if (!raw) return null;
+  if (!raw) return {};
   try {
-    const parsed = JSON.parse(raw) as Record<string, unknown> | null;
-    if (!parsed || typeof parsed !== 'object' || Array.isArray(parsed)) return null;
-    return {
-      accepted: texts(parsed.accepted),
-      started: texts(parsed.started),
-      blockedUsers: texts(parsed.blockedUsers),
-      blockedGroups: texts(parsed.blockedGroups),
-    };
+    const parsed: unknown = JSON.parse(raw);
+    return isObject(parsed) ? parsed : {};
   } catch {
-    return null;
+    return {};
   }
 }
 
-function store(settings: SettingsStore, requests: Requests): Requests {
-  settings.set('requests', JSON.stringify(requests));
+/**
+ * The account's stored requests, or null while none were stored for it: until the first chat
+ * list of the account on this profile has been seen, nothing is a request. Each account that
+ * signs in on the profile has its own.
+ */
+export function readRequests(settings: SettingsStore, ownId: string): Requests | null {
+  const own = readAll(settings)[ownId];
+  if (!isObject(own)) return null;
+  return {
+    accepted: texts(own.accepted),
+    started: texts(own.started),
+    blockedUsers: texts(own.blockedUsers),
+    blockedGroups: texts(own.blockedGroups),
+  };
+}
+
+function store(settings: SettingsStore, ownId: string, requests: Requests): Requests {
+  settings.set('requests', JSON.stringify({ ...readAll(settings), [ownId]: requests }));
   return requests;
 }
 
@@ -54,14 +64,18 @@ const withItem = (list: readonly string[], item: string) =>
   list.includes(item) ? [...list] : [...list, item];
 
 /**
- * The requests once a chat list has been seen. The first time (a profile from before requests,
- * or a new one), every conversation already in the list counts as accepted: chats the user
+ * The account's requests once a chat list has been seen. The first time (a profile from before
+ * requests, or the account's first sign-in on it), every conversation already in the list counts as accepted: chats the user
  * has had all along do not turn into requests. Chats from nicks the user asked to add are
  * accepted as they arrive.
  */
-export function settleRequests(settings: SettingsStore, chats: readonly ChatListEntry[]): Requests {
-  const known = readRequests(settings);
-  if (!known) return store(settings, { ...EMPTY, accepted: chats.map(entryKey) });
+export function settleRequests(
+  settings: SettingsStore,
+  ownId: string,
+  chats: readonly ChatListEntry[],
+): Requests {
+  const known = readRequests(settings, ownId);
+  if (!known) return store(settings, ownId, { ...EMPTY, accepted: chats.map(entryKey) });
   const started = chats.filter(
     (entry) =>
       !isGroupEntry(entry) &&
@@ -71,7 +85,7 @@ export function settleRequests(settings: SettingsStore, chats: readonly ChatList
   if (started.length === 0) return known;
   const nicks = new Set(started.map((entry) => (isGroupEntry(entry) ? '' : entry.shortNick)));
   const users = new Set(started.map((entry) => (isGroupEntry(entry) ? '' : entry.userId)));
-  return store(settings, {
+  return store(settings, ownId, {
     ...known,
     accepted: [...known.accepted, ...started.map(entryKey)],
     started: known.started.filter((nick) => !nicks.has(nick)),
@@ -99,17 +113,26 @@ export function isBlocked(entry: ChatListEntry, requests: Requests | null): bool
 }
 
 /** The user accepted the request: the conversation shows as any other from now on. */
-export function acceptRequest(settings: SettingsStore, entry: ChatListEntry): Requests {
-  const known = readRequests(settings) ?? EMPTY;
-  return store(settings, { ...known, accepted: withItem(known.accepted, entryKey(entry)) });
+export function acceptRequest(
+  settings: SettingsStore,
+  ownId: string,
+  entry: ChatListEntry,
+): Requests {
+  const known = readRequests(settings, ownId) ?? EMPTY;
+  return store(settings, ownId, { ...known, accepted: withItem(known.accepted, entryKey(entry)) });
 }
 
 /** The user blocked the request's contact or group; it is removed for good. */
-export function blockRequest(settings: SettingsStore, entry: ChatListEntry): Requests {
-  const known = readRequests(settings) ?? EMPTY;
+export function blockRequest(
+  settings: SettingsStore,
+  ownId: string,
+  entry: ChatListEntry,
+): Requests {
+  const known = readRequests(settings, ownId) ?? EMPTY;
   const accepted = known.accepted.filter((key) => key !== entryKey(entry));
   return store(
     settings,
+    ownId,
     isGroupEntry(entry)
       ? { ...known, accepted, blockedGroups: withItem(known.blockedGroups, String(entry.groupId)) }
       : { ...known, accepted, blockedUsers: withItem(known.blockedUsers, entry.userId) },
@@ -120,8 +143,8 @@ export function blockRequest(settings: SettingsStore, entry: ChatListEntry): Req
  * The user asked to add this nick. The nick is kept until its chat arrives, so the chat is
  * the user's own even when it comes after a restart; adding a blocked contact unblocks them.
  */
-export function noteStarted(settings: SettingsStore, nick: string): Requests | null {
-  const known = readRequests(settings);
+export function noteStarted(settings: SettingsStore, ownId: string, nick: string): Requests | null {
+  const known = readRequests(settings, ownId);
   if (!known) return null;
-  return store(settings, { ...known, started: withItem(known.started, nick.trim()) });
+  return store(settings, ownId, { ...known, started: withItem(known.started, nick.trim()) });
 }

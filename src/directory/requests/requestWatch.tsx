@@ -30,22 +30,26 @@ export function RequestWatchProvider({ children }: { children?: ReactNode }) {
   const { state, settings, socket } = useServices();
   const deps = useDirectoryDeps();
   const [watch] = useState<RequestWatch>(() =>
-    createStore<{ requests: Requests | null }>()(() => ({ requests: readRequests(settings) })),
+    createStore<{ requests: Requests | null }>()(() => ({ requests: null })),
   );
   useEffect(() => {
-    let stored = settings.get('requests');
+    let stored: string | undefined;
+    let account: string | undefined;
     const refresh = () => {
       const now = settings.get('requests');
-      if (now === stored) return;
+      const own = state.getState().user?.did;
+      if (now === stored && own === account) return;
       stored = now;
-      watch.setState({ requests: readRequests(settings) });
+      account = own;
+      watch.setState({ requests: own === undefined ? null : readRequests(settings, own) });
     };
     // Each blocked entry is removed once per appearance.
     const removing = new Set<string>();
     const look = (chats: readonly ChatListEntry[]) => {
       // The list is there once it holds the user's own Saved Messages chat.
-      if (!state.getState().user || chats.length === 0) return;
-      const requests = settleRequests(settings, chats);
+      const own = state.getState().user?.did;
+      if (own === undefined || chats.length === 0) return refresh();
+      const requests = settleRequests(settings, own, chats);
       refresh();
       for (const entry of chats) {
         if (!isBlocked(entry, requests) || removing.has(entryKey(entry))) continue;
@@ -57,8 +61,10 @@ export function RequestWatchProvider({ children }: { children?: ReactNode }) {
     };
     const asked = (event: string, ...args: unknown[]) => {
       const payload = args[0] as { shortNick?: unknown } | undefined;
+      const own = state.getState().user?.did;
       if (event !== 'addFriendByshortNick' || typeof payload?.shortNick !== 'string') return;
-      noteStarted(settings, payload.shortNick);
+      if (own === undefined) return;
+      noteStarted(settings, own, payload.shortNick);
       refresh();
     };
     look(state.getState().chats);
@@ -95,18 +101,21 @@ export function useIsRequest(entry: ChatListEntry | false | null | undefined): b
 /** Accept and Block for a request. */
 export function useRequestActions() {
   const watch = useWatch();
-  const { settings } = useServices();
+  const { settings, state } = useServices();
   const deps = useDirectoryDeps();
-  return useMemo(
-    () => ({
+  return useMemo(() => {
+    const own = () => state.getState().user?.did;
+    return {
       accept(entry: ChatListEntry) {
-        watch.setState({ requests: acceptRequest(settings, entry) });
+        const id = own();
+        if (id !== undefined) watch.setState({ requests: acceptRequest(settings, id, entry) });
       },
       block(entry: ChatListEntry) {
-        watch.setState({ requests: blockRequest(settings, entry) });
+        const id = own();
+        if (id === undefined) return;
+        watch.setState({ requests: blockRequest(settings, id, entry) });
         removeBlocked(deps, entry);
       },
-    }),
-    [watch, settings, deps],
-  );
+    };
+  }, [watch, settings, state, deps]);
 }
