@@ -23,6 +23,9 @@ export const SETTINGS_KEYS = [
   // requests began among them), nicks the user asked to add, and the contacts and groups the
   // user blocked.
   'requests',
+  // "1" when new messages raise desktop notifications, and when those show the message text.
+  'desktopNotifications',
+  'notificationText',
   'quillet_update_alerted_win',
   'quillet_update_alerted_linux',
 ] as const;

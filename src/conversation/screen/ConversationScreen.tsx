@@ -17,6 +17,7 @@ import { PictureViewer } from '../view/PictureViewer';
 import { ReadersDialog } from '../view/ReadersDialog';
 import { attachmentPort } from './attachmentPort';
 import { useConversation, type ScreenKind } from './useConversation';
+import { createQuoteSource, QuoteProvider } from '../view/quoted';
 import { openInfoPage, useMessageActions } from './useMessageActions';
 import styles from './ConversationScreen.module.css';
 
@@ -95,6 +96,17 @@ function OpenConversation({ kind }: { kind: ScreenKind }) {
     : '';
   const list = useClientState((s) => (key ? s.messages[key] : undefined)) ?? EMPTY;
   const bodies = useMemo(() => list.map((m) => m.message), [list]);
+  // Quotes find the messages they name in this conversation, held or asked for by id.
+  const quotes = useMemo(
+    () =>
+      createQuoteSource(key, (id) => {
+        const target = conversation.screen.getState().target;
+        return target && conversationKey(target) === key
+          ? conversation.fetchMessage(target, id)
+          : Promise.resolve(null);
+      }),
+    [conversation, key],
+  );
   const listRef = useRef(list);
   listRef.current = list;
 
@@ -140,24 +152,26 @@ function OpenConversation({ kind }: { kind: ScreenKind }) {
                 void uploads.sendFile({ file, compress: true });
             }}
           >
-            <MessageArea
-              key={key}
-              messageList={list}
-              chat={entry}
-              chats={chats}
-              ownId={user?.did}
-              timeZone={timeZone}
-              loader={screen.loader || memberless}
-              updateRequested={screen.updateRequested}
-              startReached={conversation.startReached}
-              atBottom={atBottom}
-              setAtBottom={setAtBottom}
-              isGroup={group}
-              isChannel={isChannel}
-              actions={actions}
-              scrollTo={scrollTo}
-              textOnly={request}
-            />
+            <QuoteProvider source={quotes}>
+              <MessageArea
+                key={key}
+                messageList={list}
+                chat={entry}
+                chats={chats}
+                ownId={user?.did}
+                timeZone={timeZone}
+                loader={screen.loader || memberless}
+                updateRequested={screen.updateRequested}
+                startReached={conversation.startReached}
+                atBottom={atBottom}
+                setAtBottom={setAtBottom}
+                isGroup={group}
+                isChannel={isChannel}
+                actions={actions}
+                scrollTo={scrollTo}
+                textOnly={request}
+              />
+            </QuoteProvider>
           </DropZone>
         </PictureViewer>
       </div>

@@ -17,6 +17,7 @@ import {
 import {
   decryptMessage,
   encryptForKeys,
+  fingerprintOf,
   generateKeyPair,
   MESSAGE_ARMOR,
   openMessage,
@@ -29,19 +30,6 @@ import {
 } from './openpgpOps';
 import { openedText } from '../../state/senders';
 const log = createLogger('crypto');
-
-const fingerprints = new Map<string, Promise<string | null>>();
-
-/** The lower-case hex fingerprint of an armored key, each key read once. */
-function fingerprintOf(armoredKey: string | undefined | null): Promise<string | null> {
-  if (!armoredKey) return Promise.resolve(null);
-  let known = fingerprints.get(armoredKey);
-  if (!known) {
-    known = readPublicKeys([armoredKey]).then(([key]) => key?.getFingerprint() ?? null);
-    fingerprints.set(armoredKey, known);
-  }
-  return known;
-}
 
 export {
   channelDecrypt,
@@ -117,7 +105,7 @@ export interface CryptoService {
   pinDigest(text: string): string;
   /**
    * Gets the list decryption ready for the stored account (workers started, the key unlocked
-   * once and handed to each) before the first list comes; nothing without a stored key or
+   * once and handed to each) before the chat list comes; nothing without a stored key or
    * workers. Resolves once the workers were given the key, or it proved not to unlock.
    */
   prepareLists(): Promise<void>;
@@ -376,7 +364,7 @@ export function createCryptoService(options: CryptoServiceOptions): CryptoServic
     const pending = unlockFor({ armoredKey, passphrase });
     const result = await pending;
     // A logout meanwhile forgot this unlock: the workers it ended stay ended.
-    if (result && unlocked?.result === pending) pool?.prepare(result.pool);
+    if (result && unlocked?.result === pending) pool?.prepare(result.pool, true);
     return result?.key ?? null;
   }
 
@@ -386,7 +374,7 @@ export function createCryptoService(options: CryptoServiceOptions): CryptoServic
     pool.start();
     const pending = unlockFor(credentials);
     const result = await pending;
-    if (result && unlocked?.result === pending) pool?.prepare(result.pool);
+    if (result && unlocked?.result === pending) pool?.prepare(result.pool, true);
   }
 
   /** Logout: the workers end, and the unlocked key's packets are overwritten and let go. */

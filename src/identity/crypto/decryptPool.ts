@@ -54,7 +54,8 @@ interface Job {
 }
 
 interface Batch {
-  job: Job;
+  /** Null for the empty batch that tells when a worker started ahead of a list is ready. */
+  job: Job | null;
   indexes: number[];
 }
 
@@ -181,11 +182,18 @@ export class DecryptPool {
 
   /**
    * Starts the workers and hands each the unlocked key ahead of the first list, so that a
-   * list arriving right after a login finds them ready.
+   * list arriving right after a login finds them ready. `long` says a long list is on its way
+   * (the chat list): every worker starts then, those beyond the warm ones going again once
+   * they have had nothing to do for a while.
    */
-  prepare(key: PoolKey): void {
+  prepare(key: PoolKey, long = false): void {
     this.start();
     for (const slot of [...this.slots]) this.hand(slot, key);
+    while (long && this.slots.length < this.size) {
+      const slot = this.add();
+      slot.warming = true;
+      this.send(slot, null, [], key);
+    }
   }
 
   /** Gives a worker the key unless it holds it already; false when the worker failed. */
@@ -286,18 +294,16 @@ export class DecryptPool {
     }
   }
 
-  private send(slot: Slot, job: Job, indexes: number[]): void {
+  private send(slot: Slot, job: Job | null, indexes: number[], key = job?.key): void {
     const id = this.nextBatch++;
     clearTimeout(slot.idle);
     slot.batches.set(id, { job, indexes });
     if (slot.batches.size === 1) this.await(slot);
-    if (!this.hand(slot, job.key)) return;
+    if (key && !this.hand(slot, key)) return;
     try {
-      const texts = indexes.map((i) => job.texts[i]!);
-      // A batch carries only the keys its own texts may be signed by.
-      const wanted = [...new Set(indexes.flatMap((i) => job.signersOf(i)))];
-      const keys = wanted.length > 0 ? { keys: wanted } : {};
-      slot.channel.send({ type: 'decrypt', job: id, texts, ...keys });
+      const texts = job ? indexes.map((i) => job.texts[i]!) : [];
+      const signers = job ? batchSigners(indexes, job) : {};
+      slot.channel.send({ type: 'decrypt', job: id, texts, ...signers });
     } catch (error) {
       this.drop(slot, error);
     }
@@ -320,7 +326,7 @@ export class DecryptPool {
     if (slot.batches.size > 0) this.await(slot);
     if (batch.indexes.length === 0) slot.warming = false;
     const { job } = batch;
-    if (!job.done) {
+    if (job && !job.done) {
       if (reply.results === null) this.settle(job, null);
       else {
         batch.indexes.forEach((index, at) => {
@@ -367,7 +373,7 @@ export class DecryptPool {
     clearTimeout(slot.timer);
     clearTimeout(slot.idle);
     for (const batch of slot.batches.values()) {
-      if (!batch.job.done) batch.job.queue.unshift(...batch.indexes);
+      if (batch.job && !batch.job.done) batch.job.queue.unshift(...batch.indexes);
     }
     slot.batches.clear();
     if (this.slots.length === 0) {
@@ -417,6 +423,26 @@ export function unlockInWorker(
       end(() => reject(error instanceof Error ? error : new Error(String(error))));
     }
   });
+}
+
+/**
+ * The keys a batch's signatures are checked against: each key once, and for every text the
+ * places of its own keys among them, so a text is never judged by a key given for another.
+ */
+function batchSigners(indexes: readonly number[], job: Job) {
+  const keys: string[] = [];
+  const place = new Map<string, number>();
+  const signers = indexes.map((index) =>
+    job.signersOf(index).map((key) => {
+      let at = place.get(key);
+      if (at === undefined) {
+        at = keys.push(key) - 1;
+        place.set(key, at);
+      }
+      return at;
+    }),
+  );
+  return keys.length > 0 ? { keys, signers } : {};
 }
 
 /** A page worker running decryptWorker.ts; Vite bundles it as a module worker. */
