@@ -1,8 +1,11 @@
+import fs from 'node:fs';
+import path from 'node:path';
 import type { Page } from '@playwright/test';
 import { buildImage } from '../src/state/codec/messageCodec';
 import { addContact, chatListOf, createTestGroup, registerTestUser } from '../server/testing';
 import { composer, conversation, messageWith, openChat } from './conversationKit';
-import { expect, test } from './fixtures';
+import { expect, mainLayout, test } from './fixtures';
+import { signIn } from './settingsKit';
 import { hostileScene, policyMessages, sendHostileBody, uploadHostileFile } from './hostileSender';
 
 // Anyone can add the user as a contact or to a group. What they send arrives as a request:
@@ -117,4 +120,50 @@ test('a contact the user adds by nick is the user’s own chat, no request', asy
   await openChat(page, carol.shortNick);
   await expect(composer(page)).toBeVisible();
   await expect(requestBar(page)).toHaveCount(0);
+});
+
+test('requests, acceptance and blocks are kept across restarts; a contact blocked while the app was closed is removed again at start', async ({
+  server,
+  windows,
+  workDir,
+}) => {
+  const victim = await registerTestUser(server);
+  const mallory = await registerTestUser(server);
+  const trudy = await registerTestUser(server);
+  const configDir = fs.mkdtempSync(path.join(workDir, 'config-'));
+  let app = await windows.open({ configDir });
+  await signIn(app.page, victim);
+  const restart = async () => {
+    await app.close();
+    app = await windows.open({ configDir });
+    await expect(mainLayout(app.page)).toBeVisible({ timeout: 30_000 });
+    return app.page;
+  };
+  const fromMallory = await addContact(mallory, victim);
+  const fromTrudy = await addContact(trudy, victim);
+  await sendHostileBody(mallory, victim, fromMallory.chatId, 'hi again');
+  await sendHostileBody(trudy, victim, fromTrudy.chatId, 'click here');
+  await expect(row(app.page, mallory.shortNick)).toHaveAccessibleName(/, message request/);
+  await openChat(app.page, trudy.shortNick);
+  await requestBar(app.page).getByRole('button', { name: 'Block' }).click();
+  await expect(row(app.page, trudy.shortNick)).toHaveCount(0);
+
+  // Still a request after a restart: the first chat list of a known profile accepts nothing.
+  let page = await restart();
+  await expect(row(page, mallory.shortNick)).toHaveAccessibleName(/, message request/);
+  await openChat(page, mallory.shortNick);
+  await requestBar(page).getByRole('button', { name: 'Accept' }).click();
+  await expect(composer(page)).toBeVisible();
+
+  // Trudy adds the user again while the app is closed.
+  await app.close();
+  await addContact(trudy, victim);
+  page = await restart();
+  await expect(row(page, mallory.shortNick)).not.toHaveAccessibleName(/message request/);
+  const withTrudy = async () =>
+    (await chatListOf(victim)).filter(
+      (entry) => 'userId' in entry && entry.userId === trudy.userId,
+    );
+  await expect.poll(withTrudy).toEqual([]);
+  await expect(row(page, trudy.shortNick)).toHaveCount(0);
 });
