@@ -16,8 +16,14 @@ export interface BridgeHandlers {
   reload(): Promise<void>;
   /** Ends the program: the window closes once every earlier write has been stored. */
   quit(): Promise<void>;
+  /** Brings the window to the front. */
+  raise(): Promise<void>;
+  /** Shows the count on the launcher's badge; 0 clears it. */
+  setBadge(count: number): Promise<void>;
   /** Runs the route test against the server at this address. */
   testRoute?(url: string): Promise<RouteTestReport>;
+  /** Tries a server address the user typed in. */
+  probeServer?(url: string): Promise<boolean>;
 }
 
 export interface Bridge {
@@ -61,7 +67,10 @@ export function bridgeScript(snapshot: HostSnapshot, appOrigin: string, replyNam
     saveFile: (suggestedName, text) => call('saveFile', suggestedName, text),
     openExternal: (url) => call('openExternal', url),
     reload: () => call('reload'),
+    raise: () => call('raise'),
+    setBadge: (count) => call('badge', String(count)),
     testRoute: (url) => call('testRoute', url),
+    probeServer: (url) => call('probeServer', url),
   });
   Object.defineProperty(window, 'quilletHost', { value: host, enumerable: false, configurable: false, writable: false });
   // Links with schemes the browser would hand to the desktop go to the host's check instead
@@ -142,9 +151,18 @@ export async function installBridge(
       case 'testRoute':
         if (!handlers.testRoute) throw new Error('refused: no route test here');
         return handlers.testRoute(call.url);
+      case 'probeServer':
+        if (!handlers.probeServer) throw new Error('refused: no server trial here');
+        return handlers.probeServer(call.url);
       case 'reload':
         await queue;
         await handlers.reload();
+        return undefined;
+      case 'raise':
+        await handlers.raise();
+        return undefined;
+      case 'badge':
+        await handlers.setBadge(call.count);
         return undefined;
       case 'quit':
         log('[bridge] the window asked to quit');

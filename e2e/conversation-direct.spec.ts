@@ -16,11 +16,10 @@ import {
 test.setTimeout(180_000);
 
 test('A writes, B reads and replies quoting A, A edits and deletes for all; the server never holds a body', async ({
+  pair: { alice, bob, a, b },
   server,
   serverLog,
-  windows,
 }) => {
-  const { alice, bob, a, b } = await windows.pair();
   await expect(b.page.getByText('Nothing to see here.')).toBeVisible();
 
   const first = 'Hello Bob, meet me at the old mill at noon';
@@ -54,7 +53,9 @@ test('A writes, B reads and replies quoting A, A edits and deletes for all; the 
   await choose(a.page, first, 'Edit');
   await expect(composer(a.page)).toHaveValue(first);
   await write(a.page, edited);
-  await expect(messageWith(b.page, edited)).toContainText('edited');
+  // The message itself; Bob's answer quotes it as his window now holds it, edited too.
+  await expect(messageWith(b.page, edited).first()).toContainText('edited');
+  await expect(messageWith(b.page, answer)).toContainText(edited);
   await shots(b.page, test.info(), 'direct-chat');
 
   await choose(a.page, edited, 'Delete');

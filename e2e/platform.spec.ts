@@ -1,19 +1,15 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { expect, test } from '@playwright/test';
+import { expect, test } from './fixtures';
 import type { LaunchedApp } from './harness';
-import { launchApp } from './harness';
 import { appThemeWritten } from './sessionKit';
 
 // The app window itself: size, title, start route, and the policy that keeps it on the app.
 
 let app: LaunchedApp;
 
-test.beforeEach(async () => {
-  app = await launchApp();
-});
-test.afterEach(async () => {
-  await app.close();
+test.beforeEach(async ({ launch }) => {
+  app = await launch();
 });
 
 /** Adds a link to the app's page and clicks it like a user would. */
@@ -275,7 +271,7 @@ test('saves a file under its suggested name', async () => {
   expect(fs.readFileSync(path.join(app.saveDir, 'quillet-code.txt'), 'utf8')).toBe('the code');
 });
 
-test('the app may record voice and copy, and every other permission is denied', async () => {
+test('the app may record voice, copy and notify, and every other permission is denied', async () => {
   const states = await app.page.evaluate(async () => {
     const names = ['microphone', 'clipboard-write', 'geolocation', 'notifications', 'camera'];
     const result: Record<string, string> = {};
@@ -288,7 +284,7 @@ test('the app may record voice and copy, and every other permission is denied', 
     microphone: 'granted',
     'clipboard-write': 'granted',
     geolocation: 'denied',
-    notifications: 'denied',
+    notifications: 'granted',
     camera: 'denied',
   });
 });

@@ -1,6 +1,10 @@
 import fs from 'node:fs';
+import net, { type AddressInfo } from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
 import fc from 'fast-check';
 import * as openpgp from 'openpgp';
+import pg from 'pg';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { RequestName } from '../src/net/protocol';
 import { requests } from '../src/net/protocol';
@@ -17,6 +21,9 @@ import {
   type TestServer,
   type TestUser,
 } from './testing';
+import { silentLogger } from './log';
+import { startServer } from './server';
+import { createTestDatabase, testBackend } from './testDatabases';
 
 let server: TestServer;
 let alice: TestUser;
@@ -290,6 +297,40 @@ describe('what the server keeps and logs', () => {
       expect(logged).not.toContain('BEGIN PGP');
     } finally {
       fs.rmSync(keeper.dataDir, { recursive: true, force: true });
+    }
+  });
+});
+
+describe.runIf(testBackend() === 'postgres')('a start that fails after the store is open', () => {
+  it('closes the store: no connection to the database is left', async () => {
+    const database = await createTestDatabase();
+    const taken = net.createServer();
+    await new Promise<void>((resolve) => taken.listen(0, '127.0.0.1', resolve));
+    const port = (taken.address() as AddressInfo).port;
+    const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'quillet-failed-start-'));
+    try {
+      await expect(
+        startServer({
+          port,
+          dataDir,
+          database: database.url,
+          logger: silentLogger,
+        }),
+      ).rejects.toThrow(/EADDRINUSE/);
+      const client = new pg.Client({ connectionString: database.url });
+      await client.connect();
+      try {
+        const { rows } = await client.query<{ n: number }>(
+          'SELECT COUNT(*)::int AS n FROM pg_stat_activity WHERE datname = current_database() AND pid <> pg_backend_pid()',
+        );
+        expect(rows[0]?.n).toBe(0);
+      } finally {
+        await client.end();
+      }
+    } finally {
+      taken.close();
+      await database.drop();
+      fs.rmSync(dataDir, { recursive: true, force: true });
     }
   });
 });

@@ -9,8 +9,12 @@ describe('parseBridgeCall', () => {
     [['saveFile', 'code.txt', 'body'], { op: 'saveFile', suggestedName: 'code.txt', text: 'body' }],
     [['openExternal', 'https://x.org'], { op: 'openExternal', url: 'https://x.org' }],
     [['testRoute', 'http://127.0.0.1:8787'], { op: 'testRoute', url: 'http://127.0.0.1:8787' }],
+    [['probeServer', 'https://mine.example/'], { op: 'probeServer', url: 'https://mine.example/' }],
     [['reload'], { op: 'reload' }],
     [['quit'], { op: 'quit' }],
+    [['raise'], { op: 'raise' }],
+    [['badge', '0'], { op: 'badge', count: 0 }],
+    [['badge', '12'], { op: 'badge', count: 12 }],
   ])('accepts %j', (args, call) => {
     expect(parseBridgeCall(args)).toEqual({ ok: true, call });
   });
@@ -20,12 +24,18 @@ describe('parseBridgeCall', () => {
     [['persistSetting', 'token', 'x']],
     [['persistSecret', 'key', 'x']],
     [['persistSetting', 'theme', 5]],
+    [['badge', 3]],
+    [['badge', '-1']],
+    [['badge', '1.5']],
+    [['badge', '1234567']],
+    [['badge']],
     [['persistSetting', 'theme', { toString: 'x' }]],
     [['persistSecret', 'pass', 'x'.repeat(BRIDGE_LIMITS.value + 1)]],
     [['saveFile', '', 'x']],
     [['saveFile', 'a.txt', 12]],
     [['openExternal', ['https://x.org']]],
     [['testRoute', 42]],
+    [['probeServer', 'x'.repeat(BRIDGE_LIMITS.url + 1)]],
     [['eval', 'code']],
     [[]],
   ])('refuses %j', (args) => {
@@ -46,6 +56,10 @@ describe('externalAddress', () => {
     ['https:', null],
     ['  ', null],
     ['/relative', null],
+    ['\\\\host\\share', null],
+    ['http:\\\\host\\share', null],
+    ['https://example.org\\host', null],
+    ['https://example.org/a?path=C:\\x', 'https://example.org/a?path=C:\\x'],
   ])('%s -> %s', (raw, expected) => {
     expect(externalAddress(raw)).toBe(expected);
   });

@@ -43,11 +43,20 @@ export interface QuilletHost {
   openExternal(url: string): Promise<boolean>;
   /** Reloads the app window once every earlier write has been stored. */
   reload(): Promise<void>;
+  /** Brings the app window to the front (a click on one of its notifications). */
+  raise?(): Promise<void>;
+  /** Shows the count on the launcher's badge where the desktop has one; 0 clears it. */
+  setBadge?(count: number): Promise<void>;
   /**
    * Sends one plain request to the server at this address from the window's own network
    * stack and tells which address answered it. Absent from hosts that cannot.
    */
   testRoute?(url: string): Promise<RouteTestReport>;
+  /**
+   * Tries whether a Socket.IO server answers at this address, over the window's own route;
+   * the window itself may reach only the configured servers. Absent from hosts that cannot.
+   */
+  probeServer?(url: string): Promise<boolean>;
 }
 
 /** What the route test found out. */
@@ -84,8 +93,11 @@ export type BridgeCall =
   | { op: 'saveFile'; suggestedName: string; text: string }
   | { op: 'openExternal'; url: string }
   | { op: 'testRoute'; url: string }
+  | { op: 'probeServer'; url: string }
   | { op: 'reload' }
-  | { op: 'quit' };
+  | { op: 'quit' }
+  | { op: 'raise' }
+  | { op: 'badge'; count: number };
 
 /** Upper bounds that keep one call from flooding the host. */
 export const BRIDGE_LIMITS = {
@@ -128,11 +140,16 @@ export function parseBridgeCall(args: readonly unknown[]): BridgeParse {
       if (!isText(a, BRIDGE_LIMITS.url)) return fail('address must be text');
       return { ok: true, call: { op, url: a } };
     case 'testRoute':
+    case 'probeServer':
       if (!isText(a, BRIDGE_LIMITS.url)) return fail('address must be text');
       return { ok: true, call: { op, url: a } };
     case 'reload':
     case 'quit':
+    case 'raise':
       return { ok: true, call: { op } };
+    case 'badge':
+      if (typeof a !== 'string' || !/^\d{1,6}$/.test(a)) return fail('count must be digits');
+      return { ok: true, call: { op, count: Number(a) } };
     default:
       return fail(`unknown bridge operation ${show(op)}`);
   }
@@ -145,8 +162,13 @@ function show(value: unknown): string {
 /** The schemes that may ever leave the app for the default browser. */
 export const EXTERNAL_SCHEMES = ['http:', 'https:', 'mailto:'] as const;
 
-/** Parses an address and yields its normalised form when it may open outside, else null. */
+/**
+ * Parses an address and yields its normalised form when it may open outside, else null. A
+ * backslash before the query is refused: the parser reads it as a slash, which would turn a
+ * network path such as \\host\share into the web address http://host/share.
+ */
 export function externalAddress(raw: string): string | null {
+  if (raw.split(/[?#]/, 1)[0]!.includes('\\')) return null;
   let parsed: URL;
   try {
     parsed = new URL(raw);

@@ -1,3 +1,4 @@
+import { contactName } from '../../base/shownText';
 import { useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import { Virtuoso, type VirtuosoHandle } from 'react-virtuoso';
 import type { ChatListEntry, HeldMessage } from '../../state/records';
@@ -6,7 +7,6 @@ import { ChatSeparator, Infoblock, MessageLoader } from '../../kit';
 import { classify, parseNotice } from '../../state/codec/messageCodec';
 import { daySeparatorLabel } from '../../state/codec/timeLabels';
 import { senderOf } from '../view/messageRules';
-import { withDeletedQuotes } from '../view/deletedQuotes';
 import { MessageView, type MessageActions } from '../view/MessageView';
 import { useSearchHolder } from '../../services/holders';
 import { FirstIndex } from './firstIndex';
@@ -63,7 +63,7 @@ function usePlacedAtBottom(hasRows: boolean) {
 export function MessageArea(props: MessageAreaProps) {
   const { messageList, chat, chats, loader, updateRequested, isGroup, actions } = props;
   const items = useMemo(
-    () => withDeletedQuotes(messageList).filter((m) => classify(m.message) !== null),
+    () => messageList.filter((m) => classify(m.message) !== null),
     [messageList],
   );
   const [firstIndex] = useState(() => new FirstIndex());
@@ -121,7 +121,7 @@ export function MessageArea(props: MessageAreaProps) {
     return () => window.removeEventListener('resize', toEnd);
   }, []);
 
-  const peerName = !('groupId' in chat) ? (chat.customName ?? chat.shortNick) : '';
+  const peerName = !('groupId' in chat) ? contactName(chat) : '';
   const row = (index: number, message: HeldMessage) => {
     const at = index - first;
     const previous = items[at - 1];

@@ -109,6 +109,11 @@ export interface Conversation {
   resend(record: HeldMessage): void;
   editMessage(record: HeldMessage, text: string): void;
   deleteMessage(id: HeldMessage['id'], forAll: boolean): void;
+  /**
+   * The message of the conversation with this id, as the server holds it, opened and its
+   * sender judged like any page; null when the conversation holds none by that id.
+   */
+  fetchMessage(target: ConversationTarget, id: HeldMessage['id']): Promise<HeldMessage | null>;
   /** The screen goes away. */
   close(): void;
 }
@@ -380,6 +385,39 @@ export function createConversation(deps: ConversationDeps): Conversation {
     );
   }
 
+  function fetchMessage(
+    target: ConversationTarget,
+    id: HeldMessage['id'],
+  ): Promise<HeldMessage | null> {
+    const seq = Number(id);
+    // The server's ids count up; the history before the next one starts with this one.
+    if (!Number.isSafeInteger(seq) || seq < 1) return Promise.resolve(null);
+    return new Promise((resolve) => {
+      const done = withTimeout(resolve, () => resolve(null), KEY_WAIT_MS);
+      send(
+        'getRangeMessageById',
+        { chatId: target.id, message_id: seq + 1, isChat: isChatFlag(target), limit: 1 },
+        (reply) => {
+          const wire = reply.ok ? reply.answer.messages[0] : undefined;
+          if (!reply.ok || String(reply.answer.chatId) !== String(target.id) || !wire) {
+            return done(null);
+          }
+          if (String(wire.id) !== String(seq)) return done(null);
+          void openPage(target, [wire]).then((opened) => {
+            const [result] = opened ?? [];
+            if (!result || result.text === false) return done(null);
+            const record: HeldMessage = { ...wire, message: result.text };
+            if (target.kind !== 'channel' && arrivedUnencrypted(wire.message)) {
+              record.unencrypted = true;
+            }
+            if (result.mark) record.sender = result.mark;
+            done(record);
+          });
+        },
+      );
+    });
+  }
+
   async function sealFor(target: ConversationTarget, body: string): Promise<string | null> {
     if (target.kind === 'direct') {
       // A key that did not come (a failed or empty answer) is asked for again at every send:
@@ -454,6 +492,7 @@ export function createConversation(deps: ConversationDeps): Conversation {
 
   return {
     screen,
+    fetchMessage,
     open,
     reconnected: () => {
       const target = current();

@@ -1,4 +1,11 @@
-import { classify, parseAudio, parseImage, parseVideo } from '../../state/codec/messageCodec';
+import { shownName } from '../../base/shownText';
+import {
+  classify,
+  parseAudio,
+  parseImage,
+  parseReply,
+  parseVideo,
+} from '../../state/codec/messageCodec';
 import {
   isGroupEntry,
   type ChatListEntry,
@@ -117,12 +124,14 @@ export function quotedNick(
 ): string {
   if (quotedSender === ownId) return 'You';
   const direct = chats.find((entry) => !isGroupEntry(entry) && entry.userId === quotedSender);
-  if (direct && !isGroupEntry(direct) && direct.customName) return direct.customName;
+  if (direct && !isGroupEntry(direct) && shownName(direct.customName ?? '')) {
+    return shownName(direct.customName ?? '');
+  }
   if (current && isGroupEntry(current)) {
     const member = current.users.find((m) => m.userId === quotedSender);
-    if (member) return member.shortNick;
+    if (member) return shownName(member.shortNick);
   }
-  if (current && current.shortNick) return current.shortNick;
+  if (current && current.shortNick) return shownName(current.shortNick);
   return DELETED_ACCOUNT;
 }
 
@@ -141,11 +150,27 @@ export function senderOf(
 ): Sender | null {
   if (!isGroupEntry(chat)) return null;
   if (chat.isChanel === 1 || chat.isChanel === true) {
-    return { nick: chat.groupName, avatar: chat.avatar };
+    return { nick: shownName(chat.groupName), avatar: chat.avatar };
   }
   const member = chat.users.find((m) => m.userId === message.whoSend);
   const direct = chats.find((entry) => !isGroupEntry(entry) && entry.userId === message.whoSend);
-  const custom = direct && !isGroupEntry(direct) ? direct.customName : undefined;
-  if (!member) return { nick: custom ?? DELETED_ACCOUNT };
-  return { nick: custom ?? member.shortNick, avatar: member.avatar, memberId: member.userId };
+  const custom = direct && !isGroupEntry(direct) ? shownName(direct.customName ?? '') : '';
+  if (!member) return { nick: custom || DELETED_ACCOUNT };
+  const nick = custom || shownName(member.shortNick);
+  return { nick, avatar: member.avatar, memberId: member.userId };
+}
+
+/** What Copy puts on the clipboard: a picture itself, or plain text. */
+export type CopyTarget = { kind: 'picture'; link: string } | { kind: 'text'; text: string };
+
+/**
+ * What Copy takes from a message: a picture message's picture (never its tagged body), a
+ * reply's own text without the quoted record, and any other body as it was sent.
+ */
+export function copyTarget(message: HeldMessage): CopyTarget {
+  const body = message.message_real ?? message.message;
+  const kind = classify(body);
+  if (kind === 'image') return { kind: 'picture', link: parseImage(body).link };
+  if (kind === 'reply') return { kind: 'text', text: parseReply(body).replyText };
+  return { kind: 'text', text: body };
 }

@@ -1,6 +1,12 @@
 import { createContext, useContext, useEffect, useState, type ReactNode } from 'react';
 import { useStore } from 'zustand';
 import { useServices } from '../../services/services';
+import {
+  browserNotice,
+  createDesktopNotices,
+  followUnreadBadge,
+  openNoticedChat,
+} from '../../state/handlers/desktopNotices';
 import { registerLiveHandlers } from '../../state/handlers/registerLiveHandlers';
 import { useDialogs } from '../../kit/dialogs';
 import { createCryptoService, type CryptoService } from '../crypto/cryptoService';
@@ -87,10 +93,24 @@ export function SessionProvider({
       settings: services.settings,
       vault: services.vault,
       sounds: services.sounds,
+      notices: createDesktopNotices({
+        settings: services.settings,
+        show: browserNotice,
+        windowFocused: () => document.hasFocus(),
+        open: (entry) => {
+          void window.quilletHost?.raise?.().catch(() => undefined);
+          openNoticedChat(services.state, entry);
+        },
+        now: () => Date.now(),
+      }),
+    });
+    const stopBadge = followUnreadBadge(services.state, services.settings, (count) => {
+      void window.quilletHost?.setBadge?.(count).catch(() => undefined);
     });
     const stopSession = session.controller.start();
     return () => {
       stopSession();
+      stopBadge();
       stopLive();
       // The run is over: its decryption workers and their unlocked keys go with it.
       session.crypto.forgetAccount();

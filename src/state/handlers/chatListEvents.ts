@@ -2,16 +2,9 @@ import type { ChatListPayload } from '../../net/protocol';
 import { entryKey, prefixGate, previewOrder } from '../previewOrder';
 import { isChannel, isGroupEntry, withPreview, type ChatListEntry, type Id } from '../records';
 import { NO_MESSAGES } from './contactEvents';
-import { arrivedUnencrypted, type LiveServices } from './liveServices';
+import { arrivedUnencrypted, writersOfEntry, type LiveServices } from './liveServices';
 import { MESSAGE_ARMOR } from '../../net/protocol';
-import {
-  judgeFor,
-  noteKeys,
-  openedText,
-  signingKeys,
-  type KeyHolder,
-  type OpenResult,
-} from '../senders';
+import { judgeFor, noteKeys, openedText, signingKeys, type OpenResult } from '../senders';
 
 export const SAVED_MESSAGES_AVATAR = 'savedMessages';
 export const SAVED_MESSAGES_NICK = 'Saved Messages';
@@ -216,14 +209,6 @@ export async function onChatList(
     pgpIndices.map((index) => entries[index]!),
     decrypted,
   );
-}
-
-/** Who may have written a direct chat's or group's last message, with their keys. */
-function writersOfEntry(entry: ChatListEntry): KeyHolder[] {
-  if (!isGroupEntry(entry)) return [{ userId: entry.userId, publicKey: entry.publicKey }];
-  // The list names a group's last sender by nick only: the member of that nick, when one is.
-  const named = entry.users.filter((member) => member.shortNick === entry.shortNick);
-  return named.length > 0 ? named : entry.users;
 }
 
 /**

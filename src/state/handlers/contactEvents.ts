@@ -7,7 +7,14 @@ import {
   type GroupRecord,
 } from '../records';
 import type { UpdateComradePayload, UpdateGroupPayload } from '../../net/protocol';
-import { arrivedUnencrypted, decryptWithAccount, isOpen, type LiveServices } from './liveServices';
+import {
+  arrivedUnencrypted,
+  isOpen,
+  openFrom,
+  writersOfEntry,
+  type LiveServices,
+} from './liveServices';
+import type { SenderMark } from '../senders';
 
 export const NO_MESSAGES = 'No messages';
 
@@ -22,14 +29,23 @@ function previewUnencrypted(record: ChatListEntry, sealed: unknown): boolean {
 }
 
 /**
- * The plain preview of a record's last message: channels open it with their key, direct chats
- * and groups with the account key. Null when the account key cannot be had.
+ * The plain preview of a record's last message and its sender mark: channels open it with
+ * their key, direct chats and groups with the account key, judged like the chat list's
+ * previews. Null when the account key cannot be had.
  */
-async function previewOf(services: LiveServices, record: ChatListEntry, sealed: string) {
+async function previewOf(
+  services: LiveServices,
+  record: ChatListEntry,
+  sealed: string,
+): Promise<{ text: string | false; mark?: SenderMark } | null> {
   if (isGroupEntry(record) && isChannel(record)) {
-    return services.crypto.channelDecrypt(sealed, record.key);
+    return { text: services.crypto.channelDecrypt(sealed, record.key) };
   }
-  return decryptWithAccount(services, sealed);
+  const writers = writersOfEntry(record);
+  const own = services.store.getState().user?.did;
+  const people = writers.map((writer) => writer.userId);
+  const senders = isGroupEntry(record) || own === undefined ? people : [...people, own];
+  return openFrom(services, sealed, senders, writers);
 }
 
 /**
@@ -38,8 +54,13 @@ async function previewOf(services: LiveServices, record: ChatListEntry, sealed: 
  */
 async function withPlainPreview<T extends ChatListEntry>(services: LiveServices, record: T) {
   if (typeof record.message !== 'string') return record;
-  const message = (await previewOf(services, record, record.message)) ?? false;
-  return withPreview(record, message, previewUnencrypted(record, record.message));
+  const preview = await previewOf(services, record, record.message);
+  return withPreview(
+    record,
+    preview?.text ?? false,
+    previewUnencrypted(record, record.message),
+    preview?.mark,
+  );
 }
 
 /** A contact was added (front of the list) or removed (every chat with that user). */
@@ -102,9 +123,14 @@ export async function onUpdateGroup(
   }
   const { data } = payload;
   const sealed = typeof data.message === 'string' ? data.message : NO_MESSAGES;
-  const message = await previewOf(services, data, sealed);
-  if (message === null) return;
-  const updated: GroupRecord = withPreview(data, message, previewUnencrypted(data, data.message));
+  const preview = await previewOf(services, data, sealed);
+  if (preview === null) return;
+  const updated: GroupRecord = withPreview(
+    data,
+    preview.text,
+    previewUnencrypted(data, data.message),
+    preview.mark,
+  );
   store
     .getState()
     .setChats((chats) => [updated, ...chats.filter((entry) => !sameGroup(entry, data.groupId))]);

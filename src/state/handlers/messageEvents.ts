@@ -102,6 +102,12 @@ export async function onMyResponse(
     ({ text, mark } = opened);
   }
 
+  services.notices?.arrived(store.getState(), {
+    sender: payload.user_name,
+    ...(payload.shortNick ? { senderNick: payload.shortNick } : {}),
+    conversation,
+    text,
+  });
   const key = String(conversation.id);
   const direct = conversation.kind === 'direct';
   const before = store.getState();
@@ -109,7 +115,8 @@ export async function onMyResponse(
   if (text) {
     const record = incomingRecord(before, payload, conversation, text, services.now() / 1000);
     if (mark) record.sender = mark;
-    const tempId = conversation.kind === 'channel' ? undefined : payload.tempId;
+    // The author's own pending copy gives way in a channel too, or the author sees it twice.
+    const tempId = payload.tempId;
     before.setMessages((messages) => ({
       ...messages,
       [key]: withIncoming(messages[key], record, tempId),
