@@ -259,7 +259,7 @@ export class DecryptPool {
     }
   }
 
-  /** The workers that may be given texts now. */
+  /** How many workers may be given texts of the list now. */
   private ready(job: Job): number {
     return this.slots.filter((slot) => this.takes(slot, job)).length;
   }
@@ -290,7 +290,7 @@ export class DecryptPool {
         const job = this.nextJob(slot);
         if (!job) continue;
         const ready = this.ready(job);
-        // Short lists are spread over every worker. Long ones go out in small batches first,
+        // Short lists are spread over the warm workers. Long ones go out in small batches first,
         // so the first results come early, then in larger ones, so the workers keep going
         // while the page is busy drawing what came back.
         const early = job.handed < ready * IN_FLIGHT * this.batchSize;
