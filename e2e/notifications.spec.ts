@@ -1,19 +1,12 @@
 import type { ChildProcess } from 'node:child_process';
 import { spawn, spawnSync } from 'node:child_process';
 import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
-import { expect, test, type Page } from '@playwright/test';
+import type { Page } from '@playwright/test';
 import { pinDigest } from '../src/identity/crypto/channelCipher';
-import type { TestServer, TestUser } from '../server/testing';
-import {
-  addContact,
-  closeUsers,
-  encryptFor,
-  registerTestUser,
-  startTestServer,
-} from '../server/testing';
-import { messageWith, openChat, signedInWindow } from './conversationKit';
+import type { TestUser } from '../server/testing';
+import { addContact, encryptFor, registerTestUser } from '../server/testing';
+import { messageWith, openChat } from './conversationKit';
+import { expect, test, type Windows } from './fixtures';
 import type { LaunchedApp } from './harness';
 import { openSettings, settingsList } from './settingsKit';
 
@@ -127,36 +120,31 @@ async function startNotificationService(): Promise<NotificationService> {
   };
 }
 
-let dir: string;
-let server: TestServer;
+// Each test's windows, Alice and Bob in a chat on its server, and the recording service.
+let windows: Windows;
 let alice: TestUser;
 let bob: TestUser;
 let chatId: number;
 let service: NotificationService;
 let window: LaunchedApp | null = null;
 
-test.beforeEach(async () => {
-  dir = fs.mkdtempSync(path.join(os.tmpdir(), 'quillet-notify-'));
-  server = await startTestServer();
+test.beforeEach(async ({ server, windows: opener }) => {
+  windows = opener;
   alice = await registerTestUser(server);
   bob = await registerTestUser(server);
   chatId = (await addContact(alice, bob)).chatId as number;
   service = await startNotificationService();
 });
 test.afterEach(async () => {
+  // The window goes before the session bus it was given.
   await window?.close();
   window = null;
   service.stop();
-  closeUsers();
-  await server.close();
-  fs.rmSync(dir, { recursive: true, force: true });
 });
 
 /** Bob's window, on the D-Bus session of the recording service. */
 async function bobsWindow(): Promise<Page> {
-  window = await signedInWindow(server.url, bob, dir, 300, {
-    env: { DBUS_SESSION_BUS_ADDRESS: service.address },
-  });
+  window = await windows.signedIn(bob, { env: { DBUS_SESSION_BUS_ADDRESS: service.address } });
   return window.page;
 }
 
@@ -243,7 +231,9 @@ test('with "Show message text" the notification carries the text', async () => {
     .toEqual([{ title: alice.shortNick, body: 'meet at noon' }]);
 });
 
-test('none while muted, for the open chat of the focused window and for own messages', async () => {
+test('none while muted, for the open chat of the focused window and for own messages', async ({
+  server,
+}) => {
   const carol = await registerTestUser(server);
   const carolsChat = (await addContact(carol, bob)).chatId as number;
   const page = await bobsWindow();
@@ -266,7 +256,7 @@ test('none while muted, for the open chat of the focused window and for own mess
     .toEqual([{ title: carol.shortNick, body: 'New message' }]);
 });
 
-test('none for a chat behind a PIN', async () => {
+test('none for a chat behind a PIN', async ({ server }) => {
   bob.socket.emit('addPinChat', {
     comrade_id: alice.userId,
     pin: pinDigest('4321'),

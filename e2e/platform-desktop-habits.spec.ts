@@ -3,8 +3,10 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { CDPSession } from '@playwright/test';
 import { AlreadyRunningError } from '../desktop/host';
-import { expect, test } from './fixtures';
+import { expect, mainLayout, test } from './fixtures';
 import type { LaunchedApp } from './harness';
+import { profileFor } from './harness';
+import { openSettings, settingsList } from './settingsKit';
 
 // What a desktop program keeps between starts on one profile: the window's place, size and
 // maximised state and the zoom; and one window per profile, a second start raising it. These
@@ -155,4 +157,41 @@ test('a second start on the profile raises the running window and opens no other
   } finally {
     manager.kill();
   }
+});
+
+test('"Start at login" writes the autostart entry of the profile and removes it again', async ({
+  windows,
+  account,
+  workDir,
+}) => {
+  const config = path.join(workDir, 'config');
+  const app = await windows.signedIn(account, {
+    env: { XDG_CONFIG_HOME: config, QUILLET_LAUNCHER: '/usr/bin/quillet' },
+  });
+  const autostart = path.join(config, 'autostart');
+  const entries = () => (fs.existsSync(autostart) ? fs.readdirSync(autostart) : []);
+  const toggle = app.page.getByRole('switch', { name: 'Start at login' });
+  const openGeneral = async () => {
+    await openSettings(app.page);
+    await settingsList(app.page).getByRole('button', { name: 'General' }).click();
+  };
+  await openGeneral();
+  await expect(toggle).not.toBeChecked();
+  expect(entries()).toEqual([]);
+
+  await toggle.click();
+  await expect.poll(entries).toHaveLength(1);
+  const file = path.join(autostart, entries()[0]!);
+  const text = fs.readFileSync(file, 'utf8');
+  expect(text).toContain(`Exec=env QUILLET_PROFILE=${profileFor(app.configDir)} `);
+  expect(text).toMatch(/ \/usr\/bin\/quillet$/m);
+  expect(spawnSync('desktop-file-validate', [file], { encoding: 'utf8' }).stdout).toBe('');
+
+  // The page learns the state from the host again after a reload.
+  await app.page.evaluate(() => window.quilletHost!.reload()).catch(() => undefined);
+  await expect(mainLayout(app.page)).toBeVisible({ timeout: 30_000 });
+  await openGeneral();
+  await expect(toggle).toBeChecked();
+  await toggle.click();
+  await expect.poll(entries).toEqual([]);
 });

@@ -157,7 +157,7 @@ function clientPackage() {
   write(
     root,
     'usr/bin/quillet',
-    `#!/bin/sh\n# Quillet: the desktop host on the system's Node; it opens the app window in Chromium.\nexec /usr/bin/node ${HOST_NODE_FLAGS.join(' ')} /${lib}/host/main.mjs "$@"\n`,
+    `#!/bin/sh\n# Quillet: the desktop host on the system's Node; it opens the app window in Chromium.\n# The autostart entry names this command.\nexport QUILLET_LAUNCHER=/usr/bin/quillet\nexec /usr/bin/node ${HOST_NODE_FLAGS.join(' ')} /${lib}/host/main.mjs "$@"\n`,
     0o755,
   );
   copy('build/quillet.desktop', root, 'usr/share/applications/quillet.desktop');

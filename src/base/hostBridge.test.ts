@@ -15,6 +15,8 @@ describe('parseBridgeCall', () => {
     [['raise'], { op: 'raise' }],
     [['badge', '0'], { op: 'badge', count: 0 }],
     [['badge', '12'], { op: 'badge', count: 12 }],
+    [['startAtLogin', 'on'], { op: 'startAtLogin', on: true }],
+    [['startAtLogin', 'off'], { op: 'startAtLogin', on: false }],
   ])('accepts %j', (args, call) => {
     expect(parseBridgeCall(args)).toEqual({ ok: true, call });
   });
@@ -25,6 +27,8 @@ describe('parseBridgeCall', () => {
     [['persistSecret', 'key', 'x']],
     [['persistSetting', 'theme', 5]],
     [['badge', 3]],
+    [['startAtLogin', true]],
+    [['startAtLogin', 'yes']],
     [['badge', '-1']],
     [['badge', '1.5']],
     [['badge', '1234567']],
