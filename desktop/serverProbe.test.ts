@@ -4,8 +4,8 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { startTestServer, type TestServer } from '../server/testing';
-import { launchBrowser, type LaunchedBrowser } from './cdp/launch';
-import { findChromium } from './config';
+import { headlessBrowser } from './cdp/headlessBrowser';
+import type { LaunchedBrowser } from './cdp/launch';
 import { installLinkPolicy } from './linkPolicy';
 import { handshakeUrl, isOpenPacket, probeServer } from './serverProbe';
 
@@ -72,16 +72,7 @@ describe('probeServer', () => {
   /** A browser with one app page under the link policy; the trial's dependencies. */
   async function start() {
     profile = fs.mkdtempSync(path.join(os.tmpdir(), 'quillet-probe-'));
-    browser = launchBrowser(
-      findChromium(process.env),
-      [
-        '--headless',
-        `--user-data-dir=${profile}`,
-        ...(process.getuid?.() === 0 ? ['--no-sandbox'] : []),
-        'about:blank',
-      ],
-      { ...process.env, HOME: profile },
-    );
+    browser = headlessBrowser(profile);
     const { connection } = browser;
     const { targetInfos } = await connection.browser.send('Target.getTargets');
     const main = targetInfos.find((target) => target.type === 'page')!;
