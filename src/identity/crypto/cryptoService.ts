@@ -1,6 +1,7 @@
 import { createLogger, errorText } from '../../base/log';
 import type { PrivateKey } from 'openpgp';
 import type { CredentialVault, SettingsStore } from '../../base/stores';
+import type { ChannelCipher } from '../../state/kinds';
 import { channelDecrypt, channelEncrypt, pinDigest } from './channelCipher';
 import {
   canUseWorkers,
@@ -46,7 +47,8 @@ export interface KeyCache {
 /** Which key a list decryption falls back to when it runs in the page's own thread. */
 export type ListKey = 'fresh' | 'account';
 
-export interface CryptoService {
+/** The crypto service of the client; the channel cipher is the conversation kinds' own. */
+export interface CryptoService extends ChannelCipher {
   generateKeyPair(passphrase: string): Promise<ArmoredKeyPair>;
   unlockPrivateKey(armoredKey: string, passphrase: string): Promise<PrivateKey | null>;
   /** Whether a text reads as an armored private key (a security file's check); unlocks nothing. */
@@ -65,8 +67,6 @@ export interface CryptoService {
     key?: ListKey,
     progress?: DecryptProgress,
   ): Promise<(string | false)[] | null>;
-  channelEncrypt(plain: string, channelKey: string | undefined): string;
-  channelDecrypt(cipher: unknown, channelKey: string | undefined): string;
   pinDigest(text: string): string;
   /**
    * Gets the list decryption ready for the stored account (workers started, key unlocked in

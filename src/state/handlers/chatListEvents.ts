@@ -1,8 +1,15 @@
 import type { ChatListPayload } from '../../net/protocol';
 import { entryKey, prefixGate, previewOrder } from '../previewOrder';
-import { isChannel, isGroupEntry, withPreview, type ChatListEntry, type Id } from '../records';
+import {
+  cameUnencrypted,
+  isSavedMessages,
+  channelText,
+  opensWithChannelKey,
+  sealedInEntry,
+} from '../kinds';
+import { withPreview, type ChatListEntry, type Id } from '../records';
 import { NO_MESSAGES } from './contactEvents';
-import { arrivedUnencrypted, type LiveServices } from './liveServices';
+import type { LiveServices } from './liveServices';
 
 export const SAVED_MESSAGES_AVATAR = 'savedMessages';
 export const SAVED_MESSAGES_NICK = 'Saved Messages';
@@ -60,7 +67,7 @@ export function chatListStreams(
 
 /** The Saved Messages chat keeps its own picture marker and name. */
 function asSaved(entry: ChatListEntry, own: string): ChatListEntry {
-  if (isGroupEntry(entry) || entry.userId !== own) return entry;
+  if (!isSavedMessages(entry, own)) return entry;
   return { ...entry, avatar: SAVED_MESSAGES_AVATAR, shortNick: SAVED_MESSAGES_NICK };
 }
 
@@ -87,8 +94,10 @@ export async function onChatList(
   const sealed = entries.map((entry) =>
     typeof entry.message === 'string' ? entry.message : NO_MESSAGES,
   );
-  const pgpIndices = entries.flatMap((entry, index) =>
-    isGroupEntry(entry) && isChannel(entry) ? [] : [index],
+  const sealedIn = entries.map(sealedInEntry);
+  // Channel previews open with their own keys here; the others go to the decryption pool.
+  const pgpIndices = entries.flatMap((_, index) =>
+    opensWithChannelKey(sealedIn[index]!) ? [] : [index],
   );
   const shownRows = services.store.getState().shownRows;
   const order = previewOrder(entries, shownRows);
@@ -108,15 +117,12 @@ export async function onChatList(
   };
   // Channel posts are decrypted here, each when the prefix comes to it, so that a long list
   // of channels does not hold up the first rows.
-  const channelKey = (index: number) => {
-    const entry = entries[index]!;
-    return isGroupEntry(entry) && isChannel(entry) ? { key: entry.key } : null;
-  };
+  const isChannel = (index: number) => opensWithChannelKey(sealedIn[index]!);
   const takeChannel = (index: number) =>
-    take(index, services.crypto.channelDecrypt(sealed[index], channelKey(index)!.key), false);
+    take(index, channelText(services.crypto, sealedIn[index]!, sealed[index]), false);
   const advance = () => {
     for (let next = order[gate.passed]; next !== undefined; next = order[gate.passed]) {
-      if (!channelKey(next) || previews.has(next)) return;
+      if (!isChannel(next) || previews.has(next)) return;
       takeChannel(next);
     }
   };
@@ -137,8 +143,9 @@ export async function onChatList(
           (released.has(index) && previews.get(index)) ||
           asSaved({ ...withPreview(entry, false, false), previewPending: stream.id }, own),
       );
-      const saved = chats.find((entry) => !isGroupEntry(entry) && entry.userId === own);
-      const savedChatId: Id | undefined = saved && !isGroupEntry(saved) ? saved.chatId : undefined;
+      const savedChatId: Id | undefined = chats.find((entry) =>
+        isSavedMessages(entry, own),
+      )?.chatId;
       services.store.setState({
         chats,
         ...(savedChatId !== undefined && state.user && state.user.usersChat !== savedChatId
@@ -176,7 +183,7 @@ export async function onChatList(
       signal: stream.signal,
       onResult: (position, result) => {
         const index = pgpIndices[position]!;
-        take(index, result, arrivedUnencrypted(entries[index]!.message));
+        take(index, result, cameUnencrypted(sealedIn[index]!, entries[index]!.message));
         advance();
         soon();
       },
@@ -192,9 +199,13 @@ export async function onChatList(
   // Whatever the worker did not report, the whole answer holds.
   pgpIndices.forEach((index, position) => {
     if (!previews.has(index)) {
-      take(index, decrypted[position] ?? false, arrivedUnencrypted(entries[index]!.message));
+      take(
+        index,
+        decrypted[position] ?? false,
+        cameUnencrypted(sealedIn[index]!, entries[index]!.message),
+      );
     }
   });
-  entries.forEach((_, index) => channelKey(index) && !previews.has(index) && takeChannel(index));
+  entries.forEach((_, index) => isChannel(index) && !previews.has(index) && takeChannel(index));
   show();
 }

@@ -1,5 +1,5 @@
+import { cameUnencrypted, openPreview, sealedInEntry } from '../kinds';
 import {
-  isChannel,
   isGroupEntry,
   withPreview,
   type ChatListEntry,
@@ -7,7 +7,7 @@ import {
   type GroupRecord,
 } from '../records';
 import type { UpdateComradePayload, UpdateGroupPayload } from '../../net/protocol';
-import { arrivedUnencrypted, decryptWithAccount, isOpen, type LiveServices } from './liveServices';
+import { decryptWithAccount, isOpen, type LiveServices } from './liveServices';
 
 export const NO_MESSAGES = 'No messages';
 
@@ -18,18 +18,17 @@ const sameGroup = (entry: ChatListEntry, groupId: unknown) =>
 
 /** Whether a record's last message, in transport form, arrived without encryption. */
 function previewUnencrypted(record: ChatListEntry, sealed: unknown): boolean {
-  return !(isGroupEntry(record) && isChannel(record)) && arrivedUnencrypted(sealed);
+  return cameUnencrypted(sealedInEntry(record), sealed);
 }
 
 /**
- * The plain preview of a record's last message: channels open it with their key, direct chats
- * and groups with the account key. Null when the account key cannot be had.
+ * The plain preview of a record's last message, opened as its kind opens bodies. Null when the
+ * account key cannot be had.
  */
-async function previewOf(services: LiveServices, record: ChatListEntry, sealed: string) {
-  if (isGroupEntry(record) && isChannel(record)) {
-    return services.crypto.channelDecrypt(sealed, record.key);
-  }
-  return decryptWithAccount(services, sealed);
+function previewOf(services: LiveServices, record: ChatListEntry, sealed: string) {
+  return openPreview(services.crypto, sealedInEntry(record), sealed, (text) =>
+    decryptWithAccount(services, text),
+  );
 }
 
 /**
@@ -79,7 +78,8 @@ async function replaceChat(record: ChatRecord, services: LiveServices): Promise<
         ? chats.map((entry) => (sameChat(entry, data.chatId) ? data : entry))
         : chats,
     );
-  if (isOpen(store.getState(), true, data.chatId)) store.getState().setCurrentChat(data);
+  if (isOpen(store.getState(), { kind: 'direct', id: data.chatId }))
+    store.getState().setCurrentChat(data);
 }
 
 /** A group or channel was added, changed or removed. */
@@ -108,5 +108,6 @@ export async function onUpdateGroup(
   store
     .getState()
     .setChats((chats) => [updated, ...chats.filter((entry) => !sameGroup(entry, data.groupId))]);
-  if (isOpen(store.getState(), false, data.groupId)) store.getState().setCurrentChat(updated);
+  if (isOpen(store.getState(), { ...sealedInEntry(data), id: data.groupId }))
+    store.getState().setCurrentChat(updated);
 }

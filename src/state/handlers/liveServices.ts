@@ -1,36 +1,21 @@
-import { MESSAGE_ARMOR } from '../../net/protocol';
 import type { Diagnostic } from '../../net/listen';
 import type { RequestSender } from '../../net/emit';
 import type { SoundPlayer } from '../../net/requests';
 import type { CredentialVault, SettingsStore } from '../../base/stores';
 import type { ClientState, ClientStateStore } from '../clientState';
+import { KINDS, namesConversation, openBody, type OpeningCrypto, type SealedIn } from '../kinds';
 import { isGroupEntry, type ChatListEntry, type GroupRecord, type Id } from '../records';
 
-/** How a handler follows a list while it is decrypted (the crypto service's progress). */
-export interface ListProgress {
-  order?: readonly number[];
-  onResult?(index: number, result: string | false): void;
-  signal?: AbortSignal;
-}
+export type { ListProgress } from '../kinds';
 
 /**
  * The decryption the live handlers need. The account key is opaque here: whoever provides the
  * service (the identity layer's crypto service) hands it back to its own decrypt.
  */
-export interface LiveCrypto {
+export interface LiveCrypto extends OpeningCrypto {
   /** The signed-in account's unlocked key, or null when it cannot be had. */
   accountKey(): Promise<object | null>;
   decryptMessage(text: string, key: object | null | false): Promise<string | false>;
-  /**
-   * Decrypts a list with the stored account key, results at their texts' indexes; `progress`
-   * hears each result as it comes, the indexes of `order` first. Null when aborted.
-   */
-  decryptList(
-    texts: string[],
-    key?: 'fresh' | 'account',
-    progress?: ListProgress,
-  ): Promise<(string | false)[] | null>;
-  channelDecrypt(cipher: unknown, channelKey: string | undefined): string;
   /** Gets list decryption ready for the signed-in account before its chat list comes. */
   prepareLists?(): void;
 }
@@ -49,11 +34,10 @@ export interface LiveServices {
   diagnostic: Diagnostic;
 }
 
-/** A conversation as the live events name it: a direct chat, a group or a channel. */
-export type LiveConversation =
-  | { kind: 'direct'; id: Id }
-  | { kind: 'group'; id: Id; group: GroupRecord }
-  | { kind: 'channel'; id: Id; group: GroupRecord };
+/** A conversation as the live events name it: its kind, its id and a channel's key. */
+export interface LiveConversation extends SealedIn {
+  id: Id;
+}
 
 /** The group or channel record of the chat list with this identifier. */
 export function findGroup(chats: ChatListEntry[], groupId: Id): GroupRecord | undefined {
@@ -63,25 +47,8 @@ export function findGroup(chats: ChatListEntry[], groupId: Id): GroupRecord | un
 }
 
 /** Whether the conversation is the one open in the main area. */
-export function isOpen(state: ClientState, direct: boolean, id: Id): boolean {
-  const open = state.currentChat;
-  if (!open) return false;
-  return direct
-    ? !isGroupEntry(open) && open.chatId === id
-    : isGroupEntry(open) && open.groupId === id;
-}
-
-/** Server notices carry this tag; only the server writes them, and in the clear. */
-const NOTICE_TAG = '[system]:';
-
-/**
- * Whether a direct or group body reached the client as plain text: no OpenPGP armor and no
- * server notice. Whoever relayed it, the server included, could have written it.
- */
-export function arrivedUnencrypted(sealed: unknown): boolean {
-  return (
-    typeof sealed === 'string' && !sealed.includes(MESSAGE_ARMOR) && !sealed.includes(NOTICE_TAG)
-  );
+export function isOpen(state: ClientState, conversation: LiveConversation): boolean {
+  return state.currentChat !== false && namesConversation(state.currentChat, conversation);
 }
 
 /**
@@ -100,8 +67,26 @@ export async function decryptWithAccount(
   return services.crypto.decryptMessage(text, key);
 }
 
+/**
+ * Opens a live event's body: a channel's with its key, the others' with the account key. Null
+ * when the account key cannot be had.
+ */
+export function openLiveBody(
+  services: LiveServices,
+  conversation: SealedIn,
+  sealed: string,
+): Promise<string | false | null> {
+  return openBody(services.crypto, conversation, sealed, (text) =>
+    decryptWithAccount(services, text),
+  );
+}
+
 /** The read mark for a conversation that the user is looking at. */
-export function sendReadMark(services: LiveServices, state: ClientState, direct: boolean, id: Id) {
+export function sendReadMark(services: LiveServices, state: ClientState, open: LiveConversation) {
   if (!state.user) return;
-  services.send('addReader', { chatId: id, user: state.user.did, isChat: direct ? 1 : 0 });
+  services.send('addReader', {
+    chatId: open.id,
+    user: state.user.did,
+    isChat: KINDS[open.kind].isChat,
+  });
 }

@@ -1,5 +1,6 @@
 import type { ClientState } from '../clientState';
-import { isChannel, type HeldMessage } from '../records';
+import { cameUnencrypted, groupKindName, isDirect, KINDS, sealedInEntry } from '../kinds';
+import type { HeldMessage } from '../records';
 import type { IncomingSound } from './incomingSound';
 import type {
   MyResponsePayload,
@@ -7,10 +8,9 @@ import type {
   UpdateReadersPayload,
 } from '../../net/protocol';
 import {
-  arrivedUnencrypted,
-  decryptWithAccount,
   findGroup,
   isOpen,
+  openLiveBody,
   sendReadMark,
   type LiveConversation,
   type LiveServices,
@@ -23,7 +23,7 @@ function conversationOf(state: ClientState, payload: MyResponsePayload): LiveCon
   if (payload.groupId === undefined) return null;
   const group = findGroup(state.chats, payload.groupId);
   if (!group) return null;
-  return { kind: isChannel(group) ? 'channel' : 'group', id: payload.groupId, group };
+  return { kind: groupKindName(group), id: payload.groupId, channelKey: group.key };
 }
 
 /** The sender's short nick as the chat list knows it (direct and group messages). */
@@ -41,22 +41,21 @@ export function incomingRecord(
   text: string,
   nowSeconds: number,
 ): HeldMessage {
-  const unencrypted = conversation.kind !== 'channel' && arrivedUnencrypted(payload.message);
-  const channel = conversation.kind === 'channel';
+  const kind = KINDS[conversation.kind];
   const record: HeldMessage = {
     id: payload.id,
     message: text,
     whoSend: payload.user_name,
     timestamp:
-      conversation.kind === 'direct' && payload.catch === 1 && payload.timestamp !== undefined
+      kind.keepsLateTime && payload.catch === 1 && payload.timestamp !== undefined
         ? payload.timestamp
         : nowSeconds,
     readers: [],
   };
-  const nick = channel ? payload.shortNick : senderNick(state, payload.user_name);
+  const nick = kind.nickFromMessage ? payload.shortNick : senderNick(state, payload.user_name);
   if (nick !== undefined) record.shortNick = nick;
-  if (!channel && payload.tag !== undefined) record.tag = payload.tag;
-  if (unencrypted) record.unencrypted = true;
+  if (kind.takesMessageTag && payload.tag !== undefined) record.tag = payload.tag;
+  if (cameUnencrypted(conversation, payload.message)) record.unencrypted = true;
   return record;
 }
 
@@ -88,29 +87,23 @@ export async function onMyResponse(
 
   const conversation = conversationOf(arrived, payload);
   if (!conversation) return;
-  let text: string | false;
-  if (conversation.kind === 'channel') {
-    text = services.crypto.channelDecrypt(payload.message, conversation.group.key) || false;
-  } else {
-    const decrypted = await decryptWithAccount(services, payload.message);
-    if (decrypted === null) return;
-    text = decrypted;
-  }
+  const text = await openLiveBody(services, conversation, payload.message);
+  if (text === null) return;
 
   const key = String(conversation.id);
-  const direct = conversation.kind === 'direct';
+  const kind = KINDS[conversation.kind];
   const before = store.getState();
   const heldBefore = before.messages[key];
   if (text) {
     const record = incomingRecord(before, payload, conversation, text, services.now() / 1000);
-    const tempId = conversation.kind === 'channel' ? undefined : payload.tempId;
+    const tempId = kind.replacesPendingCopy ? payload.tempId : undefined;
     before.setMessages((messages) => ({
       ...messages,
       [key]: withIncoming(messages[key], record, tempId),
     }));
-    const readMarkDue = conversation.kind === 'channel' || !payload.catch;
-    if (readMarkDue && isOpen(store.getState(), direct, conversation.id)) {
-      sendReadMark(services, store.getState(), direct, conversation.id);
+    const readMarkDue = kind.readMarkOnLateDelivery || !payload.catch;
+    if (readMarkDue && isOpen(store.getState(), conversation)) {
+      sendReadMark(services, store.getState(), conversation);
     }
   }
 
@@ -118,13 +111,14 @@ export async function onMyResponse(
   const last = heldBefore?.[heldBefore.length - 1];
   if (last && payload.timestamp !== undefined && payload.timestamp < last.timestamp) return;
   const state = store.getState();
+  const direct = isDirect(conversation.kind);
   state.setLastMessageInChatList(
     text,
     conversation.id,
     direct,
-    !isOpen(state, direct, conversation.id),
+    !isOpen(state, conversation),
     direct ? undefined : payload.shortNick,
-    conversation.kind !== 'channel' && arrivedUnencrypted(payload.message),
+    cameUnencrypted(conversation, payload.message),
   );
 }
 
@@ -155,10 +149,8 @@ export async function onUpdateMessage(
   // Channel posts and their edits are sealed with the channel key, so an edited post stays
   // readable in the channel's history; direct and group edits are sealed to the account keys.
   const group = payload.groupId === undefined ? undefined : findGroup(state.chats, payload.groupId);
-  const channel = group !== undefined && isChannel(group);
-  const text = channel
-    ? services.crypto.channelDecrypt(payload.text, group.key) || false
-    : await decryptWithAccount(services, payload.text);
+  const where = group ? sealedInEntry(group) : { kind: 'direct' as const };
+  const text = await openLiveBody(services, where, payload.text);
   if (text === null) return;
   if (text === false) {
     // Keeping the readable old text beats replacing it with nothing.
@@ -168,7 +160,7 @@ export async function onUpdateMessage(
   services.store.getState().setMessages((messages) => {
     const list = messages[key];
     if (!list?.some((message) => message.id === payload.messageId)) return messages;
-    const plain = !channel && arrivedUnencrypted(payload.text);
+    const plain = cameUnencrypted(where, payload.text);
     const editedCopy = (message: HeldMessage): HeldMessage => {
       const { unencrypted: _earlier, ...kept } = message;
       const changed: HeldMessage = { ...kept, message: text, tag: EDITED_TAG };

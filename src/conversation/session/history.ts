@@ -1,0 +1,167 @@
+import { createLogger } from '../../base/log';
+import type { HistoryReply } from '../../net/protocol';
+import {
+  cameUnencrypted,
+  KINDS,
+  openBodies,
+  sealedIn,
+  type ConversationTarget,
+} from '../../state/kinds';
+import type { HeldMessage } from '../../state/records';
+import type { ConversationContext } from './context';
+import { takeFirstPage } from './heldPages';
+import {
+  FIRST_PAGE_LIMIT,
+  mergePage,
+  newestFromOthers,
+  OLDER_PAGE_LIMIT,
+  OLDER_PAGE_MIN_LOADED,
+} from './pages';
+import { conversationKey, isChatFlag } from './target';
+
+const log = createLogger('conversation');
+
+/** Opens a history page and lays it into the conversation's list. */
+export async function processPage(
+  ctx: ConversationContext,
+  target: ConversationTarget,
+  reply: HistoryReply,
+) {
+  const { screen, patch, deps } = ctx;
+  const shown = ctx.isShown(target.id);
+  if (shown && !screen.getState().updateRequested && !screen.getState().loader) {
+    patch({ loader: true });
+  }
+  const where = sealedIn(target);
+  const plain = await openBodies(
+    deps.crypto,
+    where,
+    reply.messages.map((m) => m.message),
+  );
+  if (!plain) {
+    log.warn('the account key could not be unlocked; a history page was dropped');
+    return;
+  }
+  let unreadable = false;
+  const records: HeldMessage[] = reply.messages.map((wire, index) => {
+    const text = plain[index] || '';
+    if (text === '') unreadable = true;
+    const record: HeldMessage = { ...wire, message: text };
+    if (!wire.deletedForAll && cameUnencrypted(where, wire.message)) record.unencrypted = true;
+    return record;
+  });
+  records.reverse();
+  deps.outbox?.remove(records.flatMap((record) => (record.tempId ? [record.tempId] : [])));
+  const key = String(reply.chatId);
+  deps.store.getState().setMessages((messages) => ({
+    ...messages,
+    [key]: mergePage(messages[key], records),
+  }));
+  if (!ctx.isShown(target.id)) return;
+  const state = screen.getState();
+  const ended = records.length === 0 || (KINDS[target.kind].unreadableEndsHistory && unreadable);
+  patch({
+    noMore: state.noMore || ended,
+    fid: state.fid - records.length,
+    updateRequested: false,
+    loader: false,
+  });
+}
+
+/** Asks for the newest page, its `skip` newest messages left out. */
+function fetchNewest(ctx: ConversationContext, target: ConversationTarget, skip: number) {
+  const onReply = (reply: HistoryReply) => void processPage(ctx, target, reply);
+  // The page the pointer going down on the chat's row asked for, in flight or arrived.
+  if (skip === 0 && takeFirstPage(ctx.deps.store, target, onReply)) return;
+  KINDS[target.kind].fetchHistory(ctx.deps.requests, target.id, FIRST_PAGE_LIMIT, skip, onReply);
+}
+
+/** The first page of a conversation just opened, unless the list holds a page already. */
+export function firstPage(ctx: ConversationContext, target: ConversationTarget) {
+  const list = ctx.listOf(target);
+  if (list) ctx.patch({ loader: false });
+  if (list && list.length >= FIRST_PAGE_LIMIT) return;
+  fetchNewest(ctx, target, list?.length ?? 0);
+}
+
+/** What arrived while the connection was down comes with the newest page. */
+export function newestAgain(ctx: ConversationContext, target: ConversationTarget) {
+  const onReply = (reply: HistoryReply) => void processPage(ctx, target, reply);
+  KINDS[target.kind].fetchHistory(ctx.deps.requests, target.id, FIRST_PAGE_LIMIT, 0, onReply);
+}
+
+/** Tells the server the newest message from the others has been seen. */
+export function checkLast(ctx: ConversationContext, target: ConversationTarget) {
+  const newest = newestFromOthers(ctx.listOf(target), ctx.deps.store.getState().user?.did);
+  if (newest === undefined) return;
+  ctx.deps.send('checkIfLastMessage', {
+    chatId: target.id,
+    message_id: newest,
+    isChat: isChatFlag(target),
+  });
+}
+
+/** The top of the list came into view: the page before the oldest message held. */
+export function olderPage(ctx: ConversationContext) {
+  const target = ctx.current();
+  const state = ctx.screen.getState();
+  if (!target || state.loader || state.updateRequested) return;
+  if (!KINDS[target.kind].asksPastEnd && state.noMore) return;
+  const list = ctx.listOf(target);
+  if (!list || list.length <= OLDER_PAGE_MIN_LOADED) return;
+  ctx.patch({ updateRequested: true, loader: true });
+  ctx.deps.send(
+    'getRangeMessageById',
+    {
+      chatId: target.id,
+      message_id: list[0]!.id,
+      isChat: isChatFlag(target),
+      limit: OLDER_PAGE_LIMIT,
+    },
+    (reply) => {
+      const page = reply.ok ? reply.answer : { chatId: target.id, messages: [] };
+      void processPage(ctx, target, page);
+    },
+  );
+}
+
+/** Brings back what a reload found unconfirmed, with its state: nothing is dropped silently. */
+export async function restoreUnconfirmed(ctx: ConversationContext, target: ConversationTarget) {
+  const { deps } = ctx;
+  const key = conversationKey(target);
+  const held = new Set((ctx.listOf(target) ?? []).map((m) => String(m.id)));
+  const entries = (deps.outbox?.list(key) ?? []).filter((e) => !held.has(e.tempId));
+  const own = deps.store.getState().user?.did;
+  if (entries.length === 0 || !own) return;
+  const plain = await openBodies(
+    deps.crypto,
+    sealedIn(target),
+    entries.map((e) => e.sealed),
+  );
+  if (!plain) return;
+  const records: HeldMessage[] = entries.flatMap((entry, index) => {
+    const text = plain[index];
+    if (!text) return [];
+    // One still on its way when the client went away has lost its answer with it.
+    const state = entry.state === 0 ? 2 : entry.state;
+    return [
+      {
+        id: entry.tempId,
+        tempId: entry.tempId,
+        message: text,
+        whoSend: own,
+        timestamp: entry.timestamp,
+        readers: [],
+        load_status: state,
+      },
+    ];
+  });
+  deps.store.getState().setMessages((messages) => {
+    const list = messages[key] ?? [];
+    const present = new Set(list.map((m) => String(m.id)));
+    const stored = new Set(list.flatMap((m) => (m.tempId && m.id !== m.tempId ? [m.tempId] : [])));
+    const fresh = records.filter((r) => !present.has(String(r.id)) && !stored.has(r.tempId!));
+    if (fresh.length === 0) return messages;
+    return { ...messages, [key]: [...list, ...fresh].sort((a, b) => a.timestamp - b.timestamp) };
+  });
+}
