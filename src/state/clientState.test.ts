@@ -88,7 +88,7 @@ describe('messages', () => {
     expect(store.getState().messages.c1).toEqual([
       {
         id: 't1',
-        load_status: 0,
+        load_status: 'pending',
         message: 'hello',
         whoSend: 'u-me',
         timestamp: 1_700_000_000,
@@ -115,17 +115,17 @@ describe('messages', () => {
     const { store } = setup();
     store.getState().addMessage('hi', 'c1', 't1');
     store.getState().addMessage('there', 'c1', 't2');
-    store.getState().updateMessage('t1', { id: 's-99', load_status: 1 }, 'c1');
+    store.getState().updateMessage('t1', { id: 's-99', load_status: 'sent' }, 'c1');
     expect(store.getState().messages.c1?.map((m) => [m.id, m.load_status])).toEqual([
-      ['s-99', 1],
-      ['t2', 0],
+      ['s-99', 'sent'],
+      ['t2', 'pending'],
     ]);
   });
 
   it('updateMessage leaves a conversation without a list alone', () => {
     const { store } = setup();
     const before = store.getState().messages;
-    store.getState().updateMessage('t1', { load_status: 3 }, 'nowhere');
+    store.getState().updateMessage('t1', { load_status: 'failed' }, 'nowhere');
     expect(store.getState().messages).toBe(before);
   });
 
@@ -134,14 +134,14 @@ describe('messages', () => {
     store.getState().addMessage('a', 'c1', 't1');
     store.getState().addMessage('b', 'c1', 't2');
     // Two send results applied back to back, each against the list as it is then.
-    store.getState().updateMessage('t1', { id: 1, load_status: 1 }, 'c1');
-    store.getState().updateMessage('t2', { id: 2, load_status: 2 }, 'c1');
+    store.getState().updateMessage('t1', { id: 1, load_status: 'sent' }, 'c1');
+    store.getState().updateMessage('t2', { id: 2, load_status: 'unconfirmed' }, 'c1');
     store
       .getState()
       .setMessages((current) => ({ ...current, c1: [...(current.c1 ?? [])].reverse() }));
     expect(store.getState().messages.c1?.map((m) => [m.id, m.load_status])).toEqual([
-      [2, 2],
-      [1, 1],
+      [2, 'unconfirmed'],
+      [1, 'sent'],
     ]);
   });
 });

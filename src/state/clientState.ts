@@ -238,7 +238,7 @@ export function createClientState(options: ClientStateOptions = {}): ClientState
           if (list?.some((message) => message.id === id)) return {};
           const record: HeldMessage = {
             id,
-            load_status: 0,
+            load_status: 'pending',
             message: text,
             whoSend: s.user?.did ?? '',
             timestamp: nowSeconds(now),

@@ -164,7 +164,7 @@ describe('against the reference server', () => {
       await vi.waitFor(() => expect(texts(reader, group.groupId)).toEqual(['to every member']));
     }
     await vi.waitFor(() =>
-      expect(a.store.getState().messages[String(group.groupId)]?.[0]?.load_status).toBe(1),
+      expect(a.store.getState().messages[String(group.groupId)]?.[0]?.load_status).toBe('sent'),
     );
   });
 
@@ -176,7 +176,7 @@ describe('against the reference server', () => {
     a.conversation.addMessage('the post');
     await vi.waitFor(() => expect(texts(b, channel.groupId)).toEqual(['the post']));
     const key = String(channel.groupId);
-    await vi.waitFor(() => expect(a.store.getState().messages[key]?.[0]?.load_status).toBe(1));
+    await vi.waitFor(() => expect(a.store.getState().messages[key]?.[0]?.load_status).toBe('sent'));
     a.conversation.editMessage(a.store.getState().messages[key]![0]!, 'the post, edited');
     await vi.waitFor(() => expect(texts(b, channel.groupId)).toEqual(['the post, edited']));
 
@@ -206,12 +206,12 @@ describe('against the reference server', () => {
     const held = () => a.store.getState().messages[String(chat.chatId)]!;
     await vi.waitFor(async () => {
       await vi.advanceTimersByTimeAsync(1000);
-      expect(held()[0]?.load_status).toBe(2);
+      expect(held()[0]?.load_status).toBe('unconfirmed');
     });
     vi.useRealTimers();
 
     a.conversation.resend(held()[0]!);
-    await vi.waitFor(() => expect(held()[0]?.load_status).toBe(1));
+    await vi.waitFor(() => expect(held()[0]?.load_status).toBe('sent'));
     expect(held()).toHaveLength(1);
     expect(held()[0]?.tempId).toBe(tempId);
 

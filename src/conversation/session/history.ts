@@ -10,6 +10,7 @@ import {
 import type { HeldMessage } from '../../state/records';
 import type { ConversationContext } from './context';
 import { takeFirstPage } from './heldPages';
+import { sendStateAfterReload } from './outbox';
 import {
   FIRST_PAGE_LIMIT,
   mergePage,
@@ -142,8 +143,6 @@ export async function restoreUnconfirmed(ctx: ConversationContext, target: Conve
   const records: HeldMessage[] = entries.flatMap((entry, index) => {
     const text = plain[index];
     if (!text) return [];
-    // One still on its way when the client went away has lost its answer with it.
-    const state = entry.state === 0 ? 2 : entry.state;
     return [
       {
         id: entry.tempId,
@@ -152,7 +151,7 @@ export async function restoreUnconfirmed(ctx: ConversationContext, target: Conve
         whoSend: own,
         timestamp: entry.timestamp,
         readers: [],
-        load_status: state,
+        load_status: sendStateAfterReload(entry.state),
       },
     ];
   });

@@ -2,6 +2,7 @@ import { createLogger } from '../../base/log';
 import type { SendResult } from '../../net/requests';
 import { isDirect, sendSealed, type ConversationTarget } from '../../state/kinds';
 import type { HeldMessage } from '../../state/records';
+import { endedWithoutAnswer } from '../../state/sendState';
 import type { ConversationContext } from './context';
 import { sealFor } from './keys';
 import { conversationKey } from './target';
@@ -35,13 +36,14 @@ export async function deliverTo(
     tempId,
     sealed,
     timestamp: held?.timestamp ?? Date.now() / 1000,
-    state: 0,
+    state: 'sending',
   });
   const result = await sendSealed(deps.requests, user.did, target, sealed, tempId);
   deps.store.getState().setLastMessageInChatList(body, target.id, isDirect(target.kind));
   const outcome = result ? result.res : null;
-  if (outcome === null || outcome === false) deps.outbox?.mark(tempId, outcome === null ? 2 : 3);
-  else deps.outbox?.remove([tempId]);
+  if (outcome === null || outcome === false) {
+    deps.outbox?.mark(tempId, outcome === null ? 'unanswered' : 'refused');
+  } else deps.outbox?.remove([tempId]);
   return outcome;
 }
 
@@ -57,10 +59,10 @@ export function applyOutcome(
   const key = conversationKey(target);
   const fields: Partial<HeldMessage> =
     outcome === null
-      ? { load_status: 2 }
+      ? { load_status: 'unconfirmed' }
       : outcome === false
-        ? { load_status: 3 }
-        : { ...onSuccess, id: outcome, load_status: 1 };
+        ? { load_status: 'failed' }
+        : { ...onSuccess, id: outcome, load_status: 'sent' };
   ctx.deps.store.getState().updateMessage(tempId, fields, key);
 }
 
@@ -80,9 +82,11 @@ export function addMessage(ctx: ConversationContext, tempId: string, body: strin
 /** Sends a failed message again under its first temporary id. */
 export function resend(ctx: ConversationContext, record: HeldMessage) {
   const target = ctx.current();
-  if (!target || (record.load_status !== 2 && record.load_status !== 3)) return;
+  if (!target || !endedWithoutAnswer(record.load_status)) return;
   const tempId = record.tempId ?? String(record.id);
-  ctx.deps.store.getState().updateMessage(record.id, { load_status: 0 }, conversationKey(target));
+  ctx.deps.store
+    .getState()
+    .updateMessage(record.id, { load_status: 'pending' }, conversationKey(target));
   const body = record.message_real ?? record.message;
   void deliverTo(ctx, target, body, tempId).then((outcome) =>
     applyOutcome(ctx, target, String(record.id), outcome),

@@ -1,4 +1,5 @@
 import { classify, parseAudio, parseImage, parseVideo } from '../codec/messageCodec';
+import { endedWithoutAnswer, isStored, type SendState } from '../../state/sendState';
 import {
   isGroupEntry,
   type ChatListEntry,
@@ -12,20 +13,18 @@ export const DELETED_ACCOUNT = 'Deleted Account';
 export const DELETED_TEXT = 'Message was deleted';
 
 /** What the send mark of a message says, for its icon and for screen readers. */
-export type SendMark = 'pending' | 'unconfirmed' | 'failed' | 'sent' | 'read' | null;
+export type SendMark = SendState | null;
 
 /** The mark beside an own message's time; others' messages carry none. */
 export function sendMarkOf(message: HeldMessage, ownId: string | undefined): SendMark {
-  if (message.load_status === 0) return 'pending';
-  if (message.load_status === 2) return 'unconfirmed';
-  if (message.load_status === 3) return 'failed';
+  if (!isStored(message.load_status)) return message.load_status!;
   if (message.whoSend !== ownId) return null;
   return message.status ? 'read' : 'sent';
 }
 
 /** Whether a send ended without the server's word and may be sent again. */
 export function canResend(message: HeldMessage): boolean {
-  return message.load_status === 2 || message.load_status === 3;
+  return endedWithoutAnswer(message.load_status);
 }
 
 const EDITABLE = new Set(['text', 'reply', 'emoji']);
@@ -36,9 +35,7 @@ const EDITABLE = new Set(['text', 'reply', 'emoji']);
  */
 export function canEdit(message: HeldMessage, ownId: string | undefined, nowMs: number): boolean {
   if (message.whoSend !== ownId || message.deletedForAll) return false;
-  if (message.load_status === 0 || message.load_status === 2 || message.load_status === 3) {
-    return false;
-  }
+  if (!isStored(message.load_status)) return false;
   const kind = classify(message.message);
   if (!kind || !EDITABLE.has(kind)) return false;
   return Math.round(nowMs / 1000 - message.timestamp) < EDIT_WINDOW_S;
