@@ -116,7 +116,7 @@ async function load(c: Client, id: string | number): Promise<ChatListEntry> {
 /** Loads the chat list into the client's state and opens the entry with this id. */
 async function open(c: Client, id: string | number): Promise<ChatListEntry> {
   const entry = await load(c, id);
-  c.store.getState().setCurrentChat(entry);
+  c.store.getState().openChat(entry);
   c.conversation.open(targetOf(entry));
   return entry;
 }
@@ -256,7 +256,7 @@ describe('the newest page asked for when the pointer goes down on a row', () => 
     const { requests, answers } = watched(b);
     askFirstPage(b.store, requests, targetOf(entry));
     if (arrived) await vi.waitFor(() => expect(answers()).toBe(1));
-    b.store.getState().setCurrentChat(entry);
+    b.store.getState().openChat(entry);
     b.conversation.open(targetOf(entry));
     await vi.waitFor(() => expect(texts(b, chat.chatId)).toEqual(['one', 'two', 'three']));
     expect(b.conversation.screen.getState().loader).toBe(false);
@@ -280,7 +280,7 @@ describe('the newest page asked for when the pointer goes down on a row', () => 
     expect(vi.getTimerCount()).toBe(0);
     vi.useRealTimers();
     // A later opening asks afresh.
-    b.store.getState().setCurrentChat(entry);
+    b.store.getState().openChat(entry);
     b.conversation.open(targetOf(entry));
     await vi.waitFor(() => expect(texts(b, chat.chatId)).toEqual(['one', 'two']));
     expect(pages(b)).toBe(2);
@@ -294,7 +294,7 @@ describe('the newest page asked for when the pointer goes down on a row', () => 
     askFirstPage(b.store, b.requests, targetOf(entry));
     vi.advanceTimersByTime(HELD_PAGE_MS);
     vi.useRealTimers();
-    b.store.getState().setCurrentChat(entry);
+    b.store.getState().openChat(entry);
     b.conversation.open(targetOf(entry));
     await vi.waitFor(() => expect(texts(b, chat.chatId)).toEqual(['one']));
     expect(pages(b)).toBe(2);

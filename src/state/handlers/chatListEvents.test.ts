@@ -147,7 +147,7 @@ describe('a chat list handed over as it is decrypted', () => {
 
   it('keeps the open conversation open and read while its list streams in', async () => {
     state().setChats([chat('c3', 'u-c', { message: 'earlier' })]);
-    state().setCurrentChat(state().chats[0]!);
+    state().openChat(state().chats[0]!);
     f.wire.sent.length = 0;
     const crypto = scripted((wanted) => [...wanted].reverse());
     const opened: (string | false)[] = [];

@@ -152,6 +152,8 @@ export async function onChatList(
           ? { user: { ...state.user, usersChat: savedChatId } }
           : {}),
       });
+      // The open conversation's record in the new list may be marked unread.
+      services.store.getState().markOpenChatRead();
     } else if (ready.length > 0) {
       const done = new Map(ready.map((index) => [entryKey(entries[index]!), previews.get(index)!]));
       let changed = false;

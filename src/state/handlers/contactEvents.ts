@@ -7,7 +7,12 @@ import {
   type GroupRecord,
 } from '../records';
 import type { UpdateComradePayload, UpdateGroupPayload } from '../../net/protocol';
-import { decryptWithAccount, isOpen, type LiveServices } from './liveServices';
+import {
+  decryptWithAccount,
+  isOpen,
+  type LiveConversation,
+  type LiveServices,
+} from './liveServices';
 
 export const NO_MESSAGES = 'No messages';
 
@@ -41,6 +46,16 @@ async function withPlainPreview<T extends ChatListEntry>(services: LiveServices,
   return withPreview(record, message, previewUnencrypted(record, record.message));
 }
 
+/**
+ * The open conversation takes the fresh record of itself; a record that comes marked unread
+ * leaves what the user is looking at read all the same.
+ */
+function followOpen(services: LiveServices, conversation: LiveConversation, fresh: ChatListEntry) {
+  const { store } = services;
+  if (isOpen(store.getState(), conversation)) store.getState().setCurrentChat(fresh);
+  store.getState().markOpenChatRead();
+}
+
 /** A contact was added (front of the list) or removed (every chat with that user). */
 export async function onUpdateComrade(
   payload: UpdateComradePayload,
@@ -59,6 +74,8 @@ export async function onUpdateComrade(
     services.store
       .getState()
       .setChats((chats) => [data, ...chats.filter((entry) => !sameChat(entry, data.chatId))]);
+    // The chat added may be the one open, in a record marked unread.
+    services.store.getState().markOpenChatRead();
   } else {
     await replaceChat(payload.data, services);
   }
@@ -78,8 +95,7 @@ async function replaceChat(record: ChatRecord, services: LiveServices): Promise<
         ? chats.map((entry) => (sameChat(entry, data.chatId) ? data : entry))
         : chats,
     );
-  if (isOpen(store.getState(), { kind: 'direct', id: data.chatId }))
-    store.getState().setCurrentChat(data);
+  followOpen(services, { kind: 'direct', id: data.chatId }, data);
 }
 
 /** A group or channel was added, changed or removed. */
@@ -98,6 +114,8 @@ export async function onUpdateGroup(
     store
       .getState()
       .setChats((chats) => [...chats.filter((entry) => !sameGroup(entry, data.groupId)), data]);
+    // The group added may be the one open, in a record marked unread.
+    store.getState().markOpenChatRead();
     return;
   }
   const { data } = payload;
@@ -108,6 +126,5 @@ export async function onUpdateGroup(
   store
     .getState()
     .setChats((chats) => [updated, ...chats.filter((entry) => !sameGroup(entry, data.groupId))]);
-  if (isOpen(store.getState(), { ...sealedInEntry(data), id: data.groupId }))
-    store.getState().setCurrentChat(updated);
+  followOpen(services, { ...sealedInEntry(data), id: data.groupId }, updated);
 }
