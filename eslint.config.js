@@ -127,6 +127,18 @@ export default tseslint.config(
     ignores: ['src/**/*.test.{ts,tsx}'],
     rules: { 'no-restricted-imports': ['error', { paths: noNode }] },
   },
+  {
+    // A function longer than a screenful or two is split along its seams. Blank lines and
+    // comments do not count: explaining a function never pushes it over.
+    files: ['src/**/*.{ts,tsx}', 'desktop/**/*.ts'],
+    ignores: ['**/*.test.{ts,tsx}', '**/*.fixture.ts', '**/testKit.ts', '**/liveTestKit.ts'],
+    rules: {
+      'max-lines-per-function': [
+        'error',
+        { max: 150, skipBlankLines: true, skipComments: true, IIFEs: true },
+      ],
+    },
+  },
   floorRule('base', above('base'), 'is the ground floor: it imports no other part of the client.'),
   floorRule('net', above('net'), 'imports only the ground floor (base/).'),
   floorRule('state', above('state'), 'imports only net/ and the ground floor.'),

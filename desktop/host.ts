@@ -140,33 +140,10 @@ export async function launchDesktop(options: LaunchOptions = {}): Promise<Deskto
   window.catch(() => undefined);
 
   try {
-    // The keyring library is a native module; it loads while the browser starts.
-    const vault: SecretStore =
-      env.QUILLET_VAULT === 'off'
-        ? (await import('./vault')).unavailableStore()
-        : await (
-            await import('./vault')
-          ).openSecretStore(log, paths.vaultService, env.DBUS_SESSION_BUS_ADDRESS);
-    const settings = SettingsFile.open(paths.settingsFile, log);
-    const vaultValues = await vault.read();
-    const endpoints = readEndpoints(env, log);
-    const fallbackEndpoints = readEndpoints({}, () => undefined).document;
-    const staticOrigins = endpointOrigins(endpoints.document ?? fallbackEndpoints);
+    const stores = await openStores(env, paths, route, log);
+    const { settings } = stores;
     // A server the user chose is an endpoint too; the policy follows the stored choice.
-    policy = () => {
-      const chosen = originOf(settings.get('server') ?? '');
-      return contentSecurityPolicy(chosen ? [...staticOrigins, chosen] : staticOrigins);
-    };
-    const snapshot = (): HostSnapshot => ({
-      settings: settings.snapshot(),
-      vault: vault.available ? { ...vaultValues } : {},
-      vaultAvailable: vault.available,
-      platformKey: platformKeyOf(process.platform),
-      version: programVersion(),
-      onionMode: isOnionInstall(),
-      endpoints: endpoints.document,
-      route: { mode: route.mode, proxy: route.proxy },
-    });
+    policy = () => contentSecurityPolicy(stores.origins());
 
     const { page, targetId, waiting } = await window;
     let currentUrl = '';
@@ -193,25 +170,16 @@ export async function launchDesktop(options: LaunchOptions = {}): Promise<Deskto
         targetId,
         ui.origin,
         {
-          snapshot,
-          persistSetting: (key, value) => settings.set(key as SettingsKey, value),
-          persistSecret: async (key, value) => {
-            if (!vault.available) return;
-            if (value === null) delete vaultValues[key as VaultKey];
-            else vaultValues[key as VaultKey] = value;
-            await vault.write(key as VaultKey, value);
-          },
+          snapshot: stores.snapshot,
+          persistSetting: stores.persistSetting,
+          persistSecret: stores.persistSecret,
           saveFile: (name, text) =>
             saveThroughBrowser(page, connection.browser, saveDir, name, text, log),
           openExternal: (url) => open(url, 'app'),
           reload: async () => {
             await page.send('Page.reload');
           },
-          testRoute: (url) => {
-            const chosen = originOf(settings.get('server') ?? '');
-            const origins = chosen ? [...staticOrigins, chosen] : staticOrigins;
-            return runRouteTest(route, url, origins, windowFetchOf(page));
-          },
+          testRoute: (url) => runRouteTest(route, url, stores.origins(), windowFetchOf(page)),
         },
         log,
       ),
@@ -249,16 +217,7 @@ export async function launchDesktop(options: LaunchOptions = {}): Promise<Deskto
       closed,
       browserPid: findBrowserPid(paths.profileDir) ?? browser.process.pid ?? null,
       debugPort,
-      async evaluate<T>(expression: string) {
-        const { result, exceptionDetails } = await page.send('Runtime.evaluate', {
-          expression,
-          awaitPromise: true,
-          returnByValue: true,
-        });
-        if (exceptionDetails)
-          throw new Error(exceptionDetails.exception?.description ?? exceptionDetails.text);
-        return result.value as T;
-      },
+      evaluate: (expression) => evaluateIn(page, expression),
       async close() {
         await browser.close();
         await closed;
@@ -269,6 +228,64 @@ export async function launchDesktop(options: LaunchOptions = {}): Promise<Deskto
     await cleanUp();
     throw error;
   }
+}
+
+/** The host's stores: the settings file, the keyring and the endpoints, and what they give. */
+async function openStores(
+  env: Env,
+  paths: ReturnType<typeof hostPaths>,
+  route: NetworkRoute,
+  log: (message: string) => void,
+) {
+  // The keyring library is a native module; it loads while the browser starts.
+  const vault: SecretStore =
+    env.QUILLET_VAULT === 'off'
+      ? (await import('./vault')).unavailableStore()
+      : await (
+          await import('./vault')
+        ).openSecretStore(log, paths.vaultService, env.DBUS_SESSION_BUS_ADDRESS);
+  const settings = SettingsFile.open(paths.settingsFile, log);
+  const vaultValues = await vault.read();
+  const endpoints = readEndpoints(env, log);
+  const fallbackEndpoints = readEndpoints({}, () => undefined).document;
+  const staticOrigins = endpointOrigins(endpoints.document ?? fallbackEndpoints);
+  return {
+    settings,
+    /** The endpoints' origins and the server the user chose, as the settings hold it now. */
+    origins() {
+      const chosen = originOf(settings.get('server') ?? '');
+      return chosen ? [...staticOrigins, chosen] : staticOrigins;
+    },
+    snapshot: (): HostSnapshot => ({
+      settings: settings.snapshot(),
+      vault: vault.available ? { ...vaultValues } : {},
+      vaultAvailable: vault.available,
+      platformKey: platformKeyOf(process.platform),
+      version: programVersion(),
+      onionMode: isOnionInstall(),
+      endpoints: endpoints.document,
+      route: { mode: route.mode, proxy: route.proxy },
+    }),
+    persistSetting: (key: string, value: string | null) => settings.set(key as SettingsKey, value),
+    async persistSecret(key: string, value: string | null) {
+      if (!vault.available) return;
+      if (value === null) delete vaultValues[key as VaultKey];
+      else vaultValues[key as VaultKey] = value;
+      await vault.write(key as VaultKey, value);
+    },
+  };
+}
+
+/** Runs an expression in the page and yields its value. */
+async function evaluateIn<T>(page: CdpSession, expression: string): Promise<T> {
+  const { result, exceptionDetails } = await page.send('Runtime.evaluate', {
+    expression,
+    awaitPromise: true,
+    returnByValue: true,
+  });
+  if (exceptionDetails)
+    throw new Error(exceptionDetails.exception?.description ?? exceptionDetails.text);
+  return result.value as T;
 }
 
 interface AttachedWindow {
