@@ -36,49 +36,94 @@ const noReact = ['react', 'react-dom', 'react-dom/client', 'zustand/react', 'luc
   (name) => ({ name, message: 'Protocol, state and crypto code stays free of React.' }),
 );
 
-// The floors of the client. A folder imports only from the floors below it; the roof (shell/)
-// assembles everything. Tests may reach across floors to set up what they test.
-const FLOORS = [
-  'base',
-  'net',
-  'state',
-  'services',
-  'identity',
-  'ui',
-  'conversation',
-  'directory',
-  'media',
-  'shell',
-];
-const SCREENS = ['identity', 'ui', 'conversation', 'directory', 'media'];
-const floorRule = (folder, forbidden, why) => ({
-  files: [`src/${folder}/**/*.{ts,tsx}`],
-  ignores: [
-    'src/**/*.test.{ts,tsx}',
-    'src/**/*.fixture.ts',
-    'src/**/testKit.ts',
-    'src/**/liveTestKit.ts',
-  ],
-  rules: {
-    'no-restricted-imports': [
-      'error',
-      {
-        paths:
-          folder === 'base' || folder === 'net' || folder === 'state'
-            ? [...noNode, ...noReact]
-            : noNode,
-        patterns: [
-          {
-            regex: `^(\\.\\./)+(${forbidden.join('|')})(/|$)`,
-            message: `${folder}/ ${why}`,
-          },
-          { regex: '^(\\.\\./)+server(/|$)', message: 'The client never imports the server.' },
-        ],
-      },
-    ],
-  },
-});
+// The floors of the client, lowest first. A folder imports only from the floors below it; the
+// roof (shell/) assembles everything. Tests may reach across floors to set up what they test.
+const GROUND = ['base', 'net', 'state', 'services', 'kit'];
+// The screens, lowest first: a screen may draw the screens below it, never one above it (a
+// conversation draws media/ and directory/'s search; media/ draws no conversation).
+const SCREENS = ['identity', 'media', 'settings', 'directory', 'conversation'];
+const FLOORS = [...GROUND, ...SCREENS, 'shell'];
 const above = (folder) => FLOORS.slice(FLOORS.indexOf(folder) + 1);
+const list = (folders) =>
+  folders
+    .map((folder) => `${folder}/`)
+    .join(', ')
+    .replace(/, ([^,]+)$/, ' and $1');
+
+const TESTS = [
+  'src/**/*.test.{ts,tsx}',
+  'src/**/*.fixture.ts',
+  'src/**/testKit.ts',
+  'src/**/liveTestKit.ts',
+];
+// The pure modules (wire, state, crypto, codecs) run without React or the DOM.
+const PURE = ['base', 'net', 'state'];
+const PURE_FILES = ['src/identity/crypto/**/*.ts', 'src/identity/secretFile*.ts'];
+
+const importsOf = (folders) => `^(\\.\\./)+(${folders.join('|')})(/|$)`;
+const noServer = { regex: importsOf(['server']), message: 'The client never imports the server.' };
+
+/** What a floor may not import above it, each with the floor's own reason. */
+function floorPatterns(folder) {
+  if (folder === 'kit')
+    return [
+      {
+        regex: importsOf([...SCREENS, 'shell']),
+        message: 'kit/ is the floor under every screen: it imports no screen and never shell/.',
+      },
+    ];
+  if (SCREENS.includes(folder)) {
+    const higher = above(folder).filter((name) => name !== 'shell');
+    return [
+      {
+        regex: importsOf(['shell']),
+        message: `${folder}/ is a screen: it takes services through services/, never from shell/.`,
+      },
+      ...(higher.length
+        ? [
+            {
+              regex: importsOf(higher),
+              message: `${folder}/ is a screen under ${list(higher)}: it never imports ${higher.length > 1 ? 'them' : 'it'}.`,
+            },
+          ]
+        : []),
+    ];
+  }
+  if (folder === 'shell') return [];
+  const below = FLOORS.slice(0, FLOORS.indexOf(folder));
+  return [
+    {
+      regex: importsOf(above(folder)),
+      message: below.length
+        ? `${folder}/ imports only ${list(below)} of the client.`
+        : `${folder}/ is the ground floor: it imports no other part of the client.`,
+    },
+  ];
+}
+
+/**
+ * One `no-restricted-imports` rule for a set of files. A later rule for the same file replaces
+ * an earlier one outright, so every rule is built here: each keeps the ban on `server/` and on
+ * Node built-ins, whatever it adds.
+ */
+function restrict(files, { patterns = [], react = true, ignores = TESTS } = {}) {
+  return {
+    files,
+    ignores,
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        { paths: react ? noNode : [...noNode, ...noReact], patterns: [...patterns, noServer] },
+      ],
+    },
+  };
+}
+
+const floorRule = (folder) =>
+  restrict([`src/${folder}/**/*.{ts,tsx}`], {
+    patterns: floorPatterns(folder),
+    react: !PURE.includes(folder),
+  });
 
 export default tseslint.config(
   {
@@ -122,11 +167,7 @@ export default tseslint.config(
       '@typescript-eslint/no-misused-promises': 'error',
     },
   },
-  {
-    files: ['src/**/*.{ts,tsx}'],
-    ignores: ['src/**/*.test.{ts,tsx}'],
-    rules: { 'no-restricted-imports': ['error', { paths: noNode }] },
-  },
+  restrict(['src/**/*.{ts,tsx}'], { ignores: ['src/**/*.test.{ts,tsx}'] }),
   {
     // A function longer than a screenful or two is split along its seams. Blank lines and
     // comments do not count: explaining a function never pushes it over.
@@ -139,33 +180,7 @@ export default tseslint.config(
       ],
     },
   },
-  floorRule('base', above('base'), 'is the ground floor: it imports no other part of the client.'),
-  floorRule('net', above('net'), 'imports only the ground floor (base/).'),
-  floorRule('state', above('state'), 'imports only net/ and the ground floor.'),
-  floorRule('services', above('services'), 'imports only state/, net/ and the ground floor.'),
-  ...SCREENS.map((folder) =>
-    floorRule(
-      folder,
-      ['shell'],
-      'is a screen: it takes services through services/, never from shell/.',
-    ),
-  ),
-  {
-    // The wire, state and crypto layers run without React or the DOM.
-    files: [
-      'src/identity/crypto/**/*.ts',
-      'src/identity/secretFile*.ts',
-      'src/conversation/codec/**/*.ts',
-    ],
-    ignores: ['src/**/*.test.ts'],
-    rules: {
-      'no-restricted-imports': [
-        'error',
-        {
-          paths: [...noNode, ...noReact],
-          patterns: [{ regex: '^(\\.\\./)+shell(/|$)', message: 'Never imports shell/.' }],
-        },
-      ],
-    },
-  },
+  ...FLOORS.map(floorRule),
+  // After identity/'s rule, which it keeps whole and adds the ban on React to.
+  restrict(PURE_FILES, { patterns: floorPatterns('identity'), react: false }),
 );

@@ -19,7 +19,7 @@ export default defineConfig({
   ),
   retries: 0,
   reporter: process.env.CI ? [['list'], ['html', { open: 'never' }]] : [['list']],
-  outputDir: 'test-results',
+  outputDir: process.env.QUILLET_E2E_OUTPUT ?? 'test-results',
   use: {
     headless: false,
     launchOptions: { executablePath: findChromium(process.env) },

@@ -12,7 +12,14 @@ export interface ServedPage {
 
 /** Builds `root` (an index.html and its modules) into `out` and serves it on a free port. */
 export async function serveBenchPage(root: string, out: string): Promise<ServedPage> {
-  await build({ root, logLevel: 'warn', build: { outDir: out, emptyOutDir: true } });
+  // Workers as the app bundles them: ES modules.
+  await build({
+    root,
+    configFile: false,
+    logLevel: 'warn',
+    build: { outDir: out, emptyOutDir: true },
+    worker: { format: 'es' },
+  });
   const web = http.createServer((request, response) => {
     const name = (request.url ?? '/').split('?')[0] ?? '/';
     const file = path.join(out, name === '/' ? 'index.html' : name);

@@ -14,6 +14,8 @@ export interface BridgeHandlers {
   saveFile(suggestedName: string, text: string): Promise<boolean>;
   openExternal(url: string): boolean;
   reload(): Promise<void>;
+  /** Ends the program: the window closes once every earlier write has been stored. */
+  quit(): Promise<void>;
   /** Runs the route test against the server at this address. */
   testRoute?(url: string): Promise<RouteTestReport>;
 }
@@ -78,6 +80,13 @@ export function bridgeScript(snapshot: HostSnapshot, appOrigin: string, replyNam
   };
   window.addEventListener('click', follow);
   window.addEventListener('auxclick', follow);
+  // Ctrl+Q ends the program, as in every desktop program; the browser itself has no such key.
+  window.addEventListener('keydown', (event) => {
+    if (event.ctrlKey && !event.altKey && !event.metaKey && !event.shiftKey && event.code === 'KeyQ') {
+      event.preventDefault();
+      call('quit').catch(() => undefined);
+    }
+  }, true);
 })();`;
 }
 
@@ -136,6 +145,11 @@ export async function installBridge(
       case 'reload':
         await queue;
         await handlers.reload();
+        return undefined;
+      case 'quit':
+        log('[bridge] the window asked to quit');
+        await queue;
+        await handlers.quit();
         return undefined;
     }
   };

@@ -30,13 +30,17 @@ const QUIET_FEATURES = [
  * extension updates, sync, sign-in, metrics, crash reports, safe-browsing look-ups, domain
  * reliability reports, pings, field trials, first-run tasks, DNS prefetch or prediction.
  * Only what the app asks for goes out, on the route of the run.
+ *
+ * Every switch here is one Chromium takes without comment: a switch it counts as unsupported
+ * (the account-server address, the automation-hiding blink feature) puts a warning bar across
+ * the top of the window for a user who is not root. Sign-in is kept off by the profile's
+ * preferences instead.
  */
 export const QUIET_FLAGS: readonly string[] = [
   '--disable-background-networking',
   '--disable-component-update',
   `--component-updater=url-source=${NOWHERE}`,
   '--disable-sync',
-  `--gaia-url=${NOWHERE}`,
   `--google-apis-url=${NOWHERE}`,
   `--lso-url=${NOWHERE}`,
   '--metrics-recording-only',

@@ -69,11 +69,23 @@ export function hostPaths(env: Env): HostPaths {
   };
 }
 
-/** Reads the endpoints document (QUILLET_ENDPOINTS, else the bundled one); null when unreadable. */
-export function readEndpoints(env: Env, log: Log): { file: string; document: unknown } {
+/** The machine's own endpoints document, which an administrator may put in place of the bundled one. */
+export const SYSTEM_ENDPOINTS = '/etc/quillet/endpoints.json';
+
+/**
+ * Reads the endpoints document: QUILLET_ENDPOINTS, else the machine's own when there is one,
+ * else the one the program comes with; null when unreadable.
+ */
+export function readEndpoints(
+  env: Env,
+  log: Log,
+  systemFile = SYSTEM_ENDPOINTS,
+): { file: string; document: unknown } {
   const file = env.QUILLET_ENDPOINTS
     ? path.resolve(env.QUILLET_ENDPOINTS)
-    : path.join(PROGRAM_DIR, 'config', 'endpoints.json');
+    : fs.existsSync(systemFile)
+      ? systemFile
+      : path.join(PROGRAM_DIR, 'config', 'endpoints.json');
   try {
     return { file, document: JSON.parse(fs.readFileSync(file, 'utf8')) as unknown };
   } catch (error) {

@@ -179,6 +179,10 @@ export async function launchDesktop(options: LaunchOptions = {}): Promise<Deskto
           reload: async () => {
             await page.send('Page.reload');
           },
+          quit: async () => {
+            await settings.flush();
+            void browser.close();
+          },
           testRoute: (url) => runRouteTest(route, url, stores.origins(), windowFetchOf(page)),
         },
         log,

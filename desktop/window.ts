@@ -79,7 +79,6 @@ export function spawnWindow({
       '--disable-background-timer-throttling',
       '--disable-backgrounding-occluded-windows',
       '--disable-renderer-backgrounding',
-      '--disable-blink-features=AutomationControlled',
       '--password-store=basic',
       // Users run sandboxed; only root (CI containers) cannot, and Chromium would say so in a
       // bar across the window.

@@ -1,34 +1,14 @@
-import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
-import { expect, test, type Page } from '@playwright/test';
-import { closeUsers, registerTestUser, startTestServer, type TestServer } from '../server/testing';
+import type { Page } from '@playwright/test';
+import { registerTestUser } from '../server/testing';
 import { addSeededMessage, listOrder, scrollToRow, seedChatList } from './chatListKit';
-import { composer, conversation, messageWith, openChat, signedInWindow } from './conversationKit';
-import type { LaunchedApp } from './harness';
+import { composer, conversation, messageWith, openChat } from './conversationKit';
+import { expect, test } from './fixtures';
 
 // A long chat list in the real window: the rows a user sees first are decrypted first, and a
 // list that comes in again (here after the server restarts) is filled in under the open
 // conversation without closing it or showing a row a wrong or sealed summary.
 
 test.setTimeout(180_000);
-
-let server: TestServer | undefined;
-let app: LaunchedApp | undefined;
-let folder = '';
-
-test.beforeEach(async () => {
-  folder = fs.mkdtempSync(path.join(os.tmpdir(), 'quillet-stream-'));
-  server = await startTestServer({ keepData: true });
-});
-
-test.afterEach(async () => {
-  await app?.close();
-  closeUsers();
-  await server?.close();
-  if (server) fs.rmSync(server.dataDir, { recursive: true, force: true });
-  fs.rmSync(folder, { recursive: true, force: true });
-});
 
 /**
  * Notes in the page whatever must never be seen while lists come in: a row with a sealed
@@ -67,13 +47,15 @@ async function watchList(page: Page) {
     );
 }
 
-test('a long list shows its first rows decrypted and streams in again under the open chat', async () => {
-  const running = server!;
-  const owner = await registerTestUser(running);
-  const chats = await seedChatList(running, owner, { count: 400, pinned: 30, inFolder: 20 });
+test('a long list shows its first rows decrypted and streams in again under the open chat', async ({
+  server,
+  serverOutage,
+  windows,
+}) => {
+  const owner = await registerTestUser(server);
+  const chats = await seedChatList(server, owner, { count: 400, pinned: 30, inFolder: 20 });
   const order = listOrder(chats);
-  app = await signedInWindow(running.url, owner, folder);
-  const { page } = app;
+  const { page } = await windows.signedIn(owner);
   const list = page.getByRole('listbox', { name: 'Chats' });
   const row = (title: string) =>
     list.getByRole('option', { name: new RegExp(`^${title}(,|$)`, 'i') });
@@ -95,10 +77,9 @@ test('a long list shows its first rows decrypted and streams in again under the 
 
   // While the window is away, a chat further down gets a new last message.
   const moved = order.filter((chat) => chat.kind !== 'channel' && !chat.pinned).at(-1)!;
-  const port = running.port;
-  await running.close();
-  await addSeededMessage(running, owner, moved, 'written while you were away');
-  server = await startTestServer({ port, dataDir: running.dataDir, keepData: true });
+  await serverOutage.stop();
+  await addSeededMessage(server, owner, moved, 'written while you were away');
+  await serverOutage.start();
 
   // The moved chat stands below the first screenful: scrolled to, as a user would, until
   // the list that came in again shows it with its new message.

@@ -1,16 +1,9 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { expect, test, type Locator, type Page } from '@playwright/test';
-import {
-  composer,
-  conversationScene,
-  messageWith,
-  openChat,
-  serverDataText,
-  shots,
-  write,
-} from './conversationKit';
+import type { Locator, Page } from '@playwright/test';
+import { expect, test } from './fixtures';
+import { composer, messageWith, openChat, serverDataText, shots, write } from './conversationKit';
 import {
   attach,
   fileIn,
@@ -24,7 +17,6 @@ import {
 // Two real windows on the reference server: A sends a picture, a video, a PDF, a voice message,
 // stickers, an emoji and a hostile SVG from the composer; B sees, opens, plays and saves them.
 
-const scene = conversationScene('quillet-e2e-compose-');
 const FAKE_MICROPHONE = ['--use-fake-ui-for-media-stream', '--use-fake-device-for-media-stream'];
 
 test.setTimeout(300_000);
@@ -66,9 +58,13 @@ async function openMenu(message: Locator): Promise<void> {
     .click({ button: 'right', position: { x: 24, y: 3 }, timeout: 15_000 });
 }
 
-test('A sends every media kind from the composer; B sees, opens, plays and saves each', async () => {
+test('A sends every media kind from the composer; B sees, opens, plays and saves each', async ({
+  server,
+  serverLog,
+  windows,
+}) => {
   const info = test.info();
-  const { alice, a, b } = await scene.pair({ extraArgs: FAKE_MICROPHONE });
+  const { alice, a, b } = await windows.pair({ extraArgs: FAKE_MICROPHONE });
   const folder = fs.mkdtempSync(path.join(os.tmpdir(), 'quillet-e2e-compose-files-'));
   try {
     const text = 'Photos from the lighthouse trip, as promised';
@@ -81,7 +77,7 @@ test('A sends every media kind from the composer; B sees, opens, plays and saves
     const picture = log(b.page).getByRole('button', { name: 'Open picture' });
     await expect(picture).toBeVisible({ timeout: 60_000 });
     const link = await picture.locator('img').getAttribute('src');
-    expect(link).toMatch(new RegExp(`^${scene.server.url}/f/[0-9a-f-]{36}\\?e=png&v=1&s=1$`));
+    expect(link).toMatch(new RegExp(`^${server.url}/f/[0-9a-f-]{36}\\?e=png&v=1&s=1$`));
     await expect
       .poll(() => picture.locator('img').evaluate((img: HTMLImageElement) => img.naturalWidth))
       .toBeGreaterThan(0);
@@ -221,7 +217,7 @@ test('A sends every media kind from the composer; B sees, opens, plays and saves
     await shots(a.page, info, 'sender');
 
     // The server holds ciphertext only: no text, file name, sticker name or tag in the clear.
-    const kept = serverDataText(scene.server.dataDir) + scene.log.text();
+    const kept = serverDataText(server.dataDir) + serverLog.text();
     for (const plain of [text, 'quarterly report', 'lighthouse', 'croco_2', 'negotiation_0']) {
       expect(kept).not.toContain(plain);
     }

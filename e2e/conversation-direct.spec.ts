@@ -1,4 +1,4 @@
-import { expect, test } from '@playwright/test';
+import { expect, test } from './fixtures';
 import { addContact, registerTestUser } from '../server/testing';
 import {
   choose,
@@ -7,19 +7,20 @@ import {
   openChat,
   serverDataText,
   shots,
-  conversationScene,
   write,
 } from './conversationKit';
 
 // Two people write to each other in two real windows, end to end encrypted: accounts and the
-// contact are made through the scene.server, each window signs in with its own security file.
-
-const scene = conversationScene('quillet-e2e-conv-');
+// contact are made through the server, each window signs in with its own security file.
 
 test.setTimeout(180_000);
 
-test('A writes, B reads and replies quoting A, A edits and deletes for all; the server never holds a body', async () => {
-  const { alice, bob, a, b } = await scene.pair();
+test('A writes, B reads and replies quoting A, A edits and deletes for all; the server never holds a body', async ({
+  server,
+  serverLog,
+  windows,
+}) => {
+  const { alice, bob, a, b } = await windows.pair();
   await expect(b.page.getByText('Nothing to see here.')).toBeVisible();
 
   const first = 'Hello Bob, meet me at the old mill at noon';
@@ -60,24 +61,28 @@ test('A writes, B reads and replies quoting A, A edits and deletes for all; the 
   const confirm = a.page.getByRole('dialog');
   await confirm.getByRole('checkbox').check();
   await confirm.getByRole('button', { name: 'Delete' }).click();
-  await expect(messageWith(a.page, 'Message was deleted')).toBeVisible();
-  await b.page.reload();
-  await openChat(b.page, alice.shortNick);
-  await expect(messageWith(b.page, answer)).toBeVisible();
+  // Both the message and the quote of it in Bob's answer say so.
+  await expect(messageWith(a.page, 'Message was deleted')).toHaveCount(2);
+  // Bob's window stays as it is: the deletion reaches it live, the quote in his answer too.
+  await expect(messageWith(b.page, 'Message was deleted').first()).toBeVisible({ timeout: 2000 });
   await expect(b.page.getByRole('log').getByText(edited)).toHaveCount(0);
-  await expect(messageWith(b.page, 'Message was deleted')).toBeVisible();
+  await expect(messageWith(b.page, answer)).not.toContainText('mill');
+  await expect(messageWith(b.page, answer)).toContainText('Message was deleted');
 
-  const stored = serverDataText(scene.server.dataDir) + scene.log.text();
+  const stored = serverDataText(server.dataDir) + serverLog.text();
   for (const text of [first, answer, edited, 'old mill', 'the map']) {
     expect(stored.includes(text), `the server holds "${text}"`).toBe(false);
   }
 });
 
-test('Enter sends, Shift+Enter breaks the line, Esc leaves the reply bar, Up edits the last own message', async () => {
-  const alice = await registerTestUser(scene.server);
-  const bob = await registerTestUser(scene.server);
+test('Enter sends, Shift+Enter breaks the line, Esc leaves the reply bar, Up edits the last own message', async ({
+  server,
+  windows,
+}) => {
+  const alice = await registerTestUser(server);
+  const bob = await registerTestUser(server);
   await addContact(alice, bob);
-  const a = await scene.windowFor(alice);
+  const a = await windows.signedIn(alice);
   await openChat(a.page, bob.shortNick);
 
   await composer(a.page).fill('first line');

@@ -1,5 +1,5 @@
-import { expect, test } from '@playwright/test';
-import { createTestGroup, registerTestUser } from '../server/testing';
+import { createTestGroup, registerTestUser, type TestUser } from '../server/testing';
+import { expect, test, type Windows } from './fixtures';
 import {
   choose,
   composer,
@@ -7,29 +7,34 @@ import {
   openChat,
   serverDataText,
   shots,
-  conversationScene,
   write,
 } from './conversationKit';
 
 // Groups and channels in real windows: the group and its members are made through the server;
 // every window reads what the others write, and a channel lets only its administrator post.
 
-const scene = conversationScene('quillet-e2e-group-');
-
 test.setTimeout(240_000);
 
-async function windowFor(user: Awaited<ReturnType<typeof registerTestUser>>) {
-  return (await scene.windowFor(user)).page;
+async function windowFor(windows: Windows, user: TestUser) {
+  return (await windows.signedIn(user)).page;
 }
 
-test('a group of three: every member reads what the others write', async () => {
+test('a group of three: every member reads what the others write', async ({
+  server,
+  serverLog,
+  windows,
+}) => {
   const [alice, bob, carol] = await Promise.all([
-    registerTestUser(scene.server),
-    registerTestUser(scene.server),
-    registerTestUser(scene.server),
+    registerTestUser(server),
+    registerTestUser(server),
+    registerTestUser(server),
   ]);
   await createTestGroup(alice, [bob, carol], { name: 'Hikers' });
-  const pages = [await windowFor(alice), await windowFor(bob), await windowFor(carol)];
+  const pages = [
+    await windowFor(windows, alice),
+    await windowFor(windows, bob),
+    await windowFor(windows, carol),
+  ];
   for (const page of pages) await openChat(page, 'Hikers');
   const [a, b, c] = pages as [(typeof pages)[0], (typeof pages)[0], (typeof pages)[0]];
 
@@ -44,20 +49,21 @@ test('a group of three: every member reads what the others write', async () => {
   await expect(messageWith(c, 'Bringing snacks for everyone')).toContainText(bob.shortNick);
   await shots(c, test.info(), 'group');
 
-  const stored = serverDataText(scene.server.dataDir) + scene.log.text();
+  const stored = serverDataText(server.dataDir) + serverLog.text();
   for (const text of ['Trail starts at eight', 'Bringing snacks']) {
     expect(stored.includes(text), `the server holds "${text}"`).toBe(false);
   }
 });
 
-test('a channel: its administrator posts and edits, a reader reads both and has no composer', async () => {
-  const [alice, bob] = await Promise.all([
-    registerTestUser(scene.server),
-    registerTestUser(scene.server),
-  ]);
+test('a channel: its administrator posts and edits, a reader reads both and has no composer', async ({
+  server,
+  serverLog,
+  windows,
+}) => {
+  const [alice, bob] = await Promise.all([registerTestUser(server), registerTestUser(server)]);
   await createTestGroup(alice, [bob], { name: 'Newsroom', channel: true });
-  const a = await windowFor(alice);
-  const b = await windowFor(bob);
+  const a = await windowFor(windows, alice);
+  const b = await windowFor(windows, bob);
   await openChat(a, 'Newsroom');
   await openChat(b, 'Newsroom');
   await expect(composer(a)).toBeVisible();
@@ -83,7 +89,7 @@ test('a channel: its administrator posts and edits, a reader reads both and has 
   await expect(messageWith(b, 'with corrections')).toBeVisible();
   await shots(b, test.info(), 'channel');
 
-  const stored = serverDataText(scene.server.dataDir) + scene.log.text();
+  const stored = serverDataText(server.dataDir) + serverLog.text();
   for (const text of ['Edition one', 'with corrections']) {
     expect(stored.includes(text), `the server holds "${text}"`).toBe(false);
   }

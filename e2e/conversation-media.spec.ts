@@ -1,12 +1,16 @@
-import { expect, test } from '@playwright/test';
-import { buildFile, buildImage } from '../src/conversation/codec/messageCodec';
-import { addContact, encryptFor, registerTestUser, type TestUser } from '../server/testing';
-import { conversationScene, messageWith, openChat } from './conversationKit';
+import { expect, test } from './fixtures';
+import { buildFile, buildImage } from '../src/state/codec/messageCodec';
+import {
+  addContact,
+  encryptFor,
+  registerTestUser,
+  type TestServer,
+  type TestUser,
+} from '../server/testing';
+import { messageWith, openChat } from './conversationKit';
 
 // Attachments in the conversation: what a peer sends is drawn by its own block, a picture from
 // the file server as a picture that opens the viewer, a file as a file row.
-
-const scene = conversationScene('quillet-e2e-media-');
 
 test.setTimeout(120_000);
 
@@ -16,8 +20,13 @@ const PNG = Buffer.from(
   'base64',
 );
 
-async function upload(user: TestUser, bytes: Buffer, extension: string): Promise<string> {
-  const answer = await fetch(`${scene.server.url}/f/${crypto.randomUUID()}?e=${extension}`, {
+async function upload(
+  server: TestServer,
+  user: TestUser,
+  bytes: Buffer,
+  extension: string,
+): Promise<string> {
+  const answer = await fetch(`${server.url}/f/${crypto.randomUUID()}?e=${extension}`, {
     method: 'PUT',
     headers: { Authorization: `Bearer ${user.token}` },
     body: new Uint8Array(bytes),
@@ -38,16 +47,19 @@ async function send(from: TestUser, to: TestUser, chatId: string, body: string):
   await new Promise((resolve) => from.socket.emit('my event', payload, resolve));
 }
 
-test('a picture a peer sends shows as a picture and opens the viewer; a file shows as a file row', async () => {
-  const alice = await registerTestUser(scene.server);
-  const bob = await registerTestUser(scene.server);
+test('a picture a peer sends shows as a picture and opens the viewer; a file shows as a file row', async ({
+  server,
+  windows,
+}) => {
+  const alice = await registerTestUser(server);
+  const bob = await registerTestUser(server);
   const chat = await addContact(alice, bob);
-  const picture = await upload(alice, PNG, 'png');
-  const notes = await upload(alice, Buffer.from('meeting notes'), 'txt');
+  const picture = await upload(server, alice, PNG, 'png');
+  const notes = await upload(server, alice, Buffer.from('meeting notes'), 'txt');
   await send(alice, bob, String(chat.chatId), buildImage(picture, 2, 1));
   await send(alice, bob, String(chat.chatId), buildFile(notes, 'notes.txt', 13));
 
-  const b = await scene.windowFor(bob);
+  const b = await windows.signedIn(bob);
   await openChat(b.page, alice.shortNick);
   const open = b.page.getByRole('log', { name: 'Messages' }).getByRole('button', {
     name: 'Open picture',

@@ -1,15 +1,19 @@
 import path from 'node:path';
 import Database from 'better-sqlite3';
-import { expect, test } from '@playwright/test';
-import { createTestGroup, encryptFor, registerTestUser, type TestUser } from '../server/testing';
-import { conversationScene, messageWith, openChat } from './conversationKit';
+import { expect, test } from './fixtures';
+import {
+  createTestGroup,
+  encryptFor,
+  registerTestUser,
+  type TestServer,
+  type TestUser,
+} from '../server/testing';
+import { messageWith, openChat } from './conversationKit';
 import { moveWhilePrepending } from './prependKit';
 
 // Older pages put in front of an open conversation must leave what the user looks at where it
 // is. The history is sent through the server and then dated back in its database, so the page
 // boundaries fall on a sender run, a day change, long and short texts.
-
-const scene = conversationScene('quillet-e2e-prepend-');
 
 test.setTimeout(240_000);
 
@@ -40,7 +44,7 @@ function secondsOf(i: number): number {
 }
 
 /** Sends the history through the server, then dates each message to the time it belongs to. */
-async function sendHistory(members: TestUser[], groupId: string | number) {
+async function sendHistory(server: TestServer, members: TestUser[], groupId: string | number) {
   const keys = members.map((member) => member.publicKey);
   const ids: unknown[] = [];
   for (let i = 0; i < TOTAL; i += 1) {
@@ -54,7 +58,7 @@ async function sendHistory(members: TestUser[], groupId: string | number) {
     expect(id, `message ${i} stored`).not.toBe(false);
     ids.push(id);
   }
-  const db = new Database(path.join(scene.server.dataDir, 'quillet.sqlite'));
+  const db = new Database(path.join(server.dataDir, 'quillet.sqlite'));
   try {
     db.pragma('busy_timeout = 5000');
     const date = db.prepare('UPDATE messages SET ts = ? WHERE seq = ?');
@@ -64,18 +68,21 @@ async function sendHistory(members: TestUser[], groupId: string | number) {
   }
 }
 
-test('older pages put in front keep the first visible message in place', async () => {
-  test.skip(scene.server.database !== undefined, 'the history is dated back in SQLite');
+test('older pages put in front keep the first visible message in place', async ({
+  server,
+  windows,
+}) => {
+  test.skip(server.database !== undefined, 'the history is dated back in SQLite');
   const members = await Promise.all([
-    registerTestUser(scene.server),
-    registerTestUser(scene.server),
-    registerTestUser(scene.server),
+    registerTestUser(server),
+    registerTestUser(server),
+    registerTestUser(server),
   ]);
   const [ann, bob, carol] = members as [TestUser, TestUser, TestUser];
   const group = await createTestGroup(ann, [bob, carol], { name: 'Ridge walkers' });
-  await sendHistory(members, group.groupId);
+  await sendHistory(server, members, group.groupId);
 
-  const page = (await scene.windowFor(ann)).page;
+  const page = (await windows.signedIn(ann)).page;
   await openChat(page, 'Ridge walkers');
   await expect(messageWith(page, `m${TOTAL - 1}:`)).toBeVisible();
 

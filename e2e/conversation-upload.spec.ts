@@ -1,8 +1,9 @@
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
-import { expect, test, type Page } from '@playwright/test';
-import { conversationScene, messageWith, shots, write } from './conversationKit';
+import type { Page } from '@playwright/test';
+import type { TestServer } from '../server/testing';
+import { expect, test } from './fixtures';
+import { messageWith, shots, write } from './conversationKit';
 import { attach, fileIn } from './mediaFiles';
 
 // Uploads that do not end in a sent message, and the other ways a file enters a conversation:
@@ -10,22 +11,16 @@ import { attach, fileIn } from './mediaFiles';
 // a dropped and a pasted file take the same road as a chosen one.
 
 const LIMIT = 3_000_000;
-const scene = conversationScene('quillet-e2e-upload-', { maxUploadBytes: LIMIT });
+test.use({ serverOptions: { maxUploadBytes: LIMIT } });
 
 test.setTimeout(180_000);
-
-let folder = '';
-test.beforeEach(() => {
-  folder = fs.mkdtempSync(path.join(os.tmpdir(), 'quillet-e2e-upload-files-'));
-});
-test.afterEach(() => fs.rmSync(folder, { recursive: true, force: true }));
 
 const log = (page: Page) => page.getByRole('log', { name: 'Messages' });
 
 /** What the server stored under its file folder. */
-const storedFiles = () =>
+const storedFiles = (server: TestServer) =>
   fs
-    .readdirSync(scene.server.dataDir, { recursive: true, withFileTypes: true })
+    .readdirSync(server.dataDir, { recursive: true, withFileTypes: true })
     .filter((entry) => entry.isFile() && /^[0-9a-f-]{36}/.test(entry.name));
 
 /** Hands the page a file as a drop on the list or a paste into the field. */
@@ -58,9 +53,13 @@ async function hand(page: Page, how: 'drop' | 'paste', name: string, text: strin
   await page.getByRole('button', { name: 'Confirm' }).click();
 }
 
-test('a file the server refuses shows the alert and leaves no message on either side', async () => {
-  const { a, b } = await scene.pair();
-  await attach(a.page, 'Document', fileIn(folder, 'too big.bin', Buffer.alloc(LIMIT + 1)));
+test('a file the server refuses shows the alert and leaves no message on either side', async ({
+  server,
+  windows,
+  workDir,
+}) => {
+  const { a, b } = await windows.pair();
+  await attach(a.page, 'Document', fileIn(workDir, 'too big.bin', Buffer.alloc(LIMIT + 1)));
   await expect(a.page.getByRole('heading', { name: 'Error' })).toBeVisible({ timeout: 30_000 });
   await expect(a.page.getByText('Cant Download file')).toBeVisible();
   await shots(a.page, test.info(), 'upload-refused');
@@ -72,11 +71,15 @@ test('a file the server refuses shows the alert and leaves no message on either 
   await write(a.page, 'after the refusal');
   await expect(messageWith(b.page, 'after the refusal')).toBeVisible();
   await expect(log(b.page).getByRole('article')).toHaveCount(1);
-  expect(storedFiles()).toEqual([]);
+  expect(storedFiles(server)).toEqual([]);
 });
 
-test('a cancelled upload goes away with its progress and sends nothing', async () => {
-  const { a, b } = await scene.pair();
+test('a cancelled upload goes away with its progress and sends nothing', async ({
+  server,
+  windows,
+  workDir,
+}) => {
+  const { a, b } = await windows.pair();
   // A slow uplink, so the upload is still under way when the user cancels it.
   const link = await a.page.context().newCDPSession(a.page);
   await link.send('Network.enable');
@@ -86,7 +89,7 @@ test('a cancelled upload goes away with its progress and sends nothing', async (
     downloadThroughput: -1,
     uploadThroughput: 100 * 1024,
   });
-  await attach(a.page, 'Document', fileIn(folder, 'slow.bin', Buffer.alloc(2_000_000, 7)));
+  await attach(a.page, 'Document', fileIn(workDir, 'slow.bin', Buffer.alloc(2_000_000, 7)));
   const pending = messageWith(a.page, 'Uploading file...');
   await expect(pending.getByRole('progressbar', { name: 'Upload progress' })).toBeVisible();
   await shots(a.page, test.info(), 'upload-progress');
@@ -103,13 +106,15 @@ test('a cancelled upload goes away with its progress and sends nothing', async (
   await write(a.page, 'after the cancel');
   await expect(messageWith(b.page, 'after the cancel')).toBeVisible();
   await expect(log(b.page).getByRole('article')).toHaveCount(1);
-  expect(storedFiles()).toEqual([]);
+  expect(storedFiles(server)).toEqual([]);
 });
 
 test.describe('files handed to the conversation', () => {
   for (const how of ['drop', 'paste'] as const) {
-    test(`a file by ${how} is sent after "Upload file?" and saved by the peer`, async () => {
-      const { a, b } = await scene.pair();
+    test(`a file by ${how} is sent after "Upload file?" and saved by the peer`, async ({
+      windows,
+    }) => {
+      const { a, b } = await windows.pair();
       const name = `notes by ${how}.txt`;
       await hand(a.page, how, name, `notes that came by ${how}`);
       const row = messageWith(b.page, name);

@@ -1,25 +1,13 @@
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
-import { expect, test, type Page, type TestInfo } from '@playwright/test';
-import {
-  addContact,
-  captureLogger,
-  closeUsers,
-  registerTestUser,
-  startTestServer,
-  type CapturedLog,
-  type TestServer,
-  type TestServerOptions,
-  type TestUser,
-} from '../server/testing';
+import { expect, type Page, type TestInfo } from '@playwright/test';
+import type { TestUser } from '../server/testing';
 import { endpointsFor, launchApp, type LaunchedApp } from './harness';
-import { securityFileText } from './sessionKit';
+import { logInWithFile, mainLayout, securityFile } from './sessionKit';
 
-// What the conversation scenarios share: a signed-in window per account, opening a chat from
-// its chat-list row, and the message and menu locators.
-
-export const mainLayout = (page: Page) => page.getByTestId('chat-wrapper');
+// What the conversation scenarios share: a signed-in window per account (the fixtures and the
+// benchmarks start theirs here), opening a chat from its chat-list row, the message and menu
+// locators, pictures of the window and what the server keeps on disk.
 
 /** What a test may add to a signed-in window. */
 export interface WindowOptions {
@@ -27,6 +15,10 @@ export interface WindowOptions {
   beforeLogin?: (page: Page) => void;
   /** Extra Chromium flags, such as the fake microphone of the voice tests. */
   extraArgs?: string[];
+  /** The account has a PIN: it is typed on the PIN page that follows the login. */
+  pin?: string;
+  /** The config folder to start on (a fresh one unless given). */
+  configDir?: string;
 }
 
 /** A window of its own for the account, signed in through the login screens with its file. */
@@ -36,26 +28,28 @@ export async function signedInWindow(
   folder: string,
   /** Pause between reconnection attempts; long enough that a short outage shows no notice. */
   retryMs = 300,
-  { beforeLogin, extraArgs }: WindowOptions = {},
+  { beforeLogin, extraArgs, pin, configDir }: WindowOptions = {},
 ): Promise<LaunchedApp> {
-  const file = path.join(folder, `${user.shortNick}.quill`);
-  fs.writeFileSync(file, securityFileText(user));
+  const file = securityFile(user, folder);
   const app = await launchApp({
-    endpoints: {
-      ...endpointsFor(serverUrl),
-      testReconnectionDelayMs: retryMs,
-      testOpenChatEvent: true,
-    },
+    endpoints: { ...endpointsFor(serverUrl), testReconnectionDelayMs: retryMs },
     ...(extraArgs ? { extraArgs } : {}),
+    ...(configDir ? { configDir } : {}),
   });
-  const { page } = app;
-  beforeLogin?.(page);
-  await page.getByRole('button', { name: 'Login with Secret File' }).click();
-  await page.getByTestId('security-file-input').setInputFiles(file);
-  await page.getByRole('button', { name: 'Login', exact: true }).click();
-  await page.getByPlaceholder('Enter Your Password').fill(user.passphrase);
-  await page.getByRole('button', { name: 'Confirm' }).click();
-  await expect(mainLayout(page)).toBeVisible({ timeout: 30_000 });
+  try {
+    const { page } = app;
+    beforeLogin?.(page);
+    await logInWithFile(page, file, user.passphrase);
+    if (pin) {
+      await expect(page.getByTestId('pin-page')).toBeVisible({ timeout: 30_000 });
+      for (const digit of pin) await page.keyboard.press(digit);
+      await page.keyboard.press('Enter');
+    }
+    await expect(mainLayout(page)).toBeVisible({ timeout: 30_000 });
+  } catch (error) {
+    await app.close();
+    throw error;
+  }
   return app;
 }
 
@@ -124,62 +118,4 @@ export function serverDataText(dataDir: string): string {
   };
   walk(dataDir);
   return texts.join('\n');
-}
-
-/**
- * What every conversation scenario stands on: a reference server of its own with a log the
- * test reads, a folder for the security files, and the windows a test opens; all of it is
- * made before each test and closed after it.
- */
-export function conversationScene(
-  prefix: string,
-  serverOptions: Omit<TestServerOptions, 'logger'> = {},
-) {
-  let server: TestServer | undefined;
-  let log: CapturedLog | undefined;
-  let folder = '';
-  const apps: LaunchedApp[] = [];
-  test.beforeEach(async () => {
-    folder = fs.mkdtempSync(path.join(os.tmpdir(), prefix));
-    log = captureLogger();
-    server = await startTestServer({ ...serverOptions, logger: log.logger });
-  });
-  test.afterEach(async () => {
-    for (const app of apps.splice(0)) await app.close();
-    closeUsers();
-    await server?.close();
-    fs.rmSync(folder, { recursive: true, force: true });
-  });
-  const running = () => {
-    if (!server || !log) throw new Error('the scene is set up only inside a test');
-    return { server, log };
-  };
-  return {
-    get server() {
-      return running().server;
-    },
-    get log() {
-      return running().log;
-    },
-    /** A window signed in as the user, closed after the test. */
-    async windowFor(user: TestUser, options: WindowOptions = {}): Promise<LaunchedApp> {
-      const app = await signedInWindow(running().server.url, user, folder, 300, options);
-      apps.push(app);
-      return app;
-    },
-    /**
-     * Two accounts made through the server as each other's contacts, each in a window of its
-     * own with their chat open; `options` go to the first window.
-     */
-    async pair(options: WindowOptions = {}) {
-      const alice = await registerTestUser(running().server);
-      const bob = await registerTestUser(running().server);
-      await addContact(alice, bob);
-      const a = await this.windowFor(alice, options);
-      const b = await this.windowFor(bob);
-      await openChat(a.page, bob.shortNick);
-      await openChat(b.page, alice.shortNick);
-      return { alice, bob, a, b };
-    },
-  };
 }

@@ -1,60 +1,36 @@
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
-import { expect, test, type Page, type TestInfo } from '@playwright/test';
+import type { Page, TestInfo } from '@playwright/test';
 import {
   addContact,
   chatListOf,
-  closeUsers,
   encryptFor,
   registerTestUser,
-  startTestServer,
-  type TestServer,
   type TestUser,
 } from '../server/testing';
-import { launchApp, type LaunchedApp } from './harness';
-import { logInWithFile, mainLayout, securityFileText } from './sessionKit';
+import { expect, test, type Windows } from './fixtures';
 
 // The chat directory in real windows against the reference server: contacts, groups and
 // channels made through the header menu, the list's order and menus, the info pages, the
 // per-chat PIN, folders and emergency mode.
 
-let server: TestServer;
-const apps: LaunchedApp[] = [];
-const work: string[] = [];
-
-test.beforeEach(async () => {
-  server = await startTestServer();
-});
-test.afterEach(async () => {
-  await Promise.all(apps.splice(0).map((app) => app.close()));
-  closeUsers();
-  await server.close();
-  for (const dir of work.splice(0)) fs.rmSync(dir, { recursive: true, force: true });
-});
-
 /**
  * A window signed in as `user`, showing the main layout: with folders switched on first when
  * asked, and through the PIN page with `pin` when the account has one.
  */
-async function signedIn(user: TestUser, options: { pin?: string; folders?: boolean } = {}) {
+async function signedIn(
+  windows: Windows,
+  workDir: string,
+  user: TestUser,
+  options: { pin?: string; folders?: boolean } = {},
+) {
   // Folders switched on in an earlier run: the settings file the host keeps says so.
-  const configDir = fs.mkdtempSync(path.join(os.tmpdir(), 'quillet-dir-config-'));
-  work.push(configDir);
+  const configDir = fs.mkdtempSync(path.join(workDir, 'config-'));
   if (options.folders) fs.writeFileSync(path.join(configDir, 'settings.json'), '{"folders":"1"}');
-  const app = await launchApp({ endpoints: { serverUrl: server.url }, vault: true, configDir });
-  apps.push(app);
-  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'quillet-dir-'));
-  work.push(dir);
-  const file = path.join(dir, `${user.shortNick}.quill`);
-  fs.writeFileSync(file, securityFileText(user));
-  await logInWithFile(app.page, file, user.passphrase);
-  if (options.pin) {
-    await expect(app.page.getByTestId('pin-page')).toBeVisible();
-    for (const digit of options.pin) await app.page.keyboard.press(digit);
-    await app.page.keyboard.press('Enter');
-  }
-  await expect(mainLayout(app.page)).toBeVisible();
+  const app = await windows.signedIn(user, {
+    configDir,
+    ...(options.pin ? { pin: options.pin } : {}),
+  });
   return app.page;
 }
 
@@ -108,12 +84,16 @@ async function confirm(page: Page, title: string) {
   await page.keyboard.press('Enter');
 }
 
-test('two accounts become contacts, then share a group and a channel', async () => {
+test('two accounts become contacts, then share a group and a channel', async ({
+  server,
+  windows,
+  workDir,
+}) => {
   test.setTimeout(150_000);
   const alice = await registerTestUser(server, { passphrase: 'alice pass' });
   const bob = await registerTestUser(server, { passphrase: 'bob pass' });
-  const pageA = await signedIn(alice);
-  const pageB = await signedIn(bob);
+  const pageA = await signedIn(windows, workDir, alice);
+  const pageB = await signedIn(windows, workDir, bob);
   const info = test.info();
 
   await newChat(pageA, 'New Contact', 'Enter nickname', bob.shortNick);
@@ -171,7 +151,11 @@ test('two accounts become contacts, then share a group and a channel', async () 
   await expect(pageB.getByText('1 members')).toBeVisible();
 });
 
-test('the list orders pinned, unread and newest, and a chat PIN hides and gates a chat', async () => {
+test('the list orders pinned, unread and newest, and a chat PIN hides and gates a chat', async ({
+  server,
+  windows,
+  workDir,
+}) => {
   test.setTimeout(120_000);
   const alice = await registerTestUser(server, { passphrase: 'alice pass' });
   const bob = await registerTestUser(server);
@@ -188,7 +172,7 @@ test('the list orders pinned, unread and newest, and a chat PIN hides and gates 
     to_user: alice.userId,
     chatId: 'chatId' in withCarol ? withCarol.chatId : '',
   });
-  const page = await signedIn(alice);
+  const page = await signedIn(windows, workDir, alice);
   const info = test.info();
   const bobRow = capitalised(bob.shortNick);
   const carolRow = capitalised(carol.shortNick);
@@ -235,12 +219,12 @@ test('the list orders pinned, unread and newest, and a chat PIN hides and gates 
   await expect(gate).toHaveCount(0);
 });
 
-test('folders are created, ordered, filled and deleted', async () => {
+test('folders are created, ordered, filled and deleted', async ({ server, windows, workDir }) => {
   test.setTimeout(150_000);
   const alice = await registerTestUser(server, { passphrase: 'alice pass' });
   const bob = await registerTestUser(server);
   await addContact(alice, bob);
-  const page = await signedIn(alice, { folders: true });
+  const page = await signedIn(windows, workDir, alice, { folders: true });
   const info = test.info();
   const tabs = page.getByRole('tablist', { name: 'Folders' });
   await expect(tabs.getByRole('tab', { name: 'All' })).toBeVisible();
@@ -275,7 +259,11 @@ test('folders are created, ordered, filled and deleted', async () => {
   await expect.poll(() => rowLabels(page).then((labels) => labels.length)).toBe(2);
 });
 
-test('the emergency PIN shows the decoy list without folders and refuses new chats', async () => {
+test('the emergency PIN shows the decoy list without folders and refuses new chats', async ({
+  server,
+  windows,
+  workDir,
+}) => {
   test.setTimeout(90_000);
   const alice = await registerTestUser(server, { passphrase: 'alice pass' });
   const bob = await registerTestUser(server);
@@ -286,7 +274,7 @@ test('the emergency PIN shows the decoy list without folders and refuses new cha
   alice.socket.emit('addEmergencyPin', { token, pin: await encryptFor('7410', [publicKey]) });
   // Requests are answered in order: once this one is, the PINs are stored.
   await alice.socket.emitWithAck('getUser', { user: alice.userId, userId: alice.userId });
-  const page = await signedIn(alice, { pin: '7410', folders: true });
+  const page = await signedIn(windows, workDir, alice, { pin: '7410', folders: true });
   await expect(row(page, 'Saved Messages')).toBeVisible();
   await expect(row(page, capitalised(bob.shortNick))).toHaveCount(0);
   await expect(page.getByRole('tablist', { name: 'Folders' })).toHaveCount(0);

@@ -1,66 +1,11 @@
-import fs from 'node:fs';
-import net from 'node:net';
-import os from 'node:os';
-import path from 'node:path';
-import { expect, test, type Page, type TestInfo } from '@playwright/test';
-import { encodeSecretFile } from '../src/identity/secretFile';
-import { startServer, type RunningServer } from '../server/server';
-import { closeUsers, registerTestUser } from '../server/testing';
-import { endpointsFor, launchApp, type LaunchedApp } from './harness';
-import { logInWithFile } from './sessionKit';
+import type { Page, TestInfo } from '@playwright/test';
+import { expect, mainLayout, test } from './fixtures';
 
 // The loader and its attempt-limit notice in the real window, against the reference server
 // being started, stopped and started again on the same port.
 
 /** Reconnection delay of these tests' endpoints: 20 attempts take a few seconds, not minutes. */
 const RETRY_MS = 250;
-
-let app: LaunchedApp | undefined;
-let server: RunningServer | undefined;
-let dataDir: string;
-let port: number;
-
-async function freePort(): Promise<number> {
-  const probe = net.createServer();
-  await new Promise<void>((resolve) => probe.listen(0, '127.0.0.1', resolve));
-  const { port: free } = probe.address() as net.AddressInfo;
-  await new Promise<void>((resolve) => probe.close(() => resolve()));
-  return free;
-}
-
-async function serverUp(): Promise<void> {
-  server = await startServer({ port, dataDir, name: 'Layout Test' });
-}
-
-async function serverDown(): Promise<void> {
-  await server?.close();
-  server = undefined;
-}
-
-async function launch(options: { vault?: boolean } = {}): Promise<Page> {
-  app = await launchApp({
-    endpoints: { ...endpointsFor(`http://127.0.0.1:${port}`), testReconnectionDelayMs: RETRY_MS },
-    ...options,
-  });
-  return app.page;
-}
-
-/**
- * An account made through the server, signed in through the login screens with its security
- * file, so that the main layout is open. The login is kept in the desktop's keyring.
- */
-async function signedIn(): Promise<Page> {
-  const user = await registerTestUser({ url: `http://127.0.0.1:${port}` });
-  const file = path.join(dataDir, `${user.shortNick}.quill`);
-  fs.writeFileSync(
-    file,
-    encodeSecretFile(user.loginCode, user.userId, user.password, user.publicKey, user.privateKey),
-  );
-  const page = await launch({ vault: true });
-  await logInWithFile(page, file, user.passphrase);
-  await expect(mainLayout(page)).toBeVisible({ timeout: 30_000 });
-  return page;
-}
 
 /** Keeps a picture of the window for the test report. */
 async function shot(page: Page, info: TestInfo, name: string): Promise<void> {
@@ -77,43 +22,37 @@ const loader = (page: Page) => page.getByRole('status', { name: 'Connecting' });
 const notice = (page: Page) =>
   page.getByRole('heading', { name: 'Oops. Something went wrong...🤷\u200d' });
 const tryAgain = (page: Page) => page.getByRole('button', { name: 'Try again' });
-const mainLayout = (page: Page) => page.getByTestId('chat-wrapper');
 
 // Chromium spaces out failing WebSocket attempts on its own, so twenty of them can take
 // half a minute even with a short reconnection delay.
 const NOTICE_WAIT_MS = 60_000;
 test.setTimeout(120_000);
 
-test.beforeEach(async () => {
-  dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'quillet-layout-'));
-  port = await freePort();
-});
-
-test.afterEach(async () => {
-  await app?.close();
-  app = undefined;
-  closeUsers();
-  await serverDown();
-  fs.rmSync(dataDir, { recursive: true, force: true });
-});
-
-test('the loader fills the window until the first connection', async () => {
+test('the loader fills the window until the first connection', async ({
+  serverOutage,
+  windows,
+}) => {
   const info = test.info();
-  const page = await launch();
+  // The window starts while nothing answers at the server's address.
+  await serverOutage.stop();
+  const { page } = await windows.open({ retryMs: RETRY_MS });
   await expect(loader(page)).toBeVisible();
   await expect(notice(page)).toHaveCount(0);
   await shot(page, info, 'loader');
-  await serverUp();
+  await serverOutage.start();
   await expect(loader(page)).toBeHidden();
 });
 
-test('with the server gone the open layout stays until the 20th attempt shows the notice; the server back hides it', async () => {
+test('with the server gone the open layout stays until the 20th attempt shows the notice; the server back hides it', async ({
+  account,
+  serverOutage,
+  windows,
+}) => {
   const info = test.info();
-  await serverUp();
-  const page = await signedIn();
+  const { page } = await windows.signedIn(account, { retryMs: RETRY_MS });
   await shot(page, info, 'empty-layout');
 
-  await serverDown();
+  await serverOutage.stop();
   const stoppedAt = Date.now();
   // Reconnection runs underneath: the layout stays as it was, with no loader.
   await expect(mainLayout(page)).toBeVisible();
@@ -128,15 +67,14 @@ test('with the server gone the open layout stays until the 20th attempt shows th
   await expect(tryAgain(page)).toBeVisible();
   await shot(page, info, 'attempt-limit');
 
-  await serverUp();
+  await serverOutage.start();
   await expect(loader(page)).toBeHidden({ timeout: 30_000 });
   await expect(notice(page)).toHaveCount(0);
   await expect(mainLayout(page)).toBeVisible();
 });
 
-test('in a window 770 px wide or less one pane shows at a time', async () => {
-  await serverUp();
-  const page = await signedIn();
+test('in a window 770 px wide or less one pane shows at a time', async ({ account, windows }) => {
+  const { page } = await windows.signedIn(account, { retryMs: RETRY_MS });
   const sidebar = page.getByRole('complementary', { name: 'Sidebar' });
   const content = page.getByRole('main', { includeHidden: true });
   await page.setViewportSize({ width: 1024, height: 768 });
@@ -153,9 +91,11 @@ test('in a window 770 px wide or less one pane shows at a time', async () => {
   await expect(page.getByRole('heading', { level: 1, name: 'Chats' })).toBeVisible();
 });
 
-test('every icon of the main layout draws at its own size, wide and narrow', async () => {
-  await serverUp();
-  const page = await signedIn();
+test('every icon of the main layout draws at its own size, wide and narrow', async ({
+  account,
+  windows,
+}) => {
+  const { page } = await windows.signedIn(account, { retryMs: RETRY_MS });
   for (const width of [1024, 700]) {
     await page.setViewportSize({ width, height: 768 });
     // Icons that a flex row squeezes or a rule stretches show here as a box off their size.
@@ -178,16 +118,15 @@ test('every icon of the main layout draws at its own size, wide and narrow', asy
   }
 });
 
-test('"Try again" restarts the client from scratch', async () => {
-  await serverUp();
-  const page = await launch();
+test('"Try again" restarts the client from scratch', async ({ serverOutage, windows }) => {
+  const { page } = await windows.open({ retryMs: RETRY_MS });
   await expect(loader(page)).toBeHidden();
-  await serverDown();
+  await serverOutage.stop();
   await expect(notice(page)).toBeVisible({ timeout: NOTICE_WAIT_MS });
   await tryAgain(page).click();
   // A fresh start: the badge alone, counting attempts from the beginning again.
   await expect(notice(page)).toHaveCount(0);
   await expect(loader(page)).toBeVisible();
-  await serverUp();
+  await serverOutage.start();
   await expect(loader(page)).toBeHidden({ timeout: 30_000 });
 });

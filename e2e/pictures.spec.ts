@@ -1,13 +1,12 @@
-import { expect, test, type Page, type TestInfo } from '@playwright/test';
+import type { Page, TestInfo } from '@playwright/test';
+import { expect, test } from './fixtures';
 import { addContact, createTestGroup, registerTestUser } from '../server/testing';
-import { conversationScene, openChat } from './conversationKit';
+import { openChat } from './conversationKit';
 import { openSettings, settingsList } from './settingsKit';
 
 // Pictures in real windows against the reference server: a profile picture set in one window
 // shows on that user's row in the other, a group's administrator changes the group's picture
 // and the member sees it, and a channel's member is offered no picture entry.
-
-const scene = conversationScene('quillet-e2e-pictures-');
 
 test.setTimeout(240_000);
 
@@ -29,10 +28,10 @@ async function drawnPicture(page: Page, colour: string) {
 }
 
 /** Holds every upload at the file path until the returned release, to see the page meanwhile. */
-async function holdUploads(page: Page): Promise<() => void> {
+async function holdUploads(page: Page, serverUrl: string): Promise<() => void> {
   let release = () => {};
   const held = new Promise<void>((resolve) => (release = resolve));
-  await page.route(`${scene.server.url}/f/**`, async (route) => {
+  await page.route(`${serverUrl}/f/**`, async (route) => {
     await held;
     await route.continue();
   });
@@ -69,14 +68,14 @@ async function shots(page: Page, info: TestInfo, name: string) {
   await page.setViewportSize({ width: 1024, height: 768 });
 }
 
-test("a profile picture set in one window shows on the user's row in the other", async () => {
-  const [alice, bob] = await Promise.all([
-    registerTestUser(scene.server),
-    registerTestUser(scene.server),
-  ]);
+test("a profile picture set in one window shows on the user's row in the other", async ({
+  server,
+  windows,
+}) => {
+  const [alice, bob] = await Promise.all([registerTestUser(server), registerTestUser(server)]);
   await addContact(alice, bob);
-  const a = (await scene.windowFor(alice)).page;
-  const b = (await scene.windowFor(bob)).page;
+  const a = (await windows.signedIn(alice)).page;
+  const b = (await windows.signedIn(bob)).page;
   await expect(chatRow(b, alice.shortNick)).toBeVisible();
   const title = alice.shortNick.charAt(0).toUpperCase() + alice.shortNick.slice(1);
   await openChat(b, title);
@@ -85,7 +84,7 @@ test("a profile picture set in one window shows on the user's row in the other",
   await settingsList(a)
     .getByRole('button', { name: new RegExp(alice.shortNick) })
     .click();
-  const release = await holdUploads(a);
+  const release = await holdUploads(a, server.url);
   const chooser = a.waitForEvent('filechooser');
   await a.getByRole('button', { name: 'Set New Photo' }).press('Enter');
   await (await chooser).setFiles(await drawnPicture(a, '#d9480f'));
@@ -97,35 +96,33 @@ test("a profile picture set in one window shows on the user's row in the other",
   const link = await loadedPicture(
     a,
     profile.getByRole('img', { name: alice.shortNick }).first(),
-    scene.server.url,
+    server.url,
   );
   await expect(a.getByRole('progressbar', { name: 'Picture upload' })).toHaveCount(0);
   await shots(a, test.info(), 'profile-picture');
 
   // The other window is told by the server's push: no reload, no new chat list asked for.
-  expect(await loadedPicture(b, chatRow(b, alice.shortNick), scene.server.url)).toBe(link);
+  expect(await loadedPicture(b, chatRow(b, alice.shortNick), server.url)).toBe(link);
   // The conversation that was open meanwhile follows in its header.
   const header = b.getByRole('region', { name: `Conversation with ${title}` });
-  expect(await loadedPicture(b, header.getByRole('img', { name: title }), scene.server.url)).toBe(
-    link,
-  );
+  expect(await loadedPicture(b, header.getByRole('img', { name: title }), server.url)).toBe(link);
   await shots(b, test.info(), 'contact-row-picture');
 });
 
-test("a group's administrator changes its picture, the member sees it; a channel member may not", async () => {
-  const [alice, bob] = await Promise.all([
-    registerTestUser(scene.server),
-    registerTestUser(scene.server),
-  ]);
+test("a group's administrator changes its picture, the member sees it; a channel member may not", async ({
+  server,
+  windows,
+}) => {
+  const [alice, bob] = await Promise.all([registerTestUser(server), registerTestUser(server)]);
   await createTestGroup(alice, [bob], { name: 'Hikers club' });
   await createTestGroup(alice, [bob], { name: 'Trail news', channel: true });
-  const a = (await scene.windowFor(alice)).page;
-  const b = (await scene.windowFor(bob)).page;
+  const a = (await windows.signedIn(alice)).page;
+  const b = (await windows.signedIn(bob)).page;
   await openChat(b, 'Hikers club');
 
   await openInfo(a, 'Hikers club');
   const change = a.getByRole('button', { name: 'Change group picture' });
-  const release = await holdUploads(a);
+  const release = await holdUploads(a, server.url);
   const chooser = a.waitForEvent('filechooser');
   await change.focus();
   await a.keyboard.press('Enter');
@@ -133,15 +130,15 @@ test("a group's administrator changes its picture, the member sees it; a channel
   await expect(a.getByRole('progressbar', { name: 'Picture upload' })).toBeVisible();
   await shots(a, test.info(), 'group-picture-uploading');
   release();
-  const link = await loadedPicture(a, change, scene.server.url);
+  const link = await loadedPicture(a, change, server.url);
   await shots(a, test.info(), 'group-picture-admin');
 
   // The member's row and the open conversation's header follow the push.
-  expect(await loadedPicture(b, chatRow(b, 'Hikers club'), scene.server.url)).toBe(link);
+  expect(await loadedPicture(b, chatRow(b, 'Hikers club'), server.url)).toBe(link);
   const header = b.getByRole('region', { name: 'Conversation with Hikers club' });
-  expect(
-    await loadedPicture(b, header.getByRole('img', { name: 'Hikers club' }), scene.server.url),
-  ).toBe(link);
+  expect(await loadedPicture(b, header.getByRole('img', { name: 'Hikers club' }), server.url)).toBe(
+    link,
+  );
 
   await openInfo(b, 'Trail news');
   await expect(b.getByRole('main').getByText('Trail news', { exact: true })).toBeVisible();

@@ -1,3 +1,5 @@
+import fs from 'node:fs';
+import path from 'node:path';
 import { expect, test } from '@playwright/test';
 import type { LaunchedApp } from './harness';
 import { launchApp } from './harness';
@@ -151,6 +153,29 @@ test.describe('links to other addresses go to the default browser', () => {
     expect(opened).toBe(true);
     await expect.poll(() => app.opened()).toEqual([outside]);
   });
+});
+
+test.describe('Ctrl+Q', () => {
+  test('ends the program, keeping what was stored just before', async () => {
+    await app.page.evaluate(() => window.quilletHost!.persistSetting('theme', 'dark'));
+    // The window may be gone before the key is let go.
+    await app.page.keyboard.press('Control+KeyQ').catch(() => undefined);
+    await app.host.closed;
+    const settings = JSON.parse(
+      fs.readFileSync(path.join(app.configDir, 'settings.json'), 'utf8'),
+    ) as Record<string, unknown>;
+    expect(settings.theme).toBe('dark');
+    expect(app.logs).toContain('[bridge] the window asked to quit');
+  });
+  for (const keys of ['Control+Shift+KeyQ', 'Alt+KeyQ', 'KeyQ']) {
+    test(`${keys} leaves the window open`, async () => {
+      await app.page.keyboard.press(keys);
+      // The host takes calls in order: once a later one is answered, a quit would have been seen.
+      await app.page.evaluate(() => window.quilletHost!.persistSetting('theme', 'dark'));
+      expect(app.logs).not.toContain('[bridge] the window asked to quit');
+      expect(app.page.isClosed()).toBe(false);
+    });
+  }
 });
 
 test('a reload of the current address proceeds in the window', async () => {

@@ -1,6 +1,7 @@
-import { expect, test, type Page } from '@playwright/test';
+import type { Page } from '@playwright/test';
+import { expect, test } from './fixtures';
 import { addContact, createTestGroup, registerTestUser, type TestServer } from '../server/testing';
-import { conversationScene, messageWith, openChat } from './conversationKit';
+import { messageWith, openChat } from './conversationKit';
 import {
   countHistoryRequests,
   dayOf,
@@ -39,11 +40,14 @@ function expectRunBack(states: PanelState[], firstAt: number, total: number) {
 }
 
 test.describe('searching the history', () => {
-  const scene = conversationScene('quillet-e2e-search-', { testMessageTime: nextMessageTime });
+  test.use({ serverOptions: { testMessageTime: nextMessageTime } });
 
-  test('a long direct chat is searched back to its first message; the result is scrolled to and marked', async () => {
-    const ann = await registerTestUser(scene.server);
-    const bob = await registerTestUser(scene.server);
+  test('a long direct chat is searched back to its first message; the result is scrolled to and marked', async ({
+    server,
+    windows,
+  }) => {
+    const ann = await registerTestUser(server);
+    const bob = await registerTestUser(server);
     const chat = await addContact(ann, bob);
     const firstText = 'the harbour at dawn, where it began';
     const total = 400;
@@ -55,7 +59,7 @@ test.describe('searching the history', () => {
       total,
     );
     const requests = countHistoryRequests();
-    const { page } = await scene.windowFor(ann, { beforeLogin: (p) => requests.watch(p) });
+    const { page } = await windows.signedIn(ann, { beforeLogin: (p) => requests.watch(p) });
     await openChat(page, bob.shortNick);
     await expect(messageWith(page, `note ${total}:`)).toBeVisible();
 
@@ -91,9 +95,12 @@ test.describe('searching the history', () => {
     await expect.poll(() => requests.sent - before).toBe(1);
   });
 
-  test('a group is searched back to a text only its oldest messages hold', async () => {
-    const ann = await registerTestUser(scene.server);
-    const bob = await registerTestUser(scene.server);
+  test('a group is searched back to a text only its oldest messages hold', async ({
+    server,
+    windows,
+  }) => {
+    const ann = await registerTestUser(server);
+    const bob = await registerTestUser(server);
     const group = await createTestGroup(ann, [bob], { name: 'Harbour crew' });
     const total = 220;
     const firstAt = await storeHistory(
@@ -103,7 +110,7 @@ test.describe('searching the history', () => {
       (n) => (n === 2 ? 'the old plan for the boats' : `crew note ${n}`),
       total,
     );
-    const { page } = await scene.windowFor(ann);
+    const { page } = await windows.signedIn(ann);
     await openChat(page, 'Harbour crew');
     await expect(messageWith(page, `crew note ${total}`)).toBeVisible();
 
@@ -127,15 +134,17 @@ test.describe('searching the history', () => {
 
 test.describe('on a server that paces history pages', () => {
   // Two pages a second after a burst of six: a long search takes long enough to watch and stop.
-  const paced = conversationScene('quillet-e2e-search-paced-', {
-    testMessageTime: nextMessageTime,
-    rateLimits: { expensivePerSecond: 2, expensiveBurst: 6 },
+  test.use({
+    serverOptions: {
+      testMessageTime: nextMessageTime,
+      rateLimits: { expensivePerSecond: 2, expensiveBurst: 6 },
+    },
   });
 
-  test('Stop and Esc end a run and keep what it found', async () => {
-    const { ann, bob, total } = await milestoneChat(paced.server, 1000);
+  test('Stop and Esc end a run and keep what it found', async ({ server, windows }) => {
+    const { ann, bob, total } = await milestoneChat(server, 1000);
     const requests = countHistoryRequests();
-    const { page } = await paced.windowFor(ann, { beforeLogin: (p) => requests.watch(p) });
+    const { page } = await windows.signedIn(ann, { beforeLogin: (p) => requests.watch(p) });
     await openChat(page, bob.shortNick);
     await expect(messageWith(page, `entry ${total - 1} of the log`)).toBeVisible();
 

@@ -1,32 +1,9 @@
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
-import { expect, test } from '@playwright/test';
-import { startTestServer, type TestServer } from '../server/testing';
-import { launchApp, type LaunchedApp } from './harness';
-import { isChatListAnswer, mainLayout, signUp, welcome } from './sessionKit';
+import { expect, mainLayout, test } from './fixtures';
+import { isChatListAnswer, signUp, welcome } from './sessionKit';
 
 // A desktop without a keyring: the login works for the run of the window and is not kept.
-
-let server: TestServer;
-let configDir: string;
-const apps: LaunchedApp[] = [];
-
-test.beforeEach(async () => {
-  server = await startTestServer();
-  configDir = fs.mkdtempSync(path.join(os.tmpdir(), 'quillet-nokeyring-'));
-});
-test.afterEach(async () => {
-  await Promise.all(apps.splice(0).map((app) => app.close()));
-  await server.close();
-  fs.rmSync(configDir, { recursive: true, force: true });
-});
-
-async function start(): Promise<LaunchedApp> {
-  const app = await launchApp({ endpoints: { serverUrl: server.url }, configDir, vault: false });
-  apps.push(app);
-  return app;
-}
 
 /** Every file under a folder whose bytes contain the text. */
 function filesContaining(dir: string, text: string): string[] {
@@ -38,8 +15,14 @@ function filesContaining(dir: string, text: string): string[] {
     .filter((file) => fs.readFileSync(file).includes(needle));
 }
 
-test('without a keyring, sign-up opens the chat list for this run and says the login is not kept', async () => {
+test('without a keyring, sign-up opens the chat list for this run and says the login is not kept', async ({
+  windows,
+  workDir,
+}) => {
   test.setTimeout(120_000);
+  // Every start runs on one profile, with no keyring for its login.
+  const configDir = fs.mkdtempSync(path.join(workDir, 'config-'));
+  const start = () => windows.open({ configDir, vault: false });
   const password = 'no keyring here 7';
   const first = await start();
   const received: string[] = [];
@@ -65,7 +48,7 @@ test('without a keyring, sign-up opens the chat list for this run and says the l
     .map((frame) => /"(eyJ[\w-]+\.[\w-]+\.[\w-]+)"/.exec(frame)?.[1])
     .find(Boolean);
   expect(token).toBeTruthy();
-  await apps.splice(0)[0]!.close();
+  await first.close();
   expect(filesContaining(configDir, password)).toEqual([]);
   expect(filesContaining(configDir, token!)).toEqual([]);
 

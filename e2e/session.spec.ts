@@ -1,45 +1,23 @@
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
-import { expect, test, type Page, type TestInfo } from '@playwright/test';
+import type { Page, TestInfo } from '@playwright/test';
 import {
   addContact,
   closeUsers,
   encryptFor,
   registerTestUser,
-  startTestServer,
   tokenUser,
-  type TestServer,
   type TestUser,
 } from '../server/testing';
-import { launchApp, type LaunchAppOptions, type LaunchedApp } from './harness';
+import type { LaunchAppOptions, LaunchedApp } from './harness';
 import { composer, messageWith, openChat } from './conversationKit';
-import { logInWithFile, mainLayout, securityFileText, welcome } from './sessionKit';
+import { expect, mainLayout, test, type Windows } from './fixtures';
+import { logInWithFile, securityFile, welcome } from './sessionKit';
 import { openSettings, settingsList } from './settingsKit';
 import { storedLogin } from './storedLogin';
 
 // Signing up, signing in, the PIN lock and the emergency PIN in the real window, against the
 // reference server.
-
-let server: TestServer;
-const apps: LaunchedApp[] = [];
-const work: string[] = [];
-
-test.beforeEach(async () => {
-  server = await startTestServer();
-});
-test.afterEach(async () => {
-  await Promise.all(apps.splice(0).map((app) => app.close()));
-  closeUsers();
-  await server.close();
-  for (const dir of work.splice(0)) fs.rmSync(dir, { recursive: true, force: true });
-});
-
-function tempDir(prefix: string): string {
-  const dir = fs.mkdtempSync(path.join(os.tmpdir(), prefix));
-  work.push(dir);
-  return dir;
-}
 
 /** What went over the event socket, both ways, and what the page wrote to its console. */
 interface Recording {
@@ -62,19 +40,14 @@ function record(page: Page): Recording {
   return recording;
 }
 
+/** A window on the test's server, its login kept in the desktop's keyring, and what it does. */
 async function start(
+  windows: Windows,
   options: LaunchAppOptions = {},
 ): Promise<{ app: LaunchedApp; seen: Recording }> {
-  // The login lives in the vault: the desktop's Secret Service (the test run starts a keyring).
-  const app = await launchApp({ endpoints: { serverUrl: server.url }, vault: true, ...options });
-  apps.push(app);
+  const app = await windows.open(options);
   const seen = record(app.page);
   return { app, seen };
-}
-
-async function stop(app: LaunchedApp): Promise<void> {
-  apps.splice(apps.indexOf(app), 1);
-  await app.close();
 }
 
 /** Sent Socket.IO event packets ("42[...]") by event name. */
@@ -134,12 +107,8 @@ async function shot(page: Page, info: TestInfo, name: string): Promise<void> {
   await info.attach(name, { path: file, contentType: 'image/png' });
 }
 
-/** A security file for an account registered through the server. */
-function fileFor(user: TestUser): string {
-  const file = path.join(tempDir('quillet-file-'), `${user.shortNick}.quill`);
-  fs.writeFileSync(file, securityFileText(user));
-  return file;
-}
+/** A config folder of its own in the test's folder: its name also names the keyring entry. */
+const configDirIn = (workDir: string) => fs.mkdtempSync(path.join(workDir, 'config-'));
 
 /** Gives the account a PIN (and an emergency PIN) through the server, as the Passcode page does. */
 async function setPins(user: TestUser, pin: string, epin?: string): Promise<void> {
@@ -161,10 +130,12 @@ async function typePin(page: Page, digits: string): Promise<void> {
   await page.keyboard.press('Enter');
 }
 
-test('sign up, download the security file, log out and log in again with it', async () => {
+test('sign up, download the security file, log out and log in again with it', async ({
+  windows,
+}) => {
   const info = test.info();
   test.setTimeout(120_000);
-  const { app, seen } = await start();
+  const { app, seen } = await start(windows);
   const { page } = app;
   const password = 'sign-up secret 42';
 
@@ -245,13 +216,17 @@ test('sign up, download the security file, log out and log in again with it', as
   expectQuietConsole(seen, [password, vault.token, 'PRIVATE KEY BLOCK']);
 });
 
-test('a PIN set on the Passcode settings page locks the account at the next start', async () => {
+test('a PIN set on the Passcode settings page locks the account at the next start', async ({
+  server,
+  windows,
+  workDir,
+}) => {
   test.setTimeout(90_000);
   const user = await registerTestUser(server, { passphrase: 'passcode page pass' });
-  const configDir = tempDir('quillet-passcode-');
+  const configDir = configDirIn(workDir);
 
-  const first = await start({ configDir });
-  await logInWithFile(first.app.page, fileFor(user), user.passphrase);
+  const first = await start(windows, { configDir });
+  await logInWithFile(first.app.page, securityFile(user, workDir), user.passphrase);
   await expect(mainLayout(first.app.page)).toBeVisible();
   await openSettings(first.app.page);
   await settingsList(first.app.page).getByRole('button', { name: 'Security' }).click();
@@ -270,30 +245,34 @@ test('a PIN set on the Passcode settings page locks the account at the next star
     })
     .toBe(true);
   expect(first.seen.sent.some((frame) => frame.includes('471958'))).toBe(false);
-  await stop(first.app);
+  await first.app.close();
 
-  const { app } = await start({ configDir });
+  const { app } = await start(windows, { configDir });
   await expect(pinPage(app.page)).toBeVisible();
   await typePin(app.page, '471958');
   await expect(mainLayout(app.page)).toBeVisible();
 });
 
-test('an account with a PIN is locked after a restart; the right PIN opens it', async () => {
+test('an account with a PIN is locked after a restart; the right PIN opens it', async ({
+  server,
+  windows,
+  workDir,
+}) => {
   const info = test.info();
   test.setTimeout(90_000);
   const user = await registerTestUser(server, { passphrase: 'pin owner pass' });
   await setPins(user, '2580', '1111');
-  const file = fileFor(user);
-  const configDir = tempDir('quillet-pin-');
+  const file = securityFile(user, workDir);
+  const configDir = configDirIn(workDir);
 
-  const first = await start({ configDir });
+  const first = await start(windows, { configDir });
   await expect(welcome(first.app.page)).toBeVisible();
   await logInWithFile(first.app.page, file, user.passphrase);
   // A fresh login of an account with a PIN shows the PIN page first.
   await expect(pinPage(first.app.page)).toBeVisible();
-  await stop(first.app);
+  await first.app.close();
 
-  const { app, seen } = await start({ configDir });
+  const { app, seen } = await start(windows, { configDir });
   const { page } = app;
   await expect(pinPage(page)).toBeVisible();
   await expect(page.getByText('Enter your Passcode')).toBeVisible();
@@ -307,15 +286,19 @@ test('an account with a PIN is locked after a restart; the right PIN opens it', 
   expectQuietConsole(seen, [user.passphrase, user.token]);
 });
 
-test('the emergency PIN opens the client with the emergency chat list', async () => {
+test('the emergency PIN opens the client with the emergency chat list', async ({
+  server,
+  windows,
+  workDir,
+}) => {
   test.setTimeout(90_000);
   const user = await registerTestUser(server, { passphrase: 'emergency pass' });
   const friend = await registerTestUser(server);
   await addContact(user, friend);
   await setPins(user, '2580', '7410');
-  const { app, seen } = await start();
+  const { app, seen } = await start(windows);
   const { page } = app;
-  await logInWithFile(page, fileFor(user), user.passphrase);
+  await logInWithFile(page, securityFile(user, workDir), user.passphrase);
   await expect(pinPage(page)).toBeVisible();
   await typePin(page, '7410');
   await expect(mainLayout(page)).toBeVisible();
@@ -330,13 +313,13 @@ test('the emergency PIN opens the client with the emergency chat list', async ()
   await expect(settingsList(page).getByText('My QR')).toBeVisible();
 });
 
-test('five wrong PIN entries log out', async () => {
+test('five wrong PIN entries log out', async ({ server, windows, workDir }) => {
   test.setTimeout(90_000);
   const user = await registerTestUser(server, { passphrase: 'five wrong pass' });
   await setPins(user, '2580');
-  const { app } = await start();
+  const { app } = await start(windows);
   const { page } = app;
-  await logInWithFile(page, fileFor(user), user.passphrase);
+  await logInWithFile(page, securityFile(user, workDir), user.passphrase);
   await expect(pinPage(page)).toBeVisible();
   for (let attempt = 1; attempt <= 4; attempt += 1) {
     await typePin(page, '0000');
@@ -346,11 +329,15 @@ test('five wrong PIN entries log out', async () => {
   await expect(pinPage(page)).toBeVisible();
   await typePin(page, '0000');
   await expect(welcome(page)).toBeVisible();
-  await stop(app);
+  await app.close();
   expect(await storedLogin(app.configDir)).toEqual({ token: '', key: '' });
 });
 
-test('a message sent in one window arrives decrypted in the other', async () => {
+test('a message sent in one window arrives decrypted in the other', async ({
+  server,
+  windows,
+  workDir,
+}) => {
   test.setTimeout(120_000);
   const alice = await registerTestUser(server, { passphrase: 'alice pass' });
   const bob = await registerTestUser(server, { passphrase: 'bob pass' });
@@ -358,11 +345,11 @@ test('a message sent in one window arrives decrypted in the other', async () => 
   // The server pushes to the sockets it knows; the helpers' own sockets are no longer needed.
   closeUsers();
 
-  const a = await start();
-  const b = await start();
+  const a = await start(windows);
+  const b = await start(windows);
   const bobSeen = b.seen;
-  await logInWithFile(a.app.page, fileFor(alice), alice.passphrase);
-  await logInWithFile(b.app.page, fileFor(bob), bob.passphrase);
+  await logInWithFile(a.app.page, securityFile(alice, workDir), alice.passphrase);
+  await logInWithFile(b.app.page, securityFile(bob, workDir), bob.passphrase);
   await expect(mainLayout(a.app.page)).toBeVisible();
   await expect(mainLayout(b.app.page)).toBeVisible();
   // Bob's chat list holds the chat with Alice once it has loaded.

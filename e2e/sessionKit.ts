@@ -31,6 +31,13 @@ export function securityFileText(user: TestUser): string {
   );
 }
 
+/** Writes the account's security file into `folder`, as the user would have saved it. */
+export function securityFile(user: TestUser, folder: string): string {
+  const file = path.join(folder, `${user.shortNick}.quill`);
+  fs.writeFileSync(file, securityFileText(user));
+  return file;
+}
+
 /** Whether a Socket.IO frame is the server's chat list answer. */
 export function isChatListAnswer(frame: string): boolean {
   return /^42\d*\["getChatsV2 response /.test(frame);

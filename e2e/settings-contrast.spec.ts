@@ -1,30 +1,18 @@
-import { expect, test } from '@playwright/test';
-import { closeUsers, registerTestUser, type TestServer } from '../server/testing';
-import { launchApp, startTestServer, type LaunchedApp } from './harness';
+import { registerTestUser } from '../server/testing';
 import { contrastFailures } from './contrast';
+import { expect, test } from './fixtures';
 import { welcome } from './sessionKit';
 import { openSettings, pageTitle, settingsList, signIn } from './settingsKit';
 
 // Text contrast in the real window, measured from the colours the window computed.
 
-let server: TestServer;
-let app: LaunchedApp | undefined;
-
-test.beforeEach(async () => {
-  server = await startTestServer();
-});
-test.afterEach(async () => {
-  await app?.close();
-  app = undefined;
-  closeUsers();
-  await server.close();
-});
-
-test('every text of the welcome screen, the settings list and its pages meets WCAG AA in each theme', async () => {
+test('every text of the welcome screen, the settings list and its pages meets WCAG AA in each theme', async ({
+  server,
+  windows,
+}) => {
   test.setTimeout(180_000);
   const user = await registerTestUser(server);
-  app = await launchApp({ endpoints: { serverUrl: server.url } });
-  const { page } = app;
+  const { page } = await windows.open();
   await expect(welcome(page)).toBeVisible();
   expect(await contrastFailures(page)).toEqual([]);
 

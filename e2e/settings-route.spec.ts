@@ -1,51 +1,33 @@
-import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
-import { expect, test, type Page } from '@playwright/test';
-import { closeUsers, registerTestUser, type TestServer } from '../server/testing';
-import { endpointsFor, launchApp, startTestServer, type LaunchedApp } from './harness';
-import { PROXY_ONLY_NAME, startProxy, type Proxy } from './proxy';
+import type { Page } from '@playwright/test';
+import { registerTestUser } from '../server/testing';
+import { expect, test } from './fixtures';
+import { endpointsFor } from './harness';
+import { PROXY_ONLY_NAME } from './proxy';
 import { openSettings, settingsList, shotAtWidths, signIn } from './settingsKit';
 
 // The route the window's traffic takes, shown in the settings and tested from the General page,
 // with the reference server behind a real SOCKS5 proxy.
-
-let dir: string;
-let proxy: Proxy;
-let server: TestServer;
-let app: LaunchedApp | undefined;
-
-test.beforeEach(async () => {
-  dir = fs.mkdtempSync(path.join(os.tmpdir(), 'quillet-settings-route-'));
-  proxy = await startProxy(dir);
-  server = await startTestServer();
-});
-test.afterEach(async () => {
-  await app?.close();
-  app = undefined;
-  closeUsers();
-  proxy.stop();
-  await server.close();
-  fs.rmSync(dir, { recursive: true, force: true });
-});
 
 async function runRouteTest(page: Page): Promise<void> {
   await settingsList(page).getByRole('button', { name: 'General' }).click();
   await page.getByRole('button', { name: /^Test route/ }).click();
 }
 
-test('with QUILLET_PROXY the settings read "Proxy" and the route test goes through it', async () => {
+test('with QUILLET_PROXY the settings read "Proxy" and the route test goes through it', async ({
+  socksProxy: proxy,
+  server,
+  windows,
+}) => {
   test.setTimeout(120_000);
   const rule = `socks5://127.0.0.1:${proxy.port}`;
   // The server is named by a name only the proxy can resolve: nothing works unless the
   // window's traffic and its name lookups go through the proxy.
   const base = `http://${PROXY_ONLY_NAME}:${server.port}`;
   const user = await registerTestUser(server);
-  app = await launchApp({
+  const { page } = await windows.open({
     env: { QUILLET_TOR: 'auto', QUILLET_PROXY: rule },
     endpoints: endpointsFor(base),
   });
-  const { page } = app;
   await signIn(page, user);
   await openSettings(page);
   await expect(page.getByTestId('route-indicator')).toHaveText(
@@ -62,15 +44,15 @@ test('with QUILLET_PROXY the settings read "Proxy" and the route test goes throu
   await shotAtWidths(page, test.info(), 'route-test-proxy');
 });
 
-test('with QUILLET_TOR=off the settings read "Direct" and the route test says so', async () => {
+test('with QUILLET_TOR=off the settings read "Direct" and the route test says so', async ({
+  socksProxy: proxy,
+  server,
+  windows,
+}) => {
   test.setTimeout(120_000);
   const rule = `socks5://127.0.0.1:${proxy.port}`;
   const user = await registerTestUser(server);
-  app = await launchApp({
-    env: { QUILLET_TOR: 'off', QUILLET_PROXY: rule },
-    endpoints: { serverUrl: server.url },
-  });
-  const { page } = app;
+  const { page } = await windows.open({ env: { QUILLET_TOR: 'off', QUILLET_PROXY: rule } });
   await signIn(page, user);
   await openSettings(page);
   await expect(page.getByTestId('route-indicator')).toHaveText('Route: Direct');

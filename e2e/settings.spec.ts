@@ -1,12 +1,10 @@
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
-import { expect, test, type Page } from '@playwright/test';
+import type { Page } from '@playwright/test';
 import Database from 'better-sqlite3';
 import { generateKey, readKey } from 'openpgp';
 import {
   addContact,
-  closeUsers,
   encryptFor,
   connectSocket,
   registerTestUser,
@@ -14,67 +12,39 @@ import {
   type TestServer,
   type TestUser,
 } from '../server/testing';
-import { launchApp, startTestServer, type LaunchedApp, type LaunchAppOptions } from './harness';
-import { mainLayout, welcome } from './sessionKit';
+import { expect, mainLayout, test, type Windows } from './fixtures';
+import type { LaunchAppOptions, LaunchedApp } from './harness';
+import { welcome } from './sessionKit';
 import { openSettings, pageTitle, settingsList, shotAtWidths, signIn } from './settingsKit';
 
 // The settings list and its pages in the real window, against the reference server.
 
-let server: TestServer;
-let folder: string;
-let versionsFile: string;
-const apps: LaunchedApp[] = [];
-
-/** Publishes a version in the server's versions document, which it reads at every request. */
-function publish(versionName: string): void {
-  const published = { versionName, changelog: 'Faster start.' };
-  fs.writeFileSync(versionsFile, JSON.stringify({ linux: published, win: published }));
-}
-
-test.beforeEach(async () => {
-  folder = fs.mkdtempSync(path.join(os.tmpdir(), 'quillet-e2e-settings-'));
-  versionsFile = path.join(folder, 'versions.json');
-  // Older than the client: the start's own check stays quiet.
-  publish('v0.0.1');
-  server = await startTestServer({ versionsFile });
-});
-test.afterEach(async () => {
-  await Promise.all(apps.splice(0).map((app) => app.close()));
-  closeUsers();
-  await server.close();
-  fs.rmSync(folder, { recursive: true, force: true });
-});
-
-async function start(options: LaunchAppOptions = {}): Promise<LaunchedApp> {
-  const app = await launchApp({ endpoints: { serverUrl: server.url }, vault: true, ...options });
-  apps.push(app);
-  return app;
-}
+// Older than the client: the start's own check stays quiet.
+test.use({ publishedVersion: 'v0.0.1' });
 
 /** An account (a fresh one unless given) signed in on a fresh profile (or the one given), with the settings open. */
 async function inSettings(
+  { server, windows }: { server: TestServer; windows: Windows },
   options: LaunchAppOptions = {},
   account?: TestUser,
 ): Promise<{ app: LaunchedApp; user: TestUser; page: Page }> {
   const user = account ?? (await registerTestUser(server));
-  const app = await start(options);
+  const app = await windows.open(options);
   await signIn(app.page, user);
   await openSettings(app.page);
   return { app, user, page: app.page };
 }
 
 /** A config folder of its own: its name also names the profile's keyring entry. */
-const freshConfigDir = () => fs.mkdtempSync(path.join(folder, 'config-'));
+const configDirIn = (workDir: string) => fs.mkdtempSync(path.join(workDir, 'config-'));
 
-async function stop(app: LaunchedApp): Promise<void> {
-  apps.splice(apps.indexOf(app), 1);
-  await app.close();
-}
-
-test('every settings page opens from the list, by pointer and by keyboard', async () => {
+test('every settings page opens from the list, by pointer and by keyboard', async ({
+  server,
+  windows,
+}) => {
   test.setTimeout(120_000);
   const info = test.info();
-  const { user, page } = await inSettings();
+  const { user, page } = await inSettings({ server, windows });
   const list = settingsList(page);
   await expect(list).toContainText(user.shortNick);
   await expect(list).toContainText('Test Server');
@@ -138,10 +108,14 @@ test('every settings page opens from the list, by pointer and by keyboard', asyn
   await expect(page.getByRole('heading', { level: 1 })).toHaveText('Chats');
 });
 
-test('a theme chosen on the Appearance page changes the background and survives a restart', async () => {
+test('a theme chosen on the Appearance page changes the background and survives a restart', async ({
+  server,
+  windows,
+  workDir,
+}) => {
   test.setTimeout(120_000);
-  const configDir = freshConfigDir();
-  let app = (await inSettings({ configDir })).app;
+  const configDir = configDirIn(workDir);
+  let app = (await inSettings({ server, windows }, { configDir })).app;
   const background = () =>
     app.page.locator('main').evaluate((main) => getComputedStyle(main).backgroundImage);
   // A first start shows Flare.
@@ -154,30 +128,38 @@ test('a theme chosen on the Appearance page changes the background and survives 
     'true',
   );
 
-  await stop(app);
-  app = await start({ configDir });
+  await app.close();
+  app = await windows.open({ configDir });
   await expect(mainLayout(app.page)).toBeVisible({ timeout: 30_000 });
   expect(await background()).toContain('rgb(0, 97, 255)');
 });
 
-test('Log Out returns to the welcome screen and the next start asks for the login again', async () => {
+test('Log Out returns to the welcome screen and the next start asks for the login again', async ({
+  server,
+  windows,
+  workDir,
+}) => {
   test.setTimeout(120_000);
-  const configDir = freshConfigDir();
-  let app = (await inSettings({ configDir })).app;
+  const configDir = configDirIn(workDir);
+  let app = (await inSettings({ server, windows }, { configDir })).app;
   await settingsList(app.page).getByRole('button', { name: 'Log Out' }).click();
   await expect(welcome(app.page)).toBeVisible();
 
-  await stop(app);
-  app = await start({ configDir });
+  await app.close();
+  app = await windows.open({ configDir });
   await expect(welcome(app.page)).toBeVisible({ timeout: 30_000 });
 });
 
-test('General: "Check update" tells of the published version again; the time zone reaches the server', async () => {
+test('General: "Check update" tells of the published version again; the time zone reaches the server', async ({
+  publishVersion,
+  server,
+  windows,
+}) => {
   test.setTimeout(120_000);
-  const { user, page } = await inSettings();
+  const { user, page } = await inSettings({ server, windows });
   await settingsList(page).getByRole('button', { name: 'General' }).click();
 
-  publish('v99.0.0');
+  publishVersion('v99.0.0');
   await page.getByRole('button', { name: 'Check update' }).click();
   const alert = page.getByRole('dialog', { name: 'Update available' });
   await expect(alert).toContainText('A new version (v99.0.0) is available.');
@@ -206,21 +188,27 @@ test('General: "Check update" tells of the published version again; the time zon
   await expect(zone).toHaveValue('Asia/Calcutta');
 });
 
-test('Support sends the contact request and shows the server answer', async () => {
+test('Support sends the contact request and shows the server answer', async ({
+  server,
+  windows,
+}) => {
   test.setTimeout(120_000);
-  const { page } = await inSettings();
+  const { page } = await inSettings({ server, windows });
   await settingsList(page).getByRole('button', { name: 'Support' }).click();
   await expect(page.getByRole('heading', { level: 1 })).toHaveText('Chats');
   // This server has no Support account, and says so.
   await expect(page.getByRole('dialog')).toContainText(/not found/i);
 });
 
-test('with the in-app sound off an incoming message plays no sound; on again, it does', async () => {
+test('with the in-app sound off an incoming message plays no sound; on again, it does', async ({
+  server,
+  windows,
+}) => {
   test.setTimeout(120_000);
   const user = await registerTestUser(server);
   const friend = await registerTestUser(server);
   const chat = await addContact(user, friend);
-  const app = await start();
+  const app = await windows.open();
   const { page } = app;
   // Messages the server pushes to the window, counted as they arrive.
   let pushed = 0;
@@ -272,7 +260,11 @@ test('with the in-app sound off an incoming message plays no sound; on again, it
   expect(await started()).toBe(1);
 });
 
-test('a verified contact whose key changed on the server gets a notice and loses the mark', async () => {
+test('a verified contact whose key changed on the server gets a notice and loses the mark', async ({
+  server,
+  windows,
+  workDir,
+}) => {
   test.setTimeout(120_000);
   const user = await registerTestUser(server);
   const friend = await registerTestUser(server);
@@ -292,7 +284,7 @@ test('a verified contact whose key changed on the server gets a notice and loses
     db.close();
   }
   // An earlier run left the contact marked as verified with the key it had then.
-  const configDir = freshConfigDir();
+  const configDir = configDirIn(workDir);
   const settingsFile = path.join(configDir, 'settings.json');
   fs.writeFileSync(
     settingsFile,
@@ -301,7 +293,7 @@ test('a verified contact whose key changed on the server gets a notice and loses
   const verified = () =>
     JSON.parse(String(JSON.parse(fs.readFileSync(settingsFile, 'utf8')).verified));
 
-  const { page } = await inSettings({ configDir }, user);
+  const { page } = await inSettings({ server, windows }, { configDir }, user);
   // The chat list has come with the new key: the mark is gone.
   await expect.poll(verified).toEqual({});
   await settingsList(page).getByRole('button', { name: 'Support' }).click();

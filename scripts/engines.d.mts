@@ -14,7 +14,12 @@ export interface RedisInstance {
   /** redis://127.0.0.1:PORT */
   url: string;
   port: number;
-  pid: number | undefined;
+  /** The server's process id while it runs. */
+  readonly pid: number | undefined;
+  /** Takes the server away (its clients see the connection drop). */
+  stop(): Promise<void>;
+  /** Brings it back on the same port, empty. */
+  start(): Promise<void>;
   close(): Promise<void>;
 }
 

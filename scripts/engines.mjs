@@ -66,6 +66,14 @@ async function waitUntil(check, timeoutMs, what) {
   throw new Error(`${what} did not start within ${timeoutMs} ms`);
 }
 
+/** Stops a server process with the signal given and waits until it is gone. */
+async function stopChild(child, signal) {
+  if (!child || child.exitCode !== null) return;
+  const exited = new Promise((resolve) => child.once('exit', resolve));
+  child.kill(signal);
+  await exited;
+}
+
 /**
  * Starts a PostgreSQL server of its own: initdb into a temporary folder (trust for loopback
  * only: nothing but this machine reaches it), then postgres on 127.0.0.1 and a free port.
@@ -116,13 +124,8 @@ export async function startPostgres() {
       }),
     ]);
   };
-  const stop = async () => {
-    if (!child || child.exitCode !== null) return;
-    const exited = new Promise((resolve) => child.once('exit', resolve));
-    // SIGINT is PostgreSQL's fast shutdown: open sessions are ended, nothing is lost.
-    child.kill('SIGINT');
-    await exited;
-  };
+  // SIGINT is PostgreSQL's fast shutdown: open sessions are ended, nothing is lost.
+  const stop = () => stopChild(child, 'SIGINT');
   await start();
   return {
     url: `postgres://postgres@127.0.0.1:${port}/postgres`,
@@ -145,40 +148,48 @@ export async function startPostgres() {
   };
 }
 
-/** Starts a Redis server of its own on 127.0.0.1 and a free port, keeping nothing on disk. */
+/**
+ * Starts a Redis server of its own on 127.0.0.1 and a free port, keeping nothing on disk.
+ * `stop` and `start` take it away and bring it back on the same port (an outage).
+ */
 export async function startRedis() {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'quillet-redis-'));
   const port = await freePort();
-  const child = spawn(
-    'redis-server',
-    [
-      '--port',
-      String(port),
-      '--bind',
-      '127.0.0.1',
-      '--dir',
-      dir,
-      '--save',
-      '',
-      '--appendonly',
-      'no',
-    ],
-    { stdio: 'ignore' },
-  );
-  const failed = new Promise((_, reject) =>
-    child.once('error', (error) => reject(new Error(`redis-server: ${error.message}`))),
-  );
-  await Promise.race([waitUntil(() => accepts(port), 30_000, 'Redis'), failed]);
+  let child;
+  const start = async () => {
+    child = spawn(
+      'redis-server',
+      [
+        '--port',
+        String(port),
+        '--bind',
+        '127.0.0.1',
+        '--dir',
+        dir,
+        '--save',
+        '',
+        '--appendonly',
+        'no',
+      ],
+      { stdio: 'ignore' },
+    );
+    const failed = new Promise((_, reject) =>
+      child.once('error', (error) => reject(new Error(`redis-server: ${error.message}`))),
+    );
+    await Promise.race([waitUntil(() => accepts(port), 30_000, 'Redis'), failed]);
+  };
+  const stop = () => stopChild(child, 'SIGTERM');
+  await start();
   return {
     url: `redis://127.0.0.1:${port}`,
     port,
-    pid: child.pid,
+    get pid() {
+      return child?.pid;
+    },
+    stop,
+    start,
     async close() {
-      if (child.exitCode === null) {
-        const exited = new Promise((resolve) => child.once('exit', resolve));
-        child.kill('SIGTERM');
-        await exited;
-      }
+      await stop();
       fs.rmSync(dir, { recursive: true, force: true });
     },
   };

@@ -3,7 +3,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import process from 'node:process';
-import { BIN, ROOT, isRoot, must, say, which } from './lib.mjs';
+import { BIN, ROOT, isRoot, must, run, say, which } from './lib.mjs';
 
 const forTests = process.argv.includes('--test');
 const DPKG_STATUS = '/var/lib/dpkg/status';
@@ -61,8 +61,8 @@ function ensurePackages() {
     must('apt-get', ['install', '-y', '--no-install-recommends', ...missing], { env });
     return;
   }
-  say('these system packages are missing:');
-  say(`  sudo apt-get install ${missing.join(' ')}`);
+  say('these system packages are missing; install them as root:');
+  say(`  apt-get install ${missing.join(' ')}`);
   say('install them and run the command again.');
   process.exit(1);
 }
@@ -97,7 +97,35 @@ function ensureModules() {
   const marker = path.join(ROOT, 'node_modules', '.package-lock.json');
   if (mtime(marker) >= mtime(path.join(ROOT, 'package-lock.json'))) return;
   say('installing node modules (npm ci)');
-  must('npm', ['ci', '--no-audit', '--no-fund'], { cwd: ROOT });
+  const status = run('npm', ['ci', '--no-audit', '--no-fund'], { cwd: ROOT });
+  if (status === 0) return;
+  say(`npm ci failed (exit ${status})`);
+  const missing = nativeBuildNeeds();
+  if (missing.length > 0) {
+    say('a native module with no prebuilt binary for this machine is built here, and that needs');
+    for (const need of missing) say(`  ${need}`);
+    say('install them as root:');
+    say(`  apt-get install ${missing.map((need) => need.split(' ')[0]).join(' ')}`);
+    say('then run the command again.');
+  }
+  process.exit(status);
+}
+
+/**
+ * What building a native module (node-gyp) needs and this machine lacks: a C++ compiler and
+ * make, Python, and the headers of the running Node.
+ */
+function nativeBuildNeeds() {
+  const needs = [];
+  if (!which('g++') || !which('make')) needs.push('build-essential (a C++ compiler and make)');
+  if (!which('python3')) needs.push('python3 (node-gyp runs on it)');
+  const headers = [
+    path.join(path.dirname(process.execPath), '..', 'include', 'node', 'node_api.h'),
+    '/usr/include/node/node_api.h',
+  ];
+  if (!headers.some((file) => fs.existsSync(file)))
+    needs.push(`libnode-dev (the headers of Node ${process.version})`);
+  return needs;
 }
 
 /** The sticker art the reference server serves, drawn by our own script when it is stale. */

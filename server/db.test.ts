@@ -2,6 +2,7 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import Database from 'better-sqlite3';
 import { afterEach, describe, expect, it } from 'vitest';
 import { openDatabase, SCHEMA_VERSION } from './db';
 import { createTokenService, loadSecret } from './tokens';
@@ -29,6 +30,44 @@ describe('database', () => {
     const again = openDatabase(dir);
     expect(again.prepare('SELECT COUNT(*) AS n FROM files').get()).toEqual({ n: 1 });
     again.close();
+  });
+
+  it('upgrades a database that holds a message stored twice: both rows stay, the first keeps its temporary id', () => {
+    const dir = folder();
+    // The first version's schema, with a resend stored twice as that version could.
+    const old = new Database(path.join(dir, 'quillet.sqlite'));
+    old.exec(`
+      CREATE TABLE messages (
+        seq INTEGER PRIMARY KEY AUTOINCREMENT, conv_id TEXT NOT NULL, is_group INTEGER NOT NULL,
+        sender TEXT NOT NULL, body TEXT NOT NULL, temp_id TEXT, ts REAL NOT NULL,
+        edited INTEGER NOT NULL DEFAULT 0, deleted_for_all INTEGER NOT NULL DEFAULT 0
+      );
+      CREATE INDEX messages_conv ON messages(conv_id, seq);
+      CREATE INDEX messages_temp ON messages(conv_id, sender, temp_id);
+      CREATE TABLE chats (id TEXT PRIMARY KEY, user_a TEXT, user_b TEXT, created_at REAL);
+      INSERT INTO messages (conv_id, is_group, sender, body, temp_id, ts) VALUES
+        ('c', 0, 'u', 'first', 't', 1), ('c', 0, 'u', 'copy', 't', 2), ('c', 0, 'u', 'other', 'o', 3),
+        ('c', 0, 'u', 'plain', NULL, 4), ('c', 0, 'u', 'plain', NULL, 5);
+      PRAGMA user_version = 1;
+    `);
+    old.close();
+    const db = openDatabase(dir);
+    expect(db.pragma('user_version', { simple: true })).toBe(SCHEMA_VERSION);
+    expect(db.prepare('SELECT body, temp_id FROM messages ORDER BY seq').all()).toEqual([
+      { body: 'first', temp_id: 't' },
+      { body: 'copy', temp_id: null },
+      { body: 'other', temp_id: 'o' },
+      { body: 'plain', temp_id: null },
+      { body: 'plain', temp_id: null },
+    ]);
+    expect(() =>
+      db
+        .prepare(
+          "INSERT INTO messages (conv_id, is_group, sender, body, temp_id, ts) VALUES ('c', 0, 'u', 'again', 't', 6)",
+        )
+        .run(),
+    ).toThrow(/UNIQUE/);
+    db.close();
   });
 
   it('refuses a database written by a newer server', () => {

@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
+import { CHAT_SECOND_USER_INDEX, UNIQUE_TEMP_IDS } from './store/sharedSteps';
 
 export type Db = Database.Database;
 
@@ -102,6 +103,8 @@ const MIGRATIONS: readonly string[] = [
     created_at REAL NOT NULL
   );
   `,
+  CHAT_SECOND_USER_INDEX,
+  UNIQUE_TEMP_IDS,
 ];
 
 /** The newest schema version this build knows. */

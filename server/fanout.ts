@@ -25,17 +25,38 @@ export async function attachRedisFanout(
 ): Promise<Fanout> {
   const publisher = createClient({ url });
   const subscriber = publisher.duplicate();
-  // The clients reconnect on their own; until they do, pushes to other nodes are lost and
-  // the clients catch up through their history requests.
-  for (const client of [publisher, subscriber])
-    client.on('error', (error: unknown) =>
-      log.warn('redis unavailable', { error: error instanceof Error ? error.name : 'unknown' }),
-    );
-  await Promise.all([publisher.connect(), subscriber.connect()]);
+  const clients = [publisher, subscriber];
+  // While either client is away, pushes to the other nodes' sockets are lost, and so are
+  // theirs to ours. Once both are back, every socket of this node is told to reconnect: the
+  // client then asks for its chat list and for what came after the newest message it holds,
+  // as after any lost connection, and nobody is left with a silent gap.
+  let away = false;
+  const lost = () => {
+    if (away) return;
+    away = true;
+    log.warn('redis unavailable', { reason: 'pushes to other nodes are lost until it is back' });
+  };
+  const back = () => {
+    if (!away || !clients.every((client) => client.isReady)) return;
+    away = false;
+    let sockets = 0;
+    for (const socket of io.of('/').sockets.values()) {
+      sockets += 1;
+      // Closing the transport, not the socket: the client reconnects as after a network fault.
+      socket.conn.close();
+    }
+    log.warn('redis available again', { socketsToldToCatchUp: sockets });
+  };
+  for (const client of clients) {
+    client.on('error', lost);
+    client.on('ready', back);
+  }
+  await Promise.all(clients.map((client) => client.connect()));
   io.adapter(createShardedAdapter(publisher, subscriber, { subscriptionMode: 'dynamic' }));
   return {
     async close() {
-      await Promise.allSettled([publisher.close(), subscriber.close()]);
+      for (const client of clients) client.off('ready', back);
+      await Promise.allSettled(clients.map((client) => client.close()));
     },
   };
 }

@@ -108,6 +108,30 @@ describe('"my event" in a direct chat', () => {
     ).toEqual({});
   });
 
+  it('stores a send repeated at once from a second socket once, answering both with its id', async () => {
+    const { alice, bob, chat } = await pair();
+    const second = { ...alice, socket: await connectUser(fixture.server, alice) };
+    const pushed: string[] = [];
+    bob.socket.on('my response', (message) => pushed.push(String(message.id)));
+    const tries = 40;
+    const answers = await Promise.all(
+      Array.from({ length: tries }, async (_, n) => {
+        const tempId = crypto.randomUUID();
+        return Promise.all([
+          sendDirect(alice, bob, chat.chatId, `twice-${n}`, tempId),
+          sendDirect(second, bob, chat.chatId, `twice-${n}`, tempId),
+        ]);
+      }),
+    );
+    for (const [first, again] of answers) expect(again).toBe(first);
+    const stored = (await history(bob, { chatId: chat.chatId }, 0, 100)).messages;
+    expect(stored.map((message) => message.id).sort()).toEqual(
+      answers.map(([first]) => String(first)).sort(),
+    );
+    // The requests of bob's socket run in order: the history answer came after every push.
+    expect(pushed.sort()).toEqual(answers.map(([first]) => String(first)).sort());
+  });
+
   it('posts into the Saved Messages chat', async () => {
     const alice = await registerTestUser(fixture.server);
     const id = await sendDirect(alice, alice, alice.savedChatId, 'note to self');
@@ -199,6 +223,32 @@ describe('"my event" in groups and channels', () => {
     expect(page.messages[0]).toMatchObject({ id, shortNick: bob.shortNick, whoSend: bob.userId });
   });
 
+  it('pushes a deletion for all to both sides, marking the newest message as last', async () => {
+    const { alice, bob, chat } = await pair();
+    const older = String(await sendDirect(alice, bob, chat.chatId, 'older'));
+    const newest = String(await sendDirect(alice, bob, chat.chatId, 'newest'));
+    for (const [id, last] of [
+      [older, undefined],
+      [newest, 1],
+    ] as const) {
+      const told = [
+        nextEvent(alice.socket, 'updateMessage'),
+        nextEvent(bob.socket, 'updateMessage'),
+      ];
+      alice.socket.emit('deleteMessageForAll', { message_id: id, token: alice.token });
+      for (const push of await Promise.all(told)) {
+        const parsed = pushes.updateMessage.parse(push);
+        expect(parsed).toEqual({
+          action: 'delete',
+          chatId: chat.chatId,
+          messageId: id,
+          ...(last ? { last } : {}),
+        });
+        expect('last' in parsed).toBe(last !== undefined);
+      }
+    }
+  });
+
   it.each([
     ['a non-member posting to a group', false, 'carol'],
     ['a member posting in a channel', true, 'bob'],
@@ -220,6 +270,8 @@ describe('"my event" in groups and channels', () => {
     const id = await sendGroup(alice, channel.groupId, 'qc1:post');
     expect(id).toBeTruthy();
     alice.socket.emit('deleteMessageForAll', { message_id: id as string, token: alice.token });
+    // Requests of one socket run in order: once alice's page comes, the deletion is stored.
+    await history(alice, { groupId: channel.groupId });
     const page = await history(bob, { groupId: channel.groupId });
     expect(page.messages[0]).toMatchObject({
       id,

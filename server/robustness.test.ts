@@ -142,6 +142,30 @@ describe('rate limit', () => {
 });
 
 describe('what the server keeps and logs', () => {
+  it('writes no line when a client closes its socket and connects again', async () => {
+    const quiet = captureLogger();
+    const node = await startTestServer({ logger: quiet.logger });
+    try {
+      const user = await registerTestUser(node);
+      const before = quiet.entries.length;
+      for (let round = 0; round < 3; round += 1) {
+        const socket = await connectSocket(node, user.token);
+        await socket
+          .timeout(5000)
+          .emitWithAck('getUser', { user: user.userId, userId: user.userId });
+        socket.close();
+      }
+      // One more round trip after the closes gives the server the time to handle them.
+      const last = await connectSocket(node, user.token);
+      await last.timeout(5000).emitWithAck('getUser', { user: user.userId, userId: user.userId });
+      last.close();
+      expect(quiet.entries.slice(before)).toEqual([]);
+    } finally {
+      closeUsers();
+      await node.close();
+    }
+  });
+
   it('stores and logs ciphertext only, never the plain text, a token or a login code', async () => {
     const plainLog = captureLogger();
     const keeper = await startTestServer({ logger: plainLog.logger, keepData: true });

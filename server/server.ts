@@ -21,6 +21,7 @@ import { createLogger, type Logger } from './log';
 import { bindSocket } from './push';
 import { getUser } from './queries';
 import { createRateLimiter, DEFAULT_RATE_LIMITS, type RateLimits } from './rateLimit';
+import { withOutages } from './store/faultyStore';
 import { openStore } from './store/open';
 import { createTokenService } from './tokens';
 import { createMessageWriter } from './writer';
@@ -66,6 +67,8 @@ export interface ServerOptions {
   testWithholdAck?: boolean;
   /** Test only: the time (seconds) new messages are stamped with, to lay out a long history. */
   testMessageTime?: () => number;
+  /** Test only: while this answers true, every statement fails as if the database were gone. */
+  testStoreDown?: () => boolean;
 }
 
 export interface RunningServer {
@@ -93,7 +96,8 @@ const ACCOUNT_EVENTS: ReadonlySet<string> = new Set(['registration', 'login_by_c
 export async function startServer(options: ServerOptions): Promise<RunningServer> {
   const host = options.host ?? '127.0.0.1';
   const log = options.logger ?? createLogger();
-  const db = await openStore(options);
+  const opened = await openStore(options);
+  const db = options.testStoreDown ? withOutages(opened, options.testStoreDown) : opened;
   const tokens = createTokenService(options.dataDir, options.secretFile);
   const originAllowed = originPolicy(options.allowedOrigins);
   const maxMessageLength = Math.min(
@@ -181,8 +185,8 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     const limiter = createRateLimiter(limits);
     for (const routes of ROUTES) attachRoutes(context, socket, routes, limiter);
     socket.on('error', () => socket.disconnect(true));
-    socket.on('disconnect', (reason) => log.info('socket closed', { socket: socket.id, reason }));
-    log.info('socket connected', { socket: socket.id, user: socket.data.userId ?? null });
+    // Clients close and reopen their socket all day (idle time-outs, sleep, network changes):
+    // the log keeps to refusals and failures, not a line per connection.
     socket.emit('server_info', { name: context.settings.name });
   });
   httpServer.on('clientError', (_error, clientSocket) => clientSocket.destroy());

@@ -3,8 +3,11 @@ import type { NewMessageRow as NewMessage, Store } from './store/store';
 
 /** Stores new messages, committing all that arrive in the same turn of the event loop at once. */
 export interface MessageWriter {
-  /** Resolves with the stored row once its transaction has committed. */
-  insert(message: NewMessage): Promise<MessageRow>;
+  /**
+   * Resolves with the stored row once its transaction has committed; `copy` when the
+   * message repeated a temporary id of its sender and the earlier message's row is given.
+   */
+  insert(message: NewMessage): Promise<{ row: MessageRow; copy: boolean }>;
   /** Resolves when nothing is waiting to be written. */
   idle(): Promise<void>;
 }
@@ -16,7 +19,7 @@ export interface MessageWriter {
 export function createMessageWriter(store: Store): MessageWriter {
   let pending: Array<{
     message: NewMessage;
-    resolve: (row: MessageRow) => void;
+    resolve: (stored: { row: MessageRow; copy: boolean }) => void;
     reject: (error: unknown) => void;
   }> = [];
   let scheduled: Promise<void> | undefined;
@@ -26,10 +29,11 @@ export function createMessageWriter(store: Store): MessageWriter {
     const batch = pending;
     pending = [];
     try {
-      const seqs = await store.insertMessages(batch.map(({ message }) => message));
-      batch.forEach((entry, n) =>
-        entry.resolve({ ...entry.message, seq: seqs[n] ?? 0, edited: 0, deleted_for_all: 0 }),
-      );
+      const stored = await store.insertMessages(batch.map(({ message }) => message));
+      batch.forEach((entry, n) => {
+        const { seq = 0, copy = false } = stored[n] ?? {};
+        entry.resolve({ row: { ...entry.message, seq, edited: 0, deleted_for_all: 0 }, copy });
+      });
     } catch (error) {
       for (const entry of batch) entry.reject(error);
     }

@@ -1,7 +1,7 @@
 import { createRoot } from 'react-dom/client';
 import { App } from './shell/App';
 import { normaliseRoute } from './shell/routes';
-import './ui/theme.css';
+import './kit/theme.css';
 
 normaliseRoute(window.location, window.history);
 

@@ -8,11 +8,12 @@
 //   1. every row on screen shows its decrypted preview (the first screenful),
 //   2. every row of the list has its preview (the whole list: the rows drawn show theirs, and
 //      the list no longer reports itself busy).
-// Baseline, in the same run and in alternating rounds: the client's crypto service in a bare
-// Chromium window producing all the previews of the same list, with a fresh pool (workers
-// starting, key unlocking) and once more warm. Goals: first screenful ≤ 0.25 × the fresh
-// pool's time, whole list ≤ 1.1 × it. Prints each figure and ratio as min / median / max.
-import { spawn } from 'node:child_process';
+// Baselines, in the same run and in alternating rounds: Node's native X25519 + AES-256-GCM on
+// one core decrypting the same previews sealed its way, and the client's crypto service in a
+// bare Chromium window producing all the previews of the same list, on a fresh service
+// (workers starting, key unlocking) and once more warm. Goals: the whole list ≤ 1.0 × the
+// native decryption, the fresh service ≥ 0.6 × native speed, the first screenful ≤ 0.25 × the
+// whole list. Prints each figure and ratio as min / median / max.
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -21,14 +22,15 @@ import { closeUsers, chatListOf, registerTestUser, startTestServer } from '../..
 import { seedChatList } from '../../e2e/chatListKit';
 import { launchApp } from '../../e2e/harness';
 import { logInWithFile, mainLayout, securityFileText } from '../../e2e/sessionKit';
+import { displayFor, option, spread } from '../kit';
+import {
+  nativeDecrypt,
+  nativeEncrypt,
+  nativeRecipient,
+  type NativeMessage,
+} from '../decrypt/nativeCipher';
 import { openPoolPage, type PoolTimes } from './poolPage';
 
-const option = (name: string, fallback: number) => {
-  const at = process.argv.indexOf(name);
-  const value = at > 0 ? Number(process.argv[at + 1]) : fallback;
-  if (!Number.isInteger(value) || value < 1) throw new Error(`${name} takes a whole number`);
-  return value;
-};
 const CHATS = option('--chats', 1000);
 const ROUNDS = option('--rounds', 5);
 
@@ -133,22 +135,17 @@ async function appRound(serverUrl: string, file: string, passphrase: string): Pr
   }
 }
 
-const spread = (values: number[], digits = 0) => {
-  const sorted = [...values].sort((a, b) => a - b);
-  return [sorted[0]!, sorted[Math.floor(sorted.length / 2)]!, sorted.at(-1)!]
-    .map((value) => value.toFixed(digits))
-    .join(' / ');
-};
-
-let xvfb: ReturnType<typeof spawn> | null = null;
-const env: NodeJS.ProcessEnv = { ...process.env };
-if (!env.DISPLAY) {
-  env.DISPLAY = process.env.DISPLAY = ':96';
-  xvfb = spawn('Xvfb', [':96', '-screen', '0', '1280x1024x24', '-nolisten', 'tcp'], {
-    stdio: 'ignore',
-  });
-  await new Promise((resolve) => setTimeout(resolve, 2000));
+/** Native decryption of every sealed preview on one core, in ms. */
+function nativeRound(sealed: NativeMessage[], reader: ReturnType<typeof nativeRecipient>) {
+  const start = performance.now();
+  for (const message of sealed) {
+    if (nativeDecrypt(message, reader) === false) throw new Error('native decryption failed');
+  }
+  return performance.now() - start;
 }
+
+const env: NodeJS.ProcessEnv = { ...process.env };
+const stopDisplay = await displayFor(env);
 const work = fs.mkdtempSync(path.join(os.tmpdir(), 'quillet-bench-stream-run-'));
 const server = await startTestServer();
 const pool = await openPoolPage(env);
@@ -169,62 +166,58 @@ try {
   fs.writeFileSync(file, securityFileText(owner));
   const app: AppTimes[] = [];
   const base: PoolTimes[] = [];
+  const native: number[] = [];
   const measureBase = () => pool.measure(owner.privateKey, owner.passphrase, sealed, channels);
+  // The native baseline decrypts the same previews, sealed its way to two readers as direct
+  // chats are.
+  const ownNative = nativeRecipient();
+  const readers = [nativeRecipient(), ownNative];
+  const { plain } = await measureBase();
+  const sealedNative = plain.map((text) => nativeEncrypt(text, readers));
+  const sides = [
+    async () => void native.push(nativeRound(sealedNative, ownNative)),
+    async () => void base.push(await measureBase()),
+    async () => void app.push(await appRound(server.url, file, owner.passphrase)),
+  ];
   for (let round = 0; round < ROUNDS; round += 1) {
-    // Alternating order, so that neither side always runs on a machine just warmed up.
-    if (round % 2 === 0) {
-      base.push(await measureBase());
-      app.push(await appRound(server.url, file, owner.passphrase));
-    } else {
-      app.push(await appRound(server.url, file, owner.passphrase));
-      base.push(await measureBase());
-    }
+    // Each round starts with another side, so that none always runs on a machine just warmed up.
+    for (let turn = 0; turn < sides.length; turn += 1)
+      await sides[(round + turn) % sides.length]!();
     const a = app.at(-1)!;
     const b = base.at(-1)!;
     console.log(
-      `round ${round + 1}: first screenful ${a.firstMs.toFixed(0)} ms, whole list ${a.allMs.toFixed(0)} ms; pool fresh ${b.coldMs.toFixed(0)} ms, warm ${b.warmMs.toFixed(0)} ms`,
+      `round ${round + 1}: first screenful ${a.firstMs.toFixed(0)} ms, whole list ${a.allMs.toFixed(0)} ms; service fresh ${b.coldMs.toFixed(0)} ms, warm ${b.warmMs.toFixed(0)} ms; native ${native.at(-1)!.toFixed(0)} ms`,
     );
   }
-  const ratio = (pick: (a: AppTimes) => number, by: (b: PoolTimes) => number) =>
+  const per = (values: (i: number) => number) =>
     spread(
-      app.map((a, i) => pick(a) / by(base[i]!)),
+      app.map((_, i) => values(i)),
       2,
     );
   console.log(
     `${entries.length} chats (${sealed.length} through the pool, ${channels.length} channels), ${ROUNDS} alternating rounds, min / median / max`,
   );
-  console.log(`pool, fresh (workers start, key unlocks), ms: ${spread(base.map((b) => b.coldMs))}`);
-  console.log(`pool, warm, ms:                              ${spread(base.map((b) => b.warmMs))}`);
-  console.log(`first screenful drawn, ms:                   ${spread(app.map((a) => a.firstMs))}`);
-  console.log(`whole list drawn, ms:                        ${spread(app.map((a) => a.allMs))}`);
+  console.log(`native decryption, one core, ms:          ${spread(native)}`);
+  console.log(`service, fresh (workers start, key unlocks): ${spread(base.map((b) => b.coldMs))}`);
+  console.log(`service, warm, ms:                         ${spread(base.map((b) => b.warmMs))}`);
+  console.log(`first screenful drawn, ms:                 ${spread(app.map((a) => a.firstMs))}`);
+  console.log(`whole list drawn, ms:                      ${spread(app.map((a) => a.allMs))}`);
   console.log(
-    `first screenful / fresh pool: ${ratio(
-      (a) => a.firstMs,
-      (b) => b.coldMs,
-    )} (goal ≤ 0.25)`,
+    `whole list / native decryption:   ${per((i) => app[i]!.allMs / native[i]!)} (goal ≤ 1.0)`,
   );
   console.log(
-    `whole list / fresh pool:      ${ratio(
-      (a) => a.allMs,
-      (b) => b.coldMs,
-    )} (goal ≤ 1.10)`,
+    `fresh service, speed vs native:   ${per((i) => native[i]! / base[i]!.coldMs)} (goal ≥ 0.6)`,
   );
+  console.log(`warm service, speed vs native:    ${per((i) => native[i]! / base[i]!.warmMs)}`);
   console.log(
-    `first screenful / warm pool:  ${ratio(
-      (a) => a.firstMs,
-      (b) => b.warmMs,
-    )}`,
+    `first screenful / whole list:     ${per((i) => app[i]!.firstMs / app[i]!.allMs)} (goal ≤ 0.25)`,
   );
-  console.log(
-    `whole list / warm pool:       ${ratio(
-      (a) => a.allMs,
-      (b) => b.warmMs,
-    )}`,
-  );
+  console.log(`first screenful / fresh service: ${per((i) => app[i]!.firstMs / base[i]!.coldMs)}`);
+  console.log(`whole list / fresh service:      ${per((i) => app[i]!.allMs / base[i]!.coldMs)}`);
 } finally {
   await pool.close();
   closeUsers();
   await server.close();
   fs.rmSync(work, { recursive: true, force: true });
-  xvfb?.kill('SIGTERM');
+  stopDisplay();
 }

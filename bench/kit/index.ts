@@ -5,6 +5,7 @@ import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { Worker } from 'node:worker_threads';
 
 /**
  * Runs this script again inside a D-Bus session of its own, once, so a login can live in a
@@ -44,18 +45,29 @@ export async function unlockKeyring(target: NodeJS.ProcessEnv): Promise<void> {
   }
 }
 
-/** A virtual display for the windows when there is none; the returned function stops it. */
+/**
+ * A virtual display for the windows when there is none; the returned function stops it.
+ * Xvfb picks a free display itself and writes its number once it accepts clients, which is
+ * what this waits for.
+ */
 export async function displayFor(env: NodeJS.ProcessEnv): Promise<() => void> {
   if (env.DISPLAY) return () => undefined;
-  const display = `:${90 + (process.pid % 9)}`;
   const xvfb: ChildProcess = spawn(
     'Xvfb',
-    [display, '-screen', '0', '1280x1024x24', '-nolisten', 'tcp'],
-    { stdio: 'ignore' },
+    ['-displayfd', '3', '-screen', '0', '1280x1024x24', '-nolisten', 'tcp'],
+    { stdio: ['ignore', 'ignore', 'ignore', 'pipe'] },
   );
-  env.DISPLAY = display;
-  process.env.DISPLAY = display;
-  await new Promise((resolve) => setTimeout(resolve, 1000));
+  const number = await new Promise<string>((resolve, reject) => {
+    let written = '';
+    xvfb.stdio[3]!.on('data', (chunk: Buffer) => {
+      written += chunk.toString();
+      if (written.includes('\n')) resolve(written.trim());
+    });
+    xvfb.once('exit', (code) => reject(new Error(`Xvfb exited (${code}) before it was ready`)));
+    xvfb.once('error', reject);
+  });
+  env.DISPLAY = `:${number}`;
+  process.env.DISPLAY = env.DISPLAY;
   return () => xvfb.kill('SIGTERM');
 }
 
@@ -158,8 +170,33 @@ export function bundleForNode(entry: string, name: string): string {
 export interface Reporting<T> {
   child: ChildProcess;
   figures: T;
+  /** Wall-clock time (ms since the epoch, as `wallClock()`) just before the process was spawned. */
+  spawnedAt: number;
   /** Closes its stdin, which tells it to close, and waits until it has. */
   end(): Promise<void>;
+}
+
+/** Now on the wall clock in ms, comparable between processes of this machine. */
+export const wallClock = () => performance.timeOrigin + performance.now();
+
+/**
+ * Waits until an X window of the class is viewable (mapped and shown) and yields the wall-clock
+ * moment it first was, asking xdotool as often as it answers.
+ */
+export async function viewableAt(windowClass: string, timeoutMs = 60_000): Promise<number> {
+  const until = wallClock() + timeoutMs;
+  for (;;) {
+    const found = await new Promise<boolean>((resolve) => {
+      const search = spawn('xdotool', ['search', '--onlyvisible', '--class', `^${windowClass}$`], {
+        stdio: 'ignore',
+      });
+      search.once('exit', (code) => resolve(code === 0));
+      search.once('error', () => resolve(false));
+    });
+    const now = wallClock();
+    if (found) return now;
+    if (now > until) throw new Error(`no viewable window of class ${windowClass}`);
+  }
 }
 
 /** Starts a program that prints one JSON line when ready and ends when its stdin closes. */
@@ -168,6 +205,7 @@ export async function startReporting<T>(
   args: string[],
   env: NodeJS.ProcessEnv,
 ): Promise<Reporting<T>> {
+  const spawnedAt = wallClock();
   const child = spawn(command, args, { env, stdio: ['pipe', 'pipe', 'inherit'] });
   const exited = new Promise((resolve) => child.once('exit', resolve));
   const line = await new Promise<string>((resolve, reject) => {
@@ -182,6 +220,7 @@ export async function startReporting<T>(
   });
   return {
     child,
+    spawnedAt,
     figures: JSON.parse(line) as T,
     async end() {
       child.stdin!.end();
@@ -220,4 +259,39 @@ export function pssByKind(child: ChildProcess, onlyBrowser: boolean): Record<str
     totals[`${kind} processes`] = (totals[`${kind} processes`] ?? 0) + 1;
   }
   return totals;
+}
+
+/** Medians per kind of process over rounds of `pssByKind`, as "renderer 120, gpu-process 40". */
+export function medianKinds(rounds: Record<string, number>[]): string {
+  const names = [...new Set(rounds.flatMap((round) => Object.keys(round)))].sort();
+  return names
+    .map((name) => `${name} ${median(rounds.map((round) => round[name] ?? 0)).toFixed(0)}`)
+    .join(', ');
+}
+
+/**
+ * Watches the summed PSS of the processes back to back, in a thread of its own, each sample as
+ * soon as the one before is read, so that a task of a few tens of milliseconds is sampled many
+ * times; `stop` gives the peak in MiB and the number of samples.
+ */
+export function watchPss(pids: number[]): {
+  online: Promise<unknown>;
+  stop(): Promise<{ peak: number; samples: number }>;
+} {
+  const shared = new SharedArrayBuffer(24);
+  const worker = new Worker(new URL('./pssWatcher.mjs', import.meta.url), {
+    workerData: { pids, shared },
+  });
+  const exited = new Promise((resolve) => worker.once('exit', resolve));
+  // The thread says so once it has taken its first sample.
+  const online = new Promise((resolve) => worker.once('message', resolve));
+  return {
+    online,
+    async stop() {
+      Atomics.store(new Int32Array(shared, 0, 1), 0, 1);
+      await exited;
+      const [peak, samples] = new Float64Array(shared, 8, 2);
+      return { peak: peak!, samples: samples! };
+    },
+  };
 }

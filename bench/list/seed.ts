@@ -1,6 +1,6 @@
 import Database from 'better-sqlite3';
 import path from 'node:path';
-import { buildReply } from '../../src/conversation/codec/messageCodec';
+import { buildReply } from '../../src/state/codec/messageCodec';
 
 const WORDS = 'the quick brown fox jumps over a lazy dog while rain falls on old roofs'.split(' ');
 

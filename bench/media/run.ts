@@ -12,6 +12,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { chromium } from 'playwright-core';
 import { serveBenchPage } from '../benchPage';
+import { processTree, pssMiB, watchPss } from '../kit';
 import { findChromium } from '../../desktop/config';
 import { registerTestUser, startTestServer } from '../../server/testing';
 
@@ -69,35 +70,6 @@ async function curlRate(): Promise<number> {
   return megabytes / Number(stdout);
 }
 
-/** Summed PSS of the browser's processes in MiB. */
-function browserPss(): number {
-  const root = browserServer.process().pid;
-  if (!root) return NaN;
-  const parents = new Map<number, number>();
-  for (const entry of fs.readdirSync('/proc').filter((name) => /^\d+$/.test(name))) {
-    try {
-      const stat = fs.readFileSync(`/proc/${entry}/stat`, 'utf8');
-      parents.set(Number(entry), Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]));
-    } catch {
-      // the process ended meanwhile
-    }
-  }
-  const inTree = (pid: number): boolean =>
-    pid === root || (pid > 1 && inTree(parents.get(pid) ?? 0));
-  let kib = 0;
-  for (const pid of parents.keys()) {
-    if (!inTree(pid)) continue;
-    try {
-      kib += Number(
-        /^Pss:\s+(\d+)/m.exec(fs.readFileSync(`/proc/${pid}/smaps_rollup`, 'utf8'))?.[1] ?? 0,
-      );
-    } catch {
-      // the process ended meanwhile
-    }
-  }
-  return kib / 1024;
-}
-
 const stats = (values: number[]) => {
   const sorted = [...values].sort((a, b) => a - b);
   const f = (v: number | undefined) => (v ?? NaN).toFixed(2);
@@ -106,26 +78,33 @@ const stats = (values: number[]) => {
 
 const ratios: number[] = [];
 const growth: number[] = [];
+const sampled: number[] = [];
 for (let round = 0; round < rounds; round += 1) {
-  const baseline = await curlRate();
+  // The two sides alternate which goes first.
+  const curlFirst = round % 2 === 0;
+  const baselineFirst = curlFirst ? await curlRate() : NaN;
   await page.evaluate((size) => window.benchMedia.prepare(size), megabytes);
-  const before = browserPss();
-  let peak = before;
-  const watch = setInterval(() => (peak = Math.max(peak, browserPss())), 100);
+  const browserPids = processTree(browserServer.process().pid!);
+  const before = pssMiB(browserPids);
+  const watch = watchPss(browserPids);
+  await watch.online;
   const ms = await page.evaluate(([base, token]) => window.benchMedia.upload(base, token), [
     server.url,
     user.token,
   ] as const);
-  clearInterval(watch);
+  const { peak, samples } = await watch.stop();
+  const baseline = curlFirst ? baselineFirst : await curlRate();
   const client = megabytes / (ms / 1000);
   ratios.push(client / baseline);
-  growth.push((peak - before) / megabytes);
+  growth.push((Math.max(peak, before) - before) / megabytes);
+  sampled.push(samples);
   console.log(
-    `upload round ${round + 1}: client ${client.toFixed(0)} MB/s, curl ${baseline.toFixed(0)} MB/s, memory growth ${(peak - before).toFixed(0)} MiB`,
+    `upload round ${round + 1}: client ${client.toFixed(0)} MB/s in ${ms.toFixed(0)} ms, curl ${baseline.toFixed(0)} MB/s, memory growth ${(peak - before).toFixed(0)} MiB (${samples} samples)`,
   );
 }
 console.log(`upload throughput, client / curl -T (goal >= 0.5): ${stats(ratios)}`);
 console.log(`browser memory growth / file size (goal <= 1): ${stats(growth)}`);
+console.log(`memory samples per upload: ${stats(sampled)}`);
 
 const voice = await page.evaluate((seconds) => window.benchMedia.record(seconds), voiceSeconds);
 console.log(

@@ -20,6 +20,7 @@ import {
   displayFor,
   inOwnBusSession,
   median,
+  medianKinds,
   option,
   programPss,
   pssByKind,
@@ -66,14 +67,6 @@ const kinds = {
   bare: [] as Record<string, number>[],
 };
 
-/** Medians per kind of process, as "renderer 120, gpu-process 40". */
-function medianKinds(rounds: Record<string, number>[]): string {
-  const names = [...new Set(rounds.flatMap((round) => Object.keys(round)))].sort();
-  return names
-    .map((name) => `${name} ${median(rounds.map((round) => round[name] ?? 0)).toFixed(0)}`)
-    .join(', ');
-}
-
 /** Longer than the decryption workers beyond the warm one stay idle before they go. */
 const SETTLED_MS = 10_000;
 
@@ -81,7 +74,7 @@ const SETTLED_MS = 10_000;
 const settle = () => new Promise((resolve) => setTimeout(resolve, 3000));
 
 async function bareRound(): Promise<number> {
-  const bare = await startReporting<{ paint: number }>(
+  const bare = await startReporting<{ paintAt: number }>(
     TSX,
     [path.join(here, '../startup/bare.ts')],
     { ...env, QUILLET_BENCH_BARE_PROFILE: bareProfile },

@@ -15,6 +15,8 @@ import { addContact, registerTestUser, type TestUser } from '../../server/testin
 import { DECRYPT_MEASURE } from '../../src/identity/crypto/cryptoService';
 import { displayFor, inOwnBusSession, median, option, spread, unlockKeyring } from '../kit';
 import { historyText, sendDirectHistory, withBenchServer } from '../kit/history';
+import { installPageModule } from '../kit/pageModule';
+import type { OpenResult } from './page';
 
 await inOwnBusSession();
 const stopDisplay = await displayFor(process.env);
@@ -27,37 +29,9 @@ const PAGE = 50;
 /** How long the button stays down in a quick click of a mouse. */
 const PRESS_MS = 80;
 
-interface Open {
-  total: number;
-  decrypt: number;
-  fromPress: number;
-}
+type Open = Exclude<OpenResult, { error: string }>;
 
-/** Clicks the chat's row in the page and waits for the frame that draws `last`. */
-const OPEN_IN_PAGE = `async ({ nick, last, measure, press }) => {
-  const row = [...document.querySelectorAll('[role="listbox"][aria-label="Chats"] [role="option"]')]
-    .find((r) => (r.getAttribute('aria-label') || '').toLowerCase().split(',')[0] === nick);
-  if (!row) return { error: 'no row for ' + nick };
-  const frame = () => new Promise((resolve) => requestAnimationFrame(resolve));
-  // Drawn: in the document and not hidden (the list stays hidden while it moves to its end).
-  const drawn = () => [...document.querySelectorAll('[data-message-id]')]
-    .some((m) => (m.textContent || '').includes(last) && m.checkVisibility({ visibilityProperty: true }));
-  const pressed = performance.now();
-  row.dispatchEvent(new PointerEvent('pointerdown', { bubbles: true, button: 0, isPrimary: true }));
-  await new Promise((resolve) => setTimeout(resolve, press));
-  row.dispatchEvent(new PointerEvent('pointerup', { bubbles: true, button: 0, isPrimary: true }));
-  const clicked = performance.now();
-  row.click();
-  for (;;) {
-    const at = await frame();
-    if (drawn()) {
-      const entry = performance.getEntriesByName(measure).at(-1);
-      if (!entry || entry.startTime < clicked) return { error: 'no decryption noted for the page' };
-      return { total: at - clicked, decrypt: entry.duration, fromPress: at - pressed };
-    }
-    if (performance.now() - clicked > 30000) return { error: 'the page was not drawn' };
-  }
-}`;
+const PAGE_MODULE = new URL('./page.ts', import.meta.url).pathname;
 
 try {
   await withBenchServer('quillet-bench-open-', async (server, folder) => {
@@ -72,7 +46,7 @@ try {
     const app = await signedInWindow(server.url, ann, folder);
     try {
       const page = app.page;
-      await page.evaluate('window.__name = (f) => f');
+      await installPageModule(page, PAGE_MODULE);
       const opens: Open[] = [];
       for (let round = 0; round < ROUNDS; round += 1) {
         const peer = peers[round]!;
@@ -81,19 +55,16 @@ try {
           .getByRole('listbox', { name: 'Chats' })
           .getByRole('option', { name: new RegExp(`^${peer.shortNick}(,|$)`, 'i') })
           .waitFor();
-        const result = await page.evaluate(
-          `(${OPEN_IN_PAGE})(${JSON.stringify({
-            nick: peer.shortNick.toLowerCase(),
-            last: `c${round} ${historyText(PAGE - 1).split(':')[0]}:`,
-            measure: DECRYPT_MEASURE,
-            press: PRESS_MS,
-          })})`,
-        );
-        const open = result as Open & { error?: string };
-        if (open.error) throw new Error(open.error);
+        const open = await page.evaluate((request) => window.benchOpen.open(request), {
+          nick: peer.shortNick.toLowerCase(),
+          last: `c${round} ${historyText(PAGE - 1).split(':')[0]}:`,
+          measure: DECRYPT_MEASURE,
+          press: PRESS_MS,
+        });
+        if (open.error !== undefined) throw new Error(open.error);
         opens.push(open);
-        // Let the opened chat finish what it does after drawing before the next round.
-        await new Promise((resolve) => setTimeout(resolve, 500));
+        // The opened chat finishes what it does after drawing before the next round.
+        await page.evaluate(() => window.benchOpen.settled());
       }
       const total = opens.map((o) => o.total);
       const decrypt = opens.map((o) => o.decrypt);

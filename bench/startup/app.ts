@@ -1,12 +1,13 @@
 // One start of the real desktop program, for the startup benchmark: on the stored login the
-// runner prepared, the first paint and the moment the main layout (the chat list) is drawn.
+// runner prepared, the wall-clock moments of the first paint and of the main layout (the chat
+// list) drawn; the runner counts both from the moment it spawned this process.
 import { launchDesktop } from '../../desktop/host';
-import { msSince, msToFirstPaint, reportAndWait } from './paint';
+import { firstPaintAt, momentOf, reportAndWait } from './paint';
 
 const host = await launchDesktop({ env: process.env, log: () => undefined });
-const paint = await msToFirstPaint(host);
+const paintAt = await firstPaintAt(host);
 // The layout appears once the stored login is accepted and the first chat list is applied.
-const chats = await msSince(
+const chatsAt = await momentOf(
   host,
   `new Promise((resolve) => {
     const drawn = () => document.querySelector('[data-testid="chat-wrapper"]')
@@ -15,4 +16,4 @@ const chats = await msSince(
     drawn();
   })`,
 );
-await reportAndWait({ paint, chats }, () => host.close());
+await reportAndWait({ paintAt, chatsAt }, () => host.close());

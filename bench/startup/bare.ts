@@ -6,7 +6,8 @@ import os from 'node:os';
 import path from 'node:path';
 import { chromium } from '@playwright/test';
 import { findChromium } from '../../desktop/config';
-import { msToFirstPaint, reportAndWait } from './paint';
+import { wallClock } from '../kit';
+import { firstPaintAt, reportAndWait } from './paint';
 
 const server = http.createServer((_request, response) => {
   response
@@ -18,8 +19,9 @@ const url = `http://127.0.0.1:${(server.address() as AddressInfo).port}/`;
 // A profile used before, when the runner gives one, as the program's is.
 const given = process.env.QUILLET_BENCH_BARE_PROFILE;
 const profile = given ?? fs.mkdtempSync(path.join(os.tmpdir(), 'quillet-bench-bare-'));
-// The clock starts at the browser's launch: the baseline carries no Node start-up of its own.
-const launched = performance.timeOrigin + performance.now();
+// The clock starts as the browser's process is spawned: the baseline's own Node driver is no
+// part of a bare window.
+const spawnedAt = wallClock();
 const context = await chromium.launchPersistentContext(profile, {
   executablePath: findChromium(process.env),
   headless: false,
@@ -27,15 +29,15 @@ const context = await chromium.launchPersistentContext(profile, {
   args: [
     `--app=${url}`,
     '--window-size=1024,768',
+    '--class=QuilletBenchBare',
     ...(process.getuid?.() === 0 ? ['--test-type'] : []),
   ],
 });
 const page = context.pages()[0] ?? (await context.waitForEvent('page'));
-const paint = await msToFirstPaint(
-  { evaluate: <T>(expression: string) => page.evaluate(expression) as Promise<T> },
-  launched,
-);
-await reportAndWait({ paint }, async () => {
+const paintAt = await firstPaintAt({
+  evaluate: <T>(expression: string) => page.evaluate(expression) as Promise<T>,
+});
+await reportAndWait({ spawnedAt, paintAt }, async () => {
   await context.close();
   server.close();
   if (!given) fs.rmSync(profile, { recursive: true, force: true });

@@ -5,24 +5,23 @@ export interface Window {
 
 /** Waits in the page for its first contentful paint and yields when it was, on the wall clock. */
 export const FIRST_PAINT = `new Promise((resolve) => {
-  const seen = () => {
-    const entry = performance.getEntriesByName('first-contentful-paint')[0];
-    if (entry) resolve(performance.timeOrigin + entry.startTime);
-    else setTimeout(seen, 50);
-  };
-  seen();
+  new PerformanceObserver((list, observer) => {
+    const entry = list.getEntriesByName('first-contentful-paint')[0];
+    if (!entry) return;
+    observer.disconnect();
+    resolve(performance.timeOrigin + entry.startTime);
+  }).observe({ type: 'paint', buffered: true });
 })`;
 
 /**
- * Milliseconds from `since` (by default the start of this process) to the wall-clock moment
- * the expression yields in the page.
+ * The wall-clock moment (ms since the epoch) the expression yields in the page; the document
+ * may still be replaced while the window opens, and the question is then asked again of the
+ * new one.
  */
-export async function msSince(window: Window, expression: string, since = performance.timeOrigin) {
-  // The document may still be replaced while the window opens; the question is then asked
-  // again of the new one.
+export async function momentOf(window: Window, expression: string) {
   for (let attempt = 0; ; attempt += 1) {
     try {
-      return (await window.evaluate<number>(expression)) - since;
+      return await window.evaluate<number>(expression);
     } catch (error) {
       if (attempt > 100) throw error;
       await new Promise((resolve) => setTimeout(resolve, 20));
@@ -30,9 +29,8 @@ export async function msSince(window: Window, expression: string, since = perfor
   }
 }
 
-/** Milliseconds from `since` to the first contentful paint of the page's current document. */
-export const msToFirstPaint = (window: Window, since = performance.timeOrigin) =>
-  msSince(window, FIRST_PAINT, since);
+/** The wall-clock moment of the first contentful paint of the page's current document. */
+export const firstPaintAt = (window: Window) => momentOf(window, FIRST_PAINT);
 
 /** Reports one figure to the runner and stays up until the runner closes stdin. */
 export async function reportAndWait(figures: Record<string, number>, close: () => Promise<void>) {

@@ -3,11 +3,13 @@
 // The program starts as a user's does: a reference server running, a login stored in a real
 // keyring (a throwaway one in a D-Bus session of the benchmark's own), a profile used before.
 // Prints, over N alternating rounds (7 unless given) of the program and a bare window on a
-// profile of its own used before, min / median / max of: the time from program start to the
-// first paint (the baseline: from the browser launch), to the main layout with the chat list
-// drawn, the summed PSS of every process (host plus all Chromium processes) and of the host
-// process alone, each beside the bare window's, and the cost of the Tor probe on its own. Runs
-// under Xvfb when there is no display.
+// profile of its own used before, min / median / max of: the time from the process spawn (the
+// baseline: the browser's) to a viewable window (as xdotool sees it), to the first paint, to
+// the main layout with the chat list drawn, the summed PSS of every process (host plus all
+// Chromium processes; the median by kind of process too) once it has stopped moving, and of the
+// host process alone, each beside the bare window's, and the cost of the Tor probe on its own.
+// Runs under Xvfb when there is no display.
+import type { ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -20,13 +22,16 @@ import {
   displayFor,
   inOwnBusSession,
   median,
+  medianKinds,
   option,
   programPss,
+  pssByKind,
   pssMiB,
   spread,
   startReporting,
   TSX,
   unlockKeyring,
+  viewableAt,
 } from '../kit';
 
 // The login lives in a keyring of this run only: run again inside a D-Bus session of its own.
@@ -36,22 +41,48 @@ const runs = option('--runs', 7);
 const here = path.dirname(new URL(import.meta.url).pathname);
 const appBundle = bundleForNode(path.join(here, 'app.ts'), 'startup-app');
 
-/** Runs one start; the baseline counts only its browser, the app everything it runs. */
+/**
+ * Waits until the program's PSS has moved by less than 1 MiB over the last second, sampling it
+ * every 100 ms, for at most 10 s.
+ */
+async function steady(child: ChildProcess, onlyBrowser: boolean): Promise<void> {
+  const samples: number[] = [];
+  const until = performance.now() + 10_000;
+  while (performance.now() < until) {
+    samples.push(programPss(child, onlyBrowser));
+    const last = samples.slice(-11);
+    if (last.length === 11 && Math.max(...last) - Math.min(...last) < 1) return;
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
+}
+
+/**
+ * Runs one start; the baseline counts only its browser, the app everything it runs. Both
+ * clocks start as the process is spawned: the program's as the runner spawns it, the bare
+ * window's as its driver spawns the browser.
+ */
 async function once(script: string, env: NodeJS.ProcessEnv) {
   const onlyBrowser = script === 'bare.ts';
   // The program runs as `npm start` runs it: one bundled module on plain Node.
   const [command, args] = onlyBrowser
     ? [TSX, [path.join(here, script)]]
     : [process.execPath, [...HOST_NODE_FLAGS, appBundle]];
-  const started = await startReporting<{ paint: number; chats?: number }>(command, args, env);
-  const { paint, chats = NaN } = started.figures;
-  // Let the window settle before weighing it.
-  await new Promise((resolve) => setTimeout(resolve, 3000));
+  const shown = viewableAt(onlyBrowser ? 'QuilletBenchBare' : 'Quillet');
+  const started = await startReporting<{ spawnedAt?: number; paintAt: number; chatsAt?: number }>(
+    command,
+    args,
+    env,
+  );
+  const { spawnedAt = started.spawnedAt, paintAt, chatsAt = NaN } = started.figures;
+  const viewable = (await shown) - spawnedAt;
+  // The window settles before it is weighed: its memory has stopped moving.
+  await steady(started.child, onlyBrowser);
   // The baseline's own Node driver is no part of a bare window; the app's host is.
   const memory = programPss(started.child, onlyBrowser);
   const host = pssMiB([started.child.pid!]);
+  const kinds = pssByKind(started.child, onlyBrowser);
   await started.end();
-  return { paint, chats, memory, host };
+  return { paint: paintAt - spawnedAt, chats: chatsAt - spawnedAt, viewable, memory, host, kinds };
 }
 
 const env: NodeJS.ProcessEnv = { ...process.env, QUILLET_TOR: 'off' };
@@ -63,9 +94,15 @@ try {
   type Round = Awaited<ReturnType<typeof once>>;
   const app: Round[] = [];
   const bare: Round[] = [];
+  const sides = [
+    async () =>
+      bare.push(await once('bare.ts', { ...env, QUILLET_BENCH_BARE_PROFILE: bareProfile })),
+    async () => app.push(await once('app.ts', { ...env, ...login.env })),
+  ];
   for (let i = 0; i < runs; i += 1) {
-    bare.push(await once('bare.ts', { ...env, QUILLET_BENCH_BARE_PROFILE: bareProfile }));
-    app.push(await once('app.ts', { ...env, ...login.env }));
+    // Each round starts with the other side, so that neither always runs on a machine just warmed up.
+    await sides[i % 2]!();
+    await sides[(i + 1) % 2]!();
   }
   const probes: number[] = [];
   for (let i = 0; i < runs; i += 1) {
@@ -73,13 +110,20 @@ try {
     await configureProxy({ QUILLET_TOR: 'auto' });
     probes.push(performance.now() - started);
   }
-  const of = (rounds: Round[], figure: keyof Round) => rounds.map((round) => round[figure]);
-  const ratios = (figure: keyof Round) => app.map((round, i) => round[figure] / bare[i]![figure]);
+  type Figure = Exclude<keyof Round, 'kinds'>;
+  const of = (rounds: Round[], figure: Figure) => rounds.map((round) => round[figure]);
+  const ratios = (figure: Figure) => app.map((round, i) => round[figure] / bare[i]![figure]);
   console.log(
     `startup benchmark, ${runs} alternating rounds, min / median / max (Tor probe excluded: QUILLET_TOR=off)`,
   );
   const chatRatios = app.map((round, i) => round.chats / bare[i]!.paint);
   const rows: [string, string, string, string][] = [
+    [
+      'spawn to viewable, ms',
+      spread(of(app, 'viewable')),
+      spread(of(bare, 'viewable')),
+      spread(ratios('viewable'), 2),
+    ],
     [
       'first paint, ms',
       spread(of(app, 'paint')),
@@ -98,6 +142,8 @@ try {
   console.log(`${''.padEnd(26)}${'app'.padEnd(20)}${'bare window'.padEnd(20)}ratio per round`);
   for (const [name, a, b, r] of rows)
     console.log(`${name.padEnd(26)}${a.padEnd(20)}${b.padEnd(20)}${r}`);
+  console.log(`by process, program (median MiB): ${medianKinds(app.map((round) => round.kinds))}`);
+  console.log(`by process, bare (median MiB):    ${medianKinds(bare.map((round) => round.kinds))}`);
   console.log(
     `Tor probe on its own (nothing on 9050/9150): ${median(probes).toFixed(1)} ms; at most 2 x 250 ms when the ports do not answer`,
   );

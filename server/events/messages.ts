@@ -122,25 +122,17 @@ export const messageRoutes: Routes = {
           'only the administrator posts',
         );
       }
-      const tempId = payload.tempId || null;
-      if (tempId) {
-        // A send repeated after a lost answer is the same message, not a second one.
-        const earlier = (await db.get(
-          'SELECT seq FROM messages WHERE conv_id = ? AND sender = ? AND temp_id = ?',
-          conversation.id,
-          user,
-          tempId,
-        )) as { seq: number } | undefined;
-        if (earlier) return answerSend(context, ack, String(earlier.seq));
-      }
-      const row = await context.messages.insert({
+      // A send repeated after a lost answer is the same message, not a second one: storage
+      // keeps one message per temporary id, and the repeat is answered with its id.
+      const { row, copy } = await context.messages.insert({
         conv_id: conversation.id,
         is_group: conversation.kind === 'group' ? 1 : 0,
         sender: user,
         body: payload.message,
-        temp_id: tempId,
+        temp_id: payload.tempId || null,
         ts: context.settings.testMessageTime?.() ?? nowSeconds(),
       });
+      if (copy) return answerSend(context, ack, String(row.seq));
       pushToUsers(
         context,
         await participants(db, conversation),
@@ -268,6 +260,17 @@ export const messageRoutes: Routes = {
         "UPDATE messages SET body = '', deleted_for_all = 1 WHERE seq = ?",
         row.seq,
       );
+      // Everyone who reads the conversation drops the text at once, not at their next list.
+      const newest = (await context.db.get(
+        'SELECT MAX(seq) AS seq FROM messages WHERE conv_id = ?',
+        row.conv_id,
+      )) as { seq: number | null };
+      pushToUsers(context, await participants(context.db, conversation), 'updateMessage', {
+        action: 'delete',
+        ...conversationRef(conversation),
+        messageId: String(row.seq),
+        ...(newest.seq === row.seq ? { last: 1 as const } : {}),
+      });
     },
   },
 

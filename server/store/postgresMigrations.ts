@@ -1,4 +1,5 @@
 import type pg from 'pg';
+import { CHAT_SECOND_USER_INDEX, UNIQUE_TEMP_IDS } from './sharedSteps';
 
 /**
  * Schema versions for PostgreSQL, the same versions as the SQLite schema in `db.ts` written
@@ -98,6 +99,8 @@ export const POSTGRES_MIGRATIONS: readonly string[] = [
     created_at DOUBLE PRECISION NOT NULL
   );
   `,
+  CHAT_SECOND_USER_INDEX,
+  UNIQUE_TEMP_IDS,
 ];
 
 /** Any fixed number: the advisory lock that lets one node at a time migrate. */

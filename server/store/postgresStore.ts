@@ -1,6 +1,6 @@
 import pg from 'pg';
 import { migratePostgres } from './postgresMigrations';
-import type { NewMessageRow, Queries, SqlValue, Store } from './store';
+import type { InsertedMessage, NewMessageRow, Queries, SqlValue, Store } from './store';
 
 /** Counts and sequence numbers are BIGINT; every one of ours fits a JavaScript number. */
 const types = {
@@ -38,6 +38,48 @@ function queriesOn(target: pg.Pool | pg.PoolClient): Queries {
       return (await query(sql, params)).rowCount ?? 0;
     },
   };
+}
+
+interface StoredKey {
+  seq: number;
+  conv_id: string;
+  sender: string;
+  temp_id: string | null;
+}
+
+/**
+ * Lines the stored rows up with the rows sent: each stored row is the next sent one with the
+ * same key, and a sent row without one repeated a taken temporary id, whose message is then
+ * read (the rare case of a send repeated while the first was in flight).
+ */
+async function placeStored(
+  pool: pg.Pool,
+  rows: readonly NewMessageRow[],
+  stored: readonly StoredKey[],
+): Promise<InsertedMessage[]> {
+  let next = 0;
+  const placed: InsertedMessage[] = [];
+  for (const row of rows) {
+    const candidate = stored[next];
+    if (
+      candidate &&
+      candidate.conv_id === row.conv_id &&
+      candidate.sender === row.sender &&
+      candidate.temp_id === row.temp_id
+    ) {
+      placed.push({ seq: candidate.seq, copy: false });
+      next += 1;
+      continue;
+    }
+    const { rows: earlier } = await pool.query<{ seq: number }>(
+      'SELECT seq FROM messages WHERE conv_id = $1 AND sender = $2 AND temp_id = $3',
+      [row.conv_id, row.sender, row.temp_id],
+    );
+    const seq = earlier[0]?.seq;
+    if (seq === undefined) throw new Error('a skipped message has no stored copy');
+    placed.push({ seq, copy: true });
+  }
+  return placed;
 }
 
 export interface PostgresOptions {
@@ -97,12 +139,14 @@ export async function openPostgresStore(options: PostgresOptions): Promise<Store
         row.temp_id,
         row.ts,
       ]);
-      const { rows: stored } = await pool.query<{ seq: number }>(
-        `INSERT INTO messages (conv_id, is_group, sender, body, temp_id, ts) VALUES ${values.join(', ')} RETURNING seq`,
+      // A row whose temporary id is taken is skipped (the unique index); RETURNING gives the
+      // stored rows in the order of VALUES, and identity values rise in that order.
+      const { rows: stored } = await pool.query<StoredKey>(
+        `INSERT INTO messages (conv_id, is_group, sender, body, temp_id, ts) VALUES ${values.join(', ')}
+           ON CONFLICT DO NOTHING RETURNING seq, conv_id, sender, temp_id`,
         params,
       );
-      // RETURNING gives the rows in the order of VALUES, and identity values rise in that order.
-      return stored.map((row) => row.seq);
+      return placeStored(pool, rows, stored);
     },
     isUniqueViolation: (error) => (error as { code?: unknown } | null)?.code === '23505',
     close: () => pool.end(),

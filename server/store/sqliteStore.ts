@@ -1,5 +1,5 @@
 import { openDatabase, type Db } from '../db';
-import type { NewMessageRow, Queries, SqlValue, Store } from './store';
+import type { InsertedMessage, NewMessageRow, Queries, SqlValue, Store } from './store';
 
 /**
  * The embedded default: one SQLite file in WAL mode. Statements run at once on the calling
@@ -27,16 +27,20 @@ export function sqliteStore(db: Db): Store {
       return db.prepare(sql).run(...params).changes;
     },
   };
+  // The unique temporary-id index turns a repeated send into no change at all.
   const insert = db.prepare(
-    'INSERT INTO messages (conv_id, is_group, sender, body, temp_id, ts) VALUES (?, ?, ?, ?, ?, ?)',
+    'INSERT INTO messages (conv_id, is_group, sender, body, temp_id, ts) VALUES (?, ?, ?, ?, ?, ?) ON CONFLICT DO NOTHING',
   );
-  const insertAll = db.transaction((rows: readonly NewMessageRow[]) =>
-    rows.map((row) =>
-      Number(
-        insert.run(row.conv_id, row.is_group, row.sender, row.body, row.temp_id, row.ts)
-          .lastInsertRowid,
-      ),
-    ),
+  const earlier = db.prepare(
+    'SELECT seq FROM messages WHERE conv_id = ? AND sender = ? AND temp_id = ?',
+  );
+  const insertAll = db.transaction((rows: readonly NewMessageRow[]): InsertedMessage[] =>
+    rows.map((row) => {
+      const done = insert.run(row.conv_id, row.is_group, row.sender, row.body, row.temp_id, row.ts);
+      if (done.changes === 1) return { seq: Number(done.lastInsertRowid), copy: false };
+      const stored = earlier.get(row.conv_id, row.sender, row.temp_id) as { seq: number };
+      return { seq: stored.seq, copy: true };
+    }),
   );
   return {
     engine: 'sqlite',

@@ -40,7 +40,9 @@ describe(`the ${backend} store`, () => {
   });
 
   it('numbers a batch of messages in the order given and keeps times to the millisecond', async () => {
-    const seqs = await store.insertMessages(['a', 'b', 'c'].map((body) => message('c1', body)));
+    const inserted = await store.insertMessages(['a', 'b', 'c'].map((body) => message('c1', body)));
+    expect(inserted.map((row) => row.copy)).toEqual([false, false, false]);
+    const seqs = inserted.map((row) => row.seq);
     expect(seqs).toHaveLength(3);
     expect([...seqs].sort((x, y) => x - y)).toEqual(seqs);
     const rows = await store.all<{ seq: number; body: string; ts: number }>(
@@ -51,6 +53,32 @@ describe(`the ${backend} store`, () => {
       seqs.map((seq, n) => [seq, ['a', 'b', 'c'][n]]),
     );
     expect(rows[0]?.ts).toBe(1_700_000_000.125);
+  });
+
+  it('stores a temporary id once per sender and conversation, in one batch and across batches', async () => {
+    const withId = (conv: string, sender: string, tempId: string, body: string) => ({
+      ...message(conv, body),
+      sender,
+      temp_id: tempId,
+    });
+    const [first, again, otherSender, otherChat, noId, noIdAgain] = await store.insertMessages([
+      withId('c9', 'u1', 't1', 'one'),
+      withId('c9', 'u1', 't1', 'one again'),
+      withId('c9', 'u2', 't1', 'two'),
+      withId('c8', 'u1', 't1', 'three'),
+      message('c9', 'no id'),
+      message('c9', 'no id'),
+    ]);
+    expect(again).toEqual({ seq: first?.seq, copy: true });
+    for (const row of [first, otherSender, otherChat, noId, noIdAgain])
+      expect(row?.copy).toBe(false);
+    const [later] = await store.insertMessages([withId('c9', 'u1', 't1', 'much later')]);
+    expect(later).toEqual({ seq: first?.seq, copy: true });
+    const bodies = await store.all<{ body: string }>(
+      'SELECT body FROM messages WHERE conv_id = ? ORDER BY seq',
+      'c9',
+    );
+    expect(bodies.map((row) => row.body)).toEqual(['one', 'two', 'no id', 'no id']);
   });
 
   it('answers counts as numbers', async () => {
@@ -140,6 +168,42 @@ describe.runIf(backend === 'postgres')('PostgreSQL migrations', () => {
       );
     } finally {
       await fresh.drop();
+    }
+  });
+});
+
+describe.runIf(backend === 'postgres')('PostgreSQL upgrade of a first-version database', () => {
+  it('keeps both rows of a message stored twice, the first with its temporary id, and refuses a third', async () => {
+    const old = await createTestDatabase();
+    const client = new pg.Client({ connectionString: old.url });
+    await client.connect();
+    try {
+      await client.query(POSTGRES_MIGRATIONS[0] ?? '');
+      await client.query(
+        'CREATE TABLE schema_versions (version INTEGER PRIMARY KEY, applied_at TIMESTAMPTZ NOT NULL DEFAULT now())',
+      );
+      await client.query('INSERT INTO schema_versions (version) VALUES (1)');
+      await client.query(
+        `INSERT INTO messages (conv_id, is_group, sender, body, temp_id, ts) VALUES
+           ('c', 0, 'u', 'first', 't', 1), ('c', 0, 'u', 'copy', 't', 2), ('c', 0, 'u', 'plain', NULL, 3)`,
+      );
+      const upgraded = await openStore({ dataDir, database: old.url });
+      const [again] = await upgraded.insertMessages([
+        { conv_id: 'c', is_group: 0, sender: 'u', body: 'again', temp_id: 't', ts: 4 },
+      ]);
+      await upgraded.close();
+      const { rows } = await client.query<{ seq: string; body: string; temp_id: string | null }>(
+        'SELECT seq, body, temp_id FROM messages ORDER BY seq',
+      );
+      expect(rows.map(({ body, temp_id }) => ({ body, temp_id }))).toEqual([
+        { body: 'first', temp_id: 't' },
+        { body: 'copy', temp_id: null },
+        { body: 'plain', temp_id: null },
+      ]);
+      expect(again).toEqual({ seq: Number(rows[0]?.seq), copy: true });
+    } finally {
+      await client.end();
+      await old.drop();
     }
   });
 });

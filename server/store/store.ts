@@ -19,6 +19,13 @@ export interface Queries {
 /** A new message as the writer stores it: the sequence number and marks come from storage. */
 export type NewMessageRow = Omit<MessageRow, 'seq' | 'edited' | 'deleted_for_all'>;
 
+/** Where a new message was stored, or where the message it repeats is. */
+export interface InsertedMessage {
+  seq: number;
+  /** The temporary id was taken: `seq` is the earlier message's and nothing was stored. */
+  copy: boolean;
+}
+
 export interface Store extends Queries {
   /** Which engine holds the data ("sqlite" or "postgres"), for logs and tests. */
   readonly engine: 'sqlite' | 'postgres';
@@ -27,8 +34,12 @@ export interface Store extends Queries {
    * Statements of other requests never land inside it.
    */
   transaction<T>(work: (tx: Queries) => Promise<T>): Promise<T>;
-  /** Inserts new messages in one transaction; resolves with their sequence numbers in order. */
-  insertMessages(rows: readonly NewMessageRow[]): Promise<number[]>;
+  /**
+   * Inserts new messages in one transaction; resolves with their sequence numbers in order.
+   * A message whose temporary id its sender already used in the conversation is not stored
+   * again: its place holds the stored message's number, marked as a copy.
+   */
+  insertMessages(rows: readonly NewMessageRow[]): Promise<InsertedMessage[]>;
   /** Whether an error is a broken unique constraint (a taken key). */
   isUniqueViolation(error: unknown): boolean;
   close(): Promise<void>;

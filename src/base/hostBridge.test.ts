@@ -10,6 +10,7 @@ describe('parseBridgeCall', () => {
     [['openExternal', 'https://x.org'], { op: 'openExternal', url: 'https://x.org' }],
     [['testRoute', 'http://127.0.0.1:8787'], { op: 'testRoute', url: 'http://127.0.0.1:8787' }],
     [['reload'], { op: 'reload' }],
+    [['quit'], { op: 'quit' }],
   ])('accepts %j', (args, call) => {
     expect(parseBridgeCall(args)).toEqual({ ok: true, call });
   });

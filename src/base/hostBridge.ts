@@ -84,7 +84,8 @@ export type BridgeCall =
   | { op: 'saveFile'; suggestedName: string; text: string }
   | { op: 'openExternal'; url: string }
   | { op: 'testRoute'; url: string }
-  | { op: 'reload' };
+  | { op: 'reload' }
+  | { op: 'quit' };
 
 /** Upper bounds that keep one call from flooding the host. */
 export const BRIDGE_LIMITS = {
@@ -130,6 +131,7 @@ export function parseBridgeCall(args: readonly unknown[]): BridgeParse {
       if (!isText(a, BRIDGE_LIMITS.url)) return fail('address must be text');
       return { ok: true, call: { op, url: a } };
     case 'reload':
+    case 'quit':
       return { ok: true, call: { op } };
     default:
       return fail(`unknown bridge operation ${show(op)}`);

@@ -16,6 +16,9 @@ export const SETTINGS_KEYS = [
   'avatars',
   // JSON map of contact user id to the key fingerprint the user checked with that contact.
   'verified',
+  // JSON map of a contact's or member's user id to the key fingerprint first seen for them, a
+  // changed one not yet acknowledged, and whether they sign what they send.
+  'keys',
   'quillet_update_alerted_win',
   'quillet_update_alerted_linux',
 ] as const;

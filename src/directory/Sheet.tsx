@@ -1,5 +1,5 @@
 import { useEffect, useId, useRef, type ReactNode } from 'react';
-import { Modal } from '../ui/dialogs';
+import { Modal } from '../kit/dialogs';
 import styles from './Sheet.module.css';
 
 /**

@@ -8,7 +8,7 @@ import {
   buildSticker,
   buildVideo,
   classify,
-} from '../conversation/codec/messageCodec';
+} from '../state/codec/messageCodec';
 import { renderInRoot } from '../shell/testRoot';
 import { MediaBody, isMediaKind } from './MediaBody';
 

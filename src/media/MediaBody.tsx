@@ -1,10 +1,5 @@
 import type { ReactNode } from 'react';
-import {
-  parseAudio,
-  parseImage,
-  parseVideo,
-  type BodyKind,
-} from '../conversation/codec/messageCodec';
+import { parseAudio, parseImage, parseVideo, type BodyKind } from '../state/codec/messageCodec';
 import { useServices } from '../services/services';
 import { StickerMessage } from './stickers/StickerMessage';
 import { useCatalogue } from './stickers/useCatalogue';

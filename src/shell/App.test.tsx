@@ -1,7 +1,7 @@
 import { act, fireEvent, screen } from '@testing-library/react';
 import { describe, expect, it } from 'vitest';
-import { ATTEMPT_LIMIT_HEADING, LoaderWrapper } from '../ui/layout/LoaderWrapper';
-import { MainLayout } from '../ui/layout/MainLayout';
+import { ATTEMPT_LIMIT_HEADING, LoaderWrapper } from './layout/LoaderWrapper';
+import { MainLayout } from './layout/MainLayout';
 import { useClientState } from '../services/services';
 import { renderInRoot } from './testRoot';
 

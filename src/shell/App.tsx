@@ -1,8 +1,8 @@
 import { useCallback, useEffect, useMemo, useState, type ReactNode } from 'react';
 import { createServerLink, type ServerLink } from './serverLink';
-import { AvatarVisibilityProvider } from '../ui/avatar/AvatarVisibility';
-import { DialogProvider } from '../ui/dialogs';
-import { ThemeProvider } from '../ui/theme/ThemeProvider';
+import { AvatarVisibilityProvider } from '../kit/avatar/AvatarVisibility';
+import { DialogProvider } from '../kit/dialogs';
+import { ThemeProvider } from '../kit/theme/ThemeProvider';
 import { DraftsProvider, SearchProvider } from '../services/holders';
 import {
   hostServices,

@@ -1,7 +1,7 @@
 import { SessionProvider } from '../identity/session/SessionProvider';
 import { SessionScreens } from '../identity/session/SessionScreens';
-import { LoaderWrapper } from '../ui/layout/LoaderWrapper';
-import { MainLayout } from '../ui/layout/MainLayout';
+import { LoaderWrapper } from './layout/LoaderWrapper';
+import { MainLayout } from './layout/MainLayout';
 import { UpdateCheckProvider } from '../services/updateCheckAction';
 import { useUpdateCheck } from './useUpdateCheck';
 

@@ -3,7 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startTestServer, type TestServer } from '../../server/testing';
-import type { AlertRequest } from '../ui/dialogs';
+import type { AlertRequest } from '../kit/dialogs';
 import { createMemoryStore, type SettingsStore } from '../base/stores';
 import type { SettingsKey } from '../base/storeKeys';
 import { checkForUpdate, compareVersions, type UpdateCheckDeps } from './updateCheck';

@@ -1,5 +1,5 @@
 import { createLogger } from '../base/log';
-import type { AlertRequest } from '../ui/dialogs';
+import type { AlertRequest } from '../kit/dialogs';
 import type { SettingsStore } from '../base/stores';
 import type { PlatformKey } from '../base/storeKeys';
 

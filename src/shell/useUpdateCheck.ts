@@ -1,5 +1,5 @@
 import { useCallback } from 'react';
-import { useDialogs } from '../ui/dialogs';
+import { useDialogs } from '../kit/dialogs';
 import { useServices } from '../services/services';
 import { checkForUpdate, type UpdateCheckOptions } from './updateCheck';
 

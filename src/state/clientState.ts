@@ -2,6 +2,7 @@ import { createStore, type StoreApi } from 'zustand/vanilla';
 import type { PrivateKey } from 'openpgp';
 import type { EventSocket } from '../net/socket';
 import { sortChats } from './chatOrder';
+import { kindOf } from './kinds';
 import {
   CHAT_AREA,
   INITIAL_VIEW,
@@ -24,6 +25,7 @@ import {
 
 /** The loader state: shown, hidden, or shown with the attempt-limit notice. */
 import type { LoaderState } from '../net/connection';
+import type { SenderMark } from '../net/protocol';
 export type { LoaderState };
 
 export type MessagesMap = Record<string, HeldMessage[]>;
@@ -99,6 +101,8 @@ export interface ClientStateActions {
     senderNick?: string,
     /** The message arrived without encryption: the preview is marked so. */
     unencrypted?: boolean,
+    /** The message's sender does not check out: the preview is marked so. */
+    sender?: SenderMark,
   ): void;
   /** Forgets everything that belongs to the signed-in account (logout). */
   clearAccount(): void;
@@ -264,7 +268,15 @@ export function createClientState(options: ClientStateOptions = {}): ClientState
           return { messages: { ...s.messages, [key]: changed } };
         }),
 
-      setLastMessageInChatList: (text, id, direct, markUnread = false, senderNick, unencrypted) =>
+      setLastMessageInChatList: (
+        text,
+        id,
+        direct,
+        markUnread = false,
+        senderNick,
+        unencrypted,
+        sender,
+      ) =>
         update((s) => {
           const index = s.chats.findIndex((entry) =>
             direct
@@ -274,7 +286,7 @@ export function createClientState(options: ClientStateOptions = {}): ClientState
           const entry = s.chats[index];
           if (!entry) return {};
           const changed: ChatListEntry = {
-            ...withPreview(entry, text, unencrypted === true),
+            ...withPreview(entry, text, unencrypted === true, sender),
             timestamp: nowSeconds(now),
           };
           if (!direct) changed.shortNick = senderNick ?? s.user?.nick ?? '';
@@ -313,7 +325,7 @@ export function createClientState(options: ClientStateOptions = {}): ClientState
       state.socket.emit('addReader', {
         chatId: conversationId(chat),
         user: state.user.did,
-        isChat: isGroupEntry(chat) ? 0 : 1,
+        isChat: kindOf(chat).isChat,
       });
     }
   });

@@ -1,6 +1,7 @@
 import type { MessageRecord, UserRecord as WireUser } from '../net/protocol';
 import type { HeldSendState } from './sendState';
 import type { ChatListEntry, FolderRecord, GroupRecord, Id } from '../net/protocol';
+import type { SenderMark } from '../net/protocol';
 
 export type {
   ChatListEntry,
@@ -22,6 +23,8 @@ export interface HeldMessage extends MessageRecord {
    * included, could have written it, and the message view says so. Never on server notices.
    */
   unencrypted?: true;
+  /** The sender does not check out: a signature not by the key held for them, or none. */
+  sender?: SenderMark;
 }
 
 /** The signed-in user: the record the token carries plus what the client keeps beside it. */
@@ -49,16 +52,28 @@ export function isGroupEntry(entry: ChatListEntry): entry is GroupRecord {
 }
 
 /**
- * The entry with a new plain preview, marked when it arrived without encryption; a mark the
- * entry held before (or the server sent along) does not survive, nor does a pending one.
+ * The entry with a new plain preview, marked when it arrived without encryption or from a
+ * sender who does not check out; a mark the entry held before (or the server sent along) does
+ * not survive, nor does a pending one.
  */
 export function withPreview<T extends ChatListEntry>(
   entry: T,
   message: string | false,
   unencrypted: boolean,
+  sender?: SenderMark,
 ): T {
-  const { previewUnencrypted: _earlier, previewPending: _pending, ...rest } = entry;
-  return (unencrypted ? { ...rest, message, previewUnencrypted: true } : { ...rest, message }) as T;
+  const {
+    previewUnencrypted: _earlier,
+    previewPending: _pending,
+    previewSender: _judged,
+    ...rest
+  } = entry;
+  return {
+    ...rest,
+    message,
+    ...(unencrypted ? { previewUnencrypted: true } : {}),
+    ...(sender ? { previewSender: sender } : {}),
+  } as T;
 }
 
 /** A channel rather than a group: `isChanel` is 1 or true. */

@@ -1,6 +1,6 @@
 import type { useVoiceRecorder } from '../../media';
 import { MicButton, VoiceSendButton } from '../../media';
-import { SendIcon } from '../../ui/icons';
+import { SendIcon } from '../../kit/icons';
 import styles from './InputArea.module.css';
 
 type Recorder = ReturnType<typeof useVoiceRecorder>;

@@ -3,7 +3,7 @@ import userEvent from '@testing-library/user-event';
 import { describe, expect, it, vi } from 'vitest';
 import { held, OWN } from '../../state/handlers/liveTestKit';
 import type { HeldMessage } from '../../state/records';
-import { parseReply } from '../codec/messageCodec';
+import { parseReply } from '../../state/codec/messageCodec';
 import { setup } from './testKit';
 import { MAX_MESSAGE_LENGTH } from './InputArea';
 

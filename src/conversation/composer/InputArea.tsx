@@ -22,8 +22,8 @@ import {
 import { useDrafts } from '../../services/holders';
 import { useServices } from '../../services/services';
 import type { HeldMessage } from '../../state/records';
-import { SmileIcon } from '../../ui/icons';
-import { buildReply } from '../codec/messageCodec';
+import { SmileIcon } from '../../kit/icons';
+import { buildReply } from '../../state/codec/messageCodec';
 import { ActionButton } from './ActionButton';
 import { insertAt } from './insertText';
 import { quotedRecord } from './quote';

@@ -1,7 +1,7 @@
-import { CloseIcon, EditIcon, ReplyIcon } from '../../ui/icons';
-import { Ellipsis } from '../../ui/kit';
+import { CloseIcon, EditIcon, ReplyIcon } from '../../kit/icons';
+import { Ellipsis } from '../../kit';
 import type { HeldMessage } from '../../state/records';
-import { replyBarPreview } from '../codec/messageCodec';
+import { replyBarPreview } from '../../state/codec/messageCodec';
 import styles from './InputArea.module.css';
 
 /** The bar above the composer while a message is answered or edited. */

@@ -1,11 +1,12 @@
 import { useEffect, useLayoutEffect, useMemo, useRef, useState, type RefObject } from 'react';
 import { Virtuoso, type VirtuosoHandle } from 'react-virtuoso';
 import type { ChatListEntry, HeldMessage } from '../../state/records';
-import { ARROW_DOWN_ICON_SHOWN, ArrowDownIcon } from '../../ui/icons';
-import { ChatSeparator, Infoblock, MessageLoader } from '../../ui/kit';
-import { classify, parseNotice } from '../codec/messageCodec';
-import { daySeparatorLabel } from '../codec/timeLabels';
+import { ARROW_DOWN_ICON_SHOWN, ArrowDownIcon } from '../../kit/icons';
+import { ChatSeparator, Infoblock, MessageLoader } from '../../kit';
+import { classify, parseNotice } from '../../state/codec/messageCodec';
+import { daySeparatorLabel } from '../../state/codec/timeLabels';
 import { senderOf } from '../view/messageRules';
+import { withDeletedQuotes } from '../view/deletedQuotes';
 import { MessageView, type MessageActions } from '../view/MessageView';
 import { useSearchHolder } from '../../services/holders';
 import { FirstIndex } from './firstIndex';
@@ -104,7 +105,7 @@ function useEndOnResize(virtuoso: RefObject<VirtuosoHandle | null>) {
 export function MessageArea(props: MessageAreaProps) {
   const { messageList, chat, chats, loader, updateRequested, isGroup, actions } = props;
   const items = useMemo(
-    () => messageList.filter((m) => classify(m.message) !== null),
+    () => withDeletedQuotes(messageList).filter((m) => classify(m.message) !== null),
     [messageList],
   );
   const [firstIndex] = useState(() => new FirstIndex());

@@ -4,8 +4,9 @@ import { useOptionalSession } from '../../identity/session/SessionProvider';
 import { useClientState, useServices } from '../../services/services';
 import { KINDS } from '../../state/kinds';
 import type { HeldMessage } from '../../state/records';
-import { Infoblock } from '../../ui/kit';
-import { ChatTopBar } from '../../ui/layout/ChatTopBar';
+import { deletedCopy } from '../../state/handlers/deletionEvents';
+import { Infoblock } from '../../kit';
+import { ChatTopBar } from './ChatTopBar';
 import { useSearchRun } from '../../directory/search';
 import { InputArea } from '../composer/InputArea';
 import { MessageArea } from '../list/MessageArea';
@@ -56,6 +57,18 @@ function OpenConversation({ kind }: { kind: ScreenKind }) {
   const { conversation, screen, entry, target } = useConversation(kind);
   const [reply, setReply] = useState<HeldMessage | null>(null);
   const [edit, setEdit] = useState<HeldMessage | null>(null);
+  // The answered message deleted for everybody meanwhile: the bar and the quote drop its text.
+  const replyDeleted = useClientState(
+    (s) =>
+      reply !== null &&
+      Object.values(s.messages).some((list) =>
+        list.some((m) => m.id === reply.id && m.deletedForAll === 1),
+      ),
+  );
+  const shownReply = useMemo(
+    () => (reply && replyDeleted ? deletedCopy(reply) : reply),
+    [reply, replyDeleted],
+  );
   const [atBottom, setAtBottom] = useState(true);
   const [emojisPicker, setEmojisPicker] = useState(false);
   const port = useMemo(
@@ -149,7 +162,7 @@ function OpenConversation({ kind }: { kind: ScreenKind }) {
           loader={composerLoader}
           addMessage={conversation.addMessage}
           editMessage={conversation.editMessage}
-          reply={reply}
+          reply={shownReply}
           edit={edit}
           setReply={setReply}
           setEdit={setEdit}

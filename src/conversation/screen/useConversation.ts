@@ -29,6 +29,7 @@ export function useConversation(kind: ScreenKind) {
       requests: requestServicesOf(services),
       crypto,
       ownKey: () => services.settings.get('key'),
+      settings: services.settings,
       outbox: new Outbox(sessionStore(), () => services.state.getState().user?.did),
     }),
   );

@@ -5,7 +5,7 @@ import { useServices } from '../../services/services';
 import { CHAT_AREA, GROUP_AREA } from '../../state/navigation';
 import { isGroupEntry, type ChatListEntry, type HeldMessage } from '../../state/records';
 import { downloadNameForLink, saveFromLink } from '../../media';
-import { useDialogs } from '../../ui/dialogs';
+import { useDialogs } from '../../kit/dialogs';
 import type { Conversation } from '../session/conversation';
 import { saveToSavedMessages } from '../session/savedMessages';
 import { offersDeleteForAll, quotedNick, selectionFor } from '../view/messageRules';

@@ -1,4 +1,5 @@
 import type { StoreApi } from 'zustand/vanilla';
+import type { SettingsStore } from '../../base/stores';
 import type { RequestSender } from '../../net/emit';
 import type { RequestServices } from '../../net/requests';
 import type { ClientStateStore } from '../../state/clientState';
@@ -35,6 +36,8 @@ export interface ConversationDeps {
   crypto: SealingCrypto;
   /** The user's own stored armored key ("key" of the settings). */
   ownKey(): string | undefined;
+  /** Where the keys seen for contacts and members are kept. */
+  settings: SettingsStore;
   newId?: () => string;
   /** Keeps unconfirmed messages, sealed, across a reload of the client. */
   outbox?: Outbox;

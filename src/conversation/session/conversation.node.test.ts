@@ -95,6 +95,7 @@ async function client(user: TestUser, withhold: Record<string, 'drop' | 'ack' | 
     requests: { socket, vault, settings, sounds },
     crypto,
     ownKey: () => settings.get('key'),
+    settings,
   });
   disposers.push(() => conversation.close());
   const requests = { socket, vault, settings, sounds };

@@ -48,6 +48,7 @@ async function fixture(entry: ChatListEntry = chat('c1'), outbox?: Outbox) {
     requests: { socket, vault, settings, sounds: { play: vi.fn() } },
     crypto,
     ownKey: () => settings.get('key'),
+    settings,
     newId: () => `temp-${++ids}`,
     ...(outbox ? { outbox } : {}),
   });
@@ -119,8 +120,50 @@ describe('sending in a direct chat', () => {
     f.conversation.open(targetOf(f.store.getState().chats[0]!));
     f.last('getChatPK')!.ack!({});
     f.conversation.addMessage('secret');
+    // The send asks for the key once more before it gives up.
+    (await f.sentOut('getChatPK', 2)).ack!({});
     await vi.waitFor(() => expect(list(f)[0]?.load_status).toBe('failed'));
     expect(f.last('my event')).toBeUndefined();
+    expect(f.store.getState().chats[0]?.message).toBeUndefined();
+  });
+
+  it('asks again for a key that did not come, so the next message goes once it is there', async () => {
+    const f = await fixture();
+    f.conversation.open(targetOf(f.store.getState().chats[0]!));
+    f.last('getChatPK')!.ack!({});
+    expect(f.conversation.screen.getState().peerKey).toBeNull();
+    f.conversation.addMessage('after the outage');
+    (await f.sentOut('getChatPK', 2)).ack!({ publicKey: f.peer.publicKey });
+    (await f.sentOut('my event')).ack!('m-5');
+    await vi.waitFor(() => expect(list(f)[0]).toMatchObject({ id: 'm-5', load_status: 'sent' }));
+    expect(f.conversation.screen.getState().peerKey).toBe(f.peer.publicKey);
+    // A key held is not asked for again.
+    f.conversation.addMessage('and again');
+    (await f.sentOut('my event', 2)).ack!('m-6');
+    expect(f.sent.filter((s) => s.event === 'getChatPK')).toHaveLength(2);
+  });
+
+  it.each([
+    ['did not come', {}, 2],
+    ['is held', 'peer', 1],
+  ] as const)('on reconnection, asks for a key that %s: %s', async (_label, answer, asks) => {
+    const f = await fixture();
+    f.conversation.open(targetOf(f.store.getState().chats[0]!));
+    f.last('getChatPK')!.ack!(answer === 'peer' ? { publicKey: f.peer.publicKey } : answer);
+    f.conversation.reconnected();
+    expect(f.sent.filter((s) => s.event === 'getChatPK')).toHaveLength(asks);
+  });
+
+  it.each([
+    ['refused', false],
+    ['stored', 'm-7'],
+  ] as const)('puts a message the server %s on the chat list only once stored', async (_l, ack) => {
+    const f = await fixture(chat('c1', PEER, { message: 'before' }));
+    await openDirect(f);
+    f.conversation.addMessage('maybe');
+    (await f.sentOut('my event')).ack!(ack);
+    await vi.waitFor(() => expect(list(f)[0]?.load_status).toBe(ack ? 'sent' : 'failed'));
+    expect(f.store.getState().chats[0]?.message).toBe(ack ? 'maybe' : 'before');
   });
 
   it('resends a failed message under its first temporary id', async () => {

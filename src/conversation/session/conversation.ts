@@ -103,6 +103,7 @@ export function createConversation(deps: ConversationDeps): Conversation {
     reconnected: () => {
       const target = ctx.current();
       if (!target) return;
+      keys.again(ctx, target);
       checkLast(ctx, target);
       // What arrived while the connection was down comes with the newest page: the check above
       // only asks after a message from the others, which a young chat may not hold yet.

@@ -1,12 +1,24 @@
 import { createLogger } from '../../base/log';
-import type { HistoryReply } from '../../net/protocol';
+import { MESSAGE_ARMOR, type HistoryReply } from '../../net/protocol';
+import { findGroup } from '../../state/handlers/liveServices';
 import {
   cameUnencrypted,
   KINDS,
   openBodies,
+  openChannelBody,
+  opensWithChannelKey,
   sealedIn,
   type ConversationTarget,
 } from '../../state/kinds';
+import {
+  judgeFor,
+  noteKeys,
+  openedText,
+  signingKeys,
+  type KeyHolder,
+  type OpenResult,
+  type SenderMark,
+} from '../../state/senders';
 import type { HeldMessage } from '../../state/records';
 import type { ConversationContext } from './context';
 import { takeFirstPage } from './heldPages';
@@ -22,6 +34,46 @@ import { conversationKey, isChatFlag } from './target';
 
 const log = createLogger('conversation');
 
+/** Who may write in the conversation, with the keys the server gave for them. */
+function peopleOf(ctx: ConversationContext, target: ConversationTarget): KeyHolder[] {
+  if (target.kind === 'direct') {
+    return [{ userId: target.chat.userId, publicKey: target.chat.publicKey }];
+  }
+  const held = findGroup(ctx.deps.store.getState().chats, target.id);
+  return (held ?? target.group).users ?? [];
+}
+
+/** Opens a page's bodies as the conversation's kind opens them, and marks each whose sender does not check out. */
+async function openPage(
+  ctx: ConversationContext,
+  target: ConversationTarget,
+  wires: HistoryReply['messages'],
+): Promise<{ text: string | false; mark?: SenderMark | undefined }[] | null> {
+  const { deps } = ctx;
+  const where = sealedIn(target);
+  const texts = wires.map((m) => m.message);
+  if (opensWithChannelKey(where)) {
+    // Posts sealed with the channel's shared key carry no signature of their own.
+    return texts.map((text) => ({ text: openChannelBody(deps.crypto, where, text) }));
+  }
+  const people = peopleOf(ctx, target);
+  const own = deps.store.getState().user?.did;
+  const opened: OpenResult[] | null = await deps.crypto.openList(
+    texts,
+    signingKeys(people, deps.ownKey()),
+    'account',
+  );
+  if (!opened || own === undefined) return null;
+  const checks = { settings: deps.settings, fingerprintOf: deps.crypto.fingerprintOf };
+  await noteKeys(checks, people, own);
+  const judge = await judgeFor(checks, own);
+  // Notices and plain bodies are marked as plain text already; only sealed ones are judged.
+  const marks = judge.marks(opened, (index) =>
+    wires[index]!.message.includes(MESSAGE_ARMOR) ? [wires[index]!.whoSend] : [],
+  );
+  return opened.map((result, index) => ({ text: openedText(result), mark: marks[index] }));
+}
+
 /** Opens a history page and lays it into the conversation's list. */
 export async function processPage(
   ctx: ConversationContext,
@@ -34,21 +86,19 @@ export async function processPage(
     patch({ loader: true });
   }
   const where = sealedIn(target);
-  const plain = await openBodies(
-    deps.crypto,
-    where,
-    reply.messages.map((m) => m.message),
-  );
+  const plain = await openPage(ctx, target, reply.messages);
   if (!plain) {
     log.warn('the account key could not be unlocked; a history page was dropped');
     return;
   }
   let unreadable = false;
   const records: HeldMessage[] = reply.messages.map((wire, index) => {
-    const text = plain[index] || '';
+    const { text: opened, mark } = plain[index]!;
+    const text = opened || '';
     if (text === '') unreadable = true;
     const record: HeldMessage = { ...wire, message: text };
     if (!wire.deletedForAll && cameUnencrypted(where, wire.message)) record.unencrypted = true;
+    if (mark) record.sender = mark;
     return record;
   });
   records.reverse();

@@ -75,6 +75,11 @@ export function keysForOpening() {
     switched() {
       membersAsked = null;
     },
+    /** The connection came back: a peer key that did not come is asked for once more. */
+    again(ctx: ConversationContext, target: ConversationTarget) {
+      const { sealsTo } = KINDS[target.kind];
+      if (sealsTo === 'peerAndSelf' && !ctx.screen.getState().peerKey) void askPeerKey(ctx, target);
+    },
     ask(ctx: ConversationContext, target: ConversationTarget) {
       if (KINDS[target.kind].sealsTo === 'peerAndSelf') void askPeerKey(ctx, target);
       if (needsMemberKeys(target) && membersAsked !== target.id) {
@@ -90,8 +95,10 @@ const GATHER: {
   [S in SealedTo]: (ctx: ConversationContext, target: ConversationTarget) => Promise<SealKeys>;
 } = {
   async peerAndSelf(ctx, target) {
+    // A key that did not come (a failed or empty answer) is asked for again at every send:
+    // one failed answer must not stop every later message.
     let peerKey = ctx.isShown(target.id) ? ctx.screen.getState().peerKey : undefined;
-    if (peerKey === undefined) peerKey = await askPeerKey(ctx, target);
+    if (!peerKey) peerKey = await askPeerKey(ctx, target);
     return { peerKey: peerKey ?? undefined, ownKey: ctx.deps.ownKey() };
   },
   async members(ctx, target) {

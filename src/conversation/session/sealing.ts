@@ -6,6 +6,7 @@ import {
   type OpeningCrypto,
 } from '../../state/kinds';
 import type { MemberRecord } from '../../state/records';
+import type { OpenResult } from '../../state/senders';
 
 /**
  * The encryption a conversation needs, sealing and opening; the identity layer's crypto service
@@ -13,6 +14,13 @@ import type { MemberRecord } from '../../state/records';
  */
 export interface SealingCrypto extends OpeningCrypto, ChannelCipher {
   encryptForKeys(text: string, armoredKeys: string[]): Promise<string | null>;
+  /** Opens bodies with their signatures checked against `signers` (armored keys). */
+  openList(
+    texts: string[],
+    signers: readonly string[],
+    key?: 'fresh' | 'account',
+  ): Promise<OpenResult[] | null>;
+  fingerprintOf(armoredKey: string | undefined | null): Promise<string | null>;
 }
 
 /** The public keys of a member list, in list order; null when one member has none. */

@@ -1,5 +1,6 @@
 import { createLogger } from '../../base/log';
 import type { SendResult } from '../../net/requests';
+import { editedBody } from '../../state/codec/messageCodec';
 import { isDirect, sendSealed, type ConversationTarget } from '../../state/kinds';
 import type { HeldMessage } from '../../state/records';
 import { endedWithoutAnswer } from '../../state/sendState';
@@ -39,8 +40,11 @@ export async function deliverTo(
     state: 'sending',
   });
   const result = await sendSealed(deps.requests, user.did, target, sealed, tempId);
-  deps.store.getState().setLastMessageInChatList(body, target.id, isDirect(target.kind));
   const outcome = result ? result.res : null;
+  // Only a stored message is the chat's last one; one refused or unanswered stays off it.
+  if (outcome !== null && outcome !== false) {
+    deps.store.getState().setLastMessageInChatList(body, target.id, isDirect(target.kind));
+  }
   if (outcome === null || outcome === false) {
     deps.outbox?.mark(tempId, outcome === null ? 'unanswered' : 'refused');
   } else deps.outbox?.remove([tempId]);
@@ -97,10 +101,13 @@ export function resend(ctx: ConversationContext, record: HeldMessage) {
 export function editMessage(ctx: ConversationContext, record: HeldMessage, text: string) {
   const target = ctx.current();
   if (!target) return;
+  // The record chosen for editing holds the reply text alone; a reply keeps its quote.
+  const held = ctx.listOf(target)?.find((m) => m.id === record.id);
+  const body = editedBody(held ? (held.message_real ?? held.message) : '', text);
   ctx.deps.store
     .getState()
-    .updateMessage(record.id, { message: text, tag: EDITED }, conversationKey(target));
-  void sealFor(ctx, target, text).then((sealed) => {
+    .updateMessage(record.id, { message: body, tag: EDITED }, conversationKey(target));
+  void sealFor(ctx, target, body).then((sealed) => {
     if (!sealed) return log.warn('an edit could not be encrypted and was not sent');
     ctx.deps.send('editMessage', { message_id: record.id, message: sealed });
   });

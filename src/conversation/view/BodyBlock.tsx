@@ -1,6 +1,6 @@
 import { useState, type ReactNode } from 'react';
 import { isMediaKind, MediaBody, ModalImage } from '../../media';
-import { Message } from '../../ui/kit';
+import { Message } from '../../kit';
 import {
   classify,
   parseFile,
@@ -8,7 +8,7 @@ import {
   replyBarPreview,
   unnestedQuoteMessage,
   type BodyKind,
-} from '../codec/messageCodec';
+} from '../../state/codec/messageCodec';
 import { useOpenPicture } from './PictureViewer';
 import styles from './MessageView.module.css';
 

@@ -4,7 +4,7 @@ import { describe, expect, it, vi } from 'vitest';
 import { renderInRoot } from '../../shell/testRoot';
 import { held, OWN, PEER } from '../../state/handlers/liveTestKit';
 import type { HeldMessage } from '../../state/records';
-import { buildReply } from '../codec/messageCodec';
+import { buildReply } from '../../state/codec/messageCodec';
 import { MessageView, type MessageActions } from './MessageView';
 
 const NOW = 1_750_000_000_000;

@@ -1,5 +1,5 @@
 import { memo, type RefObject } from 'react';
-import { Avatar } from '../../ui/avatar/Avatar';
+import { Avatar } from '../../kit/avatar/Avatar';
 import {
   ArrowUpIcon,
   BookmarkIcon,
@@ -9,11 +9,12 @@ import {
   EyeIcon,
   ReplyIcon,
   TrashIcon,
-} from '../../ui/icons';
-import { ContextMenu, ContextMenuTrigger, type ContextMenuEntry } from '../../ui/kit';
+} from '../../kit/icons';
+import { ContextMenu, ContextMenuTrigger, type ContextMenuEntry } from '../../kit';
 import type { HeldMessage } from '../../state/records';
-import { classify } from '../codec/messageCodec';
-import { formatTime } from '../codec/timeLabels';
+import { SENDER_TITLES, SENDER_WORDS } from '../../state/senders';
+import { classify } from '../../state/codec/messageCodec';
+import { formatTime } from '../../state/codec/timeLabels';
 import { ContentBlock, ReplyBlock } from './BodyBlock';
 import {
   downloadLinkOf,
@@ -123,6 +124,11 @@ export const MessageView = memo(function MessageView(props: MessageViewProps) {
       {message.unencrypted && (
         <span className={styles.plain} title="This message reached you without encryption">
           not encrypted
+        </span>
+      )}
+      {message.sender && (
+        <span className={styles.plain} title={SENDER_TITLES[message.sender]}>
+          {SENDER_WORDS[message.sender]}
         </span>
       )}
       {message.tag && <span>{message.tag}</span>}

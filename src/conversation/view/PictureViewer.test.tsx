@@ -3,7 +3,7 @@ import { describe, expect, it } from 'vitest';
 import { viewablePictures } from '../../media';
 import { useServices } from '../../services/services';
 import { renderInRoot } from '../../shell/testRoot';
-import { buildFile, buildImage } from '../codec/messageCodec';
+import { buildFile, buildImage } from '../../state/codec/messageCodec';
 import { PictureViewer, useOpenPicture } from './PictureViewer';
 
 const ENDPOINTS = { fileServerBase: 'http://files.test', stickerOrigins: ['http://stickers.test'] };

@@ -1,8 +1,8 @@
 import type { ReaderList } from '../../net/requests';
 import type { ChatListEntry, HeldMessage } from '../../state/records';
 import { isGroupEntry } from '../../state/records';
-import { Modal } from '../../ui/dialogs';
-import { ListItemUser } from '../../ui/kit';
+import { Modal } from '../../kit/dialogs';
+import { ListItemUser } from '../../kit';
 
 export interface ReadersState {
   readers: ReaderList;

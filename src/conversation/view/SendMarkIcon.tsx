@@ -1,4 +1,4 @@
-import { AlertCircleIcon, ClockIcon, ReadIcon, SentIcon } from '../../ui/icons';
+import { AlertCircleIcon, ClockIcon, ReadIcon, SentIcon } from '../../kit/icons';
 import type { SendMark } from './messageRules';
 import styles from './MessageView.module.css';
 

@@ -1,4 +1,4 @@
-import { classify, parseAudio, parseImage, parseVideo } from '../codec/messageCodec';
+import { classify, parseAudio, parseImage, parseVideo } from '../../state/codec/messageCodec';
 import { endedWithoutAnswer, isStored, type SendState } from '../../state/sendState';
 import {
   isGroupEntry,
@@ -10,7 +10,7 @@ import {
 /** An own message can be edited while its age, to the nearest second, is under this. */
 export const EDIT_WINDOW_S = 120;
 export const DELETED_ACCOUNT = 'Deleted Account';
-export const DELETED_TEXT = 'Message was deleted';
+export { DELETED_TEXT } from '../../state/handlers/deletionEvents';
 
 /** What the send mark of a message says, for its icon and for screen readers. */
 export type SendMark = SendState | null;

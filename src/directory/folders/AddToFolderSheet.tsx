@@ -1,6 +1,6 @@
 import type { Folders } from '../../state/clientState';
 import { conversationId, type ChatListEntry } from '../../state/records';
-import { Avatar } from '../../ui/avatar/Avatar';
+import { Avatar } from '../../kit/avatar/Avatar';
 import type { DirectoryDeps } from '../list/chatActions';
 import { Sheet, SheetLine } from '../Sheet';
 import { addToFolder } from './folderActions';

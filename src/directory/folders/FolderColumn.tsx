@@ -1,7 +1,7 @@
 import { useRef, type ReactNode, type RefObject } from 'react';
 import type { Folders } from '../../state/clientState';
-import { BubbleIcon, GroupsTabIcon, MegaphoneIcon, PlusIcon, PersonIcon } from '../../ui/icons';
-import { ContextMenu, ContextMenuTrigger } from '../../ui/kit';
+import { BubbleIcon, GroupsTabIcon, MegaphoneIcon, PlusIcon, PersonIcon } from '../../kit/icons';
+import { ContextMenu, ContextMenuTrigger } from '../../kit';
 import type { DirectoryDeps } from '../list/chatActions';
 import { createFolder, deleteFolder, moveFolder } from './folderActions';
 import {

@@ -1,8 +1,8 @@
 import { useState } from 'react';
 import { useClientState } from '../../services/services';
 import type { GroupRecord } from '../../state/records';
-import { Avatar } from '../../ui/avatar/Avatar';
-import { Ellipsis } from '../../ui/kit';
+import { Avatar } from '../../kit/avatar/Avatar';
+import { Ellipsis } from '../../kit';
 import type { DirectoryDeps } from '../list/chatActions';
 import { Sheet, SheetLine } from '../Sheet';
 import { addMember } from './infoActions';

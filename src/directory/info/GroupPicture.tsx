@@ -1,7 +1,7 @@
 import { useCallback, useRef } from 'react';
 import { AVATAR_ACCEPT, takeChosenFile, useAvatarUpload } from '../../media';
 import type { GroupRecord } from '../../state/records';
-import { Card, PictureUploadStatus, usePictureUpload, type PictureUploader } from '../../ui/kit';
+import { Card, PictureUploadStatus, usePictureUpload, type PictureUploader } from '../../kit';
 import type { ListUser } from '../list/rowRules';
 import { isChannel } from '../list/rowRules';
 import { groupSubtitle, mayChangePicture } from './memberRules';

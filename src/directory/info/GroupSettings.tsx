@@ -4,7 +4,7 @@ import { ChatPinForm } from '../../identity/pin/ChatPinForm';
 import { useClientState } from '../../services/services';
 import { GROUP_AREA, INITIAL_VIEW } from '../../state/navigation';
 import { isGroupEntry } from '../../state/records';
-import { List, ListItem } from '../../ui/kit';
+import { List, ListItem } from '../../kit';
 import { deleteGroup, leaveGroup } from '../list/chatActions';
 import { isAdminOf, isChannel } from '../list/rowRules';
 import { useDirectoryDeps } from '../list/useDirectoryDeps';

@@ -1,6 +1,6 @@
 import { useClientState } from '../../services/services';
 import { isGroupEntry, type MemberRecord } from '../../state/records';
-import { Card, List, ListItem } from '../../ui/kit';
+import { Card, List, ListItem } from '../../kit';
 import { useDirectoryDeps } from '../list/useDirectoryDeps';
 import { messageMember, openDirectChat } from './infoActions';
 import { directChatWith, displayName } from './memberRules';

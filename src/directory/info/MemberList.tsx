@@ -1,9 +1,9 @@
 import { useState, type MouseEvent } from 'react';
 import { useClientState } from '../../services/services';
 import type { GroupRecord, MemberRecord } from '../../state/records';
-import { Avatar } from '../../ui/avatar/Avatar';
-import { MoreIcon } from '../../ui/icons';
-import { Context, ContextMenu, Ellipsis } from '../../ui/kit';
+import { Avatar } from '../../kit/avatar/Avatar';
+import { MoreIcon } from '../../kit/icons';
+import { Context, ContextMenu, Ellipsis } from '../../kit';
 import type { DirectoryDeps } from '../list/chatActions';
 import { isAdminOf } from '../list/rowRules';
 import { giveAdminRole, messageMember, removeMember } from './infoActions';

@@ -3,13 +3,13 @@ import { pinDigest } from '../../identity/crypto/channelCipher';
 import { ChatPinForm } from '../../identity/pin/ChatPinForm';
 import { useClientState } from '../../services/services';
 import { isGroupEntry } from '../../state/records';
-import { Card, List, ListItem } from '../../ui/kit';
+import { Card, List, ListItem } from '../../kit';
 import { clearChat, deleteContact } from '../list/chatActions';
 import { isSavedMessages } from '../list/rowRules';
 import { useDirectoryDeps } from '../list/useDirectoryDeps';
 import { setCustomName } from './infoActions';
 import styles from './Info.module.css';
-import { CurrentChatKeys } from '../../ui/settings/KeyFingerprint';
+import { CurrentChatKeys } from '../../settings/KeyFingerprint';
 
 /** The info page of a direct chat: its name, clearing, the chat's PIN and deleting the contact. */
 export function UserSettings() {

@@ -2,7 +2,7 @@ import { act, fireEvent, screen, within } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { renderInRoot } from '../../shell/testRoot';
 import type { ChatListEntry } from '../../state/records';
-import { MainLayout } from '../../ui/layout/MainLayout';
+import { MainLayout } from '../../shell/layout/MainLayout';
 import { directChat, groupChat, ME, SAVED } from '../testKit';
 import { ChatList } from './ChatList';
 import { rowsInView } from './useShownRows';

@@ -4,7 +4,7 @@ import { showsFolderColumn } from '../../identity/session/emergency';
 import { useClientState, useServices } from '../../services/services';
 import { sortChats } from '../../state/chatOrder';
 import { conversationId, isGroupEntry, type ChatListEntry } from '../../state/records';
-import { SidebarChatListItemLoader } from '../../ui/kit';
+import { SidebarChatListItemLoader } from '../../kit';
 import { AddToFolderSheet } from '../folders/AddToFolderSheet';
 import { detachFromFolder } from '../folders/folderActions';
 import { FolderColumn } from '../folders/FolderColumn';
@@ -17,7 +17,7 @@ import {
   openChat,
   setPinned,
 } from './chatActions';
-import { ChatRow } from './ChatRow';
+import { ChatRow, type ChatRowProps } from './ChatRow';
 import type { RowAction } from './menuRules';
 import { QuickFilter, useQuickFilter } from './QuickFilter';
 import {
@@ -71,7 +71,12 @@ function useRowActions(
  * The chat list of the sidebar (`ChatDirectory`): the folder column when folders are on, and
  * one listbox of rows, filtered by the selected folder and ordered pinned, unread, newest.
  */
-export function ChatList() {
+export interface ChatListProps {
+  /** Passed on to every row: the pointer went down on it, so a click may open that chat. */
+  onRowPointerDown?: ChatRowProps['onPointerDown'];
+}
+
+export function ChatList({ onRowPointerDown }: ChatListProps) {
   const { settings } = useServices();
   const deps = useDirectoryDeps();
   const chats = useClientState((s) => s.chats);
@@ -188,6 +193,7 @@ export function ChatList() {
                     position={at + 1}
                     setSize={rows.length}
                     onOpen={onOpen}
+                    onPointerDown={onRowPointerDown}
                     onAction={onAction}
                     onKeyDown={onKeyDown}
                   />

@@ -1,12 +1,12 @@
 import { memo, useMemo, type KeyboardEvent, type RefObject } from 'react';
-import { rowTimeLabel } from '../../conversation/codec/timeLabels';
-import { useAskFirstPage } from '../../conversation/screen/useAskFirstPage';
+import { rowTimeLabel } from '../../state/codec/timeLabels';
 import type { Folders } from '../../state/clientState';
 import { isGroupEntry, type ChatListEntry } from '../../state/records';
-import { Avatar } from '../../ui/avatar/Avatar';
-import { PinIcon } from '../../ui/icons';
+import { SENDER_TITLES, SENDER_WORDS } from '../../state/senders';
+import { Avatar } from '../../kit/avatar/Avatar';
+import { PinIcon } from '../../kit/icons';
 import { ROW_MENU_ICONS } from './rowMenuIcons';
-import { ContextMenu, ContextMenuTrigger, Ellipsis } from '../../ui/kit';
+import { ContextMenu, ContextMenuTrigger, Ellipsis } from '../../kit';
 import type { ListFilter } from '../folders/folderRules';
 import { rowMenuEntries, type RowAction } from './menuRules';
 import {
@@ -36,6 +36,8 @@ export interface ChatRowProps {
   position: number;
   setSize: number;
   onOpen(entry: ChatListEntry): void;
+  /** The pointer went down on the row, before the click that may open it. */
+  onPointerDown?(event: { button: number }, entry: ChatListEntry): void;
   onAction(action: RowAction, entry: ChatListEntry): void;
   onKeyDown(event: KeyboardEvent<HTMLElement>, entry: ChatListEntry): void;
 }
@@ -81,10 +83,10 @@ export const ChatRow = memo(function ChatRow({
   position,
   setSize,
   onOpen,
+  onPointerDown,
   onAction,
   onKeyDown,
 }: ChatRowProps) {
-  const askFirstPage = useAskFirstPage();
   const title = rowTitle(entry, user);
   // The label takes several date conversions; a new preview of the same message keeps it.
   const { timestamp } = entry;
@@ -112,7 +114,7 @@ export const ChatRow = memo(function ChatRow({
         tabIndex={focusable ? 0 : -1}
         data-row={isGroupEntry(entry) ? `g:${entry.groupId}` : `c:${entry.chatId}`}
         className={[styles.row, active && styles.active].filter(Boolean).join(' ')}
-        onPointerDown={(event) => askFirstPage(event, entry)}
+        onPointerDown={onPointerDown && ((event) => onPointerDown(event, entry))}
         onClick={() => onOpen(entry)}
         onKeyDown={(event) => onKeyDown(event, entry)}
       >
@@ -133,6 +135,11 @@ export const ChatRow = memo(function ChatRow({
               {entry.previewUnencrypted && !entry.pin && (
                 <span className={styles.plain} title="This message was not encrypted">
                   not encrypted
+                </span>
+              )}
+              {entry.previewSender && !entry.pin && (
+                <span className={styles.plain} title={SENDER_TITLES[entry.previewSender]}>
+                  {SENDER_WORDS[entry.previewSender]}
                 </span>
               )}
               {pending ? (

@@ -9,7 +9,7 @@ import {
   type ChatRecord,
   type GroupRecord,
 } from '../../state/records';
-import type { DialogService } from '../../ui/dialogs';
+import type { DialogService } from '../../kit/dialogs';
 import { isChannel } from './rowRules';
 
 /** What the list's actions work with. */

@@ -1,5 +1,5 @@
 import type { ReactNode } from 'react';
-import { BubbleIcon, ExitIcon, FolderIcon, PinIcon, TrashIcon } from '../../ui/icons';
+import { BubbleIcon, ExitIcon, FolderIcon, PinIcon, TrashIcon } from '../../kit/icons';
 import type { RowAction } from './menuRules';
 
 const size = { width: 20, height: 20 };

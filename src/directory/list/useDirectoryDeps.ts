@@ -1,6 +1,6 @@
 import { useMemo } from 'react';
 import { useServices } from '../../services/services';
-import { useDialogs } from '../../ui/dialogs';
+import { useDialogs } from '../../kit/dialogs';
 import type { DirectoryDeps } from './chatActions';
 
 /** The state, request sender and dialogs the directory's actions work with. */

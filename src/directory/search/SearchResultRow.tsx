@@ -1,6 +1,6 @@
-import { rowTimeLabel } from '../../conversation/codec/timeLabels';
-import { Avatar } from '../../ui/avatar/Avatar';
-import { activateOnKey, Ellipsis } from '../../ui/kit';
+import { rowTimeLabel } from '../../state/codec/timeLabels';
+import { Avatar } from '../../kit/avatar/Avatar';
+import { activateOnKey, Ellipsis } from '../../kit';
 import { resultAvatar, resultTitle, type ResultContext } from './resultRows';
 import type { Found } from './searchIndex';
 import { summaryLines } from './summaryLines';

@@ -11,8 +11,8 @@ import {
   type ChatRecord,
   type HeldMessage,
 } from '../../state/records';
-import { ChatTopBar } from '../../ui/layout/ChatTopBar';
-import { VIEWS } from '../../ui/layout/viewRouter';
+import { ChatTopBar } from '../../conversation/screen/ChatTopBar';
+import { VIEWS } from '../../shell/layout/viewRouter';
 import { climbersGroup } from './search.fixture';
 import { mergeIntoState } from './searchPages';
 import { createSearchRun, type SearchRun } from './searchRun';

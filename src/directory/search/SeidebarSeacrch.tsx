@@ -1,9 +1,9 @@
-import { useEffect, useRef, useState, type KeyboardEvent } from 'react';
+import { useEffect, useMemo, useRef, useState, type KeyboardEvent } from 'react';
 import { useSearchHolder } from '../../services/holders';
 import { useClientState } from '../../services/services';
 import { conversationId, type ChatListEntry, type HeldMessage } from '../../state/records';
-import { CloseIcon, SearchIcon } from '../../ui/icons';
-import { SidebarChatListItemLoader } from '../../ui/kit';
+import { CloseIcon, SearchIcon } from '../../kit/icons';
+import { SidebarChatListItemLoader } from '../../kit';
 import { conversationName, type ResultContext } from './resultRows';
 import type { Found } from './searchIndex';
 import { SearchResultRow } from './SearchResultRow';
@@ -73,6 +73,13 @@ export function SeidebarSeacrch(props: Record<string, unknown>) {
     stop();
   };
 
+  // A result deleted for everybody since it was found is no result: its text is gone.
+  const founds = useMemo(() => {
+    const deleted = new Set(messages.flatMap((m) => (m.deletedForAll === 1 ? [String(m.id)] : [])));
+    return deleted.size === 0
+      ? holder.founds
+      : holder.founds.filter((found) => !deleted.has(String(found.id)));
+  }, [holder.founds, messages]);
   const name = conversation ? conversationName(conversation) : '';
   const reach = reachLines(holder.reach, timeZone);
   return (
@@ -94,7 +101,7 @@ export function SeidebarSeacrch(props: Record<string, unknown>) {
       </div>
       <div className={styles.status}>
         <span className={styles.statusText} role="status">
-          {statusText(holder.searching, holder.founds.length, name)}
+          {statusText(holder.searching, founds.length, name)}
         </span>
         {holder.searching && (
           <button type="button" className={styles.stop} onClick={stop}>
@@ -112,7 +119,7 @@ export function SeidebarSeacrch(props: Record<string, unknown>) {
       <div className={styles.results} role="list" aria-label="Search results">
         {holder.searching && <SidebarChatListItemLoader />}
         {conversation &&
-          holder.founds.map((found) => (
+          founds.map((found) => (
             <ResultItem
               key={String(found.id)}
               found={found}

@@ -1,4 +1,4 @@
-import { formatDayLabel } from '../../conversation/codec/timeLabels';
+import { formatDayLabel } from '../../state/codec/timeLabels';
 import type { SearchReach } from '../../services/holders';
 
 /**

@@ -1,4 +1,4 @@
-import { asText, removeFirst } from '../../conversation/codec/bodyText';
+import { asText, removeFirst } from '../../state/codec/bodyText';
 
 const PICTURE = '\u{1F5BC}\uFE0F';
 

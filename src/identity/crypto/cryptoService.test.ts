@@ -2,7 +2,14 @@ import { beforeAll, describe, expect, it } from 'vitest';
 import * as openpgp from 'openpgp';
 import { encodeSecretFile, decodeSecretFile } from '../secretFile';
 import { createCryptoService, type CryptoService } from './cryptoService';
-import { decryptMessage, encryptForKeys, generateKeyPair, unlockPrivateKey } from './openpgpOps';
+import {
+  decryptMessage,
+  encryptForKeys,
+  generateKeyPair,
+  readUnlockedKey,
+  unlockedKeyPackets,
+  unlockPrivateKey,
+} from './openpgpOps';
 import { keyCache, storesFor, testAccount, type TestAccount } from './testKeys';
 
 const UUID_V4 = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
@@ -86,6 +93,31 @@ describe('unlockPrivateKey', () => {
     const encoded = encodeSecretFile('code', 'id', 'pw', own.publicKey, own.privateKey);
     const file = decodeSecretFile(encoded)!;
     expect(await unlockPrivateKey(file.privateKey, own.passphrase)).not.toBeNull();
+  });
+});
+
+describe('unlocked key packets', () => {
+  it('carry the unlocked key to another thread: read back without the passphrase, it decrypts', async () => {
+    const packets = (await unlockedKeyPackets(own.privateKey, own.passphrase))!;
+    const key = await readUnlockedKey(packets);
+    expect(key?.isDecrypted()).toBe(true);
+    const body = (await encryptForKeys('through packets', [own.publicKey]))!;
+    expect(await decryptMessage(body, key)).toBe('through packets');
+  });
+
+  it('are null for a wrong passphrase', async () => {
+    expect(await unlockedKeyPackets(own.privateKey, 'wrong')).toBeNull();
+  });
+
+  it.each([
+    [
+      'a locked key',
+      async () => (await openpgp.readPrivateKey({ armoredKey: own.privateKey })).write(),
+    ],
+    ['a public key', async () => (await openpgp.readKey({ armoredKey: own.publicKey })).write()],
+    ['garbage', async () => new Uint8Array([1, 2, 3, 4])],
+  ])('are refused when they hold %s', async (_name, packets) => {
+    expect(await readUnlockedKey(await packets())).toBeNull();
   });
 });
 

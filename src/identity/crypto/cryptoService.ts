@@ -7,9 +7,12 @@ import {
   canUseWorkers,
   createPageWorkerChannel,
   DecryptPool,
+  unlockInWorker,
   wantedOrder,
   type DecryptProgress,
+  type PoolKey,
   type PoolShape,
+  type Signers,
   type WorkerChannel,
 } from './decryptPool';
 import {
@@ -17,11 +20,29 @@ import {
   encryptForKeys,
   generateKeyPair,
   MESSAGE_ARMOR,
+  openMessage,
+  readPublicKeys,
   readsAsPrivateKey,
+  readUnlockedKey,
   unlockPrivateKey,
   type ArmoredKeyPair,
+  type OpenResult,
 } from './openpgpOps';
+import { openedText } from '../../state/senders';
 const log = createLogger('crypto');
+
+const fingerprints = new Map<string, Promise<string | null>>();
+
+/** The lower-case hex fingerprint of an armored key, each key read once. */
+function fingerprintOf(armoredKey: string | undefined | null): Promise<string | null> {
+  if (!armoredKey) return Promise.resolve(null);
+  let known = fingerprints.get(armoredKey);
+  if (!known) {
+    known = readPublicKeys([armoredKey]).then(([key]) => key?.getFingerprint() ?? null);
+    fingerprints.set(armoredKey, known);
+  }
+  return known;
+}
 
 export {
   channelDecrypt,
@@ -34,7 +55,12 @@ export {
   readsAsPrivateKey,
   unlockPrivateKey,
 };
-export type { ArmoredKeyPair, DecryptProgress, PrivateKey };
+export type { ArmoredKeyPair, DecryptProgress, OpenResult, PrivateKey };
+
+/** How a caller follows a list of texts while it is decrypted, each result its plain text. */
+export interface TextProgress extends Omit<DecryptProgress, 'onResult'> {
+  onResult?(index: number, result: string | false): void;
+}
 
 /** Where the unlocked account key is cached: the client state's `privKeyDecr`. */
 export interface KeyCache {
@@ -44,7 +70,10 @@ export interface KeyCache {
   };
 }
 
-/** Which key a list decryption falls back to when it runs in the page's own thread. */
+/**
+ * Which key a list decryption falls back to when it runs in the page's own thread: the one
+ * unlocked from the stored "key" and "pass" ('fresh'), or `privKeyDecr` first ('account').
+ */
 export type ListKey = 'fresh' | 'account';
 
 /** The crypto service of the client; the channel cipher is the conversation kinds' own. */
@@ -55,8 +84,14 @@ export interface CryptoService extends ChannelCipher {
   readsAsPrivateKey(armoredKey: string): Promise<boolean>;
   /** The signed-in account's unlocked key, from `privKeyDecr` or unlocked from the stores. */
   accountKey(): Promise<PrivateKey | null>;
+  /** Encrypts to the keys and signs with the account's key inside the encryption. */
   encryptForKeys(text: string, armoredKeys: string[]): Promise<string | null>;
   decryptMessage(text: string, key: PrivateKey | null | false): Promise<string | false>;
+  /**
+   * Opens one body with the account key and checks its signature against `signers` (armored
+   * keys of whoever may have written it). Null when the account key cannot be had.
+   */
+  openBody(text: string, signers: readonly string[]): Promise<OpenResult | null>;
   /**
    * Decrypts a list (chat list, history page) with the stored account key; every result sits
    * at the index of its text. `progress` hears each result as it comes, the wanted indexes
@@ -65,14 +100,27 @@ export interface CryptoService extends ChannelCipher {
   decryptList(
     texts: string[],
     key?: ListKey,
-    progress?: DecryptProgress,
+    progress?: TextProgress,
   ): Promise<(string | false)[] | null>;
+  /**
+   * `decryptList` with every signature checked against `signers` (armored keys for all texts,
+   * or by a text's index), bodies with their signer.
+   */
+  openList(
+    texts: string[],
+    signers: Signers,
+    key?: ListKey,
+    progress?: DecryptProgress,
+  ): Promise<OpenResult[] | null>;
+  /** The lower-case hex fingerprint of an armored key, or null when it does not read. */
+  fingerprintOf(armoredKey: string | undefined | null): Promise<string | null>;
   pinDigest(text: string): string;
   /**
-   * Gets the list decryption ready for the stored account (workers started, key unlocked in
-   * each) before the first list comes; nothing without a stored key or workers.
+   * Gets the list decryption ready for the stored account (workers started, the key unlocked
+   * once and handed to each) before the first list comes; nothing without a stored key or
+   * workers. Resolves once the workers were given the key, or it proved not to unlock.
    */
-  prepareLists(): void;
+  prepareLists(): Promise<void>;
   /** Forgets every unlocked copy of the key the service holds outside the state (logout). */
   forgetAccount(): void;
 }
@@ -86,6 +134,12 @@ export interface CryptoServiceOptions {
    * module workers where the page has them.
    */
   createWorker?: (() => WorkerChannel) | false;
+  /**
+   * Starts the worker that unlocks the key, once per account, and is ended once it answered;
+   * false unlocks in the calling thread. Defaults to a module worker where the page has them
+   * and `createWorker` is not given.
+   */
+  createUnlocker?: (() => WorkerChannel) | false;
   poolSize?: number;
   /** How many workers stay up between lists and when the others come and go. */
   poolShape?: Partial<PoolShape>;
@@ -119,9 +173,129 @@ function defaultPoolSize(): number {
   return Math.max(1, Math.min(4, cores - 1));
 }
 
+type Credentials = { armoredKey: string; passphrase: string };
+
+/** A key unlocked once: for this thread, and as packets for the workers. */
+interface Unlocked {
+  key: PrivateKey;
+  pool: PoolKey;
+}
+
+/**
+ * The account key's unlocking: the stored credentials, one unlock shared by the page, the
+ * workers and every list until logout, and the key cached in the client state.
+ */
+function keyUnlocking(options: CryptoServiceOptions) {
+  const { settings, vault, state } = options;
+  const createUnlocker =
+    options.createUnlocker ??
+    (options.createWorker === undefined && canUseWorkers() ? createPageWorkerChannel : false);
+
+  const storedCredentials = (): Credentials | null => {
+    const armoredKey = settings.get('key');
+    const passphrase = vault.get('pass');
+    return armoredKey && passphrase !== undefined ? { armoredKey, passphrase } : null;
+  };
+
+  const sameCredentials = (a: Credentials | null, b: Credentials | null) =>
+    a !== null && b !== null && a.armoredKey === b.armoredKey && a.passphrase === b.passphrase;
+
+  let unlockCount = 0;
+
+  /**
+   * Stretches the passphrase and unlocks the key, in a worker of its own where there are
+   * workers (it is ended afterwards, and the stretching's buffers with it), else here.
+   */
+  async function unlockOnce({ armoredKey, passphrase }: Credentials): Promise<Unlocked | null> {
+    let key: PrivateKey | null;
+    let packets: Uint8Array | null = null;
+    if (createUnlocker) {
+      try {
+        packets = await unlockInWorker(
+          createUnlocker,
+          armoredKey,
+          passphrase,
+          options.workerTimeoutMs,
+        );
+        key = packets && (await readUnlockedKey(packets));
+      } catch (error) {
+        log.warn('unlocking worker failed; unlocking in the page', { error: errorText(error) });
+        key = await unlockPrivateKey(armoredKey, passphrase);
+      }
+    } else key = await unlockPrivateKey(armoredKey, passphrase);
+    if (!key) return null;
+    unlockCount += 1;
+    return { key, pool: { tag: `unlock ${unlockCount}`, packets: packets ?? key.write() } };
+  }
+
+  // The key of the credentials last unlocked, kept until logout so that the page, the workers
+  // and every list after a login share one unlock.
+  let unlocked: { credentials: Credentials; result: Promise<Unlocked | null> } | null = null;
+
+  function unlockFor(credentials: Credentials): Promise<Unlocked | null> {
+    if (!unlocked || !sameCredentials(unlocked.credentials, credentials)) {
+      const attempt = { credentials, result: unlockOnce(credentials) };
+      unlocked = attempt;
+      // What did not unlock is not remembered: the next attempt tries again.
+      void attempt.result.then((result) => {
+        if (!result && unlocked === attempt) unlocked = null;
+      });
+    }
+    return unlocked.result;
+  }
+
+  async function accountKey(): Promise<PrivateKey | null> {
+    const cached = state.getState().privKeyDecr;
+    if (cached) return cached;
+    const credentials = storedCredentials();
+    if (!credentials) return null;
+    const result = await unlockFor(credentials);
+    // A logout (or another login) while the key was being unlocked must not leave it cached.
+    if (!result || !sameCredentials(storedCredentials(), credentials)) return null;
+    state.getState().setPrivKeyDecr(result.key);
+    return result.key;
+  }
+
+  async function keyForThread(which: ListKey): Promise<PrivateKey | null> {
+    if (which === 'account') return accountKey();
+    const credentials = storedCredentials();
+    return credentials && ((await unlockFor(credentials))?.key ?? null);
+  }
+
+  return {
+    storedCredentials,
+    sameCredentials,
+    unlockFor,
+    accountKey,
+    keyForThread,
+    /** Whether `pending` is still the unlock in force (no logout or other login since). */
+    inForce: (pending: Promise<Unlocked | null>) => unlocked?.result === pending,
+    /** Logout: the unlock is forgotten, and its packets are overwritten and let go. */
+    forget() {
+      const dropped = unlocked;
+      unlocked = null;
+      void dropped?.result.then((result) => result?.pool.packets.fill(0));
+    },
+  };
+}
+
+/** `openList` with no signatures to check, each result its plain text. */
+function unsignedList(openList: CryptoService['openList']): CryptoService['decryptList'] {
+  return async (texts, which = 'fresh', progress: TextProgress = {}) => {
+    const { onResult, ...rest } = progress;
+    const opened = await openList(texts, [], which, {
+      ...rest,
+      ...(onResult
+        ? { onResult: (index: number, result: OpenResult) => onResult(index, openedText(result)) }
+        : {}),
+    });
+    return opened && opened.map(openedText);
+  };
+}
+
 /** Creates the one service through which the client encrypts, decrypts and digests. */
 export function createCryptoService(options: CryptoServiceOptions): CryptoService {
-  const { settings, vault, state } = options;
+  const unlocking = keyUnlocking(options);
   const createWorker = options.createWorker ?? (canUseWorkers() ? createPageWorkerChannel : false);
   let pool = createWorker
     ? new DecryptPool(
@@ -133,47 +307,7 @@ export function createCryptoService(options: CryptoServiceOptions): CryptoServic
       )
     : null;
 
-  type Credentials = { armoredKey: string; passphrase: string };
-  const storedCredentials = (): Credentials | null => {
-    const armoredKey = settings.get('key');
-    const passphrase = vault.get('pass');
-    return armoredKey && passphrase !== undefined ? { armoredKey, passphrase } : null;
-  };
-
-  const sameCredentials = (a: Credentials | null, b: Credentials | null) =>
-    a !== null && b !== null && a.armoredKey === b.armoredKey && a.passphrase === b.passphrase;
-
-  // Messages that arrive together right after a login share one unlock instead of each
-  // paying for the passphrase derivation.
-  let unlocking: { credentials: Credentials; key: Promise<PrivateKey | null> } | null = null;
-
-  async function accountKey(): Promise<PrivateKey | null> {
-    const cached = state.getState().privKeyDecr;
-    if (cached) return cached;
-    const credentials = storedCredentials();
-    if (!credentials) return null;
-    if (!unlocking || !sameCredentials(unlocking.credentials, credentials)) {
-      const attempt = {
-        credentials,
-        key: unlockPrivateKey(credentials.armoredKey, credentials.passphrase),
-      };
-      unlocking = attempt;
-      void attempt.key.finally(() => {
-        if (unlocking === attempt) unlocking = null;
-      });
-    }
-    const key = await unlocking.key;
-    // A logout (or another login) while the key was being unlocked must not leave it cached.
-    if (!key || !sameCredentials(storedCredentials(), credentials)) return null;
-    state.getState().setPrivKeyDecr(key);
-    return key;
-  }
-
-  async function keyForThread(which: ListKey): Promise<PrivateKey | null> {
-    if (which === 'account') return accountKey();
-    const credentials = storedCredentials();
-    return credentials && (await unlockPrivateKey(credentials.armoredKey, credentials.passphrase));
-  }
+  const { storedCredentials, sameCredentials, unlockFor, accountKey, keyForThread } = unlocking;
 
   type Follow = Required<Pick<DecryptProgress, 'onResult'>> & DecryptProgress;
 
@@ -182,30 +316,33 @@ export function createCryptoService(options: CryptoServiceOptions): CryptoServic
     texts: readonly string[],
     positions: readonly number[],
     which: ListKey,
+    signersOf: (position: number) => readonly string[],
     follow: Follow,
   ): Promise<boolean> {
     const key = await keyForThread(which);
     if (!key) return false;
     for (const position of positions) {
       if (follow.signal?.aborted) return false;
-      follow.onResult(position, await decryptMessage(texts[position]!, key));
+      const keys = await readPublicKeys(signersOf(position));
+      follow.onResult(position, await openMessage(texts[position]!, key, keys));
     }
     return true;
   }
 
-  async function decryptList(
+  async function openList(
     texts: string[],
+    signers: Signers,
     which: ListKey = 'fresh',
     progress: DecryptProgress = {},
-  ): Promise<(string | false)[] | null> {
+  ): Promise<OpenResult[] | null> {
     const credentials = storedCredentials();
     if (!credentials) return null;
     // Only armored texts need the key; placeholders and plain bodies stay as they are.
     const armored = texts.flatMap((text, index) =>
       typeof text === 'string' && text.includes(MESSAGE_ARMOR) ? [index] : [],
     );
-    const results: (string | false)[] = texts.map((text) =>
-      typeof text === 'string' ? text : false,
+    const results: OpenResult[] = texts.map((text) =>
+      typeof text === 'string' ? { text, signer: null } : false,
     );
     // Plain texts are reported once the key is known to unlock (or is not needed at all).
     let plainReported = false;
@@ -237,51 +374,93 @@ export function createCryptoService(options: CryptoServiceOptions): CryptoServic
       },
     };
     const wanted = armored.map((index) => texts[index]!);
+    const signersOf = (position: number) =>
+      typeof signers === 'function' ? signers(armored[position]!) : signers;
     const began = performance.now();
-    let unlocked: boolean;
+    let done: boolean;
     try {
-      unlocked = pool
-        ? (await pool.decrypt(wanted, credentials, follow)) !== null
-        : await decryptInThread(wanted, order, which, follow);
+      done = pool
+        ? await decryptInPool(wanted, credentials, follow, signersOf)
+        : await decryptInThread(wanted, order, which, signersOf, follow);
     } catch (error) {
       log.warn('decryption worker failed; decrypting in the page', { error: errorText(error) });
       pool?.dispose();
       pool = null;
       const left = order.filter((position) => !seen[position]);
-      unlocked = await decryptInThread(wanted, left, which, follow);
+      done = await decryptInThread(wanted, left, which, signersOf, follow);
     }
-    if (!unlocked) return null;
+    if (!done) return null;
     noteDecryptTime(began, wanted.length);
     reportPlain();
     return results;
   }
 
+  /** The pool's part of a list: false when the key does not unlock or the list was dropped. */
+  async function decryptInPool(
+    wanted: readonly string[],
+    credentials: Credentials,
+    follow: Follow,
+    signersOf: (position: number) => readonly string[],
+  ): Promise<boolean> {
+    const result = await unlockFor(credentials);
+    // Logged out, or another account, while the key was unlocked: the list is not wanted.
+    if (!result || !pool || !sameCredentials(storedCredentials(), credentials)) return false;
+    return (await pool.decrypt(wanted, result.pool, follow, signersOf)) !== null;
+  }
+
   /**
    * An unlock from outside is a login or a PIN check, after which the chat list follows: the
-   * workers start meanwhile and, once the key is known to unlock, unlock it too.
+   * workers start meanwhile and, once the key is known to unlock, get it, unlocked.
    */
   async function unlockForSession(armoredKey: string, passphrase: string) {
     pool?.start();
-    const key = await unlockPrivateKey(armoredKey, passphrase);
-    if (key) pool?.prepare({ armoredKey, passphrase });
-    return key;
+    const pending = unlockFor({ armoredKey, passphrase });
+    const result = await pending;
+    // A logout meanwhile forgot this unlock: the workers it ended stay ended.
+    if (result && unlocking.inForce(pending)) pool?.prepare(result.pool);
+    return result?.key ?? null;
   }
+
+  async function prepareLists(): Promise<void> {
+    const credentials = storedCredentials();
+    if (!pool || !credentials) return;
+    pool.start();
+    const pending = unlockFor(credentials);
+    const result = await pending;
+    if (result && unlocking.inForce(pending)) pool?.prepare(result.pool);
+  }
+
+  /** Logout: the workers end, and the unlocked key's packets are overwritten and let go. */
+  function forgetAccount(): void {
+    pool?.dispose();
+    unlocking.forget();
+  }
+
+  const decryptList = unsignedList(openList);
 
   return {
     generateKeyPair,
     unlockPrivateKey: unlockForSession,
     readsAsPrivateKey,
     accountKey,
-    encryptForKeys,
+    // Every body leaves signed by the account; without the key nothing is sealed at all.
+    encryptForKeys: async (text, armoredKeys) => {
+      const key = await accountKey();
+      return key ? encryptForKeys(text, armoredKeys, key) : null;
+    },
     decryptMessage,
+    openBody: async (text, signers) => {
+      if (!text.includes(MESSAGE_ARMOR)) return { text, signer: null };
+      const key = await accountKey();
+      return key && openMessage(text, key, await readPublicKeys(signers));
+    },
     decryptList,
+    openList,
+    fingerprintOf,
     channelEncrypt,
     channelDecrypt,
     pinDigest,
-    prepareLists: () => {
-      const credentials = storedCredentials();
-      if (pool && credentials) pool.prepare(credentials);
-    },
-    forgetAccount: () => pool?.dispose(),
+    prepareLists,
+    forgetAccount,
   };
 }

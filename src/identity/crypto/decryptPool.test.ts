@@ -39,8 +39,12 @@ function inProcessWorkers(
       terminate: () => void (record.terminated = true),
     };
   };
-  const unlocks = () => started.map((w) => w.requests.filter((r) => r.type === 'unlock').length);
-  return { create, started, unlocks };
+  /** How many times each worker was handed a key. */
+  const keys = () => started.map((w) => w.requests.filter((r) => r.type === 'key').length);
+  /** How many times the passphrase was stretched, over every worker. */
+  const unlocks = () =>
+    started.flatMap((w) => w.requests).filter((r) => r.type === 'unlock').length;
+  return { create, started, keys, unlocks };
 }
 
 let own: TestAccount;
@@ -61,6 +65,7 @@ function pooled(
   workerTimeoutMs?: number,
   // Every worker up from the start, unless a test asks for the shape the app runs with.
   poolShape: Partial<PoolShape> = { warm: poolSize },
+  unlocker?: ReturnType<typeof inProcessWorkers>,
 ) {
   const stores = storesFor(own);
   const state = keyCache();
@@ -68,6 +73,7 @@ function pooled(
     ...stores,
     state,
     createWorker: workers.create,
+    createUnlocker: unlocker?.create,
     poolSize,
     workerTimeoutMs,
     poolShape,
@@ -88,7 +94,7 @@ describe('list decryption in the worker pool', () => {
     expect(decrypted.sort()).toEqual([...bodies].sort());
   });
 
-  it('unlocks each worker once however many lists follow', async () => {
+  it('hands each worker the key once however many lists follow', async () => {
     const workers = inProcessWorkers();
     const { crypto, state } = pooled(workers);
     for (let round = 0; round < 3; round += 1) {
@@ -96,18 +102,18 @@ describe('list decryption in the worker pool', () => {
         texts.slice(round, round + 6),
       );
     }
-    expect(workers.unlocks()).toEqual([1, 1, 1]);
+    expect(workers.keys()).toEqual([1, 1, 1]);
     expect(state.getState().privKeyDecr).toBe(false);
   });
 
-  it('unlocks again when the stored key changes (another login)', async () => {
+  it('hands over a new key when the stored key changes (another login)', async () => {
     const workers = inProcessWorkers();
     const { crypto, settings, vault } = pooled(workers, 2);
     await crypto.decryptList(bodies.slice(0, 4));
     settings.set('key', stranger.privateKey);
     vault.set('pass', stranger.passphrase);
     expect(await crypto.decryptList(bodies.slice(0, 4))).toEqual([false, false, false, false]);
-    expect(workers.unlocks()).toEqual([2, 2]);
+    expect(workers.keys()).toEqual([2, 2]);
   });
 
   it('gives null when the stored passphrase is wrong', async () => {
@@ -159,6 +165,64 @@ describe('list decryption in the worker pool', () => {
     const { crypto } = pooled(workers);
     expect(await crypto.decryptList(['No messages', 'plain'])).toEqual(['No messages', 'plain']);
     expect(workers.started).toHaveLength(0);
+  });
+});
+
+describe('the passphrase stretched once per login', () => {
+  it('unlocks once in a worker of its own, ended after, for the workers, lists and page', async () => {
+    const workers = inProcessWorkers();
+    const unlocker = inProcessWorkers();
+    const { crypto, state } = pooled(workers, 3, undefined, undefined, unlocker);
+    expect(await crypto.unlockPrivateKey(own.privateKey, own.passphrase)).not.toBeNull();
+    expect(await crypto.decryptList(bodies)).toEqual(texts);
+    expect(await crypto.decryptList(bodies.slice(2), 'account')).toEqual(texts.slice(2));
+    expect(await crypto.accountKey()).toBe(state.getState().privKeyDecr);
+    expect(unlocker.unlocks()).toBe(1);
+    expect(unlocker.started.map((w) => w.terminated)).toEqual([true]);
+    expect(workers.unlocks()).toBe(0);
+    expect(workers.keys()).toEqual([1, 1, 1]);
+    // The workers are given the unlocked key, never the passphrase or the locked key.
+    const handed = JSON.stringify(workers.started.map((w) => w.requests));
+    expect(handed).not.toContain(own.passphrase);
+    expect(handed).not.toContain(own.privateKey);
+  });
+
+  it('unlocks in the page when the unlocking worker fails', async () => {
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
+    const workers = inProcessWorkers();
+    const unlocker = inProcessWorkers({ failOn: (request) => request.type === 'unlock' });
+    const { crypto } = pooled(workers, 2, undefined, undefined, unlocker);
+    expect(await crypto.decryptList(bodies)).toEqual(texts);
+    expect(unlocker.started.map((w) => w.terminated)).toEqual([true]);
+    expect(JSON.stringify(warn.mock.calls)).toContain('unlocking worker failed');
+    warn.mockRestore();
+  });
+
+  it('gives null for a wrong passphrase and tries again once it is right', async () => {
+    const workers = inProcessWorkers();
+    const unlocker = inProcessWorkers();
+    const { crypto, vault } = pooled(workers, 2, undefined, undefined, unlocker);
+    vault.set('pass', 'wrong');
+    expect(await crypto.decryptList(bodies)).toBeNull();
+    vault.set('pass', own.passphrase);
+    expect(await crypto.decryptList(bodies)).toEqual(texts);
+    expect(unlocker.unlocks()).toBe(2);
+    expect(unlocker.started.every((w) => w.terminated)).toBe(true);
+  });
+
+  it('drops the unlocked key at logout: overwritten, workers ended, unlocked anew after', async () => {
+    const workers = inProcessWorkers();
+    const unlocker = inProcessWorkers();
+    const { crypto } = pooled(workers, 2, undefined, undefined, unlocker);
+    expect(await crypto.decryptList(bodies)).toEqual(texts);
+    const handed = workers.started[0]!.requests.find((r) => r.type === 'key');
+    const packets = handed?.type === 'key' ? handed.key : new Uint8Array([1]);
+    expect(packets.some((byte) => byte !== 0)).toBe(true);
+    crypto.forgetAccount();
+    await vi.waitFor(() => expect(packets.every((byte) => byte === 0)).toBe(true));
+    expect(workers.started.every((w) => w.terminated)).toBe(true);
+    expect(await crypto.decryptList(bodies.slice(0, 2))).toEqual(texts.slice(0, 2));
+    expect(unlocker.unlocks()).toBe(2);
   });
 });
 
@@ -253,30 +317,40 @@ describe('results handed over as they come', () => {
 });
 
 describe('workers made ready before the first list', () => {
-  it('starts the workers at a login and unlocks the key in each once it proved right', async () => {
+  it('starts the workers at a login and hands them the key once it proved right', async () => {
     const workers = inProcessWorkers();
     const { crypto } = pooled(workers, 3);
     expect(await crypto.unlockPrivateKey(own.privateKey, 'wrong')).toBeNull();
     expect(workers.started).toHaveLength(3);
-    expect(workers.unlocks()).toEqual([0, 0, 0]);
+    expect(workers.keys()).toEqual([0, 0, 0]);
     expect(await crypto.unlockPrivateKey(own.privateKey, own.passphrase)).not.toBeNull();
-    expect(workers.unlocks()).toEqual([1, 1, 1]);
-    // The list that follows finds them unlocked with the stored key.
+    expect(workers.keys()).toEqual([1, 1, 1]);
+    // The list that follows finds them holding the stored key.
     expect(await crypto.decryptList(bodies)).toEqual(texts);
-    expect(workers.unlocks()).toEqual([1, 1, 1]);
+    expect(workers.keys()).toEqual([1, 1, 1]);
   });
 
   it('prepares the stored account on request, and nothing without a stored key', async () => {
     const workers = inProcessWorkers();
     const { crypto, settings } = pooled(workers, 2);
-    crypto.prepareLists();
-    expect(workers.unlocks()).toEqual([1, 1]);
-    crypto.prepareLists();
-    expect(workers.unlocks()).toEqual([1, 1]);
+    await crypto.prepareLists();
+    expect(workers.keys()).toEqual([1, 1]);
+    await crypto.prepareLists();
+    expect(workers.keys()).toEqual([1, 1]);
     crypto.forgetAccount();
     settings.remove('key');
-    crypto.prepareLists();
+    await crypto.prepareLists();
     expect(workers.started).toHaveLength(2);
+  });
+
+  it('leaves the workers ended when a logout comes while the key is being unlocked', async () => {
+    const workers = inProcessWorkers();
+    const { crypto } = pooled(workers, 2);
+    const preparing = crypto.prepareLists();
+    crypto.forgetAccount();
+    await preparing;
+    expect(workers.started.map((w) => w.terminated)).toEqual([true, true]);
+    expect(workers.keys()).toEqual([0, 0]);
   });
 
   it('hands a long list out in small batches first and larger ones after', async () => {

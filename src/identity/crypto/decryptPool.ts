@@ -1,5 +1,6 @@
 import { createLogger, errorText } from '../../base/log';
 import type { DecryptReply, DecryptRequest } from './decryptWorkerCore';
+import type { OpenResult } from './openpgpOps';
 
 const log = createLogger('crypto');
 
@@ -11,10 +12,13 @@ export interface WorkerChannel {
   terminate(): void;
 }
 
-/** Credentials a pool unlocks its workers with. */
-export interface PoolCredentials {
-  armoredKey: string;
-  passphrase: string;
+/**
+ * The account key as the pool hands it to its workers: unlocked once by the page, as packets
+ * (see `unlockedKeyPackets`), and a tag that differs for every unlock.
+ */
+export interface PoolKey {
+  tag: string;
+  packets: Uint8Array;
 }
 
 /** How a caller follows one list while it is being decrypted. */
@@ -22,24 +26,28 @@ export interface DecryptProgress {
   /** Indexes of the texts in the order they are wanted; the others follow in list order. */
   order?: readonly number[];
   /** Each result as soon as it is known, in no particular order. */
-  onResult?(index: number, result: string | false): void;
+  onResult?(index: number, result: OpenResult): void;
   /** Aborting drops what is not decrypted yet; the list then gives null. */
   signal?: AbortSignal;
 }
 
-type Outcome = (string | false)[] | null;
+type Outcome = OpenResult[] | null;
+
+/** The keys signatures are checked against: the same for every text, or by a text's index. */
+export type Signers = readonly string[] | ((index: number) => readonly string[]);
 
 interface Job {
-  tag: string;
-  credentials: PoolCredentials;
+  key: PoolKey;
   texts: readonly string[];
+  /** The armored public keys each text's signature is checked against. */
+  signersOf: (index: number) => readonly string[];
   /** Indexes still to hand to a worker, the most wanted first. */
   queue: number[];
   /** How many texts went out to the workers so far. */
   handed: number;
-  results: (string | false)[];
+  results: OpenResult[];
   left: number;
-  onResult: (index: number, result: string | false) => void;
+  onResult: (index: number, result: OpenResult) => void;
   finish(outcome: Outcome): void;
   fail(error: unknown): void;
   done: boolean;
@@ -54,10 +62,11 @@ interface Slot {
   channel: WorkerChannel;
   /** Batches in the order the worker takes them. */
   batches: Map<number, Batch>;
-  unlockedFor: string | null;
+  /** The tag of the key the worker holds. */
+  keyed: string | null;
   /** Runs while the worker owes an answer: for its oldest batch, the one it works on. */
   timer?: ReturnType<typeof setTimeout>;
-  /** A worker started for a large list gets work once it has unlocked the key. */
+  /** A worker started for a large list gets work once it has loaded its code and the key. */
   warming: boolean;
   /** Runs while a worker beyond the warm ones has nothing to do; it is let go at the end. */
   idle?: ReturnType<typeof setTimeout>;
@@ -95,8 +104,8 @@ export function wantedOrder(count: number, order: readonly number[] = []): numbe
 }
 
 /**
- * A few workers that decrypt the texts of lists, each holding the account key it unlocked
- * once. Work goes out in small batches from a queue, the most wanted texts first and the
+ * A few workers that decrypt the texts of lists, each holding the account key the page
+ * unlocked once. Work goes out in small batches from a queue, the most wanted texts first and the
  * newest list before older ones, so the first results come back early and a slow worker
  * never holds back a large share. Every result is reported as it comes and the whole list
  * is given with every result at its own index.
@@ -127,14 +136,16 @@ export class DecryptPool {
   }
 
   /**
-   * Decrypts `texts` with the key that `credentials` unlock. Gives null when they do not
-   * unlock or the list was aborted; rejects only when no worker is left to do the work, so
-   * the caller can decrypt the rest in its own thread.
+   * Decrypts `texts` with the unlocked `key`. Gives null when the workers cannot read the key
+   * or the list was aborted; rejects only when no worker is left to do the work, so the caller
+   * can decrypt the rest in its own thread. Signatures are checked against `signers`: armored
+   * keys for every text, or the keys of each text by its index.
    */
   decrypt(
     texts: readonly string[],
-    credentials: PoolCredentials,
+    key: PoolKey,
     progress: DecryptProgress = {},
+    signers: Signers = [],
   ): Promise<Outcome> {
     if (texts.length === 0) return Promise.resolve([]);
     const { signal } = progress;
@@ -142,12 +153,12 @@ export class DecryptPool {
     return new Promise<Outcome>((resolve, reject) => {
       const onAbort = () => this.settle(job, null);
       const job: Job = {
-        tag: `${credentials.armoredKey}\u0000${credentials.passphrase}`,
-        credentials,
+        key,
         texts,
+        signersOf: typeof signers === 'function' ? signers : () => signers,
         queue: wantedOrder(texts.length, progress.order),
         handed: 0,
-        results: new Array<string | false>(texts.length).fill(false),
+        results: new Array<OpenResult>(texts.length).fill(false),
         left: texts.length,
         onResult: progress.onResult ?? (() => {}),
         finish: (outcome) => {
@@ -169,20 +180,24 @@ export class DecryptPool {
   }
 
   /**
-   * Starts the workers and has each unlock the key ahead of the first list, so that a list
-   * arriving right after a login finds them ready.
+   * Starts the workers and hands each the unlocked key ahead of the first list, so that a
+   * list arriving right after a login finds them ready.
    */
-  prepare(credentials: PoolCredentials): void {
-    const tag = `${credentials.armoredKey}\u0000${credentials.passphrase}`;
+  prepare(key: PoolKey): void {
     this.start();
-    for (const slot of [...this.slots]) {
-      if (slot.unlockedFor === tag) continue;
-      try {
-        slot.channel.send({ type: 'unlock', ...credentials });
-        slot.unlockedFor = tag;
-      } catch (error) {
-        this.drop(slot, error);
-      }
+    for (const slot of [...this.slots]) this.hand(slot, key);
+  }
+
+  /** Gives a worker the key unless it holds it already; false when the worker failed. */
+  private hand(slot: Slot, key: PoolKey): boolean {
+    if (slot.keyed === key.tag) return true;
+    try {
+      slot.channel.send({ type: 'key', key: key.packets });
+      slot.keyed = key.tag;
+      return true;
+    } catch (error) {
+      this.drop(slot, error);
+      return false;
     }
   }
 
@@ -212,7 +227,7 @@ export class DecryptPool {
     const slot: Slot = {
       channel: this.createChannel(),
       batches: new Map(),
-      unlockedFor: null,
+      keyed: null,
       warming: false,
     };
     slot.channel.listen(
@@ -224,7 +239,7 @@ export class DecryptPool {
   }
 
   /**
-   * Starts the rest of the workers for a large list. Each unlocks the key and answers an
+   * Starts the rest of the workers for a large list. Each reads the key and answers an
    * empty batch before it is given texts, so the list never waits on a worker still loading
    * its code while a warm one could have done the work.
    */
@@ -276,12 +291,13 @@ export class DecryptPool {
     clearTimeout(slot.idle);
     slot.batches.set(id, { job, indexes });
     if (slot.batches.size === 1) this.await(slot);
+    if (!this.hand(slot, job.key)) return;
     try {
-      if (slot.unlockedFor !== job.tag) {
-        slot.channel.send({ type: 'unlock', ...job.credentials });
-        slot.unlockedFor = job.tag;
-      }
-      slot.channel.send({ type: 'decrypt', job: id, texts: indexes.map((i) => job.texts[i]!) });
+      const texts = indexes.map((i) => job.texts[i]!);
+      // A batch carries only the keys its own texts may be signed by.
+      const wanted = [...new Set(indexes.flatMap((i) => job.signersOf(i)))];
+      const keys = wanted.length > 0 ? { keys: wanted } : {};
+      slot.channel.send({ type: 'decrypt', job: id, texts, ...keys });
     } catch (error) {
       this.drop(slot, error);
     }
@@ -296,6 +312,7 @@ export class DecryptPool {
   }
 
   private receive(slot: Slot, reply: DecryptReply): void {
+    if (reply.type !== 'decrypted') return;
     const batch = slot.batches.get(reply.job);
     if (!batch) return;
     slot.batches.delete(reply.job);
@@ -360,6 +377,46 @@ export class DecryptPool {
     }
     this.pump();
   }
+}
+
+/**
+ * Unlocks a key in a worker of its own and gives the unlocked key's packets, or null when the
+ * passphrase does not unlock it. The stretching of the passphrase builds large buffers that a
+ * worker with little else to do would keep for a long time; the worker is ended as soon as it
+ * answered, which frees them with it. Rejects when the worker fails or stays silent past
+ * `timeoutMs`, so the caller can unlock in its own thread.
+ */
+export function unlockInWorker(
+  createChannel: () => WorkerChannel,
+  armoredKey: string,
+  passphrase: string,
+  timeoutMs = 60_000,
+): Promise<Uint8Array | null> {
+  return new Promise((resolve, reject) => {
+    let channel: WorkerChannel | null = null;
+    const end = (then: () => void) => {
+      clearTimeout(timer);
+      channel?.terminate();
+      channel = null;
+      then();
+    };
+    const timer = setTimeout(
+      () => end(() => reject(new Error('the unlocking worker did not answer'))),
+      timeoutMs,
+    );
+    try {
+      channel = createChannel();
+      channel.listen(
+        (reply) => {
+          if (reply.type === 'unlocked') end(() => resolve(reply.key));
+        },
+        (error) => end(() => reject(error instanceof Error ? error : new Error(String(error)))),
+      );
+      channel.send({ type: 'unlock', job: 0, armoredKey, passphrase });
+    } catch (error) {
+      end(() => reject(error instanceof Error ? error : new Error(String(error))));
+    }
+  });
 }
 
 /** A page worker running decryptWorker.ts; Vite bundles it as a module worker. */

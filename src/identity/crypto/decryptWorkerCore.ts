@@ -1,21 +1,33 @@
 import type { PrivateKey } from 'openpgp';
-import { decryptMessage, unlockPrivateKey } from './openpgpOps';
+import {
+  openMessage,
+  readPublicKeys,
+  readUnlockedKey,
+  unlockedKeyPackets,
+  type OpenResult,
+} from './openpgpOps';
 
 /** What the page asks of a decryption worker. */
 export type DecryptRequest =
-  | { type: 'unlock'; armoredKey: string; passphrase: string }
-  | { type: 'decrypt'; job: number; texts: string[] }
+  /** The account key, already unlocked by the page: held for the decrypt jobs that follow. */
+  | { type: 'key'; key: Uint8Array }
+  /** Unlock an armored key with its passphrase and answer with the unlocked key's packets. */
+  | { type: 'unlock'; job: number; armoredKey: string; passphrase: string }
+  /** `keys`: armored public keys of whoever may have written the texts, to check signatures. */
+  | { type: 'decrypt'; job: number; texts: string[]; keys?: string[] }
   | { type: 'forget' };
 
-/** A worker's answer to one decrypt job: texts in the order asked, or null while locked. */
-export interface DecryptReply {
-  job: number;
-  results: (string | false)[] | null;
-}
+/**
+ * A worker's answer: the texts of one decrypt job in the order asked (null while it holds no
+ * key), or the packets of the key an "unlock" asked for (null when it did not unlock).
+ */
+export type DecryptReply =
+  | { type: 'decrypted'; job: number; results: OpenResult[] | null }
+  | { type: 'unlocked'; job: number; key: Uint8Array | null };
 
 /**
  * The inside of a decryption worker, free of any thread API so the page's Web Worker and
- * Node's worker threads run the same code. The key is unlocked once per "unlock" and kept
+ * Node's worker threads run the same code. The key comes already unlocked ("key") and is kept
  * until the next one. Decrypt jobs run one after another in the order they arrive, so the
  * first job asked for is the first answered instead of all of them finishing together.
  */
@@ -26,23 +38,30 @@ export function createDecryptWorkerCore(): (
   let previous: Promise<unknown> = Promise.resolve();
   return async (request) => {
     switch (request.type) {
-      case 'unlock':
-        key = unlockPrivateKey(request.armoredKey, request.passphrase);
+      case 'key':
+        key = readUnlockedKey(request.key);
         return null;
+      case 'unlock':
+        return {
+          type: 'unlocked',
+          job: request.job,
+          key: await unlockedKeyPackets(request.armoredKey, request.passphrase),
+        };
       case 'forget':
         key = Promise.resolve(null);
         return null;
       case 'decrypt': {
-        // The key in force when the job arrived, whatever "unlock" follows it.
-        const unlocking = key;
+        // The key in force when the job arrived, whatever "key" follows it.
+        const held = key;
         const turn = previous;
         const work = (async (): Promise<DecryptReply> => {
           await turn;
-          const unlocked = await unlocking;
-          if (!unlocked) return { job: request.job, results: null };
-          const results: (string | false)[] = [];
-          for (const text of request.texts) results.push(await decryptMessage(text, unlocked));
-          return { job: request.job, results };
+          const unlocked = await held;
+          if (!unlocked) return { type: 'decrypted', job: request.job, results: null };
+          const keys = await readPublicKeys(request.keys ?? []);
+          const results: OpenResult[] = [];
+          for (const text of request.texts) results.push(await openMessage(text, unlocked, keys));
+          return { type: 'decrypted', job: request.job, results };
         })();
         previous = work.catch(() => undefined);
         return work;

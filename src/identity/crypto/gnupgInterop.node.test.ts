@@ -1,10 +1,17 @@
 import { execFileSync } from 'node:child_process';
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import * as openpgp from 'openpgp';
-import { decryptMessage, encryptForKeys, unlockPrivateKey } from './openpgpOps';
+import {
+  decryptMessage,
+  encryptForKeys,
+  MAX_BODY_BYTES,
+  openMessage,
+  readPublicKeys,
+  unlockPrivateKey,
+} from './openpgpOps';
 import { testAccount, type TestAccount } from './testKeys';
 
 // Interoperability with Debian's GnuPG: each keyring lives in its own temporary home, gpg runs
@@ -116,9 +123,30 @@ describe('GnuPG interoperability', () => {
     expect(await decryptMessage(armored, key)).toBe(text);
   });
 
+  it('gpg decrypts a body we signed and finds a good signature by the sender', async () => {
+    const text = 'signed by the sender ✓\nsecond line';
+    const sender = (await unlockPrivateKey(own.privateKey, own.passphrase))!;
+    const body = (await encryptForKeys(text, [peer.publicKey, own.privateKey], sender))!;
+    const gpg = gnupg();
+    gpg.importKey(peer.privateKey, peer.passphrase);
+    gpg.importKey(own.publicKey);
+    const status = join(gpg.home, 'status');
+    const plain = gpg.run(['--status-file', status, '--decrypt'], {
+      input: body,
+      passphrase: peer.passphrase,
+    });
+    expect(plain).toBe(text);
+    const lines = readFileSync(status, 'utf8');
+    expect(lines).toMatch(
+      new RegExp(`^\\[GNUPG:\\] VALIDSIG ${await fingerprint(own.publicKey)} `, 'm'),
+    );
+    expect(lines).toMatch(/^\[GNUPG:\] GOODSIG /m);
+  });
+
   it.each([
-    ['a compressed body within the cap decrypts', 1024 * 1024, true],
-    ['a body that inflates past the cap gives false', 9 * 1024 * 1024, false],
+    ['a compressed body of exactly the bound opens', MAX_BODY_BYTES, true],
+    ['a compressed body one byte past the bound is too large', MAX_BODY_BYTES + 1, false],
+    ['a compressed body of 5 MB is too large', 5 * 1024 * 1024, false],
   ])('%s', async (_name, size, readable) => {
     const gpg = gnupg();
     gpg.importKey(own.publicKey);
@@ -138,10 +166,12 @@ describe('GnuPG interoperability', () => {
     );
     expect(armored.length).toBeLessThan(size / 50);
     const key = await unlockPrivateKey(own.privateKey, own.passphrase);
-    expect(await decryptMessage(armored, key)).toBe(readable ? text : false);
+    expect(await openMessage(armored, key)).toEqual(
+      readable ? { text, signer: null } : 'too large',
+    );
   });
 
-  it('decryptMessage reads a message gpg encrypted and signed (the signature is not checked)', async () => {
+  it('a body gpg signed and encrypted opens with the signer found among the keys given', async () => {
     const gpg = gnupg();
     gpg.importKey(peer.privateKey, peer.passphrase);
     gpg.importKey(own.publicKey);
@@ -161,6 +191,16 @@ describe('GnuPG interoperability', () => {
     );
     const key = await unlockPrivateKey(own.privateKey, own.passphrase);
     expect(await decryptMessage(armored, key)).toBe('signed body');
+    const peerFingerprint = (await fingerprint(peer.publicKey)).toLowerCase();
+    expect(await openMessage(armored, key, await readPublicKeys([peer.publicKey]))).toEqual({
+      text: 'signed body',
+      signer: peerFingerprint,
+    });
+    // Checked against somebody else's key only, the signature proves nothing.
+    expect(await openMessage(armored, key, await readPublicKeys([own.publicKey]))).toEqual({
+      text: 'signed body',
+      signer: false,
+    });
   });
 
   it('a key pair GnuPG made serves as a peer key and unlocks here', async () => {

@@ -1,15 +1,31 @@
 import * as openpgp from 'openpgp';
-import type { PartialConfig, PrivateKey } from 'openpgp';
+import type { Key, PartialConfig, PrivateKey } from 'openpgp';
 import { MESSAGE_ARMOR } from '../../net/protocol';
+import type { BodySigner, OpenResult } from '../../state/senders';
 
 export { MESSAGE_ARMOR };
+export type { BodySigner, OpenResult };
 
-/** The marker every armored OpenPGP message carries. */
+/** The largest plain text a body may open to, in UTF-8 bytes. */
+export const MAX_BODY_BYTES = 256 * 1024;
+
+/**
+ * Room for the packets that wrap the plain text inside a compressed body: the literal packet's
+ * header and a signature with its one-pass header come to a few hundred bytes.
+ */
+const PACKET_ROOM = 4 * 1024;
+
+/**
+ * An armored body longer than this cannot hold a text within the bound unless it carries
+ * something else besides: it is refused before it is read at all.
+ */
+const MAX_ARMORED_LENGTH = 2 * MAX_BODY_BYTES;
 
 /**
  * Settings for every OpenPGP call. The key format stays on v4 keys with iterated S2K and no
  * AEAD, which GnuPG 2.2 reads and writes. Unauthenticated (non-MDC) messages are refused, and
- * decompression is capped so a small hostile body cannot inflate into gigabytes.
+ * decompression stops as soon as it passes the body bound, so a small hostile body never
+ * inflates into a large one in memory.
  */
 export const OPENPGP_CONFIG: PartialConfig = {
   v6Keys: false,
@@ -17,7 +33,7 @@ export const OPENPGP_CONFIG: PartialConfig = {
   s2kType: openpgp.enums.s2k.iterated,
   allowUnauthenticatedMessages: false,
   allowUnauthenticatedStream: false,
-  maxDecompressedMessageSize: 8 * 1024 * 1024,
+  maxDecompressedMessageSize: MAX_BODY_BYTES + PACKET_ROOM,
   showVersion: false,
   showComment: false,
 };
@@ -72,11 +88,39 @@ export async function unlockPrivateKey(
 }
 
 /**
- * Encrypts a text to every armored key of the list (a private key counts with its public part);
- * nothing is signed. Any entry that cannot be read fails the whole operation with null, so a
- * body is never sent to fewer readers than the caller meant.
+ * Unlocks an armored private key and gives the unlocked key's packets (secret parts in the
+ * clear), for a thread of this page that must not stretch the passphrase again; null where
+ * `unlockPrivateKey` gives null. The bytes stay in memory: they are never to be stored.
  */
-export async function encryptForKeys(text: string, armoredKeys: string[]): Promise<string | null> {
+export async function unlockedKeyPackets(
+  armoredKey: string,
+  passphrase: string,
+): Promise<Uint8Array | null> {
+  const key = await unlockPrivateKey(armoredKey, passphrase);
+  return key ? key.write() : null;
+}
+
+/** Reads the packets `unlockedKeyPackets` gave back into a key; null for anything else. */
+export async function readUnlockedKey(packets: Uint8Array): Promise<PrivateKey | null> {
+  try {
+    const key = await openpgp.readPrivateKey({ binaryKey: packets, config: OPENPGP_CONFIG });
+    return key.isDecrypted() ? key : null;
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * Encrypts a text to every armored key of the list (a private key counts with its public part)
+ * and, given the sender's unlocked key, signs it inside the encryption, where readers that only
+ * decrypt still find the text as before. Any entry that cannot be read fails the whole
+ * operation with null, so a body is never sent to fewer readers than the caller meant.
+ */
+export async function encryptForKeys(
+  text: string,
+  armoredKeys: string[],
+  signingKey?: PrivateKey | null,
+): Promise<string | null> {
   if (armoredKeys.length === 0) return null;
   try {
     const keys = await Promise.all(
@@ -89,6 +133,7 @@ export async function encryptForKeys(text: string, armoredKeys: string[]): Promi
     return await openpgp.encrypt({
       message,
       encryptionKeys: keys,
+      ...(signingKey ? { signingKeys: signingKey } : {}),
       format: 'armored',
       config: OPENPGP_CONFIG,
     });
@@ -97,27 +142,95 @@ export async function encryptForKeys(text: string, armoredKeys: string[]): Promi
   }
 }
 
+function utf8Length(text: string): number {
+  // Every UTF-16 unit is at most three UTF-8 bytes: most texts need no count at all.
+  if (text.length * 3 <= MAX_BODY_BYTES) return text.length;
+  return new TextEncoder().encode(text).length;
+}
+
+async function signerOf(
+  signatures: Awaited<ReturnType<typeof openpgp.decrypt>>['signatures'],
+  keys: readonly Key[],
+): Promise<BodySigner> {
+  if (signatures.length === 0) return null;
+  for (const { keyID, verified } of signatures) {
+    const key = keys.find((candidate) => candidate.getKeys(keyID).length > 0);
+    if (!key) continue;
+    try {
+      if (await verified) return key.getFingerprint();
+    } catch {
+      // A signature that does not hold says nothing of who wrote the body.
+    }
+  }
+  return false;
+}
+
 /**
- * Decrypts an armored message with an unlocked key. A text without the message armor comes back
- * unchanged (placeholders and plain bodies); every failure gives false. Never throws.
+ * Opens an armored body with an unlocked key and checks its signature against `keys` (armored
+ * or read public keys of whoever may have written it). A text without the message armor comes
+ * back as it is, unsigned (placeholders and plain bodies). A body whose plain text passes
+ * `MAX_BODY_BYTES` gives "too large": a compressed one stops decompressing there. Never throws.
+ */
+export async function openMessage(
+  text: string,
+  key: PrivateKey | null | false | undefined,
+  keys: readonly Key[] = [],
+): Promise<OpenResult> {
+  if (typeof text !== 'string') return false;
+  if (!text.includes(MESSAGE_ARMOR)) return { text, signer: null };
+  if (!key) return false;
+  if (text.length > MAX_ARMORED_LENGTH) return 'too large';
+  try {
+    const message = await openpgp.readMessage({ armoredMessage: text, config: OPENPGP_CONFIG });
+    const { data, signatures } = await openpgp.decrypt({
+      message,
+      decryptionKeys: key,
+      ...(keys.length > 0 ? { verificationKeys: [...keys] } : {}),
+      format: 'utf8',
+      config: OPENPGP_CONFIG,
+    });
+    if (typeof data !== 'string') return false;
+    if (utf8Length(data) > MAX_BODY_BYTES) return 'too large';
+    return { text: data, signer: await signerOf(signatures, keys) };
+  } catch (error) {
+    return error instanceof Error && /decompressed message size/i.test(error.message)
+      ? 'too large'
+      : false;
+  }
+}
+
+/**
+ * Decrypts an armored message with an unlocked key, whoever signed it. A text without the
+ * message armor comes back unchanged (placeholders and plain bodies); every failure gives
+ * false. Never throws.
  */
 export async function decryptMessage(
   text: string,
   key: PrivateKey | null | false | undefined,
 ): Promise<string | false> {
-  if (typeof text !== 'string') return false;
-  if (!text.includes(MESSAGE_ARMOR)) return text;
-  if (!key) return false;
-  try {
-    const message = await openpgp.readMessage({ armoredMessage: text, config: OPENPGP_CONFIG });
-    const { data } = await openpgp.decrypt({
-      message,
-      decryptionKeys: key,
-      format: 'utf8',
-      config: OPENPGP_CONFIG,
-    });
-    return typeof data === 'string' ? data : false;
-  } catch {
-    return false;
-  }
+  const opened = await openMessage(text, key);
+  return typeof opened === 'object' ? opened.text : false;
+}
+
+const readKeys = new Map<string, Promise<Key | null>>();
+
+/**
+ * Reads armored public keys, each once per thread (a page of history names the same few
+ * senders over and over); the ones that do not read are left out.
+ */
+export async function readPublicKeys(armoredKeys: readonly string[]): Promise<Key[]> {
+  const read = await Promise.all(
+    [...new Set(armoredKeys)].map((armoredKey) => {
+      let known = readKeys.get(armoredKey);
+      if (!known) {
+        known = openpgp
+          .readKey({ armoredKey, config: OPENPGP_CONFIG })
+          .then((key) => (key.isPrivate() ? key.toPublic() : key))
+          .catch(() => null);
+        readKeys.set(armoredKey, known);
+      }
+      return known;
+    }),
+  );
+  return read.filter((key): key is Key => key !== null);
 }

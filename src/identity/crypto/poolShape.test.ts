@@ -76,7 +76,7 @@ describe('workers beyond the warm one', () => {
   it('keeps one worker for a short list and starts none other', async () => {
     const pool = workers();
     const crypto = service(pool);
-    crypto.prepareLists();
+    void crypto.prepareLists();
     expect(pool.started).toHaveLength(1);
     expect(await crypto.decryptList(many.slice(0, 8))).toEqual(plain.slice(0, 8));
     expect(pool.started).toHaveLength(1);
@@ -85,7 +85,7 @@ describe('workers beyond the warm one', () => {
   it('starts the others for a long list, lets them go when idle, and again for the next', async () => {
     const pool = workers();
     const crypto = service(pool);
-    crypto.prepareLists();
+    void crypto.prepareLists();
     for (let round = 0; round < 2; round += 1) {
       const reported: number[] = [];
       const before = pool.texts(0).length;
@@ -99,18 +99,18 @@ describe('workers beyond the warm one', () => {
       expect([...reported].sort((a, b) => a - b)).toEqual(plain.map((_, i) => i));
       expect(pool.alive()).toBe(3);
       await until(() => pool.alive() === 1);
-      // The warm worker stays, with the key it unlocked once.
+      // The warm worker stays, with the key it was handed once.
       expect(pool.started[0]!.terminated).toBe(false);
     }
     expect(pool.started).toHaveLength(5);
-    const unlocks = pool.started.map((w) => w.requests.filter((r) => r.type === 'unlock').length);
-    expect(unlocks).toEqual([1, 1, 1, 1, 1]);
+    const keys = pool.started.map((w) => w.requests.filter((r) => r.type === 'key').length);
+    expect(keys).toEqual([1, 1, 1, 1, 1]);
   });
 
-  it('gives a started worker no texts until it has unlocked the key', async () => {
+  it('gives a started worker no texts until it has read the key', async () => {
     const pool = workers();
     const crypto = service(pool);
-    crypto.prepareLists();
+    void crypto.prepareLists();
     pool.holdNew(true);
     // The workers started for this list stay silent: the warm one does all of it.
     expect(await crypto.decryptList(many)).toEqual(plain);

@@ -1,6 +1,6 @@
 import type { ReactNode } from 'react';
-import { Button, ButtonLikeLink } from '../../ui/kit';
-import { chooseLanguage, lookup, STRING_TABLES } from '../../ui/strings';
+import { Button, ButtonLikeLink } from '../../kit';
+import { chooseLanguage, lookup, STRING_TABLES } from '../../kit/strings';
 import styles from './Login.module.css';
 
 function text(key: string): string {

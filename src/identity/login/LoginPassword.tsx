@@ -1,5 +1,5 @@
 import { useState } from 'react';
-import { Button, ButtonLikeLink, Input } from '../../ui/kit';
+import { Button, ButtonLikeLink, Input } from '../../kit';
 import { countdownLabel, useCountdown } from './countdown';
 import { useEnterKey } from './useEnterKey';
 import styles from './Login.module.css';

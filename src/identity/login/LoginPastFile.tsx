@@ -1,4 +1,4 @@
-import { Button, ButtonLikeLink } from '../../ui/kit';
+import { Button, ButtonLikeLink } from '../../kit';
 import { countdownLabel, useCountdown } from './countdown';
 import { SecurityFileDrop } from './SecurityFileDrop';
 import styles from './Login.module.css';

@@ -10,7 +10,7 @@ import { decodeSecretFile, encodeSecretFile } from '../secretFile';
 import { SessionController } from '../session/sessionController';
 import { SocketDouble } from '../session/testDoubles';
 import { renderInRoot } from '../../shell/testRoot';
-import { ServerChoice } from '../../ui/serverChoice/ServerChoice';
+import { ServerChoice } from '../serverChoice/ServerChoice';
 import { LoginScreens } from './LoginScreens';
 
 let account: TestAccount;

@@ -1,6 +1,6 @@
 import { createLogger } from '../../base/log';
 import { useRef, useState, type DragEvent } from 'react';
-import { CheckCircleIcon } from '../../ui/icons';
+import { CheckCircleIcon } from '../../kit/icons';
 import styles from './Login.module.css';
 const log = createLogger('login');
 

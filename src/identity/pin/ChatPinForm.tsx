@@ -2,7 +2,7 @@ import { useState } from 'react';
 import type { RequestSender } from '../../net/emit';
 import type { ClientStateStore } from '../../state/clientState';
 import type { ChatListEntry } from '../../state/records';
-import { Button } from '../../ui/kit';
+import { Button } from '../../kit';
 import { canSavePin, CHAT_PIN_LENGTH, judgeRepeat, sendChatPin, withChatPin } from './pinRules';
 import { PinFields } from './PinFields';
 import styles from './Pin.module.css';

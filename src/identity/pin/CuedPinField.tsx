@@ -1,4 +1,4 @@
-import { Input } from '../../ui/kit';
+import { Input } from '../../kit';
 import type { PinCue } from './usePinCue';
 import styles from './Pin.module.css';
 

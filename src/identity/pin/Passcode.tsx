@@ -3,7 +3,7 @@ import type { PrivateKey } from 'openpgp';
 import type { RequestSender } from '../../net/emit';
 import type { CredentialVault, SettingsStore } from '../../base/stores';
 import type { UserRecord } from '../../state/records';
-import { ToggleSwitch } from '../../ui/kit';
+import { ToggleSwitch } from '../../kit';
 import { CuedPinField } from './CuedPinField';
 import { MAX_PIN_DIGITS, MIN_PIN_DIGITS } from './pinRules';
 import { PinSetForm } from './PinSetForm';

@@ -1,4 +1,4 @@
-import { Input } from '../../ui/kit';
+import { Input } from '../../kit';
 import { judgeRepeat } from './pinRules';
 
 /**

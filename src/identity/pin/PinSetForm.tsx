@@ -1,6 +1,6 @@
 import { useState } from 'react';
 import type { RequestSender } from '../../net/emit';
-import { Button } from '../../ui/kit';
+import { Button } from '../../kit';
 import type { PasscodeCrypto } from './Passcode';
 import {
   canSavePin,

@@ -1,5 +1,5 @@
 import { useEffect, useRef, useState } from 'react';
-import { Button } from '../../ui/kit';
+import { Button } from '../../kit';
 import loginStyles from '../login/Login.module.css';
 
 /** After each download "Confirm Saving & Start messaging" stays closed this long. */

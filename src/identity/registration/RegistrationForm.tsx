@@ -1,5 +1,5 @@
 import { useRef, useState, type ReactNode } from 'react';
-import { Button, ButtonLikeLink, Input } from '../../ui/kit';
+import { Button, ButtonLikeLink, Input } from '../../kit';
 import { countdownLabel, useCountdown } from '../login/countdown';
 import { WRONG_BORDER } from '../login/LoginPassword';
 import { useEnterKey } from '../login/useEnterKey';

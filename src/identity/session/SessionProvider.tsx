@@ -2,7 +2,7 @@ import { createContext, useContext, useEffect, useState, type ReactNode } from '
 import { useStore } from 'zustand';
 import { useServices } from '../../services/services';
 import { registerLiveHandlers } from '../../state/handlers/registerLiveHandlers';
-import { useDialogs } from '../../ui/dialogs';
+import { useDialogs } from '../../kit/dialogs';
 import { createCryptoService, type CryptoService } from '../crypto/cryptoService';
 import { askNotificationPermission } from '../login/loginByCode';
 import { SessionController, type SessionFlags, type TopScreen } from './sessionController';

@@ -1,11 +1,11 @@
 import type { ReactNode } from 'react';
 import { useStore } from 'zustand';
 import { useServices } from '../../services/services';
-import { useAvatarVisibility } from '../../ui/avatar/AvatarVisibility';
-import { useDialogs } from '../../ui/dialogs';
-import { useTheme } from '../../ui/theme/ThemeProvider';
+import { useAvatarVisibility } from '../../kit/avatar/AvatarVisibility';
+import { useDialogs } from '../../kit/dialogs';
+import { useTheme } from '../../kit/theme/ThemeProvider';
 import { LoginScreens } from '../login/LoginScreens';
-import { ServerChoice } from '../../ui/serverChoice/ServerChoice';
+import { ServerChoice } from '../serverChoice/ServerChoice';
 import { Passcode } from '../pin/Passcode';
 import { PinCode } from '../pin/PinCode';
 import { PinPage } from '../pin/PinPage';

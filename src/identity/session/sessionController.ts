@@ -17,7 +17,7 @@ import { loginByCode, type LoginCrypto } from '../login/loginByCode';
 import { createPinChecker, type PinCheckDeps, type PinChecker } from './pinCheck';
 import { chatListRequest, hasPin, pinLockDue, type ChatListRequest } from './pinRules';
 import { clearCredentials, decodeTokenUser, hasToken, readToken, storeToken } from './token';
-import type { AlertRequest } from '../../ui/dialogs';
+import type { AlertRequest } from '../../kit/dialogs';
 
 const sessionLog = createLogger('session');
 

@@ -1,5 +1,5 @@
 import { useEffect, useRef, useState, type ReactNode, type RefObject } from 'react';
-import { buildSticker } from '../../conversation/codec/messageCodec';
+import { buildSticker } from '../../state/codec/messageCodec';
 import type { Catalogue } from './catalogue';
 import styles from './Stickers.module.css';
 

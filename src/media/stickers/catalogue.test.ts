@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { buildSticker } from '../../conversation/codec/messageCodec';
+import { buildSticker } from '../../state/codec/messageCodec';
 import { EMOJIS, PACK_PLANS, catalogueFor, packFiles, repointLink } from './catalogue';
 import { resolveSticker } from './resolveSticker';
 

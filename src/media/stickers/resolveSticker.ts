@@ -1,4 +1,4 @@
-import { parseSticker } from '../../conversation/codec/messageCodec';
+import { parseSticker } from '../../state/codec/messageCodec';
 import { isStickerLink, type Catalogue, type StickerEntry } from './catalogue';
 
 /** What a sticker message shows. */

@@ -1,5 +1,5 @@
 import { useEffect, useRef, useState } from 'react';
-import { DocumentUploadIcon } from '../../ui/icons';
+import { DocumentUploadIcon } from '../../kit/icons';
 import { PHOTO_OR_VIDEO_ACCEPT, takeChosenFile } from './choosers';
 import styles from './Upload.module.css';
 import type { UploadRequest } from './uploadFlow';

@@ -1,5 +1,5 @@
 import { useState, type DragEvent, type ReactNode } from 'react';
-import { FileIcon } from '../../ui/icons';
+import { FileIcon } from '../../kit/icons';
 import styles from './Upload.module.css';
 
 export interface DropZoneProps {

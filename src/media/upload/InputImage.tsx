@@ -1,5 +1,5 @@
 import { useRef } from 'react';
-import { CameraIcon } from '../../ui/icons';
+import { CameraIcon } from '../../kit/icons';
 import { AVATAR_ACCEPT, takeChosenFile } from './choosers';
 import styles from './Upload.module.css';
 

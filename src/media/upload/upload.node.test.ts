@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { parseAudio, parseFile, parseImage } from '../../conversation/codec/messageCodec';
+import { parseAudio, parseFile, parseImage } from '../../state/codec/messageCodec';
 import {
   registerTestUser,
   startTestServer,

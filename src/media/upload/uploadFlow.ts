@@ -1,9 +1,4 @@
-import {
-  buildAudio,
-  buildFile,
-  buildImage,
-  buildVideo,
-} from '../../conversation/codec/messageCodec';
+import { buildAudio, buildFile, buildImage, buildVideo } from '../../state/codec/messageCodec';
 import { fileLink, linkExtension, newFileId } from './fileLink';
 import type { ProgressBoard } from './progressBoard';
 import { isCompressibleImage, isVideoFile, type Size } from './probes';

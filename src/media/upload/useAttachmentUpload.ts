@@ -1,7 +1,7 @@
 import { useMemo } from 'react';
 import type { Id } from '../../net/protocol';
 import { useServices } from '../../services/services';
-import { useDialogs } from '../../ui/dialogs';
+import { useDialogs } from '../../kit/dialogs';
 import { uploadProfileAvatar, uploadGroupAvatar, type AvatarDeps } from './avatarUpload';
 import { compressPicture } from './compressPicture';
 import { uploadBoard } from './progressBoard';

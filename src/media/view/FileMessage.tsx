@@ -1,5 +1,5 @@
 import type { ReactNode } from 'react';
-import { DownloadIcon, FileIcon } from '../../ui/icons';
+import { DownloadIcon, FileIcon } from '../../kit/icons';
 import { saveFromLink } from './download';
 import { downloadNameForFile } from './downloadName';
 import { formatFileSize } from './fileFacts';

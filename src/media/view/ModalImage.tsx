@@ -1,6 +1,6 @@
 import { useEffect, useRef, type MouseEvent } from 'react';
 import { TransformComponent, TransformWrapper } from 'react-zoom-pan-pinch';
-import { CloseIcon, DownloadIcon } from '../../ui/icons';
+import { CloseIcon, DownloadIcon } from '../../kit/icons';
 import { saveFromLink } from './download';
 import { downloadNameForLink } from './downloadName';
 import styles from './Media.module.css';

@@ -1,5 +1,5 @@
 import { useStore } from 'zustand';
-import { CloseIcon } from '../../ui/icons';
+import { CloseIcon } from '../../kit/icons';
 import { uploadBoard, type ProgressBoard } from '../upload/progressBoard';
 import styles from './Media.module.css';
 

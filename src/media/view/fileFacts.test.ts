@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { buildFile } from '../../conversation/codec/messageCodec';
+import { buildFile } from '../../state/codec/messageCodec';
 import { fileFacts, formatFileSize } from './fileFacts';
 
 const LINK = 'http://127.0.0.1:8787/f/0b6f3c1e-2a4d-4e8f-9a1b-3c5d7e9f1a2b?e=pdf&v=1&s=1';

@@ -1,4 +1,4 @@
-import { parseFile } from '../../conversation/codec/messageCodec';
+import { parseFile } from '../../state/codec/messageCodec';
 
 /** What a file row shows, read from a body that may come from anyone. */
 export interface FileFacts {

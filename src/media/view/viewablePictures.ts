@@ -1,4 +1,4 @@
-import { classify, parseImage } from '../../conversation/codec/messageCodec';
+import { classify, parseImage } from '../../state/codec/messageCodec';
 import type { ServerEndpoints } from '../../net/endpoints';
 import { isLoadableLink, isPictureLink, mediaOrigins } from './mediaLinks';
 

@@ -1,5 +1,5 @@
 import { useEffect, useRef, useState, type ReactNode } from 'react';
-import { PauseIcon, PlayIcon } from '../../ui/icons';
+import { PauseIcon, PlayIcon } from '../../kit/icons';
 import { SPEEDS, bars } from './bars';
 import styles from './Voice.module.css';
 

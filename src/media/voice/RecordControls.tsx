@@ -1,5 +1,5 @@
 import type { Dispatch, RefObject, SetStateAction } from 'react';
-import { ArrowUpIcon, MicIcon, WaveIcon } from '../../ui/icons';
+import { ArrowUpIcon, MicIcon, WaveIcon } from '../../kit/icons';
 import { RecordTimer } from './RecordTimer';
 import styles from './Voice.module.css';
 

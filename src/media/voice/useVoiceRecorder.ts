@@ -1,6 +1,6 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { createLogger } from '../../base/log';
-import { useDialogs } from '../../ui/dialogs';
+import { useDialogs } from '../../kit/dialogs';
 import { CANCEL_ASKS_AFTER_MS, SHORTEST_SENT_MS } from './recordTimer';
 import { canRecord, startRecording, type Recording, type StartRecording } from './recorder';
 

@@ -17,8 +17,13 @@ describe('types derived from the protocol tables', () => {
   it('pins the pushed payloads that once disagreed with their checks', () => {
     expectTypeOf<MyResponsePayload['catch']>().toEqualTypeOf<1 | undefined>();
     expectTypeOf<MyResponsePayload['shortNick']>().toEqualTypeOf<string | undefined>();
-    expectTypeOf<UpdateMessagePayload['action']>().toEqualTypeOf<'edit'>();
-    expectTypeOf<UpdateMessagePayload['text']>().toEqualTypeOf<string>();
+    expectTypeOf<UpdateMessagePayload['action']>().toEqualTypeOf<'edit' | 'delete'>();
+    expectTypeOf<
+      Extract<UpdateMessagePayload, { action: 'edit' }>['text']
+    >().toEqualTypeOf<string>();
+    expectTypeOf<Extract<UpdateMessagePayload, { action: 'delete' }>['last']>().toEqualTypeOf<
+      1 | undefined
+    >();
     expectTypeOf<LoginAnswer>().toEqualTypeOf<{ result: '0' } | string>();
     expectTypeOf<PushPayload<'getChatsV2 response u1'>>().toExtend<ChatListEntry[]>();
   });

@@ -30,13 +30,27 @@ export const pushes = {
     tag: z.optional(text),
     shortNick: z.optional(text),
   }),
-  updateMessage: z.object({
-    action: z.literal('edit'),
-    chatId: z.optional(id),
-    groupId: z.optional(id),
-    messageId: id,
-    text,
-  }),
+  updateMessage: z.union([
+    z.object({
+      action: z.literal('edit'),
+      chatId: z.optional(id),
+      groupId: z.optional(id),
+      messageId: id,
+      text,
+    }),
+    /**
+     * A message was deleted for everybody. `last` 1 when it was the conversation's newest
+     * message, so a chat list that holds none of its messages still drops the text from its
+     * preview. Clients that know only "edit" pass it by.
+     */
+    z.object({
+      action: z.literal('delete'),
+      chatId: z.optional(id),
+      groupId: z.optional(id),
+      messageId: id,
+      last: z.optional(z.literal(1)),
+    }),
+  ]),
   updateReaders: z.union([z.object({ chatId: id }), z.object({ groupId: id })]),
   updateComrade: z.union([
     z.object({ action: z.literal('add'), data: chatRecordSchema }),

@@ -38,8 +38,17 @@ export const chatRecordSchema = z.object({
   /** Digest of the viewer's lock PIN for this chat. */
   pin: z.optional(text),
 });
+/**
+ * What a message says of its sender beside its text: "not verified" when its signature does
+ * not hold or is not by the key this client holds for the sender, "unsigned" when a sender
+ * who signs sent it without a signature.
+ */
+export type SenderMark = 'not verified' | 'unsigned';
+
 /** What the client alone writes on a chat-list entry; the edge strips it from what arrives. */
 export interface ClientMarks {
+  /** The last message's sender does not check out. */
+  previewSender?: SenderMark;
   /** The last message arrived without encryption. */
   previewUnencrypted?: true;
   /**

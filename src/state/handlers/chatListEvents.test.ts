@@ -3,6 +3,7 @@ import { entryKey, previewOrder } from '../previewOrder';
 import type { ChatListEntry } from '../records';
 import { chatListStreams, onChatList } from './chatListEvents';
 import type { ListProgress, LiveServices } from './liveServices';
+import type { OpenResult } from '../senders';
 import { chat, group, liveFixture, PEER } from './liveTestKit';
 
 // The chat list handed over as it is decrypted: a scripted decryption answers in the order a
@@ -28,7 +29,12 @@ function scripted(answer: (wanted: number[]) => number[], options: { fails?: str
   let release: () => void = () => {};
   const held = new Promise<void>((resolve) => (release = resolve));
   let holding = false;
-  const decryptList = async (texts: string[], _key?: string, progress: ListProgress = {}) => {
+  const openList = async (
+    texts: string[],
+    _signers: unknown,
+    _key?: string,
+    progress: ListProgress = {},
+  ) => {
     calls.push({ texts, progress });
     if (holding) await held;
     const wanted = [...(progress.order ?? []), ...texts.keys()].filter(
@@ -37,14 +43,16 @@ function scripted(answer: (wanted: number[]) => number[], options: { fails?: str
     for (const position of answer(wanted)) {
       if (progress.signal?.aborted) return null;
       const text = texts[position]!;
-      progress.onResult?.(position, options.fails?.includes(text) ? false : `plain ${text}`);
+      progress.onResult?.(position, opened(text));
       await nextEvent();
     }
-    return texts.map((text) => (options.fails?.includes(text) ? false : `plain ${text}`));
+    return texts.map(opened);
   };
+  const opened = (text: string) =>
+    options.fails?.includes(text) ? false : { text: `plain ${text}`, signer: null };
   return {
     calls,
-    services: (): LiveServices => ({ ...f.services, crypto: { ...f.crypto, decryptList } }),
+    services: (): LiveServices => ({ ...f.services, crypto: { ...f.crypto, openList } }),
     hold: () => (holding = true),
     release: () => release(),
   };
@@ -185,27 +193,36 @@ describe('a chat list handed over as it is decrypted', () => {
 function byHand() {
   let progress: ListProgress = {};
   let texts: string[] = [];
-  let end: (result: (string | false)[] | null) => void = () => {};
+  let end: (result: OpenResult[] | null) => void = () => {};
   const given = new Set<number>();
-  const decryptList = (given: string[], _key?: string, watching: ListProgress = {}) => {
-    texts = given;
+  const opened = (text: string | undefined): OpenResult => ({
+    text: `plain ${text}`,
+    signer: null,
+  });
+  const openList = (
+    list: string[],
+    _signers: unknown,
+    _key?: string,
+    watching: ListProgress = {},
+  ) => {
+    texts = list;
     progress = watching;
-    return new Promise<(string | false)[] | null>((resolve) => {
+    return new Promise<OpenResult[] | null>((resolve) => {
       end = resolve;
       watching.signal?.addEventListener('abort', () => resolve(null), { once: true });
     });
   };
   return {
-    services: (): LiveServices => ({ ...f.services, crypto: { ...f.crypto, decryptList } }),
+    services: (): LiveServices => ({ ...f.services, crypto: { ...f.crypto, openList } }),
     /** The pool's next result in the wanted order, as a worker reports it. */
     give() {
       const position = (progress.order ?? []).find((index) => !given.has(index));
       if (position === undefined) return;
       given.add(position);
-      progress.onResult?.(position, `plain ${texts[position]}`);
+      progress.onResult?.(position, opened(texts[position]));
     },
     /** The pool's whole answer. */
-    finish: () => end(texts.map((text) => `plain ${text}`)),
+    finish: () => end(texts.map(opened)),
     aborted: () => progress.signal?.aborted === true,
   };
 }

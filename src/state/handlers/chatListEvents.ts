@@ -8,9 +8,18 @@ import {
   sealedInEntry,
   type SealedIn,
 } from '../kinds';
-import { withPreview, type ChatListEntry, type Id } from '../records';
+import { isGroupEntry, withPreview, type ChatListEntry, type Id } from '../records';
 import { NO_MESSAGES } from './contactEvents';
 import type { LiveServices } from './liveServices';
+import { MESSAGE_ARMOR } from '../../net/protocol';
+import {
+  judgeFor,
+  noteKeys,
+  openedText,
+  signingKeys,
+  type KeyHolder,
+  type OpenResult,
+} from '../senders';
 
 export const SAVED_MESSAGES_AVATAR = 'savedMessages';
 export const SAVED_MESSAGES_NICK = 'Saved Messages';
@@ -317,15 +326,77 @@ export async function onChatList(
   const showing = new ChatListShowing(list, services, stream, streams, isCurrent);
   const pooled = showing.pooled();
   const place = new Map(pooled.map((index, position) => [index, position]));
-  const decrypted = await services.crypto.decryptList(
+  const ownKey = services.settings.get('key');
+  const opened = await services.crypto.openList(
     pooled.map((index) => list.sealed[index]!),
+    (position) => signingKeys(writersOfEntry(payload[pooled[position]!]!), ownKey),
     'fresh',
     {
       order: list.order.flatMap((index) => place.get(index) ?? []),
       signal: stream.signal,
-      onResult: (position, result) => showing.result(pooled[position]!, result),
+      onResult: (position, result) => showing.result(pooled[position]!, openedText(result)),
     },
   );
-  showing.finish(decrypted, pooled);
+  showing.finish(opened && opened.map(openedText), pooled);
+  if (opened && showing.phase !== 'stopped') {
+    await markPreviews(
+      services,
+      own,
+      stream,
+      pooled.map((index) => list.entries[index]!),
+      opened,
+    );
+  }
   return showing.phase;
+}
+
+/** Who may have written a direct chat's or group's last message, with their keys. */
+function writersOfEntry(entry: ChatListEntry): KeyHolder[] {
+  if (!isGroupEntry(entry)) return [{ userId: entry.userId, publicKey: entry.publicKey }];
+  // The list names a group's last sender by nick only: the member of that nick, when one is.
+  const named = entry.users.filter((member) => member.shortNick === entry.shortNick);
+  return named.length > 0 ? named : entry.users;
+}
+
+/**
+ * Marks the previews whose sender does not check out, once the keys of the list are noted:
+ * judging waits for them, the previews do not. A row that has since taken another preview is
+ * left alone.
+ */
+async function markPreviews(
+  services: LiveServices,
+  own: string,
+  stream: { superseded(): boolean },
+  entries: readonly ChatListEntry[],
+  opened: readonly OpenResult[],
+): Promise<void> {
+  const checks = { settings: services.settings, fingerprintOf: services.crypto.fingerprintOf };
+  const writers = entries.map(writersOfEntry);
+  await noteKeys(checks, writers.flat(), own);
+  const judge = await judgeFor(checks, own);
+  const marks = judge.marks(opened, (index) => {
+    const sealed = entries[index]!.message;
+    if (typeof sealed !== 'string' || !sealed.includes(MESSAGE_ARMOR)) return [];
+    const people = writers[index]!.map((writer) => writer.userId);
+    return isGroupEntry(entries[index]!) ? people : [...people, own];
+  });
+  const marked = new Map(
+    entries.flatMap((entry, index) => {
+      const mark = marks[index];
+      const result = opened[index];
+      return mark && typeof result === 'object' ? [[entryKey(entry), { mark, result }]] : [];
+    }),
+  );
+  if (marked.size === 0 || stream.superseded()) return;
+  const state = services.store.getState();
+  let changed = false;
+  const chats = state.chats.map((entry) => {
+    const found = marked.get(entryKey(entry));
+    if (!found || entry.previewPending !== undefined || entry.message !== found.result.text) {
+      return entry;
+    }
+    changed = true;
+    return { ...entry, previewSender: found.mark };
+  });
+  if (changed) services.store.setState({ chats });
 }

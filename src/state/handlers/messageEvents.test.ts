@@ -286,7 +286,7 @@ describe('"updateMessage"', () => {
 
   it.each([
     ['an edit for a message that is not held', { action: 'edit', chatId: 'c1', messageId: 'zzz' }],
-    ['another action', { action: 'delete', chatId: 'c1', messageId: 'a' }],
+    ['another action', { action: 'pin', chatId: 'c1', messageId: 'a' }],
     ['an edit for another conversation', { action: 'edit', groupId: 'g9', messageId: 'a' }],
   ])('ignores %s', async (_name, payload) => {
     state().setMessages(() => ({ c1: [held('a', 1)] }));

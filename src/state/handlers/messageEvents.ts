@@ -1,6 +1,7 @@
 import type { ClientState } from '../clientState';
 import { cameUnencrypted, groupKindName, isDirect, KINDS, sealedInEntry } from '../kinds';
 import type { HeldMessage } from '../records';
+import { onDeletedForAll } from './deletionEvents';
 import type { IncomingSound } from './incomingSound';
 import type {
   MyResponsePayload,
@@ -23,7 +24,7 @@ function conversationOf(state: ClientState, payload: MyResponsePayload): LiveCon
   if (payload.groupId === undefined) return null;
   const group = findGroup(state.chats, payload.groupId);
   if (!group) return null;
-  return { kind: groupKindName(group), id: payload.groupId, channelKey: group.key };
+  return { kind: groupKindName(group), id: payload.groupId, channelKey: group.key, group };
 }
 
 /** The sender's short nick as the chat list knows it (direct and group messages). */
@@ -87,8 +88,9 @@ export async function onMyResponse(
 
   const conversation = conversationOf(arrived, payload);
   if (!conversation) return;
-  const text = await openLiveBody(services, conversation, payload.message);
-  if (text === null) return;
+  const opened = await openLiveBody(services, conversation, payload.message, payload.user_name);
+  if (opened === null) return;
+  const { text, mark } = opened;
 
   const key = String(conversation.id);
   const kind = KINDS[conversation.kind];
@@ -96,6 +98,7 @@ export async function onMyResponse(
   const heldBefore = before.messages[key];
   if (text) {
     const record = incomingRecord(before, payload, conversation, text, services.now() / 1000);
+    if (mark) record.sender = mark;
     const tempId = kind.replacesPendingCopy ? payload.tempId : undefined;
     before.setMessages((messages) => ({
       ...messages,
@@ -119,6 +122,7 @@ export async function onMyResponse(
     !isOpen(state, conversation),
     direct ? undefined : payload.shortNick,
     cameUnencrypted(conversation, payload.message),
+    mark,
   );
 }
 
@@ -140,6 +144,7 @@ export async function onUpdateMessage(
   payload: UpdateMessagePayload,
   services: LiveServices,
 ): Promise<void> {
+  if (payload.action === 'delete') return onDeletedForAll(payload, services);
   if (payload.action !== 'edit') return;
   const id = payload.chatId ?? payload.groupId;
   if (id === undefined || typeof payload.text !== 'string') return;
@@ -149,9 +154,17 @@ export async function onUpdateMessage(
   // Channel posts and their edits are sealed with the channel key, so an edited post stays
   // readable in the channel's history; direct and group edits are sealed to the account keys.
   const group = payload.groupId === undefined ? undefined : findGroup(state.chats, payload.groupId);
-  const where = group ? sealedInEntry(group) : { kind: 'direct' as const };
-  const text = await openLiveBody(services, where, payload.text);
-  if (text === null) return;
+  const edited = state.messages[key]!.find((m) => m.id === payload.messageId)!;
+  const where: LiveConversation = group
+    ? { ...sealedInEntry(group), id: group.groupId, group }
+    : payload.chatId !== undefined
+      ? { kind: 'direct', id: payload.chatId }
+      : // A group the list does not hold: opened with the account key, no writers known.
+        { kind: 'group', id };
+  // An edit is its message's sender's: it is judged against that sender's key.
+  const opened = await openLiveBody(services, where, payload.text, edited.whoSend);
+  if (!opened) return;
+  const { text, mark } = opened;
   if (text === false) {
     // Keeping the readable old text beats replacing it with nothing.
     services.diagnostic('an edit could not be decrypted; the message keeps its text');
@@ -162,9 +175,10 @@ export async function onUpdateMessage(
     if (!list?.some((message) => message.id === payload.messageId)) return messages;
     const plain = cameUnencrypted(where, payload.text);
     const editedCopy = (message: HeldMessage): HeldMessage => {
-      const { unencrypted: _earlier, ...kept } = message;
+      const { unencrypted: _earlier, sender: _judged, ...kept } = message;
       const changed: HeldMessage = { ...kept, message: text, tag: EDITED_TAG };
       if (plain) changed.unencrypted = true;
+      if (mark) changed.sender = mark;
       return changed;
     };
     const next = list.map((message) =>

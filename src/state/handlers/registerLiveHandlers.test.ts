@@ -11,9 +11,9 @@ const users = `users response ${OWN}`;
 /** Records every list decryption, so a test can wait until the handlers are done with them. */
 function trackDecryption(): Promise<unknown>[] {
   const decrypted: Promise<unknown>[] = [];
-  const decryptList = f.crypto.decryptList;
-  f.crypto.decryptList = (...args) => {
-    const work = decryptList(...args);
+  const openList = f.crypto.openList;
+  f.crypto.openList = (...args) => {
+    const work = openList(...args);
     decrypted.push(work);
     return work;
   };

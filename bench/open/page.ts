@@ -1,0 +1,87 @@
+// The open-a-chat benchmark's page side: presses a chat's row as a mouse does and watches the
+// frames until the last message of its page is drawn.
+
+declare global {
+  interface Window {
+    benchOpen: typeof benchOpen;
+  }
+}
+
+export interface OpenRequest {
+  /** The chat's name as its row's label starts, in lower case. */
+  nick: string;
+  /** A text only the last message of the page carries. */
+  last: string;
+  /** The User Timing entry the crypto service leaves for the list it decrypted. */
+  measure: string;
+  /** How long the button stays down. */
+  press: number;
+}
+
+export type OpenResult =
+  { total: number; decrypt: number; fromPress: number; error?: undefined } | { error: string };
+
+const frame = () => new Promise<number>((resolve) => requestAnimationFrame(resolve));
+const idle = () => new Promise<void>((resolve) => requestIdleCallback(() => resolve()));
+
+function rowOf(nick: string): HTMLElement | undefined {
+  const rows = document.querySelectorAll<HTMLElement>(
+    '[role="listbox"][aria-label="Chats"] [role="option"]',
+  );
+  return [...rows].find(
+    (row) => (row.getAttribute('aria-label') ?? '').toLowerCase().split(',')[0] === nick,
+  );
+}
+
+/** Drawn: in the document and not hidden (the list stays hidden while it moves to its end). */
+function drawn(last: string): boolean {
+  return [...document.querySelectorAll('[data-message-id]')].some(
+    (message) =>
+      (message.textContent ?? '').includes(last) &&
+      message.checkVisibility({ visibilityProperty: true }),
+  );
+}
+
+const pointer = (type: string) =>
+  new PointerEvent(type, { bubbles: true, button: 0, isPrimary: true });
+
+const benchOpen = {
+  /** Clicks the chat's row and waits for the frame that draws the page's last message. */
+  async open({ nick, last, measure, press }: OpenRequest): Promise<OpenResult> {
+    const row = rowOf(nick);
+    if (!row) return { error: `no row for ${nick}` };
+    const pressed = performance.now();
+    row.dispatchEvent(pointer('pointerdown'));
+    // A quick click: the button stays down as long as a finger keeps it.
+    await new Promise((resolve) => setTimeout(resolve, press));
+    row.dispatchEvent(pointer('pointerup'));
+    const clicked = performance.now();
+    row.click();
+    for (;;) {
+      const at = await frame();
+      if (drawn(last)) {
+        const entry = performance.getEntriesByName(measure).at(-1);
+        if (!entry || entry.startTime < clicked)
+          return { error: 'no decryption noted for the page' };
+        return { total: at - clicked, decrypt: entry.duration, fromPress: at - pressed };
+      }
+      if (performance.now() - clicked > 30_000) return { error: 'the page was not drawn' };
+    }
+  },
+
+  /**
+   * Resolves once the window has had nothing to do through a whole frame: what the opened
+   * chat does after drawing (marking it read, asking for the page ahead) is over.
+   */
+  async settled(): Promise<void> {
+    const latest = () => performance.getEntriesByType('measure').at(-1)?.startTime ?? 0;
+    for (;;) {
+      await idle();
+      const before = latest();
+      await frame();
+      await idle();
+      if (latest() === before) return;
+    }
+  },
+};
+window.benchOpen = benchOpen;

@@ -1,0 +1,119 @@
+import type { Page } from '@playwright/test';
+import { expect, test, type Windows } from './fixtures';
+import { addContact, chatListOf, registerTestUser, type TestServer } from '../server/testing';
+import { conversation, messageWith, openChat, write } from './conversationKit';
+import { sealBody, sendRawDirect, writeStoredMessages, type SealOptions } from './hostilePeer';
+
+// Who wrote a message, as the window shows it, when a peer or the server lies about it: bodies
+// a hostile contact seals by hand and sends over its own socket, and messages written straight
+// into the server's database under a contact's name.
+
+test.setTimeout(180_000);
+
+const chatRow = (page: Page, name: string) =>
+  page
+    .getByRole('listbox', { name: 'Chats' })
+    .getByRole('option', { name: new RegExp(`^${name}`, 'i') });
+
+/**
+ * Alice in her window with Bob's chat open, and Bob as a hostile contact: `say` seals a text
+ * to both of them by hand and sends it over Bob's own socket.
+ */
+async function victimAndContact(server: TestServer, windows: Windows) {
+  const alice = await registerTestUser(server);
+  const bob = await registerTestUser(server);
+  const chat = await addContact(bob, alice);
+  const { page } = await windows.signedIn(alice);
+  await openChat(page, bob.shortNick);
+  const to = [alice.publicKey, bob.publicKey];
+  const say = async (text: string, options: SealOptions = {}) =>
+    sendRawDirect(bob, alice, chat.chatId, await sealBody(text, to, options));
+  return { alice, bob, page, to, say, chatId: chat.chatId };
+}
+
+test('a contact\'s signed body shows as it is; one signed by another key says "sender not verified", an unsigned one "unsigned", also in the chat list', async ({
+  server,
+  windows,
+}) => {
+  const { bob, page, say } = await victimAndContact(server, windows);
+  const mallory = await registerTestUser(server);
+
+  await say('signed by Bob himself', { signer: bob });
+  await expect(messageWith(page, 'signed by Bob himself')).toBeVisible();
+  await expect(messageWith(page, 'signed by Bob himself')).not.toContainText('not verified');
+
+  await say('I agree to pay', { signer: mallory });
+  await expect(messageWith(page, 'I agree to pay')).toContainText('sender not verified');
+  await expect(chatRow(page, bob.shortNick)).toContainText('sender not verified');
+
+  await say('no signature at all');
+  await expect(messageWith(page, 'no signature at all')).toContainText('unsigned');
+  await expect(messageWith(page, 'no signature at all')).not.toContainText('not verified');
+  await expect(chatRow(page, bob.shortNick)).toContainText('unsigned');
+  // The honest one keeps its plain look.
+  await expect(messageWith(page, 'signed by Bob himself')).not.toContainText('unsigned');
+});
+
+test("what the window sends is signed: the peer sees it unmarked, and a forged copy in the server's database is marked", async ({
+  server,
+  windows,
+}) => {
+  const { alice, bob, a, b } = await windows.pair();
+  await write(a.page, 'from the real Alice');
+  await expect(messageWith(b.page, 'from the real Alice')).toBeVisible();
+  await expect(messageWith(b.page, 'from the real Alice')).not.toContainText(
+    /not verified|unsigned/,
+  );
+
+  // The server (or whoever writes its database) puts words under Alice's name: once sealed by
+  // a key of its own choosing, once without any signature.
+  const mallory = await registerTestUser(server);
+  const chats = await chatListOf(bob);
+  const chat = chats.find((entry) => 'chatId' in entry && entry.userId === alice.userId)!;
+  const to = [alice.publicKey, bob.publicKey];
+  writeStoredMessages(server, [
+    {
+      conversation: (chat as { chatId: string }).chatId,
+      sender: alice.userId,
+      body: await sealBody('forged: Alice owes Mallory', to, { signer: mallory }),
+    },
+    {
+      conversation: (chat as { chatId: string }).chatId,
+      sender: alice.userId,
+      body: await sealBody('forged: no signature', to),
+    },
+  ]);
+  // Bob's second window on the same account reads the history afresh from the server.
+  const again = await windows.signedIn(bob);
+  await openChat(again.page, alice.shortNick);
+  await expect(messageWith(again.page, 'from the real Alice')).toBeVisible();
+  await expect(messageWith(again.page, 'from the real Alice')).not.toContainText(
+    /not verified|unsigned/,
+  );
+  await expect(messageWith(again.page, 'forged: Alice owes Mallory')).toContainText(
+    'sender not verified',
+  );
+  await expect(messageWith(again.page, 'forged: no signature')).toContainText('unsigned');
+});
+
+test('a body that inflates past 256 KiB is refused without being drawn; the chat goes on', async ({
+  server,
+  windows,
+}) => {
+  const { alice, bob, page, to, say, chatId } = await victimAndContact(server, windows);
+  const huge = await sealBody('A'.repeat(5 * 1024 * 1024), to, { signer: bob, compress: true });
+  // Small enough for the server's limit once compressed.
+  expect(huge.length).toBeLessThan(262_144);
+  expect(await sendRawDirect(bob, alice, chatId, huge)).not.toBe(false);
+  await say('after the bomb', { signer: bob });
+  await expect(messageWith(page, 'after the bomb')).toBeVisible();
+  const drawn = await conversation(page).evaluate((node) => node.textContent?.length ?? 0);
+  expect(drawn).toBeLessThan(10_000);
+  // Opened afresh from the history, it stays out too.
+  const again = await windows.signedIn(alice);
+  await openChat(again.page, bob.shortNick);
+  await expect(messageWith(again.page, 'after the bomb')).toBeVisible();
+  expect(
+    await conversation(again.page).evaluate((node) => node.textContent?.length ?? 0),
+  ).toBeLessThan(10_000);
+});

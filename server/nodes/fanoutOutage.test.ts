@@ -1,0 +1,106 @@
+import { io } from 'socket.io-client';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { MyResponsePayload } from '../../src/net/protocol';
+import { startRedis, type RedisInstance } from '../../scripts/engines.mjs';
+import {
+  addContact,
+  closeUsers,
+  registerTestUser,
+  startTestServer,
+  type TestServer,
+  type TestSocket,
+} from '../testing';
+import { sendUntilAcknowledged, sharedSetup, type SharedSetup } from './cluster';
+
+// A Redis of this file's own: it is stopped and started here, and the other tests share theirs.
+let redis: RedisInstance;
+let shared: SharedSetup;
+const nodes: TestServer[] = [];
+
+beforeAll(async () => {
+  redis = await startRedis();
+  shared = await sharedSetup();
+  for (const n of [1, 2])
+    nodes.push(
+      await startTestServer({
+        name: `Node ${n}`,
+        database: shared.database.url,
+        redis: redis.url,
+        filesDir: shared.filesDir,
+        secretFile: shared.secretFile,
+      }),
+    );
+});
+afterAll(async () => {
+  closeUsers();
+  await Promise.all(nodes.map((node) => node.close()));
+  await shared.remove();
+  await redis.close();
+});
+
+describe('a fan-out outage between two nodes', () => {
+  it('leaves no gap: once Redis is back, the reader is told to reconnect and catches up', async () => {
+    const [first, second] = nodes as [TestServer, TestServer];
+    const alice = await registerTestUser(first);
+    const bob = await registerTestUser(second);
+    const chat = await addContact(alice, bob);
+
+    // Both clients as the desktop behaves: each reconnects on its own; bob's then asks for
+    // what came after the newest message it holds.
+    const client = (url: string, token: string): TestSocket =>
+      io(url, {
+        transports: ['websocket'],
+        forceNew: true,
+        reconnectionDelay: 20,
+        reconnectionDelayMax: 20,
+        auth: { token },
+      });
+    alice.socket.close();
+    const writer = client(first.url, alice.token);
+    const reader = client(second.url, bob.token);
+    const seen = new Set<string>();
+    let newest = 0;
+    let connections = 0;
+    reader.on('my response', (payload: MyResponsePayload) => {
+      seen.add(String(payload.id));
+      newest = Math.max(newest, Number(payload.id));
+    });
+    reader.on('connect', () => {
+      connections += 1;
+      if (newest > 0)
+        reader.emit('checkIfLastMessage', {
+          token: bob.token,
+          chatId: chat.chatId,
+          message_id: String(newest),
+          isChat: true,
+        });
+    });
+    await expect.poll(() => connections).toBe(1);
+
+    const sent: string[] = [];
+    const connected = async () => {
+      if (!writer.connected)
+        await new Promise<void>((resolve) => writer.once('connect', () => resolve()));
+    };
+    const send = async (n: number) => {
+      await connected();
+      const message = { from: alice, to: bob, chatId: chat.chatId, body: `cipher-${n}` };
+      sent.push(await sendUntilAcknowledged(writer, message, connected));
+    };
+    for (let n = 0; n < 5; n += 1) await send(n);
+    await expect.poll(() => seen.size).toBe(5);
+
+    await redis.stop();
+    // Stored while the nodes cannot reach each other: acknowledged, never pushed to bob.
+    for (let n = 5; n < 15; n += 1) await send(n);
+    await redis.start();
+
+    // Sent once the nodes are back on Redis (and perhaps before bob reconnected).
+    await expect.poll(() => connections, { timeout: 15_000 }).toBeGreaterThan(1);
+    for (let n = 15; n < 20; n += 1) await send(n);
+
+    await expect.poll(() => [...seen].sort(), { timeout: 15_000 }).toEqual([...sent].sort());
+    reader.close();
+    writer.close();
+  });
+});

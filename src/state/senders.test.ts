@@ -1,0 +1,94 @@
+import { describe, expect, it } from 'vitest';
+import { createMemoryStore } from '../base/stores';
+import type { SettingsKey } from '../base/storeKeys';
+import {
+  createSenderJudge,
+  keyChanged,
+  noteSeenKeys,
+  readKeptKeys,
+  type OpenResult,
+} from './senders';
+
+const OWN = { id: 'me', fingerprint: 'f-own' };
+const store = (keys?: unknown) =>
+  createMemoryStore<SettingsKey>(keys === undefined ? {} : { keys: JSON.stringify(keys) });
+
+describe('kept keys', () => {
+  it.each([
+    ['nothing stored', undefined, {}],
+    ['a list', [1], {}],
+    [
+      'entries of the wrong shape left out',
+      { a: { fp: 'x' }, b: { fp: 3 }, c: 'x' },
+      { a: { fp: 'x' } },
+    ],
+    [
+      'a change and the signing flag',
+      { a: { fp: 'x', next: 'y', signs: true } },
+      { a: { fp: 'x', next: 'y', signs: true } },
+    ],
+  ])('reads %s', (_name, stored, kept) => {
+    expect(readKeptKeys(store(stored))).toEqual(kept);
+  });
+
+  it('keeps the first key, holds a different one as a change, and forgets the change when the first comes back', () => {
+    const settings = store();
+    expect(
+      noteSeenKeys(settings, [
+        ['a', 'k1'],
+        ['b', 'k9'],
+      ]),
+    ).toEqual(['first', 'first']);
+    expect(noteSeenKeys(settings, [['a', 'k2']])).toEqual(['changed']);
+    expect(readKeptKeys(settings).a).toEqual({ fp: 'k1', next: 'k2' });
+    expect(keyChanged(readKeptKeys(settings), 'a')).toBe(true);
+    expect(noteSeenKeys(settings, [['a', 'k1']])).toEqual(['same']);
+    expect(keyChanged(readKeptKeys(settings), 'a')).toBe(false);
+    expect(keyChanged(readKeptKeys(settings), 'b')).toBe(false);
+  });
+
+  it('writes nothing when nothing changed', () => {
+    const settings = store({ a: { fp: 'k1' } });
+    const before = settings.get('keys');
+    noteSeenKeys(settings, [['a', 'k1']]);
+    expect(settings.get('keys')).toBe(before);
+  });
+});
+
+describe('sender marks', () => {
+  const body = (signer: string | null | false): OpenResult => ({ text: 't', signer });
+
+  it.each([
+    ['signed by the key kept for the sender', body('f-bob'), ['bob'], undefined],
+    ['signed by another key', body('f-mallory'), ['bob'], 'not verified'],
+    ['a signature that does not hold', body(false), ['bob'], 'not verified'],
+    ['signed by the changed key, not acknowledged', body('f-bob-new'), ['carol'], 'not verified'],
+    ['unsigned from a sender never seen signing', body(null), ['dave'], undefined],
+    ['unsigned from a sender who signs', body(null), ['carol'], 'unsigned'],
+    ['own body signed by the own key', body('f-own'), ['me'], undefined],
+    ['own body signed by a contact', body('f-bob'), ['me'], 'not verified'],
+    ['either side of a chat, signed by one', body('f-bob'), ['bob', 'me'], undefined],
+    ['a body that did not open', false as OpenResult, ['bob'], undefined],
+    ['a sender nobody holds a key for', body('f-bob'), ['eve'], 'not verified'],
+  ] as const)('%s', (_name, result, senders, mark) => {
+    const settings = store({
+      bob: { fp: 'f-bob' },
+      carol: { fp: 'f-carol', next: 'f-bob-new', signs: true },
+      dave: { fp: 'f-dave' },
+    });
+    expect(createSenderJudge(settings, OWN).marks([result], () => senders)).toEqual([mark]);
+  });
+
+  it('marks an unsigned body once the same list shows its sender signing, and remembers it', () => {
+    const settings = store({ bob: { fp: 'f-bob' } });
+    const judge = createSenderJudge(settings, OWN);
+    expect(judge.marks([body(null), body('f-bob')], () => ['bob'])).toEqual([
+      'unsigned',
+      undefined,
+    ]);
+    expect(readKeptKeys(settings).bob).toEqual({ fp: 'f-bob', signs: true });
+    expect(createSenderJudge(settings, OWN).marks([body(null)], () => ['bob'])).toEqual([
+      'unsigned',
+    ]);
+  });
+});
