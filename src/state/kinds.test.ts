@@ -33,6 +33,44 @@ describe('the kinds table', () => {
     expect(KINDS[name]).toMatchObject({ name, isChat, opensWith, sealsTo });
   });
 
+  it.each([
+    [
+      'direct',
+      {
+        asksPastEnd: true,
+        unreadableEndsHistory: false,
+        replacesPendingCopy: true,
+        onlyAdminWrites: false,
+        postsAsItself: false,
+        deletesForAll: 'anyone',
+      },
+    ],
+    [
+      'group',
+      {
+        asksPastEnd: false,
+        unreadableEndsHistory: true,
+        replacesPendingCopy: true,
+        onlyAdminWrites: false,
+        postsAsItself: false,
+        deletesForAll: 'nobody',
+      },
+    ],
+    [
+      'channel',
+      {
+        asksPastEnd: false,
+        unreadableEndsHistory: false,
+        replacesPendingCopy: false,
+        onlyAdminWrites: true,
+        postsAsItself: true,
+        deletesForAll: 'admin',
+      },
+    ],
+  ] as const)('the rules of a %s', (name, rules) => {
+    expect(KINDS[name]).toMatchObject(rules);
+  });
+
   it('names its entry in every kind', () => {
     for (const [name, kind] of Object.entries(KINDS)) expect(kind.name).toBe(name);
   });

@@ -58,6 +58,10 @@ export interface ConversationKind {
   readonly readMarkOnLateDelivery: boolean;
   /** A late delivery keeps the time the server gave it rather than the time it arrived. */
   readonly keepsLateTime: boolean;
+  /** Its messages show the conversation itself as their sender: a channel's posts. */
+  readonly postsAsItself: boolean;
+  /** Who may delete a message for everybody: anyone (of their own), its administrator, nobody. */
+  readonly deletesForAll: 'anyone' | 'admin' | 'nobody';
   /** Only its administrator writes in it: the others read. */
   readonly onlyAdminWrites: boolean;
   /** A stopped search keeps the pages it fetched. */
@@ -67,6 +71,8 @@ export interface ConversationKind {
 export const KINDS: { readonly [K in KindName]: ConversationKind & { readonly name: K } } = {
   direct: {
     name: 'direct',
+    postsAsItself: false,
+    deletesForAll: 'anyone',
     onlyAdminWrites: false,
     takesMessageTag: true,
     isChat: 1,
@@ -83,6 +89,8 @@ export const KINDS: { readonly [K in KindName]: ConversationKind & { readonly na
   },
   group: {
     name: 'group',
+    postsAsItself: false,
+    deletesForAll: 'nobody',
     onlyAdminWrites: false,
     takesMessageTag: true,
     isChat: 0,
@@ -99,6 +107,8 @@ export const KINDS: { readonly [K in KindName]: ConversationKind & { readonly na
   },
   channel: {
     name: 'channel',
+    postsAsItself: true,
+    deletesForAll: 'admin',
     onlyAdminWrites: true,
     takesMessageTag: false,
     isChat: 0,

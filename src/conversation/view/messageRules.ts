@@ -1,4 +1,5 @@
 import { classify, parseAudio, parseImage, parseVideo } from '../../state/codec/messageCodec';
+import { kindOf } from '../../state/kinds';
 import { endedWithoutAnswer, isStored, type SendState } from '../../state/sendState';
 import {
   isGroupEntry,
@@ -79,9 +80,9 @@ export function menuActions(message: HeldMessage, context: MenuContext): MenuAct
 
 /** Whether the delete confirmation offers " Delete for all users". */
 export function offersDeleteForAll(chat: ChatListEntry, ownId: string | undefined): boolean {
-  if (!isGroupEntry(chat)) return true;
-  const channel = chat.isChanel === 1 || chat.isChanel === true;
-  return channel && chat.admin === ownId;
+  const { deletesForAll } = kindOf(chat);
+  if (deletesForAll === 'admin') return isGroupEntry(chat) && chat.admin === ownId;
+  return deletesForAll === 'anyone';
 }
 
 /**
@@ -137,9 +138,7 @@ export function senderOf(
   chats: readonly ChatListEntry[],
 ): Sender | null {
   if (!isGroupEntry(chat)) return null;
-  if (chat.isChanel === 1 || chat.isChanel === true) {
-    return { nick: chat.groupName, avatar: chat.avatar };
-  }
+  if (kindOf(chat).postsAsItself) return { nick: chat.groupName, avatar: chat.avatar };
   const member = chat.users.find((m) => m.userId === message.whoSend);
   const direct = chats.find((entry) => !isGroupEntry(entry) && entry.userId === message.whoSend);
   const custom = direct && !isGroupEntry(direct) ? direct.customName : undefined;
