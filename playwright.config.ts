@@ -5,7 +5,7 @@ import { findChromium } from './desktop/config';
 // End-to-end tests drive the real desktop host, which starts the system Chromium itself
 // (found on PATH or named by QUILLET_CHROMIUM); no browser is ever downloaded. The same
 // browser serves Playwright's own fixtures, should a test use them.
-const DESKTOP_TESTS = /platform-desktop\.spec\.ts$/;
+const DESKTOP_TESTS = /platform-desktop(-[a-z]+)?\.spec\.ts$/;
 
 export default defineConfig({
   testDir: 'e2e',

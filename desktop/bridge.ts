@@ -18,6 +18,8 @@ export interface BridgeHandlers {
   quit(): Promise<void>;
   /** Runs the route test against the server at this address. */
   testRoute?(url: string): Promise<RouteTestReport>;
+  /** Tries a server address the user typed in. */
+  probeServer?(url: string): Promise<boolean>;
 }
 
 export interface Bridge {
@@ -62,6 +64,7 @@ export function bridgeScript(snapshot: HostSnapshot, appOrigin: string, replyNam
     openExternal: (url) => call('openExternal', url),
     reload: () => call('reload'),
     testRoute: (url) => call('testRoute', url),
+    probeServer: (url) => call('probeServer', url),
   });
   Object.defineProperty(window, 'quilletHost', { value: host, enumerable: false, configurable: false, writable: false });
   // Links with schemes the browser would hand to the desktop go to the host's check instead
@@ -142,6 +145,9 @@ export async function installBridge(
       case 'testRoute':
         if (!handlers.testRoute) throw new Error('refused: no route test here');
         return handlers.testRoute(call.url);
+      case 'probeServer':
+        if (!handlers.probeServer) throw new Error('refused: no server trial here');
+        return handlers.probeServer(call.url);
       case 'reload':
         await queue;
         await handlers.reload();

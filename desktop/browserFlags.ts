@@ -13,6 +13,9 @@ const QUIET_FEATURES = [
   'AvoidCorsURLLoaderRestartOnRedirect',
   'CertificateTransparencyComponentUpdater',
   'DialMediaRouteProvider',
+  // Not traffic either: an http:// address the window is sent to is tried over https:// first
+  // and then again as written, so the link policy would hand both to the default browser.
+  'HttpsUpgrades',
   'InterestFeedContentSuggestions',
   'MediaRouter',
   'NetworkPrediction',
@@ -71,4 +74,16 @@ export const QUIET_PREFERENCES = {
   spellcheck: { use_spelling_service: false },
   translate: { enabled: false },
   url_keyed_anonymized_data_collection: { enabled: false },
+} as const;
+
+/**
+ * Profile preferences that keep the browser's password manager and autofill out of the app:
+ * no offer to save what is typed into a password field (the key's passphrase), nothing put in
+ * the profile's password store, no sign-in with a stored password, no form data remembered.
+ */
+export const NO_PASSWORD_MANAGER = {
+  credentials_enable_service: false,
+  credentials_enable_autosignin: false,
+  profile: { password_manager_enabled: false, password_manager_leak_detection: false },
+  autofill: { profile_enabled: false, credit_card_enabled: false },
 } as const;

@@ -1,7 +1,7 @@
 /**
  * The window's Content-Security-Policy: scripts, styles and workers from the app's own origin
- * only, no frames, objects or forms, and HTTP requests, pictures and sounds only from the given
- * server origins.
+ * only, no frames, objects or forms, and HTTP requests, sockets, pictures and sounds only from
+ * the given server origins.
  */
 export function contentSecurityPolicy(serverOrigins: readonly string[]): string {
   const origins = [...new Set(serverOrigins.flatMap(withSocketForm))];
@@ -12,9 +12,9 @@ export function contentSecurityPolicy(serverOrigins: readonly string[]): string 
     `style-src 'self' 'unsafe-inline'`,
     `img-src ${list("'self'", 'data:', 'blob:')}`,
     `media-src ${list("'self'", 'data:', 'blob:')}`,
-    // Sockets may go to any server: the user can type one in, and the app tries it before
-    // storing the choice. Every other kind of request stays with the configured servers.
-    `connect-src ${list("'self'")} ws: wss:`,
+    // Requests and sockets go to the configured servers only; a server the user types in is
+    // tried by the host and joins the list once stored.
+    `connect-src ${list("'self'")}`,
     `font-src 'self' data:`,
     `worker-src 'self' blob:`,
     `manifest-src 'self'`,

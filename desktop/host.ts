@@ -15,6 +15,7 @@ import {
   readEndpoints,
 } from './config';
 import { contentSecurityPolicy, endpointOrigins, originOf } from './csp';
+import { probeServer } from './serverProbe';
 import { installLinkPolicy } from './linkPolicy';
 import { installNavigationGuard } from './navigationGuard';
 import { createOpener, startOpenerGate } from './opener';
@@ -179,6 +180,15 @@ export async function launchDesktop(options: LaunchOptions = {}): Promise<Deskto
           reload: async () => {
             await page.send('Page.reload');
           },
+          probeServer: (url) =>
+            probeServer(
+              {
+                browser: connection.browser,
+                session: (id) => connection.session(id),
+                spare: (id) => links.spare(id),
+              },
+              url,
+            ),
           quit: async () => {
             await settings.flush();
             void browser.close();

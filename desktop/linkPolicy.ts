@@ -33,6 +33,8 @@ export interface LinkPolicyOptions {
 export interface LinkPolicy {
   /** Lets the next navigation of the window to this address through (the host's own). */
   expect(url: string): void;
+  /** Leaves a page the host made for its own work open (it loads nothing of its own). */
+  spare(targetId: string): void;
   /** Resolves once every address the policy has sent outside was handed to the opener. */
   stop(): Promise<void>;
 }
@@ -50,6 +52,7 @@ export async function installLinkPolicy(options: LinkPolicyOptions): Promise<Lin
   const { browser, mainTarget, appOrigin, log } = options;
   const expected = new Set<string>();
   const others = new Map<string, NodeJS.Timeout>();
+  const spared = new Set<string>();
   let stopped = false;
 
   const closeTarget = (targetId: string) => {
@@ -89,6 +92,7 @@ export async function installLinkPolicy(options: LinkPolicyOptions): Promise<Lin
 
   browser.on('Target.targetCreated', ({ targetInfo }: { targetInfo: TargetInfo }) => {
     if (targetInfo.type !== 'page' || targetInfo.targetId === mainTarget) return;
+    if (spared.has(targetInfo.targetId)) return;
     // The new window's first document request names where it wanted to go; a window that
     // loads nothing (window.open() without an address) is closed after a moment.
     const timer = setTimeout(() => closeTarget(targetInfo.targetId), EMPTY_WINDOW_MS);
@@ -102,6 +106,12 @@ export async function installLinkPolicy(options: LinkPolicyOptions): Promise<Lin
 
   return {
     expect: (url) => void expected.add(url),
+    spare(targetId) {
+      spared.add(targetId);
+      const timer = others.get(targetId);
+      if (timer) clearTimeout(timer);
+      others.delete(targetId);
+    },
     async stop() {
       stopped = true;
       for (const targetId of [...others.keys()]) closeTarget(targetId);

@@ -8,7 +8,6 @@ import {
   proxyRuleProblem,
   routeFlags,
   routeSettingProblems,
-  RESOLVER_RULE,
 } from './route';
 
 /** A real listener on a fixed loopback port that counts the connections it gets. */
@@ -233,13 +232,11 @@ describe('routeFlags', () => {
     ['https://google.com/', 'DIRECT'],
     ['https://accounts.google.com/ListAccounts', 'PROXY 127.0.0.1:9'],
   ])('on the direct route sends %s to %s', (url, proxy) => expect(proxyFor(url)).toBe(proxy));
-  it('installs the resolver rule with a proxy, keeping localhost and 127.0.0.1 local', () => {
+  it('with a proxy, sends everything to it but the vendor hosts', () => {
     expect(routeFlags({ proxy: forced, mode: 'forced' })).toEqual([
       `--proxy-server=${forced}`,
       '--proxy-bypass-list=accounts.google.com',
-      `--host-resolver-rules=${RESOLVER_RULE}`,
     ]);
-    expect(RESOLVER_RULE).toBe('MAP * ~NOTFOUND , EXCLUDE localhost , EXCLUDE 127.0.0.1');
   });
 });
 

@@ -15,11 +15,16 @@ export const TOR_PORTS = [9050, 9150] as const;
 export const PROBE_TIMEOUT_MS = 250;
 
 /**
- * With a proxy, no host name resolves on this machine: names go to the proxy. The UI itself is
- * served from 127.0.0.1 and a local proxy listens there too, so that literal stays reachable
- * as well as "localhost".
+ * With a proxy, no host name resolves on this machine: names go to the proxy. The browser is
+ * told to resolve names only through a secure DNS server at the discard port, which never
+ * answers, so every lookup of its own fails without a packet sent; "localhost" and address
+ * literals such as 127.0.0.1 (the UI and a local proxy) need no lookup and stay reachable.
+ * This is a setting of the browser's local state rather than a resolver-rule switch, which
+ * would put a warning bar across the window.
  */
-export const RESOLVER_RULE = 'MAP * ~NOTFOUND , EXCLUDE localhost , EXCLUDE 127.0.0.1';
+export const NO_LOCAL_NAMES = {
+  dns_over_https: { mode: 'secure', templates: 'https://127.0.0.1:9/dns-query' },
+} as const;
 
 /**
  * Opens a TCP connection and yields true once it connects, false on an error or when nothing
@@ -96,18 +101,14 @@ export function directProxyScript(): string {
  * Chromium flags that put the route in force for the whole browser. A direct route is named
  * explicitly too (a proxy script of its own), so neither the desktop's nor the environment's
  * proxy settings apply. On a proxy route the vendor's hosts skip the proxy and so meet the
- * resolver rule, which resolves none of them.
+ * browser's resolver, which resolves no name there (NO_LOCAL_NAMES).
  */
 export function routeFlags(route: NetworkRoute): string[] {
   if (!route.proxy) {
     const script = Buffer.from(directProxyScript()).toString('base64');
     return [`--proxy-pac-url=data:application/x-ns-proxy-autoconfig;base64,${script}`];
   }
-  return [
-    `--proxy-server=${route.proxy}`,
-    `--proxy-bypass-list=${VENDOR_HOSTS.join(';')}`,
-    `--host-resolver-rules=${RESOLVER_RULE}`,
-  ];
+  return [`--proxy-server=${route.proxy}`, `--proxy-bypass-list=${VENDOR_HOSTS.join(';')}`];
 }
 
 const PROXY_SCHEMES = ['http', 'https', 'socks', 'socks4', 'socks5', 'quic', 'direct'];

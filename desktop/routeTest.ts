@@ -39,9 +39,9 @@ function showAddress(remote: { ipAddress: string; port: number }): string {
 /**
  * The route self-test: one request, without credentials or referrer, to the server the page
  * is connected to, through the window's network stack, so it takes exactly the route and
- * resolver rules every other request takes. Only addresses on the window's own list of
+ * name resolution every other request takes. Only addresses on the window's own list of
  * endpoints are tried. With a proxy the browser's peer must be the proxy itself; names are
- * then left to the proxy by the host-resolver rule the window was started with.
+ * then left to the proxy, since the window resolves no name itself on a proxy route.
  */
 export async function runRouteTest(
   route: NetworkRoute,

@@ -93,7 +93,7 @@ describe('resolveInside', () => {
 });
 
 describe('contentSecurityPolicy', () => {
-  it('allows HTTP requests, pictures and sounds from exactly the given origins, sockets anywhere', () => {
+  it('allows HTTP requests, sockets, pictures and sounds from exactly the given origins', () => {
     const policy = contentSecurityPolicy(['http://127.0.0.1:8787', 'https://files.example']);
     const directive = (name: string) =>
       policy
@@ -107,8 +107,6 @@ describe('contentSecurityPolicy', () => {
       'ws://127.0.0.1:8787',
       'https://files.example',
       'wss://files.example',
-      'ws:',
-      'wss:',
     ]);
     expect(directive('img-src')).toEqual([
       "'self'",

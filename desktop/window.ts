@@ -1,14 +1,14 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { QUIET_FLAGS, QUIET_PREFERENCES } from './browserFlags';
+import { NO_PASSWORD_MANAGER, QUIET_FLAGS, QUIET_PREFERENCES } from './browserFlags';
 import type { CdpSession } from './cdp/connection';
 import type { LaunchedBrowser } from './cdp/launch';
 import { launchBrowser } from './cdp/launch';
 import type { HostPaths } from './config';
 import { findChromium } from './config';
 import type { NetworkRoute } from './route';
-import { routeFlags } from './route';
+import { NO_LOCAL_NAMES, routeFlags } from './route';
 
 type Env = Record<string, string | undefined>;
 
@@ -54,6 +54,7 @@ export function spawnWindow({
   const home = path.join(paths.configDir, 'window-home');
   fs.mkdirSync(home, { recursive: true, mode: 0o700 });
   writePreferences(paths.profileDir, downloadsFolder(env));
+  writeLocalState(paths.profileDir, route);
   const childEnv: Env = {
     ...env,
     ...gateEnv,
@@ -91,7 +92,8 @@ export function spawnWindow({
 
 /**
  * Profile preferences: a real save dialog that opens in the user's own downloads folder (the
- * browser runs with a home folder of its own), and none of the browser's own traffic.
+ * browser runs with a home folder of its own), none of the browser's own traffic, and no
+ * password manager or autofill.
  */
 function writePreferences(profileDir: string, downloads: string) {
   const file = path.join(profileDir, 'Default', 'Preferences');
@@ -112,9 +114,28 @@ function writePreferences(profileDir: string, downloads: string) {
     savefile: { ...(prefs.savefile as object), default_directory: downloads },
     browser: { ...(prefs.browser as object), has_seen_welcome_page: true },
   };
-  for (const [key, value] of Object.entries(QUIET_PREFERENCES))
-    merged[key] = { ...(prefs[key] as object), ...value };
+  for (const [key, value] of Object.entries({ ...QUIET_PREFERENCES, ...NO_PASSWORD_MANAGER }))
+    merged[key] =
+      typeof value === 'object' ? { ...(prefs[key] as object), ...value } : (value as unknown);
   fs.mkdirSync(path.dirname(file), { recursive: true, mode: 0o700 });
+  fs.writeFileSync(file, JSON.stringify(merged));
+}
+
+/**
+ * The browser-wide settings of the profile: on a proxy route no name resolves on this machine;
+ * on a direct route the browser resolves names as it always does.
+ */
+export function writeLocalState(profileDir: string, route: NetworkRoute) {
+  const file = path.join(profileDir, 'Local State');
+  let state: Record<string, unknown> = {};
+  try {
+    state = JSON.parse(fs.readFileSync(file, 'utf8')) as Record<string, unknown>;
+  } catch {
+    state = {};
+  }
+  delete state.dns_over_https;
+  const merged = route.proxy ? { ...state, ...NO_LOCAL_NAMES } : state;
+  fs.mkdirSync(profileDir, { recursive: true, mode: 0o700 });
   fs.writeFileSync(file, JSON.stringify(merged));
 }
 

@@ -16,11 +16,10 @@ import {
 test.setTimeout(180_000);
 
 test('A writes, B reads and replies quoting A, A edits and deletes for all; the server never holds a body', async ({
+  pair: { alice, bob, a, b },
   server,
   serverLog,
-  windows,
 }) => {
-  const { alice, bob, a, b } = await windows.pair();
   await expect(b.page.getByText('Nothing to see here.')).toBeVisible();
 
   const first = 'Hello Bob, meet me at the old mill at noon';

@@ -54,11 +54,10 @@ async function hand(page: Page, how: 'drop' | 'paste', name: string, text: strin
 }
 
 test('a file the server refuses shows the alert and leaves no message on either side', async ({
+  pair: { a, b },
   server,
-  windows,
   workDir,
 }) => {
-  const { a, b } = await windows.pair();
   await attach(a.page, 'Document', fileIn(workDir, 'too big.bin', Buffer.alloc(LIMIT + 1)));
   await expect(a.page.getByRole('heading', { name: 'Error' })).toBeVisible({ timeout: 30_000 });
   await expect(a.page.getByText('Cant Download file')).toBeVisible();
@@ -75,11 +74,10 @@ test('a file the server refuses shows the alert and leaves no message on either 
 });
 
 test('a cancelled upload goes away with its progress and sends nothing', async ({
+  pair: { a, b },
   server,
-  windows,
   workDir,
 }) => {
-  const { a, b } = await windows.pair();
   // A slow uplink, so the upload is still under way when the user cancels it.
   const link = await a.page.context().newCDPSession(a.page);
   await link.send('Network.enable');
@@ -112,9 +110,8 @@ test('a cancelled upload goes away with its progress and sends nothing', async (
 test.describe('files handed to the conversation', () => {
   for (const how of ['drop', 'paste'] as const) {
     test(`a file by ${how} is sent after "Upload file?" and saved by the peer`, async ({
-      windows,
+      pair: { a, b },
     }) => {
-      const { a, b } = await windows.pair();
       const name = `notes by ${how}.txt`;
       await hand(a.page, how, name, `notes that came by ${how}`);
       const row = messageWith(b.page, name);

@@ -1,7 +1,9 @@
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import * as openpgp from 'openpgp';
-import type { TestServer, TestUser } from '../server/testing';
+import { addContact, registerTestUser, type TestServer, type TestUser } from '../server/testing';
+import { openChat } from './conversationKit';
+import type { Windows } from './fixtures';
 
 // A peer that does what a hostile client or server might: bodies sealed by hand (signed with
 // any key, or none, or compressed) sent over its own socket as a registered account, and
@@ -110,4 +112,20 @@ export function writeStoredMessages(server: TestServer, messages: StoredMessage[
   } finally {
     db.close();
   }
+}
+
+/**
+ * Alice in her window with Bob's chat open, and Bob as a hostile contact: `say` seals a text
+ * to both of them by hand and sends it over Bob's own socket.
+ */
+export async function victimAndContact(server: TestServer, windows: Windows) {
+  const alice = await registerTestUser(server);
+  const bob = await registerTestUser(server);
+  const chat = await addContact(bob, alice);
+  const { page } = await windows.signedIn(alice);
+  await openChat(page, bob.shortNick);
+  const to = [alice.publicKey, bob.publicKey];
+  const say = async (text: string, options: SealOptions = {}) =>
+    sendRawDirect(bob, alice, chat.chatId, await sealBody(text, to, options));
+  return { alice, bob, page, to, say, chatId: chat.chatId };
 }

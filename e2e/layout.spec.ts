@@ -73,8 +73,7 @@ test('with the server gone the open layout stays until the 20th attempt shows th
   await expect(mainLayout(page)).toBeVisible();
 });
 
-test('in a window 770 px wide or less one pane shows at a time', async ({ account, windows }) => {
-  const { page } = await windows.signedIn(account, { retryMs: RETRY_MS });
+test('in a window 770 px wide or less one pane shows at a time', async ({ signedIn: { page } }) => {
   const sidebar = page.getByRole('complementary', { name: 'Sidebar' });
   const content = page.getByRole('main', { includeHidden: true });
   await page.setViewportSize({ width: 1024, height: 768 });
@@ -92,10 +91,8 @@ test('in a window 770 px wide or less one pane shows at a time', async ({ accoun
 });
 
 test('every icon of the main layout draws at its own size, wide and narrow', async ({
-  account,
-  windows,
+  signedIn: { page },
 }) => {
-  const { page } = await windows.signedIn(account, { retryMs: RETRY_MS });
   for (const width of [1024, 700]) {
     await page.setViewportSize({ width, height: 768 });
     // Icons that a flex row squeezes or a rule stretches show here as a box off their size.

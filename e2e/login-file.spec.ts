@@ -1,36 +1,28 @@
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
-import { expect, test, type Page } from '@playwright/test';
-import { closeUsers, registerTestUser, startTestServer, type TestServer } from '../server/testing';
-import { launchApp, type LaunchedApp } from './harness';
+import type { Page } from '@playwright/test';
+import { closeUsers, registerTestUser } from '../server/testing';
 import { DAMAGED_SECRET_FILES } from '../src/identity/secretFile.fixture';
+import { expect, test } from './fixtures';
+import type { LaunchedApp } from './harness';
 import { securityFileText, welcome } from './sessionKit';
 
 // Damaged security files on the login screens of the real window: each is refused as not a
 // security file, and never taken for a wrong password.
 
-let server: TestServer;
+// Each test's window on the file login screen, the good file of its account and its folder.
 let app: LaunchedApp;
 let good: string;
 let dir: string;
 
-test.describe.configure({ mode: 'serial' });
-
-test.beforeAll(async () => {
-  server = await startTestServer();
+test.beforeEach(async ({ server, windows, workDir }) => {
   const user = await registerTestUser(server, { passphrase: 'damaged file owner' });
   good = securityFileText(user);
   closeUsers();
-  dir = fs.mkdtempSync(path.join(os.tmpdir(), 'quillet-damaged-'));
-  app = await launchApp({ endpoints: { serverUrl: server.url } });
+  dir = workDir;
+  app = await windows.open();
   await expect(welcome(app.page)).toBeVisible();
   await app.page.getByRole('button', { name: 'Login with Secret File' }).click();
-});
-test.afterAll(async () => {
-  await app?.close();
-  await server?.close();
-  fs.rmSync(dir, { recursive: true, force: true });
 });
 
 async function choose(page: Page, name: string, content: string | Uint8Array): Promise<void> {

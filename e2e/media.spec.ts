@@ -1,8 +1,9 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { expect, test, type Page } from '@playwright/test';
-import { registerTestUser, type TestUser } from '../server/testing';
-import { launchApp, startTestServer, type LaunchedApp } from './harness';
+import type { Page } from '@playwright/test';
+import { registerTestUser, type TestServer, type TestUser } from '../server/testing';
+import { expect, test } from './fixtures';
+import type { LaunchedApp } from './harness';
 import { mediaBundle, type MediaBundle } from './mediaKit';
 
 // Media in the real window: uploads with progress, pictures, sound and stickers loaded under
@@ -15,26 +16,21 @@ declare global {
   }
 }
 
-let server: Awaited<ReturnType<typeof startTestServer>>;
+// Each test's server, its account and its window, with the media code loaded into the page.
+let server: TestServer;
 let user: TestUser;
 let app: LaunchedApp;
 let page: Page;
 
-test.beforeAll(async () => {
-  server = await startTestServer();
+test.beforeEach(async ({ server: running, windows }) => {
+  server = running;
   user = await registerTestUser(server);
-  app = await launchApp({
-    endpoints: { serverUrl: server.url },
+  app = await windows.open({
     extraArgs: ['--use-fake-ui-for-media-stream', '--use-fake-device-for-media-stream'],
   });
   page = app.page;
   await page.waitForLoadState('load');
   await page.evaluate(await mediaBundle());
-});
-test.afterAll(async () => {
-  await app?.close();
-  user?.socket.close();
-  await server?.close();
 });
 
 /** Uploads bytes made in the page and yields the link and the progress seen. */

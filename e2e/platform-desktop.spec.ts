@@ -2,9 +2,8 @@ import { spawn, spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { expect, test } from '@playwright/test';
+import { expect, test } from './fixtures';
 import type { LaunchedApp } from './harness';
-import { launchApp } from './harness';
 import { appThemeWritten } from './sessionKit';
 
 // What the desktop itself shows: the real X window and the real save dialog, driven with the
@@ -17,18 +16,17 @@ test.describe('the save dialog', () => {
   let app: LaunchedApp;
   let folder: string;
 
-  test.beforeEach(async () => {
+  test.beforeEach(async ({ launch }) => {
     // Not under the system's temporary folder: the dialog lists every folder on the typed path
     // while the name is typed, and a temporary folder full of other runs' files makes it slow.
     const parent = path.resolve('.tmp');
     fs.mkdirSync(parent, { recursive: true });
     folder = fs.mkdtempSync(path.join(parent, 'dialog-'));
-    app = await launchApp({ saveDir: null });
+    app = await launch({ saveDir: null });
     // The app itself asks for saves: wait until it is drawn, not the page before it.
     await expect.poll(() => appThemeWritten(app)).toBe(true);
   });
-  test.afterEach(async () => {
-    await app.close();
+  test.afterEach(() => {
     fs.rmSync(folder, { recursive: true, force: true });
   });
 

@@ -1,19 +1,15 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { expect, test } from '@playwright/test';
+import { expect, test } from './fixtures';
 import type { LaunchedApp } from './harness';
-import { launchApp } from './harness';
 
 // The window never leaves the app: navigations the network never sees (about:, blob:, data:)
 // are refused or undone, and what does go outside carries only what it should.
 
 let app: LaunchedApp;
 
-test.beforeEach(async () => {
-  app = await launchApp();
-});
-test.afterEach(async () => {
-  await app.close();
+test.beforeEach(async ({ launch }) => {
+  app = await launch();
 });
 
 /** The window shows the app again: its origin, its title and a working bridge. */

@@ -1,15 +1,11 @@
 import dns from 'node:dns/promises';
-import fs from 'node:fs';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
-import os from 'node:os';
-import path from 'node:path';
-import { expect, test } from '@playwright/test';
 import { Server } from 'socket.io';
+import { expect, test as base } from './fixtures';
 import type { LaunchedApp } from './harness';
-import { endpointsFor, launchApp } from './harness';
-import type { Proxy } from './proxy';
-import { PROXY_ONLY_NAME, startProxy } from './proxy';
+import { endpointsFor } from './harness';
+import { PROXY_ONLY_NAME } from './proxy';
 
 // The network route with a real SOCKS5 proxy (microsocks) and a real Socket.IO server.
 
@@ -25,7 +21,12 @@ async function startSocketServer(): Promise<SocketServer> {
   const state: SocketServer = {
     port: 0,
     connections: 0,
-    close: () => new Promise<void>((resolve) => void io.close(() => resolve())),
+    // The window may still hold its own socket, kept open through the proxy: it is cut.
+    close: () =>
+      new Promise<void>((resolve) => {
+        void io.close(() => resolve());
+        server.closeAllConnections();
+      }),
   };
   // Only the test's own socket counts; the app opens its own to the same server.
   io.engine.on('connection', (socket: { request: { url?: string } }) => {
@@ -57,33 +58,32 @@ function openSocketFromPage(app: LaunchedApp, url: string) {
   );
 }
 
-let dir: string;
-let proxy: Proxy;
-let server: SocketServer;
-let app: LaunchedApp | undefined;
-
-test.beforeEach(async () => {
-  dir = fs.mkdtempSync(path.join(os.tmpdir(), 'quillet-route-'));
-  proxy = await startProxy(dir);
-  server = await startSocketServer();
-});
-test.afterEach(async () => {
-  await app?.close();
-  app = undefined;
-  proxy.stop();
-  await server.close();
-  fs.rmSync(dir, { recursive: true, force: true });
+const test = base.extend<{ socketServer: SocketServer }>({
+  // eslint-disable-next-line no-empty-pattern -- a fixture that needs no other fixture
+  socketServer: async ({}, provide) => {
+    const server = await startSocketServer();
+    await provide(server);
+    await server.close();
+  },
 });
 
-test('a forced proxy carries the socket and resolves its host name', async () => {
+test('a forced proxy carries the socket and resolves its host name', async ({
+  launch,
+  socksProxy: proxy,
+  socketServer: server,
+}) => {
   await expect(dns.lookup(PROXY_ONLY_NAME)).rejects.toThrow();
   const base = `http://${PROXY_ONLY_NAME}:${server.port}`;
   const rule = `socks5://127.0.0.1:${proxy.port}`;
-  app = await launchApp({
+  const app = await launch({
     env: { QUILLET_TOR: 'auto', QUILLET_PROXY: rule },
     endpoints: endpointsFor(base),
   });
   expect(app.host.route).toEqual({ proxy: rule, mode: 'forced' });
+  // The route's switches raise no warning bar: the page has the whole window.
+  expect(await app.page.evaluate(() => [window.innerWidth, window.innerHeight])).toEqual([
+    1024, 768,
+  ]);
   const result = await openSocketFromPage(
     app,
     `ws://${PROXY_ONLY_NAME}:${server.port}/socket.io/?EIO=4&transport=websocket&probe=1`,
@@ -96,9 +96,13 @@ test('a forced proxy carries the socket and resolves its host name', async () =>
   expect(proxy.log()).not.toContain(`:${new URL(app.host.origin).port}`);
 });
 
-test('with QUILLET_TOR=off nothing reaches a proxy, whatever the environment names', async () => {
+test('with QUILLET_TOR=off nothing reaches a proxy, whatever the environment names', async ({
+  launch,
+  socksProxy: proxy,
+  socketServer: server,
+}) => {
   const rule = `socks5://127.0.0.1:${proxy.port}`;
-  app = await launchApp({
+  const app = await launch({
     env: {
       QUILLET_TOR: 'off',
       QUILLET_PROXY: rule,
@@ -122,8 +126,11 @@ test('with QUILLET_TOR=off nothing reaches a proxy, whatever the environment nam
   expect(app.logs.join('\n')).toContain('the forced proxy is not used');
 });
 
-test('a proxy rule the browser cannot use still opens the window and says why', async () => {
-  app = await launchApp({
+test('a proxy rule the browser cannot use still opens the window and says why', async ({
+  launch,
+  socketServer: server,
+}) => {
+  const app = await launch({
     env: { QUILLET_TOR: 'auto', QUILLET_PROXY: 'socks5://127.0.0.1:99999' },
   });
   await expect(app.page).toHaveTitle('Quillet.Web - Secure Server 05');

@@ -1,37 +1,25 @@
 import { spawn } from 'node:child_process';
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
-import { expect, test } from '@playwright/test';
 import type { HostSnapshot } from '../src/base/hostBridge';
+import { expect, test } from './fixtures';
 import type { LaunchAppOptions, LaunchedApp } from './harness';
 import { appThemeWritten } from './sessionKit';
-import { launchApp } from './harness';
 
 // The local stores across restarts of the real program, and the program's end.
 
-const opened: LaunchedApp[] = [];
+/** The profile each test's program runs on, start after start. */
 let configDir: string;
+/** Starts the program on the test's profile; every window is closed after the test. */
+let start: (options?: LaunchAppOptions) => Promise<LaunchedApp>;
 
-test.beforeEach(() => {
-  configDir = fs.mkdtempSync(path.join(os.tmpdir(), 'quillet-stores-'));
+test.beforeEach(({ launch, workDir }) => {
+  configDir = fs.mkdtempSync(path.join(workDir, 'stores-'));
+  start = (options = {}) => launch({ configDir, ...options });
 });
-test.afterEach(async () => {
-  await Promise.all(opened.splice(0).map((app) => app.close()));
-  fs.rmSync(configDir, { recursive: true, force: true });
-});
 
-async function start(options: LaunchAppOptions = {}) {
-  const app = await launchApp({ configDir, ...options });
-  opened.push(app);
-  return app;
-}
-
-async function stop(app: LaunchedApp) {
-  opened.splice(opened.indexOf(app), 1);
-  await app.close();
-}
+const stop = (app: LaunchedApp) => app.close();
 
 const snapshot = (app: LaunchedApp) => app.page.evaluate(() => window.quilletHost!.snapshot);
 

@@ -1,19 +1,15 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { expect, test } from '@playwright/test';
+import { expect, test } from './fixtures';
 import type { LaunchedApp } from './harness';
-import { launchApp } from './harness';
 import { appThemeWritten } from './sessionKit';
 
 // The app window itself: size, title, start route, and the policy that keeps it on the app.
 
 let app: LaunchedApp;
 
-test.beforeEach(async () => {
-  app = await launchApp();
-});
-test.afterEach(async () => {
-  await app.close();
+test.beforeEach(async ({ launch }) => {
+  app = await launch();
 });
 
 /** Adds a link to the app's page and clicks it like a user would. */

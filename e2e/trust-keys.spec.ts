@@ -1,69 +1,42 @@
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
-import { expect, test } from '@playwright/test';
 import Database from 'better-sqlite3';
 import { generateKey, readKey } from 'openpgp';
-import {
-  addContact,
-  closeUsers,
-  registerTestUser,
-  startTestServer,
-  type TestServer,
-} from '../server/testing';
+import { addContact, registerTestUser } from '../server/testing';
 import { openChat } from './conversationKit';
-import { launchApp, type LaunchedApp } from './harness';
-import { mainLayout } from './sessionKit';
+import { expect, mainLayout, test, type Windows } from './fixtures';
+import type { LaunchedApp } from './harness';
 import { signIn } from './settingsKit';
 
 // A contact's key, kept when first seen, and its change, shown until the user acknowledges it
 // across restarts of the app: the server's own storage is changed, since no request changes a
 // key.
 
-let server: TestServer;
-let folder: string;
-const apps: LaunchedApp[] = [];
-
-test.beforeEach(async () => {
-  folder = fs.mkdtempSync(path.join(os.tmpdir(), 'quillet-e2e-keys-'));
-  server = await startTestServer();
-});
-
-test.afterEach(async () => {
-  await Promise.all(apps.splice(0).map((app) => app.close()));
-  closeUsers();
-  await server.close();
-  fs.rmSync(folder, { recursive: true, force: true });
-});
-
-async function start(configDir: string): Promise<LaunchedApp> {
-  const app = await launchApp({ endpoints: { serverUrl: server.url }, vault: true, configDir });
-  apps.push(app);
-  return app;
-}
-
-async function restart(app: LaunchedApp, configDir: string): Promise<LaunchedApp> {
-  apps.splice(apps.indexOf(app), 1);
+async function restart(windows: Windows, app: LaunchedApp, configDir: string) {
   await app.close();
-  const again = await start(configDir);
+  const again = await windows.open({ configDir });
   await expect(mainLayout(again.page)).toBeVisible({ timeout: 30_000 });
   return again;
 }
 
 test.setTimeout(180_000);
 
-test("a contact's changed key says so in the chat after every restart until acknowledged; the key kept is the first one seen", async () => {
+test("a contact's changed key says so in the chat after every restart until acknowledged; the key kept is the first one seen", async ({
+  server,
+  windows,
+  workDir,
+}) => {
   const user = await registerTestUser(server);
   const friend = await registerTestUser(server);
   await addContact(user, friend);
-  const configDir = fs.mkdtempSync(path.join(folder, 'config-'));
+  const configDir = fs.mkdtempSync(path.join(workDir, 'config-'));
   const kept = () => {
     const settings = JSON.parse(fs.readFileSync(path.join(configDir, 'settings.json'), 'utf8'));
     return JSON.parse(String(settings.keys ?? '{}'))[friend.userId];
   };
   const first = (await readKey({ armoredKey: friend.publicKey })).getFingerprint();
 
-  let app = await start(configDir);
+  let app = await windows.open({ configDir });
   await signIn(app.page, user);
   await expect.poll(kept).toEqual({ fp: first });
   await openChat(app.page, friend.shortNick);
@@ -79,7 +52,7 @@ test("a contact's changed key says so in the chat after every restart until ackn
     db.close();
   }
 
-  app = await restart(app, configDir);
+  app = await restart(windows, app, configDir);
   await openChat(app.page, friend.shortNick);
   const changed = `${friend.shortNick}'s key changed`;
   await expect(app.page.getByRole('main').getByRole('status')).toHaveText(changed, {
@@ -88,7 +61,7 @@ test("a contact's changed key says so in the chat after every restart until ackn
   expect(kept()).toEqual({ fp: first, next: second });
 
   // Not acknowledged: the next start still says so.
-  app = await restart(app, configDir);
+  app = await restart(windows, app, configDir);
   await openChat(app.page, friend.shortNick);
   await expect(app.page.getByRole('main').getByRole('status')).toHaveText(changed, {
     ignoreCase: true,
@@ -99,7 +72,7 @@ test("a contact's changed key says so in the chat after every restart until ackn
   await expect(app.page.getByRole('main').getByRole('status')).toHaveCount(0);
   await expect.poll(kept).toEqual({ fp: second });
 
-  app = await restart(app, configDir);
+  app = await restart(windows, app, configDir);
   await openChat(app.page, friend.shortNick);
   // The chat list has come with the same key again, and nothing is said.
   await expect(app.page.getByText('Nothing to see here.')).toBeVisible();

@@ -1,8 +1,8 @@
 import type { Page } from '@playwright/test';
-import { expect, test, type Windows } from './fixtures';
-import { addContact, chatListOf, registerTestUser, type TestServer } from '../server/testing';
+import { expect, test } from './fixtures';
+import { chatListOf, registerTestUser } from '../server/testing';
 import { conversation, messageWith, openChat, write } from './conversationKit';
-import { sealBody, sendRawDirect, writeStoredMessages, type SealOptions } from './hostilePeer';
+import { sealBody, sendRawDirect, victimAndContact, writeStoredMessages } from './hostilePeer';
 
 // Who wrote a message, as the window shows it, when a peer or the server lies about it: bodies
 // a hostile contact seals by hand and sends over its own socket, and messages written straight
@@ -14,22 +14,6 @@ const chatRow = (page: Page, name: string) =>
   page
     .getByRole('listbox', { name: 'Chats' })
     .getByRole('option', { name: new RegExp(`^${name}`, 'i') });
-
-/**
- * Alice in her window with Bob's chat open, and Bob as a hostile contact: `say` seals a text
- * to both of them by hand and sends it over Bob's own socket.
- */
-async function victimAndContact(server: TestServer, windows: Windows) {
-  const alice = await registerTestUser(server);
-  const bob = await registerTestUser(server);
-  const chat = await addContact(bob, alice);
-  const { page } = await windows.signedIn(alice);
-  await openChat(page, bob.shortNick);
-  const to = [alice.publicKey, bob.publicKey];
-  const say = async (text: string, options: SealOptions = {}) =>
-    sendRawDirect(bob, alice, chat.chatId, await sealBody(text, to, options));
-  return { alice, bob, page, to, say, chatId: chat.chatId };
-}
 
 test('a contact\'s signed body shows as it is; one signed by another key says "sender not verified", an unsigned one "unsigned", also in the chat list', async ({
   server,

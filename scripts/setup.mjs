@@ -32,6 +32,10 @@ const TEST_PACKAGES = [
   // The server tests run on PostgreSQL too, and several nodes share it and Redis.
   ['postgresql', null],
   ['redis-server', 'redis-server'],
+  // The package test checks the launcher entry, the metainfo and the server's unit.
+  ['desktop-file-utils', 'desktop-file-validate'],
+  ['appstream', 'appstreamcli'],
+  ['systemd', 'systemd-analyze'],
 ];
 
 function missingPackages(list) {

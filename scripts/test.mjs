@@ -18,7 +18,11 @@ const asUser = process.argv.includes('--as-user') && isRoot();
 
 // Window tests that also run as a user who is not root, when the whole suite runs as root:
 // Chromium shows users bars and sandboxes that root never sees.
-const AS_USER_FILES = ['e2e/platform.spec.ts', 'e2e/conversation-direct.spec.ts'];
+const AS_USER_FILES = [
+  'e2e/platform.spec.ts',
+  'e2e/platform-route.spec.ts',
+  'e2e/conversation-direct.spec.ts',
+];
 
 // Everything a run writes to the temporary folder (profiles, saved files, keyring, caches)
 // goes into one folder of its own, removed when the run ends however it ends.

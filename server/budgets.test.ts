@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import {
   addressKey,
+  blockKey,
   createAdmission,
   DEFAULT_BUDGETS,
   mergeBudgets,
@@ -20,6 +21,18 @@ describe('the address a budget is kept under', () => {
     [undefined, 'unknown'],
   ])('%s is budgeted as %s', (address, key) => {
     expect(addressKey(address)).toBe(key);
+  });
+});
+
+describe('the block an address is budgeted in as well', () => {
+  it.each([
+    ['127.0.0.1', '127.0.0.0/24'],
+    ['192.0.2.255', '192.0.2.0/24'],
+    ['::ffff:192.0.2.7', '192.0.2.0/24'],
+    ['2001:db8:1:2::9', undefined],
+    [undefined, undefined],
+  ])('%s is in %s', (address, key) => {
+    expect(blockKey(address)).toBe(key);
   });
 });
 
@@ -48,6 +61,22 @@ describe('admission', () => {
     expect(admission.take('connections', '192.0.2.1')).toBe(true);
   });
 
+  it('counts the addresses of one /24 together, and spends nothing of an address the block refuses', () => {
+    const admission = createAdmission(
+      mergeBudgets(DEFAULT_BUDGETS, {
+        accounts: { perAddress: { perSecond: 0, burst: 2 }, perBlock: { perSecond: 0, burst: 3 } },
+      }),
+    );
+    const taken = ['198.51.100.1', '198.51.100.2', '198.51.100.3', '198.51.100.4'].map((from) =>
+      admission.take('accounts', from),
+    );
+    expect(taken).toEqual([true, true, true, false]);
+    expect(admission.has('accounts', '198.51.100.4')).toBe(false);
+    expect(admission.take('accounts', '198.51.101.1')).toBe(true);
+    // The first address still has one left of its own, but its block has none.
+    expect(admission.take('accounts', '198.51.100.1')).toBe(false);
+  });
+
   it('counts an IPv6 /64 as one address', () => {
     const admission = createAdmission(tight);
     expect(admission.take('accounts', '2001:db8:0:1::a')).toBe(true);
@@ -59,7 +88,11 @@ describe('admission', () => {
   it('lets everything through a budget set to no limit', () => {
     const admission = createAdmission(
       mergeBudgets(DEFAULT_BUDGETS, {
-        uploads: { perAddress: { burst: Infinity }, server: { perSecond: Infinity } },
+        uploads: {
+          perAddress: { burst: Infinity },
+          perBlock: { burst: Infinity },
+          server: { perSecond: Infinity },
+        },
       }),
     );
     expect(

@@ -6,11 +6,18 @@ export interface Allowance {
   burst: number;
 }
 
-/** What one remote address may spend, and what all of them together may. */
+/**
+ * What one remote address may spend, what the addresses of one block may together (an IPv4
+ * /24: a flood from many addresses of one network spends one block), and what all may.
+ */
 export interface Budget {
   perAddress: Allowance;
+  perBlock: Allowance;
   server: Allowance;
 }
+
+/** The scopes of a budget, each counted under its own key of an address. */
+export type BudgetScope = keyof Budget;
 
 /**
  * Budgets across sockets, for what costs the server most: new connections, the account
@@ -25,7 +32,7 @@ export interface Budgets {
 export type BudgetKind = keyof Budgets;
 
 export type BudgetOptions = {
-  [K in BudgetKind]?: { perAddress?: Partial<Allowance>; server?: Partial<Allowance> };
+  [K in BudgetKind]?: { [S in BudgetScope]?: Partial<Allowance> };
 };
 
 /**
@@ -36,17 +43,22 @@ export type BudgetOptions = {
 export const DEFAULT_BUDGETS: Budgets = {
   connections: {
     perAddress: { perSecond: 10, burst: 30 },
+    perBlock: { perSecond: 20, burst: 60 },
     server: { perSecond: 1000, burst: 5000 },
   },
   accounts: {
     perAddress: { perSecond: 0.1, burst: 20 },
+    perBlock: { perSecond: 0.2, burst: 40 },
     server: { perSecond: 20, burst: 200 },
   },
   uploads: {
     perAddress: { perSecond: 5, burst: 100 },
+    perBlock: { perSecond: 10, burst: 200 },
     server: { perSecond: 200, burst: 1000 },
   },
 };
+
+export const BUDGET_SCOPES: readonly BudgetScope[] = ['perAddress', 'perBlock', 'server'];
 
 export const BUDGET_KINDS = Object.keys(DEFAULT_BUDGETS) as BudgetKind[];
 
@@ -54,9 +66,14 @@ export const BUDGET_KINDS = Object.keys(DEFAULT_BUDGETS) as BudgetKind[];
 export function mergeBudgets(base: Budgets, over: BudgetOptions | undefined): Budgets {
   const merged = { ...base };
   for (const kind of BUDGET_KINDS) {
+    const scope = (name: BudgetScope): Allowance => ({
+      ...base[kind][name],
+      ...over?.[kind]?.[name],
+    });
     merged[kind] = {
-      perAddress: { ...base[kind].perAddress, ...over?.[kind]?.perAddress },
-      server: { ...base[kind].server, ...over?.[kind]?.server },
+      perAddress: scope('perAddress'),
+      perBlock: scope('perBlock'),
+      server: scope('server'),
     };
   }
   return merged;
@@ -103,6 +120,16 @@ export function addressKey(address: string | undefined): string {
     .join(':')}::/64`;
 }
 
+/**
+ * The block an address belongs to for the block budgets: its IPv4 /24. An IPv6 address is
+ * already counted by its /64 and has no block beyond that (undefined).
+ */
+export function blockKey(address: string | undefined): string | undefined {
+  const key = addressKey(address);
+  const match = /^(\d+\.\d+\.\d+)\.\d+$/.exec(key);
+  return match ? `${match[1]}.0/24` : undefined;
+}
+
 export interface Admission {
   /** Takes one from the address's and the server's budget of this kind; false when either is spent. */
   take(kind: BudgetKind, address: string | undefined): boolean;
@@ -110,42 +137,70 @@ export interface Admission {
   has(kind: BudgetKind, address: string | undefined): boolean;
 }
 
-class Ledger {
-  private readonly server: Bucket;
-  private readonly addresses = new Map<string, Bucket>();
+/** Buckets by key, for one scope of one kind, forgetting the keys nobody has used lately. */
+class Buckets {
+  private readonly buckets = new Map<string, Bucket>();
   private lastSweep = Date.now();
-  constructor(private readonly budget: Budget) {
-    this.server = new Bucket(budget.server.perSecond, budget.server.burst);
+  constructor(private readonly allowance: Allowance) {}
+
+  /** The bucket of a key, if it has one (a key never seen has its full allowance). */
+  peek(key: string): Bucket | undefined {
+    return this.buckets.get(key);
   }
 
-  has(address: string | undefined): boolean {
-    return this.addresses.get(addressKey(address))?.has() ?? true;
-  }
-
-  take(address: string | undefined): boolean {
-    const key = addressKey(address);
-    let bucket = this.addresses.get(key);
+  of(key: string): Bucket {
+    let bucket = this.buckets.get(key);
     if (!bucket) {
       this.sweep();
-      bucket = new Bucket(this.budget.perAddress.perSecond, this.budget.perAddress.burst);
-      this.addresses.set(key, bucket);
+      bucket = new Bucket(this.allowance.perSecond, this.allowance.burst);
+      this.buckets.set(key, bucket);
     }
-    // Nothing is taken from either budget unless both have room.
-    if (!bucket.has() || !this.server.has()) return false;
-    return bucket.take() && this.server.take();
+    return bucket;
   }
 
-  /** Forgets addresses whose budget has filled up again, and the oldest ones past the cap. */
+  /** Forgets keys whose budget has filled up again, and the oldest ones past the cap. */
   private sweep(): void {
     const now = Date.now();
     if (now - this.lastSweep >= SWEEP_EVERY_MS) {
       this.lastSweep = now;
-      for (const [key, bucket] of this.addresses) if (bucket.full()) this.addresses.delete(key);
+      for (const [key, bucket] of this.buckets) if (bucket.full()) this.buckets.delete(key);
     }
-    for (const key of this.addresses.keys()) {
-      if (this.addresses.size < MAX_ADDRESSES) break;
-      this.addresses.delete(key);
+    for (const key of this.buckets.keys()) {
+      if (this.buckets.size < MAX_ADDRESSES) break;
+      this.buckets.delete(key);
     }
+  }
+}
+
+class Ledger {
+  private readonly server: Bucket;
+  private readonly addresses: Buckets;
+  private readonly blocks: Buckets;
+  constructor(budget: Budget) {
+    this.server = new Bucket(budget.server.perSecond, budget.server.burst);
+    this.addresses = new Buckets(budget.perAddress);
+    this.blocks = new Buckets(budget.perBlock);
+  }
+
+  has(address: string | undefined): boolean {
+    const block = blockKey(address);
+    return (
+      (this.addresses.peek(addressKey(address))?.has() ?? true) &&
+      (block === undefined || (this.blocks.peek(block)?.has() ?? true))
+    );
+  }
+
+  take(address: string | undefined): boolean {
+    const block = blockKey(address);
+    const buckets = [
+      this.addresses.of(addressKey(address)),
+      ...(block === undefined ? [] : [this.blocks.of(block)]),
+      this.server,
+    ];
+    // Nothing is taken from any budget unless all have room.
+    if (!buckets.every((bucket) => bucket.has())) return false;
+    for (const bucket of buckets) bucket.take();
+    return true;
   }
 }
 

@@ -14,7 +14,7 @@ import { startServer, type ServerOptions } from './server';
 // npx tsx server/cli.ts --port 8787 --data DIR
 // Every flag also has an environment variable (QUILLET_SERVER_PORT and so on); flags win.
 
-const USAGE = `Usage: tsx server/cli.ts [options]
+const USAGE = `Usage: quillet-server [options]   (in a checkout: npx tsx server/cli.ts [options])
   --port N            port to listen on (default 8787; 0 takes a free port)   QUILLET_SERVER_PORT
   --host ADDR         address to listen on (default 127.0.0.1)                QUILLET_SERVER_HOST
   --data DIR          data folder (default the user's data folder)            QUILLET_SERVER_DATA
@@ -38,7 +38,12 @@ Several nodes behind one address share these (defaults: one node on its own):
                       share (default: token-secret in the data folder, made at first start)
 `;
 
-const SCOPES = { 'per-address': 'perAddress', 'server-wide': 'server' } as const;
+const SCOPES = {
+  'per-address': 'perAddress',
+  'per-block': 'perBlock',
+  'server-wide': 'server',
+} as const;
+const WHOSE = { perAddress: 'from one address', perBlock: 'from one /24', server: 'in all' };
 const BUDGET_MEANING: Record<BudgetKind, string> = {
   connections: 'new connections',
   accounts: '"registration" and "login_by_code"',
@@ -53,8 +58,7 @@ flag also as an environment variable, such as QUILLET_SERVER_ACCOUNTS_PER_ADDRES
 ${budgetFlags
   .map(({ kind, scope, flag }) => {
     const { perSecond, burst } = DEFAULT_BUDGETS[kind][scope];
-    const whose = scope === 'server' ? 'in all' : 'from one address';
-    return `  --${flag.padEnd(24)} ${`${BUDGET_MEANING[kind]} ${whose}`.padEnd(52)} ${perSecond}/${burst}`;
+    return `  --${flag.padEnd(24)} ${`${BUDGET_MEANING[kind]} ${WHOSE[scope]}`.padEnd(52)} ${perSecond}/${burst}`;
   })
   .join('\n')}
 `;

@@ -32,6 +32,8 @@ export interface ServiceSettings {
   name: string;
   /** Longest message body in transport form, in characters. */
   maxMessageLength: number;
+  /** Refusals of one socket are logged once this often, with a count of the others. */
+  refusalLogIntervalMs: number;
   testAckDelayMs: number;
   testWithholdAck: boolean;
   /** Test only: the time (seconds) a new message is stamped with, instead of now. */

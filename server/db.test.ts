@@ -3,7 +3,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import Database from 'better-sqlite3';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { openDatabase, SCHEMA_VERSION } from './db';
 import { createTokenService, loadSecret } from './tokens';
 
@@ -89,6 +89,26 @@ describe('token secret', () => {
     const token = await tokens.sign({ did: 'u1', nick: 'n', pk: 'k' });
     expect(await createTokenService(dir).verify(token)).toBe('u1');
     expect(await createTokenService(folder()).verify(token)).toBeNull();
+  });
+
+  it('is turned into a signing key once, not on every signature and check', async () => {
+    const tokens = createTokenService(folder());
+    const imports = vi.spyOn(globalThis.crypto.subtle, 'importKey');
+    try {
+      const signed = await Promise.all(
+        ['u1', 'u2', 'u3', 'u4'].map((did) => tokens.sign({ did, nick: 'n', pk: 'k' })),
+      );
+      expect(await Promise.all(signed.map((token) => tokens.verify(token)))).toEqual([
+        'u1',
+        'u2',
+        'u3',
+        'u4',
+      ]);
+      expect(await tokens.verify(`${signed[0]}x`)).toBeNull();
+      expect(imports.mock.calls.length).toBeLessThanOrEqual(1);
+    } finally {
+      imports.mockRestore();
+    }
   });
 
   it("is read from a shared file when one is named, so nodes accept each other's tokens", async () => {

@@ -1,6 +1,7 @@
 import { requests, type Answer, type RequestName, type RequestPayload } from '../src/net/protocol';
 import { Refusal, type QuilletSocket, type ServerContext } from './context';
 import type { RateLimiter } from './rateLimit';
+import { refusalsOf } from './refusals';
 
 /**
  * Who may send a request: anyone (registration, login), the socket's bound user, or the
@@ -144,6 +145,9 @@ async function run(
   limiter: RateLimiter,
 ): Promise<void> {
   let payload: RequestPayload<RequestName> | undefined;
+  const refusals = refusalsOf(context, socket);
+  // A socket closed for flooding: what it had queued is not carried out.
+  if (refusals.dropped) return;
   try {
     if (!limiter.take(route.expensive === true)) throw new Refusal('rate limited');
     const checked = requests[name].payload.safeParse(raw);
@@ -158,7 +162,7 @@ async function run(
     await route.handle({ payload, user, socket, ack, context });
   } catch (error) {
     if (error instanceof Refusal) {
-      context.log.warn('request refused', { event: name, reason: error.reason, socket: socket.id });
+      refusals.refused(name, error.reason);
       if (ack && route.refusal) safeAck(ack, route.refusal(payload));
     } else {
       context.log.error('request failed', {

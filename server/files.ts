@@ -72,6 +72,15 @@ export type Reply = (
 /** The file path for an identifier that has passed the UUID check. */
 const fileAt = (dir: string, id: string): string => path.join(dir, id);
 
+/**
+ * Answers an upload that will not be stored before its body is read, and closes the
+ * connection once the answer is out: reading on to keep the connection would take in a body
+ * of up to the size limit for nothing (the client opens a new connection for its next one).
+ */
+export function refuse(reply: Reply, status: number, body: string): void {
+  reply(status, { connection: 'close' }, body);
+}
+
 export function createFileServer(options: FileServerOptions) {
   fs.mkdirSync(options.dir, { recursive: true, mode: 0o700 });
 
@@ -83,16 +92,16 @@ export function createFileServer(options: FileServerOptions) {
     reply: Reply,
   ): Promise<void> {
     const ext = url.searchParams.get('e') ?? '';
-    if (!FILE_ID.test(id) || !EXTENSION.test(ext)) return reply(400, {}, 'bad file name');
+    if (!FILE_ID.test(id) || !EXTENSION.test(ext)) return refuse(reply, 400, 'bad file name');
     const auth = request.headers.authorization ?? '';
     const token = auth.startsWith('Bearer ') ? auth.slice(7).trim() : '';
     const owner = await options.tokens.verify(token);
-    if (!owner) return reply(401, {}, 'login required');
+    if (!owner) return refuse(reply, 401, 'login required');
     const declared = Number(request.headers['content-length'] ?? NaN);
     if (Number.isFinite(declared) && declared > options.maxUploadBytes)
-      return reply(413, {}, 'file too large');
+      return refuse(reply, 413, 'file too large');
     if (await options.db.get('SELECT 1 FROM files WHERE id = ?', id))
-      return reply(409, {}, 'file exists');
+      return refuse(reply, 409, 'file exists');
 
     const target = fileAt(options.dir, id);
     // Several nodes may share the folder: the partial file's name is unique to this upload.
@@ -120,9 +129,7 @@ export function createFileServer(options: FileServerOptions) {
       // could run before the open and leave the partial file behind.
       if (!sink.closed) await new Promise<void>((settled) => sink.once('close', () => settled()));
       fs.rmSync(partial, { force: true });
-      return tooLarge
-        ? reply(413, { connection: 'close' }, 'file too large')
-        : reply(400, {}, 'upload broken off');
+      return tooLarge ? refuse(reply, 413, 'file too large') : reply(400, {}, 'upload broken off');
     }
     try {
       await options.db.run(

@@ -34,17 +34,14 @@ afterEach(async () => {
 /** A server whose budgets are small; nothing refills within a test. */
 async function tightServer(
   log: CapturedLog,
-  budgets: Record<string, { perAddress?: number; server?: number }>,
+  budgets: Record<string, { perAddress?: number; perBlock?: number; server?: number }>,
 ): Promise<TestServer> {
   const shaped = Object.fromEntries(
-    Object.entries(budgets).map(([kind, burst]) => [
+    Object.entries(budgets).map(([kind, bursts]) => [
       kind,
-      {
-        ...(burst.perAddress === undefined
-          ? {}
-          : { perAddress: { perSecond: 0, burst: burst.perAddress } }),
-        ...(burst.server === undefined ? {} : { server: { perSecond: 0, burst: burst.server } }),
-      },
+      Object.fromEntries(
+        Object.entries(bursts).map(([scope, burst]) => [scope, { perSecond: 0, burst }]),
+      ),
     ]),
   );
   const server = await startTestServer({ logger: log.logger, budgets: shaped });
@@ -154,6 +151,19 @@ describe('a flood of unbound sockets from one address', () => {
     expect(await flood(sockets, 3)).toEqual([]);
     expect(accountCount(server)).toBe(3);
     expect(sockets[0]?.connected).toBe(true);
+  });
+});
+
+describe('a flood from many addresses of one block', () => {
+  it('makes no more accounts than the /24 may have, and an address of another block still registers', async () => {
+    const log = captureLogger();
+    const server = await tightServer(log, { accounts: { perAddress: 5, perBlock: 8 } });
+    // Eight machines of one /24 (127.0.0.0/8 is all this machine), each far within its own budget.
+    const block = Array.from({ length: 8 }, (_, n) => `127.0.0.${n + 10}`);
+    for (const from of block) await flood(await openUnboundSockets(server, 1, from), 5);
+    expect(accountCount(server)).toBeLessThanOrEqual(8);
+    expect(accountCount(server)).toBeGreaterThan(0);
+    await expect(registerTestUser(server, { from: '127.0.1.10' })).resolves.toBeDefined();
   });
 });
 

@@ -1,5 +1,6 @@
 import fs from 'node:fs';
 import http from 'node:http';
+import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -114,6 +115,67 @@ describe('uploads', () => {
       .readdirSync(path.join(server.dataDir, 'files'))
       .filter((name) => name.endsWith('.part'));
     expect(leftovers).toEqual([]);
+  });
+});
+
+/**
+ * Sends an upload of `declared` bytes over a raw connection as fast as the server takes
+ * them, until it has all been sent or the server closes the connection.
+ */
+async function rawUpload(headers: string, declared: number) {
+  const socket = net.connect(server.port, '127.0.0.1');
+  let response = '';
+  socket.on('data', (chunk) => (response += chunk.toString('latin1')));
+  const closed = new Promise<void>((resolve) => socket.once('close', () => resolve()));
+  let closedByServer = false;
+  socket.once('end', () => (closedByServer = true));
+  socket.on('error', () => (closedByServer = true));
+  await new Promise<void>((resolve) => socket.once('connect', () => resolve()));
+  socket.write(
+    `PUT /f/${crypto.randomUUID()}?e=bin HTTP/1.1\r\nHost: 127.0.0.1\r\n${headers}Content-Length: ${declared}\r\n\r\n`,
+  );
+  const chunk = Buffer.alloc(256 * 1024);
+  let sent = 0;
+  const gone = closed.then(() => 'gone' as const);
+  while (sent < declared && !socket.destroyed) {
+    sent += chunk.length;
+    if (!socket.write(chunk))
+      await Promise.race([new Promise((resolve) => socket.once('drain', resolve)), gone]);
+  }
+  if (!socket.destroyed) {
+    // Everything was read: the connection stays for the next request unless closed.
+    await expect.poll(() => response).toMatch(/^HTTP\/1\.1 \d{3}/);
+    socket.destroy();
+  }
+  await closed;
+  return { response, closedByServer, sent };
+}
+
+describe('a refused upload', () => {
+  it.each([
+    ['a bad token', 'Authorization: Bearer not-a-token\r\n', 401],
+    ['no token', '', 401],
+  ])(
+    'with %s is answered and its connection closed without reading the body',
+    async (_, headers, status) => {
+      const declared = 100 * 1024 * 1024;
+      const { response, closedByServer, sent } = await rawUpload(headers, declared);
+      expect(response).toMatch(new RegExp(`^HTTP/1\\.1 ${status} `));
+      expect(closedByServer).toBe(true);
+      // What the socket buffers on both sides holds, far from the whole body.
+      expect(sent).toBeLessThan(declared / 4);
+    },
+  );
+
+  it('over the declared size limit is closed as well, with a valid token', async () => {
+    const declared = 100 * 1024 * 1024;
+    const { response, closedByServer, sent } = await rawUpload(
+      `Authorization: Bearer ${alice.token}\r\n`,
+      declared,
+    );
+    expect(response).toMatch(/^HTTP\/1\.1 413 /);
+    expect(closedByServer).toBe(true);
+    expect(sent).toBeLessThan(declared / 4);
   });
 });
 

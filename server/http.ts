@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import type http from 'node:http';
 import path from 'node:path';
-import { createFileServer, type FileServerOptions, type Reply } from './files';
+import { createFileServer, refuse, type FileServerOptions, type Reply } from './files';
 import type { Logger } from './log';
 
 const STICKER_PACK = /^[A-Za-z0-9_-]{1,64}$/;
@@ -132,7 +132,7 @@ export function createWebHandler(options: WebOptions): http.RequestListener {
         if (method === 'PUT' || method === 'POST') {
           if (!options.admitUpload(request)) {
             options.log.warn('upload refused', { reason: 'over budget' });
-            return reply(429, { connection: 'close' }, 'too many uploads');
+            return refuse(reply, 429, 'too many uploads');
           }
           files.upload(request, id, url, reply).catch(fail);
           return;

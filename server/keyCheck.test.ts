@@ -1,3 +1,7 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { pathToFileURL } from 'node:url';
 import * as openpgp from 'openpgp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { Refusal } from './context';
@@ -70,6 +74,40 @@ describe('the key checker on worker threads', () => {
       expect(await small.isPublicKey(publicKey)).toBe(true);
     } finally {
       await small.close();
+    }
+  });
+});
+
+describe('a key worker that stops', () => {
+  it('fails the checks it held, and the next check gets a new worker', async () => {
+    // The real worker, made to stop dead when a text carries the cue.
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'quillet-key-worker-'));
+    const file = path.join(dir, 'stoppingWorker.mjs');
+    fs.writeFileSync(
+      file,
+      `import { parentPort } from 'node:worker_threads';
+await import(${JSON.stringify(new URL('./keyWorker.mjs', import.meta.url).href)});
+parentPort.on('message', ({ armored }) => { if (armored.includes('STOP NOW')) process.exit(3); });
+`,
+    );
+    const checker = createKeyChecker({
+      threads: 1,
+      maxPending: 2,
+      workerFile: pathToFileURL(file),
+    });
+    try {
+      expect(await checker.isPublicKey(publicKey)).toBe(true);
+      const held = [checker.isPublicKey(`${publicKey}\nSTOP NOW`), checker.isPublicKey(publicKey)];
+      const outcomes = await Promise.allSettled(held);
+      expect(outcomes.map((outcome) => outcome.status)).toEqual(['rejected', 'rejected']);
+      expect(String((outcomes[0] as PromiseRejectedResult).reason)).toMatch(/key worker stopped/);
+      // The queue counts nothing of the stopped worker's: two new checks fit, on a new worker.
+      expect(
+        await Promise.all([checker.isPublicKey(publicKey), checker.isPublicKey(privateKey)]),
+      ).toEqual([true, false]);
+    } finally {
+      await checker.close();
+      fs.rmSync(dir, { recursive: true, force: true });
     }
   });
 });

@@ -11,6 +11,8 @@ export interface KeyCheckerOptions {
   threads?: number;
   /** Checks waiting at most; more are refused until the workers catch up. */
   maxPending?: number;
+  /** The worker's script (default keyWorker.mjs); tests give one that stops on cue. */
+  workerFile?: URL;
 }
 
 export interface KeyChecker {
@@ -70,7 +72,10 @@ export function createKeyChecker(options: KeyCheckerOptions = {}): KeyChecker {
   let closed = false;
 
   function start(index: number): Thread {
-    const thread: Thread = { worker: new Worker(WORKER_FILE), waiting: new Map() };
+    const thread: Thread = {
+      worker: new Worker(options.workerFile ?? WORKER_FILE),
+      waiting: new Map(),
+    };
     thread.worker.unref();
     thread.worker.on('message', ({ id, publicKey }: { id: number; publicKey: boolean }) => {
       const waiting = thread.waiting.get(id);

@@ -88,10 +88,17 @@ describe('"my event" in a direct chat', () => {
 
   it('answers a repeated send with the first id and stores it once', async () => {
     const { alice, bob, chat } = await pair();
+    const pushed: Array<[string, string]> = [];
+    bob.socket.on('my response', (message) => pushed.push([String(message.id), message.message]));
     const tempId = crypto.randomUUID();
     const first = await sendDirect(alice, bob, chat.chatId, 'once', tempId);
     expect(await sendDirect(alice, bob, chat.chatId, 'once', tempId)).toBe(first);
     expect((await history(bob, { chatId: chat.chatId })).messages).toHaveLength(1);
+    // Pushed again as stored: the first push may not have reached bob.
+    expect(pushed).toEqual([
+      [String(first), 'once'],
+      [String(first), 'once'],
+    ]);
     expect(
       await alice.socket.emitWithAck('checkMessageByTempId', {
         token: alice.token,
@@ -106,6 +113,24 @@ describe('"my event" in a direct chat', () => {
         tempId: crypto.randomUUID(),
       }),
     ).toEqual({});
+  });
+
+  it('answers a repeated send of a message deleted for all with its id and pushes nothing', async () => {
+    const { alice, bob, chat } = await pair();
+    const tempId = crypto.randomUUID();
+    const arrived = nextEvent(bob.socket, 'my response');
+    const first = await sendDirect(alice, bob, chat.chatId, 'gone', tempId);
+    await arrived;
+    alice.socket.emit('deleteMessageForAll', { message_id: String(first), token: alice.token });
+    const pushed: string[] = [];
+    bob.socket.on('my response', (message) => pushed.push(String(message.id)));
+    // Requests of one socket run in order: the deletion is stored before the repeat.
+    expect(await sendDirect(alice, bob, chat.chatId, 'gone', tempId)).toBe(first);
+    const page = await history(bob, { chatId: chat.chatId });
+    expect(page.messages).toEqual([
+      expect.objectContaining({ id: String(first), deletedForAll: 1 }),
+    ]);
+    expect(pushed).toEqual([]);
   });
 
   it('stores a send repeated at once from a second socket once, answering both with its id', async () => {
@@ -129,7 +154,8 @@ describe('"my event" in a direct chat', () => {
       answers.map(([first]) => String(first)).sort(),
     );
     // The requests of bob's socket run in order: the history answer came after every push.
-    expect(pushed.sort()).toEqual(answers.map(([first]) => String(first)).sort());
+    // Each repeat is pushed again (its first push may have been lost), under the same id.
+    expect([...new Set(pushed)].sort()).toEqual(answers.map(([first]) => String(first)).sort());
   });
 
   it('posts into the Saved Messages chat', async () => {

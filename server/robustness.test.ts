@@ -1,7 +1,11 @@
 import fs from 'node:fs';
+import net, { type AddressInfo } from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
 import fc from 'fast-check';
 import * as openpgp from 'openpgp';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import pg from 'pg';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { RequestName } from '../src/net/protocol';
 import { requests } from '../src/net/protocol';
 import {
@@ -17,6 +21,9 @@ import {
   type TestServer,
   type TestUser,
 } from './testing';
+import { silentLogger } from './log';
+import { startServer } from './server';
+import { createTestDatabase, testBackend } from './testDatabases';
 
 let server: TestServer;
 let alice: TestUser;
@@ -141,6 +148,59 @@ describe('rate limit', () => {
   });
 });
 
+describe('a socket that keeps sending over its allowance', () => {
+  const servers: TestServer[] = [];
+  afterEach(async () => {
+    await Promise.all(servers.splice(0).map((server) => server.close()));
+  });
+  /** A server whose sockets may send five requests and one a second after that. */
+  async function limitedServer(refusalLogIntervalMs: number) {
+    const captured = captureLogger();
+    const server = await startTestServer({
+      logger: captured.logger,
+      rateLimits: { perSecond: 1, burst: 5 },
+      refusalLogIntervalMs,
+    });
+    servers.push(server);
+    return { captured, server };
+  }
+  const changeTimeZone = (user: TestUser, times: number) => {
+    for (let n = 0; n < times; n += 1)
+      user.socket.emit('changeTimeZone', { token: user.token, timezone: 'UTC' });
+  };
+
+  it('has its refusals logged once with a count, and is dropped', async () => {
+    const { captured, server } = await limitedServer(60_000);
+    const flooder = await registerTestUser(server);
+    const calm = await registerTestUser(server);
+    const dropped = new Promise<string>((resolve) => flooder.socket.once('disconnect', resolve));
+    const id = flooder.socket.id;
+    changeTimeZone(flooder, 2000);
+    expect(await dropped).toBe('io server disconnect');
+    // The count is logged as the socket is dropped, before it is closed.
+    const about = captured.entries.filter(
+      (entry) => entry.fields.socket === id && entry.message.includes('refused'),
+    );
+    // One line for the first refusal, one with the count of the others.
+    expect(about.map((entry) => entry.message)).toEqual(['request refused', 'requests refused']);
+    const summary = about[1]?.fields;
+    expect(summary?.count).toBeGreaterThan(50);
+    expect(summary?.count).toBeLessThan(2000);
+    expect(captured.entries.some((entry) => entry.message === 'socket dropped')).toBe(true);
+    await stillAnswers(calm);
+  });
+
+  it('logs every refusal when the interval is 0, and keeps a socket under the drop line', async () => {
+    const { captured, server } = await limitedServer(0);
+    const sender = await registerTestUser(server);
+    changeTimeZone(sender, 20);
+    await expect
+      .poll(() => captured.entries.filter((entry) => entry.message === 'request refused').length)
+      .toBeGreaterThanOrEqual(14);
+    expect(sender.socket.connected).toBe(true);
+  });
+});
+
 describe('what the server keeps and logs', () => {
   it('writes no line when a client closes its socket and connects again', async () => {
     const quiet = captureLogger();
@@ -237,6 +297,40 @@ describe('what the server keeps and logs', () => {
       expect(logged).not.toContain('BEGIN PGP');
     } finally {
       fs.rmSync(keeper.dataDir, { recursive: true, force: true });
+    }
+  });
+});
+
+describe.runIf(testBackend() === 'postgres')('a start that fails after the store is open', () => {
+  it('closes the store: no connection to the database is left', async () => {
+    const database = await createTestDatabase();
+    const taken = net.createServer();
+    await new Promise<void>((resolve) => taken.listen(0, '127.0.0.1', resolve));
+    const port = (taken.address() as AddressInfo).port;
+    const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'quillet-failed-start-'));
+    try {
+      await expect(
+        startServer({
+          port,
+          dataDir,
+          database: database.url,
+          logger: silentLogger,
+        }),
+      ).rejects.toThrow(/EADDRINUSE/);
+      const client = new pg.Client({ connectionString: database.url });
+      await client.connect();
+      try {
+        const { rows } = await client.query<{ n: number }>(
+          'SELECT COUNT(*)::int AS n FROM pg_stat_activity WHERE datname = current_database() AND pid <> pg_backend_pid()',
+        );
+        expect(rows[0]?.n).toBe(0);
+      } finally {
+        await client.end();
+      }
+    } finally {
+      taken.close();
+      await database.drop();
+      fs.rmSync(dataDir, { recursive: true, force: true });
     }
   });
 });

@@ -21,6 +21,7 @@ import { createLogger, type Logger } from './log';
 import { bindSocket } from './push';
 import { getUser } from './queries';
 import { createRateLimiter, DEFAULT_RATE_LIMITS, type RateLimits } from './rateLimit';
+import { DEFAULT_REFUSAL_LOG_INTERVAL_MS, refusalsOf } from './refusals';
 import { withOutages } from './store/faultyStore';
 import { openStore } from './store/open';
 import { createTokenService } from './tokens';
@@ -58,6 +59,11 @@ export interface ServerOptions {
   rateLimits?: Partial<RateLimits>;
   /** Budgets across sockets for new connections, account requests and uploads. */
   budgets?: BudgetOptions;
+  /**
+   * Refusals of one socket within this many milliseconds after a logged one are counted and
+   * logged as one line; 0 logs each. Default 10 s.
+   */
+  refusalLogIntervalMs?: number;
   /** Worker threads that read public keys; default one less than the cores, 1 to 4; 0 none. */
   keyThreads?: number;
   logger?: Logger;
@@ -97,131 +103,147 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   const host = options.host ?? '127.0.0.1';
   const log = options.logger ?? createLogger();
   const opened = await openStore(options);
-  const db = options.testStoreDown ? withOutages(opened, options.testStoreDown) : opened;
-  const tokens = createTokenService(options.dataDir, options.secretFile);
-  const originAllowed = originPolicy(options.allowedOrigins);
-  const maxMessageLength = Math.min(
-    options.maxMessageLength ?? DEFAULT_MAX_MESSAGE_LENGTH,
-    DEFAULT_MAX_MESSAGE_LENGTH,
-  );
-  const limits: RateLimits = { ...DEFAULT_RATE_LIMITS, ...options.rateLimits };
-  let base = options.publicBase?.replace(/\/+$/, '') ?? '';
-  const admission = createAdmission(mergeBudgets(DEFAULT_BUDGETS, options.budgets));
-  const keys = createKeyChecker(
-    options.keyThreads === undefined ? {} : { threads: options.keyThreads },
-  );
+  // What has been started so far, undone in reverse when a later step fails: a server that
+  // cannot listen leaves no database connection, worker thread or Redis client behind.
+  const undo: Array<() => unknown> = [() => opened.close()];
+  try {
+    const db = options.testStoreDown ? withOutages(opened, options.testStoreDown) : opened;
+    const tokens = createTokenService(options.dataDir, options.secretFile);
+    const originAllowed = originPolicy(options.allowedOrigins);
+    const maxMessageLength = Math.min(
+      options.maxMessageLength ?? DEFAULT_MAX_MESSAGE_LENGTH,
+      DEFAULT_MAX_MESSAGE_LENGTH,
+    );
+    const limits: RateLimits = { ...DEFAULT_RATE_LIMITS, ...options.rateLimits };
+    let base = options.publicBase?.replace(/\/+$/, '') ?? '';
+    const admission = createAdmission(mergeBudgets(DEFAULT_BUDGETS, options.budgets));
+    const keys = createKeyChecker(
+      options.keyThreads === undefined ? {} : { threads: options.keyThreads },
+    );
+    undo.push(() => keys.close());
 
-  const httpServer = http.createServer(
-    createWebHandler({
+    const httpServer = http.createServer(
+      createWebHandler({
+        db,
+        tokens,
+        log,
+        dir: options.filesDir ?? path.join(options.dataDir, 'files'),
+        maxUploadBytes: options.maxUploadBytes ?? DEFAULT_MAX_UPLOAD_BYTES,
+        publicBase: () => base,
+        stickersDir: options.stickersDir ?? path.join(HERE, '..', 'src', 'public', 'stickers'),
+        versionsFile: options.versionsFile ?? path.join(HERE, 'config', 'quillet_versions.json'),
+        originAllowed,
+        admitUpload: (request) => admission.take('uploads', request.socket.remoteAddress),
+      }),
+    );
+    const io: QuilletServer = new Server(httpServer, {
+      serveClient: false,
+      // A body of the longest allowed message plus its envelope fits; anything bigger is cut off.
+      maxHttpBufferSize: maxMessageLength * 4 + 64 * 1024,
+      cors: { origin: (origin, callback) => callback(null, !origin || originAllowed(origin)) },
+      // New connections are let in while the address and the server have budget left; the
+      // others are turned away at the handshake, before a socket exists.
+      allowRequest: (request, callback) => {
+        if (admission.take('connections', request.socket.remoteAddress))
+          return callback(null, true);
+        log.warn('connection refused', { reason: 'over budget' });
+        callback('over budget', false);
+      },
+    });
+    undo.push(() => new Promise((resolve) => void io.close(resolve)));
+    const fanout = options.redis ? await attachRedisFanout(io, options.redis, log) : undefined;
+    undo.push(() => fanout?.close());
+    const context: ServerContext = {
       db,
+      io,
       tokens,
       log,
-      dir: options.filesDir ?? path.join(options.dataDir, 'files'),
-      maxUploadBytes: options.maxUploadBytes ?? DEFAULT_MAX_UPLOAD_BYTES,
-      publicBase: () => base,
-      stickersDir: options.stickersDir ?? path.join(HERE, '..', 'src', 'public', 'stickers'),
-      versionsFile: options.versionsFile ?? path.join(HERE, 'config', 'quillet_versions.json'),
-      originAllowed,
-      admitUpload: (request) => admission.take('uploads', request.socket.remoteAddress),
-    }),
-  );
-  const io: QuilletServer = new Server(httpServer, {
-    serveClient: false,
-    // A body of the longest allowed message plus its envelope fits; anything bigger is cut off.
-    maxHttpBufferSize: maxMessageLength * 4 + 64 * 1024,
-    cors: { origin: (origin, callback) => callback(null, !origin || originAllowed(origin)) },
-    // New connections are let in while the address and the server have budget left; the
-    // others are turned away at the handshake, before a socket exists.
-    allowRequest: (request, callback) => {
-      if (admission.take('connections', request.socket.remoteAddress)) return callback(null, true);
-      log.warn('connection refused', { reason: 'over budget' });
-      callback('over budget', false);
-    },
-  });
-  const fanout = options.redis ? await attachRedisFanout(io, options.redis, log) : undefined;
-  const context: ServerContext = {
-    db,
-    io,
-    tokens,
-    log,
-    messages: createMessageWriter(db),
-    pushPerRoom: fanout !== undefined,
-    keys,
-    settings: {
-      name: options.name ?? 'Quillet',
-      maxMessageLength,
-      testAckDelayMs: options.testAckDelayMs ?? 0,
-      testWithholdAck: options.testWithholdAck ?? false,
-      testMessageTime: options.testMessageTime,
-    },
-  };
+      messages: createMessageWriter(db),
+      pushPerRoom: fanout !== undefined,
+      keys,
+      settings: {
+        name: options.name ?? 'Quillet',
+        maxMessageLength,
+        refusalLogIntervalMs: options.refusalLogIntervalMs ?? DEFAULT_REFUSAL_LOG_INTERVAL_MS,
+        testAckDelayMs: options.testAckDelayMs ?? 0,
+        testWithholdAck: options.testWithholdAck ?? false,
+        testMessageTime: options.testMessageTime,
+      },
+    };
 
-  // The handshake token decides who the socket is; without a valid one it may only
-  // register or log in.
-  io.use((socket, next) => {
-    const auth = (socket.handshake.auth ?? {}) as HandshakeAuth;
-    tokens
-      .verify(auth.token)
-      .then((userId) => {
-        return userId ? getUser(db, userId) : undefined;
-      })
-      .then((row) => {
-        if (row) bindSocket(socket, row.id);
-        next();
-      })
-      .catch(() => next());
-  });
-  io.on('connection', (socket) => {
-    // Account requests over budget are dropped before they are queued or parsed. An unbound
-    // socket has nothing else to ask for, so it is closed as well: what it sent and what
-    // was not carried out yet is dropped, and a flood costs the server as little as it can.
-    socket.use(([event], next) => {
-      if (!socket.connected) return;
-      if (!ACCOUNT_EVENTS.has(event) || admission.take('accounts', socket.handshake.address))
-        return next();
-      log.warn('request refused', { event, reason: 'over budget', socket: socket.id });
-      if (!socket.data.userId) socket.disconnect(true);
+    // The handshake token decides who the socket is; without a valid one it may only
+    // register or log in.
+    io.use((socket, next) => {
+      const auth = (socket.handshake.auth ?? {}) as HandshakeAuth;
+      tokens
+        .verify(auth.token)
+        .then((userId) => {
+          return userId ? getUser(db, userId) : undefined;
+        })
+        .then((row) => {
+          if (row) bindSocket(socket, row.id);
+          next();
+        })
+        .catch(() => next());
     });
-    const limiter = createRateLimiter(limits);
-    for (const routes of ROUTES) attachRoutes(context, socket, routes, limiter);
-    socket.on('error', () => socket.disconnect(true));
-    // Clients close and reopen their socket all day (idle time-outs, sleep, network changes):
-    // the log keeps to refusals and failures, not a line per connection.
-    socket.emit('server_info', { name: context.settings.name });
-  });
-  httpServer.on('clientError', (_error, clientSocket) => clientSocket.destroy());
-  // While an address has spent its connection budget, its new TCP connections are closed
-  // before a byte of them is read: a refused flood costs next to nothing.
-  httpServer.on('connection', (connection) => {
-    if (!admission.has('connections', connection.remoteAddress)) connection.destroy();
-  });
-
-  await new Promise<void>((resolve, reject) => {
-    httpServer.once('error', reject);
-    httpServer.listen(options.port ?? 0, host, () => {
-      httpServer.off('error', reject);
-      resolve();
-    });
-  });
-  const port = (httpServer.address() as AddressInfo).port;
-  const url = `http://${host.includes(':') ? `[${host}]` : host}:${port}`;
-  if (!base) base = url;
-  log.info('server listening', { url });
-
-  let closing: Promise<void> | undefined;
-  return {
-    port,
-    url,
-    close() {
-      closing ??= new Promise<void>((resolve) => {
-        void io.close(() => {
-          void Promise.all([context.messages.idle(), keys.close(), fanout?.close()])
-            .then(() => db.close())
-            .finally(resolve);
-        });
-        httpServer.closeAllConnections();
+    io.on('connection', (socket) => {
+      // Account requests over budget are dropped before they are queued or parsed. An unbound
+      // socket has nothing else to ask for, so it is closed as well: what it sent and what
+      // was not carried out yet is dropped, and a flood costs the server as little as it can.
+      socket.use(([event], next) => {
+        if (!socket.connected) return;
+        if (!ACCOUNT_EVENTS.has(event) || admission.take('accounts', socket.handshake.address))
+          return next();
+        refusalsOf(context, socket).refused(event, 'over budget');
+        if (!socket.data.userId) socket.disconnect(true);
       });
-      return closing;
-    },
-  };
+      const limiter = createRateLimiter(limits);
+      for (const routes of ROUTES) attachRoutes(context, socket, routes, limiter);
+      socket.on('error', () => socket.disconnect(true));
+      // Clients close and reopen their socket all day (idle time-outs, sleep, network changes):
+      // the log keeps to refusals and failures, not a line per connection.
+      socket.emit('server_info', { name: context.settings.name });
+    });
+    httpServer.on('clientError', (_error, clientSocket) => clientSocket.destroy());
+    // While an address has spent its connection budget, its new TCP connections are closed
+    // before a byte of them is read: a refused flood costs next to nothing.
+    httpServer.on('connection', (connection) => {
+      if (!admission.has('connections', connection.remoteAddress)) connection.destroy();
+    });
+
+    await new Promise<void>((resolve, reject) => {
+      httpServer.once('error', reject);
+      httpServer.listen(options.port ?? 0, host, () => {
+        httpServer.off('error', reject);
+        resolve();
+      });
+    });
+    const port = (httpServer.address() as AddressInfo).port;
+    const url = `http://${host.includes(':') ? `[${host}]` : host}:${port}`;
+    if (!base) base = url;
+    log.info('server listening', { url });
+
+    let closing: Promise<void> | undefined;
+    return {
+      port,
+      url,
+      close() {
+        closing ??= new Promise<void>((resolve) => {
+          void io.close(() => {
+            void Promise.all([context.messages.idle(), keys.close(), fanout?.close()])
+              .then(() => db.close())
+              .finally(resolve);
+          });
+          httpServer.closeAllConnections();
+        });
+        return closing;
+      },
+    };
+  } catch (error) {
+    for (const step of undo.reverse())
+      await Promise.resolve()
+        .then(step)
+        .catch(() => {});
+    throw error;
+  }
 }

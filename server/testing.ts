@@ -52,7 +52,7 @@ export type TestServerOptions = Partial<ServerOptions> & {
 };
 
 const lots = { perSecond: 100_000, burst: 100_000 };
-const plenty = { perAddress: lots, server: lots };
+const plenty = { perAddress: lots, perBlock: lots, server: lots };
 /** Tests open sockets and register accounts from one address much faster than people do. */
 const GENEROUS_BUDGETS: Budgets = mergeBudgets(DEFAULT_BUDGETS, {
   connections: plenty,
@@ -78,6 +78,8 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
   const server = await startServer({
     logger: silentLogger,
     name: 'Test Server',
+    // Tests wait on each refusal they cause; the ones about the summary set their own.
+    refusalLogIntervalMs: 0,
     ...rest,
     budgets: mergeBudgets(GENEROUS_BUDGETS, rest.budgets),
     port: rest.port ?? 0,

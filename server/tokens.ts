@@ -49,6 +49,17 @@ export function readSharedSecret(file: string): Uint8Array {
 
 export function createTokenService(dataDir: string, secretFile?: string): TokenService {
   const secret = secretFile ? readSharedSecret(secretFile) : loadSecret(dataDir);
+  // Imported once: given the raw bytes, every signature and check would import them anew.
+  // Made on first use, so a service that never signs costs nothing.
+  let key: Promise<CryptoKey> | undefined;
+  const signingKey = () =>
+    (key ??= globalThis.crypto.subtle.importKey(
+      'raw',
+      new Uint8Array(secret),
+      { name: 'HMAC', hash: 'SHA-256' },
+      false,
+      ['sign', 'verify'],
+    ));
   // Tokens whose signature held, so a busy socket does not pay for the check on every request.
   const verified = new Map<string, string>();
   const remember = (token: string, did: string) => {
@@ -65,14 +76,14 @@ export function createTokenService(dataDir: string, secretFile?: string): TokenS
       return new SignJWT(payload)
         .setProtectedHeader({ alg: 'HS256', typ: 'JWT' })
         .setIssuedAt()
-        .sign(secret);
+        .sign(await signingKey());
     },
     async verify(token) {
       if (typeof token !== 'string' || token.length === 0 || token.length > 65_536) return null;
       const known = verified.get(token);
       if (known) return known;
       try {
-        const { payload } = await jwtVerify(token, secret, { algorithms: ['HS256'] });
+        const { payload } = await jwtVerify(token, await signingKey(), { algorithms: ['HS256'] });
         const did = typeof payload.did === 'string' && payload.did ? payload.did : null;
         if (did) remember(token, did);
         return did;

@@ -12,9 +12,9 @@ import { startServer } from '../../server/server';
 
 const off = { perSecond: Infinity, burst: Infinity };
 const UNLIMITED: BudgetOptions = {
-  connections: { perAddress: off, server: off },
-  accounts: { perAddress: off, server: off },
-  uploads: { perAddress: off, server: off },
+  connections: { perAddress: off, perBlock: off, server: off },
+  accounts: { perAddress: off, perBlock: off, server: off },
+  uploads: { perAddress: off, perBlock: off, server: off },
 };
 
 const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'quillet-flood-'));

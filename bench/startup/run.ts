@@ -42,16 +42,20 @@ const here = path.dirname(new URL(import.meta.url).pathname);
 const appBundle = bundleForNode(path.join(here, 'app.ts'), 'startup-app');
 
 /**
- * Waits until the program's PSS has moved by less than 1 MiB over the last second, sampling it
- * every 100 ms, for at most 10 s.
+ * Waits until the program's PSS has moved by less than 1 MiB over the last STEADY_MS, sampling
+ * it every 100 ms, for at most 15 s. STEADY_MS is longer than the idle time after which the
+ * decryption workers started for the first chat list go, so an idle window is weighed as it
+ * stays.
  */
+const STEADY_MS = 4000;
 async function steady(child: ChildProcess, onlyBrowser: boolean): Promise<void> {
   const samples: number[] = [];
-  const until = performance.now() + 10_000;
+  const window = STEADY_MS / 100 + 1;
+  const until = performance.now() + 15_000;
   while (performance.now() < until) {
     samples.push(programPss(child, onlyBrowser));
-    const last = samples.slice(-11);
-    if (last.length === 11 && Math.max(...last) - Math.min(...last) < 1) return;
+    const last = samples.slice(-window);
+    if (last.length === window && Math.max(...last) - Math.min(...last) < 1) return;
     await new Promise((resolve) => setTimeout(resolve, 100));
   }
 }

@@ -124,7 +124,7 @@ export const messageRoutes: Routes = {
       }
       // A send repeated after a lost answer is the same message, not a second one: storage
       // keeps one message per temporary id, and the repeat is answered with its id.
-      const { row, copy } = await context.messages.insert({
+      const inserted = await context.messages.insert({
         conv_id: conversation.id,
         is_group: conversation.kind === 'group' ? 1 : 0,
         sender: user,
@@ -132,7 +132,11 @@ export const messageRoutes: Routes = {
         temp_id: payload.tempId || null,
         ts: context.settings.testMessageTime?.() ?? nowSeconds(),
       });
-      if (copy) return answerSend(context, ack, String(row.seq));
+      // The answer of the first send was lost, and perhaps its push too (a node that stored
+      // it and stopped before pushing): the stored message is pushed again, and clients keep
+      // one message per id. One deleted for all meanwhile stays deleted.
+      const row = inserted.copy ? await getMessage(db, inserted.row.seq) : inserted.row;
+      if (!row || row.deleted_for_all) return answerSend(context, ack, String(inserted.row.seq));
       pushToUsers(
         context,
         await participants(db, conversation),

@@ -9,6 +9,7 @@ describe('parseBridgeCall', () => {
     [['saveFile', 'code.txt', 'body'], { op: 'saveFile', suggestedName: 'code.txt', text: 'body' }],
     [['openExternal', 'https://x.org'], { op: 'openExternal', url: 'https://x.org' }],
     [['testRoute', 'http://127.0.0.1:8787'], { op: 'testRoute', url: 'http://127.0.0.1:8787' }],
+    [['probeServer', 'https://mine.example/'], { op: 'probeServer', url: 'https://mine.example/' }],
     [['reload'], { op: 'reload' }],
     [['quit'], { op: 'quit' }],
   ])('accepts %j', (args, call) => {
@@ -26,6 +27,7 @@ describe('parseBridgeCall', () => {
     [['saveFile', 'a.txt', 12]],
     [['openExternal', ['https://x.org']]],
     [['testRoute', 42]],
+    [['probeServer', 'x'.repeat(BRIDGE_LIMITS.url + 1)]],
     [['eval', 'code']],
     [[]],
   ])('refuses %j', (args) => {
@@ -46,6 +48,10 @@ describe('externalAddress', () => {
     ['https:', null],
     ['  ', null],
     ['/relative', null],
+    ['\\\\host\\share', null],
+    ['http:\\\\host\\share', null],
+    ['https://example.org\\host', null],
+    ['https://example.org/a?path=C:\\x', 'https://example.org/a?path=C:\\x'],
   ])('%s -> %s', (raw, expected) => {
     expect(externalAddress(raw)).toBe(expected);
   });

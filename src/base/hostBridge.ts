@@ -48,6 +48,11 @@ export interface QuilletHost {
    * stack and tells which address answered it. Absent from hosts that cannot.
    */
   testRoute?(url: string): Promise<RouteTestReport>;
+  /**
+   * Tries whether a Socket.IO server answers at this address, over the window's own route;
+   * the window itself may reach only the configured servers. Absent from hosts that cannot.
+   */
+  probeServer?(url: string): Promise<boolean>;
 }
 
 /** What the route test found out. */
@@ -84,6 +89,7 @@ export type BridgeCall =
   | { op: 'saveFile'; suggestedName: string; text: string }
   | { op: 'openExternal'; url: string }
   | { op: 'testRoute'; url: string }
+  | { op: 'probeServer'; url: string }
   | { op: 'reload' }
   | { op: 'quit' };
 
@@ -128,6 +134,7 @@ export function parseBridgeCall(args: readonly unknown[]): BridgeParse {
       if (!isText(a, BRIDGE_LIMITS.url)) return fail('address must be text');
       return { ok: true, call: { op, url: a } };
     case 'testRoute':
+    case 'probeServer':
       if (!isText(a, BRIDGE_LIMITS.url)) return fail('address must be text');
       return { ok: true, call: { op, url: a } };
     case 'reload':
@@ -145,8 +152,13 @@ function show(value: unknown): string {
 /** The schemes that may ever leave the app for the default browser. */
 export const EXTERNAL_SCHEMES = ['http:', 'https:', 'mailto:'] as const;
 
-/** Parses an address and yields its normalised form when it may open outside, else null. */
+/**
+ * Parses an address and yields its normalised form when it may open outside, else null. A
+ * backslash before the query is refused: the parser reads it as a slash, which would turn a
+ * network path such as \\host\share into the web address http://host/share.
+ */
 export function externalAddress(raw: string): string | null {
+  if (raw.split(/[?#]/, 1)[0]!.includes('\\')) return null;
   let parsed: URL;
   try {
     parsed = new URL(raw);

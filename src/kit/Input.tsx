@@ -3,10 +3,19 @@ import styles from './Field.module.css';
 
 export type InputProps = ComponentPropsWithRef<'input'>;
 
-/** A single-line text field; any field attribute passes through. */
+/**
+ * A single-line text field; any field attribute passes through. A password field is marked
+ * for no autofill unless told otherwise: what it takes (a key's passphrase, a PIN) is never
+ * for the browser to keep or offer.
+ */
 export function Input({ type = 'text', className, ...rest }: InputProps) {
   return (
-    <input type={type} className={[styles.input, className].filter(Boolean).join(' ')} {...rest} />
+    <input
+      type={type}
+      className={[styles.input, className].filter(Boolean).join(' ')}
+      {...(type === 'password' ? { autoComplete: 'off' } : {})}
+      {...rest}
+    />
   );
 }
 

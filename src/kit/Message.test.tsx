@@ -15,7 +15,7 @@ describe('Message', () => {
     expect(bare.getAttribute('href')).toBe('https://www.example.org/a,');
     expect(bare.getAttribute('rel')).toContain('noreferrer');
     fireEvent.click(screen.getByRole('link', { name: 'https://x-y.io.' }));
-    expect(openLink).toHaveBeenCalledWith('https://x-y.io.');
+    expect(openLink).toHaveBeenCalledExactlyOnceWith('https://x-y.io./');
     expect(bubble).not.toHaveBeenCalled();
     expect(screen.getByText(/See/).textContent).toBe('See www.example.org/a, and\nhttps://x-y.io.');
   });
@@ -24,7 +24,7 @@ describe('Message', () => {
     render(<Message text="go www.example.org" />);
     const link = screen.getByRole('link', { name: 'www.example.org' });
     expect(link.getAttribute('target')).toBe('_blank');
-    expect(link.getAttribute('href')).toBe('https://www.example.org');
+    expect(link.getAttribute('href')).toBe('https://www.example.org/');
   });
 
   it('shows markup a peer sent as text', () => {
@@ -33,5 +33,21 @@ describe('Message', () => {
     expect(container.querySelector('img')).toBeNull();
     expect(screen.queryByRole('link')).toBeNull();
     expect(container.textContent).toBe(text);
+  });
+
+  it('draws a link as the address it opens, left to right whatever surrounds it', () => {
+    const openLink = vi.fn();
+    render(
+      <Message
+        text={'\u202Esee https://bank.example@x.\u0430pple.com/\u200Bpay'}
+        openLink={openLink}
+      />,
+    );
+    const link = screen.getByRole('link');
+    expect(link.textContent).toBe('https://x.xn--pple-43d.com/%E2%80%8Bpay');
+    expect(link.getAttribute('href')).toBe(link.textContent);
+    expect(link.getAttribute('dir')).toBe('ltr');
+    fireEvent.click(link);
+    expect(openLink).toHaveBeenCalledExactlyOnceWith(link.textContent);
   });
 });

@@ -15,7 +15,8 @@ export interface MessageProps {
 
 /**
  * The text block of a message: the text as written (blanks and line breaks kept), with links
- * only where `splitLinks` finds them. The text is never read as markup.
+ * only where `splitLinks` finds them, each drawn as the address it opens and isolated from
+ * the direction of the text around it. The text is never read as markup.
  */
 export function Message({ text, deleted = false, openLink }: MessageProps) {
   const segments = useMemo(() => splitLinks(text), [text]);
@@ -34,12 +35,15 @@ export function Message({ text, deleted = false, openLink }: MessageProps) {
             key={index}
             className={styles.link}
             href={segment.href}
+            dir="ltr"
             target="_blank"
             rel="noopener noreferrer"
             referrerPolicy="no-referrer"
             onClick={(event) => open(event, segment.href)}
+            // A middle click would otherwise ask the browser for a window of its own.
+            onAuxClick={(event) => event.button === 1 && open(event, segment.href)}
           >
-            {segment.text}
+            {segment.shown}
           </a>
         ) : (
           <Fragment key={index}>{segment.text}</Fragment>

@@ -110,5 +110,18 @@ describe('Input', () => {
     render(<Input placeholder="Server URL" />);
     const field = screen.getByPlaceholderText('Server URL') as HTMLInputElement;
     expect(field.type).toBe('text');
+    expect(field.hasAttribute('autocomplete')).toBe(false);
+  });
+
+  it.each<[string, Parameters<typeof Input>[0], string]>([
+    ['a password field, marked for no autofill', { type: 'password' }, 'off'],
+    [
+      'a password field told otherwise',
+      { type: 'password', autoComplete: 'new-password' },
+      'new-password',
+    ],
+  ])('marks %s', (_name, props, marked) => {
+    render(<Input placeholder="Secret" {...props} />);
+    expect(screen.getByPlaceholderText('Secret').getAttribute('autocomplete')).toBe(marked);
   });
 });

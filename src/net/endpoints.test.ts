@@ -64,6 +64,10 @@ describe('parseEndpoints', () => {
     ['bases that are not texts', { apiBases: [1, {}] }],
     ['a versions document with the wrong path', { versionsDocument: 'https://x.example/v.json' }],
     ['a negative delay', { testReconnectionDelayMs: -1 }],
+    ['a file server base without its scheme', { fileServerBase: 'files.example' }],
+    ['a file server base that is a bare path', { fileServerBase: '/f' }],
+    ['a file server base of another scheme', { fileServerBase: 'data:image/png;base64,' }],
+    ['an empty file server base', { fileServerBase: '' }],
   ])('falls back with a diagnostic for %s', (_title, document) => {
     const warn = vi.fn();
     const parsed = parseEndpoints(document, warn);

@@ -35,11 +35,13 @@ export function webOrigin(address: string): string | null {
 const withoutTrailingSlashes = (value: string) => value.replace(/\/+$/, '');
 
 const text = z.string().check(z.minLength(1));
+/** An http or https address with a host: what an allow-list can compare origins with. */
+const webBase = text.check(z.refine((value) => webOrigin(value) !== null));
 const fields = {
   apiBases: z.array(text),
   webAppHosts: z.array(text),
   onionEndpoint: text,
-  fileServerBase: text,
+  fileServerBase: webBase,
   stickerOrigins: z.array(text),
   versionsDocument: text.check(z.endsWith('/versions/quillet_versions.json')),
   downloadPage: text.check(z.endsWith('/download/')),

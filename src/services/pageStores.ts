@@ -106,6 +106,8 @@ export interface HostServices {
   route: RouteFacts | null;
   /** Runs the host's route test against the server at this address; null when it cannot. */
   testRoute(url: string): Promise<RouteTestReport | null>;
+  /** The host's trial of a typed server address; null when the window tries it itself. */
+  probeServer: ((url: string) => Promise<boolean>) | null;
 }
 
 /** Host operations and facts, with plain-browser fallbacks when there is no host. */
@@ -121,6 +123,9 @@ export function hostServices(host: QuilletHost | undefined = currentHost()): Hos
       onionMode: snapshot.onionMode,
       endpoints: snapshot.endpoints ?? null,
       route: snapshot.route ?? null,
+      probeServer: host.probeServer
+        ? (url) => host.probeServer!(url).catch(failed('probeServer'))
+        : null,
       testRoute: async (url) => {
         if (!host.testRoute) return null;
         return host.testRoute(url).catch((error: unknown) => {
@@ -147,6 +152,7 @@ export function hostServices(host: QuilletHost | undefined = currentHost()): Hos
     endpoints: null,
     route: null,
     testRoute: async () => null,
+    probeServer: null,
   };
 }
 

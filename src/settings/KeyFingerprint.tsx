@@ -1,3 +1,4 @@
+import { contactName, shownName } from '../base/shownText';
 import { useEffect, useState } from 'react';
 import { useClientState, useServices } from '../services/services';
 import { isGroupEntry, type ChatRecord } from '../state/records';
@@ -74,12 +75,16 @@ export function CurrentChatKeyNotice() {
   const own = useClientState((state) => state.user?.did);
   if (!chat) return null;
   if (!isGroupEntry(chat)) {
-    return <KeyChangeNotice userId={chat.userId} name={chat.customName || chat.shortNick} />;
+    return <KeyChangeNotice userId={chat.userId} name={contactName(chat)} />;
   }
   return chat.users
     .filter((member) => member.userId !== own)
     .map((member) => (
-      <KeyChangeNotice key={member.userId} userId={member.userId} name={member.shortNick} />
+      <KeyChangeNotice
+        key={member.userId}
+        userId={member.userId}
+        name={shownName(member.shortNick)}
+      />
     ));
 }
 
@@ -99,7 +104,7 @@ export function ContactKeys({ chat }: { chat: ChatRecord }) {
     if (changed) setVerifiedShown(readVerified(settings)[chat.userId]);
   }, [changed, settings, chat.userId]);
   const isVerified = Boolean(theirs && verified === theirs);
-  const name = chat.customName || chat.shortNick;
+  const name = contactName(chat);
   const toggle = () => {
     const next = setVerified(settings, chat.userId, isVerified ? null : theirs);
     setVerifiedShown(next[chat.userId]);

@@ -1,3 +1,4 @@
+import { shownName } from '../../base/shownText';
 import { CloseIcon, EditIcon, ReplyIcon } from '../../kit/icons';
 import { Ellipsis } from '../../kit';
 import type { HeldMessage } from '../../state/records';
@@ -21,7 +22,7 @@ export function ReplyBar({
       {edit ? <EditIcon width={22} height={22} /> : <ReplyIcon width={22} height={22} />}
       <div className={styles.barText}>
         <span className={styles.barTitle}>
-          {edit ? 'Edit message' : `Reply to ${chosen.shortNick ?? ''}`}
+          {edit ? 'Edit message' : `Reply to ${shownName(chosen.shortNick ?? '')}`}
         </span>
         <Ellipsis className={styles.barPreview}>
           {edit ? chosen.message : replyBarPreview(chosen.message)}

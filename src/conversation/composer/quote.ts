@@ -5,6 +5,12 @@ import type { HeldMessage } from '../../state/records';
  * link, never a local preview of a picture) without what only this client keeps beside it.
  */
 export function quotedRecord(record: HeldMessage): Record<string, unknown> {
-  const { message_real, load_status: _state, unencrypted: _plain, ...rest } = record;
+  const {
+    message_real,
+    load_status: _state,
+    unencrypted: _plain,
+    sender: _judged,
+    ...rest
+  } = record;
   return { ...rest, message: message_real ?? record.message };
 }

@@ -1,3 +1,4 @@
+import { contactName } from '../../base/shownText';
 import { useEffect, useLayoutEffect, useMemo, useRef, useState, type RefObject } from 'react';
 import { Virtuoso, type VirtuosoHandle } from 'react-virtuoso';
 import type { ChatListEntry, HeldMessage } from '../../state/records';
@@ -134,7 +135,7 @@ export function MessageArea(props: MessageAreaProps) {
   useScrollTo(props.scrollTo, items, keeper, virtuoso, scroller);
   useEndOnResize(virtuoso);
 
-  const peerName = !('groupId' in chat) ? (chat.customName ?? chat.shortNick) : '';
+  const peerName = !('groupId' in chat) ? contactName(chat) : '';
   const row = (index: number, message: HeldMessage) => {
     const at = index - first;
     const previous = items[at - 1];

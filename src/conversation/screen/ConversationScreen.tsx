@@ -8,6 +8,7 @@ import { deletedCopy } from '../../state/handlers/deletionEvents';
 import { Infoblock } from '../../kit';
 import { ChatTopBar } from './ChatTopBar';
 import { useSearchRun } from '../../directory/search';
+import { conversationTitle } from '../../directory/list/rowRules';
 import { InputArea } from '../composer/InputArea';
 import { MessageArea } from '../list/MessageArea';
 import { canWrite, conversationKey } from '../session/target';
@@ -16,6 +17,7 @@ import { PictureViewer } from '../view/PictureViewer';
 import { ReadersDialog } from '../view/ReadersDialog';
 import { attachmentPort } from './attachmentPort';
 import { useConversation, type ScreenKind } from './useConversation';
+import { createQuoteSource, QuoteProvider } from '../view/quoted';
 import { openInfoPage, useMessageActions } from './useMessageActions';
 import styles from './ConversationScreen.module.css';
 
@@ -94,6 +96,17 @@ function OpenConversation({ kind }: { kind: ScreenKind }) {
     : '';
   const list = useClientState((s) => (key ? s.messages[key] : undefined)) ?? EMPTY;
   const bodies = useMemo(() => list.map((m) => m.message), [list]);
+  // Quotes find the messages they name in this conversation, held or asked for by id.
+  const quotes = useMemo(
+    () =>
+      createQuoteSource(key, (id) => {
+        const target = conversation.screen.getState().target;
+        return target && conversationKey(target) === key
+          ? conversation.fetchMessage(target, id)
+          : Promise.resolve(null);
+      }),
+    [conversation, key],
+  );
   const listRef = useRef(list);
   listRef.current = list;
 
@@ -110,7 +123,7 @@ function OpenConversation({ kind }: { kind: ScreenKind }) {
   const group = 'groupId' in entry;
   const memberless = 'groupId' in entry && entry.users.length === 0;
   const isChannel = target.kind === 'channel';
-  const title = group ? entry.groupName : (entry.customName ?? entry.shortNick);
+  const title = conversationTitle(entry, chats, user);
   const sealsTo = KINDS[target.kind].sealsTo;
   const keysMissing =
     sealsTo === 'peerAndSelf' ? screen.peerKey === undefined : sealsTo === 'members' && memberless;
@@ -136,23 +149,25 @@ function OpenConversation({ kind }: { kind: ScreenKind }) {
               if (writable && !composerLoader) void uploads.sendFile({ file, compress: true });
             }}
           >
-            <MessageArea
-              key={key}
-              messageList={list}
-              chat={entry}
-              chats={chats}
-              ownId={user?.did}
-              timeZone={timeZone}
-              loader={screen.loader || memberless}
-              updateRequested={screen.updateRequested}
-              startReached={conversation.startReached}
-              atBottom={atBottom}
-              setAtBottom={setAtBottom}
-              isGroup={group}
-              isChannel={isChannel}
-              actions={actions}
-              scrollTo={scrollTo}
-            />
+            <QuoteProvider source={quotes}>
+              <MessageArea
+                key={key}
+                messageList={list}
+                chat={entry}
+                chats={chats}
+                ownId={user?.did}
+                timeZone={timeZone}
+                loader={screen.loader || memberless}
+                updateRequested={screen.updateRequested}
+                startReached={conversation.startReached}
+                atBottom={atBottom}
+                setAtBottom={setAtBottom}
+                isGroup={group}
+                isChannel={isChannel}
+                actions={actions}
+                scrollTo={scrollTo}
+              />
+            </QuoteProvider>
           </DropZone>
         </PictureViewer>
       </div>

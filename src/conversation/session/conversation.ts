@@ -7,7 +7,14 @@ import {
   type ConversationDeps,
   type ScreenState,
 } from './context';
-import { checkLast, firstPage, newestAgain, olderPage, restoreUnconfirmed } from './history';
+import {
+  checkLast,
+  fetchMessage,
+  firstPage,
+  newestAgain,
+  olderPage,
+  restoreUnconfirmed,
+} from './history';
 import { keysForOpening } from './keys';
 import {
   addMessage,
@@ -50,6 +57,11 @@ export interface Conversation {
   resend(record: HeldMessage): void;
   editMessage(record: HeldMessage, text: string): void;
   deleteMessage(id: HeldMessage['id'], forAll: boolean): void;
+  /**
+   * The message of the conversation with this id, as the server holds it, opened and its
+   * sender judged like any page; null when the conversation holds none by that id.
+   */
+  fetchMessage(target: ConversationTarget, id: HeldMessage['id']): Promise<HeldMessage | null>;
   /** The screen goes away. */
   close(): void;
 }
@@ -99,6 +111,7 @@ export function createConversation(deps: ConversationDeps): Conversation {
 
   return {
     screen,
+    fetchMessage: (target, id) => fetchMessage(ctx, target, id),
     open,
     reconnected: () => {
       const target = ctx.current();

@@ -20,7 +20,9 @@ import {
   type SenderMark,
 } from '../../state/senders';
 import type { HeldMessage } from '../../state/records';
+import { withTimeout } from '../../net/requests';
 import type { ConversationContext } from './context';
+import { KEY_WAIT_MS } from './keys';
 import { takeFirstPage } from './heldPages';
 import { sendStateAfterReload } from './outbox';
 import {
@@ -72,6 +74,42 @@ async function openPage(
     wires[index]!.message.includes(MESSAGE_ARMOR) ? [wires[index]!.whoSend] : [],
   );
   return opened.map((result, index) => ({ text: openedText(result), mark: marks[index] }));
+}
+
+/**
+ * The message of the conversation with this id, as the server holds it, opened and its sender
+ * judged like any page; null when the conversation holds none by that id, or no answer comes.
+ */
+export function fetchMessage(
+  ctx: ConversationContext,
+  target: ConversationTarget,
+  id: HeldMessage['id'],
+): Promise<HeldMessage | null> {
+  const seq = Number(id);
+  // The server's ids count up; the history before the next one starts with this one.
+  if (!Number.isSafeInteger(seq) || seq < 1) return Promise.resolve(null);
+  return new Promise((resolve) => {
+    const done = withTimeout(resolve, () => resolve(null), KEY_WAIT_MS);
+    ctx.deps.send(
+      'getRangeMessageById',
+      { chatId: target.id, message_id: seq + 1, isChat: isChatFlag(target), limit: 1 },
+      (reply) => {
+        const wire = reply.ok ? reply.answer.messages[0] : undefined;
+        if (!reply.ok || String(reply.answer.chatId) !== String(target.id) || !wire) {
+          return done(null);
+        }
+        if (String(wire.id) !== String(seq)) return done(null);
+        void openPage(ctx, target, [wire]).then((opened) => {
+          const [result] = opened ?? [];
+          if (!result || result.text === false) return done(null);
+          const record: HeldMessage = { ...wire, message: result.text };
+          if (cameUnencrypted(sealedIn(target), wire.message)) record.unencrypted = true;
+          if (result.mark) record.sender = result.mark;
+          done(record);
+        });
+      },
+    );
+  });
 }
 
 /** Opens a history page and lays it into the conversation's list. */

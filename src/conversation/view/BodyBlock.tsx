@@ -9,7 +9,9 @@ import {
   unnestedQuoteMessage,
   type BodyKind,
 } from '../../state/codec/messageCodec';
+import { SENDER_WORDS } from '../../state/senders';
 import { useOpenPicture } from './PictureViewer';
+import { useQuoted } from './quoted';
 import styles from './MessageView.module.css';
 
 const MEDIA_WORDS: Partial<Record<BodyKind, string>> = {
@@ -88,10 +90,19 @@ export function ContentBlock({
   return <p className={styles.summary}>{mediaSummary(body, kind)}</p>;
 }
 
+/** A quoted body as a quote shows it: text only, a media body by its summary. */
+function quoteSummary(body: unknown): string {
+  const quoted = unnestedQuoteMessage(body);
+  const kind = classify(quoted);
+  return kind && kind !== 'text' && kind !== 'emoji' ? mediaSummary(quoted, kind) : quoted;
+}
+
 /**
- * A reply: the quoted sender and a text summary of the quoted body above the reply text. A
- * quote that is not a JSON object is no quote: the whole body shows as text. Quotes show text
- * only, never a picture from a local preview address.
+ * A reply: above the reply text, the message the quote names by its id, as this client has it,
+ * under its own sender. The quote's own sender and text are the replier's word only: when this
+ * conversation holds no such message, the replier's text shows marked "quoted message not
+ * found", never under anyone's name. A quote that is not a JSON object is no quote: the whole
+ * body shows as text. Quotes show text only, never a picture from a local preview address.
  */
 export function ReplyBlock({
   body,
@@ -99,15 +110,31 @@ export function ReplyBlock({
   nameOf,
 }: BlockProps & { nameOf: (sender: unknown) => string }) {
   const { quote, replyText } = parseReply(body);
+  const quoted = useQuoted(quote?.id);
   if (!quote) return <Message text={body} openLink={openLink} />;
-  const quoted = unnestedQuoteMessage(quote.message);
-  const kind = classify(quoted);
-  const summary = kind && kind !== 'text' && kind !== 'emoji' ? mediaSummary(quoted, kind) : quoted;
+  let head: ReactNode;
+  let text: string;
+  if (quoted.state === 'found') {
+    const { message } = quoted;
+    head = (
+      <div className={styles.quoteNick}>
+        {nameOf(message.whoSend)}
+        {message.sender && <span className={styles.plain}> {SENDER_WORDS[message.sender]}</span>}
+      </div>
+    );
+    text = quoteSummary(message.message_real ?? message.message);
+  } else if (quoted.state === 'missing') {
+    head = <div className={styles.quoteMissing}>quoted message not found</div>;
+    text = quoteSummary(quote.message);
+  } else {
+    head = <div className={styles.quoteMissing}>…</div>;
+    text = '';
+  }
   return (
     <>
-      <div className={styles.quote}>
-        <div className={styles.quoteNick}>{nameOf(quote.whoSend)}</div>
-        <div className={styles.quoteText}>{summary}</div>
+      <div className={styles.quote} aria-busy={quoted.state === 'asking' || undefined}>
+        {head}
+        <div className={styles.quoteText}>{text}</div>
       </div>
       <Message text={replyText} openLink={openLink} />
     </>

@@ -6,6 +6,7 @@ import { held, OWN, PEER } from '../../state/handlers/liveTestKit';
 import type { HeldMessage } from '../../state/records';
 import { buildReply } from '../../state/codec/messageCodec';
 import { MessageView, type MessageActions } from './MessageView';
+import { createQuoteSource, QuoteProvider } from './quoted';
 
 const NOW = 1_750_000_000_000;
 
@@ -25,26 +26,37 @@ function actions(): MessageActions {
   };
 }
 
-function draw(message: HeldMessage, extra: { isChannel?: boolean } = {}) {
+interface DrawExtra {
+  isChannel?: boolean;
+  /** Messages the conversation ("c1") holds, and what the server answers when asked by id. */
+  held?: HeldMessage[];
+  server?: (id: string) => Promise<HeldMessage | null>;
+}
+
+function draw(message: HeldMessage, extra: DrawExtra = {}) {
   const act = actions();
-  renderInRoot(
-    <MessageView
-      message={message}
-      ownId={OWN}
-      peerName="Pat"
-      isGroup={false}
-      isChannel={extra.isChannel ?? false}
-      isFirst
-      isLast
-      sender={null}
-      timeZone="UTC"
-      actions={act}
-      parentRef={createRef()}
-      now={() => NOW}
-    />,
+  const source = createQuoteSource('c1', extra.server ?? (() => Promise.resolve(null)));
+  const root = renderInRoot(
+    <QuoteProvider source={source}>
+      <MessageView
+        message={message}
+        ownId={OWN}
+        peerName="Pat"
+        isGroup={false}
+        isChannel={extra.isChannel ?? false}
+        isFirst
+        isLast
+        sender={null}
+        timeZone="UTC"
+        actions={act}
+        parentRef={createRef()}
+        now={() => NOW}
+      />
+    </QuoteProvider>,
+    { prepare: (state) => state.getState().setMessages(() => ({ c1: extra.held ?? [] })) },
   );
   const bubble = () => screen.getByRole('article').querySelector('[tabindex="0"]')!;
-  return { act, bubble };
+  return { act, bubble, root };
 }
 
 const at = (fields: Partial<HeldMessage>) => held('m', NOW / 1000 - 10, fields);
@@ -91,11 +103,6 @@ describe('the message view', () => {
 
   it.each([
     [
-      'a quote of the user',
-      buildReply({ whoSend: OWN, message: 'my words' }, 'answer'),
-      ['You', 'my words'],
-    ],
-    [
       'a quote that is not an object, shown whole',
       '[reply]: [1,2][message]: answer',
       ['[reply]: [1,2]'],
@@ -110,6 +117,58 @@ describe('the message view', () => {
     const text = screen.getByRole('article').textContent ?? '';
     for (const part of shown) expect(text).toContain(part);
     expect(screen.getByRole('article').querySelector('img')).toBeNull();
+  });
+
+  describe('a quote, bound to the message it names', () => {
+    const real = held('41', NOW / 1000 - 60, { whoSend: PEER, message: 'what Pat really said' });
+    const forged = buildReply({ id: '41', whoSend: OWN, message: 'I agree to pay' }, 'ok');
+    const quoteOf = () => screen.getByRole('article').querySelector('[class*="quote"]')!;
+
+    it('shows the message this conversation holds, under its own sender, never the copy', () => {
+      draw(at({ message: forged }), { held: [real] });
+      expect(quoteOf().textContent).toContain('what Pat really said');
+      expect(quoteOf().textContent).toContain('Deleted Account');
+      expect(quoteOf().textContent).not.toContain('I agree to pay');
+      expect(quoteOf().textContent).not.toContain('You');
+    });
+
+    it('asks the server for a message not held, and shows what it answers', async () => {
+      const server = vi.fn(() => Promise.resolve(real));
+      draw(at({ message: forged }), { server });
+      expect(await screen.findByText('what Pat really said')).toBeTruthy();
+      expect(server).toHaveBeenCalledWith('41');
+      expect(quoteOf().textContent).not.toContain('I agree to pay');
+    });
+
+    it.each([
+      ['the server holds none by that id', forged],
+      ['the quote names no id', buildReply({ whoSend: OWN, message: 'I agree to pay' }, 'ok')],
+      [
+        'the id is no text or number',
+        buildReply({ id: { a: 1 }, whoSend: OWN, message: 'I agree to pay' }, 'ok'),
+      ],
+    ])('marks the replier\'s text "quoted message not found" when %s', async (_name, body) => {
+      draw(at({ message: body }));
+      expect(await screen.findByText('quoted message not found')).toBeTruthy();
+      expect(quoteOf().textContent).toContain('I agree to pay');
+      expect(quoteOf().textContent).not.toContain('You');
+    });
+
+    it('says while it asks, showing nothing of the copy', () => {
+      draw(at({ message: forged }), { server: () => new Promise(() => {}) });
+      expect(quoteOf().getAttribute('aria-busy')).toBe('true');
+      expect(quoteOf().textContent).not.toContain('I agree to pay');
+    });
+
+    it("carries the quoted message's own sender mark", () => {
+      draw(at({ message: forged }), { held: [{ ...real, sender: 'not verified' }] });
+      expect(quoteOf().textContent).toContain('sender not verified');
+    });
+  });
+
+  it('marks a message whose sender does not check out', () => {
+    draw(at({ message: 'forged', sender: 'not verified' }));
+    expect(screen.getByText('sender not verified')).toBeTruthy();
   });
 
   it('marks a message that arrived without encryption', () => {

@@ -1,3 +1,4 @@
+import { contactName, shownName } from '../../base/shownText';
 import type { ReaderList } from '../../net/requests';
 import type { ChatListEntry, HeldMessage } from '../../state/records';
 import { isGroupEntry } from '../../state/records';
@@ -26,14 +27,19 @@ export function ReadersDialog({
     const userId = Object.keys(entry)[0] ?? '';
     // In a direct chat the one reader there can be is the peer: named as the chat names them.
     if (chat && !isGroupEntry(chat) && chat.userId === userId) {
-      return { userId, nick: chat.customName ?? chat.shortNick, avatar: chat.avatar };
+      const nick = contactName(chat);
+      return { userId, nick, avatar: chat.avatar };
     }
     const member =
       chat && isGroupEntry(chat) ? chat.users.find((m) => m.userId === userId) : undefined;
     if (!member) return { userId, nick: 'Deleted account', avatar: undefined };
     const direct = chats.find((e) => !isGroupEntry(e) && e.userId === userId);
     const custom = direct && !isGroupEntry(direct) ? direct.customName : undefined;
-    return { userId, nick: custom ?? member.shortNick, avatar: member.avatar };
+    return {
+      userId,
+      nick: shownName(custom ?? '') || shownName(member.shortNick),
+      avatar: member.avatar,
+    };
   });
   return (
     <Modal active closeModal={onClose} title="Details">

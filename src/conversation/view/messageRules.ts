@@ -1,3 +1,4 @@
+import { shownName } from '../../base/shownText';
 import { classify, parseAudio, parseImage, parseVideo } from '../../state/codec/messageCodec';
 import { kindOf } from '../../state/kinds';
 import { endedWithoutAnswer, isStored, type SendState } from '../../state/sendState';
@@ -115,12 +116,14 @@ export function quotedNick(
 ): string {
   if (quotedSender === ownId) return 'You';
   const direct = chats.find((entry) => !isGroupEntry(entry) && entry.userId === quotedSender);
-  if (direct && !isGroupEntry(direct) && direct.customName) return direct.customName;
+  if (direct && !isGroupEntry(direct) && shownName(direct.customName ?? '')) {
+    return shownName(direct.customName ?? '');
+  }
   if (current && isGroupEntry(current)) {
     const member = current.users.find((m) => m.userId === quotedSender);
-    if (member) return member.shortNick;
+    if (member) return shownName(member.shortNick);
   }
-  if (current && current.shortNick) return current.shortNick;
+  if (current && current.shortNick) return shownName(current.shortNick);
   return DELETED_ACCOUNT;
 }
 
@@ -138,10 +141,13 @@ export function senderOf(
   chats: readonly ChatListEntry[],
 ): Sender | null {
   if (!isGroupEntry(chat)) return null;
-  if (kindOf(chat).postsAsItself) return { nick: chat.groupName, avatar: chat.avatar };
+  if (kindOf(chat).postsAsItself) {
+    return { nick: shownName(chat.groupName), avatar: chat.avatar };
+  }
   const member = chat.users.find((m) => m.userId === message.whoSend);
   const direct = chats.find((entry) => !isGroupEntry(entry) && entry.userId === message.whoSend);
-  const custom = direct && !isGroupEntry(direct) ? direct.customName : undefined;
-  if (!member) return { nick: custom ?? DELETED_ACCOUNT };
-  return { nick: custom ?? member.shortNick, avatar: member.avatar, memberId: member.userId };
+  const custom = direct && !isGroupEntry(direct) ? shownName(direct.customName ?? '') : '';
+  if (!member) return { nick: custom || DELETED_ACCOUNT };
+  const nick = custom || shownName(member.shortNick);
+  return { nick, avatar: member.avatar, memberId: member.userId };
 }

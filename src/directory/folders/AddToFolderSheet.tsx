@@ -1,3 +1,4 @@
+import { shownName } from '../../base/shownText';
 import type { Folders } from '../../state/clientState';
 import { conversationId, type ChatListEntry } from '../../state/records';
 import { Avatar } from '../../kit/avatar/Avatar';
@@ -30,8 +31,8 @@ export function AddToFolderSheet({
             onClose();
           }}
         >
-          <Avatar nick={folder.name} size={40} />
-          <span>{folder.name}</span>
+          <Avatar nick={shownName(folder.name)} size={40} />
+          <span>{shownName(folder.name)}</span>
         </SheetLine>
       ))}
     />

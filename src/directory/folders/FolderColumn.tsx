@@ -1,3 +1,4 @@
+import { shownName } from '../../base/shownText';
 import { useRef, type ReactNode, type RefObject } from 'react';
 import type { Folders } from '../../state/clientState';
 import { BubbleIcon, GroupsTabIcon, MegaphoneIcon, PlusIcon, PersonIcon } from '../../kit/icons';
@@ -73,7 +74,12 @@ function FolderTab({
   ];
   return (
     <ContextMenuTrigger parentRef={columnRef} contextMenu={<ContextMenu contextData={entries} />}>
-      <Tab title={name} icon={folderTabLabel(name)} selected={selected} onClick={onSelect} />
+      <Tab
+        title={shownName(name)}
+        icon={folderTabLabel(name)}
+        selected={selected}
+        onClick={onSelect}
+      />
     </ContextMenuTrigger>
   );
 }

@@ -1,3 +1,4 @@
+import { shownName } from '../../base/shownText';
 import type { Folders } from '../../state/clientState';
 import { conversationId, isGroupEntry, type ChatListEntry, type Id } from '../../state/records';
 import { isChannel } from '../list/rowRules';
@@ -113,5 +114,5 @@ export function withoutChatInFolder(folders: Folders, name: string, chatId: Id):
 
 /** Two-character label of a folder's tab. */
 export function folderTabLabel(name: string): string {
-  return Array.from(name).slice(0, 2).join('');
+  return Array.from(shownName(name)).slice(0, 2).join('');
 }

@@ -1,3 +1,4 @@
+import { shownName } from '../../base/shownText';
 import { useCallback, useRef } from 'react';
 import { AVATAR_ACCEPT, takeChosenFile, useAvatarUpload } from '../../media';
 import type { GroupRecord } from '../../state/records';
@@ -27,7 +28,7 @@ export function GroupPicture({ group, user }: { group: GroupRecord; user: ListUs
     <>
       <Card
         avatar={group.avatar}
-        title={group.groupName}
+        title={shownName(group.groupName)}
         subtitle={groupSubtitle(group, user)}
         {...(allowed
           ? {

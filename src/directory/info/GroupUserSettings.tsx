@@ -1,3 +1,4 @@
+import { shownName } from '../../base/shownText';
 import { useClientState } from '../../services/services';
 import { isGroupEntry, type MemberRecord } from '../../state/records';
 import { Card, List, ListItem } from '../../kit';
@@ -30,7 +31,7 @@ export function GroupUserSettings({ selectedUser }: { selectedUser?: unknown }) 
   const avatar = own ? user?.avatar : (current ?? selectedUser).avatar;
   return (
     <div className={styles.page}>
-      <Card avatar={avatar} title={name} subtitle={selectedUser.shortNick} />
+      <Card avatar={avatar} title={name} subtitle={shownName(selectedUser.shortNick)} />
       <List>
         {own || chat ? (
           <ListItem

@@ -1,3 +1,4 @@
+import { contactName, shownName } from '../../base/shownText';
 import { useState } from 'react';
 import { pinDigest } from '../../identity/crypto/channelCipher';
 import { ChatPinForm } from '../../identity/pin/ChatPinForm';
@@ -20,11 +21,7 @@ export function UserSettings() {
   if (!chat || isGroupEntry(chat)) return null;
   return (
     <div className={styles.page}>
-      <Card
-        avatar={chat.avatar}
-        title={chat.customName || chat.shortNick}
-        subtitle={chat.shortNick}
-      />
+      <Card avatar={chat.avatar} title={contactName(chat)} subtitle={shownName(chat.shortNick)} />
       {pinForm ? (
         <ChatPinForm
           chat={chat}

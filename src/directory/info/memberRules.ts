@@ -1,3 +1,4 @@
+import { shownName } from '../../base/shownText';
 import {
   isGroupEntry,
   type ChatListEntry,
@@ -19,7 +20,9 @@ export function directChatWith(
 
 /** How a member is called: the custom name of the user's chat with them, else the short nick. */
 export function displayName(chats: readonly ChatListEntry[], member: MemberRecord): string {
-  return directChatWith(chats, member.userId)?.customName || member.shortNick;
+  return (
+    shownName(directChatWith(chats, member.userId)?.customName ?? '') || shownName(member.shortNick)
+  );
 }
 
 /** The members as the info page lists them: the administrator first, then the rest in order. */

@@ -25,6 +25,7 @@ import {
   previewIsPending,
   ROW_HEIGHT,
   rowKey,
+  clashingTitles,
   rowTitle,
   skeletonCount,
 } from './rowRules';
@@ -99,6 +100,9 @@ export function ChatList({ onRowPointerDown }: ChatListProps) {
     if (!needle) return ordered;
     return ordered.filter((entry) => rowTitle(entry, user).toLowerCase().includes(needle));
   }, [chats, shownFilter, folders, quick.text, user]);
+
+  // Titles two chats share are told apart across the whole list, not just the folder shown.
+  const clashing = useMemo(() => clashingTitles(chats, user), [chats, user]);
 
   useShownRows(listRef, rows);
   const range = useRowWindow(listRef, rows.length);
@@ -184,6 +188,7 @@ export function ChatList({ onRowPointerDown }: ChatListProps) {
                   <ChatRow
                     entry={entry}
                     user={user}
+                    clashing={clashing}
                     active={isActiveRow(entry, current)}
                     timeZone={timeZone}
                     filter={shownFilter}

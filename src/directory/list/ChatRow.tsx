@@ -10,6 +10,7 @@ import { ContextMenu, ContextMenuTrigger, Ellipsis } from '../../kit';
 import type { ListFilter } from '../folders/folderRules';
 import { rowMenuEntries, type RowAction } from './menuRules';
 import {
+  distinctTitle,
   previewIsPending,
   rowSender,
   rowTitle,
@@ -23,6 +24,8 @@ import styles from './ChatList.module.css';
 export interface ChatRowProps {
   entry: ChatListEntry;
   user: ListUser;
+  /** Titles more than one chat of the list shows (`clashingTitles`). */
+  clashing: ReadonlySet<string>;
   /** The row is the open conversation. */
   active: boolean;
   timeZone: string | null;
@@ -74,6 +77,7 @@ function RowMenu({
 export const ChatRow = memo(function ChatRow({
   entry,
   user,
+  clashing,
   active,
   timeZone,
   filter,
@@ -87,7 +91,8 @@ export const ChatRow = memo(function ChatRow({
   onAction,
   onKeyDown,
 }: ChatRowProps) {
-  const title = rowTitle(entry, user);
+  const name = rowTitle(entry, user);
+  const title = distinctTitle(entry, user, clashing);
   // The label takes several date conversions; a new preview of the same message keeps it.
   const { timestamp } = entry;
   const time = useMemo(
@@ -118,7 +123,7 @@ export const ChatRow = memo(function ChatRow({
         onClick={() => onOpen(entry)}
         onKeyDown={(event) => onKeyDown(event, entry)}
       >
-        <Avatar avatar={entry.pin ? null : entry.avatar} nick={title} size={50} />
+        <Avatar avatar={entry.pin ? null : entry.avatar} nick={name} size={50} />
         <span className={styles.body}>
           <span className={styles.topLine}>
             <Ellipsis className={styles.title}>{title}</Ellipsis>

@@ -3,6 +3,9 @@ import { ALL_CHATS } from '../folders/folderRules';
 import { directChat, groupChat, ME, SAVED } from '../testKit';
 import { rowMenuEntries } from './menuRules';
 import {
+  clashingTitles,
+  conversationTitle,
+  distinctTitle,
   isActiveRow,
   rowSender,
   rowTitle,
@@ -18,8 +21,47 @@ describe('row title', () => {
     ['the custom name over the nick', directChat({ customName: 'aunt Bea' }), 'Aunt Bea'],
     ['the short nick, first letter upper-cased', directChat(), 'Anna-7f3'],
     ['the group name', groupChat({ groupName: 'book club' }), 'Book club'],
+    [
+      'a nick without its zero-width space',
+      directChat({ shortNick: 'anna-7f3\u200b' }),
+      'Anna-7f3',
+    ],
+    [
+      'a custom name without its override',
+      directChat({ customName: '\u202eaeB tnua' }),
+      'AeB tnua',
+    ],
+    [
+      'the nick for a custom name of hidden characters',
+      directChat({ customName: '\u200b' }),
+      'Anna-7f3',
+    ],
+    ['a group name without its isolates', groupChat({ groupName: '\u2067club\u2069' }), 'Club'],
   ])('shows %s', (_label, entry, title) => {
     expect(rowTitle(entry, ME)).toBe(title);
+  });
+
+  const real = directChat({ chatId: 1, userId: 'a1b2c3', shortNick: 'Tiny-falcon-87' });
+  const copy = directChat({ chatId: 2, userId: 'ffee99', shortNick: 'Tiny-falcon-87\u200b' });
+  const group = groupChat({ groupId: 'g7c1', groupName: 'tiny-FALCON-87' });
+  const other = directChat({ chatId: 3, userId: 'bbbb', shortNick: 'Bob-1' });
+
+  it('tags every chat whose shown title another one shares, in any letter case', () => {
+    const chats = [real, copy, group, other];
+    const clashing = clashingTitles(chats, ME);
+    expect(chats.map((entry) => distinctTitle(entry, ME, clashing))).toEqual([
+      'Tiny-falcon-87 · #a1b2',
+      'Tiny-falcon-87 · #ffee',
+      'Tiny-FALCON-87 · #g7c1',
+      'Bob-1',
+    ]);
+    expect(conversationTitle(copy, chats, ME)).toBe('Tiny-falcon-87 · #ffee');
+    expect(conversationTitle(other, chats, ME)).toBe('Bob-1');
+  });
+
+  it('tags nothing when the titles differ, and a lone chat is never compared with itself', () => {
+    expect(clashingTitles([real, other], ME).size).toBe(0);
+    expect(conversationTitle(real, [real], ME)).toBe('Tiny-falcon-87');
   });
 });
 

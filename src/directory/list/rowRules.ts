@@ -1,3 +1,4 @@
+import { contactName, shownName } from '../../base/shownText';
 import { kindNameOf } from '../../state/kinds';
 import { entryKey } from '../../state/previewOrder';
 import {
@@ -38,17 +39,83 @@ export const rowKey: (entry: ChatListEntry) => string = entryKey;
 
 const capitalised = (text: string) => text.charAt(0).toUpperCase() + text.slice(1);
 
-/** The row's title: "Saved Messages", the custom name, the short nick or the group's name. */
+/**
+ * The row's title: "Saved Messages", the custom name, the short nick or the group's name, as
+ * shown (without characters that hide or reorder text). A name that is nothing but such
+ * characters falls back to the nick.
+ */
 export function rowTitle(entry: ChatListEntry, user: ListUser): string {
-  if (isGroupEntry(entry)) return capitalised(entry.groupName);
+  if (isGroupEntry(entry)) return capitalised(shownName(entry.groupName));
   if (user && entry.shortNick === user.nick) return SAVED_MESSAGES_TITLE;
-  return capitalised(entry.customName || entry.shortNick);
+  return capitalised(contactName(entry));
+}
+
+/** How two titles compare when a reader could take one for the other. */
+const titleKey = (title: string) => title.toLocaleLowerCase();
+
+/**
+ * The titles that more than one chat of the list shows (compared without letter case): each
+ * of those chats is told apart by its tag.
+ */
+export function clashingTitles(chats: readonly ChatListEntry[], user: ListUser): Set<string> {
+  const seen = new Set<string>();
+  const clashing = new Set<string>();
+  for (const entry of chats) {
+    const key = titleKey(rowTitle(entry, user));
+    if (seen.has(key)) clashing.add(key);
+    else seen.add(key);
+  }
+  return clashing;
+}
+
+/**
+ * A short tag of the chat that stays the same across renames and that no name can copy: "#"
+ * and the first four characters of the contact's user id, or of the group's id.
+ */
+export function chatTag(entry: ChatListEntry): string {
+  const id = isGroupEntry(entry) ? String(entry.groupId) : entry.userId;
+  return `#${id.slice(0, 4)}`;
+}
+
+/** The title as drawn: with the chat's tag after it when another chat shows the same title. */
+export function distinctTitle(
+  entry: ChatListEntry,
+  user: ListUser,
+  clashing: ReadonlySet<string>,
+): string {
+  const title = rowTitle(entry, user);
+  return clashing.has(titleKey(title)) ? `${title} · ${chatTag(entry)}` : title;
+}
+
+/**
+ * The title over an open conversation: the group's name, or the custom name and else the nick
+ * as given (letter case kept), cleaned like every shown name and tagged like its row when
+ * another chat of the list shows the same title.
+ */
+export function conversationTitle(
+  entry: ChatListEntry,
+  chats: readonly ChatListEntry[],
+  user: ListUser,
+): string {
+  const title = isGroupEntry(entry) ? shownName(entry.groupName) : contactName(entry);
+  return titleClashes(entry, chats, user) ? `${title} · ${chatTag(entry)}` : title;
+}
+
+/** Whether another chat of the list shows the same title as this one. */
+export function titleClashes(
+  entry: ChatListEntry,
+  chats: readonly ChatListEntry[],
+  user: ListUser,
+): boolean {
+  const key = titleKey(rowTitle(entry, user));
+  const own = rowKey(entry);
+  return chats.some((other) => rowKey(other) !== own && titleKey(rowTitle(other, user)) === key);
 }
 
 /** The sender shown before a group's summary; channels and direct chats have none. */
 export function rowSender(entry: ChatListEntry): string | undefined {
   if (!isGroupEntry(entry) || isChannel(entry)) return undefined;
-  return entry.shortNick || undefined;
+  return shownName(entry.shortNick ?? '') || undefined;
 }
 
 /** The text the summary is built from: hidden for a locked chat. */

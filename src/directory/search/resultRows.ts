@@ -1,3 +1,4 @@
+import { contactName, shownName } from '../../base/shownText';
 import { isGroupEntry, type ChatListEntry, type UserRecord } from '../../state/records';
 import type { Found } from './searchIndex';
 
@@ -22,9 +23,11 @@ export interface ResultContext {
  */
 export function resultTitle(found: Pick<Found, 'whoSend'>, context: ResultContext): string {
   const { conversation } = context;
-  if (!isGroupEntry(conversation)) return conversation.customName || conversation.shortNick;
+  if (!isGroupEntry(conversation)) {
+    return contactName(conversation);
+  }
   const member = conversation.users.find((candidate) => candidate.userId === found.whoSend);
-  if (member) return member.shortNick;
+  if (member) return shownName(member.shortNick);
   return found.whoSend === SYSTEM_ACCOUNT_ID ? SYSTEM_TITLE : DELETED_ACCOUNT_TITLE;
 }
 
@@ -47,5 +50,5 @@ export function resultAvatar(
 
 /** The name of the searched conversation in the status line. */
 export function conversationName(conversation: ChatListEntry): string {
-  return isGroupEntry(conversation) ? conversation.groupName : conversation.shortNick;
+  return shownName(isGroupEntry(conversation) ? conversation.groupName : conversation.shortNick);
 }

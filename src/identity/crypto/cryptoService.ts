@@ -117,7 +117,7 @@ export interface CryptoService extends ChannelCipher {
   pinDigest(text: string): string;
   /**
    * Gets the list decryption ready for the stored account (workers started, the key unlocked
-   * once and handed to each) before the first list comes; nothing without a stored key or
+   * once and handed to each) before the chat list comes; nothing without a stored key or
    * workers. Resolves once the workers were given the key, or it proved not to unlock.
    */
   prepareLists(): Promise<void>;
@@ -417,7 +417,7 @@ export function createCryptoService(options: CryptoServiceOptions): CryptoServic
     const pending = unlockFor({ armoredKey, passphrase });
     const result = await pending;
     // A logout meanwhile forgot this unlock: the workers it ended stay ended.
-    if (result && unlocking.inForce(pending)) pool?.prepare(result.pool);
+    if (result && unlocking.inForce(pending)) pool?.prepare(result.pool, true);
     return result?.key ?? null;
   }
 
@@ -427,7 +427,7 @@ export function createCryptoService(options: CryptoServiceOptions): CryptoServic
     pool.start();
     const pending = unlockFor(credentials);
     const result = await pending;
-    if (result && unlocking.inForce(pending)) pool?.prepare(result.pool);
+    if (result && unlocking.inForce(pending)) pool?.prepare(result.pool, true);
   }
 
   /** Logout: the workers end, and the unlocked key's packets are overwritten and let go. */

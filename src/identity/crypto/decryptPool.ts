@@ -54,7 +54,8 @@ interface Job {
 }
 
 interface Batch {
-  job: Job;
+  /** Null for the empty batch that tells when a worker started ahead of a list is ready. */
+  job: Job | null;
   indexes: number[];
 }
 
@@ -181,11 +182,18 @@ export class DecryptPool {
 
   /**
    * Starts the workers and hands each the unlocked key ahead of the first list, so that a
-   * list arriving right after a login finds them ready.
+   * list arriving right after a login finds them ready. `long` says a long list is on its way
+   * (the chat list): every worker starts then, those beyond the warm ones going again once
+   * they have had nothing to do for a while.
    */
-  prepare(key: PoolKey): void {
+  prepare(key: PoolKey, long = false): void {
     this.start();
     for (const slot of [...this.slots]) this.hand(slot, key);
+    while (long && this.slots.length < this.size) {
+      const slot = this.add();
+      slot.warming = true;
+      this.send(slot, null, [], key);
+    }
   }
 
   /** Gives a worker the key unless it holds it already; false when the worker failed. */
@@ -286,16 +294,16 @@ export class DecryptPool {
     }
   }
 
-  private send(slot: Slot, job: Job, indexes: number[]): void {
+  private send(slot: Slot, job: Job | null, indexes: number[], key = job?.key): void {
     const id = this.nextBatch++;
     clearTimeout(slot.idle);
     slot.batches.set(id, { job, indexes });
     if (slot.batches.size === 1) this.await(slot);
-    if (!this.hand(slot, job.key)) return;
+    if (key && !this.hand(slot, key)) return;
     try {
-      const texts = indexes.map((i) => job.texts[i]!);
+      const texts = job ? indexes.map((i) => job.texts[i]!) : [];
       // A batch carries only the keys its own texts may be signed by.
-      const wanted = [...new Set(indexes.flatMap((i) => job.signersOf(i)))];
+      const wanted = job ? [...new Set(indexes.flatMap((i) => job.signersOf(i)))] : [];
       const keys = wanted.length > 0 ? { keys: wanted } : {};
       slot.channel.send({ type: 'decrypt', job: id, texts, ...keys });
     } catch (error) {
@@ -320,7 +328,7 @@ export class DecryptPool {
     if (slot.batches.size > 0) this.await(slot);
     if (batch.indexes.length === 0) slot.warming = false;
     const { job } = batch;
-    if (!job.done) {
+    if (job && !job.done) {
       if (reply.results === null) this.settle(job, null);
       else {
         batch.indexes.forEach((index, at) => {
@@ -367,7 +375,7 @@ export class DecryptPool {
     clearTimeout(slot.timer);
     clearTimeout(slot.idle);
     for (const batch of slot.batches.values()) {
-      if (!batch.job.done) batch.job.queue.unshift(...batch.indexes);
+      if (batch.job && !batch.job.done) batch.job.queue.unshift(...batch.indexes);
     }
     slot.batches.clear();
     if (this.slots.length === 0) {

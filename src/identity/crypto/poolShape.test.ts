@@ -76,10 +76,36 @@ describe('workers beyond the warm one', () => {
   it('keeps one worker for a short list and starts none other', async () => {
     const pool = workers();
     const crypto = service(pool);
-    void crypto.prepareLists();
-    expect(pool.started).toHaveLength(1);
     expect(await crypto.decryptList(many.slice(0, 8))).toEqual(plain.slice(0, 8));
+    expect(await crypto.decryptList(many.slice(8, 16))).toEqual(plain.slice(8, 16));
     expect(pool.started).toHaveLength(1);
+  });
+
+  it('has every worker ready with the key ahead of the chat list; the others go when idle', async () => {
+    const pool = workers();
+    const crypto = service(pool);
+    await crypto.prepareLists();
+    expect(pool.started).toHaveLength(3);
+    // Those beyond the warm one say they are ready by answering an empty batch.
+    const empty = pool.started
+      .slice(1)
+      .map((w) => w.requests.filter((r) => r.type === 'decrypt' && r.texts.length === 0).length);
+    expect(empty).toEqual([1, 1]);
+    const keys = pool.started.map((w) => w.requests.filter((r) => r.type === 'key').length);
+    expect(keys).toEqual([1, 1, 1]);
+    // Nobody asked for a list: the workers beyond the warm one go after their idle time.
+    await until(() => pool.alive() === 1);
+    expect(pool.started[0]!.terminated).toBe(false);
+    expect(await crypto.decryptList(many.slice(0, 4))).toEqual(plain.slice(0, 4));
+  });
+
+  it('hands the list that comes meanwhile to the workers prepared for it', async () => {
+    const pool = workers();
+    const crypto = service(pool);
+    void crypto.prepareLists();
+    expect(await crypto.decryptList(many)).toEqual(plain);
+    expect(pool.started).toHaveLength(3);
+    expect(pool.texts(1).length + pool.texts(2).length).toBeGreaterThan(0);
   });
 
   it('starts the others for a long list, lets them go when idle, and again for the next', async () => {

@@ -21,7 +21,12 @@ export interface ServerChoiceProps {
  * that is tried 800 ms after the last keystroke and, when it connects, stored with a restart.
  */
 export function ServerChoice({ probe }: ServerChoiceProps) {
-  const { settings, endpoints, manager, reload } = useServices();
+  const { settings, endpoints, manager, reload, host } = useServices();
+  // Under the desktop host the window may reach only the configured servers: the host tries
+  // a typed address over the same route, and the window loads afresh once it is stored, so
+  // its content policy names the new server.
+  const trial = probe ?? host.probeServer ?? undefined;
+  const restart = host.probeServer ? host.reload : reload;
   const [initial] = useState(() => initialServerChoice(settings));
   const [choice, setChoice] = useState(initial.choice);
   const [address, setAddress] = useState(initial.address);
@@ -32,8 +37,8 @@ export function ServerChoice({ probe }: ServerChoiceProps) {
     const created = createManualServerChooser({
       endpoints,
       settings,
-      reload,
-      ...(probe ? { probe } : {}),
+      reload: restart,
+      ...(trial ? { probe: trial } : {}),
     });
     const unsubscribe = created.subscribe(setStatus);
     setChooser(created);
@@ -41,7 +46,7 @@ export function ServerChoice({ probe }: ServerChoiceProps) {
       unsubscribe();
       created.dispose();
     };
-  }, [endpoints, settings, reload, probe]);
+  }, [endpoints, settings, restart, trial]);
 
   const choose = (value: string) => {
     if (value === 'default') {

@@ -32,12 +32,13 @@ function setup(options: { token?: string; clock?: { now: number }; keepsLogin?: 
   const alert = vi.fn();
   const startUpdateCheck = vi.fn();
   const forgetAccount = vi.fn();
+  const prepareLists = vi.fn();
   const controller = new SessionController({
     state,
     socket: socket.asSocket(),
     settings,
     vault,
-    crypto: { unlockPrivateKey, decryptMessage, forgetAccount },
+    crypto: { unlockPrivateKey, decryptMessage, forgetAccount, prepareLists },
     alert,
     startUpdateCheck,
     loginRequestId: 'req-1',
@@ -56,6 +57,7 @@ function setup(options: { token?: string; clock?: { now: number }; keepsLogin?: 
     alert,
     startUpdateCheck,
     forgetAccount,
+    prepareLists,
     controller,
     connect,
     clock,
@@ -104,6 +106,17 @@ describe('start', () => {
     expect(s.socket.events().filter((e) => e === 'getChatsV2')).toHaveLength(1);
     s.connect('sid-2');
     expect(s.socket.events().filter((e) => e === 'getChatsV2')).toHaveLength(2);
+  });
+
+  it.each([
+    ['a stored login', { token: tokenFor(plainUser) }, 1],
+    ['a stored login behind a PIN', { token: tokenFor({ ...plainUser, pin: 'sealed' }) }, 0],
+    ['no stored login', {}, 0],
+  ])('with %s gets the list decryption ready before connecting: %i', (_name, options, times) => {
+    const s = setup(options);
+    s.controller.start();
+    expect(s.prepareLists).toHaveBeenCalledTimes(times);
+    expect(s.socket.events().filter((e) => e === 'getChatsV2')).toHaveLength(0);
   });
 
   it('stores the refreshed token and takes the user record from it', () => {

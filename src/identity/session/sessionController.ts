@@ -50,7 +50,12 @@ export interface SessionControllerDeps {
   socket: EventSocket;
   settings: SettingsStore;
   vault: CredentialVault;
-  crypto: LoginCrypto & PinCheckDeps['crypto'] & { forgetAccount?(): void };
+  crypto: LoginCrypto &
+    PinCheckDeps['crypto'] & {
+      forgetAccount?(): void;
+      /** Gets the stored account's list decryption ready (workers started, key unlocked). */
+      prepareLists?(): unknown;
+    };
   alert(request: AlertRequest): unknown;
   /** Starts the update check once the window content has started. */
   startUpdateCheck?: () => void;
@@ -158,6 +163,9 @@ export class SessionController {
       this.flags.setState({ signedIn: true });
       const user = decodeTokenUser(readToken(vault));
       if (user?.did) void this.refreshUser(user.did);
+      // The chat list is asked for once connected; its decryption gets ready meanwhile, so the
+      // list waits for the network and not for the key. Not behind a PIN lock still to come.
+      if (user && !pinLockDue(user, null, this.now())) this.deps.crypto.prepareLists?.();
     }
     // A connection that came up before the session started still counts.
     if (state.getState().sid) this.onConnection();

@@ -134,8 +134,23 @@ describe('isAvatarLink', () => {
     ['a data link', 'data:image/png;base64,AAAA', base, false],
     ['a script link', 'javascript:alert(1)', base, false],
     ['no file server configured', 'https://files.example/f/1', '', false],
+    ['no file server setting at all', 'https://files.example/f/1', undefined, false],
+    ['a data link when no file server is configured', 'data:image/png;base64,AAAA', '', false],
+    [
+      'a data link with a file server base lacking its scheme',
+      'data:image/png;base64,AAAA',
+      'files.example',
+      false,
+    ],
+    [
+      'a bare path with a file server base lacking its scheme',
+      '/f/1?e=png',
+      'files.example',
+      false,
+    ],
+    ['the host of a base lacking its scheme', 'https://files.example/f/1', 'files.example', false],
     ['a relative link', '/f/1?e=png', base, false],
-  ])('%s: %s', (_label, link, fileServerBase, loads) => {
+  ])('%s: %s', (_label, link, fileServerBase: string | undefined, loads) => {
     expect(isAvatarLink(link, fileServerBase)).toBe(loads);
   });
 });

@@ -52,11 +52,5 @@ export function videoHeight(ratio: number | null | undefined): number {
   return Math.min(1216, Math.max(38, 304 / ratio));
 }
 
-/** Characters that reorder or hide text, and controls: a shown file name must read as stored. */
-// eslint-disable-next-line no-control-regex
-const HIDDEN = /[\u0000-\u001f\u007f-\u009f\u061c\u200b-\u200f\u202a-\u202e\u2066-\u2069\ufeff]/g;
-
-/** A name as it may be shown: without bidirectional marks or control characters. */
-export function shownName(name: string): string {
-  return name.replace(HIDDEN, '');
-}
+/** A file name as it may be shown: without characters that reorder or hide text. */
+export { shownName } from '../../base/shownText';
