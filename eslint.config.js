@@ -60,6 +60,9 @@ const TESTS = [
 const PURE = ['base', 'net', 'state'];
 const PURE_FILES = ['src/identity/crypto/**/*.ts', 'src/identity/secretFile*.ts'];
 
+const WINDOW_TESTS =
+  'A window test takes its windows, servers and folders from the fixtures (e2e/fixtures.ts).';
+
 const importsOf = (folders) => `^(\\.\\./)+(${folders.join('|')})(/|$)`;
 const noServer = { regex: importsOf(['server']), message: 'The client never imports the server.' };
 
@@ -106,14 +109,17 @@ function floorPatterns(folder) {
  * an earlier one outright, so every rule is built here: each keeps the ban on `server/` and on
  * Node built-ins, whatever it adds.
  */
-function restrict(files, { patterns = [], react = true, ignores = TESTS } = {}) {
+function restrict(files, { patterns = [], reactAllowed = true, ignores = TESTS } = {}) {
   return {
     files,
     ignores,
     rules: {
       'no-restricted-imports': [
         'error',
-        { paths: react ? noNode : [...noNode, ...noReact], patterns: [...patterns, noServer] },
+        {
+          paths: reactAllowed ? noNode : [...noNode, ...noReact],
+          patterns: [...patterns, noServer],
+        },
       ],
     },
   };
@@ -122,7 +128,7 @@ function restrict(files, { patterns = [], react = true, ignores = TESTS } = {}) 
 const floorRule = (folder) =>
   restrict([`src/${folder}/**/*.{ts,tsx}`], {
     patterns: floorPatterns(folder),
-    react: !PURE.includes(folder),
+    reactAllowed: !PURE.includes(folder),
   });
 
 export default tseslint.config(
@@ -182,5 +188,20 @@ export default tseslint.config(
   },
   ...FLOORS.map(floorRule),
   // After identity/'s rule, which it keeps whole and adds the ban on React to.
-  restrict(PURE_FILES, { patterns: floorPatterns('identity'), react: false }),
+  restrict(PURE_FILES, { patterns: floorPatterns('identity'), reactAllowed: false }),
+  {
+    // One way to set up a window test: through the fixtures, which close what they made.
+    files: ['e2e/**/*.spec.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          paths: [
+            { name: '@playwright/test', importNames: ['test'], message: WINDOW_TESTS },
+            { name: './harness', importNames: ['launchApp'], message: WINDOW_TESTS },
+          ],
+        },
+      ],
+    },
+  },
 );

@@ -3,7 +3,7 @@ import react from '@vitejs/plugin-react';
 
 /** The server tests that speak the protocol to a running server, whatever stores its data. */
 const POSTGRES_TESTS = [
-  'server/{accounts,contacts,folders,groups,messages,http,robustness}.test.ts',
+  'server/{accounts,contacts,durability,folders,groups,messages,http,robustness}.test.ts',
   'server/store/*.test.ts',
   'server/nodes/*.test.ts',
 ];

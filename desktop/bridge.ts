@@ -16,6 +16,8 @@ export interface BridgeHandlers {
   reload(): Promise<void>;
   /** Ends the program: the window closes once every earlier write has been stored. */
   quit(): Promise<void>;
+  /** Brings the window to the front. */
+  raise(): Promise<void>;
   /** Runs the route test against the server at this address. */
   testRoute?(url: string): Promise<RouteTestReport>;
   /** Tries a server address the user typed in. */
@@ -63,6 +65,7 @@ export function bridgeScript(snapshot: HostSnapshot, appOrigin: string, replyNam
     saveFile: (suggestedName, text) => call('saveFile', suggestedName, text),
     openExternal: (url) => call('openExternal', url),
     reload: () => call('reload'),
+    raise: () => call('raise'),
     testRoute: (url) => call('testRoute', url),
     probeServer: (url) => call('probeServer', url),
   });
@@ -151,6 +154,9 @@ export async function installBridge(
       case 'reload':
         await queue;
         await handlers.reload();
+        return undefined;
+      case 'raise':
+        await handlers.raise();
         return undefined;
       case 'quit':
         log('[bridge] the window asked to quit');

@@ -4,6 +4,7 @@ import path from 'node:path';
 import type { HostSnapshot } from '../src/base/hostBridge';
 import type { PlatformKey, SettingsKey, VaultKey } from '../src/base/storeKeys';
 import { installBridge } from './bridge';
+import type { HostPaths } from './config';
 import type { CdpConnection, CdpSession } from './cdp/connection';
 import type { LaunchedBrowser } from './cdp/launch';
 import {
@@ -15,10 +16,13 @@ import {
   readEndpoints,
 } from './config';
 import { contentSecurityPolicy, endpointOrigins, originOf } from './csp';
+import type { InstanceLock } from './instance';
+import { claimInstance } from './instance';
 import { probeServer } from './serverProbe';
 import { installLinkPolicy } from './linkPolicy';
 import { installNavigationGuard } from './navigationGuard';
 import { createOpener, startOpenerGate } from './opener';
+import { keepPlacement, readPlacement } from './placement';
 import type { NetworkRoute } from './route';
 import { configureProxy, proxyRuleProblem, routeSettingProblems } from './route';
 import { runRouteTest, windowFetchOf } from './routeTest';
@@ -29,6 +33,7 @@ import type { UiServer } from './uiServer';
 import { BOOT_PATH, startUiServer } from './uiServer';
 import { findBrowserPid, setPermissions, spawnWindow } from './window';
 
+export { AlreadyRunningError } from './instance';
 export { downloadsFolder } from './window';
 export { WINDOW_SIZE } from './window';
 
@@ -85,13 +90,53 @@ export async function launchDesktop(options: LaunchOptions = {}): Promise<Deskto
   const log = options.log ?? ((message: string) => process.stderr.write(message + '\n'));
   const paths = hostPaths(env);
   fs.mkdirSync(paths.configDir, { recursive: true, mode: 0o700 });
+  // One program per profile: a second start raises the running window and goes.
+  let raise: () => void = () => undefined;
+  const instance = await claimInstance(paths.configDir, () => raise(), log);
+  try {
+    return await launchOnProfile(options, env, log, paths, instance, (bring) => (raise = bring));
+  } catch (error) {
+    await instance?.release();
+    throw error;
+  }
+}
 
+/** The route the program takes, with what is wrong in its settings logged. */
+async function settledRoute(env: Env, log: (message: string) => void): Promise<NetworkRoute> {
   const route = await configureProxy(env);
   for (const problem of routeSettingProblems(env)) log(`[route] ${problem}`);
   if (route.proxy) {
     const problem = proxyRuleProblem(route.proxy);
     if (problem) log(`[route] ${problem}; the browser may refuse it and every connection may fail`);
   }
+  return route;
+}
+
+/**
+ * The opener of links outside and the gate the browser's own openings go through; `cleanUp`
+ * stops both and the app's server, and removes their folder.
+ */
+async function startOpening(env: Env, log: (message: string) => void, ui: UiServer) {
+  const openerCommand = env.QUILLET_OPENER || findExecutable('xdg-open', env) || 'xdg-open';
+  const open = createOpener(openerCommand, log);
+  const runtimeDir = fs.mkdtempSync(path.join(os.tmpdir(), 'quillet-host-'));
+  const gate = await startOpenerGate(runtimeDir, open, log);
+  const cleanUp = async () => {
+    await Promise.all([ui.close(), gate.close()]);
+    fs.rmSync(runtimeDir, { recursive: true, force: true });
+  };
+  return { open, gate, cleanUp };
+}
+
+async function launchOnProfile(
+  options: LaunchOptions,
+  env: Env,
+  log: (message: string) => void,
+  paths: HostPaths,
+  instance: InstanceLock | null,
+  onRaise: (raise: () => void) => void,
+): Promise<DesktopHost> {
+  const route = await settledRoute(env, log);
 
   let release: () => void = () => undefined;
   const ready = new Promise<void>((resolve) => (release = resolve));
@@ -102,25 +147,20 @@ export async function launchDesktop(options: LaunchOptions = {}): Promise<Deskto
     ready,
     log,
   });
-  const openerCommand = env.QUILLET_OPENER || findExecutable('xdg-open', env) || 'xdg-open';
-  const open = createOpener(openerCommand, log);
-  const runtimeDir = fs.mkdtempSync(path.join(os.tmpdir(), 'quillet-host-'));
-  const gate = await startOpenerGate(runtimeDir, open, log);
-  const cleanUp = async () => {
-    await Promise.all([ui.close(), gate.close()]);
-    fs.rmSync(runtimeDir, { recursive: true, force: true });
-  };
+  const { open, gate, cleanUp } = await startOpening(env, log, ui);
 
   const start = new URL(START_ROUTE, ui.origin).href;
   const testPort = env.QUILLET_TEST_DEBUG_PORT === '1';
   // A file left by an earlier run on this profile would name a stale port.
   if (testPort) fs.rmSync(path.join(paths.profileDir, 'DevToolsActivePort'), { force: true });
+  const storedPlacement = readPlacement(paths.configDir);
   let browser: LaunchedBrowser;
   try {
     browser = spawnWindow({
       env,
       paths,
       route,
+      placement: storedPlacement,
       // Tests open the window on a blank page of the app's origin and load the app once their
       // driver is attached.
       url: testPort ? new URL(BOOT_PATH, ui.origin).href : start,
@@ -147,6 +187,7 @@ export async function launchDesktop(options: LaunchOptions = {}): Promise<Deskto
     policy = () => contentSecurityPolicy(stores.origins());
 
     const { page, targetId, waiting } = await window;
+    let placement: Awaited<ReturnType<typeof keepPlacement>> | null = null;
     let currentUrl = '';
     page.on('Page.frameNavigated', ({ frame }) => {
       if (!frame.parentId) currentUrl = frame.url + (frame.urlFragment ?? '');
@@ -189,8 +230,9 @@ export async function launchDesktop(options: LaunchOptions = {}): Promise<Deskto
               },
               url,
             ),
+          raise: () => raiseWindow(connection.browser, page, targetId),
           quit: async () => {
-            await settings.flush();
+            await Promise.all([settings.flush(), placement?.update()]);
             void browser.close();
           },
           testRoute: (url) => runRouteTest(route, url, stores.origins(), windowFetchOf(page)),
@@ -199,6 +241,8 @@ export async function launchDesktop(options: LaunchOptions = {}): Promise<Deskto
       ),
     ]);
     links.expect(start);
+    placement = await keepPlacement(connection.browser, targetId, paths.configDir, storedPlacement);
+    onRaise(() => void raiseWindow(connection.browser, page, targetId));
     const loaded = new Promise<void>((resolve) =>
       page.on('Page.loadEventFired', () => {
         const onApp = originOf(currentUrl) === ui.origin;
@@ -220,6 +264,8 @@ export async function launchDesktop(options: LaunchOptions = {}): Promise<Deskto
       if (event.targetId === targetId) void browser.close();
     });
     const closed = browser.exited.then(async () => {
+      placement?.stop();
+      await instance?.release();
       guard.stop();
       await links.stop();
       await settings.flush();
@@ -300,6 +346,21 @@ async function evaluateIn<T>(page: CdpSession, expression: string): Promise<T> {
   if (exceptionDetails)
     throw new Error(exceptionDetails.exception?.description ?? exceptionDetails.text);
   return result.value as T;
+}
+
+/** Brings the window to the front, out of the task bar first when it was minimised. */
+async function raiseWindow(browser: CdpSession, page: CdpSession, targetId: string) {
+  try {
+    const { windowId, bounds } = await browser.send('Browser.getWindowForTarget', { targetId });
+    if (bounds.windowState === 'minimized')
+      await browser.send('Browser.setWindowBounds', {
+        windowId,
+        bounds: { windowState: 'normal' },
+      });
+    await page.send('Page.bringToFront');
+  } catch {
+    // the window is going
+  }
 }
 
 interface AttachedWindow {

@@ -1,4 +1,4 @@
-import { launchDesktop } from './host';
+import { AlreadyRunningError, launchDesktop } from './host';
 
 // The program's entry: one window; closing it ends the program.
 const log = (message: string) => process.stderr.write(message + '\n');
@@ -11,6 +11,10 @@ try {
   await host.closed;
   process.exit(0);
 } catch (error) {
+  if (error instanceof AlreadyRunningError) {
+    log(error.message);
+    process.exit(0);
+  }
   log(`Quillet could not start: ${error instanceof Error ? error.message : String(error)}`);
   process.exit(1);
 }

@@ -7,6 +7,8 @@ import type { LaunchedBrowser } from './cdp/launch';
 import { launchBrowser } from './cdp/launch';
 import type { HostPaths } from './config';
 import { findChromium } from './config';
+import type { Placement } from './placement';
+import { placementFlags } from './placement';
 import type { NetworkRoute } from './route';
 import { NO_LOCAL_NAMES, routeFlags } from './route';
 
@@ -24,6 +26,8 @@ export interface WindowOptions {
   gateEnv: Record<string, string>;
   gateBin: string;
   extraArgs: string[];
+  /** Where the window stood last time on this profile; the default size otherwise. */
+  placement?: Placement | null;
 }
 
 /** Variables through which a proxy could reach the browser; the route is given explicitly. */
@@ -50,6 +54,7 @@ export function spawnWindow({
   gateEnv,
   gateBin,
   extraArgs,
+  placement = null,
 }: WindowOptions): LaunchedBrowser {
   const home = path.join(paths.configDir, 'window-home');
   fs.mkdirSync(home, { recursive: true, mode: 0o700 });
@@ -70,7 +75,9 @@ export function spawnWindow({
     [
       `--user-data-dir=${paths.profileDir}`,
       `--app=${url}`,
-      `--window-size=${WINDOW_SIZE.width},${WINDOW_SIZE.height}`,
+      ...(placement
+        ? placementFlags(placement)
+        : [`--window-size=${WINDOW_SIZE.width},${WINDOW_SIZE.height}`]),
       '--class=Quillet',
       ...routeFlags(route),
       '--disable-quic',
@@ -141,7 +148,6 @@ export function writeLocalState(profileDir: string, route: NetworkRoute) {
 
 const DENIED = [
   'geolocation',
-  'notifications',
   'camera',
   'midi',
   'background-sync',
@@ -160,9 +166,12 @@ const DENIED = [
   'screen-wake-lock',
   'nfc',
 ];
-const GRANTED = ['microphone', 'clipboard-write'];
+const GRANTED = ['microphone', 'clipboard-write', 'notifications'];
 
-/** The app may record voice and copy; every other permission is denied without asking. */
+/**
+ * The app may record voice, copy and raise notifications (only when the user turned them on
+ * in its settings); every other permission is denied without asking.
+ */
 export async function setPermissions(browser: CdpSession, origin: string) {
   const set = (name: string, setting: 'granted' | 'denied') =>
     browser

@@ -53,7 +53,9 @@ test('A writes, B reads and replies quoting A, A edits and deletes for all; the 
   await choose(a.page, first, 'Edit');
   await expect(composer(a.page)).toHaveValue(first);
   await write(a.page, edited);
-  await expect(messageWith(b.page, edited)).toContainText('edited');
+  // The message itself; Bob's answer quotes it as his window now holds it, edited too.
+  await expect(messageWith(b.page, edited).first()).toContainText('edited');
+  await expect(messageWith(b.page, answer)).toContainText(edited);
   await shots(b.page, test.info(), 'direct-chat');
 
   await choose(a.page, edited, 'Delete');

@@ -1,11 +1,9 @@
 import { spawn, spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import net from 'node:net';
-import os from 'node:os';
 import path from 'node:path';
-import { expect, test } from '@playwright/test';
-import type { TestServer } from '../server/testing';
-import { endpointsFor, startTestServer } from './harness';
+import { expect, test } from './fixtures';
+import { endpointsFor } from './harness';
 
 // The packages as a user gets them: built with `npm run package`, installed with apt, the
 // client started by its launcher command and quit with Ctrl+Q, then removed without a trace.
@@ -82,20 +80,13 @@ async function countingRelay(target: number) {
   };
 }
 
-let server: TestServer;
-let home: string;
-
 test.beforeAll(async () => {
   test.setTimeout(300_000);
   must(process.execPath, [path.join(ROOT, 'scripts', 'package.mjs')]);
   // Again when the same version is there already: the files are the ones just built.
   apt('install', '--reinstall', CLIENT_DEB, SERVER_DEB);
-  server = await startTestServer();
-  home = fs.mkdtempSync(path.join(os.tmpdir(), 'quillet-package-home-'));
 });
-test.afterAll(async () => {
-  await server?.close();
-  if (home) fs.rmSync(home, { recursive: true, force: true });
+test.afterAll(() => {
   // Whatever happened above, the machine is left without the packages.
   spawnSync(
     'apt-get',
@@ -130,8 +121,13 @@ test('the launcher entry and metainfo are valid and name the installed command',
   expect(metainfo.status).toBe(0);
 });
 
-test('the installed client opens its window on the configured server and quits with Ctrl+Q', async () => {
+test('the installed client opens its window on the configured server and quits with Ctrl+Q', async ({
+  server,
+  workDir,
+}) => {
   test.setTimeout(120_000);
+  // The user's home, where the client keeps its profile.
+  const home = fs.mkdtempSync(path.join(workDir, 'home-'));
   const relay = await countingRelay(server.port);
   const endpoints = path.join(home, 'endpoints.json');
   fs.writeFileSync(endpoints, JSON.stringify(endpointsFor(`http://127.0.0.1:${relay.port}`)));

@@ -271,7 +271,7 @@ test('saves a file under its suggested name', async () => {
   expect(fs.readFileSync(path.join(app.saveDir, 'quillet-code.txt'), 'utf8')).toBe('the code');
 });
 
-test('the app may record voice and copy, and every other permission is denied', async () => {
+test('the app may record voice, copy and notify, and every other permission is denied', async () => {
   const states = await app.page.evaluate(async () => {
     const names = ['microphone', 'clipboard-write', 'geolocation', 'notifications', 'camera'];
     const result: Record<string, string> = {};
@@ -284,7 +284,7 @@ test('the app may record voice and copy, and every other permission is denied', 
     microphone: 'granted',
     'clipboard-write': 'granted',
     geolocation: 'denied',
-    notifications: 'denied',
+    notifications: 'granted',
     camera: 'denied',
   });
 });

@@ -1,4 +1,4 @@
-import { captureLogger, startTestServer } from '../server/testing';
+import { startTestServer } from '../server/testing';
 import { expect, test } from './fixtures';
 import type { LaunchedApp } from './harness';
 
@@ -26,8 +26,7 @@ test('a socket to a server nobody configured is refused; a typed server is tried
   windows,
 }) => {
   test.setTimeout(120_000);
-  const log = captureLogger();
-  const typed = await startTestServer({ logger: log.logger });
+  const typed = await startTestServer();
   try {
     const app = await windows.open();
     const { page } = app;
@@ -36,7 +35,6 @@ test('a socket to a server nobody configured is refused; a typed server is tried
 
     await expect(page.getByRole('heading', { name: /^Welcome to Quillet/ })).toBeVisible();
     await page.getByRole('combobox', { name: 'Server' }).selectOption('manually');
-    const connected = log.next((entry) => entry.message === 'socket connected', 30_000);
     const field = page.getByRole('textbox', { name: 'Server URL' });
     // An address where no server answers is refused, and nothing is stored.
     await field.fill('http://127.0.0.1:9/');
@@ -47,7 +45,20 @@ test('a socket to a server nobody configured is refused; a typed server is tried
     await expect
       .poll(() => page.evaluate(() => window.quilletHost?.snapshot.settings.server))
       .toBe(typed.url.replace(/\/*$/, '/'));
-    await connected;
+    // The window, loaded afresh, may now open a socket to it: the server's first packet comes.
+    const first = await page.evaluate(
+      (url) =>
+        new Promise<string>((resolve) => {
+          const socket = new WebSocket(url);
+          socket.onmessage = (event) => {
+            resolve(String(event.data).slice(0, 2));
+            socket.close();
+          };
+          socket.onerror = () => resolve('refused');
+        }),
+      `${typed.url.replace('http', 'ws').replace(/\/*$/, '')}/socket.io/?EIO=4&transport=websocket`,
+    );
+    expect(first).toBe('0{');
     await app.close();
   } finally {
     await typed.close();

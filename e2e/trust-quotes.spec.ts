@@ -1,6 +1,6 @@
 import type { Page } from '@playwright/test';
 import { createTestGroup, registerTestUser } from '../server/testing';
-import { messageWith, openChat } from './conversationKit';
+import { messageWith, openChat, shots } from './conversationKit';
 import { expect, test } from './fixtures';
 import { sealBody, sendRawGroup, victimAndContact } from './hostilePeer';
 
@@ -37,6 +37,7 @@ test('in a direct chat a quote naming the user over words she never wrote is not
   await expect(quoteIn(page, 'as agreed')).toContainText('the price is 40');
   await expect(quoteIn(page, 'as agreed')).not.toContainText('4000');
   await expect(quoteIn(page, 'as agreed')).not.toContainText('You');
+  await shots(page, test.info(), 'bound-quotes');
 });
 
 test('in a group a quote naming another member shows that member only over a message she wrote; held or asked for from the history', async ({

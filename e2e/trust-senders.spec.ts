@@ -1,7 +1,7 @@
 import type { Page } from '@playwright/test';
 import { expect, test } from './fixtures';
 import { chatListOf, registerTestUser } from '../server/testing';
-import { conversation, messageWith, openChat, write } from './conversationKit';
+import { conversation, messageWith, openChat, shots, write } from './conversationKit';
 import { sealBody, sendRawDirect, victimAndContact, writeStoredMessages } from './hostilePeer';
 
 // Who wrote a message, as the window shows it, when a peer or the server lies about it: bodies
@@ -36,6 +36,7 @@ test('a contact\'s signed body shows as it is; one signed by another key says "s
   await expect(chatRow(page, bob.shortNick)).toContainText('unsigned');
   // The honest one keeps its plain look.
   await expect(messageWith(page, 'signed by Bob himself')).not.toContainText('unsigned');
+  await shots(page, test.info(), 'sender-marks');
 });
 
 test("what the window sends is signed: the peer sees it unmarked, and a forged copy in the server's database is marked", async ({

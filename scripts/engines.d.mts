@@ -25,5 +25,6 @@ export interface RedisInstance {
 
 export function freePort(): Promise<number>;
 export function postgresBin(): string | null;
-export function startPostgres(): Promise<PostgresInstance>;
+/** `durable`: fsync and synchronous_commit on, as a deployment runs it (default off, for tests). */
+export function startPostgres(options?: { durable?: boolean }): Promise<PostgresInstance>;
 export function startRedis(): Promise<RedisInstance>;

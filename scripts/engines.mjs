@@ -76,10 +76,11 @@ async function stopChild(child, signal) {
 
 /**
  * Starts a PostgreSQL server of its own: initdb into a temporary folder (trust for loopback
- * only: nothing but this machine reaches it), then postgres on 127.0.0.1 and a free port.
+ * only: nothing but this machine reaches it), then postgres on 127.0.0.1 and a free port,
+ * with fsync off unless `durable` is set.
  * `url` names its `postgres` database as the `postgres` superuser.
  */
-export async function startPostgres() {
+export async function startPostgres({ durable = false } = {}) {
   const bin = postgresBin();
   if (!bin) throw new Error('PostgreSQL is not installed: run `node scripts/setup.mjs --test`');
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'quillet-postgres-'));
@@ -104,8 +105,9 @@ export async function startPostgres() {
       'listen_addresses=127.0.0.1',
       '-c',
       `unix_socket_directories=${dir}`,
-      '-c',
-      'fsync=off',
+      // Tests throw the data away afterwards and need not wait on the disk; `durable` keeps
+      // PostgreSQL's defaults (fsync and synchronous_commit on), as a deployment runs it.
+      ...(durable ? [] : ['-c', 'fsync=off']),
       '-c',
       'max_connections=300',
     ];

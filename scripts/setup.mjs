@@ -36,6 +36,11 @@ const TEST_PACKAGES = [
   ['desktop-file-utils', 'desktop-file-validate'],
   ['appstream', 'appstreamcli'],
   ['systemd', 'systemd-analyze'],
+  // Maximising and raising windows are a window manager's work: the tests of both run one.
+  ['openbox', 'openbox'],
+  // A recording notification service on a D-Bus session of the test's own, and gdbus to ask it.
+  ['python3-dbusmock', null],
+  ['libglib2.0-bin', 'gdbus'],
 ];
 
 function missingPackages(list) {

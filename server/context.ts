@@ -12,18 +12,26 @@ export interface SocketData {
   userId?: string;
   /** Set while the socket shows the emergency chat list: it then receives no pushes. */
   emergency?: boolean;
+  /** Gives back the place the socket took among those not logged in, once it logs in. */
+  releaseUnbound?: () => void;
+}
+
+/** What the nodes of one deployment tell each other (through Redis). */
+export interface NodeEvents {
+  /** A direct chat, a group or its members changed: forget what is cached of them. */
+  hotRowsChanged: (done: (forgotten: boolean) => void) => void;
 }
 
 export type QuilletServer = Server<
   ClientToServerEvents,
   ServerToClientEvents,
-  Record<string, never>,
+  NodeEvents,
   SocketData
 >;
 export type QuilletSocket = Socket<
   ClientToServerEvents,
   ServerToClientEvents,
-  Record<string, never>,
+  NodeEvents,
   SocketData
 >;
 

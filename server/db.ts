@@ -107,6 +107,9 @@ const MIGRATIONS: readonly string[] = [
   UNIQUE_TEMP_IDS,
 ];
 
+/** Pages of write-ahead log after which a commit checkpoints it (SQLite's default is 1000). */
+export const AUTO_CHECKPOINT_PAGES = 16_000;
+
 /** The newest schema version this build knows. */
 export const SCHEMA_VERSION = MIGRATIONS.length;
 
@@ -116,6 +119,10 @@ export function openDatabase(dataDir: string): Db {
   const db = new Database(path.join(dataDir, 'quillet.sqlite'));
   db.pragma('journal_mode = WAL');
   db.pragma('synchronous = NORMAL');
+  // Checkpoints move the log back into the database file. Left to the commit that crosses the
+  // threshold, one request in a thousand pages pays for it: the store runs a passive one on a
+  // timer instead, and this larger threshold only bounds the log should the timer fall behind.
+  db.pragma(`wal_autocheckpoint = ${AUTO_CHECKPOINT_PAGES}`);
   db.pragma('foreign_keys = ON');
   db.pragma('busy_timeout = 5000');
   migrate(db);

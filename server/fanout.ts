@@ -1,11 +1,15 @@
 import { createShardedAdapter } from '@socket.io/redis-adapter';
 import { createClient } from 'redis';
 import type { QuilletServer } from './context';
+import type { CachedStore } from './hotCache';
 import type { Logger } from './log';
 
 export interface Fanout {
   close(): Promise<void>;
 }
+
+/** How long a change waits for the other nodes to confirm they forgot what it changed. */
+const CHANGE_CONFIRM_MS = 2000;
 
 /**
  * Pushes between nodes through Redis: Socket.IO's Redis adapter publishes every emit to a
@@ -22,6 +26,7 @@ export async function attachRedisFanout(
   io: QuilletServer,
   url: string,
   log: Logger,
+  cached: CachedStore,
 ): Promise<Fanout> {
   const publisher = createClient({ url });
   const subscriber = publisher.duplicate();
@@ -34,11 +39,16 @@ export async function attachRedisFanout(
   const lost = () => {
     if (away) return;
     away = true;
+    // Changes cannot reach the other nodes now, nor theirs this one: read the tables.
+    cached.caches.enabled = false;
+    cached.forget();
     log.warn('redis unavailable', { reason: 'pushes to other nodes are lost until it is back' });
   };
   const back = () => {
     if (!away || !clients.every((client) => client.isReady)) return;
     away = false;
+    cached.forget();
+    cached.caches.enabled = true;
     let sockets = 0;
     for (const socket of io.of('/').sockets.values()) {
       sockets += 1;
@@ -53,6 +63,28 @@ export async function attachRedisFanout(
   }
   await Promise.all(clients.map((client) => client.connect()));
   io.adapter(createShardedAdapter(publisher, subscriber, { subscriptionMode: 'dynamic' }));
+  // A change of a chat, a group or its members is answered only once every other node has
+  // forgotten what it cached of them, so none accepts a message the change forbids.
+  io.on('hotRowsChanged', (done) => {
+    cached.forget();
+    done(true);
+  });
+  cached.spreadWith(async () => {
+    if (away) return;
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    try {
+      await Promise.race([
+        io.serverSideEmitWithAck('hotRowsChanged'),
+        new Promise((_, reject) => {
+          timer = setTimeout(() => reject(new Error('timed out')), CHANGE_CONFIRM_MS);
+        }),
+      ]);
+    } catch {
+      log.warn('change not confirmed by every node', { reason: 'no answer in time' });
+    } finally {
+      clearTimeout(timer);
+    }
+  });
   return {
     async close() {
       for (const client of clients) client.off('ready', back);

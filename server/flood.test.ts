@@ -1,4 +1,5 @@
 import http from 'node:http';
+import net from 'node:net';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import * as openpgp from 'openpgp';
@@ -144,6 +145,40 @@ describe('a flood of unbound sockets from one address', () => {
     expect(await get(NEIGHBOUR)).toBe(200);
   });
 
+  it('has a burst of connections beyond its budget closed as they are accepted, before a request of theirs is read', async () => {
+    const log = captureLogger();
+    const server = await tightServer(log, { connections: { perAddress: 5 } });
+    const port = Number(new URL(server.url).port);
+    // Twenty handshakes at once, each on a connection of its own: the budget has room for five.
+    const outcomes = await Promise.all(
+      Array.from(
+        { length: 20 },
+        () =>
+          new Promise<string>((resolve) => {
+            const connection = net.connect({ host: '127.0.0.1', port, localAddress: FLOODER });
+            let answer = '';
+            connection.on('data', (chunk) => (answer += chunk.toString('latin1')));
+            connection.on('error', () => {});
+            connection.once('connect', () =>
+              connection.write(
+                'GET /socket.io/?EIO=4&transport=polling HTTP/1.1\r\nHost: 127.0.0.1\r\n\r\n',
+              ),
+            );
+            connection.once('close', () => resolve(answer.slice(0, 12) || 'closed unread'));
+            const done = () => {
+              if (/\r\n\r\n/.test(answer)) connection.destroy();
+            };
+            connection.on('data', done);
+          }),
+      ),
+    );
+    const counts = outcomes.reduce<Record<string, number>>(
+      (all, outcome) => ({ ...all, [outcome]: (all[outcome] ?? 0) + 1 }),
+      {},
+    );
+    expect(counts).toEqual({ 'HTTP/1.1 200': 5, 'closed unread': 15 });
+  });
+
   it('keeps a socket that stays within the budget open', async () => {
     const log = captureLogger();
     const server = await tightServer(log, { accounts: { perAddress: 3 } });
@@ -164,6 +199,37 @@ describe('a flood from many addresses of one block', () => {
     expect(accountCount(server)).toBeLessThanOrEqual(8);
     expect(accountCount(server)).toBeGreaterThan(0);
     await expect(registerTestUser(server, { from: '127.0.1.10' })).resolves.toBeDefined();
+  });
+});
+
+describe('sockets that are not logged in', () => {
+  it('are let in up to a number per address and in all; logged-in sockets are not counted', async () => {
+    const log = captureLogger();
+    const server = await startTestServer({
+      logger: log.logger,
+      maxUnboundSockets: { perAddress: 3, server: 5 },
+    });
+    servers.push(server);
+    const first = await openUnboundSockets(server, 5, FLOODER);
+    expect(first).toHaveLength(3);
+    expect(await openUnboundSockets(server, 5, NEIGHBOUR)).toHaveLength(2);
+    expect(await openUnboundSockets(server, 1, THIRD)).toHaveLength(0);
+    expect(
+      log.entries.some((entry) => entry.fields.reason === 'too many sockets not logged in'),
+    ).toBe(true);
+    // One that leaves makes room for one more.
+    const leaving = first[0];
+    leaving?.close();
+    await expect.poll(async () => (await openUnboundSockets(server, 1, THIRD)).length).toBe(1);
+  });
+
+  it('makes no room by logging in elsewhere, but a socket that logs in frees its place', async () => {
+    const server = await startTestServer({ maxUnboundSockets: { perAddress: 100, server: 2 } });
+    servers.push(server);
+    // Registering takes an unbound socket that then logs in on itself.
+    const user = await registerTestUser(server);
+    expect(user.socket.connected).toBe(true);
+    expect(await openUnboundSockets(server, 3, FLOODER)).toHaveLength(2);
   });
 });
 

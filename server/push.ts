@@ -25,5 +25,7 @@ export function bindSocket(socket: QuilletSocket, userId: string): void {
   if (previous && previous !== userId) void socket.leave(userRoom(previous));
   socket.data.userId = userId;
   socket.data.emergency = false;
+  socket.data.releaseUnbound?.();
+  socket.data.releaseUnbound = undefined;
   void socket.join(userRoom(userId));
 }

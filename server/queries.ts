@@ -1,3 +1,4 @@
+import { hotCachesOf, readThrough, type GroupEntry } from './hotCache';
 import type { Queries } from './store/store';
 
 export interface UserRow {
@@ -67,7 +68,12 @@ export async function getUserByNick(db: Queries, nick: string): Promise<UserRow 
 }
 
 export async function getChat(db: Queries, id: string): Promise<ChatRow | undefined> {
-  return (await db.get('SELECT * FROM chats WHERE id = ?', id)) as ChatRow | undefined;
+  return readThrough(
+    hotCachesOf(db),
+    (caches) => caches.chats,
+    id,
+    async () => (await db.get('SELECT * FROM chats WHERE id = ?', id)) as ChatRow | undefined,
+  );
 }
 
 /** Both users sorted, as chats store them. */
@@ -85,28 +91,37 @@ export const peerOf = (chat: ChatRow, viewer: string): string =>
 export const inChat = (chat: ChatRow, user: string): boolean =>
   chat.user_a === user || chat.user_b === user;
 
+/** A group with its members in the order they joined; undefined when there is none. */
+async function groupEntry(db: Queries, id: string): Promise<GroupEntry | undefined> {
+  return readThrough(
+    hotCachesOf(db),
+    (caches) => caches.groups,
+    id,
+    async () => {
+      const group = (await db.get('SELECT * FROM groups WHERE id = ?', id)) as GroupRow | undefined;
+      if (!group) return undefined;
+      const members = (
+        (await db.all(
+          'SELECT user_id FROM group_members WHERE group_id = ? ORDER BY position',
+          id,
+        )) as Array<{ user_id: string }>
+      ).map((row) => row.user_id);
+      return { group, members, memberSet: new Set(members) };
+    },
+  );
+}
+
 export async function getGroup(db: Queries, id: string): Promise<GroupRow | undefined> {
-  return (await db.get('SELECT * FROM groups WHERE id = ?', id)) as GroupRow | undefined;
+  return (await groupEntry(db, id))?.group;
 }
 
 export async function isMember(db: Queries, groupId: string, userId: string): Promise<boolean> {
-  return (
-    (await db.get(
-      'SELECT 1 FROM group_members WHERE group_id = ? AND user_id = ?',
-      groupId,
-      userId,
-    )) !== undefined
-  );
+  return (await groupEntry(db, groupId))?.memberSet.has(userId) ?? false;
 }
 
 /** Member ids in the order they joined. */
 export async function memberIds(db: Queries, groupId: string): Promise<string[]> {
-  return (
-    (await db.all(
-      'SELECT user_id FROM group_members WHERE group_id = ? ORDER BY position',
-      groupId,
-    )) as Array<{ user_id: string }>
-  ).map((row) => row.user_id);
+  return [...((await groupEntry(db, groupId))?.members ?? [])];
 }
 
 /** The conversation with this id, when `user` takes part in it. */
@@ -118,8 +133,8 @@ export async function conversationFor(
   const chat = await getChat(db, id);
   if (chat)
     return inChat(chat, user) ? { kind: 'direct', id, chat, peer: peerOf(chat, user) } : undefined;
-  const group = await getGroup(db, id);
-  if (group && (await isMember(db, id, user))) return { kind: 'group', id, group };
+  const entry = await groupEntry(db, id);
+  if (entry?.memberSet.has(user)) return { kind: 'group', id, group: entry.group };
   return undefined;
 }
 
@@ -212,20 +227,13 @@ export function parseMessageId(id: string | number): number | undefined {
   return Number.isSafeInteger(seq) ? seq : undefined;
 }
 
-const nickCaches = new WeakMap<Queries, Map<string, string>>();
-
-/** A user's short nick; nicks never change, so each is read once. */
+/** A user's short nick; nicks never change, so each is read once (on the store itself). */
 export async function shortNickOf(db: Queries, userId: string): Promise<string> {
-  let cache = nickCaches.get(db);
-  if (!cache) {
-    cache = new Map();
-    nickCaches.set(db, cache);
-  }
-  let nick = cache.get(userId);
-  if (nick === undefined) {
-    nick = (await getUser(db, userId))?.short_nick;
-    if (nick === undefined) return '';
-    cache.set(userId, nick);
-  }
+  const caches = hotCachesOf(db);
+  const known = caches?.nicks.get(userId);
+  if (known !== undefined) return known;
+  const nick = (await getUser(db, userId))?.short_nick;
+  if (nick === undefined) return '';
+  caches?.nicks.set(userId, nick);
   return nick;
 }

@@ -1,5 +1,6 @@
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
+import type { Duplex } from 'node:stream';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { Server } from 'socket.io';
@@ -16,6 +17,7 @@ import { listRoutes } from './events/lists';
 import { messageRoutes } from './events/messages';
 import { attachRedisFanout } from './fanout';
 import { createWebHandler, originPolicy } from './http';
+import { withHotCaches } from './hotCache';
 import { createKeyChecker } from './keyCheck';
 import { createLogger, type Logger } from './log';
 import { bindSocket } from './push';
@@ -25,6 +27,7 @@ import { DEFAULT_REFUSAL_LOG_INTERVAL_MS, refusalsOf } from './refusals';
 import { withOutages } from './store/faultyStore';
 import { openStore } from './store/open';
 import { createTokenService } from './tokens';
+import { createUnboundGate, DEFAULT_UNBOUND_LIMITS, type UnboundLimits } from './unbound';
 import { createMessageWriter } from './writer';
 
 const HERE = path.dirname(fileURLToPath(import.meta.url));
@@ -64,6 +67,11 @@ export interface ServerOptions {
    * logged as one line; 0 logs each. Default 10 s.
    */
   refusalLogIntervalMs?: number;
+  /**
+   * Sockets not logged in that may be open at once, from one address and in all; further ones
+   * are refused at the handshake. Default 10 and 5000.
+   */
+  maxUnboundSockets?: Partial<UnboundLimits>;
   /** Worker threads that read public keys; default one less than the cores, 1 to 4; 0 none. */
   keyThreads?: number;
   logger?: Logger;
@@ -107,7 +115,10 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   // cannot listen leaves no database connection, worker thread or Redis client behind.
   const undo: Array<() => unknown> = [() => opened.close()];
   try {
-    const db = options.testStoreDown ? withOutages(opened, options.testStoreDown) : opened;
+    const cached = withHotCaches(
+      options.testStoreDown ? withOutages(opened, options.testStoreDown) : opened,
+    );
+    const db = cached.store;
     const tokens = createTokenService(options.dataDir, options.secretFile);
     const originAllowed = originPolicy(options.allowedOrigins);
     const maxMessageLength = Math.min(
@@ -117,6 +128,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     const limits: RateLimits = { ...DEFAULT_RATE_LIMITS, ...options.rateLimits };
     let base = options.publicBase?.replace(/\/+$/, '') ?? '';
     const admission = createAdmission(mergeBudgets(DEFAULT_BUDGETS, options.budgets));
+    const unbound = createUnboundGate({ ...DEFAULT_UNBOUND_LIMITS, ...options.maxUnboundSockets });
     const keys = createKeyChecker(
       options.keyThreads === undefined ? {} : { threads: options.keyThreads },
     );
@@ -151,7 +163,9 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
       },
     });
     undo.push(() => new Promise((resolve) => void io.close(resolve)));
-    const fanout = options.redis ? await attachRedisFanout(io, options.redis, log) : undefined;
+    const fanout = options.redis
+      ? await attachRedisFanout(io, options.redis, log, cached)
+      : undefined;
     undo.push(() => fanout?.close());
     const context: ServerContext = {
       db,
@@ -182,9 +196,14 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
         })
         .then((row) => {
           if (row) bindSocket(socket, row.id);
+          else if (!unbound.admit(socket)) return refuseUnbound();
           next();
         })
-        .catch(() => next());
+        .catch(() => (unbound.admit(socket) ? next() : refuseUnbound()));
+      function refuseUnbound() {
+        log.warn('connection refused', { reason: 'too many sockets not logged in' });
+        next(new Error('too many sockets not logged in'));
+      }
     });
     io.on('connection', (socket) => {
       // Account requests over budget are dropped before they are queued or parsed. An unbound
@@ -205,11 +224,20 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
       socket.emit('server_info', { name: context.settings.name });
     });
     httpServer.on('clientError', (_error, clientSocket) => clientSocket.destroy());
-    // While an address has spent its connection budget, its new TCP connections are closed
-    // before a byte of them is read: a refused flood costs next to nothing.
+    // A new TCP connection holds one of its address's connection budget from the moment it
+    // is accepted until its first request is read (the handshake then takes it): a burst of
+    // connections beyond the budget is closed as it is accepted, before a byte of it is
+    // read, instead of each one being parsed and answered 403.
+    const holds = new WeakMap<Duplex, () => void>();
     httpServer.on('connection', (connection) => {
-      if (!admission.has('connections', connection.remoteAddress)) connection.destroy();
+      const release = admission.hold('connections', connection.remoteAddress);
+      if (!release) return connection.destroy();
+      holds.set(connection, release);
+      connection.once('close', release);
     });
+    const letGo = (request: http.IncomingMessage) => holds.get(request.socket)?.();
+    httpServer.prependListener('request', letGo);
+    httpServer.prependListener('upgrade', letGo);
 
     await new Promise<void>((resolve, reject) => {
       httpServer.once('error', reject);

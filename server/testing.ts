@@ -80,6 +80,7 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
     name: 'Test Server',
     // Tests wait on each refusal they cause; the ones about the summary set their own.
     refusalLogIntervalMs: 0,
+    maxUnboundSockets: { perAddress: 100_000, server: 100_000 },
     ...rest,
     budgets: mergeBudgets(GENEROUS_BUDGETS, rest.budgets),
     port: rest.port ?? 0,

@@ -140,6 +140,22 @@ describe('floor rules', () => {
     expect(await refusals(filePath, spec)).toEqual([]);
   });
 
+  it.each([
+    ['@playwright/test', 'test'],
+    ['./harness', 'launchApp'],
+  ])('a window test takes `%s` %s from the fixtures', async (spec, name) => {
+    const [result] = await eslint.lintText(`import { ${name} } from '${spec}';\nvoid ${name};\n`, {
+      filePath: 'e2e/probe.spec.ts',
+    });
+    expect(result!.messages.map((message) => message.message)).toEqual([
+      `'${name}' import from '${spec}' is restricted. A window test takes its windows, servers and folders from the fixtures (e2e/fixtures.ts).`,
+    ]);
+    const [kit] = await eslint.lintText(`import { ${name} } from '${spec}';\nvoid ${name};\n`, {
+      filePath: 'e2e/probeKit.ts',
+    });
+    expect(kit!.messages).toEqual([]);
+  });
+
   it('lets a test reach across floors', async () => {
     expect(await refusals('src/kit/Probe.test.tsx', '../shell/testRoot')).toEqual([]);
     expect(await refusals('src/media/Probe.test.tsx', '../../server/log')).toEqual([]);

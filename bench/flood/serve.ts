@@ -1,6 +1,6 @@
 // The server under the flood, in its own process so that the flood's clients and the probe
 // do not share its thread. "default" runs it with its default budgets, "unlimited" with
-// every budget off; a second argument, JSON, sets budgets over those, and a third the
+// every budget and the cap on sockets not logged in off; a second argument, JSON, sets budgets over those, and a third the
 // threads that read keys (the server's default when empty). Prints
 // {"url", "dataDir"} when ready; SIGTERM stops it and removes its data.
 import fs from 'node:fs';
@@ -23,6 +23,9 @@ const server = await startServer({
   name: 'Flood bench',
   logger: silentLogger,
   ...(process.argv[4] ? { keyThreads: Number(process.argv[4]) } : {}),
+  ...(process.argv[2] === 'unlimited'
+    ? { maxUnboundSockets: { perAddress: Infinity, server: Infinity } }
+    : {}),
   budgets: mergeBudgets(
     mergeBudgets(DEFAULT_BUDGETS, process.argv[2] === 'unlimited' ? UNLIMITED : {}),
     JSON.parse(process.argv[3] ?? '{}') as BudgetOptions,

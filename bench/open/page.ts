@@ -18,8 +18,19 @@ export interface OpenRequest {
   press: number;
 }
 
+/** Where the time from the click to the drawn page went, in ms. */
+export interface OpenPhases {
+  /** Click to the decryption's start: the page's answer taken and handed to the crypto service. */
+  toDecrypt: number;
+  /** Decryption's end to the first of the page's messages in the document: state and render. */
+  toRows: number;
+  /** Rows in the document to the frame that shows the last message: the list measuring itself. */
+  toShown: number;
+}
+
 export type OpenResult =
-  { total: number; decrypt: number; fromPress: number; error?: undefined } | { error: string };
+  | { total: number; decrypt: number; fromPress: number; phases: OpenPhases; error?: undefined }
+  | { error: string };
 
 const frame = () => new Promise<number>((resolve) => requestAnimationFrame(resolve));
 const idle = () => new Promise<void>((resolve) => requestIdleCallback(() => resolve()));
@@ -55,15 +66,27 @@ const benchOpen = {
     // A quick click: the button stays down as long as a finger keeps it.
     await new Promise((resolve) => setTimeout(resolve, press));
     row.dispatchEvent(pointer('pointerup'));
+    let rowsAt = 0;
+    const rows = new MutationObserver(() => {
+      if (!rowsAt && document.querySelector('[data-message-id]')) rowsAt = performance.now();
+    });
+    rows.observe(document.body, { childList: true, subtree: true });
     const clicked = performance.now();
     row.click();
     for (;;) {
       const at = await frame();
       if (drawn(last)) {
+        rows.disconnect();
         const entry = performance.getEntriesByName(measure).at(-1);
         if (!entry || entry.startTime < clicked)
           return { error: 'no decryption noted for the page' };
-        return { total: at - clicked, decrypt: entry.duration, fromPress: at - pressed };
+        const decrypted = entry.startTime + entry.duration;
+        const phases = {
+          toDecrypt: entry.startTime - clicked,
+          toRows: (rowsAt || at) - decrypted,
+          toShown: at - (rowsAt || at),
+        };
+        return { total: at - clicked, decrypt: entry.duration, fromPress: at - pressed, phases };
       }
       if (performance.now() - clicked > 30_000) return { error: 'the page was not drawn' };
     }

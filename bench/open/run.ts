@@ -78,6 +78,10 @@ try {
       console.log(`decrypt pool for the page, ms:   ${spread(decrypt)}`);
       console.log(`the rest (ours), ms:             ${spread(ours)}`);
       console.log(`ours / decryption:               ${spread(ratio, 2)}`);
+      const phase = (name: keyof Open['phases']) => spread(opens.map((o) => o.phases[name]));
+      console.log(`  of ours: click to decryption, ms:      ${phase('toDecrypt')}`);
+      console.log(`  decrypted to rows in the document, ms: ${phase('toRows')}`);
+      console.log(`  rows to the page shown, ms:            ${phase('toShown')}`);
       console.log(
         median(ratio) <= 1
           ? 'ours stays under the decryption time'

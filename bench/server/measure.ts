@@ -22,6 +22,8 @@ export interface Result {
   perSecond: number;
   p50: number;
   p99: number;
+  /** Wall-clock seconds the measured round trips took. */
+  seconds: number;
 }
 
 export const percentile = (sorted: number[], p: number): number =>
@@ -73,6 +75,7 @@ export async function measure(url: string, senders: Sender[], plan: Plan): Promi
     perSecond: latencies.length / seconds,
     p50: percentile(latencies, 50),
     p99: percentile(latencies, 99),
+    seconds,
   };
 }
 
@@ -110,6 +113,28 @@ export async function referenceSenders(urls: string[], connections: number): Pro
 
 export const median = (list: number[]): number =>
   [...list].sort((a, b) => a - b)[list.length >> 1] ?? 0;
+
+/** min / median / max of a list, each with the digits given. */
+export const spread = (list: number[], digits: number): string =>
+  [Math.min(...list), median(list), Math.max(...list)].map((v) => v.toFixed(digits)).join(' / ');
+
+/**
+ * Prints, for each pair, the ratio of the two setups' rates in each round (both measured in
+ * that round, back to back), as min / median / max over the rounds.
+ */
+export function printRoundRatios(
+  setups: Array<{ name: string; results: Result[] }>,
+  pairs: Array<[string, string]>,
+): void {
+  const byName = new Map(setups.map((setup) => [setup.name, setup.results]));
+  console.log('\nratio per round: min / median / max');
+  for (const [top, bottom] of pairs) {
+    const a = byName.get(top) ?? [];
+    const b = byName.get(bottom) ?? [];
+    const ratios = a.map((result, n) => result.perSecond / (b[n]?.perSecond ?? NaN));
+    console.log(`${`${top} / ${bottom}`.padEnd(34)} ${spread(ratios, 2)}`);
+  }
+}
 
 /** Prints one line per setup: round trips per second (min/median/max) and median latencies. */
 export function printTable(setups: Array<{ name: string; results: Result[] }>): void {

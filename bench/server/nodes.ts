@@ -1,8 +1,10 @@
 // Message round trips per second from many clients spread over 1, 2 or 4 nodes of one
 // deployment (PostgreSQL and Redis on loopback, each node a process of its own), beside one
-// node on SQLite, measured in the same run in alternating rounds.
+// node on SQLite, measured in the same run in alternating rounds. PostgreSQL runs durable, as
+// a deployment does (fsync and synchronous_commit on). Prints the ratios of each round and
+// the cores each process used.
 //   npx tsx bench/server/nodes.ts [--nodes 1,2,4] [--connections 400] [--rounds 50]
-//   [--repeat 3] [--processes 8]
+//   [--repeat 5] [--processes 8]
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -16,7 +18,9 @@ import {
   children,
   measure,
   median,
+  printRoundRatios,
   printTable,
+  spread,
   referenceSenders,
   startServe,
   type Result,
@@ -27,7 +31,7 @@ const { values } = parseArgs({
     nodes: { type: 'string', default: '1,2,4' },
     connections: { type: 'string', default: '400' },
     rounds: { type: 'string', default: '50' },
-    repeat: { type: 'string', default: '3' },
+    repeat: { type: 'string', default: '5' },
     processes: { type: 'string', default: '8' },
   },
 });
@@ -59,9 +63,11 @@ interface Setup {
   pids: Array<number | undefined>;
   /** CPU seconds per 1000 round trips, by who spent them, summed over the rounds. */
   cpu: Record<string, number>;
+  /** Cores each process (each node on its own) kept busy, one entry per round. */
+  cores: Record<string, number[]>;
 }
 
-const postgres = await startPostgres();
+const postgres = await startPostgres({ durable: true });
 const redis = await startRedis();
 const scratch = fs.mkdtempSync(path.join(os.tmpdir(), 'quillet-bench-nodes-'));
 try {
@@ -73,6 +79,7 @@ try {
     results: [],
     pids: nodePids.splice(0),
     cpu: {},
+    cores: {},
   });
   for (const count of NODES) {
     const database = await createTestDatabase(postgres.url);
@@ -92,17 +99,25 @@ try {
       results: [],
       pids: nodePids.splice(0),
       cpu: {},
+      cores: {},
     });
   }
   for (let round = 0; round < REPEAT; round += 1) {
     for (const setup of setups) {
       const groups = { nodes: setup.pids, postgres: [postgres.pid], redis: [redis.pid] };
-      const before = cpuSeconds(groups);
-      setup.results.push(await measure('', setup.senders, plan));
-      const after = cpuSeconds(groups);
+      const each = Object.fromEntries(setup.pids.map((pid, n) => [`node ${n + 1}`, [pid]]));
+      const before = cpuSeconds({ ...groups, ...each });
+      const result = await measure('', setup.senders, plan);
+      setup.results.push(result);
+      const after = cpuSeconds({ ...groups, ...each });
       const trips = (setup.senders.length * plan.ROUNDS) / 1000;
-      for (const [key, value] of Object.entries(after))
-        setup.cpu[key] = (setup.cpu[key] ?? 0) + (value - (before[key] ?? 0)) / trips / REPEAT;
+      for (const key of Object.keys(groups))
+        setup.cpu[key] =
+          (setup.cpu[key] ?? 0) + ((after[key] ?? 0) - (before[key] ?? 0)) / trips / REPEAT;
+      // The clients' processes start and connect before the timed part: the CPU read spans a
+      // little more than `seconds`, so these figures lean high.
+      for (const key of [...Object.keys(each), 'postgres', 'redis'])
+        (setup.cores[key] ??= []).push(((after[key] ?? 0) - (before[key] ?? 0)) / result.seconds);
     }
   }
   console.log(
@@ -114,9 +129,19 @@ try {
     const cells = Object.entries(setup.cpu).map(([key, value]) => `${key} ${value.toFixed(2)}`);
     console.log(`${setup.name.padEnd(16)} ${cells.join('   ')}`);
   }
+  console.log('\nCores each process kept busy while measured: min / median / max over the rounds');
+  for (const setup of setups) {
+    const cells = Object.entries(setup.cores).map(([key, list]) => `${key} ${spread(list, 2)}`);
+    console.log(`${setup.name.padEnd(16)} ${cells.join('   ')}`);
+  }
+  printRoundRatios(setups, [
+    ...NODES.filter((n) => n > 1).map((n): [string, string] => [`postgres × ${n}`, 'postgres × 1']),
+    ['postgres × 1', 'sqlite × 1'],
+  ]);
   const rate = (name: string) =>
     median(setups.find((setup) => setup.name === name)?.results.map((r) => r.perSecond) ?? []);
   const one = rate('postgres × 1');
+  console.log('\nratio of the medians');
   for (const count of NODES.filter((n) => n > 1))
     console.log(
       `postgres × ${count} / postgres × 1: ${(rate(`postgres × ${count}`) / one).toFixed(2)}`,

@@ -3,7 +3,7 @@
 // Socket.IO echo server, a server that only does our fan-out, and one that does the fan-out
 // after storing in the same table (bench/server/floors.ts). The servers and the connections
 // each run in processes of their own.
-//   npx tsx bench/server/run.ts [--connections 100] [--rounds 200] [--processes 4] [--repeat 3]
+//   npx tsx bench/server/run.ts [--connections 100] [--rounds 200] [--processes 4] [--repeat 5]
 //   [--server URL]  measure a reference server started elsewhere (say, under a profiler);
 //                   it registers all its users from one address, so start that server with
 //                   --connections-per-address off --accounts-per-address off
@@ -14,6 +14,7 @@ import {
   children,
   measure,
   median,
+  printRoundRatios,
   printTable,
   referenceSenders,
   startServe,
@@ -26,7 +27,7 @@ const { values } = parseArgs({
     rounds: { type: 'string', default: '200' },
     processes: { type: 'string', default: '4' },
     server: { type: 'string' },
-    repeat: { type: 'string', default: '3' },
+    repeat: { type: 'string', default: '5' },
   },
 });
 const CONNECTIONS = Math.max(2, Number(values.connections) & ~1);
@@ -75,6 +76,14 @@ try {
     `${CONNECTIONS} connections in ${PROCESSES} client processes, ${ROUNDS} round trips each (after ${WARM_UP} to warm up), ${REPEAT} alternating rounds`,
   );
   printTable(setups);
+  printRoundRatios(
+    setups,
+    ['echo', 'fan-out floor', 'storage floor'].map((floor): [string, string] => [
+      'reference server',
+      floor,
+    ]),
+  );
+  console.log('\nratio of the medians');
   const rate = (name: string) =>
     median(setups.find((setup) => setup.name === name)?.results.map((r) => r.perSecond) ?? []);
   const ours = rate('reference server');

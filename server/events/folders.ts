@@ -13,6 +13,20 @@ export async function pushFolders(context: ServerContext, user: string): Promise
   pushToUsers(context, [user], 'foldersResponse', await folderMap(context.db, user));
 }
 
+/**
+ * Holds, until the transaction ends, the row whose children a change counts and numbers:
+ * another node's transaction counting the same ones waits here and then counts this one's
+ * rows too, so limits hold and places stay unique. (SQLite runs one writer at a time anyway.)
+ * An UPDATE that changes nothing takes the lock in the SQL both engines read.
+ */
+async function holdUser(db: Queries, user: string): Promise<void> {
+  await db.run('UPDATE users SET timezone = timezone WHERE id = ?', user);
+}
+
+async function holdFolder(db: Queries, user: string, name: string): Promise<void> {
+  await db.run('UPDATE folders SET sort = sort WHERE user_id = ? AND name = ?', user, name);
+}
+
 async function folderExists(db: Queries, user: string, name: string): Promise<boolean> {
   return (
     (await db.get('SELECT 1 FROM folders WHERE user_id = ? AND name = ?', user, name)) !== undefined
@@ -25,6 +39,7 @@ export const folderRoutes: Routes = {
     async handle({ payload, user, context }) {
       const name = payload.folderName;
       await context.db.transaction(async (db) => {
+        await holdUser(db, user);
         if (await folderExists(db, user, name)) {
           // A folder created again under its name starts empty in its old place.
           await db.run('DELETE FROM folder_chats WHERE user_id = ? AND name = ?', user, name);
@@ -69,6 +84,7 @@ export const folderRoutes: Routes = {
       ensure(await folderExists(context.db, user, payload.folderName), 'unknown folder');
       ensure(await conversationFor(context.db, convId, user), 'not a conversation of the user');
       await context.db.transaction(async (db) => {
+        await holdFolder(db, user, payload.folderName);
         const count = (await db.get(
           'SELECT COUNT(*) AS n, COALESCE(MAX(position), 0) AS top FROM folder_chats WHERE user_id = ? AND name = ?',
           user,

@@ -1,9 +1,11 @@
 import { randomBytes } from 'node:crypto';
+import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { ChatRecord, GroupRecord, MyResponsePayload } from '../../src/net/protocol';
 import {
   addContact,
   closeUsers,
+  connectUser,
   createTestGroup,
   nextEvent,
   registerTestUser,
@@ -113,5 +115,91 @@ describe('two nodes on one PostgreSQL and one Redis', () => {
       body: bytes.slice(0, 10),
     });
     expect(again.status).toBe(201);
+  });
+
+  it('keep folder places and limits whole when one user changes folders on both at once', async () => {
+    const [first, second] = nodes as [TestServer, TestServer];
+    const carol = await registerTestUser(first);
+    const sockets = [carol.socket, await connectUser(second, carol)];
+    const groups = [];
+    for (let n = 0; n < 6; n += 1)
+      groups.push(await createTestGroup(carol, [], { name: `Folder group ${n}` }));
+    // Requests of one socket run in order: once its list answers, what it sent is stored.
+    const settled = () =>
+      Promise.all(
+        sockets.map((socket) =>
+          socket.emitWithAck('checkMessageByTempId', {
+            token: carol.token,
+            chatId: 'none',
+            tempId: 'none',
+          }),
+        ),
+      );
+    for (let n = 0; n < 60; n += 1)
+      sockets[n % 2]?.emit('createFolder', { token: carol.token, folderName: `F${n}` });
+    await settled();
+    groups.forEach((group, n) =>
+      sockets[n % 2]?.emit('addToFolder', {
+        token: carol.token,
+        folderName: 'F0',
+        chatId: group.groupId,
+      }),
+    );
+    await settled();
+
+    const client = new pg.Client({ connectionString: shared.database.url });
+    await client.connect();
+    try {
+      const folders = await client.query<{ sort: number }>(
+        'SELECT sort FROM folders WHERE user_id = $1',
+        [carol.userId],
+      );
+      // No more than a user may have, each in a place of its own.
+      expect(folders.rows).toHaveLength(50);
+      expect(new Set(folders.rows.map((row) => row.sort)).size).toBe(50);
+      const places = await client.query<{ position: number }>(
+        'SELECT position FROM folder_chats WHERE user_id = $1 AND name = $2',
+        [carol.userId, 'F0'],
+      );
+      expect(places.rows).toHaveLength(6);
+      expect(new Set(places.rows.map((row) => row.position)).size).toBe(6);
+    } finally {
+      await client.end();
+    }
+  });
+
+  it('refuse on one node a message for a contact or a group the other node has just taken away', async () => {
+    const [first, second] = nodes as [TestServer, TestServer];
+    const carol = await registerTestUser(first);
+    const dave = await registerTestUser(second);
+    const chat = await addContact(carol, dave);
+    const group = await createTestGroup(carol, [dave], { name: 'Soon without dave' });
+    const send = (target: { chatId: string | number } | { groupId: string | number }) =>
+      dave.socket.emitWithAck('my event', {
+        user_name: dave.userId,
+        message: 'cipher',
+        ...('chatId' in target ? { to_user: carol.userId } : {}),
+        ...target,
+        tempId: crypto.randomUUID(),
+        pushId: '',
+      } as never);
+    // Dave's node has read the chat and the group for these, and keeps them.
+    expect(await send({ chatId: chat.chatId })).not.toBe(false);
+    expect(await send({ groupId: group.groupId })).not.toBe(false);
+
+    // Carol's node answers her changes (pushes them to her) once the other node forgot.
+    const deleted = nextEvent(carol.socket, 'updateComrade');
+    carol.socket.emit('deleteComrade', { token: carol.token, shortNick: dave.userId });
+    await deleted;
+    expect(await send({ chatId: chat.chatId })).toBe(false);
+
+    const kicked = nextEvent(carol.socket, 'updateGroup');
+    carol.socket.emit('kickFromGroup', {
+      token: carol.token,
+      groupId: group.groupId,
+      userId: dave.userId,
+    });
+    await kicked;
+    expect(await send({ groupId: group.groupId })).toBe(false);
   });
 });

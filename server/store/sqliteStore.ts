@@ -11,8 +11,18 @@ export function openSqliteStore(dataDir: string): Store {
   return sqliteStore(openDatabase(dataDir));
 }
 
+/** How often the log is checkpointed between requests. */
+export const CHECKPOINT_EVERY_MS = 1000;
+
 export function sqliteStore(db: Db): Store {
   let gate: Promise<void> | undefined;
+  // A passive checkpoint copies what no reader still needs and never waits for one; between
+  // requests, so no commit pays for it. The log keeps what is committed until then, so an
+  // acknowledged message is as safe as before.
+  const checkpoints = setInterval(() => {
+    if (!gate && db.open && !db.inTransaction) db.pragma('wal_checkpoint(PASSIVE)');
+  }, CHECKPOINT_EVERY_MS);
+  checkpoints.unref();
   const clear = async () => {
     while (gate) await gate;
   };
@@ -81,6 +91,7 @@ export function sqliteStore(db: Db): Store {
       (error as { code?: unknown } | null)?.code === 'SQLITE_CONSTRAINT_UNIQUE' ||
       (error as { code?: unknown } | null)?.code === 'SQLITE_CONSTRAINT_PRIMARYKEY',
     async close() {
+      clearInterval(checkpoints);
       if (gate) await clear();
       db.close();
     },

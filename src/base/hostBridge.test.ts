@@ -12,6 +12,7 @@ describe('parseBridgeCall', () => {
     [['probeServer', 'https://mine.example/'], { op: 'probeServer', url: 'https://mine.example/' }],
     [['reload'], { op: 'reload' }],
     [['quit'], { op: 'quit' }],
+    [['raise'], { op: 'raise' }],
   ])('accepts %j', (args, call) => {
     expect(parseBridgeCall(args)).toEqual({ ok: true, call });
   });

@@ -43,6 +43,8 @@ export interface QuilletHost {
   openExternal(url: string): Promise<boolean>;
   /** Reloads the app window once every earlier write has been stored. */
   reload(): Promise<void>;
+  /** Brings the app window to the front (a click on one of its notifications). */
+  raise?(): Promise<void>;
   /**
    * Sends one plain request to the server at this address from the window's own network
    * stack and tells which address answered it. Absent from hosts that cannot.
@@ -91,7 +93,8 @@ export type BridgeCall =
   | { op: 'testRoute'; url: string }
   | { op: 'probeServer'; url: string }
   | { op: 'reload' }
-  | { op: 'quit' };
+  | { op: 'quit' }
+  | { op: 'raise' };
 
 /** Upper bounds that keep one call from flooding the host. */
 export const BRIDGE_LIMITS = {
@@ -139,6 +142,7 @@ export function parseBridgeCall(args: readonly unknown[]): BridgeParse {
       return { ok: true, call: { op, url: a } };
     case 'reload':
     case 'quit':
+    case 'raise':
       return { ok: true, call: { op } };
     default:
       return fail(`unknown bridge operation ${show(op)}`);

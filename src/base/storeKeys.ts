@@ -19,6 +19,9 @@ export const SETTINGS_KEYS = [
   // JSON map of a contact's or member's user id to the key fingerprint first seen for them, a
   // changed one not yet acknowledged, and whether they sign what they send.
   'keys',
+  // "1" when new messages raise desktop notifications, and when those show the message text.
+  'desktopNotifications',
+  'notificationText',
   'quillet_update_alerted_win',
   'quillet_update_alerted_linux',
 ] as const;

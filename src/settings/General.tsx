@@ -7,13 +7,17 @@ import {
   RINGTONES,
   shownTimeZone,
   timeZoneOptions,
+  toggleFlag,
   toggleFolders,
   toggleSound,
 } from './generalSettings';
 import { RouteTest } from './RouteTest';
 import styles from './Settings.module.css';
 
-/** The "General" page: sound, folders, the update check, the time zone and the ringtone. */
+/**
+ * The "General" page: sound, folders, desktop notifications, the update check, the time zone
+ * and the ringtone.
+ */
 export function General() {
   const { settings, state, emit } = useServices();
   const runUpdateCheck = useUpdateCheckAction();
@@ -45,6 +49,29 @@ export function General() {
           isToggle
           toggleChecked={values.foldersOn}
           handleToggle={() => setValues((v) => ({ ...v, foldersOn: toggleFolders(settings) }))}
+        />
+        <ListItem
+          title="Desktop notifications"
+          isToggle
+          toggleChecked={values.notificationsOn}
+          handleToggle={() =>
+            setValues((v) => ({
+              ...v,
+              notificationsOn: toggleFlag(settings, 'desktopNotifications'),
+            }))
+          }
+        />
+        <ListItem
+          title="Show message text"
+          isToggle
+          disabled={!values.notificationsOn}
+          toggleChecked={values.notificationTextOn}
+          handleToggle={() =>
+            setValues((v) => ({
+              ...v,
+              notificationTextOn: toggleFlag(settings, 'notificationText'),
+            }))
+          }
         />
         <ListItem
           title="Check update"

@@ -1,4 +1,4 @@
-import { readKey } from 'openpgp';
+import { fingerprintOf } from '../identity/crypto/openpgpOps';
 
 /**
  * A fingerprint grouped for reading aloud: upper-case hex in groups of four (ten groups for an
@@ -10,17 +10,4 @@ export function groupFingerprint(hex: string): string {
   return groups.join(' ');
 }
 
-const cache = new Map<string, Promise<string | null>>();
-
-/** The lower-case hex fingerprint of an armored public key, or null when it does not read. */
-export function fingerprintOf(armoredKey: string | undefined | null): Promise<string | null> {
-  if (!armoredKey) return Promise.resolve(null);
-  let known = cache.get(armoredKey);
-  if (!known) {
-    known = readKey({ armoredKey })
-      .then((key) => key.getFingerprint())
-      .catch(() => null);
-    cache.set(armoredKey, known);
-  }
-  return known;
-}
+export { fingerprintOf };

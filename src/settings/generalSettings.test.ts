@@ -14,19 +14,34 @@ const store = (values: Partial<Record<SettingsKey, string>> = {}): SettingsStore
   createMemoryStore<SettingsKey>(values);
 
 describe('general settings', () => {
+  const off = { notificationsOn: false, notificationTextOn: false };
   it.each([
-    [{}, { soundOn: true, foldersOn: false, callSound: '1' }],
+    [{}, { soundOn: true, foldersOn: false, callSound: '1', ...off }],
     [
       { mute: '0', folders: '1', callSound: '2' },
-      { soundOn: true, foldersOn: true, callSound: '2' },
+      { soundOn: true, foldersOn: true, callSound: '2', ...off },
     ],
     [
       { mute: '1', folders: '0', callSound: '' },
-      { soundOn: false, foldersOn: false, callSound: '1' },
+      { soundOn: false, foldersOn: false, callSound: '1', ...off },
     ],
     [
       { mute: 'yes', folders: 'true' },
-      { soundOn: true, foldersOn: false, callSound: '1' },
+      { soundOn: true, foldersOn: false, callSound: '1', ...off },
+    ],
+    [
+      { desktopNotifications: '1', notificationText: '1' },
+      {
+        soundOn: true,
+        foldersOn: false,
+        callSound: '1',
+        notificationsOn: true,
+        notificationTextOn: true,
+      },
+    ],
+    [
+      { desktopNotifications: 'true', notificationText: '0' },
+      { soundOn: true, foldersOn: false, callSound: '1', ...off },
     ],
   ])('reads %j as %j', (values, shown) => {
     expect(readGeneral(store(values))).toEqual(shown);

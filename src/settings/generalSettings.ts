@@ -15,6 +15,10 @@ export interface GeneralValues {
   soundOn: boolean;
   foldersOn: boolean;
   callSound: string;
+  /** New messages raise desktop notifications ("desktopNotifications"); off unless turned on. */
+  notificationsOn: boolean;
+  /** The notifications show the message text ("notificationText"); off unless turned on. */
+  notificationTextOn: boolean;
 }
 
 export function readGeneral(settings: SettingsStore): GeneralValues {
@@ -22,6 +26,8 @@ export function readGeneral(settings: SettingsStore): GeneralValues {
     soundOn: settings.get('mute') !== '1',
     foldersOn: isFlagOn(settings, 'folders'),
     callSound: settings.get('callSound') || RINGTONES[0].value,
+    notificationsOn: isFlagOn(settings, 'desktopNotifications'),
+    notificationTextOn: isFlagOn(settings, 'notificationText'),
   };
 }
 
@@ -31,11 +37,19 @@ export function toggleSound(settings: SettingsStore): boolean {
   return settings.get('mute') !== '1';
 }
 
+/** Flips an on/off setting ("0" when it was "1", else "1") and yields the new state. */
+export function toggleFlag(
+  settings: SettingsStore,
+  key: 'folders' | 'desktopNotifications' | 'notificationText',
+): boolean {
+  const on = !isFlagOn(settings, key);
+  settings.set(key, on ? '1' : '0');
+  return on;
+}
+
 /** Flips the chat folders ("folders": "0" when it was "1", else "1") and yields the new state. */
 export function toggleFolders(settings: SettingsStore): boolean {
-  const on = !isFlagOn(settings, 'folders');
-  settings.set('folders', on ? '1' : '0');
-  return on;
+  return toggleFlag(settings, 'folders');
 }
 
 /** The zone the drop-down shows: the client's, else the user record's, else Greenwich. */

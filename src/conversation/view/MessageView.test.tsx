@@ -166,9 +166,15 @@ describe('the message view', () => {
     });
   });
 
-  it('marks a message whose sender does not check out', () => {
-    draw(at({ message: 'forged', sender: 'not verified' }));
-    expect(screen.getByText('sender not verified')).toBeTruthy();
+  it.each([
+    ['not verified', 'sender not verified'],
+    ['unsigned', 'unsigned'],
+  ] as const)('marks a message whose sender is %s, for screen readers too', (mark, words) => {
+    draw(at({ message: 'forged', sender: mark }));
+    expect(screen.getByText(words)).toBeTruthy();
+    expect(screen.getByRole('article').getAttribute('aria-label')).toMatch(
+      new RegExp(`, ${words}$`),
+    );
   });
 
   it('marks a message that arrived without encryption', () => {

@@ -116,7 +116,14 @@ export const MessageView = memo(function MessageView(props: MessageViewProps) {
   const mark = sendMarkOf(message, ownId);
   const time = formatTime(message.timestamp, props.timeZone);
   const who = own ? 'You' : (sender?.nick ?? props.peerName);
-  const label = [who, time, mark ? MARK_WORDS[mark] : ''].filter(Boolean).join(', ');
+  const label = [
+    who,
+    time,
+    mark ? MARK_WORDS[mark] : '',
+    message.sender ? SENDER_WORDS[message.sender] : '',
+  ]
+    .filter(Boolean)
+    .join(', ');
   const showColumn = isGroup && !own;
 
   const marks = (

@@ -6,6 +6,7 @@ import {
   decryptMessage,
   encryptForKeys,
   generateKeyPair,
+  MAX_BODY_BYTES,
   readUnlockedKey,
   unlockedKeyPackets,
   unlockPrivateKey,
@@ -140,7 +141,7 @@ describe('encryptForKeys and decryptMessage', () => {
     expect(await decryptMessage(body, strangerKey)).toBe(false);
   });
 
-  it('signs nothing', async () => {
+  it('signs nothing without a signing key', async () => {
     const body = (await encryptForKeys('x', [peer.publicKey]))!;
     const message = await openpgp.readMessage({ armoredMessage: body });
     const key = (await unlockPrivateKey(peer.privateKey, peer.passphrase))!;
@@ -263,5 +264,66 @@ describe('decryptList in the page thread', () => {
 
   it('handles an empty list', async () => {
     expect(await crypto.decryptList([])).toEqual([]);
+  });
+});
+
+describe('signed bodies through the service', () => {
+  const fingerprint = async (armoredKey: string) =>
+    (await openpgp.readKey({ armoredKey })).getFingerprint();
+
+  it('seals signed by the account, and the peer finds the signature by its key', async () => {
+    const { crypto } = service();
+    const body = (await crypto.encryptForKeys('signed ✓', [peer.publicKey, own.privateKey]))!;
+    const key = (await unlockPrivateKey(peer.privateKey, peer.passphrase))!;
+    const { data, signatures } = await openpgp.decrypt({
+      message: await openpgp.readMessage({ armoredMessage: body }),
+      decryptionKeys: key,
+      verificationKeys: await openpgp.readKey({ armoredKey: own.publicKey }),
+      expectSigned: true,
+    });
+    expect(data).toBe('signed ✓');
+    expect(await signatures[0]!.verified).toBe(true);
+  });
+
+  it('seals nothing when the account key cannot be had', async () => {
+    const { crypto, vault } = service();
+    vault.set('pass', 'wrong');
+    expect(await crypto.encryptForKeys('x', [peer.publicKey])).toBeNull();
+  });
+
+  it("opens a list with each body's signer checked against the keys given for its index", async () => {
+    const { crypto } = service();
+    const peerKey = (await unlockPrivateKey(peer.privateKey, peer.passphrase))!;
+    const strangerKey = (await unlockPrivateKey(stranger.privateKey, stranger.passphrase))!;
+    const to = [own.publicKey];
+    const bodies = [
+      (await encryptForKeys('by the peer', to, peerKey))!,
+      (await encryptForKeys('by a stranger', to, strangerKey))!,
+      (await encryptForKeys('by nobody', to))!,
+      'No messages',
+      (await encryptForKeys('by the peer, checked against the stranger', to, peerKey))!,
+    ];
+    const signers = (index: number) => (index === 4 ? [stranger.publicKey] : [peer.publicKey]);
+    expect(await crypto.openList(bodies, signers)).toEqual([
+      { text: 'by the peer', signer: await fingerprint(peer.publicKey) },
+      { text: 'by a stranger', signer: false },
+      { text: 'by nobody', signer: null },
+      { text: 'No messages', signer: null },
+      { text: 'by the peer, checked against the stranger', signer: false },
+    ]);
+    expect(await crypto.openBody(bodies[0]!, [peer.publicKey])).toEqual({
+      text: 'by the peer',
+      signer: await fingerprint(peer.publicKey),
+    });
+  });
+
+  it('refuses a body past the bound as too large, in a list and alone', async () => {
+    const { crypto } = service();
+    const huge = (await encryptForKeys('é'.repeat(MAX_BODY_BYTES / 2 + 1), [own.publicKey]))!;
+    const bound = (await encryptForKeys('é'.repeat(MAX_BODY_BYTES / 2), [own.publicKey]))!;
+    const [tooLarge, fits] = (await crypto.openList([huge, bound], []))!;
+    expect(tooLarge).toBe('too large');
+    expect(fits).toEqual({ text: 'é'.repeat(MAX_BODY_BYTES / 2), signer: null });
+    expect(await crypto.decryptMessage(huge, await crypto.accountKey())).toBe(false);
   });
 });

@@ -18,6 +18,7 @@ import {
 import {
   decryptMessage,
   encryptForKeys,
+  fingerprintOf,
   generateKeyPair,
   MESSAGE_ARMOR,
   openMessage,
@@ -30,19 +31,6 @@ import {
 } from './openpgpOps';
 import { openedText } from '../../state/senders';
 const log = createLogger('crypto');
-
-const fingerprints = new Map<string, Promise<string | null>>();
-
-/** The lower-case hex fingerprint of an armored key, each key read once. */
-function fingerprintOf(armoredKey: string | undefined | null): Promise<string | null> {
-  if (!armoredKey) return Promise.resolve(null);
-  let known = fingerprints.get(armoredKey);
-  if (!known) {
-    known = readPublicKeys([armoredKey]).then(([key]) => key?.getFingerprint() ?? null);
-    fingerprints.set(armoredKey, known);
-  }
-  return known;
-}
 
 export {
   channelDecrypt,

@@ -302,10 +302,8 @@ export class DecryptPool {
     if (key && !this.hand(slot, key)) return;
     try {
       const texts = job ? indexes.map((i) => job.texts[i]!) : [];
-      // A batch carries only the keys its own texts may be signed by.
-      const wanted = job ? [...new Set(indexes.flatMap((i) => job.signersOf(i)))] : [];
-      const keys = wanted.length > 0 ? { keys: wanted } : {};
-      slot.channel.send({ type: 'decrypt', job: id, texts, ...keys });
+      const signers = job ? batchSigners(indexes, job) : {};
+      slot.channel.send({ type: 'decrypt', job: id, texts, ...signers });
     } catch (error) {
       this.drop(slot, error);
     }
@@ -425,6 +423,26 @@ export function unlockInWorker(
       end(() => reject(error instanceof Error ? error : new Error(String(error))));
     }
   });
+}
+
+/**
+ * The keys a batch's signatures are checked against: each key once, and for every text the
+ * places of its own keys among them, so a text is never judged by a key given for another.
+ */
+function batchSigners(indexes: readonly number[], job: Job) {
+  const keys: string[] = [];
+  const place = new Map<string, number>();
+  const signers = indexes.map((index) =>
+    job.signersOf(index).map((key) => {
+      let at = place.get(key);
+      if (at === undefined) {
+        at = keys.push(key) - 1;
+        place.set(key, at);
+      }
+      return at;
+    }),
+  );
+  return keys.length > 0 ? { keys, signers } : {};
 }
 
 /** A page worker running decryptWorker.ts; Vite bundles it as a module worker. */

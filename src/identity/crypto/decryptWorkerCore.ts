@@ -13,8 +13,11 @@ export type DecryptRequest =
   | { type: 'key'; key: Uint8Array }
   /** Unlock an armored key with its passphrase and answer with the unlocked key's packets. */
   | { type: 'unlock'; job: number; armoredKey: string; passphrase: string }
-  /** `keys`: armored public keys of whoever may have written the texts, to check signatures. */
-  | { type: 'decrypt'; job: number; texts: string[]; keys?: string[] }
+  /**
+   * `keys`: armored public keys of whoever may have written the texts, to check signatures;
+   * `signers[i]`: the places in `keys` of those text i is checked against.
+   */
+  | { type: 'decrypt'; job: number; texts: string[]; keys?: string[]; signers?: number[][] }
   | { type: 'forget' };
 
 /**
@@ -58,9 +61,17 @@ export function createDecryptWorkerCore(): (
           await turn;
           const unlocked = await held;
           if (!unlocked) return { type: 'decrypted', job: request.job, results: null };
-          const keys = await readPublicKeys(request.keys ?? []);
+          // Each key at its own place, so that the places `signers` names hold.
+          const read = await Promise.all(
+            (request.keys ?? []).map(async (key) => (await readPublicKeys([key]))[0]),
+          );
+          const keys = read.filter((key) => key !== undefined);
           const results: OpenResult[] = [];
-          for (const text of request.texts) results.push(await openMessage(text, unlocked, keys));
+          for (const [at, text] of request.texts.entries()) {
+            const own = request.signers?.[at];
+            const checked = own ? own.flatMap((place) => read[place] ?? []) : keys;
+            results.push(await openMessage(text, unlocked, checked));
+          }
           return { type: 'decrypted', job: request.job, results };
         })();
         previous = work.catch(() => undefined);

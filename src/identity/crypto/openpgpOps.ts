@@ -234,3 +234,19 @@ export async function readPublicKeys(armoredKeys: readonly string[]): Promise<Ke
   );
   return read.filter((key): key is Key => key !== null);
 }
+
+const fingerprints = new Map<string, Promise<string | null>>();
+
+/**
+ * The lower-case hex fingerprint of an armored key (a private key's is its public part's), each
+ * key read once per thread; null when it does not read.
+ */
+export function fingerprintOf(armoredKey: string | undefined | null): Promise<string | null> {
+  if (!armoredKey) return Promise.resolve(null);
+  let known = fingerprints.get(armoredKey);
+  if (!known) {
+    known = readPublicKeys([armoredKey]).then(([key]) => key?.getFingerprint() ?? null);
+    fingerprints.set(armoredKey, known);
+  }
+  return known;
+}

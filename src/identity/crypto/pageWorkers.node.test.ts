@@ -7,7 +7,7 @@ import { chromium, type Browser, type Page } from '@playwright/test';
 import { build } from 'vite';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { findChromium } from '../../../desktop/config';
-import { encryptForKeys } from './openpgpOps';
+import { encryptForKeys, unlockPrivateKey } from './openpgpOps';
 import { testAccount, type TestAccount } from './testKeys';
 
 // The decryption pool as the app window runs it: a production bundle built by Vite, module
@@ -38,14 +38,24 @@ window.decryptInPage = async (privateKey, passphrase, lists) => {
   return { results, workerScripts, cached: cached !== false };
 };
 
-window.streamInPage = async (privateKey, passphrase, list, order, abortAfter) => {
-  const state = { getState: () => ({ privKeyDecr: false, setPrivKeyDecr: () => {} }) };
-  const crypto = createCryptoService({
+// A service on a stored login whose lists unlock the key afresh.
+const freshService = (privateKey, passphrase) =>
+  createCryptoService({
     settings: createMemoryStore({ key: privateKey }),
     vault: createMemoryStore({ pass: passphrase }),
-    state,
+    state: { getState: () => ({ privKeyDecr: false, setPrivKeyDecr: () => {} }) },
     poolSize: 3,
   });
+
+window.openInPage = async (privateKey, passphrase, list, signers) => {
+  const crypto = freshService(privateKey, passphrase);
+  const results = await crypto.openList(list, (index) => signers[index]);
+  crypto.forgetAccount();
+  return results;
+};
+
+window.streamInPage = async (privateKey, passphrase, list, order, abortAfter) => {
+  const crypto = freshService(privateKey, passphrase);
   const abort = new AbortController();
   const reported = [];
   const results = await crypto.decryptList(list, 'fresh', {
@@ -64,6 +74,12 @@ window.streamInPage = async (privateKey, passphrase, list, order, abortAfter) =>
 type Reported = [number, string | false][];
 
 interface PageApi {
+  openInPage(
+    key: string,
+    pass: string,
+    list: readonly string[],
+    signers: readonly (readonly string[])[],
+  ): Promise<unknown>;
   streamInPage(
     key: string,
     pass: string,
@@ -153,6 +169,31 @@ describe('the decryption pool in the app window', () => {
     // Nothing fell back to the page's own thread, and no secret reached the console.
     expect(consoleLines.filter((line) => line.includes('[crypto]'))).toEqual([]);
     expect(consoleLines.join('\n')).not.toContain(own.passphrase);
+  });
+
+  it("checks each body's signature in the workers against the keys given for it", async () => {
+    const signer = (await unlockPrivateKey(stranger.privateKey, stranger.passphrase))!;
+    const signed = await Promise.all(
+      Array.from({ length: 10 }, async (_, index) => {
+        const body = await encryptForKeys(`signed ${index}`, [own.publicKey], signer);
+        return body!;
+      }),
+    );
+    // Every other body is checked against the wrong key only.
+    const signers = signed.map((_, index) =>
+      index % 2 === 0 ? [stranger.publicKey] : [own.publicKey],
+    );
+    const outcome = await page.evaluate(
+      ([key, pass, list, keys]) => (window as unknown as PageApi).openInPage(key, pass, list, keys),
+      [own.privateKey, own.passphrase, signed, signers] as const,
+    );
+    const strangerPrint = signer.getFingerprint();
+    expect(outcome).toEqual(
+      signed.map((_, index) => ({
+        text: `signed ${index}`,
+        signer: index % 2 === 0 ? strangerPrint : false,
+      })),
+    );
   });
 
   it('gives null in the page when the stored passphrase does not unlock the key', async () => {

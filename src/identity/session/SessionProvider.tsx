@@ -1,6 +1,11 @@
 import { createContext, useContext, useEffect, useState, type ReactNode } from 'react';
 import { useStore } from 'zustand';
 import { useServices } from '../../services/services';
+import {
+  browserNotice,
+  createDesktopNotices,
+  openNoticedChat,
+} from '../../state/handlers/desktopNotices';
 import { registerLiveHandlers } from '../../state/handlers/registerLiveHandlers';
 import { useDialogs } from '../../kit/dialogs';
 import { createCryptoService, type CryptoService } from '../crypto/cryptoService';
@@ -87,6 +92,16 @@ export function SessionProvider({
       settings: services.settings,
       vault: services.vault,
       sounds: services.sounds,
+      notices: createDesktopNotices({
+        settings: services.settings,
+        show: browserNotice,
+        windowFocused: () => document.hasFocus(),
+        open: (entry) => {
+          void window.quilletHost?.raise?.().catch(() => undefined);
+          openNoticedChat(services.state, entry);
+        },
+        now: () => Date.now(),
+      }),
     });
     const stopSession = session.controller.start();
     return () => {

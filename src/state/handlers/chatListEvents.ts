@@ -10,16 +10,9 @@ import {
 } from '../kinds';
 import { isGroupEntry, withPreview, type ChatListEntry, type Id } from '../records';
 import { NO_MESSAGES } from './contactEvents';
-import type { LiveServices } from './liveServices';
+import { writersOfEntry, type LiveServices } from './liveServices';
 import { MESSAGE_ARMOR } from '../../net/protocol';
-import {
-  judgeFor,
-  noteKeys,
-  openedText,
-  signingKeys,
-  type KeyHolder,
-  type OpenResult,
-} from '../senders';
+import { judgeFor, noteKeys, openedText, signingKeys, type OpenResult } from '../senders';
 
 export const SAVED_MESSAGES_AVATAR = 'savedMessages';
 export const SAVED_MESSAGES_NICK = 'Saved Messages';
@@ -348,14 +341,6 @@ export async function onChatList(
     );
   }
   return showing.phase;
-}
-
-/** Who may have written a direct chat's or group's last message, with their keys. */
-function writersOfEntry(entry: ChatListEntry): KeyHolder[] {
-  if (!isGroupEntry(entry)) return [{ userId: entry.userId, publicKey: entry.publicKey }];
-  // The list names a group's last sender by nick only: the member of that nick, when one is.
-  const named = entry.users.filter((member) => member.shortNick === entry.shortNick);
-  return named.length > 0 ? named : entry.users;
 }
 
 /**

@@ -1,4 +1,4 @@
-import { cameUnencrypted, openPreview, sealedInEntry } from '../kinds';
+import { cameUnencrypted, channelText, opensWithChannelKey, sealedInEntry } from '../kinds';
 import {
   isGroupEntry,
   withPreview,
@@ -8,11 +8,13 @@ import {
 } from '../records';
 import type { UpdateComradePayload, UpdateGroupPayload } from '../../net/protocol';
 import {
-  decryptWithAccount,
   isOpen,
+  openFrom,
+  writersOfEntry,
   type LiveConversation,
   type LiveServices,
 } from './liveServices';
+import type { SenderMark } from '../senders';
 
 export const NO_MESSAGES = 'No messages';
 
@@ -27,13 +29,23 @@ function previewUnencrypted(record: ChatListEntry, sealed: unknown): boolean {
 }
 
 /**
- * The plain preview of a record's last message, opened as its kind opens bodies. Null when the
- * account key cannot be had.
+ * The plain preview of a record's last message and its sender mark, opened as its kind opens
+ * bodies: a channel's with its key (an empty text when it does not open), the others' with
+ * the account key, judged like the chat list's previews. Null when the account key cannot be
+ * had.
  */
-function previewOf(services: LiveServices, record: ChatListEntry, sealed: string) {
-  return openPreview(services.crypto, sealedInEntry(record), sealed, (text) =>
-    decryptWithAccount(services, text),
-  );
+async function previewOf(
+  services: LiveServices,
+  record: ChatListEntry,
+  sealed: string,
+): Promise<{ text: string | false; mark?: SenderMark } | null> {
+  const where = sealedInEntry(record);
+  if (opensWithChannelKey(where)) return { text: channelText(services.crypto, where, sealed) };
+  const writers = writersOfEntry(record);
+  const own = services.store.getState().user?.did;
+  const people = writers.map((writer) => writer.userId);
+  const senders = isGroupEntry(record) || own === undefined ? people : [...people, own];
+  return openFrom(services, sealed, senders, writers);
 }
 
 /**
@@ -42,8 +54,13 @@ function previewOf(services: LiveServices, record: ChatListEntry, sealed: string
  */
 async function withPlainPreview<T extends ChatListEntry>(services: LiveServices, record: T) {
   if (typeof record.message !== 'string') return record;
-  const message = (await previewOf(services, record, record.message)) ?? false;
-  return withPreview(record, message, previewUnencrypted(record, record.message));
+  const preview = await previewOf(services, record, record.message);
+  return withPreview(
+    record,
+    preview?.text ?? false,
+    previewUnencrypted(record, record.message),
+    preview?.mark,
+  );
 }
 
 /**
@@ -120,9 +137,14 @@ export async function onUpdateGroup(
   }
   const { data } = payload;
   const sealed = typeof data.message === 'string' ? data.message : NO_MESSAGES;
-  const message = await previewOf(services, data, sealed);
-  if (message === null) return;
-  const updated: GroupRecord = withPreview(data, message, previewUnencrypted(data, data.message));
+  const preview = await previewOf(services, data, sealed);
+  if (preview === null) return;
+  const updated: GroupRecord = withPreview(
+    data,
+    preview.text,
+    previewUnencrypted(data, data.message),
+    preview.mark,
+  );
   store
     .getState()
     .setChats((chats) => [updated, ...chats.filter((entry) => !sameGroup(entry, data.groupId))]);

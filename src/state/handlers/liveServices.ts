@@ -13,6 +13,7 @@ import {
   type ChannelCipher,
   type SealedIn,
 } from '../kinds';
+import type { DesktopNotices } from './desktopNotices';
 import { isGroupEntry, type ChatListEntry, type GroupRecord, type Id } from '../records';
 import {
   judgeFor,
@@ -68,6 +69,8 @@ export interface LiveServices {
   settings: SettingsStore;
   vault: CredentialVault;
   sounds: SoundPlayer;
+  /** The desktop's notifications of new messages, where the page can raise them. */
+  notices?: DesktopNotices;
   /** Sends a request that expects no answer (the emit helper, token added where due). */
   send: RequestSender;
   /** Current time in milliseconds. */
@@ -94,20 +97,12 @@ export function isOpen(state: ClientState, conversation: LiveConversation): bool
   return state.currentChat !== false && namesConversation(state.currentChat, conversation);
 }
 
-/**
- * Decrypts with the signed-in account's key. Null when the key cannot be had (no "key", a
- * wrong "pass"): the handler that asked stops there without touching the state.
- */
-export async function decryptWithAccount(
-  services: LiveServices,
-  text: string,
-): Promise<string | false | null> {
-  const key = await services.crypto.accountKey();
-  if (!key) {
-    services.diagnostic('the account key could not be unlocked; event left unapplied');
-    return null;
-  }
-  return services.crypto.decryptMessage(text, key);
+/** Who may have written a direct chat's or group's last message, with their keys. */
+export function writersOfEntry(entry: ChatListEntry): KeyHolder[] {
+  if (!isGroupEntry(entry)) return [{ userId: entry.userId, publicKey: entry.publicKey }];
+  // The list names a group's last sender by nick only: the member of that nick, when one is.
+  const named = entry.users.filter((member) => member.shortNick === entry.shortNick);
+  return named.length > 0 ? named : entry.users;
 }
 
 /** Who may write in a direct chat or group, with the keys the server gave for them. */
@@ -124,13 +119,14 @@ export interface OpenedFrom {
 }
 
 /**
- * Opens a body `sender` wrote for one of `writers` with the account's key and judges its
- * signature against the key kept for the sender. Null when the account key cannot be had.
+ * Opens a body `sender` wrote (or one of `sender`, when the list cannot tell) for one of
+ * `writers` with the account's key and judges its signature against the key kept for the
+ * sender. Null when the account key cannot be had.
  */
 export async function openFrom(
   services: LiveServices,
   sealed: string,
-  sender: string,
+  sender: string | readonly string[],
   writers: readonly KeyHolder[],
 ): Promise<OpenedFrom | null> {
   const own = services.store.getState().user?.did;
@@ -143,7 +139,8 @@ export async function openFrom(
   const checks = { settings: services.settings, fingerprintOf: services.crypto.fingerprintOf };
   await noteKeys(checks, writers, own);
   const judge = await judgeFor(checks, own);
-  const [mark] = judge.marks([opened], () => (sealed.includes(MESSAGE_ARMOR) ? [sender] : []));
+  const senders = typeof sender === 'string' ? [sender] : sender;
+  const [mark] = judge.marks([opened], () => (sealed.includes(MESSAGE_ARMOR) ? senders : []));
   return mark ? { text: openedText(opened), mark } : { text: openedText(opened) };
 }
 

@@ -3,6 +3,8 @@ import type { ChatRecord } from '../records';
 import { chat, group, held, liveFixture, NOW_MS, OWN, PEER } from './liveTestKit';
 import { onMyResponse, onUpdateMessage, onUpdateReaders } from './messageEvents';
 import type { MyResponsePayload, UpdateMessagePayload } from '../../net/protocol';
+import { encryptForKeys, unlockPrivateKey } from '../../identity/crypto/openpgpOps';
+import { testAccount } from '../../identity/crypto/testKeys';
 
 const CHANNEL_KEY = 'c0ffee00-1111-4222-8333-444455556666';
 const NOW_S = NOW_MS / 1000;
@@ -373,5 +375,80 @@ describe('bodies that arrive without encryption', () => {
     await edit(await f.seal('edited sealed'));
     expect(state().messages.c1?.[0]?.message).toBe('edited sealed');
     expect(state().messages.c1?.[0]?.unencrypted).toBeUndefined();
+  });
+});
+
+describe('"my response": who sent it', () => {
+  const sealBy = async (text: string, signer: 'peer' | 'stranger' | null) => {
+    const by = signer && (await testAccount(signer === 'peer' ? 'live-peer' : 'live-stranger'));
+    const key = by ? await unlockPrivateKey(by.privateKey, by.passphrase) : null;
+    return (await encryptForKeys(text, [f.own.publicKey], key))!;
+  };
+
+  beforeEach(async () => {
+    const peer = await testAccount('live-peer');
+    state().setChats(() => [chat('c1', PEER, { publicKey: peer.publicKey })]);
+  });
+
+  const shown = (id: string) => state().messages.c1?.find((m) => m.id === id);
+  const preview = () => state().chats[0]!;
+
+  it('keeps the peer signed by its kept key unmarked, marks another key and then a missing signature', async () => {
+    await deliver({
+      id: 'a',
+      chatId: 'c1',
+      timestamp: NOW_S + 1,
+      message: await sealBy('by the peer', 'peer'),
+    });
+    expect(shown('a')).toMatchObject({ message: 'by the peer' });
+    expect(shown('a')).not.toHaveProperty('sender');
+    expect(preview()).not.toHaveProperty('previewSender');
+
+    await deliver({
+      id: 'b',
+      chatId: 'c1',
+      timestamp: NOW_S + 1,
+      message: await sealBy('by a stranger', 'stranger'),
+    });
+    expect(shown('b')).toMatchObject({ message: 'by a stranger', sender: 'not verified' });
+    expect(preview()).toMatchObject({ message: 'by a stranger', previewSender: 'not verified' });
+
+    await deliver({
+      id: 'c',
+      chatId: 'c1',
+      timestamp: NOW_S + 1,
+      message: await sealBy('by nobody', null),
+    });
+    expect(shown('c')).toMatchObject({ message: 'by nobody', sender: 'unsigned' });
+    expect(preview()).toMatchObject({ previewSender: 'unsigned' });
+  });
+
+  it('leaves an unsigned body from a peer never seen signing unmarked', async () => {
+    await deliver({
+      id: 'a',
+      chatId: 'c1',
+      timestamp: NOW_S + 1,
+      message: await sealBy('old client', null),
+    });
+    expect(shown('a')).not.toHaveProperty('sender');
+  });
+
+  it("judges an edit against the edited message's sender", async () => {
+    await deliver({
+      id: 'a',
+      chatId: 'c1',
+      timestamp: NOW_S + 1,
+      message: await sealBy('first', 'peer'),
+    });
+    const edit = async (text: string, signer: 'peer' | 'stranger') =>
+      onUpdateMessage(
+        { action: 'edit', chatId: 'c1', messageId: 'a', text: await sealBy(text, signer) },
+        f.services,
+      );
+    await edit('changed by a stranger', 'stranger');
+    expect(shown('a')).toMatchObject({ message: 'changed by a stranger', sender: 'not verified' });
+    await edit('changed by the peer', 'peer');
+    expect(shown('a')).toMatchObject({ message: 'changed by the peer' });
+    expect(shown('a')).not.toHaveProperty('sender');
   });
 });

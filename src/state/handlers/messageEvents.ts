@@ -92,6 +92,12 @@ export async function onMyResponse(
   if (opened === null) return;
   const { text, mark } = opened;
 
+  services.notices?.arrived(store.getState(), {
+    sender: payload.user_name,
+    ...(payload.shortNick ? { senderNick: payload.shortNick } : {}),
+    conversation,
+    text,
+  });
   const key = String(conversation.id);
   const kind = KINDS[conversation.kind];
   const before = store.getState();
