@@ -22,6 +22,7 @@ import { probeServer } from './serverProbe';
 import { installLinkPolicy } from './linkPolicy';
 import { installNavigationGuard } from './navigationGuard';
 import { createOpener, startOpenerGate } from './opener';
+import { createLauncherBadge } from './launcherBadge';
 import { keepPlacement, readPlacement } from './placement';
 import type { NetworkRoute } from './route';
 import { configureProxy, proxyRuleProblem, routeSettingProblems } from './route';
@@ -231,6 +232,7 @@ async function launchOnProfile(
               url,
             ),
           raise: () => raiseWindow(connection.browser, page, targetId),
+          setBadge: createLauncherBadge(env, log),
           quit: async () => {
             await Promise.all([settings.flush(), placement?.update()]);
             void browser.close();

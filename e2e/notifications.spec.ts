@@ -30,6 +30,8 @@ interface NotificationService {
   address: string;
   /** Title and body of every notification raised so far, oldest first. */
   notices(): Array<{ title: string; body: string }>;
+  /** Every count the launcher-entry signal carried so far, oldest first. */
+  badges(): number[];
   /** Clicks the notification with this number (the first is 1), as the user would. */
   click(id: number): void;
   stop(): void;
@@ -52,6 +54,14 @@ async function startNotificationService(): Promise<NotificationService> {
     ['-m', 'dbusmock', '--template', 'notification_daemon', '-p', JSON.stringify({ capabilities })],
     { env, stdio: 'ignore' },
   );
+  // The docks' side: every launcher-entry signal on the session, as dbus-monitor prints it.
+  const monitor = spawn(
+    'dbus-monitor',
+    ['--address', address, "type='signal',interface='com.canonical.Unity.LauncherEntry'"],
+    { stdio: ['ignore', 'pipe', 'ignore'] },
+  );
+  let signals = '';
+  monitor.stdout.on('data', (chunk: Buffer) => (signals += chunk.toString()));
   const gdbus = (...args: string[]) =>
     spawnSync('gdbus', ['call', '--session', ...args], { env, encoding: 'utf8' });
   await expect
@@ -93,6 +103,7 @@ async function startNotificationService(): Promise<NotificationService> {
           };
         });
     },
+    badges: () => [...signals.matchAll(/int64 (\d+)/g)].map((m) => Number(m[1])),
     click: (id: number) => {
       const result = gdbus(
         '--dest',
@@ -109,6 +120,7 @@ async function startNotificationService(): Promise<NotificationService> {
       if (result.status !== 0) throw new Error(result.stderr);
     },
     stop: () => {
+      monitor.kill();
       mock.kill();
       bus.kill();
     },
@@ -194,9 +206,11 @@ test('off by default: a message raises no notification', async () => {
   await send(alice, bob, 'nobody is told of this');
   await arrived(page, 'nobody is told of this');
   expect(service.notices()).toEqual([]);
+  // With notifications off the launcher shows no count either.
+  expect(service.badges().filter((count) => count > 0)).toEqual([]);
 });
 
-test('on: the sender and "New message", the text only when asked; a click opens the chat', async () => {
+test('on: the sender and "New message", one for a few messages, the unread count on the launcher; a click opens the chat', async () => {
   const page = await bobsWindow();
   await setSwitch(page, 'Desktop notifications', true);
   await send(alice, bob, 'the first secret');
@@ -209,10 +223,14 @@ test('on: the sender and "New message", the text only when asked; a click opens 
   await arrived(page, 'the third secret');
   expect(service.notices()).toHaveLength(1);
 
+  // One chat is unread: the launcher's badge says 1, and 0 once the chat is open.
+  await expect.poll(() => service.badges().at(-1)).toBe(1);
+
   service.click(1);
   await expect(
     page.getByRole('region', { name: `Conversation with ${alice.shortNick}` }),
   ).toBeVisible();
+  await expect.poll(() => service.badges().at(-1)).toBe(0);
 });
 
 test('with "Show message text" the notification carries the text', async () => {

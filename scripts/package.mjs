@@ -179,7 +179,8 @@ function clientPackage() {
     Architecture: 'amd64',
     Maintainer: MAINTAINER,
     Depends: `nodejs (>= ${HOST_NODE}), chromium, xdg-utils, libc6, libgcc-s1`,
-    Recommends: 'gnome-keyring | keepassxc, dbus-user-session, fonts-noto-color-emoji',
+    Recommends:
+      'gnome-keyring | keepassxc, dbus-user-session, libglib2.0-bin, fonts-noto-color-emoji',
     Section: 'net',
     Priority: 'optional',
     Description:

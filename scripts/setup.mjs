@@ -26,6 +26,8 @@ const TEST_PACKAGES = [
   ['imagemagick', 'import'],
   ['x11-utils', 'xwininfo'],
   ['xdotool', 'xdotool'],
+  // The window tests read what Copy put on the desktop's clipboard.
+  ['xclip', 'xclip'],
   ['util-linux', 'unshare'],
   ['procps', 'pgrep'],
   ['strace', 'strace'],

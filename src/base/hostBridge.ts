@@ -45,6 +45,8 @@ export interface QuilletHost {
   reload(): Promise<void>;
   /** Brings the app window to the front (a click on one of its notifications). */
   raise?(): Promise<void>;
+  /** Shows the count on the launcher's badge where the desktop has one; 0 clears it. */
+  setBadge?(count: number): Promise<void>;
   /**
    * Sends one plain request to the server at this address from the window's own network
    * stack and tells which address answered it. Absent from hosts that cannot.
@@ -94,7 +96,8 @@ export type BridgeCall =
   | { op: 'probeServer'; url: string }
   | { op: 'reload' }
   | { op: 'quit' }
-  | { op: 'raise' };
+  | { op: 'raise' }
+  | { op: 'badge'; count: number };
 
 /** Upper bounds that keep one call from flooding the host. */
 export const BRIDGE_LIMITS = {
@@ -144,6 +147,9 @@ export function parseBridgeCall(args: readonly unknown[]): BridgeParse {
     case 'quit':
     case 'raise':
       return { ok: true, call: { op } };
+    case 'badge':
+      if (typeof a !== 'string' || !/^\d{1,6}$/.test(a)) return fail('count must be digits');
+      return { ok: true, call: { op, count: Number(a) } };
     default:
       return fail(`unknown bridge operation ${show(op)}`);
   }

@@ -7,9 +7,9 @@ import {
   KINDS,
   mayWrite,
   namesConversation,
+  channelText,
   openBodies,
-  openBody,
-  openPreview,
+  openChannelBody,
   sealedInEntry,
   targetOf,
 } from './kinds';
@@ -39,7 +39,6 @@ describe('the kinds table', () => {
       {
         asksPastEnd: true,
         unreadableEndsHistory: false,
-        replacesPendingCopy: true,
         onlyAdminWrites: false,
         postsAsItself: false,
         deletesForAll: 'anyone',
@@ -50,7 +49,6 @@ describe('the kinds table', () => {
       {
         asksPastEnd: false,
         unreadableEndsHistory: true,
-        replacesPendingCopy: true,
         onlyAdminWrites: false,
         postsAsItself: false,
         deletesForAll: 'nobody',
@@ -61,7 +59,6 @@ describe('the kinds table', () => {
       {
         asksPastEnd: false,
         unreadableEndsHistory: false,
-        replacesPendingCopy: false,
         onlyAdminWrites: true,
         postsAsItself: true,
         deletesForAll: 'admin',
@@ -121,26 +118,17 @@ describe('opening bodies', () => {
     ).resolves.toEqual(['to me', false, post]);
     await expect(openBodies(f.crypto, sealedInEntry(direct), [sealed])).resolves.toEqual(['to me']);
   });
+});
 
-  it('opens one body as its kind does; a preview of a channel keeps the empty text', async () => {
+describe('opening one channel body', () => {
+  it.each([
+    ['a post sealed with the key', () => channelEncrypt('post', CHANNEL_KEY), 'post', 'post'],
+    ['a post sealed with another key', () => channelEncrypt('post', 'other'), false, ''],
+    ['no post at all', () => 'garbage', false, ''],
+  ])('%s', async (_, sealed, body, text) => {
     const f = await liveFixture();
-    const asked: string[] = [];
-    const withAccount = async (text: string) => {
-      asked.push(text);
-      return null;
-    };
     const where = sealedInEntry(channel);
-    await expect(openBody(f.crypto, where, 'garbage', withAccount)).resolves.toBe(false);
-    await expect(openPreview(f.crypto, where, 'garbage', withAccount)).resolves.toBe('');
-    const post = channelEncrypt('post', CHANNEL_KEY);
-    await expect(openBody(f.crypto, where, post, withAccount)).resolves.toBe('post');
-    expect(asked).toEqual([]);
-    await expect(openBody(f.crypto, sealedInEntry(groupEntry), 'x', withAccount)).resolves.toBe(
-      null,
-    );
-    await expect(openPreview(f.crypto, sealedInEntry(direct), 'y', withAccount)).resolves.toBe(
-      null,
-    );
-    expect(asked).toEqual(['x', 'y']);
+    expect(openChannelBody(f.crypto, where, sealed())).toBe(body);
+    expect(channelText(f.crypto, where, sealed())).toBe(text);
   });
 });

@@ -16,9 +16,10 @@ import {
   type Id,
 } from './records';
 
-// The kinds of conversation and everything that differs between them, in one table. The rest
-// of the client asks the table (or the helpers below it) instead of telling the kinds apart
-// itself; a chat-list entry's kind is read in `kindNameOf` and nowhere else.
+// The kinds of conversation and what differs between them, in one table: how history is
+// fetched, which key opens a body, to whom one is sealed, what `isChat` is sent and the smaller
+// rules. The conversation, the live handlers, the chat list and the search ask the table (or
+// the helpers below it) instead of telling the kinds apart themselves.
 
 export type KindName = 'direct' | 'group' | 'channel';
 
@@ -48,8 +49,6 @@ export interface ConversationKind {
   readonly unreadableEndsHistory: boolean;
   /** Older pages are asked for even after a page came back short. */
   readonly asksPastEnd: boolean;
-  /** A live message stands in for the sender's pending copy held under its temporary id. */
-  readonly replacesPendingCopy: boolean;
   /** A live message names its sender's nick itself, instead of the chat list knowing it. */
   readonly nickFromMessage: boolean;
   /** A live message keeps the tag it came with. */
@@ -81,7 +80,6 @@ export const KINDS: { readonly [K in KindName]: ConversationKind & { readonly na
     sealsTo: 'peerAndSelf',
     unreadableEndsHistory: false,
     asksPastEnd: true,
-    replacesPendingCopy: true,
     nickFromMessage: false,
     readMarkOnLateDelivery: false,
     keepsLateTime: true,
@@ -99,7 +97,6 @@ export const KINDS: { readonly [K in KindName]: ConversationKind & { readonly na
     sealsTo: 'members',
     unreadableEndsHistory: true,
     asksPastEnd: false,
-    replacesPendingCopy: true,
     nickFromMessage: false,
     readMarkOnLateDelivery: false,
     keepsLateTime: false,
@@ -117,7 +114,6 @@ export const KINDS: { readonly [K in KindName]: ConversationKind & { readonly na
     sealsTo: 'channel',
     unreadableEndsHistory: false,
     asksPastEnd: false,
-    replacesPendingCopy: false,
     nickFromMessage: true,
     readMarkOnLateDelivery: true,
     keepsLateTime: false,
@@ -248,28 +244,6 @@ export async function openBodies(
   if (opensWithChannelKey(where)) return sealed.map((text) => openChannelBody(crypto, where, text));
   return crypto.decryptList(sealed, key, progress);
 }
-
-/** Opens one body of a conversation; null when the account key cannot be had. */
-type OpenOne = (
-  crypto: Pick<ChannelCipher, 'channelDecrypt'>,
-  where: SealedIn,
-  sealed: string,
-  withAccount: (sealed: string) => Promise<string | false | null>,
-) => Promise<string | false | null>;
-
-/**
- * Opens the last message a chat-list entry shows: a channel's with its key (an empty text when
- * it does not open: the row shows no message), the others' with `withAccount` (the live
- * handlers' single-message decryption, null when the account key cannot be had).
- */
-export const openPreview: OpenOne = async (crypto, where, sealed, withAccount) =>
-  opensWithChannelKey(where) ? channelText(crypto, where, sealed) : withAccount(sealed);
-
-/** Opens one body as `openPreview` does, a channel's that does not open being false. */
-export const openBody: OpenOne = async (crypto, where, sealed, withAccount) => {
-  const text = await openPreview(crypto, where, sealed, withAccount);
-  return opensWithChannelKey(where) ? text || false : text;
-};
 
 /** Server notices carry this tag; only the server writes them, and in the clear. */
 const NOTICE_TAG = '[system]:';

@@ -7,7 +7,6 @@ import { ChatSeparator, Infoblock, MessageLoader } from '../../kit';
 import { classify, parseNotice } from '../../state/codec/messageCodec';
 import { daySeparatorLabel } from '../../state/codec/timeLabels';
 import { senderOf } from '../view/messageRules';
-import { withDeletedQuotes } from '../view/deletedQuotes';
 import { MessageView, type MessageActions } from '../view/MessageView';
 import { useSearchHolder } from '../../services/holders';
 import { FirstIndex } from './firstIndex';
@@ -106,7 +105,7 @@ function useEndOnResize(virtuoso: RefObject<VirtuosoHandle | null>) {
 export function MessageArea(props: MessageAreaProps) {
   const { messageList, chat, chats, loader, updateRequested, isGroup, actions } = props;
   const items = useMemo(
-    () => withDeletedQuotes(messageList).filter((m) => classify(m.message) !== null),
+    () => messageList.filter((m) => classify(m.message) !== null),
     [messageList],
   );
   const [firstIndex] = useState(() => new FirstIndex());

@@ -19,6 +19,7 @@ import type { EventSocket } from '../../net/socket';
 import { createClientState } from '../../state/clientState';
 import { registerLiveHandlers } from '../../state/handlers/registerLiveHandlers';
 import type { ChatListEntry, UserRecord } from '../../state/records';
+import { isStored } from '../../state/sendState';
 import { createConversation } from './conversation';
 import { askFirstPage, HELD_PAGE_MS } from './heldPages';
 import { targetOf } from './target';
@@ -174,10 +175,15 @@ describe('against the reference server', () => {
     const channel = await createTestGroup(alice, [bob], { channel: true });
     const [a, b] = await Promise.all([client(alice), client(bob)]);
     await Promise.all([open(a, channel.groupId), open(b, channel.groupId)]);
-    a.conversation.addMessage('the post');
+    const tempId = a.conversation.addMessage('the post');
     await vi.waitFor(() => expect(texts(b, channel.groupId)).toEqual(['the post']));
     const key = String(channel.groupId);
-    await vi.waitFor(() => expect(a.store.getState().messages[key]?.[0]?.load_status).toBe('sent'));
+    // Stored under the server's id: marked sent by the answer, or given way to the post as the
+    // server echoed it.
+    await vi.waitFor(() => {
+      const post = a.store.getState().messages[key]?.[0];
+      expect(post && post.id !== tempId && isStored(post.load_status)).toBe(true);
+    });
     a.conversation.editMessage(a.store.getState().messages[key]![0]!, 'the post, edited');
     await vi.waitFor(() => expect(texts(b, channel.groupId)).toEqual(['the post, edited']));
 

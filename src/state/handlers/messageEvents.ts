@@ -105,7 +105,8 @@ export async function onMyResponse(
   if (text) {
     const record = incomingRecord(before, payload, conversation, text, services.now() / 1000);
     if (mark) record.sender = mark;
-    const tempId = kind.replacesPendingCopy ? payload.tempId : undefined;
+    // The author's own pending copy gives way in a channel too, or the author sees it twice.
+    const tempId = payload.tempId;
     before.setMessages((messages) => ({
       ...messages,
       [key]: withIncoming(messages[key], record, tempId),
