@@ -6,7 +6,7 @@ import { ARROW_DOWN_ICON_SHOWN, ArrowDownIcon } from '../../kit/icons';
 import { ChatSeparator, Infoblock, MessageLoader } from '../../kit';
 import { classify, parseNotice } from '../../state/codec/messageCodec';
 import { daySeparatorLabel } from '../../state/codec/timeLabels';
-import { senderOf } from '../view/messageRules';
+import { senderOf, type Sender } from '../view/messageRules';
 import { MessageView, type MessageActions } from '../view/MessageView';
 import { useSearchHolder } from '../../services/holders';
 import { FirstIndex } from './firstIndex';
@@ -28,11 +28,17 @@ export interface MessageAreaProps {
   isGroup: boolean;
   isChannel: boolean;
   actions: MessageActions;
+  /** A message request: attachments and pictures are not loaded. */
+  textOnly?: boolean;
   /** Receives the list's way to scroll a held message, by its id, into the middle. */
   scrollTo?: { current: ((id: HeldMessage['id']) => void) | null };
 }
 
 const now = () => Date.now();
+
+/** A sender as drawn: without a picture in a request, which loads nothing. */
+const shownSender = (sender: Sender | null, textOnly = false): Sender | null =>
+  sender && textOnly ? { ...sender, avatar: undefined } : sender;
 /** A scroll position past the end of any list: the browser stops it at the end. */
 const OPEN_AT_END = 1e9;
 /** The height of a one-line message row, what rows count as until they are measured. */
@@ -156,13 +162,14 @@ export function MessageArea(props: MessageAreaProps) {
           isChannel={props.isChannel}
           isFirst={!previous || previous.whoSend !== message.whoSend}
           isLast={!next || next.whoSend !== message.whoSend}
-          sender={own ? null : senderOf(message, chat, chats)}
+          sender={own ? null : shownSender(senderOf(message, chat, chats), props.textOnly)}
           timeZone={props.timeZone}
           actions={actions}
           parentRef={scroller}
           now={now}
           marked={marked !== null && marked === String(message.id)}
           newest={!next}
+          textOnly={props.textOnly ?? false}
         />
       </>
     );

@@ -9,6 +9,7 @@ import { Infoblock } from '../../kit';
 import { ChatTopBar } from './ChatTopBar';
 import { useSearchRun } from '../../directory/search';
 import { conversationTitle } from '../../directory/list/rowRules';
+import { RequestBar, useIsRequest } from '../../directory/requests';
 import { InputArea } from '../composer/InputArea';
 import { MessageArea } from '../list/MessageArea';
 import { canWrite, conversationKey } from '../session/target';
@@ -110,6 +111,8 @@ function OpenConversation({ kind }: { kind: ScreenKind }) {
   const listRef = useRef(list);
   listRef.current = list;
 
+  const requestShown = useIsRequest(entry);
+
   const lastEditable = useCallback(() => {
     const own = services.state.getState().user?.did;
     for (let i = listRef.current.length - 1; i >= 0; i -= 1) {
@@ -120,6 +123,7 @@ function OpenConversation({ kind }: { kind: ScreenKind }) {
   }, [services]);
 
   if (!entry || !target) return <NoConversation />;
+  const request = requestShown;
   const group = 'groupId' in entry;
   const memberless = 'groupId' in entry && entry.users.length === 0;
   const isChannel = target.kind === 'channel';
@@ -134,7 +138,7 @@ function OpenConversation({ kind }: { kind: ScreenKind }) {
     <section className={styles.screen} aria-label={`Conversation with ${title}`}>
       <ChatTopBar
         handleClick={() => openInfoPage(services, group)}
-        avatar={entry.avatar}
+        avatar={request ? undefined : entry.avatar}
         title={title}
         subtitle={con ? undefined : 'Connecting ...'}
         atBottom={atBottom}
@@ -144,9 +148,10 @@ function OpenConversation({ kind }: { kind: ScreenKind }) {
       <div className={styles.list}>
         <PictureViewer bodies={bodies}>
           <DropZone
-            noShow={!writable}
+            noShow={!writable || request}
             onFile={(file) => {
-              if (writable && !composerLoader) void uploads.sendFile({ file, compress: true });
+              if (writable && !request && !composerLoader)
+                void uploads.sendFile({ file, compress: true });
             }}
           >
             <QuoteProvider source={quotes}>
@@ -166,12 +171,14 @@ function OpenConversation({ kind }: { kind: ScreenKind }) {
                 isChannel={isChannel}
                 actions={actions}
                 scrollTo={scrollTo}
+                textOnly={request}
               />
             </QuoteProvider>
           </DropZone>
         </PictureViewer>
       </div>
-      {writable && (
+      {request && <RequestBar entry={entry} />}
+      {writable && !request && (
         <InputArea
           chatKey={key}
           loader={composerLoader}

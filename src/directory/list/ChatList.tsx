@@ -1,3 +1,5 @@
+import { isRequest } from '../../state/requests';
+import { useRequests } from '../requests';
 import { useCallback, useMemo, useRef, useState, type FocusEvent, type KeyboardEvent } from 'react';
 import { isFlagOn } from '../../base/stores';
 import { showsFolderColumn } from '../../identity/session/emergency';
@@ -103,6 +105,7 @@ export function ChatList({ onRowPointerDown }: ChatListProps) {
 
   // Titles two chats share are told apart across the whole list, not just the folder shown.
   const clashing = useMemo(() => clashingTitles(chats, user), [chats, user]);
+  const requests = useRequests();
 
   useShownRows(listRef, rows);
   const range = useRowWindow(listRef, rows.length);
@@ -189,6 +192,7 @@ export function ChatList({ onRowPointerDown }: ChatListProps) {
                     entry={entry}
                     user={user}
                     clashing={clashing}
+                    request={isRequest(entry, user?.did, requests)}
                     active={isActiveRow(entry, current)}
                     timeZone={timeZone}
                     filter={shownFilter}

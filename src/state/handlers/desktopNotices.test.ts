@@ -83,6 +83,20 @@ describe('desktop notices', () => {
     expect(shown[0]!.notice).toMatchObject({ title: 'ana (Crew)', tag: 'group:g1' });
   });
 
+  it('draw names without the characters that hide or reorder them', () => {
+    const { shown, notices, state } = setup({});
+    const hidden = { ...group, groupName: 'Cr\u200bew' };
+    state.chats = [hidden, { ...ana, shortNick: 'ana\u2066' }];
+    notices.arrived(state, {
+      sender: 'ana',
+      senderNick: '\u202eana\u200b',
+      conversation: { kind: 'group', id: 'g1', group: hidden },
+      text: 'hi',
+    });
+    notices.arrived(state, { sender: 'ana', conversation: { kind: 'direct', id: 7 }, text: 'x' });
+    expect(shown.map((s) => s.notice.title)).toEqual(['ana (Crew)', 'ana']);
+  });
+
   it.each([
     ['turned off', { desktopNotifications: '0' }, {}],
     ['never turned on', { desktopNotifications: undefined as unknown as string }, {}],

@@ -1,3 +1,4 @@
+import { contactName, shownName } from '../../base/shownText';
 import { isFlagOn, type SettingsStore } from '../../base/stores';
 import type { ClientState, ClientStateStore } from '../clientState';
 import { CHAT_AREA, GROUP_AREA } from '../navigation';
@@ -44,9 +45,10 @@ function entryOf(state: ClientState, conversation: LiveConversation): ChatListEn
 
 /** The name the user sees for the sender: the name they gave the contact, else the nick. */
 function shownSender(entry: ChatListEntry, message: ArrivedMessage): string {
-  if (!isGroupEntry(entry)) return entry.customName || entry.shortNick || 'Quillet';
-  const chat = entry.groupName || 'Quillet';
-  return message.senderNick ? `${message.senderNick} (${chat})` : chat;
+  if (!isGroupEntry(entry)) return contactName(entry) || 'Quillet';
+  const chat = shownName(entry.groupName) || 'Quillet';
+  const nick = shownName(message.senderNick ?? '');
+  return nick ? `${nick} (${chat})` : chat;
 }
 
 /**
