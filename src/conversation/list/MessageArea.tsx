@@ -1,5 +1,5 @@
 import { contactName } from '../../base/shownText';
-import { useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
+import { useEffect, useLayoutEffect, useMemo, useRef, useState, type RefObject } from 'react';
 import { Virtuoso, type VirtuosoHandle } from 'react-virtuoso';
 import type { ChatListEntry, HeldMessage } from '../../state/records';
 import { ARROW_DOWN_ICON_SHOWN, ArrowDownIcon } from '../../kit/icons';
@@ -61,6 +61,48 @@ function usePlacedAtBottom(hasRows: boolean) {
   return { done, reached: () => setDone(true) };
 }
 
+/** Lets the search scroll the list to a message by its id. */
+function useScrollTo(
+  target: MessageAreaProps['scrollTo'],
+  items: readonly HeldMessage[],
+  keeper: ViewKeeper,
+  virtuoso: RefObject<VirtuosoHandle | null>,
+  scroller: RefObject<HTMLElement | null>,
+) {
+  const itemsRef = useRef(items);
+  itemsRef.current = items;
+  useEffect(() => {
+    if (!target) return;
+    target.current = (id) => {
+      const index = itemsRef.current.findIndex((m) => String(m.id) === String(id));
+      if (index < 0) return;
+      keeper.letGo();
+      // A row drawn already is scrolled to smoothly. A far one is jumped to: the rows between
+      // are measured as a smooth scroll passes them, and the list's corrections stop it short.
+      const drawn = scroller.current?.querySelector(
+        `[data-message-id="${CSS.escape(String(id))}"]`,
+      );
+      virtuoso.current?.scrollToIndex({
+        index,
+        align: 'center',
+        behavior: drawn ? 'smooth' : 'auto',
+      });
+    };
+    return () => {
+      target.current = null;
+    };
+  }, [target, keeper, virtuoso, scroller]);
+}
+
+/** A resized window keeps the newest message in view. */
+function useEndOnResize(virtuoso: RefObject<VirtuosoHandle | null>) {
+  useEffect(() => {
+    const toEnd = () => virtuoso.current?.scrollToIndex({ index: 'LAST' });
+    window.addEventListener('resize', toEnd);
+    return () => window.removeEventListener('resize', toEnd);
+  }, [virtuoso]);
+}
+
 /**
  * The conversation's messages in a virtualised log: it opens at the newest message, keeps its
  * place when older pages are put in front, follows new messages only while at the bottom, and
@@ -95,37 +137,8 @@ export function MessageArea(props: MessageAreaProps) {
   }, [showPlaceholders]);
 
   const { marked } = useSearchHolder();
-  const itemsRef = useRef(items);
-  itemsRef.current = items;
-  useEffect(() => {
-    const target = props.scrollTo;
-    if (!target) return;
-    target.current = (id) => {
-      const index = itemsRef.current.findIndex((m) => String(m.id) === String(id));
-      if (index < 0) return;
-      keeper.letGo();
-      // A row drawn already is scrolled to smoothly. A far one is jumped to: the rows between
-      // are measured as a smooth scroll passes them, and the list's corrections stop it short.
-      const drawn = scroller.current?.querySelector(
-        `[data-message-id="${CSS.escape(String(id))}"]`,
-      );
-      virtuoso.current?.scrollToIndex({
-        index,
-        align: 'center',
-        behavior: drawn ? 'smooth' : 'auto',
-      });
-    };
-    return () => {
-      target.current = null;
-    };
-  }, [props.scrollTo, keeper]);
-
-  useEffect(() => {
-    // A resized window keeps the newest message in view.
-    const toEnd = () => virtuoso.current?.scrollToIndex({ index: 'LAST' });
-    window.addEventListener('resize', toEnd);
-    return () => window.removeEventListener('resize', toEnd);
-  }, []);
+  useScrollTo(props.scrollTo, items, keeper, virtuoso, scroller);
+  useEndOnResize(virtuoso);
 
   const peerName = !('groupId' in chat) ? contactName(chat) : '';
   const row = (index: number, message: HeldMessage) => {

@@ -2,6 +2,7 @@ import { useCallback, useMemo, useRef, useState } from 'react';
 import { DropZone, useAttachmentUpload } from '../../media';
 import { useOptionalSession } from '../../identity/session/SessionProvider';
 import { useClientState, useServices } from '../../services/services';
+import { KINDS } from '../../state/kinds';
 import type { HeldMessage } from '../../state/records';
 import { deletedCopy } from '../../state/handlers/deletionEvents';
 import { Infoblock } from '../../kit';
@@ -127,8 +128,9 @@ function OpenConversation({ kind }: { kind: ScreenKind }) {
   const memberless = 'groupId' in entry && entry.users.length === 0;
   const isChannel = target.kind === 'channel';
   const title = conversationTitle(entry, chats, user);
+  const sealsTo = KINDS[target.kind].sealsTo;
   const keysMissing =
-    target.kind === 'direct' ? screen.peerKey === undefined : target.kind === 'group' && memberless;
+    sealsTo === 'peerAndSelf' ? screen.peerKey === undefined : sealsTo === 'members' && memberless;
   const composerLoader = (screen.loader && !screen.updateRequested) || keysMissing;
   const writable = canWrite(target, user?.did);
 

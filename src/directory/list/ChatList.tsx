@@ -38,6 +38,38 @@ import { useRowWindow } from './useRowWindow';
 import { useShownRows } from './useShownRows';
 import styles from './ChatList.module.css';
 
+/** What a row's menu entries do. */
+function useRowActions(
+  deps: ReturnType<typeof useDirectoryDeps>,
+  shownFilter: ListFilter,
+  setSheetFor: (entry: ChatListEntry) => void,
+) {
+  return useCallback(
+    (action: RowAction, entry: ChatListEntry) => {
+      switch (action) {
+        case 'pin':
+        case 'unpin':
+          return setPinned(deps, entry, action === 'pin');
+        case 'clear':
+          return isGroupEntry(entry) ? undefined : void clearChat(deps, entry);
+        case 'deleteChat':
+          return isGroupEntry(entry) ? undefined : void deleteContact(deps, entry);
+        case 'leave':
+          return isGroupEntry(entry) ? void leaveGroup(deps, entry) : undefined;
+        case 'deleteGroup':
+          return isGroupEntry(entry) ? void deleteGroup(deps, entry) : undefined;
+        case 'addToFolder':
+          return setSheetFor(entry);
+        case 'detachFolder':
+          if (shownFilter.kind === 'folder') {
+            detachFromFolder(deps, shownFilter.name, conversationId(entry));
+          }
+      }
+    },
+    [deps, shownFilter, setSheetFor],
+  );
+}
+
 /**
  * The chat list of the sidebar (`ChatDirectory`): the folder column when folders are on, and
  * one listbox of rows, filtered by the selected folder and ordered pinned, unread, newest.
@@ -92,30 +124,7 @@ export function ChatList({ onRowPointerDown }: ChatListProps) {
     },
     [deps, rows, moveTo],
   );
-  const onAction = useCallback(
-    (action: RowAction, entry: ChatListEntry) => {
-      switch (action) {
-        case 'pin':
-        case 'unpin':
-          return setPinned(deps, entry, action === 'pin');
-        case 'clear':
-          return isGroupEntry(entry) ? undefined : void clearChat(deps, entry);
-        case 'deleteChat':
-          return isGroupEntry(entry) ? undefined : void deleteContact(deps, entry);
-        case 'leave':
-          return isGroupEntry(entry) ? void leaveGroup(deps, entry) : undefined;
-        case 'deleteGroup':
-          return isGroupEntry(entry) ? void deleteGroup(deps, entry) : undefined;
-        case 'addToFolder':
-          return setSheetFor(entry);
-        case 'detachFolder':
-          if (shownFilter.kind === 'folder') {
-            detachFromFolder(deps, shownFilter.name, conversationId(entry));
-          }
-      }
-    },
-    [deps, shownFilter],
-  );
+  const onAction = useRowActions(deps, shownFilter, setSheetFor);
   const onKeyDown = useCallback(
     (event: KeyboardEvent<HTMLElement>, entry: ChatListEntry) => {
       if (event.target !== event.currentTarget) return;

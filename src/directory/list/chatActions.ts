@@ -55,7 +55,7 @@ export function openChat(deps: DirectoryDeps, chat: ChatListEntry): void {
   } else {
     s.setContentArea(screen);
   }
-  s.setCurrentChat(chat);
+  s.openChat(chat);
   s.setShowSidebar(false);
 }
 

@@ -68,8 +68,7 @@ export function createDesktopNotices(deps: NoticeDeps) {
       if (!user || user.emerg === true || message.sender === user.did) return false;
       const entry = entryOf(state, message.conversation);
       if (!entry || entry.pin) return false;
-      const direct = message.conversation.kind === 'direct';
-      if (deps.windowFocused() && isOpen(state, direct, message.conversation.id)) return false;
+      if (deps.windowFocused() && isOpen(state, message.conversation)) return false;
       const tag = `${message.conversation.kind}:${message.conversation.id}`;
       const now = deps.now();
       const last = lastShown.get(tag);
@@ -92,7 +91,7 @@ export type DesktopNotices = ReturnType<typeof createDesktopNotices>;
 export function openNoticedChat(store: ClientStateStore, entry: ChatListEntry): void {
   const state = store.getState();
   state.setContentArea(isGroupEntry(entry) ? GROUP_AREA : CHAT_AREA);
-  state.setCurrentChat(entry);
+  state.openChat(entry);
   state.setShowSidebar(false);
 }
 
