@@ -4,10 +4,11 @@ import fs from 'node:fs';
 import os from 'node:os';
 import type { Page } from '@playwright/test';
 import { pinDigest } from '../src/identity/crypto/channelCipher';
-import type { TestServer, TestUser } from '../server/testing';
+import type { TestUser } from '../server/testing';
 import { addContact, encryptFor, registerTestUser } from '../server/testing';
 import { messageWith, openChat } from './conversationKit';
 import { expect, test, type Windows } from './fixtures';
+import type { LaunchedApp } from './harness';
 import { openSettings, settingsList } from './settingsKit';
 
 // Desktop notifications as the desktop's notification service receives them: each window
@@ -36,9 +37,7 @@ async function startNotificationService(): Promise<NotificationService> {
   const bus = spawn(
     'dbus-daemon',
     ['--session', '--nofork', '--print-address=1', `--address=unix:tmpdir=${os.tmpdir()}`],
-    {
-      stdio: ['ignore', 'pipe', 'ignore'],
-    },
+    { stdio: ['ignore', 'pipe', 'ignore'] },
   );
   let address = '';
   bus.stdout.on('data', (chunk: Buffer) => (address += chunk.toString()));
@@ -125,29 +124,32 @@ async function startNotificationService(): Promise<NotificationService> {
   };
 }
 
-let server: TestServer;
+// Each test's windows, Alice and Bob in a chat on its server, and the recording service.
 let windows: Windows;
 let alice: TestUser;
 let bob: TestUser;
 let chatId: number;
 let service: NotificationService;
+let window: LaunchedApp | null = null;
 
-test.beforeEach(async ({ server: testServer, windows: testWindows }) => {
-  server = testServer;
-  windows = testWindows;
+test.beforeEach(async ({ server, windows: opener }) => {
+  windows = opener;
   alice = await registerTestUser(server);
   bob = await registerTestUser(server);
   chatId = (await addContact(alice, bob)).chatId as number;
   service = await startNotificationService();
 });
-test.afterEach(() => service.stop());
+test.afterEach(async () => {
+  // The window goes before the session bus it was given.
+  await window?.close();
+  window = null;
+  service.stop();
+});
 
 /** Bob's window, on the D-Bus session of the recording service. */
 async function bobsWindow(): Promise<Page> {
-  const app = await windows.signedIn(bob, {
-    env: { DBUS_SESSION_BUS_ADDRESS: service.address },
-  });
-  return app.page;
+  window = await windows.signedIn(bob, { env: { DBUS_SESSION_BUS_ADDRESS: service.address } });
+  return window.page;
 }
 
 /** Turns a switch of the General settings page on or off, as the user does. */
@@ -233,7 +235,9 @@ test('with "Show message text" the notification carries the text', async () => {
     .toEqual([{ title: alice.shortNick, body: 'meet at noon' }]);
 });
 
-test('none while muted, for the open chat of the focused window and for own messages', async () => {
+test('none while muted, for the open chat of the focused window and for own messages', async ({
+  server,
+}) => {
   const carol = await registerTestUser(server);
   const carolsChat = (await addContact(carol, bob)).chatId as number;
   const page = await bobsWindow();
@@ -256,7 +260,7 @@ test('none while muted, for the open chat of the focused window and for own mess
     .toEqual([{ title: carol.shortNick, body: 'New message' }]);
 });
 
-test('none for a chat behind a PIN', async () => {
+test('none for a chat behind a PIN', async ({ server }) => {
   bob.socket.emit('addPinChat', {
     comrade_id: alice.userId,
     pin: pinDigest('4321'),
