@@ -89,14 +89,9 @@ test.beforeAll(async () => {
   apt('install', '--reinstall', CLIENT_DEB, SERVER_DEB);
 });
 test.afterAll(() => {
-  // Whatever happened above, the machine is left without the packages.
-  spawnSync(
-    'apt-get',
-    ['-y', '-o', 'DPkg::Lock::Timeout=120', 'purge', 'quillet', 'quillet-server'],
-    {
-      env: { ...process.env, DEBIAN_FRONTEND: 'noninteractive' },
-    },
-  );
+  // Whatever happened above, the machine is left without the packages, and dpkg without a
+  // record of them (dpkg, unlike apt, passes over a name it does not know).
+  spawnSync('dpkg', ['--purge', 'quillet', 'quillet-server'], { stdio: 'ignore' });
 });
 
 test('the server unit passes systemd-analyze verify', () => {
