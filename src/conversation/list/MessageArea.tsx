@@ -64,7 +64,8 @@ function usePlacedAtBottom(hasRows: boolean) {
 export function MessageArea(props: MessageAreaProps) {
   const { messageList, chat, chats, loader, updateRequested, isGroup, actions } = props;
   const items = useMemo(
-    () => withDeletedQuotes(messageList).filter((m) => classify(m.message) !== null),
+    // Messages without a body are left out, save those refused for their size, which say so.
+    () => withDeletedQuotes(messageList).filter((m) => m.tooLarge || classify(m.message) !== null),
     [messageList],
   );
   const [firstIndex] = useState(() => new FirstIndex());

@@ -192,6 +192,13 @@ export function createConversation(deps: ConversationDeps): Conversation {
     return !users || users.length === 0 || !users[0]?.publicKey;
   }
 
+  /** One opened body of a page: its text, its sender mark, whether it was refused for size. */
+  interface OpenedWire {
+    text: string | false;
+    mark?: SenderMark | undefined;
+    tooLarge?: boolean;
+  }
+
   /** Who may write in the conversation, with the keys the server gave for them. */
   function peopleOf(target: ConversationTarget): KeyHolder[] {
     if (target.kind === 'direct') {
@@ -207,7 +214,7 @@ export function createConversation(deps: ConversationDeps): Conversation {
   async function openPage(
     target: ConversationTarget,
     wires: HistoryReply['messages'],
-  ): Promise<{ text: string | false; mark?: SenderMark | undefined }[] | null> {
+  ): Promise<OpenedWire[] | null> {
     const texts = wires.map((m) => m.message);
     if (target.kind === 'channel') {
       // Posts sealed with the channel's shared key carry no signature of their own.
@@ -233,7 +240,11 @@ export function createConversation(deps: ConversationDeps): Conversation {
     const marks = judge.marks(opened, (index) =>
       wires[index]!.message.includes(MESSAGE_ARMOR) ? [wires[index]!.whoSend] : [],
     );
-    return opened.map((result, index) => ({ text: openedText(result), mark: marks[index] }));
+    return opened.map((result, index) => ({
+      text: openedText(result),
+      mark: marks[index],
+      tooLarge: result === 'too large',
+    }));
   }
 
   async function processPage(target: ConversationTarget, reply: HistoryReply) {
@@ -248,14 +259,16 @@ export function createConversation(deps: ConversationDeps): Conversation {
     }
     let unreadable = false;
     const records: HeldMessage[] = reply.messages.map((wire, index) => {
-      const { text: opened, mark } = plain[index]!;
+      const { text: opened, mark, tooLarge } = plain[index]!;
       const text = opened || '';
-      if (text === '') unreadable = true;
+      // A body refused for its size is one message the list says so of, not the end of it.
+      if (text === '' && !tooLarge) unreadable = true;
       const record: HeldMessage = { ...wire, message: text };
       if (target.kind !== 'channel' && !wire.deletedForAll && arrivedUnencrypted(wire.message)) {
         record.unencrypted = true;
       }
       if (mark) record.sender = mark;
+      if (tooLarge) record.tooLarge = true;
       return record;
     });
     records.reverse();

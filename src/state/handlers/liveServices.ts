@@ -132,7 +132,7 @@ export async function openFrom(
   sealed: string,
   sender: string | readonly string[],
   writers: readonly KeyHolder[],
-): Promise<{ text: string | false; mark?: SenderMark } | null> {
+): Promise<{ text: string | false; mark?: SenderMark; tooLarge?: true } | null> {
   const own = services.store.getState().user?.did;
   const signers = signingKeys(writers, services.settings.get('key'));
   const opened = await services.crypto.openBody(sealed, signers);
@@ -145,6 +145,7 @@ export async function openFrom(
   const judge = await judgeFor(checks, own);
   const senders = typeof sender === 'string' ? [sender] : sender;
   const [mark] = judge.marks([opened], () => (sealed.includes(MESSAGE_ARMOR) ? senders : []));
+  if (opened === 'too large') return { text: false, tooLarge: true };
   return mark ? { text: openedText(opened), mark } : { text: openedText(opened) };
 }
 

@@ -93,13 +93,14 @@ export async function onMyResponse(
   if (!conversation) return;
   let text: string | false;
   let mark: SenderMark | undefined;
+  let tooLarge: true | undefined;
   if (conversation.kind === 'channel') {
     text = services.crypto.channelDecrypt(payload.message, conversation.group.key) || false;
   } else {
     const writers = writersOf(arrived, conversation);
     const opened = await openFrom(services, payload.message, payload.user_name, writers);
     if (opened === null) return;
-    ({ text, mark } = opened);
+    ({ text, mark, tooLarge } = opened);
   }
 
   services.notices?.arrived(store.getState(), {
@@ -112,9 +113,10 @@ export async function onMyResponse(
   const direct = conversation.kind === 'direct';
   const before = store.getState();
   const heldBefore = before.messages[key];
-  if (text) {
-    const record = incomingRecord(before, payload, conversation, text, services.now() / 1000);
+  if (text || tooLarge) {
+    const record = incomingRecord(before, payload, conversation, text || '', services.now() / 1000);
     if (mark) record.sender = mark;
+    if (tooLarge) record.tooLarge = true;
     const tempId = conversation.kind === 'channel' ? undefined : payload.tempId;
     before.setMessages((messages) => ({
       ...messages,
