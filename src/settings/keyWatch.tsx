@@ -7,7 +7,7 @@ import { isGroupEntry, type ChatListEntry } from '../state/records';
 import {
   acknowledgeKey,
   keyChanged,
-  noteKey,
+  noteSeenKeys,
   readKeptKeys,
   type KeptKeys,
   type KeyHolder,
@@ -27,23 +27,38 @@ export function createKeyWatch(settings?: SettingsStore): KeyWatch {
 }
 
 /**
- * Takes note of a contact's or member's key: the first one seen is kept; one that differs
- * from the key kept is a change the conversation shows until the user acknowledges it, and it
- * clears the verified mark, since what the user checked is no longer the key messages go to.
- * A mark from before keys were kept counts as the key kept.
+ * Takes note of contacts' and members' keys (user id and fingerprint): the first one seen is
+ * kept; one that differs from the key kept is a change the conversation shows until the user
+ * acknowledges it, and it clears the verified mark, since what the user checked is no longer
+ * the key messages go to. A mark from before keys were kept counts as the key kept. The
+ * store is written once for them all.
  */
+export function observeKeys(
+  watch: KeyWatch,
+  settings: SettingsStore,
+  seen: readonly (readonly [string, string])[],
+): void {
+  const verified = readVerified(settings);
+  const before = readKeptKeys(settings);
+  const marked = seen.flatMap(([userId]) => {
+    const fingerprint = verified[userId];
+    return fingerprint && !before[userId] ? [[userId, fingerprint] as const] : [];
+  });
+  noteSeenKeys(settings, [...marked, ...seen]);
+  for (const [userId, fingerprint] of seen) {
+    if (verified[userId] && verified[userId] !== fingerprint) setVerified(settings, userId, null);
+  }
+  watch.setState({ keys: readKeptKeys(settings) });
+}
+
+/** `observeKeys` for one key. */
 export function observeKey(
   watch: KeyWatch,
   settings: SettingsStore,
   userId: string,
   fingerprint: string,
 ): void {
-  const verified = readVerified(settings)[userId];
-  if (verified && !readKeptKeys(settings)[userId]) noteKey(settings, userId, verified);
-  noteKey(settings, userId, fingerprint);
-  if (verified && verified !== fingerprint) setVerified(settings, userId, null);
-  const keys = readKeptKeys(settings);
-  if (keys !== watch.getState().keys) watch.setState({ keys });
+  observeKeys(watch, settings, [[userId, fingerprint]]);
 }
 
 /** The user has seen the change of a contact's key: the new key is the one kept. */
@@ -68,12 +83,15 @@ export function KeyWatchProvider({ children }: { children?: ReactNode }) {
     let live = true;
     const own = () => state.getState().user?.did;
     const look = (chats: readonly ChatListEntry[]) => {
-      for (const { userId, publicKey } of chats.flatMap(keyHolders)) {
-        if (!publicKey || userId === own()) continue;
-        void fingerprintOf(publicKey).then((fingerprint) => {
-          if (live && fingerprint) observeKey(watch, settings, userId, fingerprint);
-        });
-      }
+      const holders = chats.flatMap(keyHolders).filter((h) => h.publicKey && h.userId !== own());
+      void Promise.all(
+        holders.map(async ({ userId, publicKey }) => {
+          const fingerprint = await fingerprintOf(publicKey);
+          return fingerprint ? [[userId, fingerprint] as const] : [];
+        }),
+      ).then((seen) => {
+        if (live) observeKeys(watch, settings, seen.flat());
+      });
     };
     look(state.getState().chats);
     const stop = state.subscribe((now, before) => {
