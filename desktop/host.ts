@@ -3,6 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import type { HostSnapshot } from '../src/base/hostBridge';
 import type { PlatformKey, SettingsKey, VaultKey } from '../src/base/storeKeys';
+import { setStartAtLogin, startsAtLogin } from './autostart';
 import { installBridge } from './bridge';
 import type { HostPaths } from './config';
 import type { CdpConnection, CdpSession } from './cdp/connection';
@@ -22,6 +23,7 @@ import { probeServer } from './serverProbe';
 import { installLinkPolicy } from './linkPolicy';
 import { installNavigationGuard } from './navigationGuard';
 import { createOpener, startOpenerGate } from './opener';
+import { createLauncherBadge } from './launcherBadge';
 import { keepPlacement, readPlacement } from './placement';
 import type { NetworkRoute } from './route';
 import { configureProxy, proxyRuleProblem, routeSettingProblems } from './route';
@@ -192,6 +194,7 @@ async function launchOnProfile(
       onionMode: isOnionInstall(),
       endpoints: endpoints.document,
       route: { mode: route.mode, proxy: route.proxy },
+      startAtLogin: startsAtLogin(env),
     });
 
     const { page, targetId, waiting } = await window;
@@ -244,6 +247,8 @@ async function launchOnProfile(
               url,
             ),
           raise: () => raiseWindow(connection.browser, page, targetId),
+          setBadge: createLauncherBadge(env, log),
+          setStartAtLogin: (on) => setStartAtLogin(env, on),
           quit: async () => {
             await Promise.all([settings.flush(), placement?.update()]);
             void browser.close();

@@ -19,6 +19,8 @@ export interface WindowOptions {
   pin?: string;
   /** The config folder to start on (a fresh one unless given). */
   configDir?: string;
+  /** Environment for the host, such as the D-Bus session it talks to. */
+  env?: Record<string, string>;
 }
 
 /** A window of its own for the account, signed in through the login screens with its file. */
@@ -28,13 +30,14 @@ export async function signedInWindow(
   folder: string,
   /** Pause between reconnection attempts; long enough that a short outage shows no notice. */
   retryMs = 300,
-  { beforeLogin, extraArgs, pin, configDir }: WindowOptions = {},
+  { beforeLogin, extraArgs, pin, configDir, env }: WindowOptions = {},
 ): Promise<LaunchedApp> {
   const file = securityFile(user, folder);
   const app = await launchApp({
     endpoints: { ...endpointsFor(serverUrl), testReconnectionDelayMs: retryMs },
     ...(extraArgs ? { extraArgs } : {}),
     ...(configDir ? { configDir } : {}),
+    ...(env ? { env } : {}),
   });
   try {
     const { page } = app;

@@ -26,6 +26,8 @@ const TEST_PACKAGES = [
   ['imagemagick', 'import'],
   ['x11-utils', 'xwininfo'],
   ['xdotool', 'xdotool'],
+  // The window tests read what Copy put on the desktop's clipboard.
+  ['xclip', 'xclip'],
   ['util-linux', 'unshare'],
   ['procps', 'pgrep'],
   ['strace', 'strace'],
@@ -38,6 +40,9 @@ const TEST_PACKAGES = [
   ['systemd', 'systemd-analyze'],
   // Maximising and raising windows are a window manager's work: the tests of both run one.
   ['openbox', 'openbox'],
+  // A recording notification service on a D-Bus session of the test's own, and gdbus to ask it.
+  ['python3-dbusmock', null],
+  ['libglib2.0-bin', 'gdbus'],
 ];
 
 function missingPackages(list) {

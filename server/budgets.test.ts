@@ -77,6 +77,23 @@ describe('admission', () => {
     expect(admission.take('accounts', '198.51.100.1')).toBe(false);
   });
 
+  it('counts what is held as spent for the next holds, and lets go of it without spending it', () => {
+    const admission = createAdmission(
+      mergeBudgets(DEFAULT_BUDGETS, { connections: { perAddress: { perSecond: 0, burst: 2 } } }),
+    );
+    const first = admission.hold('connections', '203.0.113.1');
+    const second = admission.hold('connections', '203.0.113.1');
+    expect(first && second).toBeTruthy();
+    expect(admission.hold('connections', '203.0.113.1')).toBeUndefined();
+    expect(admission.hold('connections', '203.0.113.2')).toBeDefined();
+    first?.();
+    first?.();
+    expect(admission.take('connections', '203.0.113.1')).toBe(true);
+    second?.();
+    expect(admission.take('connections', '203.0.113.1')).toBe(true);
+    expect(admission.hold('connections', '203.0.113.1')).toBeUndefined();
+  });
+
   it('counts an IPv6 /64 as one address', () => {
     const admission = createAdmission(tight);
     expect(admission.take('accounts', '2001:db8:0:1::a')).toBe(true);

@@ -135,6 +135,13 @@ export interface Admission {
   take(kind: BudgetKind, address: string | undefined): boolean;
   /** Whether the address has budget of this kind left, taking nothing. */
   has(kind: BudgetKind, address: string | undefined): boolean;
+  /**
+   * Holds one of the address's budget (and its block's) for something that
+   * will ask for it shortly, such as a connection whose handshake has not been read yet:
+   * what is held counts as spent for the next ones. Undefined when there is no room left;
+   * else the function that lets go of it (before the budget is taken, or instead).
+   */
+  hold(kind: BudgetKind, address: string | undefined): (() => void) | undefined;
 }
 
 /** Buckets by key, for one scope of one kind, forgetting the keys nobody has used lately. */
@@ -190,13 +197,39 @@ class Ledger {
     );
   }
 
-  take(address: string | undefined): boolean {
+  /** Held, not yet taken: by bucket. */
+  private readonly held = new Map<Bucket, number>();
+
+  hold(address: string | undefined): (() => void) | undefined {
+    // The address's and its block's: a flood that spends the server's budget from many
+    // places still leaves plain requests (files, stickers) of others alone.
+    const buckets = this.bucketsOf(address).filter((bucket) => bucket !== this.server);
+    const room = (bucket: Bucket) => bucket.available() - (this.held.get(bucket) ?? 0) >= 1;
+    if (!buckets.every(room)) return undefined;
+    for (const bucket of buckets) this.held.set(bucket, (this.held.get(bucket) ?? 0) + 1);
+    let holding = true;
+    return () => {
+      if (!holding) return;
+      holding = false;
+      for (const bucket of buckets) {
+        const left = (this.held.get(bucket) ?? 1) - 1;
+        if (left > 0) this.held.set(bucket, left);
+        else this.held.delete(bucket);
+      }
+    };
+  }
+
+  private bucketsOf(address: string | undefined): Bucket[] {
     const block = blockKey(address);
-    const buckets = [
+    return [
       this.addresses.of(addressKey(address)),
       ...(block === undefined ? [] : [this.blocks.of(block)]),
       this.server,
     ];
+  }
+
+  take(address: string | undefined): boolean {
+    const buckets = this.bucketsOf(address);
     // Nothing is taken from any budget unless all have room.
     if (!buckets.every((bucket) => bucket.has())) return false;
     for (const bucket of buckets) bucket.take();
@@ -211,5 +244,6 @@ export function createAdmission(budgets: Budgets): Admission {
   return {
     take: (kind, address) => ledgers[kind].take(address),
     has: (kind, address) => ledgers[kind].has(address),
+    hold: (kind, address) => ledgers[kind].hold(address),
   };
 }

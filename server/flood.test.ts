@@ -1,4 +1,5 @@
 import http from 'node:http';
+import net from 'node:net';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import * as openpgp from 'openpgp';
@@ -142,6 +143,40 @@ describe('a flood of unbound sockets from one address', () => {
       });
     await expect(get(FLOODER)).rejects.toThrow(/socket hang up|ECONNRESET/);
     expect(await get(NEIGHBOUR)).toBe(200);
+  });
+
+  it('has a burst of connections beyond its budget closed as they are accepted, before a request of theirs is read', async () => {
+    const log = captureLogger();
+    const server = await tightServer(log, { connections: { perAddress: 5 } });
+    const port = Number(new URL(server.url).port);
+    // Twenty handshakes at once, each on a connection of its own: the budget has room for five.
+    const outcomes = await Promise.all(
+      Array.from(
+        { length: 20 },
+        () =>
+          new Promise<string>((resolve) => {
+            const connection = net.connect({ host: '127.0.0.1', port, localAddress: FLOODER });
+            let answer = '';
+            connection.on('data', (chunk) => (answer += chunk.toString('latin1')));
+            connection.on('error', () => {});
+            connection.once('connect', () =>
+              connection.write(
+                'GET /socket.io/?EIO=4&transport=polling HTTP/1.1\r\nHost: 127.0.0.1\r\n\r\n',
+              ),
+            );
+            connection.once('close', () => resolve(answer.slice(0, 12) || 'closed unread'));
+            const done = () => {
+              if (/\r\n\r\n/.test(answer)) connection.destroy();
+            };
+            connection.on('data', done);
+          }),
+      ),
+    );
+    const counts = outcomes.reduce<Record<string, number>>(
+      (all, outcome) => ({ ...all, [outcome]: (all[outcome] ?? 0) + 1 }),
+      {},
+    );
+    expect(counts).toEqual({ 'HTTP/1.1 200': 5, 'closed unread': 15 });
   });
 
   it('keeps a socket that stays within the budget open', async () => {

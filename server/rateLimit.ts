@@ -51,6 +51,12 @@ export class Bucket {
     this.refill();
     return this.tokens >= 1;
   }
+  /** How many requests would be let through now, taking nothing (Infinity without a limit). */
+  available(): number {
+    if (this.unlimited) return Infinity;
+    this.refill();
+    return this.tokens;
+  }
   /** Milliseconds until one request would be let through: 0 now, Infinity never. */
   delayMs(): number {
     if (this.has()) return 0;

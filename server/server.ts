@@ -1,5 +1,6 @@
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
+import type { Duplex } from 'node:stream';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { Server } from 'socket.io';
@@ -68,7 +69,7 @@ export interface ServerOptions {
   refusalLogIntervalMs?: number;
   /**
    * Sockets not logged in that may be open at once, from one address and in all; further ones
-   * are refused at the handshake. Default 100 and 5000.
+   * are refused at the handshake. Default 10 and 5000.
    */
   maxUnboundSockets?: Partial<UnboundLimits>;
   /** Worker threads that read public keys; default one less than the cores, 1 to 4; 0 none. */
@@ -223,11 +224,20 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
       socket.emit('server_info', { name: context.settings.name });
     });
     httpServer.on('clientError', (_error, clientSocket) => clientSocket.destroy());
-    // While an address has spent its connection budget, its new TCP connections are closed
-    // before a byte of them is read: a refused flood costs next to nothing.
+    // A new TCP connection holds one of its address's connection budget from the moment it
+    // is accepted until its first request is read (the handshake then takes it): a burst of
+    // connections beyond the budget is closed as it is accepted, before a byte of it is
+    // read, instead of each one being parsed and answered 403.
+    const holds = new WeakMap<Duplex, () => void>();
     httpServer.on('connection', (connection) => {
-      if (!admission.has('connections', connection.remoteAddress)) connection.destroy();
+      const release = admission.hold('connections', connection.remoteAddress);
+      if (!release) return connection.destroy();
+      holds.set(connection, release);
+      connection.once('close', release);
     });
+    const letGo = (request: http.IncomingMessage) => holds.get(request.socket)?.();
+    httpServer.prependListener('request', letGo);
+    httpServer.prependListener('upgrade', letGo);
 
     await new Promise<void>((resolve, reject) => {
       httpServer.once('error', reject);

@@ -8,10 +8,14 @@ export interface UnboundLimits {
 }
 
 /**
- * Far above the sign-in and registration screens people keep open (one per device waiting
- * for its code), far below what a flood holding sockets open would like to keep.
+ * Above the sign-in and registration screens people keep open behind one address (one per
+ * device waiting for its code; a client refused here tries again on its own), and far below
+ * what a flood would like to keep open. Logged-in sockets never count, so the reconnections
+ * of a whole office after an outage are not held back by it. Each socket admitted from a
+ * flooding address brings its run of requests with it: ten bound the burst a flood from one
+ * address gets in at once.
  */
-export const DEFAULT_UNBOUND_LIMITS: UnboundLimits = { perAddress: 100, server: 5000 };
+export const DEFAULT_UNBOUND_LIMITS: UnboundLimits = { perAddress: 10, server: 5000 };
 
 export interface UnboundGate {
   /**

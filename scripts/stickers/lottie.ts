@@ -97,7 +97,9 @@ export function animation(look: Look, n: number, mood: Mood): object {
     [45, [100, 50]],
     [FRAMES, [100, 100]],
   ]);
-  const head = [
+  // Written from the back to the front; a Lottie group paints its first shape on top, so the
+  // list is turned round below, or the head would cover its own face.
+  const headBackToFront = [
     ellipse(0, 0, 176, 164, look.body),
     ellipse(0, 36, 104, 70, look.accent),
     ellipse(-38, -22, 40, 46, white),
@@ -106,6 +108,7 @@ export function animation(look: Look, n: number, mood: Mood): object {
     ellipse(36, -18, 18, mood === 'wink' ? 4 : 22, eye, { s: blink }),
     rect(0, 40, 56, mouthOpen, 8, look.shade, { s: talk, p: still([0, 40]), a: still([0, 40]) }),
   ];
+  const head = [...headBackToFront].reverse();
   const ears =
     look.ears === 'none'
       ? []

@@ -6,6 +6,7 @@ export type { MediaBodyProps, MediaKind } from './MediaBody';
 export { ModalImage } from './view/ModalImage';
 export type { ModalImageProps } from './view/ModalImage';
 export { saveFromLink } from './view/download';
+export { copyPicture } from './view/copyPicture';
 export { downloadNameForLink } from './view/downloadName';
 export { viewablePictures } from './view/viewablePictures';
 

@@ -27,27 +27,32 @@ export function createKeyWatch(settings?: SettingsStore): KeyWatch {
 }
 
 /**
- * Takes note of contacts' and members' keys (user id and fingerprint): the first one seen is
- * kept; one that differs from the key kept is a change the conversation shows until the user
- * acknowledges it, and it clears the verified mark, since what the user checked is no longer
- * the key messages go to. A mark from before keys were kept counts as the key kept. The
- * store is written once for them all.
+ * Takes note of contacts' and members' keys (user id and fingerprint, in the order seen): the
+ * first one seen is kept; one that differs from the key kept is a change the conversation
+ * shows until the user acknowledges it, and it clears the verified mark, since what the user
+ * checked is no longer the key messages go to. A mark from before keys were kept counts as the
+ * key kept. The stores are read once and written once for the whole batch.
  */
 export function observeKeys(
   watch: KeyWatch,
   settings: SettingsStore,
-  seen: readonly (readonly [string, string])[],
+  sightings: readonly (readonly [string, string])[],
 ): void {
+  if (sightings.length === 0) return;
   const verified = readVerified(settings);
-  const before = readKeptKeys(settings);
-  const marked = seen.flatMap(([userId]) => {
-    const fingerprint = verified[userId];
-    return fingerprint && !before[userId] ? [[userId, fingerprint] as const] : [];
+  const kept = readKeptKeys(settings);
+  const marked = sightings.flatMap(([userId]): [string, string][] => {
+    const mark = verified[userId];
+    return mark && !kept[userId] ? [[userId, mark]] : [];
   });
-  noteSeenKeys(settings, [...marked, ...seen]);
-  for (const [userId, fingerprint] of seen) {
-    if (verified[userId] && verified[userId] !== fingerprint) setVerified(settings, userId, null);
-  }
+  noteSeenKeys(settings, [...marked, ...sightings]);
+  const stale = new Set(
+    sightings.flatMap(([userId, fingerprint]) => {
+      const mark = verified[userId];
+      return mark && mark !== fingerprint ? [userId] : [];
+    }),
+  );
+  for (const userId of stale) setVerified(settings, userId, null);
   watch.setState({ keys: readKeptKeys(settings) });
 }
 
@@ -82,16 +87,22 @@ export function KeyWatchProvider({ children }: { children?: ReactNode }) {
   useEffect(() => {
     let live = true;
     const own = () => state.getState().user?.did;
+    // The key each person was last looked at with: the chat list changes at every preview of a
+    // long list, and only a key not looked at yet needs its fingerprint and a note.
+    const looked = new Map<string, string>();
     const look = (chats: readonly ChatListEntry[]) => {
-      const holders = chats.flatMap(keyHolders).filter((h) => h.publicKey && h.userId !== own());
-      void Promise.all(
-        holders.map(async ({ userId, publicKey }) => {
-          const fingerprint = await fingerprintOf(publicKey);
-          return fingerprint ? [[userId, fingerprint] as const] : [];
-        }),
-      ).then((seen) => {
-        if (live) observeKeys(watch, settings, seen.flat());
+      const fresh = chats.flatMap(keyHolders).flatMap(({ userId, publicKey }) => {
+        if (!publicKey || userId === own() || looked.get(userId) === publicKey) return [];
+        looked.set(userId, publicKey);
+        return [{ userId, publicKey }];
       });
+      if (fresh.length === 0) return;
+      void Promise.all(
+        fresh.map(async ({ userId, publicKey }): Promise<[string, string][]> => {
+          const fingerprint = await fingerprintOf(publicKey);
+          return fingerprint ? [[userId, fingerprint]] : [];
+        }),
+      ).then((seen) => live && observeKeys(watch, settings, seen.flat()));
     };
     look(state.getState().chats);
     const stop = state.subscribe((now, before) => {

@@ -6,6 +6,41 @@ type Entry = { name: string; attach?: number; unreadMessage: number; timestamp: 
 const names = (list: Entry[]) => sortChats(list).map((entry) => entry.name);
 
 describe('chat order', () => {
+  // `unreadMessage` counts messages: any count above 0 is unread.
+  it.each<[string, [string, number, number][], string[]]>([
+    [
+      'three unread before a newer read entry',
+      [
+        ['read-new', 0, 300],
+        ['three-old', 3, 100],
+      ],
+      ['three-old', 'read-new'],
+    ],
+    [
+      'one and three unread: the newer first',
+      [
+        ['one-old', 1, 100],
+        ['three-new', 3, 300],
+      ],
+      ['three-new', 'one-old'],
+    ],
+    [
+      'a negative count skips the unread rule',
+      [
+        ['unread-old', 1, 100],
+        ['odd-new', -2, 300],
+      ],
+      ['odd-new', 'unread-old'],
+    ],
+  ])('counts: %s', (_label, rows, expected) => {
+    const list = rows.map(([name, unreadMessage, timestamp]) => ({
+      name,
+      unreadMessage,
+      timestamp,
+    }));
+    expect(names(list)).toEqual(expected);
+  });
+
   it.each<[string, Entry[], string[]]>([
     [
       'a pinned old entry before an unpinned unread new one',
@@ -39,14 +74,6 @@ describe('chat order', () => {
         { name: 'third', unreadMessage: 0, timestamp: 100 },
       ],
       ['first', 'second', 'third'],
-    ],
-    [
-      'an unread count other than 1 is ordered by time alone',
-      [
-        { name: 'read-new', unreadMessage: 0, timestamp: 300 },
-        { name: 'three-unread-old', unreadMessage: 3, timestamp: 100 },
-      ],
-      ['read-new', 'three-unread-old'],
     ],
     [
       'an attach value other than 0 and 1 skips the pin rule',

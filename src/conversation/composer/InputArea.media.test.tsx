@@ -138,6 +138,20 @@ describe('the picker', () => {
     expect(document.activeElement).toBe(button('Emoji and stickers'));
   });
 
+  it('gives the focus back to the field after an emoji, and the draft keeps the emoji', async () => {
+    const { field, rerender } = setup();
+    await userEvent.type(field(), 'draft text');
+    await userEvent.click(button('Emoji and stickers')!);
+    await userEvent.click(await screen.findByRole('button', { name: '👍' }));
+    expect(document.activeElement).toBe(field());
+    await userEvent.keyboard(' ok');
+    expect(field().value).toBe('draft text👍 ok');
+    await userEvent.click(screen.getByRole('button', { name: '👍' }));
+    rerender({ chatKey: 'c2' });
+    rerender({ chatKey: 'c1' });
+    expect(field().value).toBe('draft text👍 ok👍');
+  });
+
   it('sends a sticker at once, plainly, with a reply chosen, and closes', async () => {
     const reply = held('m1', 1);
     const { props } = setup({ reply, emojisPicker: true });

@@ -142,9 +142,13 @@ export function InputArea(props: InputAreaProps) {
     const start = field?.selectionStart ?? text.length;
     const end = field?.selectionEnd ?? text.length;
     const put = insertAt(text, emoji, start, end, MAX_MESSAGE_LENGTH);
+    // The field takes the focus back, so typing goes on in it and not in the picker.
+    field?.focus();
     if (!put) return;
     caret.current = put.caret;
     setText(put.text);
+    // The draft follows the field as typing does, or it would lose the emoji.
+    setDraft(chatKey, put.text);
   };
 
   // A sticker goes at once as a message of its own: never as a reply, whatever is chosen.

@@ -7,7 +7,6 @@ import { ChatSeparator, Infoblock, MessageLoader } from '../../kit';
 import { classify, parseNotice } from '../../state/codec/messageCodec';
 import { daySeparatorLabel } from '../../state/codec/timeLabels';
 import { senderOf } from '../view/messageRules';
-import { withDeletedQuotes } from '../view/deletedQuotes';
 import { MessageView, type MessageActions } from '../view/MessageView';
 import { useSearchHolder } from '../../services/holders';
 import { FirstIndex } from './firstIndex';
@@ -65,7 +64,7 @@ export function MessageArea(props: MessageAreaProps) {
   const { messageList, chat, chats, loader, updateRequested, isGroup, actions } = props;
   const items = useMemo(
     // Messages without a body are left out, save those refused for their size, which say so.
-    () => withDeletedQuotes(messageList).filter((m) => m.tooLarge || classify(m.message) !== null),
+    () => messageList.filter((m) => m.tooLarge || classify(m.message) !== null),
     [messageList],
   );
   const [firstIndex] = useState(() => new FirstIndex());

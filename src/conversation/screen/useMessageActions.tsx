@@ -4,11 +4,11 @@ import { fetchReaders } from '../../net/requests';
 import { useServices } from '../../services/services';
 import { CHAT_AREA, GROUP_AREA } from '../../state/navigation';
 import { isGroupEntry, type ChatListEntry, type HeldMessage } from '../../state/records';
-import { downloadNameForLink, saveFromLink } from '../../media';
+import { copyPicture, downloadNameForLink, saveFromLink } from '../../media';
 import { useDialogs } from '../../kit/dialogs';
 import type { Conversation } from '../session/conversation';
 import { saveToSavedMessages } from '../session/savedMessages';
-import { offersDeleteForAll, quotedNick, selectionFor } from '../view/messageRules';
+import { copyTarget, offersDeleteForAll, quotedNick, selectionFor } from '../view/messageRules';
 import type { MessageActions } from '../view/MessageView';
 import type { ReadersState } from '../view/ReadersDialog';
 import { DeleteForAllOption } from './DeleteForAllOption';
@@ -58,9 +58,9 @@ export function useMessageActions(deps: ActionDeps) {
         latest.current.setEdit(choose(message));
       },
       copy: (message) => {
-        void navigator.clipboard
-          ?.writeText(message.message_real ?? message.message)
-          .catch(() => {});
+        const target = copyTarget(message);
+        if (target.kind === 'picture') void copyPicture(target.link);
+        else void navigator.clipboard?.writeText(target.text).catch(() => {});
         focus();
       },
       save: (message) => {

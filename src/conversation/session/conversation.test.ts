@@ -8,6 +8,7 @@ import { createClientState } from '../../state/clientState';
 import { chat, group, held, OWN, PEER } from '../../state/handlers/liveTestKit';
 import type { ChatListEntry, HeldMessage } from '../../state/records';
 import { attachmentPort } from '../screen/attachmentPort';
+import { buildReply, parseReply } from '../../state/codec/messageCodec';
 import { createConversation } from './conversation';
 import { Outbox } from './outbox';
 import { targetOf } from './target';
@@ -276,6 +277,24 @@ describe('groups and channels', () => {
     expect(list(f, 'ch')[0]).toMatchObject({ message: 'post, edited', tag: 'edited' });
     const edit = await f.sentOut('editMessage');
     expect(f.crypto.channelDecrypt(edit.payload.message, 'channel-key')).toBe('post, edited');
+  });
+});
+
+describe('editing', () => {
+  it('keeps the quote of a reply and sends it with the new reply text', async () => {
+    const f = await fixture(group('ch', { isChanel: 1, key: 'channel-key', admin: OWN }));
+    const quote = { id: 'q', message: 'the question', whoSend: PEER };
+    const body = buildReply(quote, 'first answer');
+    f.store.getState().setMessages(() => ({ ch: [held('r', 1, { whoSend: OWN, message: body })] }));
+    f.conversation.open(targetOf(f.store.getState().chats[0]!));
+    // The record the composer edits holds the reply text alone.
+    f.conversation.editMessage({ ...list(f, 'ch')[0]!, message: 'first answer' }, 'second answer');
+    expect(parseReply(list(f, 'ch')[0]!.message)).toEqual({ quote, replyText: 'second answer' });
+    const edit = await f.sentOut('editMessage');
+    expect(parseReply(f.crypto.channelDecrypt(edit.payload.message, 'channel-key'))).toEqual({
+      quote,
+      replyText: 'second answer',
+    });
   });
 });
 

@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { chat, group, held, OWN, PEER } from '../../state/handlers/liveTestKit';
 import {
   canEdit,
+  copyTarget,
   menuActions,
   offersDeleteForAll,
   quotedNick,
@@ -131,5 +132,29 @@ describe('names', () => {
       message: 'the answer',
       shortNick: 'me',
     });
+  });
+});
+
+describe('what Copy takes', () => {
+  const picture = '[image]: http://files/f/1?e=png [ratio]: 1.6';
+  it.each([
+    [
+      'a picture: the picture itself',
+      { message: picture },
+      { kind: 'picture', link: 'http://files/f/1?e=png' },
+    ],
+    [
+      'a picture still uploading: the sent link',
+      { message: 'blob:x', message_real: picture },
+      { kind: 'picture', link: 'http://files/f/1?e=png' },
+    ],
+    [
+      'a reply: its own text',
+      { message: '[reply]: {"id":1,"message":"q"}[message]: the answer' },
+      { kind: 'text', text: 'the answer' },
+    ],
+    ['a text: the text', { message: 'plain words' }, { kind: 'text', text: 'plain words' }],
+  ])('%s', (_label, fields, target) => {
+    expect(copyTarget(held('m', 1, fields))).toEqual(target);
   });
 });

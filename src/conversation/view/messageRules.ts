@@ -1,5 +1,11 @@
 import { shownName } from '../../base/shownText';
-import { classify, parseAudio, parseImage, parseVideo } from '../../state/codec/messageCodec';
+import {
+  classify,
+  parseAudio,
+  parseImage,
+  parseReply,
+  parseVideo,
+} from '../../state/codec/messageCodec';
 import {
   isGroupEntry,
   type ChatListEntry,
@@ -152,4 +158,19 @@ export function senderOf(
   if (!member) return { nick: custom || DELETED_ACCOUNT };
   const nick = custom || shownName(member.shortNick);
   return { nick, avatar: member.avatar, memberId: member.userId };
+}
+
+/** What Copy puts on the clipboard: a picture itself, or plain text. */
+export type CopyTarget = { kind: 'picture'; link: string } | { kind: 'text'; text: string };
+
+/**
+ * What Copy takes from a message: a picture message's picture (never its tagged body), a
+ * reply's own text without the quoted record, and any other body as it was sent.
+ */
+export function copyTarget(message: HeldMessage): CopyTarget {
+  const body = message.message_real ?? message.message;
+  const kind = classify(body);
+  if (kind === 'image') return { kind: 'picture', link: parseImage(body).link };
+  if (kind === 'reply') return { kind: 'text', text: parseReply(body).replyText };
+  return { kind: 'text', text: body };
 }

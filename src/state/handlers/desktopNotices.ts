@@ -104,3 +104,29 @@ export function browserNotice(notice: Notice, onClick: () => void): void {
     onClick();
   };
 }
+
+/** The chats with unread messages, as the launcher's badge counts them. */
+export function unreadChats(chats: readonly ChatListEntry[]): number {
+  return chats.filter((chat) => chat.unreadMessage > 0).length;
+}
+
+/**
+ * Keeps the launcher's badge on the count of unread chats while desktop notifications are on,
+ * and clear while they are off; the badge is told only of changes. Returns the disposer.
+ */
+export function followUnreadBadge(
+  store: ClientStateStore,
+  settings: SettingsStore,
+  setBadge: (count: number) => void,
+): () => void {
+  let shown: number | null = null;
+  const update = () => {
+    const on = isFlagOn(settings, 'desktopNotifications') && store.getState().user !== null;
+    const count = on ? unreadChats(store.getState().chats) : 0;
+    if (count === shown) return;
+    shown = count;
+    setBadge(count);
+  };
+  update();
+  return store.subscribe(update);
+}

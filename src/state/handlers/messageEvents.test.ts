@@ -130,19 +130,29 @@ describe('"my response": direct messages', () => {
     expect(state().messages.c1).toEqual([held('m-1', 400)]);
   });
 
-  it('replaces the own pending copy held under the temporary id', async () => {
-    state().addMessage('my text', 'c1', 'temp-1');
-    await deliver({
-      chatId: 'c1',
-      user_name: OWN,
-      tempId: 'temp-1',
-      id: 'srv-9',
-      message: await f.seal('my text'),
-    });
-    expect(state().messages.c1?.map((m) => [m.id, m.message, m.load_status])).toEqual([
-      ['srv-9', 'my text', undefined],
-    ]);
-  });
+  it.each(['direct chat', 'channel'] as const)(
+    'replaces the own pending copy held under the temporary id in a %s',
+    async (kind) => {
+      const key = kind === 'channel' ? 'ch1' : 'c1';
+      if (kind === 'channel') {
+        state().setChats([group('ch1', { isChanel: 1, key: CHANNEL_KEY, admin: OWN })]);
+      }
+      state().addMessage('my text', key, 'temp-1');
+      await deliver({
+        ...(kind === 'channel' ? { groupId: key } : { chatId: key }),
+        user_name: OWN,
+        tempId: 'temp-1',
+        id: 'srv-9',
+        message:
+          kind === 'channel'
+            ? f.crypto.channelEncrypt('my text', CHANNEL_KEY)
+            : await f.seal('my text'),
+      });
+      expect(state().messages[key]?.map((m) => [m.id, m.message, m.load_status])).toEqual([
+        ['srv-9', 'my text', undefined],
+      ]);
+    },
+  );
 
   it('stores a message older than the newest held one without moving the chat', async () => {
     state().setChats([chat('c1', PEER, { message: 'newest', timestamp: 900 })]);

@@ -117,7 +117,8 @@ export async function onMyResponse(
     const record = incomingRecord(before, payload, conversation, text || '', services.now() / 1000);
     if (mark) record.sender = mark;
     if (tooLarge) record.tooLarge = true;
-    const tempId = conversation.kind === 'channel' ? undefined : payload.tempId;
+    // The author's own pending copy gives way in a channel too, or the author sees it twice.
+    const tempId = payload.tempId;
     before.setMessages((messages) => ({
       ...messages,
       [key]: withIncoming(messages[key], record, tempId),
