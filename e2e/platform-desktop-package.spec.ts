@@ -44,7 +44,9 @@ function packageFiles(name: string): string[] {
 }
 
 const xdotool = (...args: string[]) =>
-  spawnSync('xdotool', args, { encoding: 'utf8' }).stdout.split('\n').filter(Boolean);
+  (spawnSync('xdotool', args, { encoding: 'utf8', timeout: 10_000 }).stdout ?? '')
+    .split('\n')
+    .filter(Boolean);
 
 /** The largest visible window of class Quillet: Chromium makes small helper windows too. */
 function quilletWindow(): string | null {
@@ -148,7 +150,17 @@ test('the installed client opens its window on the configured server and quits w
     await expect.poll(() => relay.connections(), { timeout: 30_000 }).toBeGreaterThan(0);
     // Its profile is the user's own, in the XDG config folder.
     expect(fs.existsSync(path.join(home, '.config', 'quillet', 'window'))).toBe(true);
-    xdotool('windowfocus', '--sync', id!, 'key', 'ctrl+q');
+    // The key goes to the window with the input focus; it is pressed again until the
+    // program has gone, should the focus not have arrived in time for the first press.
+    await expect
+      .poll(
+        () => {
+          xdotool('windowfocus', id!, 'key', 'ctrl+q');
+          return client.exitCode;
+        },
+        { timeout: 30_000, intervals: [1000] },
+      )
+      .toBe(0);
     expect(await exited).toBe(0);
   } finally {
     if (client.exitCode === null) client.kill('SIGKILL');

@@ -1,4 +1,6 @@
-import { addContact, createTestGroup, registerTestUser } from '../server/testing';
+import { TAG_LENGTH } from '../src/directory/list/rowRules';
+import { createTestGroup } from '../server/testing';
+import { hostileScene } from './hostileSender';
 import { conversation } from './conversationKit';
 import { expect, test } from './fixtures';
 
@@ -13,11 +15,7 @@ test('a group named like a contact plus a zero-width space is told apart from th
   server,
   windows,
 }) => {
-  const friend = await registerTestUser(server);
-  const victim = await registerTestUser(server);
-  const mallory = await registerTestUser(server);
-  await addContact(victim, friend);
-  const { page } = await windows.signedIn(victim);
+  const { victim, friend, mallory, page } = await hostileScene(server, windows);
   const list = page.getByRole('listbox', { name: 'Chats' });
   const name = capitalised(friend.shortNick);
   await expect(list.getByRole('option', { name: new RegExp(`^${name}(,|$)`) })).toBeVisible();
@@ -31,8 +29,8 @@ test('a group named like a contact plus a zero-width space is told apart from th
   const titles = await tagged.evaluateAll((rows) => rows.map((row) => row.ariaLabel ?? ''));
   expect(titles.map((title) => title.split(',')[0]).sort()).toEqual(
     [
-      `${name} · #${friend.userId.slice(0, 4)}`,
-      `${name} · #${String(copy.groupId).slice(0, 4)}`,
+      `${name} · #${friend.userId.slice(0, TAG_LENGTH)}`,
+      `${name} · #${String(copy.groupId).slice(0, TAG_LENGTH)}`,
     ].sort(),
   );
   // The reversed name shows reversed: the override is gone from the row.
@@ -41,8 +39,8 @@ test('a group named like a contact plus a zero-width space is told apart from th
   const drawn = await list.evaluate((node) => node.textContent ?? '');
   expect(drawn).not.toMatch(/[\u200b\u202e]/);
 
-  await tagged.filter({ hasText: `#${String(copy.groupId).slice(0, 4)}` }).click();
+  await tagged.filter({ hasText: `#${String(copy.groupId).slice(0, TAG_LENGTH)}` }).click();
   await expect(conversation(page)).toHaveAccessibleName(
-    `Conversation with ${friend.shortNick} · #${String(copy.groupId).slice(0, 4)}`,
+    `Conversation with ${friend.shortNick} · #${String(copy.groupId).slice(0, TAG_LENGTH)}`,
   );
 });
