@@ -177,6 +177,11 @@ describe('the message view', () => {
     );
   });
 
+  it('says a message refused for its size is too large, with its time', () => {
+    draw(at({ message: '', tooLarge: true }));
+    expect(screen.getByRole('article').textContent).toMatch(/^Message too large to show\d\d:\d\d/);
+  });
+
   it('marks a message that arrived without encryption', () => {
     draw(at({ message: 'plain', unencrypted: true }));
     expect(screen.getByText('not encrypted')).toBeTruthy();

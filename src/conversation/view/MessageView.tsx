@@ -107,6 +107,9 @@ function menuFor(props: MessageViewProps): ContextMenuEntry[] {
  * the quote, the content and the time with its send mark, and the message's context menu.
  * Everything a peer wrote is drawn as text.
  */
+/** What a message refused for its size shows instead of its text. */
+export const TOO_LARGE = 'Message too large to show';
+
 export const MessageView = memo(function MessageView(props: MessageViewProps) {
   const { message, ownId, isGroup, isFirst, isLast, sender, actions } = props;
   const own = message.whoSend === ownId;
@@ -146,20 +149,21 @@ export const MessageView = memo(function MessageView(props: MessageViewProps) {
     </>
   );
   const info = showInfo && <div className={styles.info}>{marks}</div>;
-  const content =
-    kind === 'reply' ? (
-      <ReplyBlock body={message.message} openLink={actions.openLink} nameOf={actions.quoteName} />
-    ) : (
-      <ContentBlock
-        body={message.message}
-        deleted={deleted}
-        openLink={actions.openLink}
-        id={String(message.tempId ?? message.id)}
-        newest={props.newest ?? false}
-        textOnly={props.textOnly ?? false}
-        meta={showInfo ? undefined : <span className={styles.mediaInfo}>{marks}</span>}
-      />
-    );
+  const content = message.tooLarge ? (
+    <p className={styles.summary}>{TOO_LARGE}</p>
+  ) : kind === 'reply' ? (
+    <ReplyBlock body={message.message} openLink={actions.openLink} nameOf={actions.quoteName} />
+  ) : (
+    <ContentBlock
+      body={message.message}
+      deleted={deleted}
+      openLink={actions.openLink}
+      id={String(message.tempId ?? message.id)}
+      newest={props.newest ?? false}
+      textOnly={props.textOnly ?? false}
+      meta={showInfo ? undefined : <span className={styles.mediaInfo}>{marks}</span>}
+    />
+  );
   const bubbleClass = bubble
     ? [styles.bubble, isFirst && styles.first, isLast && styles.last, !own && styles.other]
         .filter(Boolean)
