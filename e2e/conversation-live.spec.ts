@@ -247,3 +247,19 @@ test('after an emoji from the picker the field has the focus at the caret, and t
   await openChat(a, bob.shortNick);
   await expect(composer(a)).toHaveValue('draft text👍');
 });
+
+test("a contact's avatar has the same colour in the chat row and in the conversation's header", async ({
+  windows,
+}) => {
+  const { alice, b } = await windows.pair();
+  expect(alice.shortNick).toMatch(/^[a-z]/);
+  const colour = (avatar: ReturnType<Page['locator']>) =>
+    avatar.evaluate((node) => getComputedStyle(node).backgroundColor);
+  const inRow = chatRow(b.page, alice.shortNick).locator('[data-avatar="initials"]');
+  const inHeader = b.page
+    .getByRole('region', { name: /^Conversation with / })
+    .locator('[data-avatar="initials"]');
+  await expect(inHeader).toBeVisible();
+  expect(await colour(inHeader)).toBe(await colour(inRow));
+  await expect(inHeader).toHaveText(await inRow.innerText());
+});

@@ -7,7 +7,7 @@ import { deletedCopy } from '../../state/handlers/deletionEvents';
 import { Infoblock } from '../../kit';
 import { ChatTopBar } from './ChatTopBar';
 import { useSearchRun } from '../../directory/search';
-import { conversationTitle } from '../../directory/list/rowRules';
+import { avatarName, conversationTitle } from '../../directory/list/rowRules';
 import { InputArea } from '../composer/InputArea';
 import { MessageArea } from '../list/MessageArea';
 import { canWrite, conversationKey } from '../session/target';
@@ -134,6 +134,7 @@ function OpenConversation({ kind }: { kind: ScreenKind }) {
         handleClick={() => openInfoPage(services, group)}
         avatar={entry.avatar}
         title={title}
+        avatarName={avatarName(entry, user)}
         subtitle={con ? undefined : 'Connecting ...'}
         atBottom={atBottom}
         search={search}
