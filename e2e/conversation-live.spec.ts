@@ -292,3 +292,17 @@ test("a message's menu opens beside its bubble, which slides up to make room nea
     .poll(async () => Math.round((await bubble.boundingBox())!.y))
     .toBe(Math.round(before.y));
 });
+
+test("the header's Search gives the focus back to the open panel's field", async ({ windows }) => {
+  const { a } = await windows.pair();
+  await openSearch(a.page);
+  await searchField(a.page).fill('mill');
+  await composer(a.page).click();
+  await expect(composer(a.page)).toBeFocused();
+  await a.page
+    .getByRole('region', { name: /^Conversation with / })
+    .getByRole('button', { name: 'Search' })
+    .click();
+  await expect(searchField(a.page)).toBeFocused();
+  await expect(searchField(a.page)).toHaveValue('mill');
+});
