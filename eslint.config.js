@@ -174,6 +174,18 @@ export default tseslint.config(
     },
   },
   restrict(['src/**/*.{ts,tsx}'], { ignores: ['src/**/*.test.{ts,tsx}'] }),
+  {
+    // A function longer than a screenful or two is split along its seams. Blank lines and
+    // comments do not count: explaining a function never pushes it over.
+    files: ['src/**/*.{ts,tsx}', 'desktop/**/*.ts'],
+    ignores: ['**/*.test.{ts,tsx}', '**/*.fixture.ts', '**/testKit.ts', '**/liveTestKit.ts'],
+    rules: {
+      'max-lines-per-function': [
+        'error',
+        { max: 150, skipBlankLines: true, skipComments: true, IIFEs: true },
+      ],
+    },
+  },
   ...FLOORS.map(floorRule),
   // After identity/'s rule, which it keeps whole and adds the ban on React to.
   restrict(PURE_FILES, { patterns: floorPatterns('identity'), reactAllowed: false }),

@@ -18,6 +18,10 @@ export interface BridgeHandlers {
   quit(): Promise<void>;
   /** Brings the window to the front. */
   raise(): Promise<void>;
+  /** Shows the count on the launcher's badge; 0 clears it. */
+  setBadge(count: number): Promise<void>;
+  /** Writes or removes the autostart entry. */
+  setStartAtLogin(on: boolean): void;
   /** Runs the route test against the server at this address. */
   testRoute?(url: string): Promise<RouteTestReport>;
   /** Tries a server address the user typed in. */
@@ -66,6 +70,8 @@ export function bridgeScript(snapshot: HostSnapshot, appOrigin: string, replyNam
     openExternal: (url) => call('openExternal', url),
     reload: () => call('reload'),
     raise: () => call('raise'),
+    setBadge: (count) => call('badge', String(count)),
+    ...(snapshot.startAtLogin === undefined ? {} : { setStartAtLogin: (on) => call('startAtLogin', on ? 'on' : 'off') }),
     testRoute: (url) => call('testRoute', url),
     probeServer: (url) => call('probeServer', url),
   });
@@ -157,6 +163,13 @@ export async function installBridge(
         return undefined;
       case 'raise':
         await handlers.raise();
+        return undefined;
+      case 'badge':
+        await handlers.setBadge(call.count);
+        return undefined;
+      case 'startAtLogin':
+        handlers.setStartAtLogin(call.on);
+        await refresh();
         return undefined;
       case 'quit':
         log('[bridge] the window asked to quit');

@@ -3,6 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import type { HostSnapshot } from '../src/base/hostBridge';
 import type { PlatformKey, SettingsKey, VaultKey } from '../src/base/storeKeys';
+import { setStartAtLogin, startsAtLogin } from './autostart';
 import { installBridge } from './bridge';
 import type { HostPaths } from './config';
 import type { CdpConnection, CdpSession } from './cdp/connection';
@@ -22,6 +23,7 @@ import { probeServer } from './serverProbe';
 import { installLinkPolicy } from './linkPolicy';
 import { installNavigationGuard } from './navigationGuard';
 import { createOpener, startOpenerGate } from './opener';
+import { createLauncherBadge } from './launcherBadge';
 import { keepPlacement, readPlacement } from './placement';
 import type { NetworkRoute } from './route';
 import { configureProxy, proxyRuleProblem, routeSettingProblems } from './route';
@@ -101,6 +103,33 @@ export async function launchDesktop(options: LaunchOptions = {}): Promise<Deskto
   }
 }
 
+/** The route the program takes, with what is wrong in its settings logged. */
+async function settledRoute(env: Env, log: (message: string) => void): Promise<NetworkRoute> {
+  const route = await configureProxy(env);
+  for (const problem of routeSettingProblems(env)) log(`[route] ${problem}`);
+  if (route.proxy) {
+    const problem = proxyRuleProblem(route.proxy);
+    if (problem) log(`[route] ${problem}; the browser may refuse it and every connection may fail`);
+  }
+  return route;
+}
+
+/**
+ * The opener of links outside and the gate the browser's own openings go through; `cleanUp`
+ * stops both and the app's server, and removes their folder.
+ */
+async function startOpening(env: Env, log: (message: string) => void, ui: UiServer) {
+  const openerCommand = env.QUILLET_OPENER || findExecutable('xdg-open', env) || 'xdg-open';
+  const open = createOpener(openerCommand, log);
+  const runtimeDir = fs.mkdtempSync(path.join(os.tmpdir(), 'quillet-host-'));
+  const gate = await startOpenerGate(runtimeDir, open, log);
+  const cleanUp = async () => {
+    await Promise.all([ui.close(), gate.close()]);
+    fs.rmSync(runtimeDir, { recursive: true, force: true });
+  };
+  return { open, gate, cleanUp };
+}
+
 async function launchOnProfile(
   options: LaunchOptions,
   env: Env,
@@ -109,12 +138,7 @@ async function launchOnProfile(
   instance: InstanceLock | null,
   onRaise: (raise: () => void) => void,
 ): Promise<DesktopHost> {
-  const route = await configureProxy(env);
-  for (const problem of routeSettingProblems(env)) log(`[route] ${problem}`);
-  if (route.proxy) {
-    const problem = proxyRuleProblem(route.proxy);
-    if (problem) log(`[route] ${problem}; the browser may refuse it and every connection may fail`);
-  }
+  const route = await settledRoute(env, log);
 
   let release: () => void = () => undefined;
   const ready = new Promise<void>((resolve) => (release = resolve));
@@ -125,14 +149,7 @@ async function launchOnProfile(
     ready,
     log,
   });
-  const openerCommand = env.QUILLET_OPENER || findExecutable('xdg-open', env) || 'xdg-open';
-  const open = createOpener(openerCommand, log);
-  const runtimeDir = fs.mkdtempSync(path.join(os.tmpdir(), 'quillet-host-'));
-  const gate = await startOpenerGate(runtimeDir, open, log);
-  const cleanUp = async () => {
-    await Promise.all([ui.close(), gate.close()]);
-    fs.rmSync(runtimeDir, { recursive: true, force: true });
-  };
+  const { open, gate, cleanUp } = await startOpening(env, log, ui);
 
   const start = new URL(START_ROUTE, ui.origin).href;
   const testPort = env.QUILLET_TEST_DEBUG_PORT === '1';
@@ -166,33 +183,10 @@ async function launchOnProfile(
   window.catch(() => undefined);
 
   try {
-    // The keyring library is a native module; it loads while the browser starts.
-    const vault: SecretStore =
-      env.QUILLET_VAULT === 'off'
-        ? (await import('./vault')).unavailableStore()
-        : await (
-            await import('./vault')
-          ).openSecretStore(log, paths.vaultService, env.DBUS_SESSION_BUS_ADDRESS);
-    const settings = SettingsFile.open(paths.settingsFile, log);
-    const vaultValues = await vault.read();
-    const endpoints = readEndpoints(env, log);
-    const fallbackEndpoints = readEndpoints({}, () => undefined).document;
-    const staticOrigins = endpointOrigins(endpoints.document ?? fallbackEndpoints);
+    const stores = await openStores(env, paths, route, log);
+    const { settings } = stores;
     // A server the user chose is an endpoint too; the policy follows the stored choice.
-    policy = () => {
-      const chosen = originOf(settings.get('server') ?? '');
-      return contentSecurityPolicy(chosen ? [...staticOrigins, chosen] : staticOrigins);
-    };
-    const snapshot = (): HostSnapshot => ({
-      settings: settings.snapshot(),
-      vault: vault.available ? { ...vaultValues } : {},
-      vaultAvailable: vault.available,
-      platformKey: platformKeyOf(process.platform),
-      version: programVersion(),
-      onionMode: isOnionInstall(),
-      endpoints: endpoints.document,
-      route: { mode: route.mode, proxy: route.proxy },
-    });
+    policy = () => contentSecurityPolicy(stores.origins());
 
     const { page, targetId, waiting } = await window;
     let placement: Awaited<ReturnType<typeof keepPlacement>> | null = null;
@@ -220,14 +214,9 @@ async function launchOnProfile(
         targetId,
         ui.origin,
         {
-          snapshot,
-          persistSetting: (key, value) => settings.set(key as SettingsKey, value),
-          persistSecret: async (key, value) => {
-            if (!vault.available) return;
-            if (value === null) delete vaultValues[key as VaultKey];
-            else vaultValues[key as VaultKey] = value;
-            await vault.write(key as VaultKey, value);
-          },
+          snapshot: stores.snapshot,
+          persistSetting: stores.persistSetting,
+          persistSecret: stores.persistSecret,
           saveFile: (name, text) =>
             saveThroughBrowser(page, connection.browser, saveDir, name, text, log),
           openExternal: (url) => open(url, 'app'),
@@ -244,15 +233,13 @@ async function launchOnProfile(
               url,
             ),
           raise: () => raiseWindow(connection.browser, page, targetId),
+          setBadge: createLauncherBadge(env, log),
+          setStartAtLogin: (on) => setStartAtLogin(env, on),
           quit: async () => {
             await Promise.all([settings.flush(), placement?.update()]);
             void browser.close();
           },
-          testRoute: (url) => {
-            const chosen = originOf(settings.get('server') ?? '');
-            const origins = chosen ? [...staticOrigins, chosen] : staticOrigins;
-            return runRouteTest(route, url, origins, windowFetchOf(page));
-          },
+          testRoute: (url) => runRouteTest(route, url, stores.origins(), windowFetchOf(page)),
         },
         log,
       ),
@@ -294,16 +281,7 @@ async function launchOnProfile(
       closed,
       browserPid: findBrowserPid(paths.profileDir) ?? browser.process.pid ?? null,
       debugPort,
-      async evaluate<T>(expression: string) {
-        const { result, exceptionDetails } = await page.send('Runtime.evaluate', {
-          expression,
-          awaitPromise: true,
-          returnByValue: true,
-        });
-        if (exceptionDetails)
-          throw new Error(exceptionDetails.exception?.description ?? exceptionDetails.text);
-        return result.value as T;
-      },
+      evaluate: (expression) => evaluateIn(page, expression),
       async close() {
         await browser.close();
         await closed;
@@ -314,6 +292,65 @@ async function launchOnProfile(
     await cleanUp();
     throw error;
   }
+}
+
+/** The host's stores: the settings file, the keyring and the endpoints, and what they give. */
+async function openStores(
+  env: Env,
+  paths: ReturnType<typeof hostPaths>,
+  route: NetworkRoute,
+  log: (message: string) => void,
+) {
+  // The keyring library is a native module; it loads while the browser starts.
+  const vault: SecretStore =
+    env.QUILLET_VAULT === 'off'
+      ? (await import('./vault')).unavailableStore()
+      : await (
+          await import('./vault')
+        ).openSecretStore(log, paths.vaultService, env.DBUS_SESSION_BUS_ADDRESS);
+  const settings = SettingsFile.open(paths.settingsFile, log);
+  const vaultValues = await vault.read();
+  const endpoints = readEndpoints(env, log);
+  const fallbackEndpoints = readEndpoints({}, () => undefined).document;
+  const staticOrigins = endpointOrigins(endpoints.document ?? fallbackEndpoints);
+  return {
+    settings,
+    /** The endpoints' origins and the server the user chose, as the settings hold it now. */
+    origins() {
+      const chosen = originOf(settings.get('server') ?? '');
+      return chosen ? [...staticOrigins, chosen] : staticOrigins;
+    },
+    snapshot: (): HostSnapshot => ({
+      settings: settings.snapshot(),
+      vault: vault.available ? { ...vaultValues } : {},
+      vaultAvailable: vault.available,
+      platformKey: platformKeyOf(process.platform),
+      version: programVersion(),
+      onionMode: isOnionInstall(),
+      endpoints: endpoints.document,
+      route: { mode: route.mode, proxy: route.proxy },
+      startAtLogin: startsAtLogin(env),
+    }),
+    persistSetting: (key: string, value: string | null) => settings.set(key as SettingsKey, value),
+    async persistSecret(key: string, value: string | null) {
+      if (!vault.available) return;
+      if (value === null) delete vaultValues[key as VaultKey];
+      else vaultValues[key as VaultKey] = value;
+      await vault.write(key as VaultKey, value);
+    },
+  };
+}
+
+/** Runs an expression in the page and yields its value. */
+async function evaluateIn<T>(page: CdpSession, expression: string): Promise<T> {
+  const { result, exceptionDetails } = await page.send('Runtime.evaluate', {
+    expression,
+    awaitPromise: true,
+    returnByValue: true,
+  });
+  if (exceptionDetails)
+    throw new Error(exceptionDetails.exception?.description ?? exceptionDetails.text);
+  return result.value as T;
 }
 
 /** Brings the window to the front, out of the task bar first when it was minimised. */

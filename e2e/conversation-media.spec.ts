@@ -9,6 +9,7 @@ import {
   type TestUser,
 } from '../server/testing';
 import { choose, messageWith, openChat } from './conversationKit';
+import { uploadHostileFile } from './hostileSender';
 
 // Attachments in the conversation: what a peer sends is drawn by its own block, a picture from
 // the file server as a picture that opens the viewer, a file as a file row.
@@ -20,21 +21,6 @@ const PNG = Buffer.from(
   'iVBORw0KGgoAAAANSUhEUgAAAAIAAAABCAYAAAD0In+KAAAAEUlEQVR4nGP4z8DwHwQYGBgAOhEF+wD9Qj4AAAAASUVORK5CYII=',
   'base64',
 );
-
-async function upload(
-  server: TestServer,
-  user: TestUser,
-  bytes: Buffer,
-  extension: string,
-): Promise<string> {
-  const answer = await fetch(`${server.url}/f/${crypto.randomUUID()}?e=${extension}`, {
-    method: 'PUT',
-    headers: { Authorization: `Bearer ${user.token}` },
-    body: new Uint8Array(bytes),
-  });
-  expect(answer.status).toBe(201);
-  return ((await answer.json()) as { link: string }).link;
-}
 
 /** Two accounts made each other's contacts through the server, with their chat. */
 async function contacts(server: TestServer) {
@@ -60,8 +46,8 @@ test('a picture a peer sends shows as a picture and opens the viewer; a file sho
   windows,
 }) => {
   const { alice, bob, chat } = await contacts(server);
-  const picture = await upload(server, alice, PNG, 'png');
-  const notes = await upload(server, alice, Buffer.from('meeting notes'), 'txt');
+  const picture = await uploadHostileFile(server, alice, PNG, 'png');
+  const notes = await uploadHostileFile(server, alice, Buffer.from('meeting notes'), 'txt');
   await send(alice, bob, String(chat.chatId), buildImage(picture, 2, 1));
   await send(alice, bob, String(chat.chatId), buildFile(notes, 'notes.txt', 13));
 
@@ -120,7 +106,7 @@ test("Copy on a picture puts the picture itself on the clipboard, and on a reply
   windows,
 }) => {
   const { alice, bob, chat } = await contacts(server);
-  const picture = await upload(server, alice, PNG_3X2, 'png');
+  const picture = await uploadHostileFile(server, alice, PNG_3X2, 'png');
   await send(alice, bob, String(chat.chatId), buildImage(picture, 3, 2));
   const quote = { id: 'x', message: 'the question', whoSend: bob.userId };
   await send(alice, bob, String(chat.chatId), buildReply(quote, 'the answer'));

@@ -1,19 +1,12 @@
 import type { ChildProcess } from 'node:child_process';
 import { spawn, spawnSync } from 'node:child_process';
 import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
-import { expect, test, type Page } from '@playwright/test';
+import type { Page } from '@playwright/test';
 import { pinDigest } from '../src/identity/crypto/channelCipher';
-import type { TestServer, TestUser } from '../server/testing';
-import {
-  addContact,
-  closeUsers,
-  encryptFor,
-  registerTestUser,
-  startTestServer,
-} from '../server/testing';
-import { messageWith, openChat, signedInWindow } from './conversationKit';
+import type { TestUser } from '../server/testing';
+import { addContact, encryptFor, registerTestUser } from '../server/testing';
+import { messageWith, openChat } from './conversationKit';
+import { expect, test, type Windows } from './fixtures';
 import type { LaunchedApp } from './harness';
 import { openSettings, settingsList } from './settingsKit';
 
@@ -30,6 +23,8 @@ interface NotificationService {
   address: string;
   /** Title and body of every notification raised so far, oldest first. */
   notices(): Array<{ title: string; body: string }>;
+  /** Every count the launcher-entry signal carried so far, oldest first. */
+  badges(): number[];
   /** Clicks the notification with this number (the first is 1), as the user would. */
   click(id: number): void;
   stop(): void;
@@ -52,6 +47,14 @@ async function startNotificationService(): Promise<NotificationService> {
     ['-m', 'dbusmock', '--template', 'notification_daemon', '-p', JSON.stringify({ capabilities })],
     { env, stdio: 'ignore' },
   );
+  // The docks' side: every launcher-entry signal on the session, as dbus-monitor prints it.
+  const monitor = spawn(
+    'dbus-monitor',
+    ['--address', address, "type='signal',interface='com.canonical.Unity.LauncherEntry'"],
+    { stdio: ['ignore', 'pipe', 'ignore'] },
+  );
+  let signals = '';
+  monitor.stdout.on('data', (chunk: Buffer) => (signals += chunk.toString()));
   const gdbus = (...args: string[]) =>
     spawnSync('gdbus', ['call', '--session', ...args], { env, encoding: 'utf8' });
   await expect
@@ -93,6 +96,7 @@ async function startNotificationService(): Promise<NotificationService> {
           };
         });
     },
+    badges: () => [...signals.matchAll(/int64 (\d+)/g)].map((m) => Number(m[1])),
     click: (id: number) => {
       const result = gdbus(
         '--dest',
@@ -109,42 +113,38 @@ async function startNotificationService(): Promise<NotificationService> {
       if (result.status !== 0) throw new Error(result.stderr);
     },
     stop: () => {
+      monitor.kill();
       mock.kill();
       bus.kill();
     },
   };
 }
 
-let dir: string;
-let server: TestServer;
+// Each test's windows, Alice and Bob in a chat on its server, and the recording service.
+let windows: Windows;
 let alice: TestUser;
 let bob: TestUser;
 let chatId: number;
 let service: NotificationService;
 let window: LaunchedApp | null = null;
 
-test.beforeEach(async () => {
-  dir = fs.mkdtempSync(path.join(os.tmpdir(), 'quillet-notify-'));
-  server = await startTestServer();
+test.beforeEach(async ({ server, windows: opener }) => {
+  windows = opener;
   alice = await registerTestUser(server);
   bob = await registerTestUser(server);
   chatId = (await addContact(alice, bob)).chatId as number;
   service = await startNotificationService();
 });
 test.afterEach(async () => {
+  // The window goes before the session bus it was given.
   await window?.close();
   window = null;
   service.stop();
-  closeUsers();
-  await server.close();
-  fs.rmSync(dir, { recursive: true, force: true });
 });
 
 /** Bob's window, on the D-Bus session of the recording service. */
 async function bobsWindow(): Promise<Page> {
-  window = await signedInWindow(server.url, bob, dir, 300, {
-    env: { DBUS_SESSION_BUS_ADDRESS: service.address },
-  });
+  window = await windows.signedIn(bob, { env: { DBUS_SESSION_BUS_ADDRESS: service.address } });
   return window.page;
 }
 
@@ -194,9 +194,11 @@ test('off by default: a message raises no notification', async () => {
   await send(alice, bob, 'nobody is told of this');
   await arrived(page, 'nobody is told of this');
   expect(service.notices()).toEqual([]);
+  // With notifications off the launcher shows no count either.
+  expect(service.badges().filter((count) => count > 0)).toEqual([]);
 });
 
-test('on: the sender and "New message", the text only when asked; a click opens the chat', async () => {
+test('on: the sender and "New message", one for a few messages, the unread count on the launcher; a click opens the chat', async () => {
   const page = await bobsWindow();
   await setSwitch(page, 'Desktop notifications', true);
   await send(alice, bob, 'the first secret');
@@ -209,10 +211,14 @@ test('on: the sender and "New message", the text only when asked; a click opens 
   await arrived(page, 'the third secret');
   expect(service.notices()).toHaveLength(1);
 
+  // One chat is unread: the launcher's badge says 1, and 0 once the chat is open.
+  await expect.poll(() => service.badges().at(-1)).toBe(1);
+
   service.click(1);
   await expect(
     page.getByRole('region', { name: `Conversation with ${alice.shortNick}` }),
   ).toBeVisible();
+  await expect.poll(() => service.badges().at(-1)).toBe(0);
 });
 
 test('with "Show message text" the notification carries the text', async () => {
@@ -225,7 +231,9 @@ test('with "Show message text" the notification carries the text', async () => {
     .toEqual([{ title: alice.shortNick, body: 'meet at noon' }]);
 });
 
-test('none while muted, for the open chat of the focused window and for own messages', async () => {
+test('none while muted, for the open chat of the focused window and for own messages', async ({
+  server,
+}) => {
   const carol = await registerTestUser(server);
   const carolsChat = (await addContact(carol, bob)).chatId as number;
   const page = await bobsWindow();
@@ -248,7 +256,7 @@ test('none while muted, for the open chat of the focused window and for own mess
     .toEqual([{ title: carol.shortNick, body: 'New message' }]);
 });
 
-test('none for a chat behind a PIN', async () => {
+test('none for a chat behind a PIN', async ({ server }) => {
   bob.socket.emit('addPinChat', {
     comrade_id: alice.userId,
     pin: pinDigest('4321'),

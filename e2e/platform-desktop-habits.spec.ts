@@ -2,10 +2,11 @@ import { spawn, spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import type { CDPSession } from '@playwright/test';
-import { expect, test } from '@playwright/test';
 import { AlreadyRunningError } from '../desktop/host';
+import { expect, mainLayout, test } from './fixtures';
 import type { LaunchedApp } from './harness';
-import { launchApp } from './harness';
+import { profileFor } from './harness';
+import { openSettings, settingsList } from './settingsKit';
 
 // What a desktop program keeps between starts on one profile: the window's place, size and
 // maximised state and the zoom; and one window per profile, a second start raising it. These
@@ -13,14 +14,10 @@ import { launchApp } from './harness';
 
 test.describe.configure({ mode: 'serial' });
 
-const apps: LaunchedApp[] = [];
-const start = async (configDir?: string) => {
-  const app = await launchApp(configDir ? { configDir } : {});
-  apps.push(app);
-  return app;
-};
-test.afterEach(async () => {
-  await Promise.all(apps.splice(0).map((app) => app.close()));
+/** Starts the program, on the profile given or a fresh one; every window is closed after the test. */
+let start: (configDir?: string) => Promise<LaunchedApp>;
+test.beforeEach(({ launch }) => {
+  start = (configDir) => launch(configDir ? { configDir } : {});
 });
 
 async function windowOf(app: LaunchedApp): Promise<{ cdp: CDPSession; windowId: number }> {
@@ -50,7 +47,6 @@ test('the window comes back where it stood and at its size', async () => {
     .poll(() => stored(first))
     .toEqual({ left: 40, top: 30, width: 900, height: 640, maximized: false });
   await first.close();
-  apps.splice(0);
 
   const second = await start(first.configDir);
   expect(
@@ -78,7 +74,6 @@ test('a window maximised when it closed opens maximised, its normal place kept',
     await cdp.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'maximized' } });
     await expect.poll(() => stored(first)).toEqual({ ...normal, maximized: true });
     await first.close();
-    apps.splice(0);
 
     const second = await start(first.configDir);
     const again = await windowOf(second);
@@ -130,20 +125,20 @@ test('the zoom of Ctrl+= and Ctrl+0 is kept across a restart', async () => {
   await expect.poll(() => zoom(first)).toBeGreaterThan(1);
   const zoomed = await zoom(first);
   await first.close();
-  apps.splice(0);
 
   const second = await start(first.configDir);
   await expect.poll(() => zoom(second)).toBe(zoomed);
   pressOnWindow(second, 'ctrl+0');
   await expect.poll(() => zoom(second)).toBe(1);
   await second.close();
-  apps.splice(0);
 
   const third = await start(first.configDir);
   expect(await zoom(third)).toBe(1);
 });
 
-test('a second start on the profile raises the running window and opens no other', async () => {
+test('a second start on the profile raises the running window and opens no other', async ({
+  launch,
+}) => {
   // Raising and focusing are the window manager's work: one runs on the display here.
   const manager = spawn('openbox', ['--sm-disable'], { stdio: 'ignore' });
   try {
@@ -154,7 +149,7 @@ test('a second start on the profile raises the running window and opens no other
     xdotool('windowactivate', '--sync', appWindowId(other));
     await expect.poll(active).toBe(appWindowId(other));
 
-    await expect(launchApp({ configDir: running.configDir })).rejects.toBeInstanceOf(
+    await expect(launch({ configDir: running.configDir })).rejects.toBeInstanceOf(
       AlreadyRunningError,
     );
     await expect.poll(active).toBe(appWindowId(running));
@@ -162,4 +157,41 @@ test('a second start on the profile raises the running window and opens no other
   } finally {
     manager.kill();
   }
+});
+
+test('"Start at login" writes the autostart entry of the profile and removes it again', async ({
+  windows,
+  account,
+  workDir,
+}) => {
+  const config = path.join(workDir, 'config');
+  const app = await windows.signedIn(account, {
+    env: { XDG_CONFIG_HOME: config, QUILLET_LAUNCHER: '/usr/bin/quillet' },
+  });
+  const autostart = path.join(config, 'autostart');
+  const entries = () => (fs.existsSync(autostart) ? fs.readdirSync(autostart) : []);
+  const toggle = app.page.getByRole('switch', { name: 'Start at login' });
+  const openGeneral = async () => {
+    await openSettings(app.page);
+    await settingsList(app.page).getByRole('button', { name: 'General' }).click();
+  };
+  await openGeneral();
+  await expect(toggle).not.toBeChecked();
+  expect(entries()).toEqual([]);
+
+  await toggle.click();
+  await expect.poll(entries).toHaveLength(1);
+  const file = path.join(autostart, entries()[0]!);
+  const text = fs.readFileSync(file, 'utf8');
+  expect(text).toContain(`Exec=env QUILLET_PROFILE=${profileFor(app.configDir)} `);
+  expect(text).toMatch(/ \/usr\/bin\/quillet$/m);
+  expect(spawnSync('desktop-file-validate', [file], { encoding: 'utf8' }).stdout).toBe('');
+
+  // The page learns the state from the host again after a reload.
+  await app.page.evaluate(() => window.quilletHost!.reload()).catch(() => undefined);
+  await expect(mainLayout(app.page)).toBeVisible({ timeout: 30_000 });
+  await openGeneral();
+  await expect(toggle).toBeChecked();
+  await toggle.click();
+  await expect.poll(entries).toEqual([]);
 });

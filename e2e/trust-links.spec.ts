@@ -1,7 +1,7 @@
 import { addContact, registerTestUser } from '../server/testing';
 import { messageWith, openChat } from './conversationKit';
 import { expect, test } from './fixtures';
-import { sendHostileBody } from './hostileSender';
+import { policyMessages, sendHostileBody } from './hostileSender';
 
 // Links a hostile contact writes: what the link shows is where it goes, and one click hands
 // exactly that address to the default browser, once.
@@ -24,6 +24,7 @@ test('a hostile contact’s links show their real host and open exactly what the
   for (const body of bodies) await sendHostileBody(mallory, victim, chat.chatId, body);
 
   const { page, opened } = await windows.signedIn(victim);
+  const policy = policyMessages(page);
   await openChat(page, mallory.shortNick);
   const link = (text: string) => messageWith(page, text).getByRole('link');
 
@@ -56,4 +57,5 @@ test('a hostile contact’s links show their real host and open exactly what the
   await expect.poll(() => opened().slice(5)).toEqual(['http://example.org/again']);
   await link('idn').click();
   await expect.poll(() => opened().length).toBe(7);
+  expect(policy).toEqual([]);
 });

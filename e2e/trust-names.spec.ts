@@ -1,4 +1,5 @@
-import { addContact, createTestGroup, registerTestUser } from '../server/testing';
+import { createTestGroup } from '../server/testing';
+import { hostileScene } from './hostileSender';
 import { conversation } from './conversationKit';
 import { expect, test } from './fixtures';
 
@@ -13,11 +14,7 @@ test('a group named like a contact plus a zero-width space is told apart from th
   server,
   windows,
 }) => {
-  const friend = await registerTestUser(server);
-  const victim = await registerTestUser(server);
-  const mallory = await registerTestUser(server);
-  await addContact(victim, friend);
-  const { page } = await windows.signedIn(victim);
+  const { victim, friend, mallory, page } = await hostileScene(server, windows);
   const list = page.getByRole('listbox', { name: 'Chats' });
   const name = capitalised(friend.shortNick);
   await expect(list.getByRole('option', { name: new RegExp(`^${name}(,|$)`) })).toBeVisible();

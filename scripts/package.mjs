@@ -157,7 +157,7 @@ function clientPackage() {
   write(
     root,
     'usr/bin/quillet',
-    `#!/bin/sh\n# Quillet: the desktop host on the system's Node; it opens the app window in Chromium.\nexec /usr/bin/node ${HOST_NODE_FLAGS.join(' ')} /${lib}/host/main.mjs "$@"\n`,
+    `#!/bin/sh\n# Quillet: the desktop host on the system's Node; it opens the app window in Chromium.\n# The autostart entry names this command.\nexport QUILLET_LAUNCHER=/usr/bin/quillet\nexec /usr/bin/node ${HOST_NODE_FLAGS.join(' ')} /${lib}/host/main.mjs "$@"\n`,
     0o755,
   );
   copy('build/quillet.desktop', root, 'usr/share/applications/quillet.desktop');
@@ -179,7 +179,8 @@ function clientPackage() {
     Architecture: 'amd64',
     Maintainer: MAINTAINER,
     Depends: `nodejs (>= ${HOST_NODE}), chromium, xdg-utils, libc6, libgcc-s1`,
-    Recommends: 'gnome-keyring | keepassxc, dbus-user-session, fonts-noto-color-emoji',
+    Recommends:
+      'gnome-keyring | keepassxc, dbus-user-session, libglib2.0-bin, fonts-noto-color-emoji',
     Section: 'net',
     Priority: 'optional',
     Description:

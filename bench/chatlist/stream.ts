@@ -23,6 +23,7 @@ import { seedChatList } from '../../e2e/chatListKit';
 import { launchApp } from '../../e2e/harness';
 import { logInWithFile, mainLayout, securityFileText } from '../../e2e/sessionKit';
 import { displayFor, option, spread } from '../kit';
+import { installPageModule } from '../kit/pageModule';
 import {
   nativeDecrypt,
   nativeEncrypt,
@@ -34,42 +35,7 @@ import { openPoolPage, type PoolTimes } from './poolPage';
 const CHATS = option('--chats', 1000);
 const ROUNDS = option('--rounds', 5);
 
-/**
- * Watches the list in the page, once a frame: the wall-clock time of the first frame with the
- * rows in view all decrypted, and of the first with every row decrypted. Rows are 65 px high,
- * so the rows in view follow from the scroll position without measuring each one. The list
- * draws only the rows near its view, each with its place in the whole list; it is busy while
- * any row of the whole list, drawn or not, waits for its preview.
- */
-const WATCH = (rows: number) => `(() => {
-  const times = { first: 0, all: 0 };
-  window.listTimes = times;
-  const tick = (now) => {
-    const list = document.querySelector('[role="listbox"][aria-label="Chats"]');
-    const drawn = list ? list.children : [];
-    if (drawn.length > 0) {
-      const scroller = list.parentElement;
-      const from = Math.floor(scroller.scrollTop / 65) + 1;
-      const to = Math.ceil((scroller.scrollTop + scroller.clientHeight) / 65);
-      let waiting = false;
-      let size = 0;
-      for (const slot of drawn) {
-        const row = slot.querySelector('[aria-posinset]');
-        if (!row) continue;
-        size = Number(row.getAttribute('aria-setsize'));
-        const at = Number(row.getAttribute('aria-posinset'));
-        if (at >= from && at <= to && row.hasAttribute('aria-busy')) waiting = true;
-      }
-      if (!times.first && !waiting) times.first = performance.timeOrigin + now;
-      if (!times.all && size >= ${rows} && !list.hasAttribute('aria-busy')
-        && !list.querySelector('[aria-busy]')) {
-        times.all = performance.timeOrigin + now;
-      }
-    }
-    if (!times.all) requestAnimationFrame(tick);
-  };
-  requestAnimationFrame(tick);
-})()`;
+const WATCH_MODULE = new URL('./watch.ts', import.meta.url).pathname;
 
 /**
  * The page's wall-clock time when the chat-list answer arrived on the window's socket: the
@@ -116,16 +82,11 @@ async function appRound(serverUrl: string, file: string, passphrase: string): Pr
     const { page } = app;
     const arrival = await answerArrival(page);
     await page.getByRole('button', { name: 'Login with Secret File' }).waitFor();
-    await page.evaluate(WATCH(CHATS + 1));
+    await installPageModule(page, WATCH_MODULE);
+    await page.evaluate((rows) => window.benchList.watch(rows), CHATS + 1);
     await logInWithFile(page, file, passphrase);
     await mainLayout(page).waitFor({ timeout: 60_000 });
-    // The page's policy allows no evaluated strings of its own: the wait is one expression.
-    const { first, all } = (await page.evaluate(
-      `new Promise((resolve) => {
-        const check = () => (window.listTimes.all ? resolve(window.listTimes) : setTimeout(check, 20));
-        check();
-      })`,
-    )) as { first: number; all: number };
+    const { first, all } = await page.evaluate(() => window.benchList.times());
     const at = arrival();
     if (!at) throw new Error('the chat-list answer was not seen on the socket');
     return { firstMs: first - at, allMs: all - at };

@@ -13,6 +13,10 @@ describe('parseBridgeCall', () => {
     [['reload'], { op: 'reload' }],
     [['quit'], { op: 'quit' }],
     [['raise'], { op: 'raise' }],
+    [['badge', '0'], { op: 'badge', count: 0 }],
+    [['badge', '12'], { op: 'badge', count: 12 }],
+    [['startAtLogin', 'on'], { op: 'startAtLogin', on: true }],
+    [['startAtLogin', 'off'], { op: 'startAtLogin', on: false }],
   ])('accepts %j', (args, call) => {
     expect(parseBridgeCall(args)).toEqual({ ok: true, call });
   });
@@ -22,6 +26,13 @@ describe('parseBridgeCall', () => {
     [['persistSetting', 'token', 'x']],
     [['persistSecret', 'key', 'x']],
     [['persistSetting', 'theme', 5]],
+    [['badge', 3]],
+    [['startAtLogin', true]],
+    [['startAtLogin', 'yes']],
+    [['badge', '-1']],
+    [['badge', '1.5']],
+    [['badge', '1234567']],
+    [['badge']],
     [['persistSetting', 'theme', { toString: 'x' }]],
     [['persistSecret', 'pass', 'x'.repeat(BRIDGE_LIMITS.value + 1)]],
     [['saveFile', '', 'x']],

@@ -22,6 +22,8 @@ export interface HostSnapshot {
   endpoints: unknown;
   /** The route the window's connections take, as the host applied it; absent when not told. */
   route?: RouteFacts;
+  /** Whether the program starts at login; absent from hosts that cannot arrange it. */
+  startAtLogin?: boolean;
 }
 
 /** How the window reaches the network: directly, through a forced proxy or a local Tor. */
@@ -45,6 +47,10 @@ export interface QuilletHost {
   reload(): Promise<void>;
   /** Brings the app window to the front (a click on one of its notifications). */
   raise?(): Promise<void>;
+  /** Shows the count on the launcher's badge where the desktop has one; 0 clears it. */
+  setBadge?(count: number): Promise<void>;
+  /** Writes or removes the desktop's autostart entry of this profile. */
+  setStartAtLogin?(on: boolean): Promise<void>;
   /**
    * Sends one plain request to the server at this address from the window's own network
    * stack and tells which address answered it. Absent from hosts that cannot.
@@ -94,7 +100,9 @@ export type BridgeCall =
   | { op: 'probeServer'; url: string }
   | { op: 'reload' }
   | { op: 'quit' }
-  | { op: 'raise' };
+  | { op: 'raise' }
+  | { op: 'badge'; count: number }
+  | { op: 'startAtLogin'; on: boolean };
 
 /** Upper bounds that keep one call from flooding the host. */
 export const BRIDGE_LIMITS = {
@@ -144,6 +152,12 @@ export function parseBridgeCall(args: readonly unknown[]): BridgeParse {
     case 'quit':
     case 'raise':
       return { ok: true, call: { op } };
+    case 'startAtLogin':
+      if (a !== 'on' && a !== 'off') return fail('start at login must be "on" or "off"');
+      return { ok: true, call: { op, on: a === 'on' } };
+    case 'badge':
+      if (typeof a !== 'string' || !/^\d{1,6}$/.test(a)) return fail('count must be digits');
+      return { ok: true, call: { op, count: Number(a) } };
     default:
       return fail(`unknown bridge operation ${show(op)}`);
   }

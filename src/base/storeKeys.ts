@@ -19,6 +19,10 @@ export const SETTINGS_KEYS = [
   // JSON map of a contact's or member's user id to the key fingerprint first seen for them, a
   // changed one not yet acknowledged, and whether they sign what they send.
   'keys',
+  // JSON of message requests: the conversations the user accepted (all those there were when
+  // requests began among them), nicks the user asked to add, and the contacts and groups the
+  // user blocked.
+  'requests',
   // "1" when new messages raise desktop notifications, and when those show the message text.
   'desktopNotifications',
   'notificationText',

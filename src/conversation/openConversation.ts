@@ -17,6 +17,6 @@ export function openConversation(store: ClientStateStore, entry: ChatListEntry):
       callback: () => store.getState().setContentArea(area),
     });
   } else state.setContentArea(area);
-  state.setCurrentChat(entry);
+  state.openChat(entry);
   state.setShowSidebar(false);
 }

@@ -1,6 +1,6 @@
 import { useState, type ReactNode } from 'react';
 import { useClientState } from '../services/services';
-import { isChannel, isGroupEntry } from '../state/records';
+import { mayWrite } from '../state/kinds';
 import { Avatar } from './avatar/Avatar';
 import { drawCorners } from './avatar/avatarRules';
 import { ChevronRightIcon } from './icons';
@@ -124,8 +124,7 @@ export function Card({
 }: CardProps) {
   const mayChange = useClientState((state) => {
     const chat = state.currentChat;
-    if (!chat || !isGroupEntry(chat)) return true;
-    return !isChannel(chat) || chat.admin === state.user?.did;
+    return !chat || mayWrite(chat, state.user?.did);
   });
   return (
     <div

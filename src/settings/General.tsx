@@ -22,6 +22,13 @@ export function General() {
   const { settings, state, emit } = useServices();
   const runUpdateCheck = useUpdateCheckAction();
   const [values, setValues] = useState(() => readGeneral(settings));
+  const host = typeof window === 'undefined' ? undefined : window.quilletHost;
+  const [startAtLogin, setStartAtLogin] = useState(() => host?.snapshot.startAtLogin);
+  const toggleStartAtLogin = () => {
+    const on = !startAtLogin;
+    setStartAtLogin(on);
+    void host?.setStartAtLogin?.(on).catch(() => setStartAtLogin(!on));
+  };
   const zone = useClientState((s) => shownTimeZone(s.timeZone, s.user?.timezone));
 
   const chooseZone = (event: ChangeEvent<HTMLSelectElement>) => {
@@ -73,6 +80,14 @@ export function General() {
             }))
           }
         />
+        {startAtLogin !== undefined && (
+          <ListItem
+            title="Start at login"
+            isToggle
+            toggleChecked={startAtLogin}
+            handleToggle={toggleStartAtLogin}
+          />
+        )}
         <ListItem
           title="Check update"
           cursorPointer

@@ -32,7 +32,7 @@ describe('keys on the info page', () => {
         prepare: (state) => {
           state.getState().setUser({ did: 'u-me', nick: 'me', pk: me.publicKey });
           state.getState().setChats([chat]);
-          state.getState().setCurrentChat(chat);
+          state.getState().openChat(chat);
         },
       },
     );

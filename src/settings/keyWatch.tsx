@@ -7,7 +7,7 @@ import { isGroupEntry, type ChatListEntry } from '../state/records';
 import {
   acknowledgeKey,
   keyChanged,
-  noteKey,
+  noteSeenKeys,
   readKeptKeys,
   type KeptKeys,
   type KeyHolder,
@@ -27,23 +27,43 @@ export function createKeyWatch(settings?: SettingsStore): KeyWatch {
 }
 
 /**
- * Takes note of a contact's or member's key: the first one seen is kept; one that differs
- * from the key kept is a change the conversation shows until the user acknowledges it, and it
- * clears the verified mark, since what the user checked is no longer the key messages go to.
- * A mark from before keys were kept counts as the key kept.
+ * Takes note of contacts' and members' keys (user id and fingerprint, in the order seen): the
+ * first one seen is kept; one that differs from the key kept is a change the conversation
+ * shows until the user acknowledges it, and it clears the verified mark, since what the user
+ * checked is no longer the key messages go to. A mark from before keys were kept counts as the
+ * key kept. The stores are read once and written once for the whole batch.
  */
+export function observeKeys(
+  watch: KeyWatch,
+  settings: SettingsStore,
+  sightings: readonly (readonly [string, string])[],
+): void {
+  if (sightings.length === 0) return;
+  const verified = readVerified(settings);
+  const kept = readKeptKeys(settings);
+  const marked = sightings.flatMap(([userId]): [string, string][] => {
+    const mark = verified[userId];
+    return mark && !kept[userId] ? [[userId, mark]] : [];
+  });
+  noteSeenKeys(settings, [...marked, ...sightings]);
+  const stale = new Set(
+    sightings.flatMap(([userId, fingerprint]) => {
+      const mark = verified[userId];
+      return mark && mark !== fingerprint ? [userId] : [];
+    }),
+  );
+  for (const userId of stale) setVerified(settings, userId, null);
+  watch.setState({ keys: readKeptKeys(settings) });
+}
+
+/** `observeKeys` for one key. */
 export function observeKey(
   watch: KeyWatch,
   settings: SettingsStore,
   userId: string,
   fingerprint: string,
 ): void {
-  const verified = readVerified(settings)[userId];
-  if (verified && !readKeptKeys(settings)[userId]) noteKey(settings, userId, verified);
-  noteKey(settings, userId, fingerprint);
-  if (verified && verified !== fingerprint) setVerified(settings, userId, null);
-  const keys = readKeptKeys(settings);
-  if (keys !== watch.getState().keys) watch.setState({ keys });
+  observeKeys(watch, settings, [[userId, fingerprint]]);
 }
 
 /** The user has seen the change of a contact's key: the new key is the one kept. */
@@ -67,13 +87,22 @@ export function KeyWatchProvider({ children }: { children?: ReactNode }) {
   useEffect(() => {
     let live = true;
     const own = () => state.getState().user?.did;
+    // The key each person was last looked at with: the chat list changes at every preview of a
+    // long list, and only a key not looked at yet needs its fingerprint and a note.
+    const looked = new Map<string, string>();
     const look = (chats: readonly ChatListEntry[]) => {
-      for (const { userId, publicKey } of chats.flatMap(keyHolders)) {
-        if (!publicKey || userId === own()) continue;
-        void fingerprintOf(publicKey).then((fingerprint) => {
-          if (live && fingerprint) observeKey(watch, settings, userId, fingerprint);
-        });
-      }
+      const fresh = chats.flatMap(keyHolders).flatMap(({ userId, publicKey }) => {
+        if (!publicKey || userId === own() || looked.get(userId) === publicKey) return [];
+        looked.set(userId, publicKey);
+        return [{ userId, publicKey }];
+      });
+      if (fresh.length === 0) return;
+      void Promise.all(
+        fresh.map(async ({ userId, publicKey }): Promise<[string, string][]> => {
+          const fingerprint = await fingerprintOf(publicKey);
+          return fingerprint ? [[userId, fingerprint]] : [];
+        }),
+      ).then((seen) => live && observeKeys(watch, settings, seen.flat()));
     };
     look(state.getState().chats);
     const stop = state.subscribe((now, before) => {

@@ -1,11 +1,11 @@
 import { readKey } from 'openpgp';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { createMemoryStore, type SettingsStore } from '../base/stores';
 import type { SettingsKey } from '../base/storeKeys';
 import { testAccount } from '../identity/crypto/testKeys';
 import { fingerprintOf, groupFingerprint } from './fingerprint';
 import { keyChanged, readKeptKeys } from '../state/senders';
-import { acknowledgeChange, createKeyWatch, observeKey } from './keyWatch';
+import { acknowledgeChange, createKeyWatch, observeKey, observeKeys } from './keyWatch';
 import { readVerified, setVerified } from './verifiedKeys';
 
 const store = (values: Partial<Record<SettingsKey, string>> = {}): SettingsStore =>
@@ -89,5 +89,30 @@ describe('key changes', () => {
     expect(readKeptKeys(settings).u1).toEqual({ fp: FP_B });
     observeKey(again, settings, 'u1', FP_B);
     expect(keyChanged(createKeyWatch(settings).getState().keys, 'u1')).toBe(false);
+  });
+
+  it('notes a batch as it notes its sightings one by one, writing the stores once', () => {
+    const verified = { u1: FP_A, u3: FP_B };
+    const sightings: [string, string][] = [
+      ['u1', FP_B],
+      ['u2', FP_A],
+      ['u2', FP_B],
+      ['u3', FP_B],
+      ['u4', FP_A],
+    ];
+    const oneByOne = store({ verified: JSON.stringify(verified) });
+    const single = createKeyWatch(oneByOne);
+    for (const [userId, fingerprint] of sightings)
+      observeKey(single, oneByOne, userId, fingerprint);
+    const batched = store({ verified: JSON.stringify(verified) });
+    const batch = createKeyWatch(batched);
+    const writes = vi.spyOn(batched, 'set');
+    observeKeys(batch, batched, sightings);
+    expect(readKeptKeys(batched)).toEqual(readKeptKeys(oneByOne));
+    expect(readVerified(batched)).toEqual(readVerified(oneByOne));
+    expect(batch.getState().keys).toEqual(single.getState().keys);
+    expect(writes.mock.calls.map(([key]) => key)).toEqual(['keys', 'verified']);
+    observeKeys(batch, batched, []);
+    expect(writes).toHaveBeenCalledTimes(2);
   });
 });

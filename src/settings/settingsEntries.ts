@@ -140,14 +140,14 @@ export function runSettingsAction(entry: SettingsEntry, deps: SettingsActionDeps
       if (!own) return;
       current.setContentArea(CHAT_AREA);
       current.setView({ name: 'chats', props: {} });
-      current.setCurrentChat(own);
+      current.openChat(own);
       current.setShowSidebar(false);
       return;
     }
     case 'support': {
       const current = state.getState();
       const support = directChats(current.chats).find((chat) => chat.shortNick === SUPPORT_NICK);
-      if (support) current.setCurrentChat(support);
+      if (support) current.openChat(support);
       else deps.emit('addFriendByshortNick', { token: undefined, shortNick: SUPPORT_NICK });
       current.setContentArea(CHAT_AREA);
       current.setView({ name: 'chats', props: {} });

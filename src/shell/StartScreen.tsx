@@ -3,6 +3,7 @@ import { SessionScreens } from '../identity/session/SessionScreens';
 import { LoaderWrapper } from './layout/LoaderWrapper';
 import { MainLayout } from './layout/MainLayout';
 import { UpdateCheckProvider } from '../services/updateCheckAction';
+import { useShortcutList } from './useShortcutList';
 import { useUpdateCheck } from './useUpdateCheck';
 
 /**
@@ -12,6 +13,7 @@ import { useUpdateCheck } from './useUpdateCheck';
  */
 export function StartScreen() {
   const checkForUpdate = useUpdateCheck();
+  useShortcutList();
   return (
     <SessionProvider startUpdateCheck={() => void checkForUpdate()}>
       <UpdateCheckProvider run={checkForUpdate}>

@@ -399,7 +399,7 @@ describe('createServerLink', () => {
     first.state
       .getState()
       .setChats([{ chatId: 1, userId: 'p', shortNick: 'p', timestamp: 1, unreadMessage: 2 }]);
-    first.state.getState().setCurrentChat(first.state.getState().chats[0]!);
+    first.state.getState().openChat(first.state.getState().chats[0]!);
     expect(titles).toEqual(['Quillet.Web - Linked']);
 
     first.dispose();

@@ -88,7 +88,7 @@ describe('messages', () => {
     expect(store.getState().messages.c1).toEqual([
       {
         id: 't1',
-        load_status: 0,
+        load_status: 'pending',
         message: 'hello',
         whoSend: 'u-me',
         timestamp: 1_700_000_000,
@@ -115,17 +115,17 @@ describe('messages', () => {
     const { store } = setup();
     store.getState().addMessage('hi', 'c1', 't1');
     store.getState().addMessage('there', 'c1', 't2');
-    store.getState().updateMessage('t1', { id: 's-99', load_status: 1 }, 'c1');
+    store.getState().updateMessage('t1', { id: 's-99', load_status: 'sent' }, 'c1');
     expect(store.getState().messages.c1?.map((m) => [m.id, m.load_status])).toEqual([
-      ['s-99', 1],
-      ['t2', 0],
+      ['s-99', 'sent'],
+      ['t2', 'pending'],
     ]);
   });
 
   it('updateMessage leaves a conversation without a list alone', () => {
     const { store } = setup();
     const before = store.getState().messages;
-    store.getState().updateMessage('t1', { load_status: 3 }, 'nowhere');
+    store.getState().updateMessage('t1', { load_status: 'failed' }, 'nowhere');
     expect(store.getState().messages).toBe(before);
   });
 
@@ -134,14 +134,14 @@ describe('messages', () => {
     store.getState().addMessage('a', 'c1', 't1');
     store.getState().addMessage('b', 'c1', 't2');
     // Two send results applied back to back, each against the list as it is then.
-    store.getState().updateMessage('t1', { id: 1, load_status: 1 }, 'c1');
-    store.getState().updateMessage('t2', { id: 2, load_status: 2 }, 'c1');
+    store.getState().updateMessage('t1', { id: 1, load_status: 'sent' }, 'c1');
+    store.getState().updateMessage('t2', { id: 2, load_status: 'unconfirmed' }, 'c1');
     store
       .getState()
       .setMessages((current) => ({ ...current, c1: [...(current.c1 ?? [])].reverse() }));
     expect(store.getState().messages.c1?.map((m) => [m.id, m.load_status])).toEqual([
-      [2, 2],
-      [1, 1],
+      [2, 'unconfirmed'],
+      [1, 'sent'],
     ]);
   });
 });
@@ -194,14 +194,14 @@ describe('opening a conversation', () => {
   ])('sends a read mark for %s', (_title, entry, payload) => {
     const { store, emit } = setup();
     store.getState().setChats([entry]);
-    store.getState().setCurrentChat(entry);
+    store.getState().openChat(entry);
     expect(emit).toHaveBeenCalledExactlyOnceWith('addReader', payload);
   });
 
   it('sends nothing when the conversation closes', () => {
     const { store, emit } = setup();
     store.getState().setChats([chat('c1')]);
-    store.getState().setCurrentChat(store.getState().chats[0]!);
+    store.getState().openChat(store.getState().chats[0]!);
     emit.mockClear();
     store.getState().setCurrentChat(false);
     expect(emit).not.toHaveBeenCalled();
@@ -211,7 +211,7 @@ describe('opening a conversation', () => {
     const { store, setWindowTitle } = setup();
     store.getState().setServerName('Secure Server 05');
     store.getState().setChats([chat('c1', { unreadMessage: 3 }), chat('c2')]);
-    store.getState().setCurrentChat(store.getState().chats[0]!);
+    store.getState().openChat(store.getState().chats[0]!);
     const state = store.getState();
     expect(state.currentChat).toMatchObject({ chatId: 'c1', unreadMessage: 0 });
     expect(state.chats[0]).toBe(state.currentChat);
@@ -222,7 +222,7 @@ describe('opening a conversation', () => {
     const { store, setWindowTitle } = setup();
     store.getState().setChats([chat('c1')]);
     const list = store.getState().chats;
-    store.getState().setCurrentChat(list[0]!);
+    store.getState().openChat(list[0]!);
     expect(store.getState().chats).toBe(list);
     expect(setWindowTitle).not.toHaveBeenCalled();
   });
@@ -233,7 +233,7 @@ describe('opening a conversation', () => {
     store.getState().setView({ name: 'settings', props: {} });
     store.getState().setSettings('appearance');
     expect(store.getState().contentArea).toEqual({ kind: 'settings', page: 'appearance' });
-    store.getState().setCurrentChat(store.getState().chats[0]!);
+    store.getState().openChat(store.getState().chats[0]!);
     expect(store.getState().settings).toBe(false);
     store.getState().setSettings('appearance');
     expect(store.getState().settings).toBe('appearance');
@@ -247,11 +247,11 @@ describe('opening happens once per conversation', () => {
   ])('switching to %s opens it', (_title, other, payload) => {
     const { store, emit } = setup();
     store.getState().setChats([chat('c1'), other]);
-    store.getState().setCurrentChat(store.getState().chats[0]!);
+    store.getState().openChat(store.getState().chats[0]!);
     store.getState().setView({ name: 'settings', props: {} });
     store.getState().setSettings('general');
     emit.mockClear();
-    store.getState().setCurrentChat(store.getState().chats[1]!);
+    store.getState().openChat(store.getState().chats[1]!);
     expect(emit).toHaveBeenCalledExactlyOnceWith('addReader', payload);
     expect(store.getState().settings).toBe(false);
   });
@@ -259,9 +259,9 @@ describe('opening happens once per conversation', () => {
   it('reopening a conversation after closing it opens it again', () => {
     const { store, emit } = setup();
     store.getState().setChats([chat('c1')]);
-    store.getState().setCurrentChat(store.getState().chats[0]!);
+    store.getState().openChat(store.getState().chats[0]!);
     store.getState().setCurrentChat(false);
-    store.getState().setCurrentChat(store.getState().chats[0]!);
+    store.getState().openChat(store.getState().chats[0]!);
     expect(emit).toHaveBeenCalledTimes(2);
   });
 
@@ -287,7 +287,7 @@ describe('opening happens once per conversation', () => {
   ])('%s of the same conversation sends no read mark and keeps the settings page', (_t, act) => {
     const { store, emit, setWindowTitle } = setup();
     store.getState().setChats([chat('c1'), chat('c2')]);
-    store.getState().setCurrentChat(store.getState().chats[0]!);
+    store.getState().openChat(store.getState().chats[0]!);
     store.getState().setView({ name: 'settings', props: {} });
     store.getState().setSettings('privacy');
     emit.mockClear();
@@ -301,15 +301,20 @@ describe('opening happens once per conversation', () => {
     expect(state.chats.find((entry) => entry === state.currentChat)).toBeDefined();
   });
 
-  it('a record of the open chat that arrives unread is read at once, settings kept', () => {
+  it('a record of the open chat that arrives unread is read when marked so, settings kept', () => {
     const { store, emit, setWindowTitle } = setup();
     store.getState().setServerName('S');
     store.getState().setChats([chat('c1')]);
-    store.getState().setCurrentChat(store.getState().chats[0]!);
+    store.getState().openChat(store.getState().chats[0]!);
     store.getState().setView({ name: 'settings', props: {} });
     store.getState().setSettings('profile');
     emit.mockClear();
     store.getState().setChats([chat('c1', { unreadMessage: 2 })]);
+    // The write alone keeps the record as it came and tells nobody.
+    expect(store.getState().currentChat).toMatchObject({ chatId: 'c1', unreadMessage: 2 });
+    expect(emit).not.toHaveBeenCalled();
+    expect(setWindowTitle).not.toHaveBeenCalled();
+    store.getState().markOpenChatRead();
     const state = store.getState();
     expect(state.currentChat).toMatchObject({ chatId: 'c1', unreadMessage: 0 });
     expect(state.chats[0]).toBe(state.currentChat);
@@ -326,10 +331,44 @@ describe('opening happens once per conversation', () => {
     const { store, emit } = setup();
     store.getState().setChats([chat('c1', { unreadMessage: 3 })]);
     // A record of the same chat that is not the list's own: opening, then the list's record.
-    store.getState().setCurrentChat(chat('c1'));
+    store.getState().openChat(chat('c1'));
     expect(emit).toHaveBeenCalledTimes(1);
     expect(store.getState().chats[0]).toBe(store.getState().currentChat);
     expect(store.getState().currentChat).toMatchObject({ unreadMessage: 0 });
+  });
+});
+
+describe('effects only where they are called', () => {
+  it('setting the current chat opens nothing: no read mark, no title, unread kept', () => {
+    const { store, emit, setWindowTitle } = setup();
+    store.getState().setChats([chat('c1', { unreadMessage: 2 }), chat('c2')]);
+    store.getState().setCurrentChat(store.getState().chats[0]!);
+    expect(store.getState().currentChat).toMatchObject({ chatId: 'c1', unreadMessage: 2 });
+    expect(emit).not.toHaveBeenCalled();
+    expect(setWindowTitle).not.toHaveBeenCalled();
+  });
+
+  it.each([
+    ['no conversation is open', false],
+    ['the open conversation is read', true],
+  ])('marking the open chat read does nothing when %s', (_t, open) => {
+    const { store, emit, setWindowTitle } = setup();
+    store.getState().setChats([chat('c1')]);
+    if (open) store.getState().openChat(store.getState().chats[0]!);
+    emit.mockClear();
+    const chats = store.getState().chats;
+    store.getState().markOpenChatRead();
+    expect(emit).not.toHaveBeenCalled();
+    expect(setWindowTitle).not.toHaveBeenCalled();
+    expect(store.getState().chats).toBe(chats);
+  });
+
+  it('opening the conversation already open sends no second read mark', () => {
+    const { store, emit } = setup();
+    store.getState().setChats([chat('c1')]);
+    store.getState().openChat(store.getState().chats[0]!);
+    store.getState().openChat(chat('c1', { shortNick: 'again' }));
+    expect(emit).toHaveBeenCalledTimes(1);
   });
 });
 
@@ -337,7 +376,7 @@ describe('the open conversation follows the chat list', () => {
   it('takes the new record of the same conversation', () => {
     const { store } = setup();
     store.getState().setChats([chat('c1'), group('g1')]);
-    store.getState().setCurrentChat(store.getState().chats[1]!);
+    store.getState().openChat(store.getState().chats[1]!);
     store.getState().setChats([chat('c1'), group('g1', { groupName: 'renamed' })]);
     expect(store.getState().currentChat).toMatchObject({ groupId: 'g1', groupName: 'renamed' });
     expect(store.getState().currentChat).toBe(store.getState().chats[1]);
@@ -346,7 +385,7 @@ describe('the open conversation follows the chat list', () => {
   it('closes when the list no longer holds the conversation', () => {
     const { store } = setup();
     store.getState().setChats([chat('c1'), chat('c2')]);
-    store.getState().setCurrentChat(store.getState().chats[0]!);
+    store.getState().openChat(store.getState().chats[0]!);
     store
       .getState()
       .setChats((list) => list.filter((entry) => !('chatId' in entry) || entry.chatId !== 'c1'));
@@ -356,7 +395,7 @@ describe('the open conversation follows the chat list', () => {
   it('does not confuse a group with a chat that has the same identifier', () => {
     const { store } = setup();
     store.getState().setChats([chat('7'), group('7')]);
-    store.getState().setCurrentChat(store.getState().chats[1]!);
+    store.getState().openChat(store.getState().chats[1]!);
     store.getState().setChats([chat('7', { message: 'x' })]);
     expect(store.getState().currentChat).toBe(false);
   });
@@ -364,7 +403,7 @@ describe('the open conversation follows the chat list', () => {
   it('leaves the open conversation alone while the list is empty', () => {
     const { store } = setup();
     const entry = chat('c1');
-    store.getState().setCurrentChat(entry);
+    store.getState().openChat(entry);
     store.getState().setChats([]);
     expect(store.getState().currentChat).toBe(entry);
   });
@@ -372,7 +411,7 @@ describe('the open conversation follows the chat list', () => {
   it('keeps a new message in the open chat from marking it unread', () => {
     const { store } = setup();
     store.getState().setChats([chat('c1')]);
-    store.getState().setCurrentChat(store.getState().chats[0]!);
+    store.getState().openChat(store.getState().chats[0]!);
     store.getState().setLastMessageInChatList('incoming', 'c1', true, true);
     expect(store.getState().currentChat).toMatchObject({ message: 'incoming', unreadMessage: 0 });
     expect(store.getState().chats[0]).toBe(store.getState().currentChat);
@@ -408,7 +447,7 @@ describe('clearAccount', () => {
   it('forgets the account and keeps connection and navigation', () => {
     const { store } = setup();
     store.getState().setChats([chat('c1')]);
-    store.getState().setCurrentChat(store.getState().chats[0]!);
+    store.getState().openChat(store.getState().chats[0]!);
     store.getState().addMessage('x', 'c1');
     store.getState().setFolders([{ name: 'work', sort: 1, chats: ['c1'] }]);
     store.getState().setServerName('S');

@@ -2,6 +2,7 @@ import { createStore, type StoreApi } from 'zustand/vanilla';
 import type { PrivateKey } from 'openpgp';
 import type { EventSocket } from '../net/socket';
 import { sortChats } from './chatOrder';
+import { kindOf } from './kinds';
 import {
   CHAT_AREA,
   INITIAL_VIEW,
@@ -61,7 +62,22 @@ export interface ClientStateActions {
   setShowLoader(value: LoaderState): void;
   setUser(user: Update<UserRecord | null>): void;
   setChats(chats: Update<ChatListEntry[]>): void;
+  /**
+   * Makes a record the current chat and nothing more: the way to show a fresh copy of the open
+   * conversation, or to close it (false). Opening one is `openChat`.
+   */
   setCurrentChat(chat: ChatListEntry | false): void;
+  /**
+   * Opens a conversation: it becomes the current chat, and when it is another conversation
+   * than the one open before, the server hears it is read. One that was unread is read now.
+   */
+  openChat(chat: ChatListEntry): void;
+  /**
+   * The open conversation counts as read: when its record is marked unread (a fresh record
+   * from the server), the mark is cleared in the list and on the current chat, the server
+   * hears it and the window title changes. Nothing when it is read already.
+   */
+  markOpenChatRead(): void;
   /** Always applied to the map as it is when the update runs. */
   setMessages(update: (current: MessagesMap) => MessagesMap): void;
   setFolders(folders: Update<Folders>): void;
@@ -107,11 +123,6 @@ export interface ClientStateOptions {
 
 const nowSeconds = (now: () => number) => now() / 1000;
 
-interface Effects {
-  titleChanged: boolean;
-  readMark: boolean;
-}
-
 /**
  * Whether an update opens a conversation: one is open now and it is another conversation than
  * before (another chat or group, another kind, or none was open). A fresh record of the same
@@ -142,25 +153,18 @@ function markOpenRead(state: ClientState, chat: ChatListEntry): ClientState {
   };
 }
 
-/** Applies the rules the state keeps by itself to an update from `prev` to `next`. */
-function settle(prev: ClientState, next: ClientState, effects: Effects): ClientState {
+/**
+ * Applies the rules the state keeps by itself to an update from `prev` to `next`. They only
+ * keep the state consistent; nothing leaves the state here (read marks and the window title are
+ * `openChat` and `markOpenChatRead`).
+ */
+function settle(prev: ClientState, next: ClientState): ClientState {
   let state = next;
-  // Opening a conversation closes the settings page and sends the read mark, once per opening.
-  const opened = opensConversation(prev.currentChat, state.currentChat);
-  if (opened) state = { ...state, settings: false };
+  // Another conversation shown closes the settings page.
+  if (opensConversation(prev.currentChat, state.currentChat)) state = { ...state, settings: false };
   if (state.chats !== prev.chats || state.currentChat !== prev.currentChat) {
     state = followChatList(state);
   }
-  const open = state.currentChat;
-  if (open && open.unreadMessage > 0) {
-    // Opened unread, or a fresh record of the open conversation arrived marked unread (a chat
-    // list fetched after a reconnection): what the user is looking at is read, and the server
-    // hears so. A record that arrives read (every live message to the open chat) earns nothing.
-    state = markOpenRead(state, open);
-    effects.titleChanged = true;
-    effects.readMark = true;
-  }
-  if (opened && state.currentChat) effects.readMark = true;
   const navigated = state.view !== prev.view || state.settings !== prev.settings;
   if (navigated && state.view.name === 'settings' && state.settings) {
     state = { ...state, contentArea: settingsArea(state.settings) };
@@ -183,13 +187,10 @@ export function createClientState(options: ClientStateOptions = {}): ClientState
       const prev = get();
       const patch = typeof partial === 'function' ? partial(prev) : partial;
       if (Object.keys(patch).length === 0) return;
-      const effects: Effects = { titleChanged: false, readMark: false };
-      const next = settle(prev, { ...prev, ...patch }, effects);
-      rawSet(next, true);
-      if (effects.readMark) sendReadMark(next);
-      if (effects.titleChanged) setWindowTitle(`Quillet.Web - ${next.serverName}`);
+      rawSet(settle(prev, { ...prev, ...patch }), true);
     };
-    // Direct writes through the store API obey the same rules as the setters.
+    // Direct writes through the store API keep the same rules as the setters.
+
     api.setState = ((partial: Parameters<typeof update>[0], replace?: boolean) => {
       if (replace) rawSet(partial as ClientState, true);
       else update(partial);
@@ -224,6 +225,12 @@ export function createClientState(options: ClientStateOptions = {}): ClientState
       setUser: (user) => update((s) => ({ user: resolve(user, s.user) })),
       setChats: (chats) => update((s) => ({ chats: resolve(chats, s.chats) })),
       setCurrentChat: (currentChat) => update({ currentChat }),
+      openChat: (chat) => {
+        const before = get().currentChat;
+        update({ currentChat: chat });
+        readOpenChat(opensConversation(before, get().currentChat));
+      },
+      markOpenChatRead: () => readOpenChat(false),
       setMessages: (fn) => update((s) => ({ messages: fn(s.messages) })),
       setFolders: (folders) => update((s) => ({ folders: resolve(folders, s.folders) })),
       setShowSidebar: (showSidebar) => update({ showSidebar }),
@@ -241,7 +248,7 @@ export function createClientState(options: ClientStateOptions = {}): ClientState
           if (list?.some((message) => message.id === id)) return {};
           const record: HeldMessage = {
             id,
-            load_status: 0,
+            load_status: 'pending',
             message: text,
             whoSend: s.user?.did ?? '',
             timestamp: nowSeconds(now),
@@ -283,7 +290,9 @@ export function createClientState(options: ClientStateOptions = {}): ClientState
             timestamp: nowSeconds(now),
           };
           if (!direct) changed.shortNick = senderNick ?? s.user?.nick ?? '';
-          if (markUnread) changed.unreadMessage = 1;
+          // What the user is looking at is never marked unread.
+          const open = s.currentChat !== false && sameConversation(s.currentChat, entry);
+          if (markUnread && !open) changed.unreadMessage = 1;
           const chats = [...s.chats];
           chats[index] = changed;
           return { chats: sortChats(chats) };
@@ -300,13 +309,23 @@ export function createClientState(options: ClientStateOptions = {}): ClientState
         }),
     };
 
+    /** Reads the open chat: clears its unread mark (title changed), and tells the server. */
+    function readOpenChat(opened: boolean) {
+      const open = get().currentChat;
+      if (!open) return;
+      const unread = open.unreadMessage > 0;
+      if (unread) update((s) => markOpenRead(s, open));
+      if (unread || opened) sendReadMark(get());
+      if (unread) setWindowTitle(`Quillet.Web - ${get().serverName}`);
+    }
+
     function sendReadMark(state: ClientState) {
       const chat = state.currentChat;
       if (!chat || !state.user || !state.socket) return;
       state.socket.emit('addReader', {
         chatId: conversationId(chat),
         user: state.user.did,
-        isChat: isGroupEntry(chat) ? 0 : 1,
+        isChat: kindOf(chat).isChat,
       });
     }
   });

@@ -1,4 +1,5 @@
 import type { MessageRecord, UserRecord as WireUser } from '../net/protocol';
+import type { HeldSendState } from './sendState';
 import type { ChatListEntry, FolderRecord, GroupRecord, Id } from '../net/protocol';
 import type { SenderMark } from '../net/protocol';
 
@@ -15,8 +16,8 @@ export type {
 export interface HeldMessage extends MessageRecord {
   /** The body as sent, when `message` holds a local preview. */
   message_real?: string;
-  /** Only on messages sent in this run: 0 waiting, 1 stored, 2 no answer, 3 failed. */
-  load_status?: 0 | 1 | 2 | 3;
+  /** Only on messages sent in this run: where the send stands (absent: from the server). */
+  load_status?: HeldSendState;
   /**
    * The body arrived as plain text, without encryption: anyone on its way, the server
    * included, could have written it, and the message view says so. Never on server notices.

@@ -67,6 +67,47 @@ function fit(field: HTMLTextAreaElement | null) {
 }
 
 /**
+ * While recording the keyboard reaches the voice send button, and Esc cancels as a press
+ * outside it does; afterwards the field has the focus again.
+ */
+function useRecordingFocus(
+  recorder: ReturnType<typeof useVoiceRecorder>,
+  fieldRef: RefObject<HTMLTextAreaElement | null>,
+) {
+  const { recording, closing, cancel: cancelRecording, sendButton } = recorder;
+  const wasRecording = useRef(false);
+  useEffect(() => {
+    if (recording && !closing) sendButton.current?.focus();
+    else if (!recording && wasRecording.current) fieldRef.current?.focus();
+    wasRecording.current = recording;
+    if (!recording || closing) return;
+    const escape = (event: globalThis.KeyboardEvent) => {
+      if (event.key === 'Escape') void cancelRecording();
+    };
+    document.addEventListener('keydown', escape);
+    return () => document.removeEventListener('keydown', escape);
+  }, [recording, closing, cancelRecording, sendButton, fieldRef]);
+}
+
+/** Esc closes the picker and gives the focus back to its button. */
+function usePickerEscape(
+  open: boolean,
+  setOpen: (open: boolean) => void,
+  button: RefObject<HTMLButtonElement | null>,
+) {
+  useEffect(() => {
+    if (!open) return;
+    const escape = (event: globalThis.KeyboardEvent) => {
+      if (event.key !== 'Escape') return;
+      setOpen(false);
+      button.current?.focus();
+    };
+    document.addEventListener('keydown', escape);
+    return () => document.removeEventListener('keydown', escape);
+  }, [open, setOpen, button]);
+}
+
+/**
  * The composer: one text field with its draft per chat, Enter to send and Shift+Enter for a
  * new line, and the bar of the message being answered or edited (Esc leaves it).
  */
@@ -86,7 +127,7 @@ export function InputArea(props: InputAreaProps) {
     onRecorded: props.uploadAudio,
     ...props.capture,
   });
-  const { recording, closing, cancel: cancelRecording, discard: discardRecording } = recorder;
+  const { recording, closing, discard: discardRecording } = recorder;
   const [microphone] = useState(() => !onion && (props.capture?.available ?? canRecord)());
 
   // Another chat: its draft comes back (or an empty field), and the field takes the focus.
@@ -110,32 +151,8 @@ export function InputArea(props: InputAreaProps) {
     caret.current = null;
   }, [text, fieldRef]);
 
-  // While recording the keyboard reaches the voice send button, and Esc cancels as a press
-  // outside it does; afterwards the field has the focus again.
-  const wasRecording = useRef(false);
-  useEffect(() => {
-    if (recording && !closing) recorder.sendButton.current?.focus();
-    else if (!recording && wasRecording.current) fieldRef.current?.focus();
-    wasRecording.current = recording;
-    if (!recording || closing) return;
-    const escape = (event: globalThis.KeyboardEvent) => {
-      if (event.key === 'Escape') void cancelRecording();
-    };
-    document.addEventListener('keydown', escape);
-    return () => document.removeEventListener('keydown', escape);
-  }, [recording, closing, cancelRecording, recorder.sendButton, fieldRef]);
-
-  // Esc closes the picker and gives the focus back to its button.
-  useEffect(() => {
-    if (!emojisPicker) return;
-    const escape = (event: globalThis.KeyboardEvent) => {
-      if (event.key !== 'Escape') return;
-      setEmojisPicker(false);
-      emojiButton.current?.focus();
-    };
-    document.addEventListener('keydown', escape);
-    return () => document.removeEventListener('keydown', escape);
-  }, [emojisPicker, setEmojisPicker]);
+  useRecordingFocus(recorder, fieldRef);
+  usePickerEscape(emojisPicker, setEmojisPicker, emojiButton);
 
   const addEmoji = (emoji: string) => {
     const field = fieldRef.current;

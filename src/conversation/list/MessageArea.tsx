@@ -1,12 +1,12 @@
 import { contactName } from '../../base/shownText';
-import { useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
+import { useEffect, useLayoutEffect, useMemo, useRef, useState, type RefObject } from 'react';
 import { Virtuoso, type VirtuosoHandle } from 'react-virtuoso';
 import type { ChatListEntry, HeldMessage } from '../../state/records';
 import { ARROW_DOWN_ICON_SHOWN, ArrowDownIcon } from '../../kit/icons';
 import { ChatSeparator, Infoblock, MessageLoader } from '../../kit';
 import { classify, parseNotice } from '../../state/codec/messageCodec';
 import { daySeparatorLabel } from '../../state/codec/timeLabels';
-import { senderOf } from '../view/messageRules';
+import { senderOf, type Sender } from '../view/messageRules';
 import { MessageView, type MessageActions } from '../view/MessageView';
 import { useSearchHolder } from '../../services/holders';
 import { FirstIndex } from './firstIndex';
@@ -28,11 +28,17 @@ export interface MessageAreaProps {
   isGroup: boolean;
   isChannel: boolean;
   actions: MessageActions;
+  /** A message request: attachments and pictures are not loaded. */
+  textOnly?: boolean;
   /** Receives the list's way to scroll a held message, by its id, into the middle. */
   scrollTo?: { current: ((id: HeldMessage['id']) => void) | null };
 }
 
 const now = () => Date.now();
+
+/** A sender as drawn: without a picture in a request, which loads nothing. */
+const shownSender = (sender: Sender | null, textOnly = false): Sender | null =>
+  sender && textOnly ? { ...sender, avatar: undefined } : sender;
 /** A scroll position past the end of any list: the browser stops it at the end. */
 const OPEN_AT_END = 1e9;
 /** The height of a one-line message row, what rows count as until they are measured. */
@@ -53,6 +59,48 @@ function usePlacedAtBottom(hasRows: boolean) {
     return () => clearTimeout(timer);
   }, [done, hasRows]);
   return { done, reached: () => setDone(true) };
+}
+
+/** Lets the search scroll the list to a message by its id. */
+function useScrollTo(
+  target: MessageAreaProps['scrollTo'],
+  items: readonly HeldMessage[],
+  keeper: ViewKeeper,
+  virtuoso: RefObject<VirtuosoHandle | null>,
+  scroller: RefObject<HTMLElement | null>,
+) {
+  const itemsRef = useRef(items);
+  itemsRef.current = items;
+  useEffect(() => {
+    if (!target) return;
+    target.current = (id) => {
+      const index = itemsRef.current.findIndex((m) => String(m.id) === String(id));
+      if (index < 0) return;
+      keeper.letGo();
+      // A row drawn already is scrolled to smoothly. A far one is jumped to: the rows between
+      // are measured as a smooth scroll passes them, and the list's corrections stop it short.
+      const drawn = scroller.current?.querySelector(
+        `[data-message-id="${CSS.escape(String(id))}"]`,
+      );
+      virtuoso.current?.scrollToIndex({
+        index,
+        align: 'center',
+        behavior: drawn ? 'smooth' : 'auto',
+      });
+    };
+    return () => {
+      target.current = null;
+    };
+  }, [target, keeper, virtuoso, scroller]);
+}
+
+/** A resized window keeps the newest message in view. */
+function useEndOnResize(virtuoso: RefObject<VirtuosoHandle | null>) {
+  useEffect(() => {
+    const toEnd = () => virtuoso.current?.scrollToIndex({ index: 'LAST' });
+    window.addEventListener('resize', toEnd);
+    return () => window.removeEventListener('resize', toEnd);
+  }, [virtuoso]);
 }
 
 /**
@@ -89,37 +137,8 @@ export function MessageArea(props: MessageAreaProps) {
   }, [showPlaceholders]);
 
   const { marked } = useSearchHolder();
-  const itemsRef = useRef(items);
-  itemsRef.current = items;
-  useEffect(() => {
-    const target = props.scrollTo;
-    if (!target) return;
-    target.current = (id) => {
-      const index = itemsRef.current.findIndex((m) => String(m.id) === String(id));
-      if (index < 0) return;
-      keeper.letGo();
-      // A row drawn already is scrolled to smoothly. A far one is jumped to: the rows between
-      // are measured as a smooth scroll passes them, and the list's corrections stop it short.
-      const drawn = scroller.current?.querySelector(
-        `[data-message-id="${CSS.escape(String(id))}"]`,
-      );
-      virtuoso.current?.scrollToIndex({
-        index,
-        align: 'center',
-        behavior: drawn ? 'smooth' : 'auto',
-      });
-    };
-    return () => {
-      target.current = null;
-    };
-  }, [props.scrollTo, keeper]);
-
-  useEffect(() => {
-    // A resized window keeps the newest message in view.
-    const toEnd = () => virtuoso.current?.scrollToIndex({ index: 'LAST' });
-    window.addEventListener('resize', toEnd);
-    return () => window.removeEventListener('resize', toEnd);
-  }, []);
+  useScrollTo(props.scrollTo, items, keeper, virtuoso, scroller);
+  useEndOnResize(virtuoso);
 
   const peerName = !('groupId' in chat) ? contactName(chat) : '';
   const row = (index: number, message: HeldMessage) => {
@@ -143,13 +162,14 @@ export function MessageArea(props: MessageAreaProps) {
           isChannel={props.isChannel}
           isFirst={!previous || previous.whoSend !== message.whoSend}
           isLast={!next || next.whoSend !== message.whoSend}
-          sender={own ? null : senderOf(message, chat, chats)}
+          sender={own ? null : shownSender(senderOf(message, chat, chats), props.textOnly)}
           timeZone={props.timeZone}
           actions={actions}
           parentRef={scroller}
           now={now}
           marked={marked !== null && marked === String(message.id)}
           newest={!next}
+          textOnly={props.textOnly ?? false}
         />
       </>
     );

@@ -1,3 +1,4 @@
+import { useEffect, useRef } from 'react';
 import { useServices, useClientState } from '../../services/services';
 import type { SearchRun } from '../../directory/search/searchRun';
 import { useSearchControl } from '../../directory/search/useSearchControl';
@@ -58,6 +59,19 @@ export function ChatTopBar({
     state.getState().setView({ name: 'search', props: { founds, goToFound, setSearchText } });
     state.getState().setShowSidebar(true);
   };
+  // Ctrl+F opens this search rather than the browser's find bar.
+  const searchNow = useRef(openSearch);
+  searchNow.current = openSearch;
+  useEffect(() => {
+    const listen = (event: KeyboardEvent) => {
+      if (!event.ctrlKey || event.altKey || event.metaKey || event.shiftKey) return;
+      if (event.code !== 'KeyF') return;
+      event.preventDefault();
+      searchNow.current();
+    };
+    window.addEventListener('keydown', listen);
+    return () => window.removeEventListener('keydown', listen);
+  }, []);
   const backButton = narrow && (
     <HeaderButton label="Back" onClick={back}>
       <BackIcon {...BACK_ICON_SHOWN} />

@@ -2,12 +2,14 @@ import { useCallback, useMemo, useRef, useState } from 'react';
 import { DropZone, useAttachmentUpload } from '../../media';
 import { useOptionalSession } from '../../identity/session/SessionProvider';
 import { useClientState, useServices } from '../../services/services';
+import { KINDS } from '../../state/kinds';
 import type { HeldMessage } from '../../state/records';
 import { deletedCopy } from '../../state/handlers/deletionEvents';
 import { Infoblock } from '../../kit';
 import { ChatTopBar } from './ChatTopBar';
 import { useSearchRun } from '../../directory/search';
 import { avatarName, conversationTitle } from '../../directory/list/rowRules';
+import { RequestBar, useIsRequest } from '../../directory/requests';
 import { InputArea } from '../composer/InputArea';
 import { MessageArea } from '../list/MessageArea';
 import { canWrite, conversationKey } from '../session/target';
@@ -109,6 +111,8 @@ function OpenConversation({ kind }: { kind: ScreenKind }) {
   const listRef = useRef(list);
   listRef.current = list;
 
+  const requestShown = useIsRequest(entry);
+
   const lastEditable = useCallback(() => {
     const own = services.state.getState().user?.did;
     for (let i = listRef.current.length - 1; i >= 0; i -= 1) {
@@ -119,12 +123,14 @@ function OpenConversation({ kind }: { kind: ScreenKind }) {
   }, [services]);
 
   if (!entry || !target) return <NoConversation />;
+  const request = requestShown;
   const group = 'groupId' in entry;
   const memberless = 'groupId' in entry && entry.users.length === 0;
   const isChannel = target.kind === 'channel';
   const title = conversationTitle(entry, chats, user);
+  const sealsTo = KINDS[target.kind].sealsTo;
   const keysMissing =
-    target.kind === 'direct' ? screen.peerKey === undefined : target.kind === 'group' && memberless;
+    sealsTo === 'peerAndSelf' ? screen.peerKey === undefined : sealsTo === 'members' && memberless;
   const composerLoader = (screen.loader && !screen.updateRequested) || keysMissing;
   const writable = canWrite(target, user?.did);
 
@@ -132,7 +138,7 @@ function OpenConversation({ kind }: { kind: ScreenKind }) {
     <section className={styles.screen} aria-label={`Conversation with ${title}`}>
       <ChatTopBar
         handleClick={() => openInfoPage(services, group)}
-        avatar={entry.avatar}
+        avatar={request ? undefined : entry.avatar}
         title={title}
         avatarName={avatarName(entry, user)}
         subtitle={con ? undefined : 'Connecting ...'}
@@ -143,9 +149,10 @@ function OpenConversation({ kind }: { kind: ScreenKind }) {
       <div className={styles.list}>
         <PictureViewer bodies={bodies}>
           <DropZone
-            noShow={!writable}
+            noShow={!writable || request}
             onFile={(file) => {
-              if (writable && !composerLoader) void uploads.sendFile({ file, compress: true });
+              if (writable && !request && !composerLoader)
+                void uploads.sendFile({ file, compress: true });
             }}
           >
             <QuoteProvider source={quotes}>
@@ -165,12 +172,14 @@ function OpenConversation({ kind }: { kind: ScreenKind }) {
                 isChannel={isChannel}
                 actions={actions}
                 scrollTo={scrollTo}
+                textOnly={request}
               />
             </QuoteProvider>
           </DropZone>
         </PictureViewer>
       </div>
-      {writable && (
+      {request && <RequestBar entry={entry} />}
+      {writable && !request && (
         <InputArea
           chatKey={key}
           loader={composerLoader}

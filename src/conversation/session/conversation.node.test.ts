@@ -19,6 +19,7 @@ import type { EventSocket } from '../../net/socket';
 import { createClientState } from '../../state/clientState';
 import { registerLiveHandlers } from '../../state/handlers/registerLiveHandlers';
 import type { ChatListEntry, UserRecord } from '../../state/records';
+import { isStored } from '../../state/sendState';
 import { createConversation } from './conversation';
 import { askFirstPage, HELD_PAGE_MS } from './heldPages';
 import { targetOf } from './target';
@@ -117,7 +118,7 @@ async function load(c: Client, id: string | number): Promise<ChatListEntry> {
 /** Loads the chat list into the client's state and opens the entry with this id. */
 async function open(c: Client, id: string | number): Promise<ChatListEntry> {
   const entry = await load(c, id);
-  c.store.getState().setCurrentChat(entry);
+  c.store.getState().openChat(entry);
   c.conversation.open(targetOf(entry));
   return entry;
 }
@@ -165,7 +166,7 @@ describe('against the reference server', () => {
       await vi.waitFor(() => expect(texts(reader, group.groupId)).toEqual(['to every member']));
     }
     await vi.waitFor(() =>
-      expect(a.store.getState().messages[String(group.groupId)]?.[0]?.load_status).toBe(1),
+      expect(a.store.getState().messages[String(group.groupId)]?.[0]?.load_status).toBe('sent'),
     );
   });
 
@@ -174,10 +175,15 @@ describe('against the reference server', () => {
     const channel = await createTestGroup(alice, [bob], { channel: true });
     const [a, b] = await Promise.all([client(alice), client(bob)]);
     await Promise.all([open(a, channel.groupId), open(b, channel.groupId)]);
-    a.conversation.addMessage('the post');
+    const tempId = a.conversation.addMessage('the post');
     await vi.waitFor(() => expect(texts(b, channel.groupId)).toEqual(['the post']));
     const key = String(channel.groupId);
-    await vi.waitFor(() => expect(a.store.getState().messages[key]?.[0]?.load_status).toBe(1));
+    // Stored under the server's id: marked sent by the answer, or given way to the post as the
+    // server echoed it.
+    await vi.waitFor(() => {
+      const post = a.store.getState().messages[key]?.[0];
+      expect(post && post.id !== tempId && isStored(post.load_status)).toBe(true);
+    });
     a.conversation.editMessage(a.store.getState().messages[key]![0]!, 'the post, edited');
     await vi.waitFor(() => expect(texts(b, channel.groupId)).toEqual(['the post, edited']));
 
@@ -207,12 +213,12 @@ describe('against the reference server', () => {
     const held = () => a.store.getState().messages[String(chat.chatId)]!;
     await vi.waitFor(async () => {
       await vi.advanceTimersByTimeAsync(1000);
-      expect(held()[0]?.load_status).toBe(2);
+      expect(held()[0]?.load_status).toBe('unconfirmed');
     });
     vi.useRealTimers();
 
     a.conversation.resend(held()[0]!);
-    await vi.waitFor(() => expect(held()[0]?.load_status).toBe(1));
+    await vi.waitFor(() => expect(held()[0]?.load_status).toBe('sent'));
     expect(held()).toHaveLength(1);
     expect(held()[0]?.tempId).toBe(tempId);
 
@@ -257,7 +263,7 @@ describe('the newest page asked for when the pointer goes down on a row', () => 
     const { requests, answers } = watched(b);
     askFirstPage(b.store, requests, targetOf(entry));
     if (arrived) await vi.waitFor(() => expect(answers()).toBe(1));
-    b.store.getState().setCurrentChat(entry);
+    b.store.getState().openChat(entry);
     b.conversation.open(targetOf(entry));
     await vi.waitFor(() => expect(texts(b, chat.chatId)).toEqual(['one', 'two', 'three']));
     expect(b.conversation.screen.getState().loader).toBe(false);
@@ -281,7 +287,7 @@ describe('the newest page asked for when the pointer goes down on a row', () => 
     expect(vi.getTimerCount()).toBe(0);
     vi.useRealTimers();
     // A later opening asks afresh.
-    b.store.getState().setCurrentChat(entry);
+    b.store.getState().openChat(entry);
     b.conversation.open(targetOf(entry));
     await vi.waitFor(() => expect(texts(b, chat.chatId)).toEqual(['one', 'two']));
     expect(pages(b)).toBe(2);
@@ -295,7 +301,7 @@ describe('the newest page asked for when the pointer goes down on a row', () => 
     askFirstPage(b.store, b.requests, targetOf(entry));
     vi.advanceTimersByTime(HELD_PAGE_MS);
     vi.useRealTimers();
-    b.store.getState().setCurrentChat(entry);
+    b.store.getState().openChat(entry);
     b.conversation.open(targetOf(entry));
     await vi.waitFor(() => expect(texts(b, chat.chatId)).toEqual(['one']));
     expect(pages(b)).toBe(2);

@@ -76,7 +76,11 @@ describe('sending in a direct chat', () => {
     const f = await fixture();
     await openDirect(f);
     const tempId = f.conversation.addMessage('hello there');
-    expect(list(f)[0]).toMatchObject({ id: tempId, load_status: 0, message: 'hello there' });
+    expect(list(f)[0]).toMatchObject({
+      id: tempId,
+      load_status: 'pending',
+      message: 'hello there',
+    });
     const send = await f.sentOut('my event');
     expect(send.payload).toMatchObject({ to_user: PEER, chatId: 'c1', tempId, user_name: OWN });
     const body = send.payload.message as string;
@@ -86,13 +90,13 @@ describe('sending in a direct chat', () => {
       expect(await decryptMessage(body, key)).toBe('hello there');
     }
     send.ack!('m-1');
-    await vi.waitFor(() => expect(list(f)[0]).toMatchObject({ id: 'm-1', load_status: 1 }));
+    await vi.waitFor(() => expect(list(f)[0]).toMatchObject({ id: 'm-1', load_status: 'sent' }));
     expect(f.store.getState().chats[0]).toMatchObject({ message: 'hello there' });
   });
 
   it.each([
-    ['the check by temporary id finds nothing', { id: false }, 3],
-    ['the check names the stored message', { id: 'm-9' }, 1],
+    ['the check by temporary id finds nothing', { id: false }, 'failed'],
+    ['the check names the stored message', { id: 'm-9' }, 'sent'],
   ])('after 10000 ms without an answer, %s', async (_name, answer, state) => {
     const f = await fixture();
     await openDirect(f);
@@ -103,13 +107,13 @@ describe('sending in a direct chat', () => {
     await vi.waitFor(() => expect(list(f)[0]?.load_status).toBe(state));
   });
 
-  it('ends unconfirmed (2) when neither the send nor the check answers', async () => {
+  it('ends unconfirmed when neither the send nor the check answers', async () => {
     const f = await fixture();
     await openDirect(f);
     f.conversation.addMessage('into the void');
     await f.sentOut('my event');
     await vi.advanceTimersByTimeAsync(10000 + 3000);
-    await vi.waitFor(() => expect(list(f)[0]?.load_status).toBe(2));
+    await vi.waitFor(() => expect(list(f)[0]?.load_status).toBe('unconfirmed'));
   });
 
   it('sends nothing and shows the failed state when there is no key to seal to', async () => {
@@ -119,7 +123,7 @@ describe('sending in a direct chat', () => {
     f.conversation.addMessage('secret');
     // The send asks for the key once more before it gives up.
     (await f.sentOut('getChatPK', 2)).ack!({});
-    await vi.waitFor(() => expect(list(f)[0]?.load_status).toBe(3));
+    await vi.waitFor(() => expect(list(f)[0]?.load_status).toBe('failed'));
     expect(f.last('my event')).toBeUndefined();
     expect(f.store.getState().chats[0]?.message).toBeUndefined();
   });
@@ -132,7 +136,7 @@ describe('sending in a direct chat', () => {
     f.conversation.addMessage('after the outage');
     (await f.sentOut('getChatPK', 2)).ack!({ publicKey: f.peer.publicKey });
     (await f.sentOut('my event')).ack!('m-5');
-    await vi.waitFor(() => expect(list(f)[0]).toMatchObject({ id: 'm-5', load_status: 1 }));
+    await vi.waitFor(() => expect(list(f)[0]).toMatchObject({ id: 'm-5', load_status: 'sent' }));
     expect(f.conversation.screen.getState().peerKey).toBe(f.peer.publicKey);
     // A key held is not asked for again.
     f.conversation.addMessage('and again');
@@ -159,7 +163,7 @@ describe('sending in a direct chat', () => {
     await openDirect(f);
     f.conversation.addMessage('maybe');
     (await f.sentOut('my event')).ack!(ack);
-    await vi.waitFor(() => expect(list(f)[0]?.load_status).toBe(ack ? 1 : 3));
+    await vi.waitFor(() => expect(list(f)[0]?.load_status).toBe(ack ? 'sent' : 'failed'));
     expect(f.store.getState().chats[0]?.message).toBe(ack ? 'maybe' : 'before');
   });
 
@@ -168,13 +172,13 @@ describe('sending in a direct chat', () => {
     await openDirect(f);
     const tempId = f.conversation.addMessage('again');
     (await f.sentOut('my event')).ack!(false);
-    await vi.waitFor(() => expect(list(f)[0]?.load_status).toBe(3));
+    await vi.waitFor(() => expect(list(f)[0]?.load_status).toBe('failed'));
     f.conversation.resend(list(f)[0]!);
-    expect(list(f)[0]?.load_status).toBe(0);
+    expect(list(f)[0]?.load_status).toBe('pending');
     const second = await f.sentOut('my event', 2);
     expect(second.payload.tempId).toBe(tempId);
     second.ack!('m-2');
-    await vi.waitFor(() => expect(list(f)[0]).toMatchObject({ id: 'm-2', load_status: 1 }));
+    await vi.waitFor(() => expect(list(f)[0]).toMatchObject({ id: 'm-2', load_status: 'sent' }));
   });
 
   it('sends nothing for a body of blanks', async () => {
@@ -330,7 +334,7 @@ describe('unconfirmed messages across a reload', () => {
     await openDirect(f);
     const tempId = f.conversation.addMessage('survives a reload');
     (await f.sentOut('my event')).ack!(false);
-    await vi.waitFor(() => expect(list(f)[0]?.load_status).toBe(3));
+    await vi.waitFor(() => expect(list(f)[0]?.load_status).toBe('failed'));
     expect([...storage.values()].join()).not.toContain('survives a reload');
 
     const again = await fixture(chat('c1'), outbox);
@@ -339,7 +343,7 @@ describe('unconfirmed messages across a reload', () => {
       expect(list(again)[0]).toMatchObject({
         id: tempId,
         message: 'survives a reload',
-        load_status: 3,
+        load_status: 'failed',
       }),
     );
     // The history shows the server stored it after all: the copy gives way, the outbox forgets it.
@@ -380,7 +384,7 @@ describe('attachments through the upload port', () => {
     const port = attachmentPort(f.conversation, f.store);
     await openDirect(f);
     port.addPending(preview, 'up-1');
-    expect(list(f)[0]).toMatchObject({ id: 'up-1', tempId: 'up-1', load_status: 0 });
+    expect(list(f)[0]).toMatchObject({ id: 'up-1', tempId: 'up-1', load_status: 'pending' });
     f.conversation.open(targetOf(f.store.getState().chats[1]!));
     port.deliver(real, 'up-1', { message_real: real });
     // The first chat is no longer shown: its key is asked for again.
@@ -393,7 +397,7 @@ describe('attachments through the upload port', () => {
     expect(await decryptMessage(send.payload.message as string, key)).toBe(real);
     send.ack!('m-5');
     await vi.waitFor(() =>
-      expect(list(f)[0]).toMatchObject({ id: 'm-5', load_status: 1, message_real: real }),
+      expect(list(f)[0]).toMatchObject({ id: 'm-5', load_status: 'sent', message_real: real }),
     );
     expect(list(f, 'c2')).toEqual([]);
   });
@@ -433,7 +437,7 @@ describe('attachments through the upload port', () => {
     port.addPending(preview, 'up-3');
     port.deliver(real, 'up-3', { message_real: real });
     (await f.sentOut('my event')).ack!(false);
-    await vi.waitFor(() => expect(list(f)[0]?.load_status).toBe(3));
+    await vi.waitFor(() => expect(list(f)[0]?.load_status).toBe('failed'));
     f.conversation.resend(list(f)[0]!);
     const again = await f.sentOut('my event', 2);
     const key = await unlockPrivateKey(f.peer.privateKey, f.peer.passphrase);

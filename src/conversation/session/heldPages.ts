@@ -1,6 +1,7 @@
-import { fetchDirectHistory, fetchGroupHistory, type RequestServices } from '../../net/requests';
+import type { RequestServices } from '../../net/requests';
 import type { HistoryReply } from '../../net/protocol';
 import type { ClientStateStore } from '../../state/clientState';
+import { KINDS, recordOf } from '../../state/kinds';
 import { FIRST_PAGE_LIMIT } from './pages';
 import { conversationKey, type ConversationTarget } from './target';
 
@@ -43,7 +44,7 @@ export function askFirstPage(
 ): void {
   const state = store.getState();
   if (state.messages[conversationKey(target)] !== undefined) return;
-  if ((target.kind === 'direct' ? target.chat : target.group).pin) return;
+  if (recordOf(target).pin) return;
   const table = tableOf(store);
   const key = keyOf(store, target);
   if (table.has(key)) return;
@@ -65,9 +66,7 @@ export function askFirstPage(
     held.reply = reply;
     if (table.get(key) === held) expire();
   };
-  if (target.kind === 'direct') {
-    fetchDirectHistory(requests, target.id, FIRST_PAGE_LIMIT, 0, onReply);
-  } else fetchGroupHistory(requests, target.id, FIRST_PAGE_LIMIT, 0, onReply);
+  KINDS[target.kind].fetchHistory(requests, target.id, FIRST_PAGE_LIMIT, 0, onReply);
 }
 
 /**

@@ -1,4 +1,29 @@
 import type { Id } from '../../state/records';
+import type { HeldSendState } from '../../state/sendState';
+
+/**
+ * Where an outbox entry stands: still on its way, ended without any answer, or refused (the
+ * server reported a failure or has no such message).
+ */
+export type OutboxState = 'sending' | 'unanswered' | 'refused';
+
+/** How the outbox writes its states in the stored entries. */
+const STORED = { sending: 0, unanswered: 2, refused: 3 } as const satisfies Record<
+  OutboxState,
+  number
+>;
+
+function stateOfStored(value: unknown): OutboxState | undefined {
+  return (Object.keys(STORED) as OutboxState[]).find((state) => STORED[state] === value);
+}
+
+/**
+ * The send state a reload shows an entry with: one still on its way when the client went away
+ * has lost its answer with it.
+ */
+export function sendStateAfterReload(state: OutboxState): HeldSendState {
+  return state === 'refused' ? 'failed' : 'unconfirmed';
+}
 
 /** A message that left no confirmed trace yet, kept sealed so a reload cannot lose it. */
 export interface OutboxEntry {
@@ -8,9 +33,11 @@ export interface OutboxEntry {
   /** The body as sent: sealed, never the plain text. */
   sealed: string;
   timestamp: number;
-  /** 0 while on its way, 2 or 3 once it ended without the server's word. */
-  state: 0 | 2 | 3;
+  state: OutboxState;
 }
+
+/** An entry as the storage holds it: its state written as a number. */
+type StoredEntry = Omit<OutboxEntry, 'state'> & { state: (typeof STORED)[OutboxState] };
 
 /** Where the outbox lives: the window's session storage in the page, a map in tests. */
 export type OutboxStorage = Pick<Storage, 'getItem' | 'setItem' | 'removeItem'>;
@@ -58,7 +85,7 @@ export class Outbox {
     if (!this.storage || !key) return [];
     try {
       const value: unknown = JSON.parse(this.storage.getItem(key) ?? '[]');
-      return Array.isArray(value) ? value.filter(isEntry) : [];
+      return Array.isArray(value) ? value.flatMap(entryOf) : [];
     } catch {
       return [];
     }
@@ -69,21 +96,27 @@ export class Outbox {
     if (!this.storage || !key) return;
     try {
       if (entries.length === 0) this.storage.removeItem(key);
-      else this.storage.setItem(key, JSON.stringify(entries));
+      else this.storage.setItem(key, JSON.stringify(entries.map(stored)));
     } catch {
       // A full or refused storage only costs the copy that a reload would have found.
     }
   }
 }
 
-function isEntry(value: unknown): value is OutboxEntry {
-  if (typeof value !== 'object' || value === null) return false;
+function stored(entry: OutboxEntry): StoredEntry {
+  return { ...entry, state: STORED[entry.state] };
+}
+
+/** The entry a stored value holds; none when it is not one. */
+function entryOf(value: unknown): OutboxEntry[] {
+  if (typeof value !== 'object' || value === null) return [];
   const e = value as Record<string, unknown>;
-  return (
+  const state = stateOfStored(e.state);
+  const valid =
     typeof e.conversation === 'string' &&
     typeof e.tempId === 'string' &&
     typeof e.sealed === 'string' &&
     typeof e.timestamp === 'number' &&
-    (e.state === 0 || e.state === 2 || e.state === 3)
-  );
+    state !== undefined;
+  return valid ? [{ ...(e as unknown as StoredEntry), state }] : [];
 }

@@ -22,13 +22,13 @@ describe('mergePage', () => {
   });
 
   it('lets a copy held under its temporary id give way to the message the server stored', () => {
-    const copy = held('temp-1', 50, { load_status: 2, tempId: 'temp-1' });
+    const copy = held('temp-1', 50, { load_status: 'unconfirmed', tempId: 'temp-1' });
     const stored = held('s-1', 50, { tempId: 'temp-1' });
     expect(ids(mergePage([held('a', 1), copy], [stored]))).toEqual(['a', 's-1']);
   });
 
   it('keeps the pending and failed records of the list', () => {
-    const pending = held('temp-1', 50, { load_status: 3 });
+    const pending = held('temp-1', 50, { load_status: 'failed' });
     expect(mergePage([pending], [held('a', 1)])).toContainEqual(pending);
   });
 });

@@ -1,11 +1,19 @@
+import {
+  KINDS,
+  sealedIn,
+  type ChannelCipher,
+  type ConversationTarget,
+  type OpeningCrypto,
+} from '../../state/kinds';
 import type { MemberRecord } from '../../state/records';
 import type { OpenResult } from '../../state/senders';
-import type { ConversationTarget } from './target';
 
-/** The encryption a conversation needs; the identity layer's crypto service provides it. */
-export interface SealingCrypto {
+/**
+ * The encryption a conversation needs, sealing and opening; the identity layer's crypto service
+ * provides it.
+ */
+export interface SealingCrypto extends OpeningCrypto, ChannelCipher {
   encryptForKeys(text: string, armoredKeys: string[]): Promise<string | null>;
-  decryptList(texts: string[], key?: 'fresh' | 'account'): Promise<(string | false)[] | null>;
   /** Opens bodies with their signatures checked against `signers` (armored keys). */
   openList(
     texts: string[],
@@ -13,8 +21,6 @@ export interface SealingCrypto {
     key?: 'fresh' | 'account',
   ): Promise<OpenResult[] | null>;
   fingerprintOf(armoredKey: string | undefined | null): Promise<string | null>;
-  channelEncrypt(plain: string, channelKey: string | undefined): string;
-  channelDecrypt(cipher: unknown, channelKey: string | undefined): string;
 }
 
 /** The public keys of a member list, in list order; null when one member has none. */
@@ -46,16 +52,19 @@ export async function seal(
   keys: SealKeys,
 ): Promise<string | null> {
   try {
-    if (target.kind === 'channel') {
-      const sealed = crypto.channelEncrypt(body, target.group.key);
-      return sealed === '' ? null : sealed;
+    switch (KINDS[target.kind].sealsTo) {
+      case 'channel': {
+        const sealed = crypto.channelEncrypt(body, sealedIn(target).channelKey);
+        return sealed === '' ? null : sealed;
+      }
+      case 'members':
+        return keys.members ? await crypto.encryptForKeys(body, keys.members) : null;
+      case 'peerAndSelf': {
+        if (!keys.peerKey) return null;
+        const recipients = keys.ownKey ? [keys.peerKey, keys.ownKey] : [keys.peerKey];
+        return await crypto.encryptForKeys(body, recipients);
+      }
     }
-    if (target.kind === 'group') {
-      return keys.members ? await crypto.encryptForKeys(body, keys.members) : null;
-    }
-    if (!keys.peerKey) return null;
-    const recipients = keys.ownKey ? [keys.peerKey, keys.ownKey] : [keys.peerKey];
-    return await crypto.encryptForKeys(body, recipients);
   } catch {
     return null;
   }

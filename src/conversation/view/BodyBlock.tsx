@@ -74,9 +74,12 @@ export function ContentBlock({
   id = '',
   newest = false,
   meta,
+  textOnly = false,
 }: BlockProps & {
   id?: string;
   newest?: boolean;
+  /** Draws an attachment as its summary, loading nothing (a message request). */
+  textOnly?: boolean;
   /** The time and send mark, for the blocks that draw them on their own line. */
   meta?: ReactNode;
 }) {
@@ -86,7 +89,8 @@ export function ContentBlock({
   if (kind === 'text' || kind === 'reply' || kind === 'notice') {
     return <Message text={body} deleted={deleted} openLink={openLink} />;
   }
-  if (isMediaKind(kind)) return <MediaBlock body={body} id={id} newest={newest} meta={meta} />;
+  if (isMediaKind(kind) && !textOnly)
+    return <MediaBlock body={body} id={id} newest={newest} meta={meta} />;
   return <p className={styles.summary}>{mediaSummary(body, kind)}</p>;
 }
 

@@ -89,7 +89,7 @@ describe('the message view', () => {
   });
 
   it('offers the entries of an own fresh message in order, and Edit chooses it', () => {
-    const message = at({ whoSend: OWN, load_status: 1 });
+    const message = at({ whoSend: OWN, load_status: 'sent' });
     const { act, bubble } = draw(message);
     fireEvent.contextMenu(bubble());
     const entries = screen.getAllByRole('menuitem').map((item) => item.textContent);
@@ -107,7 +107,7 @@ describe('the message view', () => {
   });
 
   it('a failed message offers Resend on its mark and in its menu', () => {
-    const message = at({ whoSend: OWN, load_status: 3 });
+    const message = at({ whoSend: OWN, load_status: 'failed' });
     const { act, bubble } = draw(message);
     fireEvent.click(screen.getByRole('button', { name: 'Not sent: resend' }));
     expect(act.resend).toHaveBeenCalledWith(message);
@@ -200,7 +200,7 @@ describe('the message view', () => {
     ['a file row', '[file]: http://127.0.0.1/f/1?e=txt&v=1&s=1 [data]: notes.txt|*|12'],
     ['a voice message', '[audio]: http://127.0.0.1/f/2?e=mp3&v=1&s=1'],
   ])('%s shows its time and lets a failed send be resent', (_name, body) => {
-    const { act } = draw(at({ message: body, whoSend: OWN, load_status: 3 }));
+    const { act } = draw(at({ message: body, whoSend: OWN, load_status: 'failed' }));
     const article = screen.getByRole('article');
     expect(article.querySelectorAll('time')).toHaveLength(1);
     expect(article.querySelector('time')?.textContent).toMatch(/^\d\d:\d\d$/);

@@ -66,6 +66,8 @@ export interface MessageViewProps {
   marked?: boolean;
   /** The conversation's newest message: an animated sticker there plays by itself. */
   newest?: boolean;
+  /** Attachments show as their summary and nothing is loaded (a message request). */
+  textOnly?: boolean;
 }
 
 const ENTRY_LOOK: Record<MenuAction, { title: string; icon: React.ReactNode }> = {
@@ -115,7 +117,7 @@ export const MessageView = memo(function MessageView(props: MessageViewProps) {
   const own = message.whoSend === ownId;
   const kind = classify(message.message);
   const deleted = message.deletedForAll === 1;
-  const bubble = kind !== 'emoji' && kind !== 'sticker' && kind !== 'animated';
+  const bubble = props.textOnly || (kind !== 'emoji' && kind !== 'sticker' && kind !== 'animated');
   // A file row and a voice player show the time and send mark on their own line.
   const showInfo = kind !== 'voice' && kind !== 'file';
   const mark = sendMarkOf(message, ownId);
@@ -159,6 +161,7 @@ export const MessageView = memo(function MessageView(props: MessageViewProps) {
         openLink={actions.openLink}
         id={String(message.tempId ?? message.id)}
         newest={props.newest ?? false}
+        textOnly={props.textOnly ?? false}
         meta={showInfo ? undefined : <span className={styles.mediaInfo}>{marks}</span>}
       />
     );

@@ -26,8 +26,8 @@ describe('the Edit window', () => {
   it.each([
     ['a picture', mine({ message: '[image]: https://f/x [ratio]: 1' })],
     ['another sender', mine({ whoSend: PEER })],
-    ['a message still pending', mine({ load_status: 0 })],
-    ['a failed message', mine({ load_status: 3 })],
+    ['a message still pending', mine({ load_status: 'pending' })],
+    ['a failed message', mine({ load_status: 'failed' })],
   ])('is never offered on %s', (_name, message) => {
     expect(canEdit(message, OWN, NOW)).toBe(false);
   });
@@ -69,7 +69,7 @@ describe('the context menu', () => {
     ],
     [
       'a failed send',
-      mine({ load_status: 3 }),
+      mine({ load_status: 'failed' }),
       context,
       ['resend', 'save', 'copy', 'reply', 'details', 'delete'],
     ],
@@ -89,10 +89,10 @@ describe('the context menu', () => {
 
 describe('send marks', () => {
   it.each([
-    [{ load_status: 0 as const }, 'pending'],
-    [{ load_status: 2 as const }, 'unconfirmed'],
-    [{ load_status: 3 as const }, 'failed'],
-    [{ load_status: 1 as const }, 'sent'],
+    [{ load_status: 'pending' as const }, 'pending'],
+    [{ load_status: 'unconfirmed' as const }, 'unconfirmed'],
+    [{ load_status: 'failed' as const }, 'failed'],
+    [{ load_status: 'sent' as const }, 'sent'],
     [{ status: true }, 'read'],
     [{ whoSend: PEER }, null],
   ])('%o shows %s', (fields, mark) => {

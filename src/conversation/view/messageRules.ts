@@ -6,6 +6,8 @@ import {
   parseReply,
   parseVideo,
 } from '../../state/codec/messageCodec';
+import { kindOf } from '../../state/kinds';
+import { endedWithoutAnswer, isStored, type SendState } from '../../state/sendState';
 import {
   isGroupEntry,
   type ChatListEntry,
@@ -19,20 +21,18 @@ export const DELETED_ACCOUNT = 'Deleted Account';
 export { DELETED_TEXT } from '../../state/handlers/deletionEvents';
 
 /** What the send mark of a message says, for its icon and for screen readers. */
-export type SendMark = 'pending' | 'unconfirmed' | 'failed' | 'sent' | 'read' | null;
+export type SendMark = SendState | null;
 
 /** The mark beside an own message's time; others' messages carry none. */
 export function sendMarkOf(message: HeldMessage, ownId: string | undefined): SendMark {
-  if (message.load_status === 0) return 'pending';
-  if (message.load_status === 2) return 'unconfirmed';
-  if (message.load_status === 3) return 'failed';
+  if (!isStored(message.load_status)) return message.load_status!;
   if (message.whoSend !== ownId) return null;
   return message.status ? 'read' : 'sent';
 }
 
 /** Whether a send ended without the server's word and may be sent again. */
 export function canResend(message: HeldMessage): boolean {
-  return message.load_status === 2 || message.load_status === 3;
+  return endedWithoutAnswer(message.load_status);
 }
 
 const EDITABLE = new Set(['text', 'reply', 'emoji']);
@@ -43,9 +43,7 @@ const EDITABLE = new Set(['text', 'reply', 'emoji']);
  */
 export function canEdit(message: HeldMessage, ownId: string | undefined, nowMs: number): boolean {
   if (message.whoSend !== ownId || message.deletedForAll) return false;
-  if (message.load_status === 0 || message.load_status === 2 || message.load_status === 3) {
-    return false;
-  }
+  if (!isStored(message.load_status)) return false;
   const kind = classify(message.message);
   if (!kind || !EDITABLE.has(kind)) return false;
   return Math.round(nowMs / 1000 - message.timestamp) < EDIT_WINDOW_S;
@@ -89,9 +87,9 @@ export function menuActions(message: HeldMessage, context: MenuContext): MenuAct
 
 /** Whether the delete confirmation offers " Delete for all users". */
 export function offersDeleteForAll(chat: ChatListEntry, ownId: string | undefined): boolean {
-  if (!isGroupEntry(chat)) return true;
-  const channel = chat.isChanel === 1 || chat.isChanel === true;
-  return channel && chat.admin === ownId;
+  const { deletesForAll } = kindOf(chat);
+  if (deletesForAll === 'admin') return isGroupEntry(chat) && chat.admin === ownId;
+  return deletesForAll === 'anyone';
 }
 
 /**
@@ -149,7 +147,7 @@ export function senderOf(
   chats: readonly ChatListEntry[],
 ): Sender | null {
   if (!isGroupEntry(chat)) return null;
-  if (chat.isChanel === 1 || chat.isChanel === true) {
+  if (kindOf(chat).postsAsItself) {
     return { nick: shownName(chat.groupName), avatar: chat.avatar };
   }
   const member = chat.users.find((m) => m.userId === message.whoSend);

@@ -19,7 +19,7 @@ function mount(entry: GroupRecord, fileServerBase: string) {
     prepare: (state) => {
       state.getState().setUser(ME);
       state.getState().setChats([entry]);
-      state.getState().setCurrentChat(entry);
+      state.getState().openChat(entry);
     },
   });
   return { root, emit: vi.spyOn(root.socket(), 'emit') };

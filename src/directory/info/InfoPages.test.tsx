@@ -20,7 +20,7 @@ function mount(page: ReactNode, current: ChatListEntry, others: ChatListEntry[] 
     prepare: (state) => {
       state.getState().setUser(ME);
       state.getState().setChats([current, ...others]);
-      state.getState().setCurrentChat(current);
+      state.getState().openChat(current);
     },
   });
   return { root, emit: vi.spyOn(root.socket(), 'emit') };

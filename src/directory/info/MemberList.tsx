@@ -1,5 +1,6 @@
 import { useState, type MouseEvent } from 'react';
 import { useClientState } from '../../services/services';
+import { groupKindName } from '../../state/kinds';
 import type { GroupRecord, MemberRecord } from '../../state/records';
 import { Avatar } from '../../kit/avatar/Avatar';
 import { MoreIcon } from '../../kit/icons';
@@ -32,7 +33,7 @@ export function MemberList({ deps, group }: { deps: DirectoryDeps; group: GroupR
     setMenu({ member, ...place });
   };
   const entries = (member: MemberRecord) => {
-    const channel = group.isChanel === 1 || group.isChanel === true;
+    const channel = groupKindName(group) === 'channel';
     const run = (action: () => unknown) => () => {
       setMenu(null);
       void action();

@@ -97,7 +97,7 @@ describe('pictures through the reference server', () => {
     ]);
     const group = await createTestGroup(ann, [bob], { name: 'Hiking team' });
     const [anns, bobs] = await Promise.all([signedIn(ann), signedIn(bob)]);
-    anns.state.getState().setCurrentChat(groupIn(anns, group.groupId)!);
+    anns.state.getState().openChat(groupIn(anns, group.groupId)!);
 
     expect(await uploadGroupAvatar(picture(), group.groupId, bobs.deps)).toBe(true);
     const link = groupIn(bobs, group.groupId)?.avatar ?? '';

@@ -1,3 +1,5 @@
+import { isRequest } from '../../state/requests';
+import { useRequests } from '../requests';
 import { useCallback, useMemo, useRef, useState, type FocusEvent, type KeyboardEvent } from 'react';
 import { isFlagOn } from '../../base/stores';
 import { showsFolderColumn } from '../../identity/session/emergency';
@@ -36,6 +38,38 @@ import { useRowWindow } from './useRowWindow';
 import { useShownRows } from './useShownRows';
 import styles from './ChatList.module.css';
 
+/** What a row's menu entries do. */
+function useRowActions(
+  deps: ReturnType<typeof useDirectoryDeps>,
+  shownFilter: ListFilter,
+  setSheetFor: (entry: ChatListEntry) => void,
+) {
+  return useCallback(
+    (action: RowAction, entry: ChatListEntry) => {
+      switch (action) {
+        case 'pin':
+        case 'unpin':
+          return setPinned(deps, entry, action === 'pin');
+        case 'clear':
+          return isGroupEntry(entry) ? undefined : void clearChat(deps, entry);
+        case 'deleteChat':
+          return isGroupEntry(entry) ? undefined : void deleteContact(deps, entry);
+        case 'leave':
+          return isGroupEntry(entry) ? void leaveGroup(deps, entry) : undefined;
+        case 'deleteGroup':
+          return isGroupEntry(entry) ? void deleteGroup(deps, entry) : undefined;
+        case 'addToFolder':
+          return setSheetFor(entry);
+        case 'detachFolder':
+          if (shownFilter.kind === 'folder') {
+            detachFromFolder(deps, shownFilter.name, conversationId(entry));
+          }
+      }
+    },
+    [deps, shownFilter, setSheetFor],
+  );
+}
+
 /**
  * The chat list of the sidebar (`ChatDirectory`): the folder column when folders are on, and
  * one listbox of rows, filtered by the selected folder and ordered pinned, unread, newest.
@@ -71,6 +105,7 @@ export function ChatList({ onRowPointerDown }: ChatListProps) {
 
   // Titles two chats share are told apart across the whole list, not just the folder shown.
   const clashing = useMemo(() => clashingTitles(chats, user), [chats, user]);
+  const requests = useRequests();
 
   useShownRows(listRef, rows);
   const range = useRowWindow(listRef, rows.length);
@@ -89,30 +124,7 @@ export function ChatList({ onRowPointerDown }: ChatListProps) {
     },
     [deps, rows, moveTo],
   );
-  const onAction = useCallback(
-    (action: RowAction, entry: ChatListEntry) => {
-      switch (action) {
-        case 'pin':
-        case 'unpin':
-          return setPinned(deps, entry, action === 'pin');
-        case 'clear':
-          return isGroupEntry(entry) ? undefined : void clearChat(deps, entry);
-        case 'deleteChat':
-          return isGroupEntry(entry) ? undefined : void deleteContact(deps, entry);
-        case 'leave':
-          return isGroupEntry(entry) ? void leaveGroup(deps, entry) : undefined;
-        case 'deleteGroup':
-          return isGroupEntry(entry) ? void deleteGroup(deps, entry) : undefined;
-        case 'addToFolder':
-          return setSheetFor(entry);
-        case 'detachFolder':
-          if (shownFilter.kind === 'folder') {
-            detachFromFolder(deps, shownFilter.name, conversationId(entry));
-          }
-      }
-    },
-    [deps, shownFilter],
-  );
+  const onAction = useRowActions(deps, shownFilter, setSheetFor);
   const onKeyDown = useCallback(
     (event: KeyboardEvent<HTMLElement>, entry: ChatListEntry) => {
       if (event.target !== event.currentTarget) return;
@@ -180,6 +192,7 @@ export function ChatList({ onRowPointerDown }: ChatListProps) {
                     entry={entry}
                     user={user}
                     clashing={clashing}
+                    request={isRequest(entry, user?.did, requests)}
                     active={isActiveRow(entry, current)}
                     timeZone={timeZone}
                     filter={shownFilter}

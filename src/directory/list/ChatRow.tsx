@@ -26,6 +26,8 @@ export interface ChatRowProps {
   user: ListUser;
   /** Titles more than one chat of the list shows (`clashingTitles`). */
   clashing: ReadonlySet<string>;
+  /** A message request: marked as such, its picture not loaded. */
+  request: boolean;
   /** The row is the open conversation. */
   active: boolean;
   timeZone: string | null;
@@ -45,9 +47,10 @@ export interface ChatRowProps {
   onKeyDown(event: KeyboardEvent<HTMLElement>, entry: ChatListEntry): void;
 }
 
-/** How a screen reader names the row: title, unread count and pinned state. */
-function rowLabel(title: string, entry: ChatListEntry, unread: boolean): string {
+/** How a screen reader names the row: title, request, unread count and pinned state. */
+function rowLabel(title: string, entry: ChatListEntry, unread: boolean, request: boolean): string {
   const parts = [title];
+  if (request) parts.push('message request');
   if (unread) parts.push(`${entry.unreadMessage} unread`);
   if (entry.attach) parts.push('pinned');
   return parts.join(', ');
@@ -78,6 +81,7 @@ export const ChatRow = memo(function ChatRow({
   entry,
   user,
   clashing,
+  request,
   active,
   timeZone,
   filter,
@@ -111,7 +115,7 @@ export const ChatRow = memo(function ChatRow({
       <div
         role="option"
         aria-selected={active}
-        aria-label={rowLabel(title, entry, unread)}
+        aria-label={rowLabel(title, entry, unread, request)}
         aria-busy={pending || undefined}
         aria-posinset={position}
         aria-setsize={setSize}
@@ -122,7 +126,11 @@ export const ChatRow = memo(function ChatRow({
         onClick={() => onOpen(entry)}
         onKeyDown={(event) => onKeyDown(event, entry)}
       >
-        <Avatar avatar={entry.pin ? null : entry.avatar} nick={avatarName(entry, user)} size={50} />
+        <Avatar
+          avatar={entry.pin || request ? null : entry.avatar}
+          nick={avatarName(entry, user)}
+          size={50}
+        />
         <span className={styles.body}>
           <span className={styles.topLine}>
             <Ellipsis className={styles.title}>{title}</Ellipsis>
@@ -136,6 +144,7 @@ export const ChatRow = memo(function ChatRow({
           <span className={styles.summary}>
             {unread && <span className={styles.dot} aria-hidden="true" />}
             <span className={styles.lines}>
+              {request && <span className={styles.plain}>request</span>}
               {entry.previewUnencrypted && !entry.pin && (
                 <span className={styles.plain} title="This message was not encrypted">
                   not encrypted

@@ -55,7 +55,7 @@ export function openChat(deps: DirectoryDeps, chat: ChatListEntry): void {
   } else {
     s.setContentArea(screen);
   }
-  s.setCurrentChat(chat);
+  s.openChat(chat);
   s.setShowSidebar(false);
 }
 
@@ -92,8 +92,25 @@ export async function deleteContact(deps: DirectoryDeps, chat: ChatRecord): Prom
   closeConversation(deps, CHAT_AREA);
 }
 
+/**
+ * Removes a contact (deletes the contact on the server) or leaves a group, without asking: the
+ * user blocked it. The entry goes from the list, and its conversation closes if it was open.
+ */
+export function removeBlocked(deps: DirectoryDeps, entry: ChatListEntry): void {
+  const s = deps.state.getState();
+  const open = s.currentChat !== false && sameEntry(s.currentChat, entry);
+  if (isGroupEntry(entry)) {
+    deps.send('leaveGroup', { token: undefined, groupId: entry.groupId });
+  } else {
+    deps.send('deleteComrade', { token: undefined, shortNick: entry.userId });
+    s.setMessages((messages) => ({ ...messages, [String(entry.chatId)]: [] }));
+  }
+  s.setChats((chats) => chats.filter((other) => !sameEntry(other, entry)));
+  if (open) closeConversation(deps, isGroupEntry(entry) ? GROUP_AREA : CHAT_AREA);
+}
+
 /** Leaves the current conversation for the chat list. */
-function closeConversation(deps: DirectoryDeps, screen: typeof CHAT_AREA) {
+function closeConversation(deps: DirectoryDeps, screen: typeof CHAT_AREA | typeof GROUP_AREA) {
   const s = deps.state.getState();
   s.setCurrentChat(false);
   s.setShowSidebar(true);

@@ -1,4 +1,5 @@
 import { contactName, shownName } from '../../base/shownText';
+import { kindNameOf } from '../../state/kinds';
 import { entryKey } from '../../state/previewOrder';
 import {
   conversationId,
@@ -20,7 +21,7 @@ export const ROW_HEIGHT = 65;
 
 /** Whether the entry is a channel (the wire spells the flag `isChanel`, 1 or true). */
 export function isChannel(entry: ChatListEntry): boolean {
-  return isGroupEntry(entry) && (entry.isChanel === 1 || entry.isChanel === true);
+  return kindNameOf(entry) === 'channel';
 }
 
 /** Whether the user administers the group or channel. */

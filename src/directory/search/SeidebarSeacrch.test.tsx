@@ -94,7 +94,7 @@ function openPanel(
       state.getState().setUser({ did: 'me', nick: 'me', pk: 'k' });
       state.getState().setTimeZone('Etc/Greenwich');
       state.getState().setChats([anna, climbers]);
-      state.getState().setCurrentChat(conversation);
+      state.getState().openChat(conversation);
       state.getState().setMessages(() => ({ [key]: held as HeldMessage[] }));
     },
   });

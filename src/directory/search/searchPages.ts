@@ -1,14 +1,14 @@
 import type { RequestSender } from '../../net/emit';
 import type { ClientStateStore } from '../../state/clientState';
-import { arrivedUnencrypted } from '../../state/handlers/liveServices';
 import {
-  conversationId,
-  isChannel,
-  isGroupEntry,
-  type ChatListEntry,
-  type HeldMessage,
-  type Id,
-} from '../../state/records';
+  cameUnencrypted,
+  KINDS,
+  openBodies,
+  sealedInEntry,
+  type OpeningCrypto,
+  type SealedIn,
+} from '../../state/kinds';
+import { conversationId, type ChatListEntry, type HeldMessage, type Id } from '../../state/records';
 import { mergePage } from './pageMerge';
 import {
   createSearchRun,
@@ -18,20 +18,14 @@ import {
   type SearchRun,
 } from './searchRun';
 
-/** The conversation a search runs in, as the run needs it. */
-export interface SearchedConversation {
+/** The conversation a search runs in, as the run needs it: its id, kind and a channel's key. */
+export interface SearchedConversation extends SealedIn {
   id: Id;
-  kind: 'direct' | 'group' | 'channel';
-  /** A channel's key. */
-  channelKey?: string | undefined;
 }
 
 /** The searched conversation of a chat-list entry. */
 export function searchedConversation(entry: ChatListEntry): SearchedConversation {
-  if (!isGroupEntry(entry)) return { id: entry.chatId, kind: 'direct' };
-  return isChannel(entry)
-    ? { id: entry.groupId, kind: 'channel', channelKey: entry.key }
-    : { id: entry.groupId, kind: 'group' };
+  return { ...sealedInEntry(entry), id: conversationId(entry) };
 }
 
 /** Pages of "getRangeMessageById", 50 at a time; an answer for another conversation is none. */
@@ -39,7 +33,7 @@ export function searchPageFetcher(
   emit: RequestSender,
   conversation: SearchedConversation,
 ): PageFetcher {
-  const isChat = conversation.kind === 'direct' ? 1 : 0;
+  const { isChat } = KINDS[conversation.kind];
   return (before) =>
     new Promise((resolve) => {
       emit(
@@ -54,36 +48,30 @@ export function searchPageFetcher(
 }
 
 /** The decryption a search needs: the crypto service's list decryption and channel cipher. */
-export interface SearchCrypto {
-  decryptList(texts: string[], key?: 'fresh' | 'account'): Promise<(string | false)[] | null>;
-  channelDecrypt(cipher: unknown, channelKey: string | undefined): string;
-}
+export type SearchCrypto = OpeningCrypto;
 
 /**
- * Decrypts a page as history pages are: channel posts with the channel key, other bodies with
- * the account key through the decryption pool. A body that does not decrypt is held empty, and
- * one that came as plain text (not a server notice or deletion placeholder) is marked so.
+ * Decrypts a page as history pages are, each body opened as its conversation's kind opens it.
+ * A body that does not decrypt is held empty, and one that came as plain text (not a server
+ * notice or deletion placeholder) is marked so.
  */
 export function searchPageDecryptor(
   crypto: SearchCrypto,
   conversation: SearchedConversation,
 ): PageDecryptor {
   return async (records) => {
-    if (conversation.kind === 'channel') {
-      return records.map((record) => ({
-        ...record,
-        message: crypto.channelDecrypt(record.message, conversation.channelKey),
-      }));
-    }
-    const plain = await crypto.decryptList(
+    const plain = await openBodies(
+      crypto,
+      conversation,
       records.map((record) => record.message),
-      'account',
     );
     if (!plain) return null;
     return records.map((record, index) => {
       const held: HeldMessage = { ...record, message: plain[index] || '' };
       // The server's placeholder of a message deleted for everybody is no message of anyone's.
-      if (record.deletedForAll !== 1 && arrivedUnencrypted(record.message)) held.unencrypted = true;
+      if (record.deletedForAll !== 1 && cameUnencrypted(conversation, record.message)) {
+        held.unencrypted = true;
+      }
       return held;
     });
   };
@@ -131,7 +119,7 @@ export function conversationSearch(
       merge(page);
       options.onPageMerged?.(page.length);
     },
-    mergeAfterAbort: conversation.kind === 'direct',
+    mergeAfterAbort: KINDS[conversation.kind].searchKeepsPagesOnStop,
     onHistoryExhausted: options.onHistoryExhausted,
     mergeEveryMs: SEARCH_MERGE_EVERY_MS,
   });

@@ -156,7 +156,7 @@ describe('a search run', () => {
       ...all[50]!,
       id: 'temp-uuid',
       timestamp: all[49]!.timestamp,
-      load_status: 0 as const,
+      load_status: 'pending' as const,
     };
     const run = harness([pending, ...all.slice(50)], { fetchPage: pagingServer(all) });
     await run.run('message');

@@ -1,5 +1,6 @@
 import type { MessageRecord } from '../../net/protocol';
 import type { HeldMessage, Id } from '../../state/records';
+import { isStored } from '../../state/sendState';
 import { dedupe, mergePage } from './pageMerge';
 import { findMatches, newestFirst, type Found } from './searchIndex';
 
@@ -80,9 +81,7 @@ const idKey = (id: Id) => String(id);
  * being sent carry a temporary id, which the server cannot page from.
  */
 function firstCursor(known: readonly HeldMessage[]): Id {
-  const stored = known.find(
-    (message) => message.load_status === undefined || message.load_status === 1,
-  );
+  const stored = known.find((message) => isStored(message.load_status));
   return (stored ?? known[0]!).id;
 }
 

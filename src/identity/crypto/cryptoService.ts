@@ -1,6 +1,7 @@
 import { createLogger, errorText } from '../../base/log';
 import type { PrivateKey } from 'openpgp';
 import type { CredentialVault, SettingsStore } from '../../base/stores';
+import type { ChannelCipher } from '../../state/kinds';
 import { channelDecrypt, channelEncrypt, pinDigest } from './channelCipher';
 import {
   canUseWorkers,
@@ -63,7 +64,8 @@ export interface KeyCache {
  */
 export type ListKey = 'fresh' | 'account';
 
-export interface CryptoService {
+/** The crypto service of the client; the channel cipher is the conversation kinds' own. */
+export interface CryptoService extends ChannelCipher {
   generateKeyPair(passphrase: string): Promise<ArmoredKeyPair>;
   unlockPrivateKey(armoredKey: string, passphrase: string): Promise<PrivateKey | null>;
   /** Whether a text reads as an armored private key (a security file's check); unlocks nothing. */
@@ -100,8 +102,6 @@ export interface CryptoService {
   ): Promise<OpenResult[] | null>;
   /** The lower-case hex fingerprint of an armored key, or null when it does not read. */
   fingerprintOf(armoredKey: string | undefined | null): Promise<string | null>;
-  channelEncrypt(plain: string, channelKey: string | undefined): string;
-  channelDecrypt(cipher: unknown, channelKey: string | undefined): string;
   pinDigest(text: string): string;
   /**
    * Gets the list decryption ready for the stored account (workers started, the key unlocked
@@ -161,25 +161,24 @@ function defaultPoolSize(): number {
   return Math.max(1, Math.min(4, cores - 1));
 }
 
-/** Creates the one service through which the client encrypts, decrypts and digests. */
-export function createCryptoService(options: CryptoServiceOptions): CryptoService {
-  const { settings, vault, state } = options;
-  const createWorker = options.createWorker ?? (canUseWorkers() ? createPageWorkerChannel : false);
-  let pool = createWorker
-    ? new DecryptPool(
-        createWorker,
-        options.poolSize ?? defaultPoolSize(),
-        options.workerTimeoutMs,
-        undefined,
-        { ...DEFAULT_SHAPE, ...options.poolShape },
-      )
-    : null;
+type Credentials = { armoredKey: string; passphrase: string };
 
+/** A key unlocked once: for this thread, and as packets for the workers. */
+interface Unlocked {
+  key: PrivateKey;
+  pool: PoolKey;
+}
+
+/**
+ * The account key's unlocking: the stored credentials, one unlock shared by the page, the
+ * workers and every list until logout, and the key cached in the client state.
+ */
+function keyUnlocking(options: CryptoServiceOptions) {
+  const { settings, vault, state } = options;
   const createUnlocker =
     options.createUnlocker ??
     (options.createWorker === undefined && canUseWorkers() ? createPageWorkerChannel : false);
 
-  type Credentials = { armoredKey: string; passphrase: string };
   const storedCredentials = (): Credentials | null => {
     const armoredKey = settings.get('key');
     const passphrase = vault.get('pass');
@@ -189,11 +188,6 @@ export function createCryptoService(options: CryptoServiceOptions): CryptoServic
   const sameCredentials = (a: Credentials | null, b: Credentials | null) =>
     a !== null && b !== null && a.armoredKey === b.armoredKey && a.passphrase === b.passphrase;
 
-  /** A key unlocked once: for this thread, and as packets for the workers. */
-  interface Unlocked {
-    key: PrivateKey;
-    pool: PoolKey;
-  }
   let unlockCount = 0;
 
   /**
@@ -255,6 +249,53 @@ export function createCryptoService(options: CryptoServiceOptions): CryptoServic
     const credentials = storedCredentials();
     return credentials && ((await unlockFor(credentials))?.key ?? null);
   }
+
+  return {
+    storedCredentials,
+    sameCredentials,
+    unlockFor,
+    accountKey,
+    keyForThread,
+    /** Whether `pending` is still the unlock in force (no logout or other login since). */
+    inForce: (pending: Promise<Unlocked | null>) => unlocked?.result === pending,
+    /** Logout: the unlock is forgotten, and its packets are overwritten and let go. */
+    forget() {
+      const dropped = unlocked;
+      unlocked = null;
+      void dropped?.result.then((result) => result?.pool.packets.fill(0));
+    },
+  };
+}
+
+/** `openList` with no signatures to check, each result its plain text. */
+function unsignedList(openList: CryptoService['openList']): CryptoService['decryptList'] {
+  return async (texts, which = 'fresh', progress: TextProgress = {}) => {
+    const { onResult, ...rest } = progress;
+    const opened = await openList(texts, [], which, {
+      ...rest,
+      ...(onResult
+        ? { onResult: (index: number, result: OpenResult) => onResult(index, openedText(result)) }
+        : {}),
+    });
+    return opened && opened.map(openedText);
+  };
+}
+
+/** Creates the one service through which the client encrypts, decrypts and digests. */
+export function createCryptoService(options: CryptoServiceOptions): CryptoService {
+  const unlocking = keyUnlocking(options);
+  const createWorker = options.createWorker ?? (canUseWorkers() ? createPageWorkerChannel : false);
+  let pool = createWorker
+    ? new DecryptPool(
+        createWorker,
+        options.poolSize ?? defaultPoolSize(),
+        options.workerTimeoutMs,
+        undefined,
+        { ...DEFAULT_SHAPE, ...options.poolShape },
+      )
+    : null;
+
+  const { storedCredentials, sameCredentials, unlockFor, accountKey, keyForThread } = unlocking;
 
   type Follow = Required<Pick<DecryptProgress, 'onResult'>> & DecryptProgress;
 
@@ -364,7 +405,7 @@ export function createCryptoService(options: CryptoServiceOptions): CryptoServic
     const pending = unlockFor({ armoredKey, passphrase });
     const result = await pending;
     // A logout meanwhile forgot this unlock: the workers it ended stay ended.
-    if (result && unlocked?.result === pending) pool?.prepare(result.pool, true);
+    if (result && unlocking.inForce(pending)) pool?.prepare(result.pool, true);
     return result?.key ?? null;
   }
 
@@ -374,31 +415,16 @@ export function createCryptoService(options: CryptoServiceOptions): CryptoServic
     pool.start();
     const pending = unlockFor(credentials);
     const result = await pending;
-    if (result && unlocked?.result === pending) pool?.prepare(result.pool, true);
+    if (result && unlocking.inForce(pending)) pool?.prepare(result.pool, true);
   }
 
   /** Logout: the workers end, and the unlocked key's packets are overwritten and let go. */
   function forgetAccount(): void {
     pool?.dispose();
-    const dropped = unlocked;
-    unlocked = null;
-    void dropped?.result.then((result) => result?.pool.packets.fill(0));
+    unlocking.forget();
   }
 
-  async function decryptList(
-    texts: string[],
-    which: ListKey = 'fresh',
-    progress: TextProgress = {},
-  ): Promise<(string | false)[] | null> {
-    const { onResult, ...rest } = progress;
-    const opened = await openList(texts, [], which, {
-      ...rest,
-      ...(onResult
-        ? { onResult: (index: number, result: OpenResult) => onResult(index, openedText(result)) }
-        : {}),
-    });
-    return opened && opened.map(openedText);
-  }
+  const decryptList = unsignedList(openList);
 
   return {
     generateKeyPair,

@@ -259,29 +259,38 @@ export class DecryptPool {
     }
   }
 
-  /** The workers that may be given texts now. */
-  private ready(): number {
-    return this.slots.filter((slot) => !slot.warming).length;
+  /** How many workers may be given texts of the list now. */
+  private ready(job: Job): number {
+    return this.slots.filter((slot) => this.takes(slot, job)).length;
   }
 
-  /** The newest list that still has texts to hand out. */
-  private nextJob(): Job | undefined {
+  /**
+   * Whether the worker may be given texts of the list. A short one (a page of history) goes to
+   * the warm workers only, so those started for a long list are let go while pages come in.
+   */
+  private takes(slot: Slot, job: Job): boolean {
+    if (slot.warming) return false;
+    return job.texts.length > this.shape.largeList || this.slots.indexOf(slot) < this.warm;
+  }
+
+  /** The newest list that still has texts to hand out, of those the worker may take. */
+  private nextJob(slot: Slot): Job | undefined {
     for (let at = this.jobs.length - 1; at >= 0; at -= 1) {
       const job = this.jobs[at]!;
-      if (job.queue.length > 0) return job;
+      if (job.queue.length > 0 && this.takes(slot, job)) return job;
     }
     return undefined;
   }
 
   /** Hands out batches until every worker holds its share or nothing is left. */
   private pump(): void {
-    const ready = this.ready();
     for (let round = 0; round < IN_FLIGHT; round += 1) {
       for (const slot of [...this.slots]) {
-        if (slot.warming || slot.batches.size > round) continue;
-        const job = this.nextJob();
-        if (!job) return;
-        // Short lists are spread over every worker. Long ones go out in small batches first,
+        if (slot.batches.size > round) continue;
+        const job = this.nextJob(slot);
+        if (!job) continue;
+        const ready = this.ready(job);
+        // Short lists are spread over the warm workers. Long ones go out in small batches first,
         // so the first results come early, then in larger ones, so the workers keep going
         // while the page is busy drawing what came back.
         const early = job.handed < ready * IN_FLIGHT * this.batchSize;

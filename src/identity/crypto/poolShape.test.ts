@@ -99,6 +99,20 @@ describe('workers beyond the warm one', () => {
     expect(await crypto.decryptList(many.slice(0, 4))).toEqual(plain.slice(0, 4));
   });
 
+  it('gives short lists to the warm worker only, even with the others up', async () => {
+    const pool = workers();
+    const crypto = service(pool);
+    await crypto.prepareLists();
+    expect(pool.alive()).toBe(3);
+    for (let page = 0; page < 4; page += 1) {
+      const slice = [page * 8, page * 8 + 8] as const;
+      expect(await crypto.decryptList(many.slice(...slice))).toEqual(plain.slice(...slice));
+    }
+    expect(pool.texts(1)).toEqual([]);
+    expect(pool.texts(2)).toEqual([]);
+    await until(() => pool.alive() === 1);
+  });
+
   it('hands the list that comes meanwhile to the workers prepared for it', async () => {
     const pool = workers();
     const crypto = service(pool);

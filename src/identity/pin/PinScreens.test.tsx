@@ -161,7 +161,7 @@ describe('ChatPinForm', () => {
     const socket = new SocketDouble();
     const state = createClientState();
     state.getState().setChats([other, chat]);
-    state.getState().setCurrentChat(state.getState().chats[1]!);
+    state.getState().openChat(state.getState().chats[1]!);
     const send = vi.fn();
     const onClose = vi.fn();
     render(

@@ -4,6 +4,7 @@ import { useServices } from '../../services/services';
 import {
   browserNotice,
   createDesktopNotices,
+  followUnreadBadge,
   openNoticedChat,
 } from '../../state/handlers/desktopNotices';
 import { registerLiveHandlers } from '../../state/handlers/registerLiveHandlers';
@@ -103,9 +104,13 @@ export function SessionProvider({
         now: () => Date.now(),
       }),
     });
+    const stopBadge = followUnreadBadge(services.state, services.settings, (count) => {
+      void window.quilletHost?.setBadge?.(count).catch(() => undefined);
+    });
     const stopSession = session.controller.start();
     return () => {
       stopSession();
+      stopBadge();
       stopLive();
       // The run is over: its decryption workers and their unlocked keys go with it.
       session.crypto.forgetAccount();

@@ -16,7 +16,7 @@ export interface UploadRequest {
  * this module only says what to add, when, and what to send.
  */
 export interface ConversationPort {
-  /** Adds a pending message (`load_status` 0) with this on-screen body. */
+  /** Adds a pending message (send state pending) with this on-screen body. */
   addPending(body: string, tempId: string): void;
   /**
    * Encrypts and sends `body` under the temporary id and applies the outcome rule; on success
@@ -30,7 +30,7 @@ export interface ConversationPort {
   /** Takes the pending message away: its upload was cancelled, nothing is sent. */
   removePending(tempId: string): void;
   /**
-   * The upload failed: nothing is sent. The message stays; marking it failed (`load_status` 3)
+   * The upload failed: nothing is sent. The message stays; marking it failed (send state failed)
    * keeps it from looking under way for ever.
    */
   uploadFailed(tempId: string): void;

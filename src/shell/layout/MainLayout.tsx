@@ -6,6 +6,7 @@ import { useDialogs } from '../../kit/dialogs';
 import { ChatWrapper } from './ChatWrapper';
 import { friendResponseAlert } from './friendResponses';
 import { KeyWatchProvider } from '../../settings/keyWatch';
+import { RequestWatchProvider } from '../../directory/requests';
 
 /** The main layout, which also reports the server's answers to contact requests. */
 export function MainLayout() {
@@ -22,7 +23,9 @@ export function MainLayout() {
   );
   return (
     <KeyWatchProvider>
-      <ChatWrapper newChat={newChat} />
+      <RequestWatchProvider>
+        <ChatWrapper newChat={newChat} />
+      </RequestWatchProvider>
     </KeyWatchProvider>
   );
 }

@@ -110,7 +110,7 @@ describe('main layout', () => {
     const chat = { chatId: 7, userId: 'u7', shortNick: 'anna', timestamp: 1, unreadMessage: 0 };
     act(() => {
       root.state().getState().setChats([chat]);
-      root.state().getState().setCurrentChat(chat);
+      root.state().getState().openChat(chat);
       root.state().getState().setView({ name: 'chatSettings', props: {} });
       root
         .state()

@@ -1,8 +1,9 @@
-import { beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { entryKey, previewOrder } from '../previewOrder';
 import type { ChatListEntry } from '../records';
 import { chatListStreams, onChatList } from './chatListEvents';
 import type { ListProgress, LiveServices } from './liveServices';
+import type { OpenResult } from '../senders';
 import { chat, group, liveFixture, PEER } from './liveTestKit';
 
 // The chat list handed over as it is decrypted: a scripted decryption answers in the order a
@@ -154,7 +155,7 @@ describe('a chat list handed over as it is decrypted', () => {
 
   it('keeps the open conversation open and read while its list streams in', async () => {
     state().setChats([chat('c3', 'u-c', { message: 'earlier' })]);
-    state().setCurrentChat(state().chats[0]!);
+    state().openChat(state().chats[0]!);
     f.wire.sent.length = 0;
     const crypto = scripted((wanted) => [...wanted].reverse());
     const opened: (string | false)[] = [];
@@ -185,5 +186,134 @@ describe('a chat list handed over as it is decrypted', () => {
     unsubscribe();
     expect(injected).toBe(true);
     expect(state().chats.find((entry) => entryKey(entry) === 'c:c1')?.message).toBe('just now');
+  });
+});
+
+/** A decryption the test drives by hand: each result when the test gives it, then the end. */
+function byHand() {
+  let progress: ListProgress = {};
+  let texts: string[] = [];
+  let end: (result: OpenResult[] | null) => void = () => {};
+  const given = new Set<number>();
+  const opened = (text: string | undefined): OpenResult => ({
+    text: `plain ${text}`,
+    signer: null,
+  });
+  const openList = (
+    list: string[],
+    _signers: unknown,
+    _key?: string,
+    watching: ListProgress = {},
+  ) => {
+    texts = list;
+    progress = watching;
+    return new Promise<OpenResult[] | null>((resolve) => {
+      end = resolve;
+      watching.signal?.addEventListener('abort', () => resolve(null), { once: true });
+    });
+  };
+  return {
+    services: (): LiveServices => ({ ...f.services, crypto: { ...f.crypto, openList } }),
+    /** The pool's next result in the wanted order, as a worker reports it. */
+    give() {
+      const position = (progress.order ?? []).find((index) => !given.has(index));
+      if (position === undefined) return;
+      given.add(position);
+      progress.onResult?.(position, opened(texts[position]));
+    },
+    /** The pool's whole answer. */
+    finish: () => end(texts.map(opened)),
+    aborted: () => progress.signal?.aborted === true,
+  };
+}
+
+/** Waits until the state's list satisfies `check`. */
+const until = (check: (chats: ChatListEntry[]) => boolean) =>
+  vi.waitFor(() => expect(check(state().chats)).toBe(true));
+
+describe('the orderings a chat list survives', () => {
+  const shownAs = (prefix: string) => (chats: ChatListEntry[]) =>
+    chats.length > 0 &&
+    chats.every((entry) => entry.message === false || String(entry.message).startsWith(prefix));
+
+  it('late results of an older list, after a newer one is shown, write nothing', async () => {
+    const streams = chatListStreams({ frameMs: 0 });
+    const older = byHand();
+    const first = onChatList(list(), older.services(), current, streams);
+    const newer = byHand();
+    const fresh = list().map((entry) => ({ ...entry, message: `new ${String(entry.message)}` }));
+    const second = onChatList(fresh, newer.services(), current, streams);
+    newer.give();
+    await until((chats) => chats.some((entry) => String(entry.message).startsWith('plain new')));
+    expect(older.aborted()).toBe(true);
+    // The older list's worker answers anyway, result by result and as a whole.
+    older.give();
+    older.finish();
+    newer.finish();
+    await expect(first).resolves.toBe('stopped');
+    await expect(second).resolves.toBe('done');
+    expect(state().chats.map((entry) => entry.message)).toEqual(
+      fresh.map((entry) => `plain ${entry.message}`),
+    );
+  });
+
+  it('a new list mid-stream: the older fills in until the newer is shown, never a blank list', async () => {
+    const streams = chatListStreams({ frameMs: 0 });
+    const lists = recordLists();
+    const older = byHand();
+    const first = onChatList(list(), older.services(), current, streams);
+    older.give();
+    await until((chats) => chats.length === 5);
+    const newer = byHand();
+    const fresh = list().map((entry) => ({ ...entry, message: `new ${String(entry.message)}` }));
+    const second = onChatList(fresh, newer.services(), current, streams);
+    // Until the newer list is first shown, the older goes on filling in its rows.
+    older.give();
+    await until(
+      (chats) =>
+        chats.filter((entry) => String(entry.message).startsWith('plain sealed')).length === 2,
+    );
+    newer.give();
+    await until((chats) => chats.some((entry) => String(entry.message).startsWith('plain new')));
+    older.give();
+    newer.finish();
+    await expect(first).resolves.toBe('stopped');
+    await expect(second).resolves.toBe('done');
+    expect(lists.every((chats) => chats.length === 5)).toBe(true);
+    expect(shownAs('plain new')(state().chats)).toBe(true);
+    expect(state().chats.every(decrypted)).toBe(true);
+  });
+
+  it('logout mid-stream: the old account’s list is not written into the emptied state', async () => {
+    let signedIn = true;
+    const hand = byHand();
+    const streaming = onChatList(
+      list(),
+      hand.services(),
+      () => signedIn,
+      chatListStreams({ frameMs: 0 }),
+    );
+    hand.give();
+    await until((chats) => chats.length === 5);
+    signedIn = false;
+    state().clearAccount();
+    hand.give();
+    hand.finish();
+    await expect(streaming).resolves.toBe('stopped');
+    expect(state().chats).toEqual([]);
+  });
+
+  it('a live message mid-stream keeps its preview; the other rows fill in', async () => {
+    const hand = byHand();
+    const streaming = onChatList(list(), hand.services(), current, chatListStreams({ frameMs: 0 }));
+    hand.give();
+    await until((chats) => chats.length === 5);
+    state().setLastMessageInChatList('just now', 'c1', true);
+    hand.finish();
+    await expect(streaming).resolves.toBe('done');
+    const byKey = new Map(state().chats.map((entry) => [entryKey(entry), entry.message]));
+    expect(byKey.get('c:c1')).toBe('just now');
+    expect(byKey.get('g:g2')).toBe('plain sealed g2');
+    expect(state().chats.every(decrypted)).toBe(true);
   });
 });

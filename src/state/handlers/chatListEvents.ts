@@ -1,8 +1,16 @@
 import type { ChatListPayload } from '../../net/protocol';
-import { entryKey, prefixGate, previewOrder } from '../previewOrder';
-import { isChannel, isGroupEntry, withPreview, type ChatListEntry, type Id } from '../records';
+import { entryKey, prefixGate, previewOrder, type PrefixGate } from '../previewOrder';
+import {
+  cameUnencrypted,
+  isSavedMessages,
+  channelText,
+  opensWithChannelKey,
+  sealedInEntry,
+  type SealedIn,
+} from '../kinds';
+import { isGroupEntry, withPreview, type ChatListEntry, type Id } from '../records';
 import { NO_MESSAGES } from './contactEvents';
-import { arrivedUnencrypted, writersOfEntry, type LiveServices } from './liveServices';
+import { writersOfEntry, type LiveServices } from './liveServices';
 import { MESSAGE_ARMOR } from '../../net/protocol';
 import { judgeFor, noteKeys, openedText, signingKeys, type OpenResult } from '../senders';
 
@@ -62,8 +70,228 @@ export function chatListStreams(
 
 /** The Saved Messages chat keeps its own picture marker and name. */
 function asSaved(entry: ChatListEntry, own: string): ChatListEntry {
-  if (isGroupEntry(entry) || entry.userId !== own) return entry;
+  if (!isSavedMessages(entry, own)) return entry;
   return { ...entry, avatar: SAVED_MESSAGES_AVATAR, shortNick: SAVED_MESSAGES_NICK };
+}
+
+/**
+ * Where one chat list stands on its way into the state:
+ *
+ *   collecting ──first showing──▶ filling ──last preview shown──▶ done
+ *        │                           │
+ *        └────────────▶ stopped ◀────┘
+ *
+ * - collecting: previews come in and wait; the state still holds the list it had.
+ * - filling: the list is in the state, the rows not decrypted yet marked pending with the
+ *   stream's id; each showing fills in the rows let out since, where they stand.
+ * - done: every preview is in the state.
+ * - stopped: a newer list was shown, the registration the list came for is gone (logout, a
+ *   new connection or user record) or the key did not unlock. Nothing more is written,
+ *   whatever results still come in.
+ *
+ * The orderings it survives, each tested beside it:
+ * - late results of an older list: once a newer list is shown the older one is stopped and
+ *   its decryption aborted; a result that still arrives writes nothing;
+ * - a new list mid-stream: the older keeps filling in until the newer one is first shown,
+ *   so the list never goes blank, then stops;
+ * - logout mid-stream: the registration is gone, and the next showing stops the stream
+ *   instead of writing the old account's list into the emptied state;
+ * - a live message mid-stream: a row a newer event gave a preview is no longer pending for
+ *   this list, and keeps what it got.
+ */
+export type StreamPhase = 'collecting' | 'filling' | 'done' | 'stopped';
+
+/** A chat list as it arrived, with what its showing needs to know of every entry. */
+interface ArrivedList {
+  entries: ChatListEntry[];
+  /** Each entry's last message in transport form. */
+  sealed: string[];
+  sealedIn: SealedIn[];
+  /** Entry indexes in the order their previews are wanted: rows on screen first. */
+  order: number[];
+  /** How many rows of `order` make the first screen. */
+  firstScreen: number;
+  own: string;
+}
+
+function arrivedList(payload: ChatListPayload, own: string, shownRows: string[]): ArrivedList {
+  const entries: ChatListEntry[] = payload;
+  return {
+    entries,
+    sealed: entries.map((entry) =>
+      typeof entry.message === 'string' ? entry.message : NO_MESSAGES,
+    ),
+    sealedIn: entries.map(sealedInEntry),
+    order: previewOrder(entries, shownRows),
+    // Rows a first screen holds: those on screen now, or as many as a tall window shows.
+    firstScreen: Math.max(shownRows.length, FIRST_SCREEN_ROWS),
+    own,
+  };
+}
+
+/** One chat list's previews, let out as whole prefixes of the wanted order and shown. */
+class ChatListShowing {
+  phase: StreamPhase = 'collecting';
+  private readonly gate: PrefixGate;
+  /** Decrypted records by index. */
+  private readonly previews = new Map<number, ChatListEntry>();
+  /** Indexes let out through the gate; `ready` holds those not shown yet. */
+  private readonly released = new Set<number>();
+  private ready: number[] = [];
+  private lastShown = -Infinity;
+  private timer: ReturnType<typeof setTimeout> | undefined;
+
+  constructor(
+    private readonly list: ArrivedList,
+    private readonly services: LiveServices,
+    private readonly stream: ChatListStream,
+    private readonly streams: ChatListStreams,
+    private readonly isCurrent: () => boolean,
+  ) {
+    this.gate = prefixGate(list.order);
+    this.advance();
+  }
+
+  /** The entries whose previews the decryption pool opens: all but channels. */
+  pooled(): number[] {
+    return this.list.entries.flatMap((_, index) => (this.isChannel(index) ? [] : [index]));
+  }
+
+  /** A preview came from the pool. */
+  result(index: number, message: string | false): void {
+    if (this.phase === 'stopped') return;
+    this.takePooled(index, message);
+    this.advance();
+    this.soon();
+  }
+
+  /** The pool has answered for the whole list (null: the key did not unlock, or aborted). */
+  finish(decrypted: (string | false)[] | null, pooled: number[]): void {
+    clearTimeout(this.timer);
+    if (!decrypted) {
+      if (this.phase === 'collecting' && !this.stream.signal.aborted) {
+        this.services.diagnostic('the stored key could not be unlocked; chat list left as it was');
+      }
+      this.phase = 'stopped';
+      return;
+    }
+    // Whatever the worker did not report, the whole answer holds.
+    pooled.forEach((index, position) => {
+      if (!this.previews.has(index)) this.takePooled(index, decrypted[position] ?? false);
+    });
+    this.list.entries.forEach((_, index) => {
+      if (this.isChannel(index) && !this.previews.has(index)) this.takeChannel(index);
+    });
+    this.show();
+    if (this.phase === 'filling') this.phase = 'done';
+  }
+
+  private isChannel(index: number): boolean {
+    return opensWithChannelKey(this.list.sealedIn[index]!);
+  }
+
+  private take(index: number, message: string | false, unencrypted: boolean) {
+    const entry = withPreview(this.list.entries[index]!, message, unencrypted);
+    this.previews.set(index, asSaved(entry, this.list.own));
+    for (const passed of this.gate.add(index)) {
+      this.released.add(passed);
+      this.ready.push(passed);
+    }
+  }
+
+  private takePooled(index: number, message: string | false) {
+    const unencrypted = cameUnencrypted(
+      this.list.sealedIn[index]!,
+      this.list.entries[index]!.message,
+    );
+    this.take(index, message, unencrypted);
+  }
+
+  // Channel posts are decrypted here, each when the prefix comes to it, so that a long list
+  // of channels does not hold up the first rows.
+  private takeChannel(index: number) {
+    const text = channelText(
+      this.services.crypto,
+      this.list.sealedIn[index]!,
+      this.list.sealed[index],
+    );
+    this.take(index, text, false);
+  }
+
+  private advance() {
+    const { order } = this.list;
+    for (let next = order[this.gate.passed]; next !== undefined; next = order[this.gate.passed]) {
+      if (!this.isChannel(next) || this.previews.has(next)) return;
+      this.takeChannel(next);
+    }
+  }
+
+  /** Shows what is ready once a frame (first screen) or the rest pause has passed. */
+  private soon() {
+    if (this.timer !== undefined) return;
+    const pause =
+      this.gate.passed < this.list.firstScreen ? this.streams.frameMs : this.streams.restMs;
+    this.timer = setTimeout(
+      () => this.show(),
+      Math.max(0, this.lastShown + pause - performance.now()),
+    );
+  }
+
+  private show() {
+    this.timer = undefined;
+    if (this.phase === 'stopped' || this.phase === 'done') return;
+    if (!this.isCurrent() || this.stream.superseded()) {
+      this.phase = 'stopped';
+      return;
+    }
+    if (this.phase === 'collecting') this.showList();
+    else if (this.ready.length > 0) this.fillIn();
+    this.ready = [];
+    this.lastShown = performance.now();
+  }
+
+  /** The first showing: the whole list replaces the state's, rows not decrypted pending. */
+  private showList() {
+    const { entries, own } = this.list;
+    const { store } = this.services;
+    this.phase = 'filling';
+    this.stream.shown();
+    const chats = entries.map(
+      (entry, index) =>
+        (this.released.has(index) && this.previews.get(index)) ||
+        asSaved({ ...withPreview(entry, false, false), previewPending: this.stream.id }, own),
+    );
+    const savedChatId: Id | undefined = chats.find((entry) => isSavedMessages(entry, own))?.chatId;
+    const user = store.getState().user;
+    store.setState({
+      chats,
+      ...(savedChatId !== undefined && user && user.usersChat !== savedChatId
+        ? { user: { ...user, usersChat: savedChatId } }
+        : {}),
+    });
+    // The open conversation's record in the new list may be marked unread.
+    store.getState().markOpenChatRead();
+  }
+
+  /**
+   * Later showings fill in where they stand: whatever else changed on a row meanwhile stays,
+   * and a row some newer event already gave a preview is no longer this list's to fill.
+   */
+  private fillIn() {
+    const { entries } = this.list;
+    const { store } = this.services;
+    const done = new Map(
+      this.ready.map((index) => [entryKey(entries[index]!), this.previews.get(index)!]),
+    );
+    let changed = false;
+    const chats = store.getState().chats.map((entry) => {
+      const preview = entry.previewPending === this.stream.id && done.get(entryKey(entry));
+      if (!preview) return entry;
+      changed = true;
+      return withPreview(entry, preview.message ?? false, preview.previewUnencrypted === true);
+    });
+    if (changed) store.setState({ chats });
+  }
 }
 
 /**
@@ -75,140 +303,44 @@ function asSaved(entry: ChatListEntry, own: string): ChatListEntry {
  * stand. Nothing is shown before the key is known to unlock. `isCurrent` tells whether the
  * registration this list arrived for is still in force: a list for an earlier one (the user
  * record or the connection changed meanwhile) is dropped, as is one a newer list replaced.
+ * The phases a list goes through are `StreamPhase`'s.
  */
 export async function onChatList(
   payload: ChatListPayload,
   services: LiveServices,
   isCurrent: () => boolean,
   streams: ChatListStreams = chatListStreams(),
-): Promise<void> {
-  const own = services.store.getState().user?.did;
-  if (own === undefined) return;
-  const entries: ChatListEntry[] = payload;
+): Promise<StreamPhase | undefined> {
+  const state = services.store.getState();
+  const own = state.user?.did;
+  if (own === undefined) return undefined;
+  const list = arrivedList(payload, own, state.shownRows);
   const stream = streams.begin();
-  const sealed = entries.map((entry) =>
-    typeof entry.message === 'string' ? entry.message : NO_MESSAGES,
-  );
-  const pgpIndices = entries.flatMap((entry, index) =>
-    isGroupEntry(entry) && isChannel(entry) ? [] : [index],
-  );
-  const shownRows = services.store.getState().shownRows;
-  const order = previewOrder(entries, shownRows);
-  // Rows a first screen holds: those on screen now, or as many as a tall window shows.
-  const firstScreen = Math.max(shownRows.length, FIRST_SCREEN_ROWS);
-  const gate = prefixGate(order);
-  // Decrypted records by index; `ready` holds those let out and not shown yet.
-  const previews = new Map<number, ChatListEntry>();
-  const released = new Set<number>();
-  let ready: number[] = [];
-  const take = (index: number, message: string | false, unencrypted: boolean) => {
-    previews.set(index, asSaved(withPreview(entries[index]!, message, unencrypted), own));
-    for (const passed of gate.add(index)) {
-      released.add(passed);
-      ready.push(passed);
-    }
-  };
-  // Channel posts are decrypted here, each when the prefix comes to it, so that a long list
-  // of channels does not hold up the first rows.
-  const channelKey = (index: number) => {
-    const entry = entries[index]!;
-    return isGroupEntry(entry) && isChannel(entry) ? { key: entry.key } : null;
-  };
-  const takeChannel = (index: number) =>
-    take(index, services.crypto.channelDecrypt(sealed[index], channelKey(index)!.key), false);
-  const advance = () => {
-    for (let next = order[gate.passed]; next !== undefined; next = order[gate.passed]) {
-      if (!channelKey(next) || previews.has(next)) return;
-      takeChannel(next);
-    }
-  };
-  advance();
-
-  let applied = false;
-  let lastShown = -Infinity;
-  let timer: ReturnType<typeof setTimeout> | undefined;
-  const show = () => {
-    timer = undefined;
-    if (!isCurrent() || stream.superseded()) return;
-    const state = services.store.getState();
-    if (!applied) {
-      applied = true;
-      stream.shown();
-      const chats = entries.map(
-        (entry, index) =>
-          (released.has(index) && previews.get(index)) ||
-          asSaved({ ...withPreview(entry, false, false), previewPending: stream.id }, own),
-      );
-      const saved = chats.find((entry) => !isGroupEntry(entry) && entry.userId === own);
-      const savedChatId: Id | undefined = saved && !isGroupEntry(saved) ? saved.chatId : undefined;
-      services.store.setState({
-        chats,
-        ...(savedChatId !== undefined && state.user && state.user.usersChat !== savedChatId
-          ? { user: { ...state.user, usersChat: savedChatId } }
-          : {}),
-      });
-    } else if (ready.length > 0) {
-      const done = new Map(ready.map((index) => [entryKey(entries[index]!), previews.get(index)!]));
-      let changed = false;
-      // Filled in where they stand: whatever else changed on a row meanwhile stays, and a
-      // row some newer event already gave a preview is no longer this list's to fill.
-      const chats = state.chats.map((entry) => {
-        const preview = entry.previewPending === stream.id && done.get(entryKey(entry));
-        if (!preview) return entry;
-        changed = true;
-        return withPreview(entry, preview.message ?? false, preview.previewUnencrypted === true);
-      });
-      if (changed) services.store.setState({ chats });
-    }
-    ready = [];
-    lastShown = performance.now();
-  };
-  const soon = () => {
-    if (timer !== undefined) return;
-    const pause = gate.passed < firstScreen ? streams.frameMs : streams.restMs;
-    timer = setTimeout(show, Math.max(0, lastShown + pause - performance.now()));
-  };
-
-  const place = new Map(pgpIndices.map((index, position) => [index, position]));
+  const showing = new ChatListShowing(list, services, stream, streams, isCurrent);
+  const pooled = showing.pooled();
+  const place = new Map(pooled.map((index, position) => [index, position]));
   const ownKey = services.settings.get('key');
-  const decrypted = await services.crypto.openList(
-    pgpIndices.map((index) => sealed[index]!),
-    (position) => signingKeys(writersOfEntry(entries[pgpIndices[position]!]!), ownKey),
+  const opened = await services.crypto.openList(
+    pooled.map((index) => list.sealed[index]!),
+    (position) => signingKeys(writersOfEntry(payload[pooled[position]!]!), ownKey),
     'fresh',
     {
-      order: order.flatMap((index) => place.get(index) ?? []),
+      order: list.order.flatMap((index) => place.get(index) ?? []),
       signal: stream.signal,
-      onResult: (position, result) => {
-        const index = pgpIndices[position]!;
-        take(index, openedText(result), arrivedUnencrypted(entries[index]!.message));
-        advance();
-        soon();
-      },
+      onResult: (position, result) => showing.result(pooled[position]!, openedText(result)),
     },
   );
-  clearTimeout(timer);
-  if (!decrypted) {
-    if (!applied && !stream.signal.aborted) {
-      services.diagnostic('the stored key could not be unlocked; chat list left as it was');
-    }
-    return;
+  showing.finish(opened && opened.map(openedText), pooled);
+  if (opened && showing.phase !== 'stopped') {
+    await markPreviews(
+      services,
+      own,
+      stream,
+      pooled.map((index) => list.entries[index]!),
+      opened,
+    );
   }
-  // Whatever the worker did not report, the whole answer holds.
-  pgpIndices.forEach((index, position) => {
-    if (!previews.has(index)) {
-      const result = decrypted[position] ?? false;
-      take(index, openedText(result), arrivedUnencrypted(entries[index]!.message));
-    }
-  });
-  entries.forEach((_, index) => channelKey(index) && !previews.has(index) && takeChannel(index));
-  show();
-  await markPreviews(
-    services,
-    own,
-    stream,
-    pgpIndices.map((index) => entries[index]!),
-    decrypted,
-  );
+  return showing.phase;
 }
 
 /**

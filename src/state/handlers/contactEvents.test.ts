@@ -47,7 +47,7 @@ describe('"updateComrade"', () => {
 
   it('replaces a changed contact in place on "update", the open chat following', async () => {
     state().setChats([chat('c1', 'u-a'), chat('c2', 'u-b'), group('g1')]);
-    state().setCurrentChat(state().chats[1]!);
+    state().openChat(state().chats[1]!);
     const data = chat('c2', 'u-b', {
       avatar: 'http://files.example/f/new?e=png&v=1&s=1',
       message: await f.seal('still here'),
@@ -60,7 +60,7 @@ describe('"updateComrade"', () => {
 
   it('does not add a chat it does not hold on "update"', async () => {
     state().setChats([chat('c1', 'u-a')]);
-    state().setCurrentChat(state().chats[0]!);
+    state().openChat(state().chats[0]!);
     await onUpdateComrade({ action: 'update', data: chat('c7', 'u-z') }, f.services);
     expect(ids(state().chats)).toEqual(['c1']);
     expect(state().currentChat).toBe(state().chats[0]);
@@ -78,7 +78,7 @@ describe('"updateGroup"', () => {
 
   it('puts an updated group first with its message decrypted, and follows it when open', async () => {
     state().setChats([chat('c1', 'u-a'), group('g1', { groupName: 'old' })]);
-    state().setCurrentChat(state().chats[1]!);
+    state().openChat(state().chats[1]!);
     const data = group('g1', { groupName: 'new name', message: await f.seal('latest') });
     await onUpdateGroup({ action: 'update', data }, f.services);
     expect(ids(state().chats)).toEqual(['g1', 'c1']);
@@ -132,5 +132,54 @@ describe('"updateGroup"', () => {
       f.services,
     );
     expect(state().chats).toBe(before);
+  });
+});
+
+describe('a fresh record of the open conversation that comes marked unread', () => {
+  const unread = { unreadMessage: 2 };
+  it.each([
+    [
+      'a contact added again',
+      chat('c2', 'u-b'),
+      () => onUpdateComrade({ action: 'add', data: chat('c2', 'u-b', unread) }, f.services),
+      { chatId: 'c2', isChat: 1 },
+    ],
+    [
+      'a contact changed',
+      chat('c2', 'u-b'),
+      () => onUpdateComrade({ action: 'update', data: chat('c2', 'u-b', unread) }, f.services),
+      { chatId: 'c2', isChat: 1 },
+    ],
+    [
+      'a group added again',
+      group('g1'),
+      () => onUpdateGroup({ action: 'add', data: group('g1', unread) }, f.services),
+      { chatId: 'g1', isChat: 0 },
+    ],
+    [
+      'a group changed',
+      group('g1'),
+      () => onUpdateGroup({ action: 'update', data: group('g1', unread) }, f.services),
+      { chatId: 'g1', isChat: 0 },
+    ],
+  ])('%s: stays read, and the server hears it once', async (_, open, arrive, mark) => {
+    state().setChats([chat('c1', 'u-a'), open]);
+    state().openChat(state().chats[1]!);
+    f.wire.sent.length = 0;
+    await arrive();
+    expect(state().currentChat).toMatchObject({ unreadMessage: 0 });
+    expect(state().chats.find((entry) => entry === state().currentChat)).toBeDefined();
+    expect(f.wire.sent.filter(([event]) => event === 'addReader')).toEqual([
+      ['addReader', { ...mark, user: 'u-own' }],
+    ]);
+  });
+
+  it('a fresh record of another conversation keeps its unread mark and sends nothing', async () => {
+    state().setChats([chat('c1', 'u-a'), chat('c2', 'u-b')]);
+    state().openChat(state().chats[0]!);
+    f.wire.sent.length = 0;
+    await onUpdateComrade({ action: 'update', data: chat('c2', 'u-b', unread) }, f.services);
+    expect(state().chats[1]).toMatchObject({ chatId: 'c2', unreadMessage: 2 });
+    expect(f.wire.sent.filter(([event]) => event === 'addReader')).toEqual([]);
   });
 });

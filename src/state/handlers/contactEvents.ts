@@ -1,5 +1,5 @@
+import { cameUnencrypted, channelText, opensWithChannelKey, sealedInEntry } from '../kinds';
 import {
-  isChannel,
   isGroupEntry,
   withPreview,
   type ChatListEntry,
@@ -8,10 +8,10 @@ import {
 } from '../records';
 import type { UpdateComradePayload, UpdateGroupPayload } from '../../net/protocol';
 import {
-  arrivedUnencrypted,
   isOpen,
   openFrom,
   writersOfEntry,
+  type LiveConversation,
   type LiveServices,
 } from './liveServices';
 import type { SenderMark } from '../senders';
@@ -25,22 +25,22 @@ const sameGroup = (entry: ChatListEntry, groupId: unknown) =>
 
 /** Whether a record's last message, in transport form, arrived without encryption. */
 function previewUnencrypted(record: ChatListEntry, sealed: unknown): boolean {
-  return !(isGroupEntry(record) && isChannel(record)) && arrivedUnencrypted(sealed);
+  return cameUnencrypted(sealedInEntry(record), sealed);
 }
 
 /**
- * The plain preview of a record's last message and its sender mark: channels open it with
- * their key, direct chats and groups with the account key, judged like the chat list's
- * previews. Null when the account key cannot be had.
+ * The plain preview of a record's last message and its sender mark, opened as its kind opens
+ * bodies: a channel's with its key (an empty text when it does not open), the others' with
+ * the account key, judged like the chat list's previews. Null when the account key cannot be
+ * had.
  */
 async function previewOf(
   services: LiveServices,
   record: ChatListEntry,
   sealed: string,
 ): Promise<{ text: string | false; mark?: SenderMark } | null> {
-  if (isGroupEntry(record) && isChannel(record)) {
-    return { text: services.crypto.channelDecrypt(sealed, record.key) };
-  }
+  const where = sealedInEntry(record);
+  if (opensWithChannelKey(where)) return { text: channelText(services.crypto, where, sealed) };
   const writers = writersOfEntry(record);
   const own = services.store.getState().user?.did;
   const people = writers.map((writer) => writer.userId);
@@ -63,6 +63,16 @@ async function withPlainPreview<T extends ChatListEntry>(services: LiveServices,
   );
 }
 
+/**
+ * The open conversation takes the fresh record of itself; a record that comes marked unread
+ * leaves what the user is looking at read all the same.
+ */
+function followOpen(services: LiveServices, conversation: LiveConversation, fresh: ChatListEntry) {
+  const { store } = services;
+  if (isOpen(store.getState(), conversation)) store.getState().setCurrentChat(fresh);
+  store.getState().markOpenChatRead();
+}
+
 /** A contact was added (front of the list) or removed (every chat with that user). */
 export async function onUpdateComrade(
   payload: UpdateComradePayload,
@@ -81,6 +91,8 @@ export async function onUpdateComrade(
     services.store
       .getState()
       .setChats((chats) => [data, ...chats.filter((entry) => !sameChat(entry, data.chatId))]);
+    // The chat added may be the one open, in a record marked unread.
+    services.store.getState().markOpenChatRead();
   } else {
     await replaceChat(payload.data, services);
   }
@@ -100,7 +112,7 @@ async function replaceChat(record: ChatRecord, services: LiveServices): Promise<
         ? chats.map((entry) => (sameChat(entry, data.chatId) ? data : entry))
         : chats,
     );
-  if (isOpen(store.getState(), true, data.chatId)) store.getState().setCurrentChat(data);
+  followOpen(services, { kind: 'direct', id: data.chatId }, data);
 }
 
 /** A group or channel was added, changed or removed. */
@@ -119,6 +131,8 @@ export async function onUpdateGroup(
     store
       .getState()
       .setChats((chats) => [...chats.filter((entry) => !sameGroup(entry, data.groupId)), data]);
+    // The group added may be the one open, in a record marked unread.
+    store.getState().markOpenChatRead();
     return;
   }
   const { data } = payload;
@@ -134,5 +148,5 @@ export async function onUpdateGroup(
   store
     .getState()
     .setChats((chats) => [updated, ...chats.filter((entry) => !sameGroup(entry, data.groupId))]);
-  if (isOpen(store.getState(), false, data.groupId)) store.getState().setCurrentChat(updated);
+  followOpen(services, { ...sealedInEntry(data), id: data.groupId }, updated);
 }

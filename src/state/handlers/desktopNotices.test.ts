@@ -1,10 +1,17 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { createMemoryStore } from '../../base/stores';
 import type { SettingsKey } from '../../base/storeKeys';
-import type { ClientState } from '../clientState';
+import type { EventSocket } from '../../net/socket';
+import { createClientState, type ClientState } from '../clientState';
+import { CHAT_AREA } from '../navigation';
 import type { ChatListEntry } from '../records';
 import type { Notice } from './desktopNotices';
-import { NOTICE_BODY, NOTICE_COALESCE_MS, createDesktopNotices } from './desktopNotices';
+import {
+  NOTICE_BODY,
+  NOTICE_COALESCE_MS,
+  createDesktopNotices,
+  openNoticedChat,
+} from './desktopNotices';
 
 const ana = { chatId: 7, userId: 'ana', shortNick: 'ana', timestamp: 1, unreadMessage: 0 };
 const locked = { ...ana, chatId: 8, userId: 'bo', shortNick: 'bo', pin: 'digest' };
@@ -76,6 +83,20 @@ describe('desktop notices', () => {
     expect(shown[0]!.notice).toMatchObject({ title: 'ana (Crew)', tag: 'group:g1' });
   });
 
+  it('draw names without the characters that hide or reorder them', () => {
+    const { shown, notices, state } = setup({});
+    const hidden = { ...group, groupName: 'Cr\u200bew' };
+    state.chats = [hidden, { ...ana, shortNick: 'ana\u2066' }];
+    notices.arrived(state, {
+      sender: 'ana',
+      senderNick: '\u202eana\u200b',
+      conversation: { kind: 'group', id: 'g1', group: hidden },
+      text: 'hi',
+    });
+    notices.arrived(state, { sender: 'ana', conversation: { kind: 'direct', id: 7 }, text: 'x' });
+    expect(shown.map((s) => s.notice.title)).toEqual(['ana (Crew)', 'ana']);
+  });
+
   it.each([
     ['turned off', { desktopNotifications: '0' }, {}],
     ['never turned on', { desktopNotifications: undefined as unknown as string }, {}],
@@ -113,5 +134,22 @@ describe('desktop notices', () => {
     later(1);
     expect(direct(7)).toBe(true);
     expect(shown.map((s) => s.notice.tag)).toEqual(['direct:7', 'direct:9', 'direct:7']);
+  });
+});
+
+describe('opening the chat of a clicked notice', () => {
+  it('opens it as its row does: shown, read, and the server told', () => {
+    const emit = vi.fn();
+    const setWindowTitle = vi.fn();
+    const store = createClientState({ socket: { emit } as unknown as EventSocket, setWindowTitle });
+    store.getState().setUser({ did: 'me', nick: 'me', pk: 'PK' });
+    store.getState().setServerName('S');
+    store.getState().setChats([{ ...ana, unreadMessage: 2 }, group]);
+    openNoticedChat(store, store.getState().chats[0]!);
+    const state = store.getState();
+    expect(state.currentChat).toMatchObject({ chatId: 7, unreadMessage: 0 });
+    expect(state.contentArea).toBe(CHAT_AREA);
+    expect(emit).toHaveBeenCalledExactlyOnceWith('addReader', { chatId: 7, user: 'me', isChat: 1 });
+    expect(setWindowTitle).toHaveBeenCalledExactlyOnceWith('Quillet.Web - S');
   });
 });

@@ -1,3 +1,4 @@
+import { contactName, shownName } from '../../base/shownText';
 import { isFlagOn, type SettingsStore } from '../../base/stores';
 import type { ClientState, ClientStateStore } from '../clientState';
 import { CHAT_AREA, GROUP_AREA } from '../navigation';
@@ -44,9 +45,10 @@ function entryOf(state: ClientState, conversation: LiveConversation): ChatListEn
 
 /** The name the user sees for the sender: the name they gave the contact, else the nick. */
 function shownSender(entry: ChatListEntry, message: ArrivedMessage): string {
-  if (!isGroupEntry(entry)) return entry.customName || entry.shortNick || 'Quillet';
-  const chat = entry.groupName || 'Quillet';
-  return message.senderNick ? `${message.senderNick} (${chat})` : chat;
+  if (!isGroupEntry(entry)) return contactName(entry) || 'Quillet';
+  const chat = shownName(entry.groupName) || 'Quillet';
+  const nick = shownName(message.senderNick ?? '');
+  return nick ? `${nick} (${chat})` : chat;
 }
 
 /**
@@ -66,8 +68,7 @@ export function createDesktopNotices(deps: NoticeDeps) {
       if (!user || user.emerg === true || message.sender === user.did) return false;
       const entry = entryOf(state, message.conversation);
       if (!entry || entry.pin) return false;
-      const direct = message.conversation.kind === 'direct';
-      if (deps.windowFocused() && isOpen(state, direct, message.conversation.id)) return false;
+      if (deps.windowFocused() && isOpen(state, message.conversation)) return false;
       const tag = `${message.conversation.kind}:${message.conversation.id}`;
       const now = deps.now();
       const last = lastShown.get(tag);
@@ -90,7 +91,7 @@ export type DesktopNotices = ReturnType<typeof createDesktopNotices>;
 export function openNoticedChat(store: ClientStateStore, entry: ChatListEntry): void {
   const state = store.getState();
   state.setContentArea(isGroupEntry(entry) ? GROUP_AREA : CHAT_AREA);
-  state.setCurrentChat(entry);
+  state.openChat(entry);
   state.setShowSidebar(false);
 }
 
@@ -103,4 +104,30 @@ export function browserNotice(notice: Notice, onClick: () => void): void {
     shown.close();
     onClick();
   };
+}
+
+/** The chats with unread messages, as the launcher's badge counts them. */
+export function unreadChats(chats: readonly ChatListEntry[]): number {
+  return chats.filter((chat) => chat.unreadMessage > 0).length;
+}
+
+/**
+ * Keeps the launcher's badge on the count of unread chats while desktop notifications are on,
+ * and clear while they are off; the badge is told only of changes. Returns the disposer.
+ */
+export function followUnreadBadge(
+  store: ClientStateStore,
+  settings: SettingsStore,
+  setBadge: (count: number) => void,
+): () => void {
+  let shown: number | null = null;
+  const update = () => {
+    const on = isFlagOn(settings, 'desktopNotifications') && store.getState().user !== null;
+    const count = on ? unreadChats(store.getState().chats) : 0;
+    if (count === shown) return;
+    shown = count;
+    setBadge(count);
+  };
+  update();
+  return store.subscribe(update);
 }

@@ -195,7 +195,7 @@ describe('live events through the reference server', () => {
       ]);
 
     // Bob opens the chat: the store sends the read mark, the server tells Ann.
-    state(bobs).setCurrentChat(directChat(bobs, ann)!);
+    state(bobs).openChat(directChat(bobs, ann)!);
     await expect
       .poll(() => state(anns).messages[key]?.every((m) => m.status === true), { timeout: 10_000 })
       .toBe(true);

@@ -4,6 +4,15 @@ import type { RequestSender } from '../../net/emit';
 import type { SoundPlayer } from '../../net/requests';
 import type { CredentialVault, SettingsStore } from '../../base/stores';
 import type { ClientState, ClientStateStore } from '../clientState';
+import {
+  isDirect,
+  KINDS,
+  namesConversation,
+  openChannelBody,
+  opensWithChannelKey,
+  type ChannelCipher,
+  type SealedIn,
+} from '../kinds';
 import type { DesktopNotices } from './desktopNotices';
 import { isGroupEntry, type ChatListEntry, type GroupRecord, type Id } from '../records';
 import {
@@ -27,7 +36,7 @@ export interface ListProgress {
  * The decryption the live handlers need. The account key is opaque here: whoever provides the
  * service (the identity layer's crypto service) hands it back to its own decrypt.
  */
-export interface LiveCrypto {
+export interface LiveCrypto extends Pick<ChannelCipher, 'channelDecrypt'> {
   /** The signed-in account's unlocked key, or null when it cannot be had. */
   accountKey(): Promise<object | null>;
   decryptMessage(text: string, key: object | null | false): Promise<string | false>;
@@ -49,7 +58,6 @@ export interface LiveCrypto {
     key?: 'fresh' | 'account',
     progress?: ListProgress,
   ): Promise<OpenResult[] | null>;
-  channelDecrypt(cipher: unknown, channelKey: string | undefined): string;
   /** Gets list decryption ready for the signed-in account before its chat list comes. */
   prepareLists?(): void;
 }
@@ -70,11 +78,12 @@ export interface LiveServices {
   diagnostic: Diagnostic;
 }
 
-/** A conversation as the live events name it: a direct chat, a group or a channel. */
-export type LiveConversation =
-  | { kind: 'direct'; id: Id }
-  | { kind: 'group'; id: Id; group: GroupRecord }
-  | { kind: 'channel'; id: Id; group: GroupRecord };
+/** A conversation as the live events name it: its kind, its id and a channel's key. */
+export interface LiveConversation extends SealedIn {
+  id: Id;
+  /** A group's or channel's record, when the chat list holds it. */
+  group?: GroupRecord;
+}
 
 /** The group or channel record of the chat list with this identifier. */
 export function findGroup(chats: ChatListEntry[], groupId: Id): GroupRecord | undefined {
@@ -84,25 +93,8 @@ export function findGroup(chats: ChatListEntry[], groupId: Id): GroupRecord | un
 }
 
 /** Whether the conversation is the one open in the main area. */
-export function isOpen(state: ClientState, direct: boolean, id: Id): boolean {
-  const open = state.currentChat;
-  if (!open) return false;
-  return direct
-    ? !isGroupEntry(open) && open.chatId === id
-    : isGroupEntry(open) && open.groupId === id;
-}
-
-/** Server notices carry this tag; only the server writes them, and in the clear. */
-const NOTICE_TAG = '[system]:';
-
-/**
- * Whether a direct or group body reached the client as plain text: no OpenPGP armor and no
- * server notice. Whoever relayed it, the server included, could have written it.
- */
-export function arrivedUnencrypted(sealed: unknown): boolean {
-  return (
-    typeof sealed === 'string' && !sealed.includes(MESSAGE_ARMOR) && !sealed.includes(NOTICE_TAG)
-  );
+export function isOpen(state: ClientState, conversation: LiveConversation): boolean {
+  return state.currentChat !== false && namesConversation(state.currentChat, conversation);
 }
 
 /** Who may have written a direct chat's or group's last message, with their keys. */
@@ -115,11 +107,15 @@ export function writersOfEntry(entry: ChatListEntry): KeyHolder[] {
 
 /** Who may write in a direct chat or group, with the keys the server gave for them. */
 export function writersOf(state: ClientState, conversation: LiveConversation): KeyHolder[] {
-  if (conversation.kind !== 'direct') return conversation.group.users;
-  const chat = state.chats.find(
-    (entry) => !isGroupEntry(entry) && entry.chatId === conversation.id,
-  );
+  if (!isDirect(conversation.kind)) return conversation.group?.users ?? [];
+  const chat = state.chats.find((entry) => namesConversation(entry, conversation));
   return chat && !isGroupEntry(chat) ? [{ userId: chat.userId, publicKey: chat.publicKey }] : [];
+}
+
+/** A body opened, with the mark of a sender who does not check out. */
+export interface OpenedFrom {
+  text: string | false;
+  mark?: SenderMark;
 }
 
 /**
@@ -132,7 +128,7 @@ export async function openFrom(
   sealed: string,
   sender: string | readonly string[],
   writers: readonly KeyHolder[],
-): Promise<{ text: string | false; mark?: SenderMark } | null> {
+): Promise<OpenedFrom | null> {
   const own = services.store.getState().user?.did;
   const signers = signingKeys(writers, services.settings.get('key'));
   const opened = await services.crypto.openBody(sealed, signers);
@@ -148,8 +144,30 @@ export async function openFrom(
   return mark ? { text: openedText(opened), mark } : { text: openedText(opened) };
 }
 
+/**
+ * Opens a live event's body as its conversation's kind opens bodies: a channel's with its key
+ * (posts sealed with the channel's shared key carry no signature of their own), the others'
+ * with the account key, judged against `sender`'s key. Null when the account key cannot be had.
+ */
+export async function openLiveBody(
+  services: LiveServices,
+  conversation: LiveConversation,
+  sealed: string,
+  sender: string,
+  writers: readonly KeyHolder[] = writersOf(services.store.getState(), conversation),
+): Promise<OpenedFrom | null> {
+  if (opensWithChannelKey(conversation)) {
+    return { text: openChannelBody(services.crypto, conversation, sealed) };
+  }
+  return openFrom(services, sealed, sender, writers);
+}
+
 /** The read mark for a conversation that the user is looking at. */
-export function sendReadMark(services: LiveServices, state: ClientState, direct: boolean, id: Id) {
+export function sendReadMark(services: LiveServices, state: ClientState, open: LiveConversation) {
   if (!state.user) return;
-  services.send('addReader', { chatId: id, user: state.user.did, isChat: direct ? 1 : 0 });
+  services.send('addReader', {
+    chatId: open.id,
+    user: state.user.did,
+    isChat: KINDS[open.kind].isChat,
+  });
 }

@@ -66,7 +66,7 @@ describe('"my response": the incoming sound', () => {
 describe('"my response": direct messages', () => {
   it('appends a message for the open chat, sends the read mark and leaves it read', async () => {
     state().setChats([chat('c1'), chat('c2', 'u-other', { timestamp: 900 })]);
-    state().setCurrentChat(state().chats[0]!);
+    state().openChat(state().chats[0]!);
     f.wire.sent.length = 0;
     await deliver({ chatId: 'c1', message: await f.seal('hello'), tag: 'fwd' });
     expect(state().messages.c1).toEqual([
@@ -100,7 +100,7 @@ describe('"my response": direct messages', () => {
 
   it('keeps the server timestamp for a late delivery (catch 1) and sends no read mark', async () => {
     state().setChats([chat('c1')]);
-    state().setCurrentChat(state().chats[0]!);
+    state().openChat(state().chats[0]!);
     f.wire.sent.length = 0;
     await deliver({ chatId: 'c1', message: await f.seal('late'), catch: 1, timestamp: 321.5 });
     expect(state().messages.c1?.[0]?.timestamp).toBe(321.5);
@@ -109,7 +109,7 @@ describe('"my response": direct messages', () => {
 
   it('sends exactly one read mark per message to the open chat, none for catch 1', async () => {
     state().setChats([chat('c1'), chat('c2', 'u-other')]);
-    state().setCurrentChat(state().chats[0]!);
+    state().openChat(state().chats[0]!);
     state().setView({ name: 'settings', props: {} });
     state().setSettings('general');
     f.wire.sent.length = 0;
@@ -213,7 +213,7 @@ describe('"my response": groups and channels', () => {
 
   it('opens a channel post with the channel key, sends the read mark even for a late one', async () => {
     state().setChats([group('ch1', { isChanel: 1, key: CHANNEL_KEY })]);
-    state().setCurrentChat(state().chats[0]!);
+    state().openChat(state().chats[0]!);
     f.wire.sent.length = 0;
     const post = f.crypto.channelEncrypt('channel post', CHANNEL_KEY);
     await deliver({

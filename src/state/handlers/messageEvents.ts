@@ -1,20 +1,18 @@
 import type { ClientState } from '../clientState';
-import { isChannel, type HeldMessage } from '../records';
+import { cameUnencrypted, groupKindName, isDirect, KINDS, sealedInEntry } from '../kinds';
+import type { HeldMessage } from '../records';
 import { onDeletedForAll } from './deletionEvents';
 import type { IncomingSound } from './incomingSound';
-import type { SenderMark } from '../senders';
 import type {
   MyResponsePayload,
   UpdateMessagePayload,
   UpdateReadersPayload,
 } from '../../net/protocol';
 import {
-  arrivedUnencrypted,
   findGroup,
   isOpen,
-  openFrom,
+  openLiveBody,
   sendReadMark,
-  writersOf,
   type LiveConversation,
   type LiveServices,
 } from './liveServices';
@@ -26,7 +24,7 @@ function conversationOf(state: ClientState, payload: MyResponsePayload): LiveCon
   if (payload.groupId === undefined) return null;
   const group = findGroup(state.chats, payload.groupId);
   if (!group) return null;
-  return { kind: isChannel(group) ? 'channel' : 'group', id: payload.groupId, group };
+  return { kind: groupKindName(group), id: payload.groupId, channelKey: group.key, group };
 }
 
 /** The sender's short nick as the chat list knows it (direct and group messages). */
@@ -44,22 +42,21 @@ export function incomingRecord(
   text: string,
   nowSeconds: number,
 ): HeldMessage {
-  const unencrypted = conversation.kind !== 'channel' && arrivedUnencrypted(payload.message);
-  const channel = conversation.kind === 'channel';
+  const kind = KINDS[conversation.kind];
   const record: HeldMessage = {
     id: payload.id,
     message: text,
     whoSend: payload.user_name,
     timestamp:
-      conversation.kind === 'direct' && payload.catch === 1 && payload.timestamp !== undefined
+      kind.keepsLateTime && payload.catch === 1 && payload.timestamp !== undefined
         ? payload.timestamp
         : nowSeconds,
     readers: [],
   };
-  const nick = channel ? payload.shortNick : senderNick(state, payload.user_name);
+  const nick = kind.nickFromMessage ? payload.shortNick : senderNick(state, payload.user_name);
   if (nick !== undefined) record.shortNick = nick;
-  if (!channel && payload.tag !== undefined) record.tag = payload.tag;
-  if (unencrypted) record.unencrypted = true;
+  if (kind.takesMessageTag && payload.tag !== undefined) record.tag = payload.tag;
+  if (cameUnencrypted(conversation, payload.message)) record.unencrypted = true;
   return record;
 }
 
@@ -91,16 +88,9 @@ export async function onMyResponse(
 
   const conversation = conversationOf(arrived, payload);
   if (!conversation) return;
-  let text: string | false;
-  let mark: SenderMark | undefined;
-  if (conversation.kind === 'channel') {
-    text = services.crypto.channelDecrypt(payload.message, conversation.group.key) || false;
-  } else {
-    const writers = writersOf(arrived, conversation);
-    const opened = await openFrom(services, payload.message, payload.user_name, writers);
-    if (opened === null) return;
-    ({ text, mark } = opened);
-  }
+  const opened = await openLiveBody(services, conversation, payload.message, payload.user_name);
+  if (opened === null) return;
+  const { text, mark } = opened;
 
   services.notices?.arrived(store.getState(), {
     sender: payload.user_name,
@@ -109,7 +99,7 @@ export async function onMyResponse(
     text,
   });
   const key = String(conversation.id);
-  const direct = conversation.kind === 'direct';
+  const kind = KINDS[conversation.kind];
   const before = store.getState();
   const heldBefore = before.messages[key];
   if (text) {
@@ -121,9 +111,9 @@ export async function onMyResponse(
       ...messages,
       [key]: withIncoming(messages[key], record, tempId),
     }));
-    const readMarkDue = conversation.kind === 'channel' || !payload.catch;
-    if (readMarkDue && isOpen(store.getState(), direct, conversation.id)) {
-      sendReadMark(services, store.getState(), direct, conversation.id);
+    const readMarkDue = kind.readMarkOnLateDelivery || !payload.catch;
+    if (readMarkDue && isOpen(store.getState(), conversation)) {
+      sendReadMark(services, store.getState(), conversation);
     }
   }
 
@@ -131,13 +121,14 @@ export async function onMyResponse(
   const last = heldBefore?.[heldBefore.length - 1];
   if (last && payload.timestamp !== undefined && payload.timestamp < last.timestamp) return;
   const state = store.getState();
+  const direct = isDirect(conversation.kind);
   state.setLastMessageInChatList(
     text,
     conversation.id,
     direct,
-    !isOpen(state, direct, conversation.id),
+    !isOpen(state, conversation),
     direct ? undefined : payload.shortNick,
-    conversation.kind !== 'channel' && arrivedUnencrypted(payload.message),
+    cameUnencrypted(conversation, payload.message),
     mark,
   );
 }
@@ -170,17 +161,15 @@ export async function onUpdateMessage(
   // Channel posts and their edits are sealed with the channel key, so an edited post stays
   // readable in the channel's history; direct and group edits are sealed to the account keys.
   const group = payload.groupId === undefined ? undefined : findGroup(state.chats, payload.groupId);
-  const channel = group !== undefined && isChannel(group);
   const edited = state.messages[key]!.find((m) => m.id === payload.messageId)!;
-  const writers = group
-    ? group.users
+  const where: LiveConversation = group
+    ? { ...sealedInEntry(group), id: group.groupId, group }
     : payload.chatId !== undefined
-      ? writersOf(state, { kind: 'direct', id: payload.chatId })
-      : [];
+      ? { kind: 'direct', id: payload.chatId }
+      : // A group the list does not hold: opened with the account key, no writers known.
+        { kind: 'group', id };
   // An edit is its message's sender's: it is judged against that sender's key.
-  const opened: { text: string | false; mark?: SenderMark } | null = channel
-    ? { text: services.crypto.channelDecrypt(payload.text, group.key) || false }
-    : await openFrom(services, payload.text, edited.whoSend, writers);
+  const opened = await openLiveBody(services, where, payload.text, edited.whoSend);
   if (!opened) return;
   const { text, mark } = opened;
   if (text === false) {
@@ -191,7 +180,7 @@ export async function onUpdateMessage(
   services.store.getState().setMessages((messages) => {
     const list = messages[key];
     if (!list?.some((message) => message.id === payload.messageId)) return messages;
-    const plain = !channel && arrivedUnencrypted(payload.text);
+    const plain = cameUnencrypted(where, payload.text);
     const editedCopy = (message: HeldMessage): HeldMessage => {
       const { unencrypted: _earlier, sender: _judged, ...kept } = message;
       const changed: HeldMessage = { ...kept, message: text, tag: EDITED_TAG };

@@ -121,7 +121,7 @@ describe('registration', () => {
   it('sends the read mark through the socket with no token', async () => {
     f.register();
     state().setChats([chat('c1')]);
-    state().setCurrentChat(state().chats[0]!);
+    state().openChat(state().chats[0]!);
     f.wire.sent.length = 0;
     f.wire.push('my response', plainMessage);
     await vi.waitFor(() =>

@@ -1,0 +1,254 @@
+import { createLogger } from '../../base/log';
+import { MESSAGE_ARMOR, type HistoryReply } from '../../net/protocol';
+import { findGroup } from '../../state/handlers/liveServices';
+import {
+  cameUnencrypted,
+  KINDS,
+  openBodies,
+  openChannelBody,
+  opensWithChannelKey,
+  sealedIn,
+  type ConversationTarget,
+} from '../../state/kinds';
+import {
+  judgeFor,
+  noteKeys,
+  openedText,
+  signingKeys,
+  type KeyHolder,
+  type OpenResult,
+  type SenderMark,
+} from '../../state/senders';
+import type { HeldMessage } from '../../state/records';
+import { withTimeout } from '../../net/requests';
+import type { ConversationContext } from './context';
+import { KEY_WAIT_MS } from './keys';
+import { takeFirstPage } from './heldPages';
+import { sendStateAfterReload } from './outbox';
+import {
+  FIRST_PAGE_LIMIT,
+  mergePage,
+  newestFromOthers,
+  OLDER_PAGE_LIMIT,
+  OLDER_PAGE_MIN_LOADED,
+} from './pages';
+import { conversationKey, isChatFlag } from './target';
+
+const log = createLogger('conversation');
+
+/** Who may write in the conversation, with the keys the server gave for them. */
+function peopleOf(ctx: ConversationContext, target: ConversationTarget): KeyHolder[] {
+  if (target.kind === 'direct') {
+    return [{ userId: target.chat.userId, publicKey: target.chat.publicKey }];
+  }
+  const held = findGroup(ctx.deps.store.getState().chats, target.id);
+  return (held ?? target.group).users ?? [];
+}
+
+/** Opens a page's bodies as the conversation's kind opens them, and marks each whose sender does not check out. */
+async function openPage(
+  ctx: ConversationContext,
+  target: ConversationTarget,
+  wires: HistoryReply['messages'],
+): Promise<{ text: string | false; mark?: SenderMark | undefined }[] | null> {
+  const { deps } = ctx;
+  const where = sealedIn(target);
+  const texts = wires.map((m) => m.message);
+  if (opensWithChannelKey(where)) {
+    // Posts sealed with the channel's shared key carry no signature of their own.
+    return texts.map((text) => ({ text: openChannelBody(deps.crypto, where, text) }));
+  }
+  const people = peopleOf(ctx, target);
+  const own = deps.store.getState().user?.did;
+  const opened: OpenResult[] | null = await deps.crypto.openList(
+    texts,
+    signingKeys(people, deps.ownKey()),
+    'account',
+  );
+  if (!opened || own === undefined) return null;
+  const checks = { settings: deps.settings, fingerprintOf: deps.crypto.fingerprintOf };
+  await noteKeys(checks, people, own);
+  const judge = await judgeFor(checks, own);
+  // Notices and plain bodies are marked as plain text already; only sealed ones are judged.
+  const marks = judge.marks(opened, (index) =>
+    wires[index]!.message.includes(MESSAGE_ARMOR) ? [wires[index]!.whoSend] : [],
+  );
+  return opened.map((result, index) => ({ text: openedText(result), mark: marks[index] }));
+}
+
+/**
+ * The message of the conversation with this id, as the server holds it, opened and its sender
+ * judged like any page; null when the conversation holds none by that id, or no answer comes.
+ */
+export function fetchMessage(
+  ctx: ConversationContext,
+  target: ConversationTarget,
+  id: HeldMessage['id'],
+): Promise<HeldMessage | null> {
+  const seq = Number(id);
+  // The server's ids count up; the history before the next one starts with this one.
+  if (!Number.isSafeInteger(seq) || seq < 1) return Promise.resolve(null);
+  return new Promise((resolve) => {
+    const done = withTimeout(resolve, () => resolve(null), KEY_WAIT_MS);
+    ctx.deps.send(
+      'getRangeMessageById',
+      { chatId: target.id, message_id: seq + 1, isChat: isChatFlag(target), limit: 1 },
+      (reply) => {
+        const wire = reply.ok ? reply.answer.messages[0] : undefined;
+        if (!reply.ok || String(reply.answer.chatId) !== String(target.id) || !wire) {
+          return done(null);
+        }
+        if (String(wire.id) !== String(seq)) return done(null);
+        void openPage(ctx, target, [wire]).then((opened) => {
+          const [result] = opened ?? [];
+          if (!result || result.text === false) return done(null);
+          const record: HeldMessage = { ...wire, message: result.text };
+          if (cameUnencrypted(sealedIn(target), wire.message)) record.unencrypted = true;
+          if (result.mark) record.sender = result.mark;
+          done(record);
+        });
+      },
+    );
+  });
+}
+
+/** Opens a history page and lays it into the conversation's list. */
+export async function processPage(
+  ctx: ConversationContext,
+  target: ConversationTarget,
+  reply: HistoryReply,
+) {
+  const { screen, patch, deps } = ctx;
+  const shown = ctx.isShown(target.id);
+  if (shown && !screen.getState().updateRequested && !screen.getState().loader) {
+    patch({ loader: true });
+  }
+  const where = sealedIn(target);
+  const plain = await openPage(ctx, target, reply.messages);
+  if (!plain) {
+    log.warn('the account key could not be unlocked; a history page was dropped');
+    return;
+  }
+  let unreadable = false;
+  const records: HeldMessage[] = reply.messages.map((wire, index) => {
+    const { text: opened, mark } = plain[index]!;
+    const text = opened || '';
+    if (text === '') unreadable = true;
+    const record: HeldMessage = { ...wire, message: text };
+    if (!wire.deletedForAll && cameUnencrypted(where, wire.message)) record.unencrypted = true;
+    if (mark) record.sender = mark;
+    return record;
+  });
+  records.reverse();
+  deps.outbox?.remove(records.flatMap((record) => (record.tempId ? [record.tempId] : [])));
+  const key = String(reply.chatId);
+  deps.store.getState().setMessages((messages) => ({
+    ...messages,
+    [key]: mergePage(messages[key], records),
+  }));
+  if (!ctx.isShown(target.id)) return;
+  const state = screen.getState();
+  const ended = records.length === 0 || (KINDS[target.kind].unreadableEndsHistory && unreadable);
+  patch({
+    noMore: state.noMore || ended,
+    fid: state.fid - records.length,
+    updateRequested: false,
+    loader: false,
+  });
+}
+
+/** Asks for the newest page, its `skip` newest messages left out. */
+function fetchNewest(ctx: ConversationContext, target: ConversationTarget, skip: number) {
+  const onReply = (reply: HistoryReply) => void processPage(ctx, target, reply);
+  // The page the pointer going down on the chat's row asked for, in flight or arrived.
+  if (skip === 0 && takeFirstPage(ctx.deps.store, target, onReply)) return;
+  KINDS[target.kind].fetchHistory(ctx.deps.requests, target.id, FIRST_PAGE_LIMIT, skip, onReply);
+}
+
+/** The first page of a conversation just opened, unless the list holds a page already. */
+export function firstPage(ctx: ConversationContext, target: ConversationTarget) {
+  const list = ctx.listOf(target);
+  if (list) ctx.patch({ loader: false });
+  if (list && list.length >= FIRST_PAGE_LIMIT) return;
+  fetchNewest(ctx, target, list?.length ?? 0);
+}
+
+/** What arrived while the connection was down comes with the newest page. */
+export function newestAgain(ctx: ConversationContext, target: ConversationTarget) {
+  const onReply = (reply: HistoryReply) => void processPage(ctx, target, reply);
+  KINDS[target.kind].fetchHistory(ctx.deps.requests, target.id, FIRST_PAGE_LIMIT, 0, onReply);
+}
+
+/** Tells the server the newest message from the others has been seen. */
+export function checkLast(ctx: ConversationContext, target: ConversationTarget) {
+  const newest = newestFromOthers(ctx.listOf(target), ctx.deps.store.getState().user?.did);
+  if (newest === undefined) return;
+  ctx.deps.send('checkIfLastMessage', {
+    chatId: target.id,
+    message_id: newest,
+    isChat: isChatFlag(target),
+  });
+}
+
+/** The top of the list came into view: the page before the oldest message held. */
+export function olderPage(ctx: ConversationContext) {
+  const target = ctx.current();
+  const state = ctx.screen.getState();
+  if (!target || state.loader || state.updateRequested) return;
+  if (!KINDS[target.kind].asksPastEnd && state.noMore) return;
+  const list = ctx.listOf(target);
+  if (!list || list.length <= OLDER_PAGE_MIN_LOADED) return;
+  ctx.patch({ updateRequested: true, loader: true });
+  ctx.deps.send(
+    'getRangeMessageById',
+    {
+      chatId: target.id,
+      message_id: list[0]!.id,
+      isChat: isChatFlag(target),
+      limit: OLDER_PAGE_LIMIT,
+    },
+    (reply) => {
+      const page = reply.ok ? reply.answer : { chatId: target.id, messages: [] };
+      void processPage(ctx, target, page);
+    },
+  );
+}
+
+/** Brings back what a reload found unconfirmed, with its state: nothing is dropped silently. */
+export async function restoreUnconfirmed(ctx: ConversationContext, target: ConversationTarget) {
+  const { deps } = ctx;
+  const key = conversationKey(target);
+  const held = new Set((ctx.listOf(target) ?? []).map((m) => String(m.id)));
+  const entries = (deps.outbox?.list(key) ?? []).filter((e) => !held.has(e.tempId));
+  const own = deps.store.getState().user?.did;
+  if (entries.length === 0 || !own) return;
+  const plain = await openBodies(
+    deps.crypto,
+    sealedIn(target),
+    entries.map((e) => e.sealed),
+  );
+  if (!plain) return;
+  const records: HeldMessage[] = entries.flatMap((entry, index) => {
+    const text = plain[index];
+    if (!text) return [];
+    return [
+      {
+        id: entry.tempId,
+        tempId: entry.tempId,
+        message: text,
+        whoSend: own,
+        timestamp: entry.timestamp,
+        readers: [],
+        load_status: sendStateAfterReload(entry.state),
+      },
+    ];
+  });
+  deps.store.getState().setMessages((messages) => {
+    const list = messages[key] ?? [];
+    const present = new Set(list.map((m) => String(m.id)));
+    const stored = new Set(list.flatMap((m) => (m.tempId && m.id !== m.tempId ? [m.tempId] : [])));
+    const fresh = records.filter((r) => !present.has(String(r.id)) && !stored.has(r.tempId!));
+    if (fresh.length === 0) return messages;
+    return { ...messages, [key]: [...list, ...fresh].sort((a, b) => a.timestamp - b.timestamp) };
+  });
+}

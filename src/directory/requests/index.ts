@@ -1,0 +1,2 @@
+export { RequestBar } from './RequestBar';
+export { RequestWatchProvider, useIsRequest, useRequestActions, useRequests } from './requestWatch';
