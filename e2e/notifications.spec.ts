@@ -1,6 +1,7 @@
 import type { ChildProcess } from 'node:child_process';
 import { spawn, spawnSync } from 'node:child_process';
 import fs from 'node:fs';
+import os from 'node:os';
 import type { Page } from '@playwright/test';
 import { pinDigest } from '../src/identity/crypto/channelCipher';
 import type { TestUser } from '../server/testing';
@@ -32,9 +33,12 @@ interface NotificationService {
 
 /** A D-Bus session with a recording notification service on it. */
 async function startNotificationService(): Promise<NotificationService> {
-  const bus = spawn('dbus-daemon', ['--session', '--nofork', '--print-address=1'], {
-    stdio: ['ignore', 'pipe', 'ignore'],
-  });
+  // Its socket lives in the run's temporary folder, which goes when the run ends.
+  const bus = spawn(
+    'dbus-daemon',
+    ['--session', '--nofork', '--print-address=1', `--address=unix:tmpdir=${os.tmpdir()}`],
+    { stdio: ['ignore', 'pipe', 'ignore'] },
+  );
   let address = '';
   bus.stdout.on('data', (chunk: Buffer) => (address += chunk.toString()));
   await expect.poll(() => address.includes('\n')).toBe(true);

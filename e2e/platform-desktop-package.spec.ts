@@ -44,7 +44,9 @@ function packageFiles(name: string): string[] {
 }
 
 const xdotool = (...args: string[]) =>
-  spawnSync('xdotool', args, { encoding: 'utf8' }).stdout.split('\n').filter(Boolean);
+  (spawnSync('xdotool', args, { encoding: 'utf8', timeout: 10_000 }).stdout ?? '')
+    .split('\n')
+    .filter(Boolean);
 
 /** The largest visible window of class Quillet: Chromium makes small helper windows too. */
 function quilletWindow(): string | null {
@@ -87,14 +89,9 @@ test.beforeAll(async () => {
   apt('install', '--reinstall', CLIENT_DEB, SERVER_DEB);
 });
 test.afterAll(() => {
-  // Whatever happened above, the machine is left without the packages.
-  spawnSync(
-    'apt-get',
-    ['-y', '-o', 'DPkg::Lock::Timeout=120', 'purge', 'quillet', 'quillet-server'],
-    {
-      env: { ...process.env, DEBIAN_FRONTEND: 'noninteractive' },
-    },
-  );
+  // Whatever happened above, the machine is left without the packages, and dpkg without a
+  // record of them (dpkg, unlike apt, passes over a name it does not know).
+  spawnSync('dpkg', ['--purge', 'quillet', 'quillet-server'], { stdio: 'ignore' });
 });
 
 test('the server unit passes systemd-analyze verify', () => {
@@ -148,7 +145,17 @@ test('the installed client opens its window on the configured server and quits w
     await expect.poll(() => relay.connections(), { timeout: 30_000 }).toBeGreaterThan(0);
     // Its profile is the user's own, in the XDG config folder.
     expect(fs.existsSync(path.join(home, '.config', 'quillet', 'window'))).toBe(true);
-    xdotool('windowfocus', '--sync', id!, 'key', 'ctrl+q');
+    // The key goes to the window with the input focus; it is pressed again until the
+    // program has gone, should the focus not have arrived in time for the first press.
+    await expect
+      .poll(
+        () => {
+          xdotool('windowfocus', id!, 'key', 'ctrl+q');
+          return client.exitCode;
+        },
+        { timeout: 30_000, intervals: [1000] },
+      )
+      .toBe(0);
     expect(await exited).toBe(0);
   } finally {
     if (client.exitCode === null) client.kill('SIGKILL');

@@ -1,3 +1,4 @@
+import { TAG_LENGTH } from '../src/directory/list/rowRules';
 import { createTestGroup } from '../server/testing';
 import { hostileScene } from './hostileSender';
 import { conversation } from './conversationKit';
@@ -28,8 +29,8 @@ test('a group named like a contact plus a zero-width space is told apart from th
   const titles = await tagged.evaluateAll((rows) => rows.map((row) => row.ariaLabel ?? ''));
   expect(titles.map((title) => title.split(',')[0]).sort()).toEqual(
     [
-      `${name} · #${friend.userId.slice(0, 4)}`,
-      `${name} · #${String(copy.groupId).slice(0, 4)}`,
+      `${name} · #${friend.userId.slice(0, TAG_LENGTH)}`,
+      `${name} · #${String(copy.groupId).slice(0, TAG_LENGTH)}`,
     ].sort(),
   );
   // The reversed name shows reversed: the override is gone from the row.
@@ -38,8 +39,8 @@ test('a group named like a contact plus a zero-width space is told apart from th
   const drawn = await list.evaluate((node) => node.textContent ?? '');
   expect(drawn).not.toMatch(/[\u200b\u202e]/);
 
-  await tagged.filter({ hasText: `#${String(copy.groupId).slice(0, 4)}` }).click();
+  await tagged.filter({ hasText: `#${String(copy.groupId).slice(0, TAG_LENGTH)}` }).click();
   await expect(conversation(page)).toHaveAccessibleName(
-    `Conversation with ${friend.shortNick} · #${String(copy.groupId).slice(0, 4)}`,
+    `Conversation with ${friend.shortNick} · #${String(copy.groupId).slice(0, TAG_LENGTH)}`,
   );
 });

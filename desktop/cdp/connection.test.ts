@@ -2,11 +2,10 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { findChromium } from '../config';
 import type { CdpSession } from './connection';
 import { CdpError } from './connection';
+import { headlessBrowser } from './headlessBrowser';
 import type { LaunchedBrowser } from './launch';
-import { launchBrowser } from './launch';
 
 // The client against a real Chromium on the pipe.
 
@@ -14,17 +13,7 @@ let profile: string;
 let browser: LaunchedBrowser;
 
 function start(timeoutMs?: number) {
-  browser = launchBrowser(
-    findChromium(process.env),
-    [
-      '--headless',
-      `--user-data-dir=${profile}`,
-      ...(process.getuid?.() === 0 ? ['--no-sandbox'] : []),
-      'about:blank',
-    ],
-    { ...process.env, HOME: profile },
-    timeoutMs,
-  );
+  browser = headlessBrowser(profile, timeoutMs);
   return browser.connection;
 }
 

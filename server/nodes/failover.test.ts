@@ -95,8 +95,9 @@ describe('a node killed in the middle of a conversation', () => {
     const stored = new Map(page.messages.map((message) => [String(message.id), message.message]));
     // Every acknowledged message is stored once, with its body, and nothing else is.
     expect(stored).toEqual(acknowledged);
-    // Bob, on the node that stayed, was pushed each one.
-    await expect.poll(() => received.size).toBe(30);
+    // Bob, on the node that stayed, was pushed each one (the last may come late on a busy
+    // machine: the repeat of the one in flight waits out its time-out first).
+    await expect.poll(() => received.size, { timeout: 10_000 }).toBe(30);
     expect(received).toEqual(acknowledged);
     manager.dispose();
   });

@@ -42,21 +42,21 @@ describe('row title', () => {
     expect(rowTitle(entry, ME)).toBe(title);
   });
 
-  const real = directChat({ chatId: 1, userId: 'a1b2c3', shortNick: 'Tiny-falcon-87' });
-  const copy = directChat({ chatId: 2, userId: 'ffee99', shortNick: 'Tiny-falcon-87\u200b' });
-  const group = groupChat({ groupId: 'g7c1', groupName: 'tiny-FALCON-87' });
+  const real = directChat({ chatId: 1, userId: 'a1b2c3d4e5', shortNick: 'Tiny-falcon-87' });
+  const copy = directChat({ chatId: 2, userId: 'ffee9988aa', shortNick: 'Tiny-falcon-87\u200b' });
+  const group = groupChat({ groupId: 'g7c1g7c1x', groupName: 'tiny-FALCON-87' });
   const other = directChat({ chatId: 3, userId: 'bbbb', shortNick: 'Bob-1' });
 
   it('tags every chat whose shown title another one shares, in any letter case', () => {
     const chats = [real, copy, group, other];
     const clashing = clashingTitles(chats, ME);
     expect(chats.map((entry) => distinctTitle(entry, ME, clashing))).toEqual([
-      'Tiny-falcon-87 · #a1b2',
-      'Tiny-falcon-87 · #ffee',
-      'Tiny-FALCON-87 · #g7c1',
+      'Tiny-falcon-87 · #a1b2c3d4',
+      'Tiny-falcon-87 · #ffee9988',
+      'Tiny-FALCON-87 · #g7c1g7c1',
       'Bob-1',
     ]);
-    expect(conversationTitle(copy, chats, ME)).toBe('Tiny-falcon-87 · #ffee');
+    expect(conversationTitle(copy, chats, ME)).toBe('Tiny-falcon-87 · #ffee9988');
     expect(conversationTitle(other, chats, ME)).toBe('Bob-1');
   });
 

@@ -59,6 +59,9 @@ export function avatarName(entry: ChatListEntry, user: ListUser): string {
   return rowTitle(entry, user);
 }
 
+/** Characters of the id a chat's tag shows. */
+export const TAG_LENGTH = 8;
+
 /** How two titles compare when a reader could take one for the other. */
 const titleKey = (title: string) => title.toLocaleLowerCase();
 
@@ -79,11 +82,12 @@ export function clashingTitles(chats: readonly ChatListEntry[], user: ListUser):
 
 /**
  * A short tag of the chat that stays the same across renames and that no name can copy: "#"
- * and the first four characters of the contact's user id, or of the group's id.
+ * and the first eight characters of the contact's user id, or of the group's id (the server
+ * draws ids at random: eight hex digits are too many for an account made to match).
  */
 export function chatTag(entry: ChatListEntry): string {
   const id = isGroupEntry(entry) ? String(entry.groupId) : entry.userId;
-  return `#${id.slice(0, 4)}`;
+  return `#${id.slice(0, TAG_LENGTH)}`;
 }
 
 /** The title as drawn: with the chat's tag after it when another chat shows the same title. */
