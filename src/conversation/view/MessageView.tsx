@@ -26,6 +26,11 @@ import {
 import { MARK_WORDS, SendMarkIcon } from './SendMarkIcon';
 import styles from './MessageView.module.css';
 
+/** How long a touch is held on a message to open its menu. */
+export const MESSAGE_HOLD_MS = 600;
+/** The further slide of a picture message, whose bubble is taller than its text. */
+const PICTURE_EXTRA_SLIDE = 40;
+
 /** What the menu entries and marks of a message do; one object for the whole list. */
 export interface MessageActions {
   reply(message: HeldMessage): void;
@@ -199,6 +204,8 @@ export const MessageView = memo(function MessageView(props: MessageViewProps) {
       <ContextMenuTrigger
         parentRef={props.parentRef}
         disabled={deleted}
+        holdMs={MESSAGE_HOLD_MS}
+        placement={{ beside: true, extraSlide: kind === 'image' ? PICTURE_EXTRA_SLIDE : 0 }}
         contextMenu={<ContextMenu contextData={menuFor(props)} />}
       >
         <div className={bubbleClass} tabIndex={0} onClick={(event) => event.stopPropagation()}>
