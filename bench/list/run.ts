@@ -11,6 +11,7 @@ import { chromium, type Page } from 'playwright-core';
 import { findChromium } from '../../desktop/config';
 import { addContact, registerTestUser } from '../../server/testing';
 import { withBenchServer } from '../kit/history';
+import { installPageModule } from '../kit/pageModule';
 import { displayFor, inOwnBusSession, option, quantile, spread, unlockKeyring } from '../kit';
 import { seedBodies, seedConversation } from './seed';
 
@@ -19,54 +20,27 @@ const stopDisplay = await displayFor(process.env);
 await unlockKeyring(process.env);
 // The harness reads the environment when it loads: only now are the display and keyring there.
 const { openChat, signedInWindow } = await import('../../e2e/conversationKit');
-const { moveWhilePrepending } = await import('../../e2e/prependKit');
 
 const MESSAGES = option('--messages', 10_000);
 const ROUNDS = option('--rounds', 3);
 const STEP_PX = 900;
 
 const SCROLLER = '[data-virtuoso-scroller="true"], #bare';
-
-/** tsx names the functions it compiles with a helper the page does not have: give it one. */
-const pageHelpers = (page: Page) => page.evaluate('window.__name = (f) => f');
+const PAGE_MODULE = new URL('./page.ts', import.meta.url).pathname;
 
 /** Scrolls the page's scroller to one end with wheel steps, recording frame times meanwhile. */
 async function framesWhileScrolling(page: Page): Promise<number[]> {
-  await page.evaluate(() => {
-    const deltas: number[] = [];
-    let last = performance.now();
-    const tick = (now: number) => {
-      deltas.push(now - last);
-      last = now;
-      if ((window as unknown as { __frames: number[] | null }).__frames)
-        requestAnimationFrame(tick);
-    };
-    (window as unknown as { __frames: number[] | null }).__frames = deltas;
-    requestAnimationFrame(tick);
-  });
+  await page.evaluate(() => window.benchScroll.record());
   const box = await page.locator(SCROLLER).first().boundingBox();
   if (!box) throw new Error('no scroller');
   await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
   for (const direction of [-1, 1]) {
     for (let step = 0; step < 5000; step += 1) {
       await page.mouse.wheel(0, direction * STEP_PX);
-      const done = await page
-        .locator(SCROLLER)
-        .first()
-        .evaluate((el, dir) => {
-          return dir < 0
-            ? el.scrollTop <= 0
-            : el.scrollTop + el.clientHeight >= el.scrollHeight - 2;
-        }, direction);
-      if (done) break;
+      if (await page.evaluate((dir) => window.benchScroll.atEnd(dir), direction)) break;
     }
   }
-  return page.evaluate(() => {
-    const holder = window as unknown as { __frames: number[] | null };
-    const frames = holder.__frames ?? [];
-    holder.__frames = null;
-    return frames.slice(1);
-  });
+  return page.evaluate(() => window.benchScroll.frames());
 }
 
 const p95 = (values: number[]) => quantile(values, 0.95);
@@ -78,7 +52,10 @@ const p95 = (values: number[]) => quantile(values, 0.95);
 async function loadAllFromTheTop(page: Page): Promise<number[]> {
   const shifts: number[] = [];
   for (;;) {
-    const round = await moveWhilePrepending(page, { settleFrames: 10, waitMs: 5000 });
+    const round = await page.evaluate((watch) => window.benchScroll.prepend(watch), {
+      settleFrames: 10,
+      waitMs: 5000,
+    });
     if (round.error !== undefined) return shifts;
     shifts.push(round.moved);
   }
@@ -91,21 +68,10 @@ async function bareWindow(texts: string[]) {
     args: ['--window-size=1024,768'],
   });
   const page = await browser.newPage({ viewport: { width: 1024, height: 768 } });
-  await page.setContent(
-    '<div id="bare" style="height:100vh;overflow:auto;font:15px sans-serif"></div>',
-  );
-  await page.evaluate((all) => {
-    const list = document.getElementById('bare')!;
-    for (const text of all) {
-      const row = document.createElement('div');
-      row.style.cssText =
-        'margin:2px 12px;padding:6px 10px;border-radius:16px;background:#eee;white-space:pre-wrap';
-      row.textContent = text;
-      list.append(row);
-    }
-    list.scrollTop = list.scrollHeight;
-  }, texts);
-  await pageHelpers(page);
+  // No doctype, as the plain page this baseline has always been.
+  await page.setContent('');
+  await installPageModule(page, PAGE_MODULE);
+  await page.evaluate((all) => window.benchScroll.fillBare(all), texts);
   return { page, close: () => browser.close() };
 }
 
@@ -117,14 +83,11 @@ async function main() {
     const app = await signedInWindow(server.url, alice, folder);
     try {
       await openChat(app.page, bob.shortNick);
-      await pageHelpers(app.page);
       await app.page.locator('[data-message-id]').last().waitFor({ state: 'visible' });
+      await installPageModule(app.page, PAGE_MODULE);
       const started = Date.now();
       const shifts = await loadAllFromTheTop(app.page);
-      const drawn = await app.page
-        .locator(SCROLLER)
-        .first()
-        .evaluate((el) => el.scrollHeight);
+      const drawn = await app.page.evaluate(() => window.benchScroll.height());
       const seconds = ((Date.now() - started) / 1000).toFixed(1);
       console.log(
         `older pages put in front: ${shifts.length} in ${seconds} s (list ${drawn} px high)`,
