@@ -7,6 +7,7 @@ import {
   noteSeenKeys,
   readKeptKeys,
   type OpenResult,
+  type SenderJudge,
 } from './senders';
 
 const OWN = { id: 'me', fingerprint: 'f-own' };
@@ -90,54 +91,42 @@ describe('sender marks', () => {
     expect(marks).toEqual([mark]);
   });
 
+  /** Bob's bodies, each with its time, judged by `judge`. */
+  const bobs = (judge: SenderJudge, bodies: readonly (readonly [OpenResult, number])[]) =>
+    judge.marks(
+      bodies.map(([result]) => result),
+      () => ['bob'],
+      (index) => bodies[index]![1],
+    );
+
   it('marks only unsigned bodies newer than the first signed one, and remembers when that was', () => {
     const settings = store({ bob: { fp: 'f-bob' } });
-    const times = [10, 20, 30];
-    const list = [body(null), body('f-bob'), body(null)];
+    const first = createSenderJudge(settings, OWN);
     expect(
-      createSenderJudge(settings, OWN).marks(
-        list,
-        () => ['bob'],
-        (index) => times[index],
-      ),
+      bobs(first, [
+        [body(null), 10],
+        [body('f-bob'), 20],
+        [body(null), 30],
+      ]),
     ).toEqual([undefined, undefined, 'unsigned']);
     expect(readKeptKeys(settings).bob).toEqual({ fp: 'f-bob', signs: true, signedSince: 20 });
     const later = createSenderJudge(settings, OWN);
     expect(
-      later.marks(
-        [body(null), body(null)],
-        () => ['bob'],
-        (i) => [15, 25][i],
-      ),
+      bobs(later, [
+        [body(null), 15],
+        [body(null), 25],
+      ]),
     ).toEqual([undefined, 'unsigned']);
     // An older signed body seen later (an older page) moves the time back.
-    expect(
-      later.marks(
-        [body('f-bob')],
-        () => ['bob'],
-        () => 12,
-      ),
-    ).toEqual([undefined]);
+    expect(bobs(later, [[body('f-bob'), 12]])).toEqual([undefined]);
     expect(readKeptKeys(settings).bob?.signedSince).toBe(12);
   });
 
   it('reads an entry kept with "signs" alone, and learns the time from the next signed body', () => {
     const settings = store({ bob: { fp: 'f-bob', signs: true } });
     const judge = createSenderJudge(settings, OWN);
-    expect(
-      judge.marks(
-        [body(null)],
-        () => ['bob'],
-        () => 5,
-      ),
-    ).toEqual([undefined]);
-    expect(
-      judge.marks(
-        [body('f-bob')],
-        () => ['bob'],
-        () => 40,
-      ),
-    ).toEqual([undefined]);
+    expect(bobs(judge, [[body(null), 5]])).toEqual([undefined]);
+    expect(bobs(judge, [[body('f-bob'), 40]])).toEqual([undefined]);
     expect(readKeptKeys(settings).bob).toEqual({ fp: 'f-bob', signs: true, signedSince: 40 });
   });
 });
