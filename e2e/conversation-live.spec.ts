@@ -247,3 +247,62 @@ test('after an emoji from the picker the field has the focus at the caret, and t
   await openChat(a, bob.shortNick);
   await expect(composer(a)).toHaveValue('draft text👍');
 });
+
+test("a contact's avatar has the same colour in the chat row and in the conversation's header", async ({
+  windows,
+}) => {
+  const { alice, b } = await windows.pair();
+  expect(alice.shortNick).toMatch(/^[a-z]/);
+  const colour = (avatar: ReturnType<Page['locator']>) =>
+    avatar.evaluate((node) => getComputedStyle(node).backgroundColor);
+  const inRow = chatRow(b.page, alice.shortNick).locator('[data-avatar="initials"]');
+  const inHeader = b.page
+    .getByRole('region', { name: /^Conversation with / })
+    .locator('[data-avatar="initials"]');
+  await expect(inHeader).toBeVisible();
+  expect(await colour(inHeader)).toBe(await colour(inRow));
+  await expect(inHeader).toHaveText(await inRow.innerText());
+});
+
+test("a message's menu opens beside its bubble, which slides up to make room near the bottom", async ({
+  windows,
+}) => {
+  const { a } = await windows.pair();
+  await write(a.page, 'Near the bottom');
+  const bubble = messageWith(a.page, 'Near the bottom').locator('[tabindex="0"]').first();
+  await expect(bubble).toBeVisible();
+  const before = (await bubble.boundingBox())!;
+  const height = await a.page.evaluate(() => innerHeight);
+  expect(height - (before.y + before.height)).toBeLessThan(260);
+  await bubble.click({ button: 'right' });
+  const menu = a.page.getByRole('menu');
+  await expect(menu).toBeVisible();
+  // Slid by the shortfall below it and 40 px more; the menu at its side, level with it.
+  const slide = 260 - (height - (before.y + before.height)) + 40;
+  await expect
+    .poll(async () => Math.round((await bubble.boundingBox())!.y))
+    .toBe(Math.round(before.y - slide));
+  const box = (await menu.boundingBox())!;
+  const beside = box.x >= before.x + before.width || box.x + box.width <= before.x;
+  expect(beside).toBe(true);
+  expect(Math.round(box.y)).toBe(Math.round(before.y - slide));
+  await a.page.keyboard.press('Escape');
+  await expect(menu).toHaveCount(0);
+  await expect
+    .poll(async () => Math.round((await bubble.boundingBox())!.y))
+    .toBe(Math.round(before.y));
+});
+
+test("the header's Search gives the focus back to the open panel's field", async ({ windows }) => {
+  const { a } = await windows.pair();
+  await openSearch(a.page);
+  await searchField(a.page).fill('mill');
+  await composer(a.page).click();
+  await expect(composer(a.page)).toBeFocused();
+  await a.page
+    .getByRole('region', { name: /^Conversation with / })
+    .getByRole('button', { name: 'Search' })
+    .click();
+  await expect(searchField(a.page)).toBeFocused();
+  await expect(searchField(a.page)).toHaveValue('mill');
+});

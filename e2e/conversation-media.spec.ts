@@ -85,14 +85,17 @@ function desktopClipboard(): Record<string, Buffer> {
       timeout: 5000,
       stdio: ['ignore', 'pipe', 'ignore'],
     });
-  let targets: string[];
+  // While the window is still putting a copy there, a type may be offered and not yet had:
+  // the clipboard then reads as holding nothing, and the caller asks again.
   try {
-    targets = read('TARGETS').toString().split('\n');
+    const offered = read('TARGETS')
+      .toString()
+      .split('\n')
+      .filter((type) => /^(image|text)\//.test(type));
+    return Object.fromEntries(offered.map((type) => [type, read(type)]));
   } catch {
     return {};
   }
-  const offered = targets.filter((type) => /^(image|text)\//.test(type));
-  return Object.fromEntries(offered.map((type) => [type, read(type)]));
 }
 
 /** The width and height a PNG's header gives. */
@@ -120,8 +123,12 @@ test("Copy on a picture puts the picture itself on the clipboard, and on a reply
     .toBe(3);
   await open.click({ button: 'right' });
   await b.page.getByRole('menuitem', { name: 'Copy', exact: true }).click();
-  await expect.poll(() => Object.keys(desktopClipboard())).toEqual(['image/png']);
-  expect(pngSize(desktopClipboard()['image/png'])).toEqual([3, 2]);
+  await expect
+    .poll(() => {
+      const held = desktopClipboard();
+      return { types: Object.keys(held), size: pngSize(held['image/png']) };
+    })
+    .toEqual({ types: ['image/png'], size: [3, 2] });
 
   await choose(b.page, 'the answer', 'Copy');
   await expect.poll(() => desktopClipboard()['text/plain']?.toString()).toBe('the answer');

@@ -147,8 +147,12 @@ test('sign up, download the security file, log out and log in again with it', as
   const repeat = page.getByPlaceholder('Repeat Password');
   await repeat.fill('something else');
   await expect(repeat).toHaveCSS('border-top-color', 'rgba(255, 59, 48, 0.25)');
+  // Said in words too, tied to the field for screen readers.
+  await expect(repeat).toHaveAccessibleDescription('Passwords do not match');
+  await expect(page.getByText('Passwords do not match')).toBeVisible();
   await shot(page, info, 'registration-form');
   await repeat.fill(password);
+  await expect(page.getByText('Passwords do not match')).toHaveCount(0);
   const signUp = page.getByRole('button', { name: 'Sign Up' });
   await expect(signUp).toBeEnabled();
 

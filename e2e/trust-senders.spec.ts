@@ -92,12 +92,14 @@ test('a body that inflates past 256 KiB is refused without being drawn; the chat
   expect(await sendRawDirect(bob, alice, chatId, huge)).not.toBe(false);
   await say('after the bomb', { signer: bob });
   await expect(messageWith(page, 'after the bomb')).toBeVisible();
+  await expect(messageWith(page, 'Message too large to show')).toHaveCount(1);
   const drawn = await conversation(page).evaluate((node) => node.textContent?.length ?? 0);
   expect(drawn).toBeLessThan(10_000);
   // Opened afresh from the history, it stays out too.
   const again = await windows.signedIn(alice);
   await openChat(again.page, bob.shortNick);
   await expect(messageWith(again.page, 'after the bomb')).toBeVisible();
+  await expect(messageWith(again.page, 'Message too large to show')).toHaveCount(1);
   expect(
     await conversation(again.page).evaluate((node) => node.textContent?.length ?? 0),
   ).toBeLessThan(10_000);

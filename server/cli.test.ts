@@ -4,7 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { promisify } from 'node:util';
 import { afterAll, describe, expect, it } from 'vitest';
-import { closeUsers, openUnboundSockets } from './testing';
+import { closeUsers, nextEvent, openUnboundSockets, registerTestUser } from './testing';
 import { killServerProcesses, startServerProcess } from './testProcess';
 
 const ROOT = path.resolve(import.meta.dirname, '..');
@@ -64,5 +64,35 @@ describe('the flags of several nodes', () => {
       stderr: expect.stringContaining(message),
     });
     expect(fs.existsSync(path.join(dataDir, 'no-such-secret'))).toBe(false);
+  });
+});
+
+describe('the support account', () => {
+  it('is made under "Support" at the first start of the command', async () => {
+    const own = fs.mkdtempSync(path.join(os.tmpdir(), 'quillet-cli-support-'));
+    const server = await startServerProcess(['--port', '0', '--data', own]);
+    try {
+      const user = await registerTestUser(server);
+      const added = nextEvent<{ data: { shortNick: string } }>(user.socket, 'updateComrade');
+      user.socket.emit('addFriendByshortNick', { token: user.token, shortNick: 'Support' });
+      expect((await added).data.shortNick).toBe('Support');
+      expect(fs.existsSync(path.join(own, 'support.quill'))).toBe(true);
+    } finally {
+      closeUsers();
+      await server.stop();
+      fs.rmSync(own, { recursive: true, force: true });
+    }
+  });
+
+  it.each([[''], ['two words'], ['x'.repeat(33)]])('refuses the nick %j', async (nick) => {
+    const run = promisify(execFile)(
+      path.join(ROOT, 'node_modules', '.bin', 'tsx'),
+      ['server/cli.ts', '--port', '0', '--data', dataDir, `--support-nick=${nick}`],
+      { cwd: ROOT },
+    );
+    await expect(run).rejects.toMatchObject({
+      code: 2,
+      stderr: expect.stringContaining('--support-nick must be'),
+    });
   });
 });

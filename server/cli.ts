@@ -10,6 +10,7 @@ import {
   type BudgetOptions,
 } from './budgets';
 import { startServer, type ServerOptions } from './server';
+import { DEFAULT_SUPPORT_NICK, isShortNick } from './support';
 
 // npx tsx server/cli.ts --port 8787 --data DIR
 // Every flag also has an environment variable (QUILLET_SERVER_PORT and so on); flags win.
@@ -28,6 +29,9 @@ const USAGE = `Usage: quillet-server [options]   (in a checkout: npx tsx server/
   --versions FILE     versions document served under /versions/              QUILLET_SERVER_VERSIONS
   --key-threads N     worker threads reading public keys (default: cores - 1, QUILLET_SERVER_KEY_THREADS
                       at most 4; 0 reads them on the main thread)
+  --support-nick NICK short nick of the support account made at first start QUILLET_SERVER_SUPPORT_NICK
+                      (default "Support", what clients add; its security file and
+                      password are left in support.quill and support-password.txt)
 
 Several nodes behind one address share these (defaults: one node on its own):
   --database URL      postgres://user:password@host/db instead of SQLite     QUILLET_SERVER_DATABASE
@@ -112,6 +116,7 @@ async function main(): Promise<void> {
       stickers: { type: 'string' },
       versions: { type: 'string' },
       'key-threads': { type: 'string' },
+      'support-nick': { type: 'string' },
       database: { type: 'string' },
       redis: { type: 'string' },
       files: { type: 'string' },
@@ -132,6 +137,13 @@ async function main(): Promise<void> {
     dataDir: path.resolve(values.data ?? env.QUILLET_SERVER_DATA ?? defaultDataDir()),
     name: values.name ?? env.QUILLET_SERVER_NAME ?? 'Quillet',
   };
+  const supportNick =
+    values['support-nick'] ?? env.QUILLET_SERVER_SUPPORT_NICK ?? DEFAULT_SUPPORT_NICK;
+  if (!isShortNick(supportNick)) {
+    process.stderr.write('--support-nick must be 1 to 32 letters, digits, "-" or "_"\n');
+    process.exit(2);
+  }
+  options.supportNick = supportNick;
   const publicBase = values['public-base'] ?? env.QUILLET_SERVER_PUBLIC_BASE;
   if (publicBase) options.publicBase = publicBase;
   if (origins)

@@ -25,6 +25,7 @@ import { getUser } from './queries';
 import { createRateLimiter, DEFAULT_RATE_LIMITS, type RateLimits } from './rateLimit';
 import { DEFAULT_REFUSAL_LOG_INTERVAL_MS, refusalsOf } from './refusals';
 import { withOutages } from './store/faultyStore';
+import { ensureSupportAccount } from './support';
 import { openStore } from './store/open';
 import { createTokenService } from './tokens';
 import { createUnboundGate, DEFAULT_UNBOUND_LIMITS, type UnboundLimits } from './unbound';
@@ -83,6 +84,11 @@ export interface ServerOptions {
   testMessageTime?: () => number;
   /** Test only: while this answers true, every statement fails as if the database were gone. */
   testStoreDown?: () => boolean;
+  /**
+   * The short nick of the service's support account, made at the first start when no account
+   * holds it (the command line makes one under "Support" unless told otherwise).
+   */
+  supportNick?: string;
 }
 
 export interface RunningServer {
@@ -239,6 +245,8 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     httpServer.prependListener('request', letGo);
     httpServer.prependListener('upgrade', letGo);
 
+    if (options.supportNick)
+      await ensureSupportAccount(context, options.supportNick, options.dataDir);
     await new Promise<void>((resolve, reject) => {
       httpServer.once('error', reject);
       httpServer.listen(options.port ?? 0, host, () => {

@@ -31,7 +31,11 @@ export async function tokenFor(context: ServerContext, userId: string): Promise<
   return context.tokens.sign(userRecord(row));
 }
 
-async function createAccount(context: ServerContext, publicKey: string) {
+/**
+ * A new account with its Saved Messages chat: under a drawn short nick, or under `nick` when
+ * given (a taken one then fails as a unique violation).
+ */
+export async function createAccount(context: ServerContext, publicKey: string, nick?: string) {
   const { db } = context;
   const userId = crypto.randomUUID();
   const chatId = crypto.randomUUID();
@@ -60,6 +64,10 @@ async function createAccount(context: ServerContext, publicKey: string) {
         now,
       );
     });
+  if (nick !== undefined) {
+    await insert(nick);
+    return { shortNick: nick, loginCode, userId, password };
+  }
   for (let attempt = 0; attempt < 100; attempt += 1) {
     const shortNick = randomShortNick(attempt);
     try {

@@ -11,7 +11,7 @@ import {
   type TouchEvent,
 } from 'react';
 import { Context } from './ContextMenu';
-import { contextMenuTop } from './contextPlacement';
+import { besideBubble, contextMenuTop, messageSlide } from './contextPlacement';
 import { createHoldGesture } from './holdGesture';
 import styles from './ContextMenuTrigger.module.css';
 
@@ -25,6 +25,12 @@ export interface ContextMenuTriggerProps {
   holdMs?: number;
   /** No menu at all (for instance a message deleted for everyone). */
   disabled?: boolean;
+  /**
+   * Where the menu stands: below the row at the list's left edge (a chat row), or beside the
+   * wrapped bubble, which first slides up when the menu would not fit below it (a message;
+   * `extraSlide` adds to that slide, for a picture).
+   */
+  placement?: 'row' | { beside: true; extraSlide?: number };
   onOpenChange?: (open: boolean) => void;
 }
 
@@ -54,9 +60,11 @@ export function ContextMenuTrigger({
   children,
   holdMs = 700,
   disabled = false,
+  placement = 'row',
   onOpenChange,
 }: ContextMenuTriggerProps) {
   const [place, setPlace] = useState<CSSProperties | null>(null);
+  const [slide, setSlide] = useState(0);
   const wrapperRef = useRef<HTMLDivElement>(null);
   const menuRef = useRef<HTMLDivElement>(null);
   const coverRef = useRef<HTMLDivElement>(null);
@@ -72,15 +80,22 @@ export function ContextMenuTrigger({
     if (!row) return;
     const active = document.activeElement;
     returnFocus.current = active instanceof HTMLElement && row.contains(active) ? active : null;
-    setPlace(placeMenu(row, parentRef.current));
+    if (placement === 'row') setPlace(placeMenu(row, parentRef.current));
+    else {
+      const box = row.getBoundingClientRect();
+      const up = messageSlide(box.bottom, innerHeight, placement.extraSlide);
+      setSlide(up);
+      setPlace(besideBubble(box, up, innerWidth));
+    }
     if (!isOpen.current) openChange.current?.(true);
     isOpen.current = true;
-  }, [parentRef]);
+  }, [parentRef, placement]);
 
   const close = useCallback(() => {
     if (!isOpen.current) return;
     isOpen.current = false;
     setPlace(null);
+    setSlide(0);
     openChange.current?.(false);
     const back = returnFocus.current;
     returnFocus.current = null;
@@ -168,7 +183,17 @@ export function ContextMenuTrigger({
       onClickCapture={onClickCapture}
       onKeyDown={onKeyDown}
     >
-      {children}
+      {placement === 'row' ? (
+        children
+      ) : (
+        // The bubble slides on its own: a moved wrapper would carry the cover and the menu.
+        <div
+          className={styles.sliding}
+          style={slide ? { transform: `translateY(${-slide}px)` } : undefined}
+        >
+          {children}
+        </div>
+      )}
       {open && (
         <>
           <div ref={coverRef} className={styles.cover} aria-hidden="true" onClick={closeHere} />

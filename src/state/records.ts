@@ -25,6 +25,8 @@ export interface HeldMessage extends MessageRecord {
   unencrypted?: true;
   /** The sender does not check out: a signature not by the key held for them, or none. */
   sender?: SenderMark;
+  /** The body would open to more than a body may hold: it was refused, `message` is empty. */
+  tooLarge?: true;
 }
 
 /** The signed-in user: the record the token carries plus what the client keeps beside it. */

@@ -111,7 +111,8 @@ function useEndOnResize(virtuoso: RefObject<VirtuosoHandle | null>) {
 export function MessageArea(props: MessageAreaProps) {
   const { messageList, chat, chats, loader, updateRequested, isGroup, actions } = props;
   const items = useMemo(
-    () => messageList.filter((m) => classify(m.message) !== null),
+    // Messages without a body are left out, save those refused for their size, which say so.
+    () => messageList.filter((m) => m.tooLarge || classify(m.message) !== null),
     [messageList],
   );
   const [firstIndex] = useState(() => new FirstIndex());

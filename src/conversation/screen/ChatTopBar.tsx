@@ -16,6 +16,8 @@ export interface ChatTopBarProps {
   handleClick: () => void;
   avatar?: string | null;
   title: string;
+  /** The name the avatar draws its initials and colour from; the title when not given. */
+  avatarName?: string;
   subtitle?: string;
   /** The conversation's in-chat search (`useSearchRun`). */
   search?: SearchRun;
@@ -36,6 +38,7 @@ export function ChatTopBar({
   handleClick,
   avatar,
   title,
+  avatarName,
   subtitle = '',
   search,
   scrollToPosition,
@@ -96,7 +99,7 @@ export function ChatTopBar({
     <div className={styles.bar}>
       {backButton}
       <button type="button" className={styles.who} onClick={handleClick}>
-        <Avatar avatar={avatar} nick={title} size={40} imageSize={50} />
+        <Avatar avatar={avatar} nick={avatarName ?? title} size={40} imageSize={50} />
         <span className={styles.text}>
           <Ellipsis className={styles.title}>{capitalise(title)}</Ellipsis>
           <Ellipsis className={styles.subtitle}>

@@ -8,7 +8,7 @@ import { deletedCopy } from '../../state/handlers/deletionEvents';
 import { Infoblock } from '../../kit';
 import { ChatTopBar } from './ChatTopBar';
 import { useSearchRun } from '../../directory/search';
-import { conversationTitle } from '../../directory/list/rowRules';
+import { avatarName, conversationTitle } from '../../directory/list/rowRules';
 import { RequestBar, useIsRequest } from '../../directory/requests';
 import { InputArea } from '../composer/InputArea';
 import { MessageArea } from '../list/MessageArea';
@@ -140,6 +140,7 @@ function OpenConversation({ kind }: { kind: ScreenKind }) {
         handleClick={() => openInfoPage(services, group)}
         avatar={request ? undefined : entry.avatar}
         title={title}
+        avatarName={avatarName(entry, user)}
         subtitle={con ? undefined : 'Connecting ...'}
         atBottom={atBottom}
         search={search}

@@ -45,12 +45,19 @@ function peopleOf(ctx: ConversationContext, target: ConversationTarget): KeyHold
   return (held ?? target.group).users ?? [];
 }
 
+/** One opened body of a page: its text, its sender mark, whether it was refused for size. */
+interface OpenedWire {
+  text: string | false;
+  mark?: SenderMark | undefined;
+  tooLarge?: boolean;
+}
+
 /** Opens a page's bodies as the conversation's kind opens them, and marks each whose sender does not check out. */
 async function openPage(
   ctx: ConversationContext,
   target: ConversationTarget,
   wires: HistoryReply['messages'],
-): Promise<{ text: string | false; mark?: SenderMark | undefined }[] | null> {
+): Promise<OpenedWire[] | null> {
   const { deps } = ctx;
   const where = sealedIn(target);
   const texts = wires.map((m) => m.message);
@@ -73,7 +80,11 @@ async function openPage(
   const marks = judge.marks(opened, (index) =>
     wires[index]!.message.includes(MESSAGE_ARMOR) ? [wires[index]!.whoSend] : [],
   );
-  return opened.map((result, index) => ({ text: openedText(result), mark: marks[index] }));
+  return opened.map((result, index) => ({
+    text: openedText(result),
+    mark: marks[index],
+    tooLarge: result === 'too large',
+  }));
 }
 
 /**
@@ -131,12 +142,14 @@ export async function processPage(
   }
   let unreadable = false;
   const records: HeldMessage[] = reply.messages.map((wire, index) => {
-    const { text: opened, mark } = plain[index]!;
+    const { text: opened, mark, tooLarge } = plain[index]!;
     const text = opened || '';
-    if (text === '') unreadable = true;
+    // A body refused for its size is one message the list says so of, not the end of it.
+    if (text === '' && !tooLarge) unreadable = true;
     const record: HeldMessage = { ...wire, message: text };
     if (!wire.deletedForAll && cameUnencrypted(where, wire.message)) record.unencrypted = true;
     if (mark) record.sender = mark;
+    if (tooLarge) record.tooLarge = true;
     return record;
   });
   records.reverse();

@@ -1,4 +1,4 @@
-import { fireEvent, screen } from '@testing-library/react';
+import { act as settle, fireEvent, screen } from '@testing-library/react';
 import { createRef } from 'react';
 import { describe, expect, it, vi } from 'vitest';
 import { renderInRoot } from '../../shell/testRoot';
@@ -67,6 +67,20 @@ describe('the message view', () => {
     const article = screen.getByRole('article');
     expect(article.querySelector('img, b')).toBeNull();
     expect(article.textContent).toContain('<b>bold</b>');
+  });
+
+  it('opens its menu after a touch held 600 ms, not 599 ms', () => {
+    vi.useFakeTimers();
+    try {
+      const { bubble } = draw(at({ message: 'hold me' }));
+      fireEvent.touchStart(bubble(), { touches: [{ clientX: 20, clientY: 20 }] });
+      settle(() => void vi.advanceTimersByTime(599));
+      expect(screen.queryByRole('menu')).toBeNull();
+      settle(() => void vi.advanceTimersByTime(1));
+      expect(screen.getByRole('menu')).toBeTruthy();
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it('labels a message by sender, time and state for screen readers', () => {
@@ -175,6 +189,11 @@ describe('the message view', () => {
     expect(screen.getByRole('article').getAttribute('aria-label')).toMatch(
       new RegExp(`, ${words}$`),
     );
+  });
+
+  it('says a message refused for its size is too large, with its time', () => {
+    draw(at({ message: '', tooLarge: true }));
+    expect(screen.getByRole('article').textContent).toMatch(/^Message too large to show\d\d:\d\d/);
   });
 
   it('marks a message that arrived without encryption', () => {

@@ -26,6 +26,11 @@ import {
 import { MARK_WORDS, SendMarkIcon } from './SendMarkIcon';
 import styles from './MessageView.module.css';
 
+/** How long a touch is held on a message to open its menu. */
+export const MESSAGE_HOLD_MS = 600;
+/** The further slide of a picture message, whose bubble is taller than its text. */
+const PICTURE_EXTRA_SLIDE = 40;
+
 /** What the menu entries and marks of a message do; one object for the whole list. */
 export interface MessageActions {
   reply(message: HeldMessage): void;
@@ -107,6 +112,9 @@ function menuFor(props: MessageViewProps): ContextMenuEntry[] {
  * the quote, the content and the time with its send mark, and the message's context menu.
  * Everything a peer wrote is drawn as text.
  */
+/** What a message refused for its size shows instead of its text. */
+export const TOO_LARGE = 'Message too large to show';
+
 export const MessageView = memo(function MessageView(props: MessageViewProps) {
   const { message, ownId, isGroup, isFirst, isLast, sender, actions } = props;
   const own = message.whoSend === ownId;
@@ -146,20 +154,21 @@ export const MessageView = memo(function MessageView(props: MessageViewProps) {
     </>
   );
   const info = showInfo && <div className={styles.info}>{marks}</div>;
-  const content =
-    kind === 'reply' ? (
-      <ReplyBlock body={message.message} openLink={actions.openLink} nameOf={actions.quoteName} />
-    ) : (
-      <ContentBlock
-        body={message.message}
-        deleted={deleted}
-        openLink={actions.openLink}
-        id={String(message.tempId ?? message.id)}
-        newest={props.newest ?? false}
-        textOnly={props.textOnly ?? false}
-        meta={showInfo ? undefined : <span className={styles.mediaInfo}>{marks}</span>}
-      />
-    );
+  const content = message.tooLarge ? (
+    <p className={styles.summary}>{TOO_LARGE}</p>
+  ) : kind === 'reply' ? (
+    <ReplyBlock body={message.message} openLink={actions.openLink} nameOf={actions.quoteName} />
+  ) : (
+    <ContentBlock
+      body={message.message}
+      deleted={deleted}
+      openLink={actions.openLink}
+      id={String(message.tempId ?? message.id)}
+      newest={props.newest ?? false}
+      textOnly={props.textOnly ?? false}
+      meta={showInfo ? undefined : <span className={styles.mediaInfo}>{marks}</span>}
+    />
+  );
   const bubbleClass = bubble
     ? [styles.bubble, isFirst && styles.first, isLast && styles.last, !own && styles.other]
         .filter(Boolean)
@@ -195,6 +204,8 @@ export const MessageView = memo(function MessageView(props: MessageViewProps) {
       <ContextMenuTrigger
         parentRef={props.parentRef}
         disabled={deleted}
+        holdMs={MESSAGE_HOLD_MS}
+        placement={{ beside: true, extraSlide: kind === 'image' ? PICTURE_EXTRA_SLIDE : 0 }}
         contextMenu={<ContextMenu contextData={menuFor(props)} />}
       >
         <div className={bubbleClass} tabIndex={0} onClick={(event) => event.stopPropagation()}>

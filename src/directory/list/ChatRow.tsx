@@ -10,10 +10,10 @@ import { ContextMenu, ContextMenuTrigger, Ellipsis } from '../../kit';
 import type { ListFilter } from '../folders/folderRules';
 import { rowMenuEntries, type RowAction } from './menuRules';
 import {
+  avatarName,
   distinctTitle,
   previewIsPending,
   rowSender,
-  rowTitle,
   showsUnread,
   summaryText,
   type ListUser,
@@ -95,7 +95,6 @@ export const ChatRow = memo(function ChatRow({
   onAction,
   onKeyDown,
 }: ChatRowProps) {
-  const name = rowTitle(entry, user);
   const title = distinctTitle(entry, user, clashing);
   // The label takes several date conversions; a new preview of the same message keeps it.
   const { timestamp } = entry;
@@ -127,7 +126,11 @@ export const ChatRow = memo(function ChatRow({
         onClick={() => onOpen(entry)}
         onKeyDown={(event) => onKeyDown(event, entry)}
       >
-        <Avatar avatar={entry.pin || request ? null : entry.avatar} nick={name} size={50} />
+        <Avatar
+          avatar={entry.pin || request ? null : entry.avatar}
+          nick={avatarName(entry, user)}
+          size={50}
+        />
         <span className={styles.body}>
           <span className={styles.topLine}>
             <Ellipsis className={styles.title}>{title}</Ellipsis>

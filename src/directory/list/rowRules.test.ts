@@ -3,6 +3,7 @@ import { ALL_CHATS } from '../folders/folderRules';
 import { directChat, groupChat, ME, SAVED } from '../testKit';
 import { rowMenuEntries } from './menuRules';
 import {
+  avatarName,
   clashingTitles,
   conversationTitle,
   distinctTitle,
@@ -175,5 +176,15 @@ describe('context menu', () => {
   it('offers "Detach Folder" only while the list shows an existing folder', () => {
     expect(titles(directChat(), 'Work').at(-1)).toBe('Detach Folder');
     expect(titles(directChat(), 'Gone')).not.toContain('Detach Folder');
+  });
+});
+
+describe('the name an avatar is drawn from', () => {
+  it('is the row title for row and header alike, never the tag that tells clashing chats apart', () => {
+    const one = directChat({ chatId: 1, userId: 'a1b2c3', shortNick: 'tiny-maple-42' });
+    const two = directChat({ chatId: 2, userId: 'ffee99', shortNick: 'Tiny-maple-42' });
+    expect(conversationTitle(one, [one, two], ME)).toContain('#');
+    expect([avatarName(one, ME), avatarName(two, ME)]).toEqual(['Tiny-maple-42', 'Tiny-maple-42']);
+    expect(avatarName(SAVED, ME)).toBe('Saved Messages');
   });
 });

@@ -50,6 +50,15 @@ export function rowTitle(entry: ChatListEntry, user: ListUser): string {
   return capitalised(contactName(entry));
 }
 
+/**
+ * The name a chat's avatar draws its initials and colour from, wherever the avatar stands (the
+ * chat's row, the conversation's header): the row's title, without the tag that tells clashing
+ * titles apart, so one chat keeps one colour.
+ */
+export function avatarName(entry: ChatListEntry, user: ListUser): string {
+  return rowTitle(entry, user);
+}
+
 /** Characters of the id a chat's tag shows. */
 export const TAG_LENGTH = 8;
 

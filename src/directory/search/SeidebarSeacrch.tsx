@@ -35,6 +35,9 @@ export function SeidebarSeacrch(props: Record<string, unknown>) {
       ? (s.messages[String(conversationId(s.currentChat))] ?? NO_MESSAGES)
       : NO_MESSAGES,
   );
+  // Each time the header opens the panel (a new view, though the panel is already open) the
+  // field takes the focus again.
+  const view = useClientState((s) => s.view);
   const [value, setValue] = useState('');
   const field = useRef<HTMLInputElement>(null);
   const pending = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
@@ -49,6 +52,7 @@ export function SeidebarSeacrch(props: Record<string, unknown>) {
     latest.current.setSearchText?.('');
     return () => clearTimeout(pending.current);
   }, []);
+  useEffect(() => field.current?.focus(), [view]);
 
   const change = (text: string) => {
     setValue(text);

@@ -12,6 +12,8 @@ import {
   type RegisterDeps,
 } from './register';
 
+const MISMATCH_ID = 'repeat-password-mismatch';
+
 /**
  * Step -1: a new account. "Sign Up" waits three seconds, then needs two equal passwords of six
  * characters or more; Enter registers at once. While the key pair is being generated the button
@@ -39,6 +41,7 @@ export function RegistrationForm({
   const busy = useRef(false);
   const remaining = useCountdown(0);
   const waiting = remaining !== null;
+  const mismatch = repeatMismatch(password, repeat);
 
   const run = async () => {
     if (busy.current) return;
@@ -85,9 +88,17 @@ export function RegistrationForm({
         placeholder="Repeat Password"
         aria-label="Repeat Password"
         value={repeat}
-        style={repeatMismatch(password, repeat) ? WRONG_BORDER : undefined}
+        style={mismatch ? WRONG_BORDER : undefined}
+        aria-invalid={mismatch || undefined}
+        aria-describedby={mismatch ? MISMATCH_ID : undefined}
         onChange={(event) => setRepeat(event.target.value)}
       />
+      {/* The red border alone says nothing to someone who cannot tell the colour. */}
+      {mismatch && (
+        <p id={MISMATCH_ID} className={loginStyles.error} role="status">
+          Passwords do not match
+        </p>
+      )}
       <Button
         variant="primary"
         text={label}

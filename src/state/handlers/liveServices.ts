@@ -116,6 +116,8 @@ export function writersOf(state: ClientState, conversation: LiveConversation): K
 export interface OpenedFrom {
   text: string | false;
   mark?: SenderMark;
+  /** The body would open to more than a body may hold: it was refused. */
+  tooLarge?: true;
 }
 
 /**
@@ -141,6 +143,7 @@ export async function openFrom(
   const judge = await judgeFor(checks, own);
   const senders = typeof sender === 'string' ? [sender] : sender;
   const [mark] = judge.marks([opened], () => (sealed.includes(MESSAGE_ARMOR) ? senders : []));
+  if (opened === 'too large') return { text: false, tooLarge: true };
   return mark ? { text: openedText(opened), mark } : { text: openedText(opened) };
 }
 

@@ -90,7 +90,7 @@ export async function onMyResponse(
   if (!conversation) return;
   const opened = await openLiveBody(services, conversation, payload.message, payload.user_name);
   if (opened === null) return;
-  const { text, mark } = opened;
+  const { text, mark, tooLarge } = opened;
 
   services.notices?.arrived(store.getState(), {
     sender: payload.user_name,
@@ -102,9 +102,10 @@ export async function onMyResponse(
   const kind = KINDS[conversation.kind];
   const before = store.getState();
   const heldBefore = before.messages[key];
-  if (text) {
-    const record = incomingRecord(before, payload, conversation, text, services.now() / 1000);
+  if (text || tooLarge) {
+    const record = incomingRecord(before, payload, conversation, text || '', services.now() / 1000);
     if (mark) record.sender = mark;
+    if (tooLarge) record.tooLarge = true;
     // The author's own pending copy gives way in a channel too, or the author sees it twice.
     const tempId = payload.tempId;
     before.setMessages((messages) => ({
