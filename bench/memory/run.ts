@@ -81,8 +81,10 @@ const SETTLED_MS = 4000;
 
 /** Waits for a window's memory to stay put for `ms`, and says so when it never did. */
 async function settle(child: ChildProcess, onlyBrowser: boolean, ms: number) {
-  if (!(await pssSteady(child, onlyBrowser, ms)))
-    console.warn(`memory still moving after 15 s; weighed as it was`);
+  if (!(await pssSteady(child, onlyBrowser, ms))) {
+    const which = onlyBrowser ? 'bare window' : 'program';
+    console.warn(`${which}: memory still moving by 1 MiB or more after 15 s; weighed as it was`);
+  }
 }
 
 async function bareRound(): Promise<number> {
