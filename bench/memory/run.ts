@@ -81,9 +81,12 @@ const SETTLED_MS = 4000;
 
 /** Waits for a window's memory to stay put for `ms`, and says so when it never did. */
 async function settle(child: ChildProcess, onlyBrowser: boolean, ms: number) {
-  if (!(await pssSteady(child, onlyBrowser, ms))) {
+  const moved = await pssSteady(child, onlyBrowser, ms);
+  if (moved >= 1) {
     const which = onlyBrowser ? 'bare window' : 'program';
-    console.warn(`${which}: memory still moving by 1 MiB or more after 15 s; weighed as it was`);
+    console.warn(
+      `${which}: memory still moving after 15 s (by ${moved.toFixed(1)} MiB over ${ms / 1000} s); weighed as it was`,
+    );
   }
 }
 
