@@ -27,8 +27,9 @@ export default defineConfig({
   },
   projects: [
     { name: 'app', testIgnore: DESKTOP_TESTS },
-    // These drive the X server's keyboard and mouse, so they run alone, after all the others:
-    // a window that another test opens could take the input focus mid-way.
-    { name: 'desktop', testMatch: DESKTOP_TESTS, dependencies: ['app'] },
+    // These drive the X server's keyboard and mouse, so they run alone, after all the others,
+    // and one at a time: a window that another test opens could take the input focus mid-way,
+    // and a key or click meant for one window would land in another's.
+    { name: 'desktop', testMatch: DESKTOP_TESTS, dependencies: ['app'], workers: 1 },
   ],
 });
