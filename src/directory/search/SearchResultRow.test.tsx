@@ -1,17 +1,9 @@
 import { screen } from '@testing-library/react';
 import { describe, expect, it } from 'vitest';
 import { renderInRoot } from '../../shell/testRoot';
-import type { ChatRecord } from '../../state/records';
+import { anna } from './search.fixture';
 import { SearchResultRow } from './SearchResultRow';
 import type { Found } from './searchIndex';
-
-const anna: ChatRecord = {
-  chatId: 'c1',
-  userId: 'anna-id',
-  shortNick: 'anna',
-  timestamp: 0,
-  unreadMessage: 0,
-};
 
 function drawRow(fields: Partial<Found>) {
   const found: Found = {

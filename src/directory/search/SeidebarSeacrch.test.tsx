@@ -8,12 +8,11 @@ import {
   conversationId,
   isGroupEntry,
   type ChatListEntry,
-  type ChatRecord,
   type HeldMessage,
 } from '../../state/records';
 import { ChatTopBar } from '../../conversation/screen/ChatTopBar';
 import { VIEWS } from '../../shell/layout/viewRouter';
-import { climbersGroup } from './search.fixture';
+import { anna, climbersGroup } from './search.fixture';
 import { mergeIntoState } from './searchPages';
 import { createSearchRun, type SearchRun } from './searchRun';
 import { SEARCH_DEBOUNCE_MS } from './SeidebarSeacrch';
@@ -22,13 +21,6 @@ import { FOUND_MARK_MS, SETTLE_LIMIT_MS } from './useSearchControl';
 // The search panel as the user meets it: the header's search button opens it in the sidebar,
 // and the run behind it is a real run over the client state, with pages the test hands out.
 
-const anna: ChatRecord = {
-  chatId: 'c1',
-  userId: 'anna-id',
-  shortNick: 'anna',
-  timestamp: 0,
-  unreadMessage: 0,
-};
 const climbers = climbersGroup([
   { userId: 'me', shortNick: 'me' },
   { userId: 'bob-id', shortNick: 'bob' },
