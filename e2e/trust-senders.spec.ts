@@ -1,6 +1,6 @@
 import type { Page } from '@playwright/test';
 import { expect, test } from './fixtures';
-import { chatListOf, registerTestUser } from '../server/testing';
+import { addContact, chatListOf, registerTestUser } from '../server/testing';
 import { conversation, messageWith, openChat, shots, write } from './conversationKit';
 import { sealBody, sendRawDirect, victimAndContact, writeStoredMessages } from './hostilePeer';
 
@@ -103,4 +103,63 @@ test('a body that inflates past 256 KiB is refused without being drawn; the chat
   expect(
     await conversation(again.page).evaluate((node) => node.textContent?.length ?? 0),
   ).toBeLessThan(10_000);
+});
+
+test('a too-large last body shows in the chat list as it shows in the chat, live and after sign-in', async ({
+  server,
+  windows,
+}) => {
+  const { alice, bob, page, to, say, chatId } = await victimAndContact(server, windows);
+  await say('before the bomb', { signer: bob });
+  await expect(chatRow(page, bob.shortNick)).toContainText('before the bomb');
+  const huge = await sealBody('B'.repeat(5 * 1024 * 1024), to, { signer: bob, compress: true });
+  expect(await sendRawDirect(bob, alice, chatId, huge)).not.toBe(false);
+  await expect(chatRow(page, bob.shortNick)).toContainText('Message too large to show');
+  await expect(chatRow(page, bob.shortNick)).not.toContainText('No messages');
+  const again = await windows.signedIn(alice);
+  await expect(chatRow(again.page, bob.shortNick)).toContainText('Message too large to show');
+  await expect(chatRow(again.page, bob.shortNick)).not.toContainText('No messages');
+});
+
+test('history from before a contact signed stays unmarked; an unsigned body after their first signed one says "unsigned"', async ({
+  server,
+  windows,
+}) => {
+  const alice = await registerTestUser(server);
+  const bob = await registerTestUser(server);
+  const chat = await addContact(bob, alice);
+  const to = [alice.publicKey, bob.publicKey];
+  const now = Date.now() / 1000;
+  // An old-style peer's history, then the peer starts signing, then an unsigned body again.
+  const history = [
+    [bob, 'old words of Bob', undefined, now - 400],
+    [alice, 'my own from before signing', undefined, now - 300],
+    [bob, 'first signed one', bob, now - 200],
+    [bob, 'unsigned after signing', undefined, now - 100],
+  ] as const;
+  writeStoredMessages(
+    server,
+    await Promise.all(
+      history.map(async ([sender, text, signer, timestamp]) => ({
+        conversation: chat.chatId,
+        sender: sender.userId,
+        body: await sealBody(text, to, signer ? { signer } : {}),
+        timestamp,
+      })),
+    ),
+  );
+  const { page } = await windows.signedIn(alice);
+  await expect(chatRow(page, bob.shortNick)).toContainText('unsigned after signing');
+  await expect(chatRow(page, bob.shortNick)).toContainText('unsigned');
+  await openChat(page, bob.shortNick);
+  await expect(messageWith(page, 'unsigned after signing')).toContainText('unsigned');
+  for (const text of ['old words of Bob', 'my own from before signing', 'first signed one']) {
+    await expect(messageWith(page, text)).toBeVisible();
+    await expect(messageWith(page, text)).not.toContainText(/unsigned|not verified/);
+  }
+  // A fresh start reads the kept entry the same way.
+  const again = await windows.signedIn(alice);
+  await openChat(again.page, bob.shortNick);
+  await expect(messageWith(again.page, 'unsigned after signing')).toContainText('unsigned');
+  await expect(messageWith(again.page, 'old words of Bob')).not.toContainText('unsigned');
 });

@@ -7,6 +7,7 @@ import {
   noteSeenKeys,
   readKeptKeys,
   type OpenResult,
+  type SenderJudge,
 } from './senders';
 
 const OWN = { id: 'me', fingerprint: 'f-own' };
@@ -64,7 +65,10 @@ describe('sender marks', () => {
     ['a signature that does not hold', body(false), ['bob'], 'not verified'],
     ['signed by the changed key, not acknowledged', body('f-bob-new'), ['carol'], 'not verified'],
     ['unsigned from a sender never seen signing', body(null), ['dave'], undefined],
-    ['unsigned from a sender who signs', body(null), ['carol'], 'unsigned'],
+    ['unsigned, newer than the first signed one', body(null), ['carol'], 'unsigned'],
+    ['unsigned, older than the first signed one', body(null), ['frank'], undefined],
+    ['unsigned, as old as the first signed one', body(null), ['grace'], undefined],
+    ['unsigned, from a sender kept as signing with no time', body(null), ['heidi'], undefined],
     ['own body signed by the own key', body('f-own'), ['me'], undefined],
     ['own body signed by a contact', body('f-bob'), ['me'], 'not verified'],
     ['either side of a chat, signed by one', body('f-bob'), ['bob', 'me'], undefined],
@@ -73,22 +77,56 @@ describe('sender marks', () => {
   ] as const)('%s', (_name, result, senders, mark) => {
     const settings = store({
       bob: { fp: 'f-bob' },
-      carol: { fp: 'f-carol', next: 'f-bob-new', signs: true },
+      carol: { fp: 'f-carol', next: 'f-bob-new', signs: true, signedSince: 50 },
       dave: { fp: 'f-dave' },
+      frank: { fp: 'f-frank', signs: true, signedSince: 150 },
+      grace: { fp: 'f-grace', signs: true, signedSince: 100 },
+      heidi: { fp: 'f-heidi', signs: true },
     });
-    expect(createSenderJudge(settings, OWN).marks([result], () => senders)).toEqual([mark]);
+    const marks = createSenderJudge(settings, OWN).marks(
+      [result],
+      () => senders,
+      () => 100,
+    );
+    expect(marks).toEqual([mark]);
   });
 
-  it('marks an unsigned body once the same list shows its sender signing, and remembers it', () => {
+  /** Bob's bodies, each with its time, judged by `judge`. */
+  const bobs = (judge: SenderJudge, bodies: readonly (readonly [OpenResult, number])[]) =>
+    judge.marks(
+      bodies.map(([result]) => result),
+      () => ['bob'],
+      (index) => bodies[index]![1],
+    );
+
+  it('marks only unsigned bodies newer than the first signed one, and remembers when that was', () => {
     const settings = store({ bob: { fp: 'f-bob' } });
+    const first = createSenderJudge(settings, OWN);
+    expect(
+      bobs(first, [
+        [body(null), 10],
+        [body('f-bob'), 20],
+        [body(null), 30],
+      ]),
+    ).toEqual([undefined, undefined, 'unsigned']);
+    expect(readKeptKeys(settings).bob).toEqual({ fp: 'f-bob', signs: true, signedSince: 20 });
+    const later = createSenderJudge(settings, OWN);
+    expect(
+      bobs(later, [
+        [body(null), 15],
+        [body(null), 25],
+      ]),
+    ).toEqual([undefined, 'unsigned']);
+    // An older signed body seen later (an older page) moves the time back.
+    expect(bobs(later, [[body('f-bob'), 12]])).toEqual([undefined]);
+    expect(readKeptKeys(settings).bob?.signedSince).toBe(12);
+  });
+
+  it('reads an entry kept with "signs" alone, and learns the time from the next signed body', () => {
+    const settings = store({ bob: { fp: 'f-bob', signs: true } });
     const judge = createSenderJudge(settings, OWN);
-    expect(judge.marks([body(null), body('f-bob')], () => ['bob'])).toEqual([
-      'unsigned',
-      undefined,
-    ]);
-    expect(readKeptKeys(settings).bob).toEqual({ fp: 'f-bob', signs: true });
-    expect(createSenderJudge(settings, OWN).marks([body(null)], () => ['bob'])).toEqual([
-      'unsigned',
-    ]);
+    expect(bobs(judge, [[body(null), 5]])).toEqual([undefined]);
+    expect(bobs(judge, [[body('f-bob'), 40]])).toEqual([undefined]);
+    expect(readKeptKeys(settings).bob).toEqual({ fp: 'f-bob', signs: true, signedSince: 40 });
   });
 });

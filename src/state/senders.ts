@@ -20,6 +20,14 @@ export type ClosedBody = false | 'too large';
 /** What opening one body gives. */
 export type OpenResult = OpenedBody | ClosedBody;
 
+/** What a body refused for its size shows instead of its text, in the chat and its preview. */
+export const TOO_LARGE = 'Message too large to show';
+
+/** The chat-list preview of an opened body: its text, the size refusal's words, or false. */
+export function previewText(result: OpenResult): string | false {
+  return result === 'too large' ? TOO_LARGE : openedText(result);
+}
+
 /** The plain text of an opened body, false for one that did not open. */
 export function openedText(result: OpenResult): string | false {
   return typeof result === 'object' ? result.text : false;
@@ -47,17 +55,24 @@ export interface KeptKey {
   next?: string;
   /** The sender has sent bodies signed with the kept key. */
   signs?: true;
+  /**
+   * Time (seconds) of the oldest signed body seen from them: only unsigned bodies newer than it
+   * are marked, so history from before they signed stays unmarked. Entries kept before this
+   * was recorded have `signs` alone, and mark nothing until a signed body is seen again.
+   */
+  signedSince?: number;
 }
 
 export type KeptKeys = Readonly<Record<string, KeptKey>>;
 
 function isKeptKey(value: unknown): value is KeptKey {
   if (!value || typeof value !== 'object') return false;
-  const { fp, next, signs } = value as Record<string, unknown>;
+  const { fp, next, signs, signedSince } = value as Record<string, unknown>;
   return (
     typeof fp === 'string' &&
     (next === undefined || typeof next === 'string') &&
-    (signs === undefined || signs === true)
+    (signs === undefined || signs === true) &&
+    (signedSince === undefined || (typeof signedSince === 'number' && Number.isFinite(signedSince)))
   );
 }
 
@@ -90,7 +105,8 @@ function sighted(kept: KeptKey | undefined, fingerprint: string): [KeptKey, KeyS
   if (kept.fp === fingerprint) {
     if (kept.next === undefined) return [kept, 'same'];
     // The server is back to the key kept: the change it showed is no longer there.
-    return [{ fp: kept.fp, ...(kept.signs ? { signs: true } : {}) }, 'same'];
+    const { next: _change, ...same } = kept;
+    return [same, 'same'];
   }
   return [kept.next === fingerprint ? kept : { ...kept, next: fingerprint }, 'changed'];
 }
@@ -154,12 +170,14 @@ export function createSenderJudge(
   return {
     /**
      * The mark of each body; `sendersOf(i)` lists who may have sent body i (one sender for a
-     * message, either side of a direct chat for its preview). Signed bodies are judged first,
-     * so an unsigned one is marked when its sender signs anywhere in the same list.
+     * message, either side of a direct chat for its preview), `timeOf(i)` when it was sent.
+     * Signed bodies are judged first, so an unsigned one is marked when it is newer than the
+     * first signed body seen from its sender, in the same list or before.
      */
     marks(
       results: readonly OpenResult[],
       sendersOf: (index: number) => readonly string[],
+      timeOf: (index: number) => number | undefined,
     ): (SenderMark | undefined)[] {
       const marks: (SenderMark | undefined)[] = results.map((result, index) => {
         if (typeof result !== 'object' || result.signer === null) return undefined;
@@ -167,15 +185,24 @@ export function createSenderJudge(
         const by =
           signer === false ? undefined : sendersOf(index).find((s) => expected(s) === signer);
         if (signer === false || by === undefined) return 'not verified';
-        if (!keys[by]?.signs) {
-          keepKey(settings, by, { ...(keys[by] ?? { fp: signer }), signs: true });
+        const at = timeOf(index);
+        const since = keys[by]?.signedSince;
+        const earlier = at !== undefined && (since === undefined || at < since);
+        if (!keys[by]?.signs || earlier) {
+          const kept = { ...(keys[by] ?? { fp: signer }), signs: true as const };
+          keepKey(settings, by, earlier ? { ...kept, signedSince: at } : kept);
           keys = readKeptKeys(settings);
         }
         return undefined;
       });
+      const signedBefore = (sender: string, at: number) => {
+        const since = keys[sender]?.signedSince;
+        return since !== undefined && at > since;
+      };
       results.forEach((result, index) => {
-        if (typeof result !== 'object') return;
-        if (result.signer === null && sendersOf(index).some((sender) => keys[sender]?.signs)) {
+        if (typeof result !== 'object' || result.signer !== null) return;
+        const at = timeOf(index);
+        if (at !== undefined && sendersOf(index).some((sender) => signedBefore(sender, at))) {
           marks[index] = 'unsigned';
         }
       });

@@ -77,8 +77,10 @@ async function openPage(
   await noteKeys(checks, people, own);
   const judge = await judgeFor(checks, own);
   // Notices and plain bodies are marked as plain text already; only sealed ones are judged.
-  const marks = judge.marks(opened, (index) =>
-    wires[index]!.message.includes(MESSAGE_ARMOR) ? [wires[index]!.whoSend] : [],
+  const marks = judge.marks(
+    opened,
+    (index) => (wires[index]!.message.includes(MESSAGE_ARMOR) ? [wires[index]!.whoSend] : []),
+    (index) => wires[index]!.timestamp,
   );
   return opened.map((result, index) => ({
     text: openedText(result),

@@ -12,7 +12,7 @@ import {
 } from '../../kit/icons';
 import { ContextMenu, ContextMenuTrigger, type ContextMenuEntry } from '../../kit';
 import type { HeldMessage } from '../../state/records';
-import { SENDER_TITLES, SENDER_WORDS } from '../../state/senders';
+import { SENDER_TITLES, SENDER_WORDS, TOO_LARGE } from '../../state/senders';
 import { classify } from '../../state/codec/messageCodec';
 import { formatTime } from '../../state/codec/timeLabels';
 import { ContentBlock, ReplyBlock } from './BodyBlock';
@@ -112,9 +112,6 @@ function menuFor(props: MessageViewProps): ContextMenuEntry[] {
  * the quote, the content and the time with its send mark, and the message's context menu.
  * Everything a peer wrote is drawn as text.
  */
-/** What a message refused for its size shows instead of its text. */
-export const TOO_LARGE = 'Message too large to show';
-
 export const MessageView = memo(function MessageView(props: MessageViewProps) {
   const { message, ownId, isGroup, isFirst, isLast, sender, actions } = props;
   const own = message.whoSend === ownId;

@@ -1,5 +1,6 @@
 import { rowTimeLabel } from '../../state/codec/timeLabels';
 import { Avatar } from '../../kit/avatar/Avatar';
+import { SENDER_TITLES, SENDER_WORDS } from '../../state/senders';
 import { activateOnKey, Ellipsis } from '../../kit';
 import { resultAvatar, resultTitle, type ResultContext } from './resultRows';
 import type { Found } from './searchIndex';
@@ -32,6 +33,11 @@ export function SearchResultRow({ found, context, timeZone, onChoose }: SearchRe
         <span className={styles.top}>
           <Ellipsis className={styles.title}>{title}</Ellipsis>
           {found.unencrypted && <span className={styles.plain}>not encrypted</span>}
+          {found.sender && (
+            <span className={styles.plain} title={SENDER_TITLES[found.sender]}>
+              {SENDER_WORDS[found.sender]}
+            </span>
+          )}
           <span className={styles.time}>{rowTimeLabel(found.timestamp, timeZone)}</span>
         </span>
         {summaryLines(found.message).map((line, index) => (

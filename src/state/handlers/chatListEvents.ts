@@ -12,7 +12,7 @@ import { isGroupEntry, withPreview, type ChatListEntry, type Id } from '../recor
 import { NO_MESSAGES } from './contactEvents';
 import { writersOfEntry, type LiveServices } from './liveServices';
 import { MESSAGE_ARMOR } from '../../net/protocol';
-import { judgeFor, noteKeys, openedText, signingKeys, type OpenResult } from '../senders';
+import { judgeFor, noteKeys, previewText, signingKeys, type OpenResult } from '../senders';
 
 export const SAVED_MESSAGES_AVATAR = 'savedMessages';
 export const SAVED_MESSAGES_NICK = 'Saved Messages';
@@ -327,10 +327,10 @@ export async function onChatList(
     {
       order: list.order.flatMap((index) => place.get(index) ?? []),
       signal: stream.signal,
-      onResult: (position, result) => showing.result(pooled[position]!, openedText(result)),
+      onResult: (position, result) => showing.result(pooled[position]!, previewText(result)),
     },
   );
-  showing.finish(opened && opened.map(openedText), pooled);
+  showing.finish(opened && opened.map(previewText), pooled);
   if (opened && showing.phase !== 'stopped') {
     await markPreviews(
       services,
@@ -359,12 +359,16 @@ async function markPreviews(
   const writers = entries.map(writersOfEntry);
   await noteKeys(checks, writers.flat(), own);
   const judge = await judgeFor(checks, own);
-  const marks = judge.marks(opened, (index) => {
-    const sealed = entries[index]!.message;
-    if (typeof sealed !== 'string' || !sealed.includes(MESSAGE_ARMOR)) return [];
-    const people = writers[index]!.map((writer) => writer.userId);
-    return isGroupEntry(entries[index]!) ? people : [...people, own];
-  });
+  const marks = judge.marks(
+    opened,
+    (index) => {
+      const sealed = entries[index]!.message;
+      if (typeof sealed !== 'string' || !sealed.includes(MESSAGE_ARMOR)) return [];
+      const people = writers[index]!.map((writer) => writer.userId);
+      return isGroupEntry(entries[index]!) ? people : [...people, own];
+    },
+    (index) => entries[index]!.timestamp,
+  );
   const marked = new Map(
     entries.flatMap((entry, index) => {
       const mark = marks[index];

@@ -14,7 +14,7 @@ import {
   type LiveConversation,
   type LiveServices,
 } from './liveServices';
-import type { SenderMark } from '../senders';
+import { TOO_LARGE, type SenderMark } from '../senders';
 
 export const NO_MESSAGES = 'No messages';
 
@@ -45,7 +45,8 @@ async function previewOf(
   const own = services.store.getState().user?.did;
   const people = writers.map((writer) => writer.userId);
   const senders = isGroupEntry(record) || own === undefined ? people : [...people, own];
-  return openFrom(services, sealed, senders, writers);
+  const opened = await openFrom(services, sealed, senders, writers, record.timestamp);
+  return opened?.tooLarge ? { ...opened, text: TOO_LARGE } : opened;
 }
 
 /**

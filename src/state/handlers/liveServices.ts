@@ -123,13 +123,14 @@ export interface OpenedFrom {
 /**
  * Opens a body `sender` wrote (or one of `sender`, when the list cannot tell) for one of
  * `writers` with the account's key and judges its signature against the key kept for the
- * sender. Null when the account key cannot be had.
+ * sender; `at` is when it was sent (seconds). Null when the account key cannot be had.
  */
 export async function openFrom(
   services: LiveServices,
   sealed: string,
   sender: string | readonly string[],
   writers: readonly KeyHolder[],
+  at: number | undefined,
 ): Promise<OpenedFrom | null> {
   const own = services.store.getState().user?.did;
   const signers = signingKeys(writers, services.settings.get('key'));
@@ -142,7 +143,11 @@ export async function openFrom(
   await noteKeys(checks, writers, own);
   const judge = await judgeFor(checks, own);
   const senders = typeof sender === 'string' ? [sender] : sender;
-  const [mark] = judge.marks([opened], () => (sealed.includes(MESSAGE_ARMOR) ? senders : []));
+  const [mark] = judge.marks(
+    [opened],
+    () => (sealed.includes(MESSAGE_ARMOR) ? senders : []),
+    () => at,
+  );
   if (opened === 'too large') return { text: false, tooLarge: true };
   return mark ? { text: openedText(opened), mark } : { text: openedText(opened) };
 }
@@ -150,19 +155,21 @@ export async function openFrom(
 /**
  * Opens a live event's body as its conversation's kind opens bodies: a channel's with its key
  * (posts sealed with the channel's shared key carry no signature of their own), the others'
- * with the account key, judged against `sender`'s key. Null when the account key cannot be had.
+ * with the account key, judged against `sender`'s key; `at` is when it was sent (seconds, now
+ * unless told). Null when the account key cannot be had.
  */
 export async function openLiveBody(
   services: LiveServices,
   conversation: LiveConversation,
   sealed: string,
   sender: string,
+  at: number = services.now() / 1000,
   writers: readonly KeyHolder[] = writersOf(services.store.getState(), conversation),
 ): Promise<OpenedFrom | null> {
   if (opensWithChannelKey(conversation)) {
     return { text: openChannelBody(services.crypto, conversation, sealed) };
   }
-  return openFrom(services, sealed, sender, writers);
+  return openFrom(services, sealed, sender, writers, at);
 }
 
 /** The read mark for a conversation that the user is looking at. */

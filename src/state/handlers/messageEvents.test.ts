@@ -426,7 +426,7 @@ describe('"my response": who sent it', () => {
     await deliver({
       id: 'c',
       chatId: 'c1',
-      timestamp: NOW_S + 1,
+      timestamp: NOW_S + 2,
       message: await sealBy('by nobody', null),
     });
     expect(shown('c')).toMatchObject({ message: 'by nobody', sender: 'unsigned' });

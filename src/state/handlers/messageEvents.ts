@@ -1,6 +1,7 @@
 import type { ClientState } from '../clientState';
 import { cameUnencrypted, groupKindName, isDirect, KINDS, sealedInEntry } from '../kinds';
 import type { HeldMessage } from '../records';
+import { TOO_LARGE } from '../senders';
 import { onDeletedForAll } from './deletionEvents';
 import type { IncomingSound } from './incomingSound';
 import type {
@@ -88,7 +89,13 @@ export async function onMyResponse(
 
   const conversation = conversationOf(arrived, payload);
   if (!conversation) return;
-  const opened = await openLiveBody(services, conversation, payload.message, payload.user_name);
+  const opened = await openLiveBody(
+    services,
+    conversation,
+    payload.message,
+    payload.user_name,
+    payload.timestamp,
+  );
   if (opened === null) return;
   const { text, mark, tooLarge } = opened;
 
@@ -124,7 +131,7 @@ export async function onMyResponse(
   const state = store.getState();
   const direct = isDirect(conversation.kind);
   state.setLastMessageInChatList(
-    text,
+    tooLarge ? TOO_LARGE : text,
     conversation.id,
     direct,
     !isOpen(state, conversation),
