@@ -38,11 +38,14 @@ describe('keys on the info page', () => {
     );
     const theirs = groupFingerprint((await fingerprintOf(bob.publicKey))!);
     const ours = groupFingerprint((await fingerprintOf(me.publicKey))!);
-    expect((await screen.findByLabelText("bob's key fingerprint")).textContent).toBe(theirs);
-    expect(screen.getAllByLabelText('Your key fingerprint').map((n) => n.textContent)).toEqual([
-      ours,
-      ours,
-    ]);
+    // The fields are there at once, with a placeholder until each fingerprint is read.
+    await waitFor(() => {
+      expect(screen.getByLabelText("bob's key fingerprint").textContent).toBe(theirs);
+      expect(screen.getAllByLabelText('Your key fingerprint').map((n) => n.textContent)).toEqual([
+        ours,
+        ours,
+      ]);
+    });
 
     const mark = screen.getByRole<HTMLInputElement>('switch', { name: 'Mark as verified' });
     expect(mark.checked).toBe(false);
@@ -66,8 +69,11 @@ describe('keys on the info page', () => {
       "bob's key changed",
     ]);
     expect(JSON.parse(root.settings.get('verified')!)).toEqual({});
-    expect(screen.getByRole<HTMLInputElement>('switch', { name: 'Mark as verified' }).checked).toBe(
-      false,
+    // The switch reads the cleared mark again once the change is shown.
+    await waitFor(() =>
+      expect(
+        screen.getByRole<HTMLInputElement>('switch', { name: 'Mark as verified' }).checked,
+      ).toBe(false),
     );
   });
 });
