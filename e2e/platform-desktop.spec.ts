@@ -41,6 +41,16 @@ test.describe('the save dialog', () => {
     ] as const;
   };
 
+  /** What the dialog's focused name field holds, copied out through the clipboard. */
+  const nameField = (dialog: string) => {
+    xdotool('windowfocus', '--sync', dialog, 'key', 'ctrl+a', 'ctrl+c');
+    // A time limit, so that a clipboard nobody answers for cannot hold the test.
+    return spawnSync('xclip', ['-o', '-selection', 'clipboard'], {
+      encoding: 'utf8',
+      timeout: 5000,
+    }).stdout;
+  };
+
   /**
    * The save dialog of this app's browser, once it is on screen: the browser's one visible
    * window of some size that is not the 1024 x 768 app window. (Its title is not always set.)
@@ -79,8 +89,14 @@ test.describe('the save dialog', () => {
     const saving = app.page.evaluate(() => window.quilletHost!.saveFile('code.txt', 'the code'));
     const dialog = await saveDialog();
     const target = path.join(folder, 'my-code.txt');
+    // A dialog on screen may not yet take keys: it is ready once its name field holds the
+    // suggested name, and the typed path counts only once the field holds all of it.
+    await expect.poll(() => nameField(dialog), { timeout: 30_000 }).toBe('code.txt');
     xdotool('windowfocus', '--sync', dialog, 'key', 'ctrl+a');
     xdotool('windowfocus', '--sync', dialog, 'type', '--delay', '20', target);
+    await expect.poll(() => nameField(dialog), { timeout: 30_000 }).toBe(target);
+    // Reading the field left its text selected; the dialog saves it as typed, not selected.
+    xdotool('windowfocus', '--sync', dialog, 'key', 'End');
     // The "Save" button sits in the dialog's bottom right corner.
     const [width, height] = size(dialog);
     xdotool('mousemove', '--window', dialog, String(width - 45), String(height - 24), 'click', '1');

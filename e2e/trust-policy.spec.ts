@@ -40,8 +40,11 @@ test('a socket to a server nobody configured is refused; a typed server is tried
     await field.fill('http://127.0.0.1:9/');
     await expect(field).toHaveAttribute('aria-invalid', 'true');
     expect(await page.evaluate(() => window.quilletHost?.snapshot.settings.server)).toBeUndefined();
-    await field.fill(typed.url);
     // The trial goes out from the host; the stored choice reloads the window onto the server.
+    // Everything after runs in the reloaded page, so the test waits for that load first.
+    const reloaded = page.waitForEvent('load');
+    await field.fill(typed.url);
+    await reloaded;
     await expect
       .poll(() => page.evaluate(() => window.quilletHost?.snapshot.settings.server))
       .toBe(typed.url.replace(/\/*$/, '/'));

@@ -249,6 +249,32 @@ function kindOf(pid: number): string {
   }
 }
 
+/**
+ * Waits until a started program's PSS (as `programPss`) has moved by less than 1 MiB over the
+ * last `steadyMs`, for at most `limitMs`: there is no event for memory that has stopped moving,
+ * so it is sampled every 100 ms. Yields how far it moved over the last `steadyMs` (in MiB,
+ * under 1 when it became steady).
+ */
+export async function pssSteady(
+  child: ChildProcess,
+  onlyBrowser: boolean,
+  steadyMs: number,
+  limitMs = 15_000,
+): Promise<number> {
+  const samples: number[] = [];
+  const window = steadyMs / 100 + 1;
+  const until = performance.now() + limitMs;
+  let moved = Infinity;
+  while (performance.now() < until) {
+    samples.push(programPss(child, onlyBrowser));
+    const last = samples.slice(-window);
+    moved = Math.max(...last) - Math.min(...last);
+    if (last.length === window && moved < 1) return moved;
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
+  return moved;
+}
+
 /** PSS of a started program in MiB by kind of process ("renderer 120, gpu-process 40, ..."). */
 export function pssByKind(child: ChildProcess, onlyBrowser: boolean): Record<string, number> {
   const totals: Record<string, number> = {};

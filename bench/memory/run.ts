@@ -7,10 +7,12 @@
 // its row, scrolls it back to the first message so the whole history is in the list, and weighs
 // every process: the host and all Chromium processes, PSS from /proc/<pid>/smaps_rollup. The
 // bare window's rounds alternate with the program's. Prints min / median / max of both, of the
-// ratio per round, and whether the median ratio stays within 1.6. The program is weighed a
-// second time SETTLED_MS later, once the decryption workers started for the long lists have
-// been let go; both figures are printed, the limit applies to the first. Runs under Xvfb when
-// there is no display.
+// ratio per round, and whether the median ratio stays within 1.6. Each window is weighed once
+// its page has gone idle and its memory has stopped moving for a second; the program a second
+// time once its memory has stayed put for longer than the decryption workers started for the
+// long lists stay idle before they go; both figures are printed, the limit applies to the
+// first. Runs under Xvfb when there is no display.
+import type { ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -25,12 +27,14 @@ import {
   programPss,
   pssByKind,
   pssMiB,
+  pssSteady,
   spread,
   startReporting,
   TSX,
   unlockKeyring,
 } from '../kit';
 import { BENCH_RATE_LIMITS, historyText, makeChats, sendDirectHistory } from '../kit/history';
+import { pageScriptFile, startupPageFile } from '../kit/pageModule';
 import { prepareStoredLogin } from '../startup/login';
 
 await inOwnBusSession();
@@ -41,6 +45,9 @@ const MESSAGES = option('--messages', 5000);
 const LIMIT = 1.6;
 const here = path.dirname(new URL(import.meta.url).pathname);
 const appBundle = bundleForNode(path.join(here, 'app.ts'), 'memory-app');
+const pageBundle = pageScriptFile(path.join(here, 'page.ts'), 'memory-page');
+// The bare window tells its first paint with the startup benchmark's page code.
+const barePage = startupPageFile();
 
 const env: NodeJS.ProcessEnv = { ...process.env, QUILLET_TOR: 'off' };
 const stopDisplay = await displayFor(env);
@@ -67,19 +74,29 @@ const kinds = {
   bare: [] as Record<string, number>[],
 };
 
-/** Longer than the decryption workers beyond the warm one stay idle before they go. */
-const SETTLED_MS = 10_000;
+/** A window is weighed once its memory has moved by less than 1 MiB over this long. */
+const SETTLE_MS = 1000;
+/** Longer than the decryption workers beyond the warm ones stay idle before they go. */
+const SETTLED_MS = 4000;
 
-/** Lets a window settle before it is weighed. */
-const settle = () => new Promise((resolve) => setTimeout(resolve, 3000));
+/** Waits for a window's memory to stay put for `ms`, and says so when it never did. */
+async function settle(child: ChildProcess, onlyBrowser: boolean, ms: number) {
+  const moved = await pssSteady(child, onlyBrowser, ms);
+  if (moved >= 1) {
+    const which = onlyBrowser ? 'bare window' : 'program';
+    console.warn(
+      `${which}: memory still moving after 15 s (by ${moved.toFixed(1)} MiB over ${ms / 1000} s); weighed as it was`,
+    );
+  }
+}
 
 async function bareRound(): Promise<number> {
   const bare = await startReporting<{ paintAt: number }>(
     TSX,
     [path.join(here, '../startup/bare.ts')],
-    { ...env, QUILLET_BENCH_BARE_PROFILE: bareProfile },
+    { ...env, QUILLET_BENCH_BARE_PROFILE: bareProfile, QUILLET_BENCH_PAGE: barePage },
   );
-  await settle();
+  await settle(bare.child, true, SETTLE_MS);
   const memory = programPss(bare.child, true);
   kinds.bare.push(pssByKind(bare.child, true));
   await bare.end();
@@ -105,13 +122,14 @@ async function appRound(): Promise<AppRound> {
       QUILLET_BENCH_CHAT: peerNick,
       // The first message of the history, which the chat draws once everything is loaded.
       QUILLET_BENCH_OLDEST: `${historyText(0).split(':')[0]}:`,
+      QUILLET_BENCH_PAGE: pageBundle,
     },
   );
-  await settle();
+  await settle(app.child, false, SETTLE_MS);
   const memory = programPss(app.child, false);
   const host = pssMiB([app.child.pid!]);
   kinds.app.push(pssByKind(app.child, false));
-  await new Promise((resolve) => setTimeout(resolve, SETTLED_MS));
+  await settle(app.child, false, SETTLED_MS);
   const settled = programPss(app.child, false);
   kinds.settled.push(pssByKind(app.child, false));
   await app.end();
@@ -134,12 +152,12 @@ try {
   const ratios = app.map((round, i) => round.memory / bare[i]!);
   console.log(`memory benchmark, ${ROUNDS} alternating rounds, min / median / max`);
   console.log(`PSS, whole program, MiB:   ${spread(app.map((r) => r.memory))}`);
-  console.log(`PSS, ${SETTLED_MS / 1000} s later, MiB:   ${spread(app.map((r) => r.settled))}`);
+  console.log(`PSS, steady ${SETTLED_MS / 1000} s, MiB:   ${spread(app.map((r) => r.settled))}`);
   console.log(`PSS, host process, MiB:    ${spread(app.map((r) => r.host))}`);
   console.log(`PSS, bare window, MiB:     ${spread(bare)}`);
   console.log(`ratio program / bare:      ${spread(ratios, 2)} (limit ${LIMIT})`);
   console.log(
-    `ratio ${SETTLED_MS / 1000} s later / bare:  ${spread(
+    `ratio steady ${SETTLED_MS / 1000} s / bare:  ${spread(
       app.map((round, i) => round.settled / bare[i]!),
       2,
     )}`,
@@ -148,7 +166,7 @@ try {
   console.log(`elements in the document: ${spread(app.map((r) => r.nodes))}`);
   console.log(`by process, program (median MiB): ${medianKinds(kinds.app)}`);
   console.log(
-    `by process, ${SETTLED_MS / 1000} s later (median MiB): ${medianKinds(kinds.settled)}`,
+    `by process, steady ${SETTLED_MS / 1000} s (median MiB): ${medianKinds(kinds.settled)}`,
   );
   console.log(`by process, bare (median MiB):    ${medianKinds(kinds.bare)}`);
   console.log(

@@ -1,5 +1,6 @@
 // The open-a-chat benchmark's page side: presses a chat's row as a mouse does and watches the
 // frames until the last message of its page is drawn.
+import { chatRow, frame, idle } from '../kit/appWindow';
 
 declare global {
   interface Window {
@@ -32,18 +33,6 @@ export type OpenResult =
   | { total: number; decrypt: number; fromPress: number; phases: OpenPhases; error?: undefined }
   | { error: string };
 
-const frame = () => new Promise<number>((resolve) => requestAnimationFrame(resolve));
-const idle = () => new Promise<void>((resolve) => requestIdleCallback(() => resolve()));
-
-function rowOf(nick: string): HTMLElement | undefined {
-  const rows = document.querySelectorAll<HTMLElement>(
-    '[role="listbox"][aria-label="Chats"] [role="option"]',
-  );
-  return [...rows].find(
-    (row) => (row.getAttribute('aria-label') ?? '').toLowerCase().split(',')[0] === nick,
-  );
-}
-
 /** Drawn: in the document and not hidden (the list stays hidden while it moves to its end). */
 function drawn(last: string): boolean {
   return [...document.querySelectorAll('[data-message-id]')].some(
@@ -59,7 +48,7 @@ const pointer = (type: string) =>
 const benchOpen = {
   /** Clicks the chat's row and waits for the frame that draws the page's last message. */
   async open({ nick, last, measure, press }: OpenRequest): Promise<OpenResult> {
-    const row = rowOf(nick);
+    const row = chatRow(nick);
     if (!row) return { error: `no row for ${nick}` };
     const pressed = performance.now();
     row.dispatchEvent(pointer('pointerdown'));

@@ -7,7 +7,7 @@ import path from 'node:path';
 import { chromium } from '@playwright/test';
 import { findChromium } from '../../desktop/config';
 import { wallClock } from '../kit';
-import { firstPaintAt, reportAndWait } from './paint';
+import { momentOf, reportAndWait } from './paint';
 
 const server = http.createServer((_request, response) => {
   response
@@ -34,9 +34,12 @@ const context = await chromium.launchPersistentContext(profile, {
   ],
 });
 const page = context.pages()[0] ?? (await context.waitForEvent('page'));
-const paintAt = await firstPaintAt({
-  evaluate: <T>(expression: string) => page.evaluate(expression) as Promise<T>,
-});
+const paintAt = await momentOf(
+  {
+    evaluate: <T>(expression: string) => page.evaluate(expression) as Promise<T>,
+  },
+  'firstPaintAt',
+);
 await reportAndWait({ spawnedAt, paintAt }, async () => {
   await context.close();
   server.close();

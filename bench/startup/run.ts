@@ -9,13 +9,13 @@
 // Chromium processes; the median by kind of process too) once it has stopped moving, and of the
 // host process alone, each beside the bare window's, and the cost of the Tor probe on its own.
 // Runs under Xvfb when there is no display.
-import type { ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 // The host runs with the Node flags `npm start` gives it.
 import HOST_NODE_FLAGS from '../../desktop/nodeFlags.json';
 import { configureProxy } from '../../desktop/route';
+import { startupPageFile } from '../kit/pageModule';
 import { prepareStoredLogin } from './login';
 import {
   bundleForNode,
@@ -27,6 +27,7 @@ import {
   programPss,
   pssByKind,
   pssMiB,
+  pssSteady,
   spread,
   startReporting,
   TSX,
@@ -40,25 +41,15 @@ await inOwnBusSession();
 const runs = option('--runs', 7);
 const here = path.dirname(new URL(import.meta.url).pathname);
 const appBundle = bundleForNode(path.join(here, 'app.ts'), 'startup-app');
+// The page code both windows run, bundled here so that neither start pays for it.
+const pageBundle = startupPageFile();
 
 /**
- * Waits until the program's PSS has moved by less than 1 MiB over the last STEADY_MS, sampling
- * it every 100 ms, for at most 15 s. STEADY_MS is longer than the idle time after which the
- * decryption workers started for the first chat list go, so an idle window is weighed as it
- * stays.
+ * The window is weighed once its PSS has stopped moving for longer than the idle time after
+ * which the decryption workers started for the first chat list go, so an idle window is
+ * weighed as it stays.
  */
 const STEADY_MS = 4000;
-async function steady(child: ChildProcess, onlyBrowser: boolean): Promise<void> {
-  const samples: number[] = [];
-  const window = STEADY_MS / 100 + 1;
-  const until = performance.now() + 15_000;
-  while (performance.now() < until) {
-    samples.push(programPss(child, onlyBrowser));
-    const last = samples.slice(-window);
-    if (last.length === window && Math.max(...last) - Math.min(...last) < 1) return;
-    await new Promise((resolve) => setTimeout(resolve, 100));
-  }
-}
 
 /**
  * Runs one start; the baseline counts only its browser, the app everything it runs. Both
@@ -80,7 +71,7 @@ async function once(script: string, env: NodeJS.ProcessEnv) {
   const { spawnedAt = started.spawnedAt, paintAt, chatsAt = NaN } = started.figures;
   const viewable = (await shown) - spawnedAt;
   // The window settles before it is weighed: its memory has stopped moving.
-  await steady(started.child, onlyBrowser);
+  await pssSteady(started.child, onlyBrowser, STEADY_MS);
   // The baseline's own Node driver is no part of a bare window; the app's host is.
   const memory = programPss(started.child, onlyBrowser);
   const host = pssMiB([started.child.pid!]);
@@ -89,7 +80,11 @@ async function once(script: string, env: NodeJS.ProcessEnv) {
   return { paint: paintAt - spawnedAt, chats: chatsAt - spawnedAt, viewable, memory, host, kinds };
 }
 
-const env: NodeJS.ProcessEnv = { ...process.env, QUILLET_TOR: 'off' };
+const env: NodeJS.ProcessEnv = {
+  ...process.env,
+  QUILLET_TOR: 'off',
+  QUILLET_BENCH_PAGE: pageBundle,
+};
 const stopDisplay = await displayFor(env);
 await unlockKeyring(env);
 const login = await prepareStoredLogin();

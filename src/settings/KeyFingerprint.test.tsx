@@ -38,14 +38,16 @@ describe('keys on the info page', () => {
     );
     const theirs = groupFingerprint((await fingerprintOf(bob.publicKey))!);
     const ours = groupFingerprint((await fingerprintOf(me.publicKey))!);
-    // The fields are there at once, with a placeholder until each fingerprint is read.
-    await waitFor(() => {
-      expect(screen.getByLabelText("bob's key fingerprint").textContent).toBe(theirs);
+    // The fingerprints are read after the first paint, which shows a placeholder.
+    await waitFor(() =>
+      expect(screen.getByLabelText("bob's key fingerprint").textContent).toBe(theirs),
+    );
+    await waitFor(() =>
       expect(screen.getAllByLabelText('Your key fingerprint').map((n) => n.textContent)).toEqual([
         ours,
         ours,
-      ]);
-    });
+      ]),
+    );
 
     const mark = screen.getByRole<HTMLInputElement>('switch', { name: 'Mark as verified' });
     expect(mark.checked).toBe(false);
@@ -63,17 +65,15 @@ describe('keys on the info page', () => {
         .setChats([{ ...chat, publicKey: bobAgain.publicKey }]),
     );
     // The conversation's line and the info page's line.
-    const notices = await screen.findAllByRole('status');
-    expect(notices.map((notice) => notice.textContent)).toEqual([
-      "bob's key changed",
-      "bob's key changed",
-    ]);
-    expect(JSON.parse(root.settings.get('verified')!)).toEqual({});
-    // The switch reads the cleared mark again once the change is shown.
     await waitFor(() =>
-      expect(
-        screen.getByRole<HTMLInputElement>('switch', { name: 'Mark as verified' }).checked,
-      ).toBe(false),
+      expect(screen.getAllByRole('status').map((notice) => notice.textContent)).toEqual([
+        "bob's key changed",
+        "bob's key changed",
+      ]),
+    );
+    expect(JSON.parse(root.settings.get('verified')!)).toEqual({});
+    expect(screen.getByRole<HTMLInputElement>('switch', { name: 'Mark as verified' }).checked).toBe(
+      false,
     );
   });
 });

@@ -44,6 +44,11 @@ export interface ClientStateFields {
   chats: ChatListEntry[];
   currentChat: ChatListEntry | false;
   messages: MessagesMap;
+  /**
+   * Ids of messages deleted for everybody this session, per conversation key: what a quote looked
+   * up by id (and kept outside the held list) checks so it never shows the deleted text.
+   */
+  deletedForAll: Record<string, Record<string, true>>;
   folders: Folders;
   showSidebar: boolean;
   view: View;
@@ -80,6 +85,8 @@ export interface ClientStateActions {
   markOpenChatRead(): void;
   /** Always applied to the map as it is when the update runs. */
   setMessages(update: (current: MessagesMap) => MessagesMap): void;
+  /** Records that the message `id` of the conversation under `key` was deleted for everybody. */
+  markDeletedForAll(key: string, id: string): void;
   setFolders(folders: Update<Folders>): void;
   setShowSidebar(show: boolean): void;
   setView(view: View): void;
@@ -119,6 +126,16 @@ export interface ClientStateOptions {
   now?: () => number;
   /** Fresh temporary identifiers for `addMessage`. */
   newId?: () => string;
+}
+
+/** The change that records `id` of `key` as deleted for everybody; none when it is already. */
+function withDeletedId(
+  deleted: ClientStateFields['deletedForAll'],
+  key: string,
+  id: string,
+): Partial<ClientStateFields> {
+  if (deleted[key]?.[id]) return {};
+  return { deletedForAll: { ...deleted, [key]: { ...deleted[key], [id]: true } } };
 }
 
 const nowSeconds = (now: () => number) => now() / 1000;
@@ -209,6 +226,7 @@ export function createClientState(options: ClientStateOptions = {}): ClientState
       chats: [],
       currentChat: false,
       messages: {},
+      deletedForAll: {},
       folders: [],
       showSidebar: true,
       view: INITIAL_VIEW,
@@ -232,6 +250,7 @@ export function createClientState(options: ClientStateOptions = {}): ClientState
       },
       markOpenChatRead: () => readOpenChat(false),
       setMessages: (fn) => update((s) => ({ messages: fn(s.messages) })),
+      markDeletedForAll: (key, id) => update((s) => withDeletedId(s.deletedForAll, key, id)),
       setFolders: (folders) => update((s) => ({ folders: resolve(folders, s.folders) })),
       setShowSidebar: (showSidebar) => update({ showSidebar }),
       setView: (view) => update({ view }),
@@ -303,6 +322,7 @@ export function createClientState(options: ClientStateOptions = {}): ClientState
           user: null,
           chats: [],
           messages: {},
+          deletedForAll: {},
           folders: [],
           currentChat: false,
           privKeyDecr: false,

@@ -1,4 +1,4 @@
-import { useCallback, useMemo, useRef, useState } from 'react';
+import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { DropZone, useAttachmentUpload } from '../../media';
 import { useOptionalSession } from '../../identity/session/SessionProvider';
 import { useClientState, useServices } from '../../services/services';
@@ -108,6 +108,10 @@ function OpenConversation({ kind }: { kind: ScreenKind }) {
       }),
     [conversation, key],
   );
+  // A lookup that got no answer is asked again once the connection is back.
+  useEffect(() => {
+    if (con) quotes.retryFailed();
+  }, [con, quotes]);
   const listRef = useRef(list);
   listRef.current = list;
 

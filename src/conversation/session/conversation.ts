@@ -14,6 +14,7 @@ import {
   newestAgain,
   olderPage,
   restoreUnconfirmed,
+  type LookedUp,
 } from './history';
 import { keysForOpening } from './keys';
 import {
@@ -59,9 +60,10 @@ export interface Conversation {
   deleteMessage(id: HeldMessage['id'], forAll: boolean): void;
   /**
    * The message of the conversation with this id, as the server holds it, opened and its
-   * sender judged like any page; null when the conversation holds none by that id.
+   * sender judged like any page; null when the conversation holds none by that id, "unanswered"
+   * when no usable answer came.
    */
-  fetchMessage(target: ConversationTarget, id: HeldMessage['id']): Promise<HeldMessage | null>;
+  fetchMessage(target: ConversationTarget, id: HeldMessage['id']): Promise<LookedUp>;
   /** The screen goes away. */
   close(): void;
 }

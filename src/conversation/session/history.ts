@@ -88,30 +88,37 @@ async function openPage(
 }
 
 /**
+ * What looking a message up by id found: the record, null when the server's answer holds no such
+ * message, or "unanswered" when no usable answer came (timed out, malformed, key locked): that one
+ * is worth asking again later.
+ */
+export type LookedUp = HeldMessage | null | 'unanswered';
+
+/**
  * The message of the conversation with this id, as the server holds it, opened and its sender
- * judged like any page; null when the conversation holds none by that id, or no answer comes.
+ * judged like any page.
  */
 export function fetchMessage(
   ctx: ConversationContext,
   target: ConversationTarget,
   id: HeldMessage['id'],
-): Promise<HeldMessage | null> {
+): Promise<LookedUp> {
   const seq = Number(id);
   // The server's ids count up; the history before the next one starts with this one.
   if (!Number.isSafeInteger(seq) || seq < 1) return Promise.resolve(null);
   return new Promise((resolve) => {
-    const done = withTimeout(resolve, () => resolve(null), KEY_WAIT_MS);
+    const done = withTimeout(resolve, () => resolve('unanswered'), KEY_WAIT_MS);
     ctx.deps.send(
       'getRangeMessageById',
       { chatId: target.id, message_id: seq + 1, isChat: isChatFlag(target), limit: 1 },
       (reply) => {
-        const wire = reply.ok ? reply.answer.messages[0] : undefined;
-        if (!reply.ok || String(reply.answer.chatId) !== String(target.id) || !wire) {
-          return done(null);
-        }
+        if (!reply.ok) return done('unanswered');
+        const wire = reply.answer.messages[0];
+        if (String(reply.answer.chatId) !== String(target.id) || !wire) return done(null);
         if (String(wire.id) !== String(seq)) return done(null);
         void openPage(ctx, target, [wire]).then((opened) => {
-          const [result] = opened ?? [];
+          if (!opened) return done('unanswered');
+          const [result] = opened;
           if (!result || result.text === false) return done(null);
           const record: HeldMessage = { ...wire, message: result.text };
           if (cameUnencrypted(sealedIn(target), wire.message)) record.unencrypted = true;

@@ -6,6 +6,7 @@ import { held, OWN, PEER } from '../../state/handlers/liveTestKit';
 import type { HeldMessage } from '../../state/records';
 import { buildReply } from '../../state/codec/messageCodec';
 import { MessageView, type MessageActions } from './MessageView';
+import type { LookedUp } from '../session/history';
 import { createQuoteSource, QuoteProvider } from './quoted';
 
 const NOW = 1_750_000_000_000;
@@ -30,7 +31,7 @@ interface DrawExtra {
   isChannel?: boolean;
   /** Messages the conversation ("c1") holds, and what the server answers when asked by id. */
   held?: HeldMessage[];
-  server?: (id: string) => Promise<HeldMessage | null>;
+  server?: (id: string) => Promise<LookedUp>;
 }
 
 function draw(message: HeldMessage, extra: DrawExtra = {}) {
@@ -56,7 +57,7 @@ function draw(message: HeldMessage, extra: DrawExtra = {}) {
     { prepare: (state) => state.getState().setMessages(() => ({ c1: extra.held ?? [] })) },
   );
   const bubble = () => screen.getByRole('article').querySelector('[tabindex="0"]')!;
-  return { act, bubble, root };
+  return { act, bubble, root, source };
 }
 
 const at = (fields: Partial<HeldMessage>) => held('m', NOW / 1000 - 10, fields);
@@ -172,6 +173,33 @@ describe('the message view', () => {
       draw(at({ message: forged }), { server: () => new Promise(() => {}) });
       expect(quoteOf().getAttribute('aria-busy')).toBe('true');
       expect(quoteOf().textContent).not.toContain('I agree to pay');
+    });
+
+    it('drops the text of a looked-up message deleted for everybody afterwards', async () => {
+      const { root } = draw(at({ message: forged }), { server: () => Promise.resolve(real) });
+      expect(await screen.findByText('what Pat really said')).toBeTruthy();
+      settle(() => root.state().getState().markDeletedForAll('c1', '41'));
+      expect(quoteOf().textContent).toContain('Message was deleted');
+      expect(screen.getByRole('article').textContent).not.toContain('what Pat really said');
+    });
+
+    it('asks again after a lookup that got no answer, but not after one answered "none"', async () => {
+      const answers: LookedUp[] = ['unanswered', real];
+      const server = vi.fn(() => Promise.resolve(answers.shift() ?? null));
+      const { source } = draw(at({ message: forged }), { server });
+      expect(await screen.findByText('quoted message not found')).toBeTruthy();
+      settle(() => source.retryFailed());
+      expect(await screen.findByText('what Pat really said')).toBeTruthy();
+      expect(server).toHaveBeenCalledTimes(2);
+    });
+
+    it('keeps a quote the server answered "none" for not found when asked to retry', async () => {
+      const server = vi.fn(() => Promise.resolve(null));
+      const { source } = draw(at({ message: forged }), { server });
+      expect(await screen.findByText('quoted message not found')).toBeTruthy();
+      settle(() => source.retryFailed());
+      expect(screen.getByText('quoted message not found')).toBeTruthy();
+      expect(server).toHaveBeenCalledTimes(1);
     });
 
     it("carries the quoted message's own sender mark", () => {

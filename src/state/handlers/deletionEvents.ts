@@ -35,6 +35,7 @@ export function onDeletedForAll(payload: Deletion, services: LiveServices): void
   const key = String(id);
   const direct = payload.chatId !== undefined;
   const state = services.store.getState();
+  state.markDeletedForAll(key, String(payload.messageId));
   const held = state.messages[key];
   const last = payload.last === 1 || held?.[held.length - 1]?.id === payload.messageId;
   state.setMessages((messages) => {
