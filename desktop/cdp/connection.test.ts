@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { CdpSession } from './connection';
 import { CdpError } from './connection';
 import { headlessBrowser } from './headlessBrowser';
@@ -36,6 +36,7 @@ beforeEach(() => {
   profile = fs.mkdtempSync(path.join(os.tmpdir(), 'quillet-cdp-'));
 });
 afterEach(async () => {
+  vi.useRealTimers();
   await browser.close(2000);
   // A killed browser's helper processes can still write to the profile for a moment.
   fs.rmSync(profile, { recursive: true, force: true, maxRetries: 10, retryDelay: 200 });
@@ -63,17 +64,23 @@ describe('CdpConnection', () => {
   it('delivers an event to its own session only', async () => {
     const connection = start();
     const [first, second] = await Promise.all([page(), page()]);
+    const url = 'data:text/html,<p>first</p>';
     const seen: string[] = [];
     const onBrowser: string[] = [];
     connection.browser.on('Page.frameNavigated', (event) => onBrowser.push(event.frame.url));
-    second.on('Page.frameNavigated', (event) => seen.push(`second ${event.frame.url}`));
+    // A new page may still be committing its first about:blank when Page.enable comes: that
+    // event is the page's own, so only the first page's navigation to its URL is waited for.
+    second.on('Page.frameNavigated', (event) => seen.push(event.frame.url));
     const navigated = new Promise<string>((resolve) =>
-      first.on('Page.frameNavigated', (event) => resolve(event.frame.url)),
+      first.on('Page.frameNavigated', (event) => {
+        if (event.frame.url === url) resolve(event.frame.url);
+      }),
     );
     await Promise.all([first.send('Page.enable'), second.send('Page.enable')]);
-    await first.send('Page.navigate', { url: 'data:text/html,<p>first</p>' });
-    expect(await navigated).toBe('data:text/html,<p>first</p>');
-    expect(seen).toEqual([]);
+    await first.send('Page.navigate', { url });
+    expect(await navigated).toBe(url);
+    expect(seen).not.toContain(url);
+    expect(seen.every((seenUrl) => seenUrl === 'about:blank')).toBe(true);
     expect(onBrowser).toEqual([]);
   });
 
@@ -91,9 +98,22 @@ describe('CdpConnection', () => {
   });
 
   it('fails a command that is not answered in time, and keeps working', async () => {
+    // The commands' clock is a fake one: a browser slow to start on a busy machine must not
+    // use up the time a command has, and the limit is checked to the millisecond.
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     start(2000);
     const session = await page();
-    await expect(forever(session)).rejects.toThrow('Runtime.evaluate: no answer within 2000 ms');
+    let outcome: unknown = 'waiting';
+    const settled = forever(session).then(
+      () => (outcome = 'answered'),
+      (error: unknown) => (outcome = error),
+    );
+    await vi.advanceTimersByTimeAsync(1999);
+    expect(outcome).toBe('waiting');
+    await vi.advanceTimersByTimeAsync(1);
+    await settled;
+    expect(outcome).toBeInstanceOf(CdpError);
+    expect((outcome as CdpError).message).toContain('Runtime.evaluate: no answer within 2000 ms');
     await expect(
       session.send('Runtime.evaluate', { expression: '6 * 7', returnByValue: true }),
     ).resolves.toMatchObject({ result: { value: 42 } });

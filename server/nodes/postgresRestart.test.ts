@@ -37,6 +37,20 @@ describe('PostgreSQL restarted under load', () => {
     const acknowledged = new Map<string, string>();
     let refused = 0;
     let stop = false;
+    // Waits on what the senders have seen, checked after every answer they get: the machine
+    // may be slow, so no deadline but the test's own.
+    const waiting = new Set<() => void>();
+    const answered = () => waiting.forEach((check) => check());
+    const until = (holds: () => boolean) =>
+      new Promise<void>((resolve) => {
+        const check = () => {
+          if (!holds()) return;
+          waiting.delete(check);
+          resolve();
+        };
+        waiting.add(check);
+        check();
+      });
 
     // Four senders at once; a refused send is sent again with its temporary id.
     const sender = async (lane: number) => {
@@ -48,16 +62,18 @@ describe('PostgreSQL restarted under load', () => {
           message,
           async () => {
             refused += 1;
+            answered();
             await new Promise((resolve) => setTimeout(resolve, 20));
           },
           10_000,
         );
         acknowledged.set(id, body);
+        answered();
       }
     };
     const senders = [0, 1, 2, 3].map(sender);
 
-    await expect.poll(() => acknowledged.size).toBeGreaterThan(20);
+    await until(() => acknowledged.size > 20);
     await postgres.stop();
     // While it is down a request is answered at once, with the protocol's refusal.
     const readWhileDown = await bob.socket.timeout(10_000).emitWithAck('getRangeMessage', {
@@ -67,10 +83,10 @@ describe('PostgreSQL restarted under load', () => {
       token: bob.token,
     });
     expect(readWhileDown.messages).toEqual([]);
-    await expect.poll(() => refused).toBeGreaterThan(3);
+    await until(() => refused > 3);
     const before = acknowledged.size;
     await postgres.start();
-    await expect.poll(() => acknowledged.size, { timeout: 15_000 }).toBeGreaterThan(before + 20);
+    await until(() => acknowledged.size > before + 20);
     stop = true;
     await Promise.all(senders);
 

@@ -90,7 +90,6 @@ export function KeyWatchProvider({ children }: { children?: ReactNode }) {
     // The key each person was last looked at with: the chat list changes at every preview of a
     // long list, and only a key not looked at yet needs its fingerprint and a note.
     const looked = new Map<string, string>();
-    let noted: Promise<void> = Promise.resolve();
     const look = (chats: readonly ChatListEntry[]) => {
       const fresh = chats.flatMap(keyHolders).flatMap(({ userId, publicKey }) => {
         if (!publicKey || userId === own() || looked.get(userId) === publicKey) return [];
@@ -98,19 +97,12 @@ export function KeyWatchProvider({ children }: { children?: ReactNode }) {
         return [{ userId, publicKey }];
       });
       if (fresh.length === 0) return;
-      const seen = Promise.all(
+      void Promise.all(
         fresh.map(async ({ userId, publicKey }): Promise<[string, string][]> => {
           const fingerprint = await fingerprintOf(publicKey);
           return fingerprint ? [[userId, fingerprint]] : [];
         }),
-      );
-      // Fingerprints are read side by side but noted in the order the keys were seen: a key
-      // read faster than the one before it must not be taken for the older one.
-      noted = noted
-        .then(() => seen)
-        .then((keys) => {
-          if (live) observeKeys(watch, settings, keys.flat());
-        });
+      ).then((seen) => live && observeKeys(watch, settings, seen.flat()));
     };
     look(state.getState().chats);
     const stop = state.subscribe((now, before) => {

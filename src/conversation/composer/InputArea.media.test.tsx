@@ -1,7 +1,8 @@
-import { fireEvent, screen, waitFor } from '@testing-library/react';
+import { act, fireEvent, screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
-import { describe, expect, it, vi } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { Recording } from '../../media';
+import { CANCEL_ASKS_AFTER_MS, SHORTEST_SENT_MS } from '../../media/voice/recordTimer';
 import { held } from '../../state/handlers/liveTestKit';
 import { setup } from './testKit';
 
@@ -51,7 +52,23 @@ describe('the action button', () => {
   });
 });
 
+/**
+ * Starts a recording and runs its timer through `ms` on a fake clock. Only the interval the
+ * timer ticks on is faked: the click, the capture's promises and the closing delay stay real.
+ */
+async function recordFor(ms: number) {
+  vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
+  await userEvent.click(button('Record voice message')!);
+  const timer = await screen.findByRole('timer', { name: 'Recording time' });
+  await act(async () => {
+    vi.advanceTimersByTime(ms);
+  });
+  return timer;
+}
+
 describe('recording from the composer', () => {
+  afterEach(() => vi.useRealTimers());
+
   it('shows the strip, gives the send button the focus, and Esc cancels a short recording', async () => {
     const { recordings, capture: given } = capture();
     const { props, field } = setup({ capture: given });
@@ -69,9 +86,8 @@ describe('recording from the composer', () => {
   it('sends a recording longer than 1000 ms through the conversation', async () => {
     const { capture: given } = capture();
     const { props } = setup({ capture: given });
-    await userEvent.click(button('Record voice message')!);
-    const timer = await screen.findByRole('timer', { name: 'Recording time' });
-    await waitFor(() => expect(timer.textContent).not.toMatch(/^00:0[01]:/), { timeout: 4000 });
+    const timer = await recordFor(SHORTEST_SENT_MS + 10);
+    expect(timer.textContent).toBe('00:01:01');
     await userEvent.click(button('Send voice message')!);
     await waitFor(() => expect(props.uploadAudio).toHaveBeenCalledTimes(1));
     expect(vi.mocked(props.uploadAudio).mock.calls[0]![0].type).toBe('audio/mpeg');
@@ -80,10 +96,9 @@ describe('recording from the composer', () => {
   it('ends a recording unsent, without asking, when another chat is opened', async () => {
     const { recordings, capture: given } = capture();
     const { props, rerender, field } = setup({ capture: given });
-    await userEvent.click(button('Record voice message')!);
-    const timer = await screen.findByRole('timer', { name: 'Recording time' });
     // Long enough that cancelling by hand would ask first.
-    await waitFor(() => expect(timer.textContent).toMatch(/^00:0[3-9]:/), { timeout: 6000 });
+    const timer = await recordFor(CANCEL_ASKS_AFTER_MS + 10);
+    expect(timer.textContent).toBe('00:03:01');
     rerender({ chatKey: 'c2' });
     await waitFor(() => expect(field()).toBeTruthy(), { timeout: 2000 });
     expect(recordings[0]).toEqual({ stopped: false, cancelled: true });
