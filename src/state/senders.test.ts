@@ -122,6 +122,38 @@ describe('sender marks', () => {
     expect(readKeptKeys(settings).bob?.signedSince).toBe(12);
   });
 
+  it('writes what a list taught once, keeping entries it did not touch', () => {
+    const settings = store({
+      bob: { fp: 'f-bob' },
+      carol: { fp: 'f-carol' },
+      dave: { fp: 'f-dave' },
+    });
+    const writes: string[] = [];
+    const set = settings.set.bind(settings);
+    settings.set = (key, value) => {
+      writes.push(key);
+      set(key, value);
+    };
+    const senders = ['bob', 'carol', 'bob'];
+    createSenderJudge(settings, OWN).marks(
+      [body('f-bob'), body('f-carol'), body('f-bob')],
+      (index) => [senders[index]!],
+      (index) => 30 - index * 10,
+    );
+    expect(writes).toEqual(['keys']);
+    expect(readKeptKeys(settings)).toEqual({
+      bob: { fp: 'f-bob', signs: true, signedSince: 10 },
+      carol: { fp: 'f-carol', signs: true, signedSince: 20 },
+      dave: { fp: 'f-dave' },
+    });
+    createSenderJudge(settings, OWN).marks(
+      [body(null)],
+      () => ['dave'],
+      () => 40,
+    );
+    expect(writes).toEqual(['keys']);
+  });
+
   it('reads an entry kept with "signs" alone, and learns the time from the next signed body', () => {
     const settings = store({ bob: { fp: 'f-bob', signs: true } });
     const judge = createSenderJudge(settings, OWN);

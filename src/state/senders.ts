@@ -179,6 +179,13 @@ export function createSenderJudge(
       sendersOf: (index: number) => readonly string[],
       timeOf: (index: number) => number | undefined,
     ): (SenderMark | undefined)[] {
+      // What is learnt is gathered over the list and the store written once, not once a body.
+      let learnt: Record<string, KeptKey> | null = null;
+      const learn = (sender: string, kept: KeptKey) => {
+        learnt ??= { ...readKeptKeys(settings) };
+        learnt[sender] = kept;
+        keys = learnt;
+      };
       const marks: (SenderMark | undefined)[] = results.map((result, index) => {
         if (typeof result !== 'object' || result.signer === null) return undefined;
         const signer = result.signer;
@@ -190,11 +197,11 @@ export function createSenderJudge(
         const earlier = at !== undefined && (since === undefined || at < since);
         if (!keys[by]?.signs || earlier) {
           const kept = { ...(keys[by] ?? { fp: signer }), signs: true as const };
-          keepKey(settings, by, earlier ? { ...kept, signedSince: at } : kept);
-          keys = readKeptKeys(settings);
+          learn(by, earlier ? { ...kept, signedSince: at } : kept);
         }
         return undefined;
       });
+      if (learnt) settings.set('keys', JSON.stringify(learnt));
       const signedBefore = (sender: string, at: number) => {
         const since = keys[sender]?.signedSince;
         return since !== undefined && at > since;
