@@ -109,7 +109,7 @@ export function writersOfEntry(entry: ChatListEntry): KeyHolder[] {
 export function writersOf(state: ClientState, conversation: LiveConversation): KeyHolder[] {
   if (!isDirect(conversation.kind)) return conversation.group?.users ?? [];
   const chat = state.chats.find((entry) => namesConversation(entry, conversation));
-  return chat && !isGroupEntry(chat) ? [{ userId: chat.userId, publicKey: chat.publicKey }] : [];
+  return chat && !isGroupEntry(chat) ? writersOfEntry(chat) : [];
 }
 
 /** A body opened, with the mark of a sender who does not check out. */
