@@ -24,6 +24,26 @@ export function isFlagOn(store: KeyValueStore<string>, key: string): boolean {
   return store.get(key) === '1';
 }
 
+/**
+ * The JSON object stored under a key, by its own keys; a missing or unreadable value, or one
+ * that is not an object, counts as empty.
+ */
+export function readStoredObject<K extends string>(
+  store: KeyValueStore<K>,
+  key: K,
+): Record<string, unknown> {
+  const raw = store.get(key);
+  if (!raw) return {};
+  try {
+    const parsed: unknown = JSON.parse(raw);
+    return parsed && typeof parsed === 'object' && !Array.isArray(parsed)
+      ? (parsed as Record<string, unknown>)
+      : {};
+  } catch {
+    return {};
+  }
+}
+
 /** Flips "mute" on its stored value: absent or "0" become "1", anything else "0". */
 export function toggleMute(settings: SettingsStore): void {
   const current = settings.get('mute');

@@ -1,4 +1,4 @@
-import type { SettingsStore } from '../base/stores';
+import { readStoredObject, type SettingsStore } from '../base/stores';
 import { entryKey } from './previewOrder';
 import { isGroupEntry, type ChatListEntry } from './records';
 
@@ -27,14 +27,7 @@ const isObject = (value: unknown): value is Record<string, unknown> =>
 
 /** Every account's requests as stored, by the account's user id. */
 function readAll(settings: SettingsStore): Record<string, unknown> {
-  const raw = settings.get('requests');
-  if (!raw) return {};
-  try {
-    const parsed: unknown = JSON.parse(raw);
-    return isObject(parsed) ? parsed : {};
-  } catch {
-    return {};
-  }
+  return readStoredObject(settings, 'requests');
 }
 
 /**

@@ -1,4 +1,4 @@
-import type { SettingsStore } from '../base/stores';
+import { readStoredObject, type SettingsStore } from '../base/stores';
 import type { SenderMark } from '../net/protocol';
 
 /**
@@ -78,15 +78,10 @@ function isKeptKey(value: unknown): value is KeptKey {
 
 /** The kept keys of the settings store; a missing or unreadable value counts as none. */
 export function readKeptKeys(settings: SettingsStore): KeptKeys {
-  const raw = settings.get('keys');
-  if (!raw) return {};
-  try {
-    const parsed: unknown = JSON.parse(raw);
-    if (!parsed || typeof parsed !== 'object' || Array.isArray(parsed)) return {};
-    return Object.fromEntries(Object.entries(parsed).filter((entry) => isKeptKey(entry[1])));
-  } catch {
-    return {};
-  }
+  const stored = readStoredObject(settings, 'keys');
+  return Object.fromEntries(
+    Object.entries(stored).filter((entry): entry is [string, KeptKey] => isKeptKey(entry[1])),
+  );
 }
 
 function keepKey(settings: SettingsStore, userId: string, kept: KeptKey | null): void {
