@@ -3,7 +3,8 @@ import { isFlagOn, type SettingsStore } from '../../base/stores';
 import type { ClientState, ClientStateStore } from '../clientState';
 import { CHAT_AREA, GROUP_AREA } from '../navigation';
 import { isGroupEntry, type ChatListEntry } from '../records';
-import { findGroup, isOpen, type LiveConversation } from './liveServices';
+import { namesConversation } from '../kinds';
+import { isOpen, type LiveConversation } from './liveServices';
 
 /** Messages of one chat within this time of its last notification raise no other. */
 export const NOTICE_COALESCE_MS = 5000;
@@ -38,11 +39,6 @@ export interface ArrivedMessage {
   text: string | false;
 }
 
-function entryOf(state: ClientState, conversation: LiveConversation): ChatListEntry | undefined {
-  if (conversation.kind !== 'direct') return findGroup(state.chats, conversation.id);
-  return state.chats.find((entry) => !isGroupEntry(entry) && entry.chatId === conversation.id);
-}
-
 /** The name the user sees for the sender: the name they gave the contact, else the nick. */
 function shownSender(entry: ChatListEntry, message: ArrivedMessage): string {
   if (!isGroupEntry(entry)) return contactName(entry) || 'Quillet';
@@ -66,7 +62,7 @@ export function createDesktopNotices(deps: NoticeDeps) {
       if (!isFlagOn(settings, 'desktopNotifications') || isFlagOn(settings, 'mute')) return false;
       const user = state.user;
       if (!user || user.emerg === true || message.sender === user.did) return false;
-      const entry = entryOf(state, message.conversation);
+      const entry = state.chats.find((chat) => namesConversation(chat, message.conversation));
       if (!entry || entry.pin) return false;
       if (deps.windowFocused() && isOpen(state, message.conversation)) return false;
       const tag = `${message.conversation.kind}:${message.conversation.id}`;
