@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { PROGRAM_DIR } from './config';
+import { replaceFile } from './replaceFile';
 
 type Env = Record<string, string | undefined>;
 
@@ -68,7 +69,5 @@ export function setStartAtLogin(env: Env, on: boolean): void {
     return;
   }
   fs.mkdirSync(path.dirname(file), { recursive: true, mode: 0o700 });
-  const temporary = `${file}.${process.pid}.tmp`;
-  fs.writeFileSync(temporary, text, { mode: 0o644 });
-  fs.renameSync(temporary, file);
+  replaceFile(file, text, 0o644);
 }

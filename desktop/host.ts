@@ -297,7 +297,7 @@ async function launchOnProfile(
 /** The host's stores: the settings file, the keyring and the endpoints, and what they give. */
 async function openStores(
   env: Env,
-  paths: ReturnType<typeof hostPaths>,
+  paths: HostPaths,
   route: NetworkRoute,
   log: (message: string) => void,
 ) {

@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import type { CdpSession } from './cdp/connection';
+import { replaceFile } from './replaceFile';
 
 /** Where the window stood and how large it was when last seen; kept per profile. */
 export interface Placement {
@@ -41,10 +42,7 @@ export function readPlacement(configDir: string): Placement | null {
 }
 
 export function writePlacement(configDir: string, placement: Placement): void {
-  const file = path.join(configDir, FILE);
-  const temporary = `${file}.${process.pid}.tmp`;
-  fs.writeFileSync(temporary, JSON.stringify(placement), { mode: 0o600 });
-  fs.renameSync(temporary, file);
+  replaceFile(path.join(configDir, FILE), JSON.stringify(placement), 0o600);
 }
 
 /** Chromium switches that open the window where it was; none without a stored placement. */

@@ -10,9 +10,9 @@ const eslint = new ESLint({
   overrideConfig: { languageOptions: { parserOptions: { projectService: false } } },
 });
 
-async function refusals(filePath: string, spec: string): Promise<string[]> {
+async function refusals(filePath: string, specifier: string): Promise<string[]> {
   const [result] = await eslint.lintText(
-    `import { probe } from '${spec}';\nexport const value = probe;\n`,
+    `import { probe } from '${specifier}';\nexport const value = probe;\n`,
     { filePath },
   );
   return result!.messages.map((message) => {
@@ -21,10 +21,10 @@ async function refusals(filePath: string, spec: string): Promise<string[]> {
   });
 }
 
-const byPattern = (spec: string, why: string) =>
-  `'${spec}' import is restricted from being used by a pattern. ${why}`;
-const byName = (spec: string, why: string) =>
-  `'${spec}' import is restricted from being used. ${why}`;
+const byPattern = (specifier: string, why: string) =>
+  `'${specifier}' import is restricted from being used by a pattern. ${why}`;
+const byName = (specifier: string, why: string) =>
+  `'${specifier}' import is restricted from being used. ${why}`;
 
 const KIT = 'kit/ is the floor under every screen: it imports no screen and never shell/.';
 const SERVER = 'The client never imports the server.';
@@ -81,8 +81,8 @@ describe('floor rules', () => {
       '../../kit/strings',
       'state/ imports only base/ and net/ of the client.',
     ],
-  ])('%s importing %s is refused', async (filePath, spec, why) => {
-    expect(await refusals(filePath, spec)).toEqual([byPattern(spec, why)]);
+  ])('%s importing %s is refused', async (filePath, specifier, why) => {
+    expect(await refusals(filePath, specifier)).toEqual([byPattern(specifier, why)]);
   });
 
   // Whatever else a folder's rule adds, it keeps the bans every client file has.
@@ -136,23 +136,29 @@ describe('floor rules', () => {
     ['src/shell/layout/Probe.tsx', '../../conversation/screen/ConversationScreen'],
     ['src/shell/Probe.tsx', '../settings/SettingsList'],
     ['src/state/Probe.ts', '../net/emit'],
-  ])('%s may import %s', async (filePath, spec) => {
-    expect(await refusals(filePath, spec)).toEqual([]);
+  ])('%s may import %s', async (filePath, specifier) => {
+    expect(await refusals(filePath, specifier)).toEqual([]);
   });
 
   it.each([
     ['@playwright/test', 'test'],
     ['./harness', 'launchApp'],
-  ])('a window test takes `%s` %s from the fixtures', async (spec, name) => {
-    const [result] = await eslint.lintText(`import { ${name} } from '${spec}';\nvoid ${name};\n`, {
-      filePath: 'e2e/probe.spec.ts',
-    });
+  ])('a window test takes `%s` %s from the fixtures', async (specifier, name) => {
+    const [result] = await eslint.lintText(
+      `import { ${name} } from '${specifier}';\nvoid ${name};\n`,
+      {
+        filePath: 'e2e/probe.spec.ts',
+      },
+    );
     expect(result!.messages.map((message) => message.message)).toEqual([
-      `'${name}' import from '${spec}' is restricted. A window test takes its windows, servers and folders from the fixtures (e2e/fixtures.ts).`,
+      `'${name}' import from '${specifier}' is restricted. A window test takes its windows, servers and folders from the fixtures (e2e/fixtures.ts).`,
     ]);
-    const [kit] = await eslint.lintText(`import { ${name} } from '${spec}';\nvoid ${name};\n`, {
-      filePath: 'e2e/probeKit.ts',
-    });
+    const [kit] = await eslint.lintText(
+      `import { ${name} } from '${specifier}';\nvoid ${name};\n`,
+      {
+        filePath: 'e2e/probeKit.ts',
+      },
+    );
     expect(kit!.messages).toEqual([]);
   });
 

@@ -11,12 +11,12 @@ const HIDDEN =
   // eslint-disable-next-line no-control-regex
   /[\u0000-\u001f\u007f-\u009f\u00ad\u061c\u180e\u200b-\u200f\u202a-\u202e\u2060-\u206f\u3164\uffa0\ufeff\ufff9-\ufffb]|\u034f|\u115f|\u1160|\u17b4|\u17b5|\u180b|\u180c|\u180d|\u180f/gu;
 
+/** The same characters without the global flag, whose test keeps no position between calls. */
+const ANY_HIDDEN = new RegExp(HIDDEN.source, 'u');
+
 /** True when the text holds a character that hides, joins or reorders what is drawn. */
 export function hasHiddenCharacters(text: string): boolean {
-  HIDDEN.lastIndex = 0;
-  const found = HIDDEN.test(text);
-  HIDDEN.lastIndex = 0;
-  return found;
+  return ANY_HIDDEN.test(text);
 }
 
 /**
