@@ -22,6 +22,7 @@ import {
   type TestUser,
 } from './testing';
 import { silentLogger } from './log';
+import { DROP_AFTER_REFUSALS } from './refusals';
 import { startServer } from './server';
 import { createTestDatabase, testBackend } from './testDatabases';
 
@@ -183,9 +184,8 @@ describe('a socket that keeps sending over its allowance', () => {
     );
     // One line for the first refusal, one with the count of the others.
     expect(about.map((entry) => entry.message)).toEqual(['request refused', 'requests refused']);
-    const summary = about[1]?.fields;
-    expect(summary?.count).toBeGreaterThan(50);
-    expect(summary?.count).toBeLessThan(2000);
+    // Every refusal but the logged first one, up to the one that reached the drop line.
+    expect(about[1]?.fields.count).toBe(DROP_AFTER_REFUSALS - 1);
     expect(captured.entries.some((entry) => entry.message === 'socket dropped')).toBe(true);
     await stillAnswers(calm);
   });
