@@ -1,6 +1,5 @@
 import type { Page } from '@playwright/test';
 import { expect, test } from './fixtures';
-import { addContact, registerTestUser } from '../server/testing';
 import { messageWith, openChat, write } from './conversationKit';
 
 // The server's database goes away for a moment while a chat is open: what failed then must not
@@ -20,17 +19,10 @@ const chatRow = (page: Page, title: string) =>
     .getByRole('option', { name: new RegExp(`^${title}(,|$)`, 'i') });
 
 test('a send refused and a key fetch failed while the database was down do not stop later messages', async ({
-  server,
   serverLog,
   windows,
 }) => {
-  const alice = await registerTestUser(server);
-  const bob = await registerTestUser(server);
-  await addContact(alice, bob);
-  const a = await windows.signedIn(alice);
-  const b = await windows.signedIn(bob);
-  await openChat(b.page, alice.shortNick);
-  await openChat(a.page, bob.shortNick);
+  const { bob, a, b } = await windows.pair();
   await write(a.page, 'stored before');
   await expect(messageWith(b.page, 'stored before')).toBeVisible();
 
