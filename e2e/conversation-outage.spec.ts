@@ -1,6 +1,5 @@
-import type { Page } from '@playwright/test';
 import { expect, test } from './fixtures';
-import { messageWith, openChat, write } from './conversationKit';
+import { chatRow, messageWith, openChat, write } from './conversationKit';
 
 // The server's database goes away for a moment while a chat is open: what failed then must not
 // stop what comes after, and nothing that was never stored shows as if it had been.
@@ -12,11 +11,6 @@ test.setTimeout(180_000);
 test.afterEach(() => {
   storeDown = false;
 });
-
-const chatRow = (page: Page, title: string) =>
-  page
-    .getByRole('listbox', { name: 'Chats' })
-    .getByRole('option', { name: new RegExp(`^${title}(,|$)`, 'i') });
 
 test('a send refused and a key fetch failed while the database was down do not stop later messages', async ({
   serverLog,
