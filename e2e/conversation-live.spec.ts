@@ -9,19 +9,13 @@ import {
 } from '../server/testing';
 import type { Id } from '../src/state/records';
 import { expect, test } from './fixtures';
-import { choose, composer, messageWith, openChat, write } from './conversationKit';
+import { chatRow, choose, composer, messageWith, openChat, write } from './conversationKit';
 import { openSearch, resultRow, searchField } from './searchKit';
 
 // What one window does shows in the other at once, in two real windows on the reference
 // server: nothing waits for a reload or a restart.
 
 test.setTimeout(180_000);
-
-/** The chat-list row of a chat, by its title. */
-const chatRow = (page: Page, title: string) =>
-  page
-    .getByRole('listbox', { name: 'Chats' })
-    .getByRole('option', { name: new RegExp(`^${title}(,|$)`, 'i') });
 
 /** Whether the page holds the text anywhere: drawn, in an attribute or in a field. */
 const pageHolds = (page: Page, text: string) =>

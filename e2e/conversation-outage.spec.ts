@@ -1,7 +1,5 @@
-import type { Page } from '@playwright/test';
 import { expect, test } from './fixtures';
-import { addContact, registerTestUser } from '../server/testing';
-import { messageWith, openChat, write } from './conversationKit';
+import { chatRow, messageWith, openChat, write } from './conversationKit';
 
 // The server's database goes away for a moment while a chat is open: what failed then must not
 // stop what comes after, and nothing that was never stored shows as if it had been.
@@ -14,23 +12,11 @@ test.afterEach(() => {
   storeDown = false;
 });
 
-const chatRow = (page: Page, title: string) =>
-  page
-    .getByRole('listbox', { name: 'Chats' })
-    .getByRole('option', { name: new RegExp(`^${title}(,|$)`, 'i') });
-
 test('a send refused and a key fetch failed while the database was down do not stop later messages', async ({
-  server,
   serverLog,
   windows,
 }) => {
-  const alice = await registerTestUser(server);
-  const bob = await registerTestUser(server);
-  await addContact(alice, bob);
-  const a = await windows.signedIn(alice);
-  const b = await windows.signedIn(bob);
-  await openChat(b.page, alice.shortNick);
-  await openChat(a.page, bob.shortNick);
+  const { bob, a, b } = await windows.pair();
   await write(a.page, 'stored before');
   await expect(messageWith(b.page, 'stored before')).toBeVisible();
 

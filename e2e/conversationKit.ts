@@ -60,13 +60,17 @@ export async function signedInWindow(
 export const conversation = (page: Page) =>
   page.getByRole('region', { name: /^Conversation with / });
 
-/** Opens a chat with a click on its row of the chat list, once the list shows it. */
-export async function openChat(page: Page, title: string): Promise<void> {
+/** The chat-list row of a chat, by its title. */
+export function chatRow(page: Page, title: string) {
   const escaped = title.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
-  const row = page
+  return page
     .getByRole('listbox', { name: 'Chats' })
     .getByRole('option', { name: new RegExp(`^${escaped}(,|$)`, 'i') });
-  await row.click({ timeout: 30_000 });
+}
+
+/** Opens a chat with a click on its row of the chat list, once the list shows it. */
+export async function openChat(page: Page, title: string): Promise<void> {
+  await chatRow(page, title).click({ timeout: 30_000 });
   await expect(page.getByRole('region', { name: `Conversation with ${title}` })).toBeVisible();
 }
 

@@ -1,7 +1,7 @@
 import type { Page, TestInfo } from '@playwright/test';
 import { expect, test } from './fixtures';
 import { addContact, createTestGroup, registerTestUser } from '../server/testing';
-import { openChat } from './conversationKit';
+import { chatRow, openChat } from './conversationKit';
 import { openSettings, settingsList } from './settingsKit';
 
 // Pictures in real windows against the reference server: a profile picture set in one window
@@ -37,11 +37,6 @@ async function holdUploads(page: Page, serverUrl: string): Promise<() => void> {
   });
   return release;
 }
-
-const chatRow = (page: Page, name: string) =>
-  page
-    .getByRole('listbox', { name: 'Chats' })
-    .getByRole('option', { name: new RegExp(`^${name}(,|$)`, 'i') });
 
 /** The picture inside an element once it has loaded from the file server, or fails the test. */
 async function loadedPicture(page: Page, scope: ReturnType<Page['locator']>, serverUrl: string) {
