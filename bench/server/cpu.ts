@@ -73,16 +73,17 @@ export function allowedProcessors(): number[] {
   });
 }
 
-/** CPU seconds each processor of the machine has spent busy (not idle nor waiting) so far. */
+/** CPU seconds each processor of the machine has spent busy with work of its own so far. */
 export function processorBusySeconds(): Map<number, number> {
   const busy = new Map<number, number>();
   for (const line of fs.readFileSync('/proc/stat', 'utf8').split('\n')) {
     const match = /^cpu(\d+)\s+(.*)$/.exec(line);
     if (!match) continue;
-    // user nice system idle iowait irq softirq steal …: all but idle and iowait count.
+    // user nice system idle iowait irq softirq steal …: user, nice, system, irq and softirq
+    // count (steal is time the host gave to others).
     const ticks = (match[2] ?? '').split(' ').map(Number);
-    const total = ticks.slice(0, 8).reduce((sum, t) => sum + t, 0);
-    busy.set(Number(match[1]), (total - (ticks[3] ?? 0) - (ticks[4] ?? 0)) / TICKS_PER_SECOND);
+    const busyTicks = [0, 1, 2, 5, 6].reduce((sum, n) => sum + (ticks[n] ?? 0), 0);
+    busy.set(Number(match[1]), busyTicks / TICKS_PER_SECOND);
   }
   return busy;
 }

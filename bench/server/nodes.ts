@@ -194,12 +194,14 @@ try {
     console.log(`${setup.name.padEnd(16)} ${cells.join('   ')}`);
   }
   console.log(
-    "\nCores each process kept busy while timed, and the processors' busy cores (the machine's, this run's): min / median / max over the rounds",
+    "\nCores each process kept busy while timed, and the processors' busy cores (the machine's, this run's): each round, then min / median / max",
   );
   for (const setup of setups) {
     console.log(setup.name);
-    for (const [key, list] of Object.entries(setup.cores))
-      console.log(`  ${key.padEnd(22)} ${spread(list, 2)}`);
+    for (const [key, list] of Object.entries(setup.cores)) {
+      const rounds = list.map((value) => value.toFixed(2).padStart(6)).join('');
+      console.log(`  ${key.padEnd(22)}${rounds}     ${spread(list, 2)}`);
+    }
   }
   printRoundRatios(setups, [
     ...NODES.filter((n) => n > 1).map((n): [string, string] => [`postgres × ${n}`, 'postgres × 1']),
