@@ -2,7 +2,7 @@ import * as openpgp from 'openpgp';
 import type { Key, PartialConfig, PrivateKey } from 'openpgp';
 import { MESSAGE_ARMOR } from '../../net/protocol';
 import type { BodySigner, OpenResult } from '../../state/senders';
-import { stretchNatively, type Stretcher } from './stretch';
+import { stretch, stretchNatively, type Stretcher } from './stretch';
 
 export { MESSAGE_ARMOR };
 export type { BodySigner, OpenResult };
@@ -85,8 +85,22 @@ export async function unlockPrivateKey(
   try {
     const privateKey = await openpgp.readPrivateKey({ armoredKey, config: OPENPGP_CONFIG });
     if (privateKey.isDecrypted()) return privateKey;
-    stretchNatively(privateKey, derive);
-    return await openpgp.decryptKey({ privateKey, passphrase, config: OPENPGP_CONFIG });
+    // The keys derived from the passphrase are overwritten once the packets are unlocked, and
+    // one that comes after a packet failed, when it is of no use any more, as soon as it comes.
+    const derived: Uint8Array[] = [];
+    let settled = false;
+    stretchNatively(privateKey, async (spec, phrase, size) => {
+      const key = await (derive ?? stretch)(spec, phrase, size);
+      derived.push(key);
+      if (settled) key.fill(0);
+      return key;
+    });
+    try {
+      return await openpgp.decryptKey({ privateKey, passphrase, config: OPENPGP_CONFIG });
+    } finally {
+      settled = true;
+      for (const key of derived) key.fill(0);
+    }
   } catch {
     return null;
   }

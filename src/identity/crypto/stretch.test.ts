@@ -117,6 +117,26 @@ describe('stretchNatively', () => {
     expect(await unlockPrivateKey(own.privateKey, 'wrong')).toBeNull();
   });
 
+  it.each([
+    ['the right passphrase', true],
+    ['a wrong one', false],
+  ])('overwrites the keys it derived once the key is unlocked, with %s', async (_, right) => {
+    const derived: Uint8Array[] = [];
+    const derive = async (spec: StretchSpec, passphrase: string, size: number) => {
+      const key = await stretch(spec, passphrase, size);
+      derived.push(key);
+      return key;
+    };
+    const passphrase = right ? own.passphrase : 'wrong';
+    expect((await unlockPrivateKey(own.privateKey, passphrase, derive)) !== null).toBe(right);
+    // A wrong passphrase fails on the first packet, maybe before the other's key has come.
+    await vi.waitFor(() => expect(derived).toHaveLength(2));
+    for (const key of derived) {
+      expect(key).toHaveLength(32);
+      expect(key.every((byte) => byte === 0)).toBe(true);
+    }
+  });
+
   it('takes nothing of a key that is not locked', async () => {
     const unlocked = (await unlockPrivateKey(own.privateKey, own.passphrase))!;
     expect(stretchNatively(unlocked)).toBe(0);

@@ -91,7 +91,7 @@ export async function stretch(
   spec: StretchSpec,
   passphrase: string,
   size: number,
-): Promise<Uint8Array> {
+): Promise<Uint8Array<ArrayBuffer>> {
   const digest = DIGESTS.get(spec.algorithm);
   if (!digest || !canStretch(spec)) throw new Error('unsupported string-to-key specifier');
   const phrase = new TextEncoder().encode(passphrase);

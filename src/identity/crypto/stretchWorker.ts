@@ -5,7 +5,7 @@ import { stretch, type StretchSpec } from './stretch';
 // free while the digest's large input is built and hashed.
 interface StretchScope {
   onmessage: ((event: MessageEvent<StretchRequest>) => void) | null;
-  postMessage(reply: StretchReply): void;
+  postMessage(reply: StretchReply, transfer: Transferable[]): void;
 }
 
 export interface StretchRequest {
@@ -22,7 +22,8 @@ const scope = self as unknown as StretchScope;
 scope.onmessage = (event) => {
   const { spec, passphrase, size } = event.data;
   stretch(spec, passphrase, size).then(
-    (key) => scope.postMessage({ key }),
-    () => scope.postMessage({ key: null }),
+    // Handed over, not copied: no copy of the key stays behind in this worker.
+    (key) => scope.postMessage({ key }, [key.buffer]),
+    () => scope.postMessage({ key: null }, []),
   );
 };
