@@ -1,7 +1,11 @@
+import { restoreHeldVariables } from './heldEnv.mjs';
 import { AlreadyRunningError, launchDesktop } from './host';
 
 // The program's entry: one window; closing it ends the program.
 const log = (message: string) => process.stderr.write(message + '\n');
+
+// What the launcher held back from Node's start goes back before anything is started.
+restoreHeldVariables(process.env);
 
 try {
   const host = await launchDesktop({ log });

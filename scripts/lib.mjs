@@ -14,8 +14,14 @@ export const BIN = path.join(ROOT, 'node_modules', '.bin');
 
 /**
  * Node flags of the desktop host, from desktop/nodeFlags.json (the startup benchmark reads
- * the same file). The host allocates little (protocol messages to the browser), so a small
- * young generation keeps its memory down at no cost in speed.
+ * the same file). The host runs little JavaScript and allocates little (protocol messages to
+ * the browser, a few files), so it pays memory for nothing it would use: a small young
+ * generation; no compilers (--jitless: no executable code pages and no optimised code kept;
+ * it also turns off WebAssembly, which neither the host nor its keyring module uses, and
+ * saying so keeps V8 from warning about it when the keyring module loads); one
+ * V8 helper thread for its heap of a few MiB instead of one for each core. Together they
+ * cut the host's memory by about a third, and its start is no slower: it runs in the
+ * interpreter anyway.
  */
 export const HOST_NODE_FLAGS = JSON.parse(
   fs.readFileSync(path.join(ROOT, 'desktop', 'nodeFlags.json'), 'utf8'),

@@ -6,6 +6,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import process from 'node:process';
+import { SHELL_HOLD } from '../desktop/heldEnv.mjs';
 import { BIN, HOST_NODE_FLAGS, ROOT, must, say, which } from './lib.mjs';
 
 const pkg = JSON.parse(fs.readFileSync(path.join(ROOT, 'package.json'), 'utf8'));
@@ -157,7 +158,7 @@ function clientPackage() {
   write(
     root,
     'usr/bin/quillet',
-    `#!/bin/sh\n# Quillet: the desktop host on the system's Node; it opens the app window in Chromium.\n# The autostart entry names this command.\nexport QUILLET_LAUNCHER=/usr/bin/quillet\nexec /usr/bin/node ${HOST_NODE_FLAGS.join(' ')} /${lib}/host/main.mjs "$@"\n`,
+    `#!/bin/sh\n# Quillet: the desktop host on the system's Node; it opens the app window in Chromium.\n# The autostart entry names this command.\nexport QUILLET_LAUNCHER=/usr/bin/quillet\n${SHELL_HOLD}\nexec /usr/bin/node ${HOST_NODE_FLAGS.join(' ')} /${lib}/host/main.mjs "$@"\n`,
     0o755,
   );
   copy('build/quillet.desktop', root, 'usr/share/applications/quillet.desktop');

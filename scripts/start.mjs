@@ -5,6 +5,7 @@ import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import process from 'node:process';
+import { hostEnvironment } from '../desktop/heldEnv.mjs';
 import { BIN, HOST_NODE_FLAGS, ROOT, dataHome, listening, say, waitFor } from './lib.mjs';
 
 const PORT = 8787;
@@ -22,10 +23,12 @@ function start(label, script, scriptArgs, env = {}) {
     script === HOST && fs.existsSync(HOST_BUNDLE)
       ? [process.execPath, [...HOST_NODE_FLAGS, HOST_BUNDLE, ...scriptArgs]]
       : [tsx, [script, ...scriptArgs]];
+  const childEnv = { ...process.env, ...env };
   const child = spawn(command, commandArgs, {
     cwd: ROOT,
     stdio: 'inherit',
-    env: { ...process.env, ...env },
+    // The host starts without what Node would read before it runs (it puts it back itself).
+    env: script === HOST ? hostEnvironment(childEnv) : childEnv,
   });
   children.push(child);
   child.on('error', (error) => say(`${label} failed to start: ${error.message}`));

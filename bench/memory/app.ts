@@ -3,6 +3,7 @@
 // QUILLET_BENCH_CHAT from its chat-list row and scrolls the conversation to its start until the
 // message QUILLET_BENCH_OLDEST names is drawn, so the whole history is loaded; then it reports
 // and stays up to be weighed.
+import { restoreHeldVariables } from '../../desktop/heldEnv.mjs';
 import { launchDesktop } from '../../desktop/host';
 import { wallClock } from '../kit';
 import { askPageCode, reportAndWait } from '../startup/paint';
@@ -14,6 +15,7 @@ const request: HistoryRequest = {
 };
 // QUILLET_BENCH_APP_DIR weighs another build of the app (to compare a change side by side).
 const appDir = process.env.QUILLET_BENCH_APP_DIR;
+restoreHeldVariables(process.env);
 const host = await launchDesktop({
   env: process.env,
   log: () => undefined,

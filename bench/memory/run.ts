@@ -17,6 +17,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import HOST_NODE_FLAGS from '../../desktop/nodeFlags.json';
+import { hostEnvironment } from '../../desktop/heldEnv.mjs';
 import {
   bundleForNode,
   displayFor,
@@ -116,14 +117,15 @@ async function appRound(): Promise<AppRound> {
   const app = await startReporting<{ loadedMs: number; heap: number; nodes: number }>(
     process.execPath,
     [...HOST_NODE_FLAGS, appBundle],
-    {
+    // The environment the launcher gives the host.
+    hostEnvironment({
       ...env,
       ...login.env,
       QUILLET_BENCH_CHAT: peerNick,
       // The first message of the history, which the chat draws once everything is loaded.
       QUILLET_BENCH_OLDEST: `${historyText(0).split(':')[0]}:`,
       QUILLET_BENCH_PAGE: pageBundle,
-    },
+    }),
   );
   await settle(app.child, false, SETTLE_MS);
   const memory = programPss(app.child, false);

@@ -26,6 +26,11 @@ const context = await chromium.launchPersistentContext(profile, {
   executablePath: findChromium(process.env),
   headless: false,
   viewport: null,
+  // The driver's own default switches would have the GPU process draw with its bundled
+  // software renderer, where Chromium on its own (and so the program) takes the system's GL
+  // (on a display without a GPU, Mesa's software one, about 25 MiB more): a bare window
+  // weighs what Chromium itself picks.
+  ignoreDefaultArgs: ['--enable-unsafe-swiftshader'],
   args: [
     `--app=${url}`,
     '--window-size=1024,768',

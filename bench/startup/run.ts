@@ -14,6 +14,7 @@ import os from 'node:os';
 import path from 'node:path';
 // The host runs with the Node flags `npm start` gives it.
 import HOST_NODE_FLAGS from '../../desktop/nodeFlags.json';
+import { hostEnvironment } from '../../desktop/heldEnv.mjs';
 import { configureProxy } from '../../desktop/route';
 import { startupPageFile } from '../kit/pageModule';
 import { prepareStoredLogin } from './login';
@@ -58,15 +59,16 @@ const STEADY_MS = 4000;
  */
 async function once(script: string, env: NodeJS.ProcessEnv) {
   const onlyBrowser = script === 'bare.ts';
-  // The program runs as `npm start` runs it: one bundled module on plain Node.
-  const [command, args] = onlyBrowser
-    ? [TSX, [path.join(here, script)]]
-    : [process.execPath, [...HOST_NODE_FLAGS, appBundle]];
+  // The program runs as `npm start` runs it: one bundled module on plain Node, with the
+  // environment the launcher gives the host.
+  const [command, args, startEnv] = onlyBrowser
+    ? [TSX, [path.join(here, script)], env]
+    : [process.execPath, [...HOST_NODE_FLAGS, appBundle], hostEnvironment(env)];
   const shown = viewableAt(onlyBrowser ? 'QuilletBenchBare' : 'Quillet');
   const started = await startReporting<{ spawnedAt?: number; paintAt: number; chatsAt?: number }>(
     command,
     args,
-    env,
+    startEnv,
   );
   const { spawnedAt = started.spawnedAt, paintAt, chatsAt = NaN } = started.figures;
   const viewable = (await shown) - spawnedAt;
