@@ -1,7 +1,7 @@
 import type { MessageRow } from './queries';
 import type { NewMessageRow as NewMessage, Store } from './store/store';
 
-/** Stores new messages, committing all that arrive in the same turn of the event loop at once. */
+/** Stores new messages, committing those that arrive together in one transaction. */
 export interface MessageWriter {
   /**
    * Resolves with the stored row once its transaction has committed; `copy` when the
@@ -12,13 +12,14 @@ export interface MessageWriter {
   idle(): Promise<void>;
 }
 
-/**
- * A commit costs several times what an insert does; under load many sockets send in the same
- * turn, so their messages share one transaction. Nothing is acknowledged before its commit.
- */
 /** Messages handed over at once to a store that takes batches while others are written. */
 export const HAND_OVER_ROWS = 6;
 
+/**
+ * A commit costs several times what an insert does; under load many sockets send in the same
+ * turn, so their messages share one transaction (a few at a time, for a store that takes the
+ * next batch while one is written). Nothing is acknowledged before its commit.
+ */
 export function createMessageWriter(store: Store): MessageWriter {
   let pending: Array<{
     message: NewMessage;
