@@ -95,9 +95,11 @@ export async function attachRedisFanout(
   log: Logger,
   cached: CachedStore,
 ): Promise<Fanout> {
-  // Pushes published while Redis is away are lost either way (the sockets catch up once it is
-  // back): they fail at once instead of piling up in memory until it returns.
-  const publisher = createClient({ url, disableOfflineQueue: true });
+  // Pushes published while the publisher is away wait in its queue until it is back. Each node
+  // reconnects on its own: a node whose clients are back first tells its sockets to catch up
+  // at once, and a push sent to them from a node still reconnecting would be lost after that
+  // catch-up if it failed instead of waiting.
+  const publisher = createClient({ url });
   const subscriber = createClient({ url });
   // The adapter drops the promises of its room subscriptions; one refused as Redis goes away
   // (or as a stopping node drops its client) would be an unhandled rejection, which ends the
