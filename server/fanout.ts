@@ -10,6 +10,73 @@ export interface Fanout {
 
 /** How long a change waits for the other nodes to confirm they forgot what it changed. */
 const CHANGE_CONFIRM_MS = 2000;
+/** How long a stopping node lets a Redis client finish what it has sent before dropping it. */
+const CLOSE_MS = 2000;
+
+/**
+ * Closes a Redis client, waiting for the replies still due, but not without end: commands
+ * queued while Redis was away would keep a plain close waiting for ever.
+ */
+async function closeClient(client: { close(): Promise<void>; destroy(): void }): Promise<void> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const closed = await Promise.race([
+    client.close().then(() => true),
+    new Promise<false>((resolve) => {
+      timer = setTimeout(() => resolve(false), CLOSE_MS);
+    }),
+  ]);
+  clearTimeout(timer);
+  if (!closed) client.destroy();
+}
+
+type ShardedAdapter = ReturnType<ReturnType<typeof createShardedAdapter>>;
+type Packet = Parameters<ShardedAdapter['broadcast']>[0];
+type BroadcastOptions = Parameters<ShardedAdapter['broadcast']>[1];
+/** The adapter's message type of a broadcast to other nodes. */
+const BROADCAST = 3;
+
+/**
+ * Tunes a node's adapter for pushes, keeping what it does:
+ *
+ * - A push reaches this node's own sockets at once. The adapter delivers locally only once
+ *   Redis has taken the push for the other nodes, so a push came after its answer, and
+ *   while Redis was away it waited there (or failed after a timeout) even for a reader on
+ *   the same node.
+ * - What this node published comes back to it on every room channel it subscribes to (the
+ *   sender's own room always): the adapter parses each before it drops it as its own. It is
+ *   dropped here by its end: the adapter writes the sender's id and the namespace last.
+ */
+function tuned(adapter: ShardedAdapter, namespace: string): ShardedAdapter {
+  const uid = Reflect.get(adapter, 'uid') as string;
+  const broadcast = adapter.broadcast.bind(adapter);
+  adapter.broadcast = (packet: Packet, opts: BroadcastOptions) => {
+    if (!opts.flags?.local) {
+      // Encoded for the other nodes before the local delivery, which marks the packet.
+      adapter
+        .doPublish({
+          type: BROADCAST,
+          data: {
+            packet,
+            opts: { rooms: [...opts.rooms], except: [...(opts.except ?? [])], flags: opts.flags },
+          },
+          uid,
+          nsp: namespace,
+        } as Parameters<ShardedAdapter['doPublish']>[0])
+        .catch(() => {
+          // Lost while Redis is away: the sockets catch up once it is back.
+        });
+      return broadcast(packet, { ...opts, flags: { ...opts.flags, local: true } });
+    }
+    return broadcast(packet, opts);
+  };
+  const own = Buffer.from(`"uid":${JSON.stringify(uid)},"nsp":${JSON.stringify(namespace)}}`);
+  const receive = Reflect.get(adapter, 'onRawMessage') as (raw: Buffer, channel: Buffer) => void;
+  Reflect.set(adapter, 'onRawMessage', (raw: Buffer, channel: Buffer) => {
+    if (raw.length > own.length && raw.subarray(raw.length - own.length).equals(own)) return;
+    receive.call(adapter, raw, channel);
+  });
+  return adapter;
+}
 
 /**
  * Pushes between nodes through Redis: Socket.IO's Redis adapter publishes every emit to a
@@ -28,8 +95,17 @@ export async function attachRedisFanout(
   log: Logger,
   cached: CachedStore,
 ): Promise<Fanout> {
-  const publisher = createClient({ url });
-  const subscriber = publisher.duplicate();
+  // Pushes published while Redis is away are lost either way (the sockets catch up once it is
+  // back): they fail at once instead of piling up in memory until it returns.
+  const publisher = createClient({ url, disableOfflineQueue: true });
+  const subscriber = createClient({ url });
+  // The adapter drops the promises of its room subscriptions; one refused as Redis goes away
+  // (or as a stopping node drops its client) would be an unhandled rejection, which ends the
+  // process. Rooms are subscribed again once Redis is back, as every socket reconnects.
+  for (const method of ['sSubscribe', 'sUnsubscribe'] as const) {
+    const call = subscriber[method].bind(subscriber) as (...args: unknown[]) => Promise<unknown>;
+    Reflect.set(subscriber, method, (...args: unknown[]) => call(...args).catch(() => undefined));
+  }
   const clients = [publisher, subscriber];
   // While either client is away, pushes to the other nodes' sockets are lost, and so are
   // theirs to ours. Once both are back, every socket of this node is told to reconnect: the
@@ -62,7 +138,11 @@ export async function attachRedisFanout(
     client.on('ready', back);
   }
   await Promise.all(clients.map((client) => client.connect()));
-  io.adapter(createShardedAdapter(publisher, subscriber, { subscriptionMode: 'dynamic' }));
+  const sharded = createShardedAdapter(publisher, subscriber, { subscriptionMode: 'dynamic' });
+  // Socket.IO calls this with `new`: a function, not an arrow.
+  io.adapter(function (nsp: { name: string }) {
+    return tuned(sharded(nsp), nsp.name);
+  } as unknown as Parameters<QuilletServer['adapter']>[0]);
   // A change of a chat, a group or its members is answered only once every other node has
   // forgotten what it cached of them, so none accepts a message the change forbids.
   io.on('hotRowsChanged', (done) => {
@@ -88,7 +168,7 @@ export async function attachRedisFanout(
   return {
     async close() {
       for (const client of clients) client.off('ready', back);
-      await Promise.allSettled(clients.map((client) => client.close()));
+      await Promise.allSettled(clients.map(closeClient));
     },
   };
 }

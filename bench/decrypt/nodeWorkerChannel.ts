@@ -1,6 +1,8 @@
 import { Worker } from 'node:worker_threads';
 import type { WorkerChannel } from '../../src/identity/crypto/decryptPool';
 import type { DecryptReply } from '../../src/identity/crypto/decryptWorkerCore';
+import type { StretchChannel } from '../../src/identity/crypto/stretchInWorker';
+import type { StretchReply } from '../../src/identity/crypto/stretchWorker';
 
 /**
  * A decryption worker in a Node worker thread, for the pool outside the page. `script` is the
@@ -25,3 +27,19 @@ export function nodeWorkerChannels(
 }
 
 export const createNodeWorkerChannel = nodeWorkerChannels();
+
+/** A stretching worker in a Node worker thread, running `script` (a bundled module). */
+export function nodeStretchChannels(script: string | URL): () => StretchChannel {
+  return () => {
+    const worker = new Worker(script);
+    return {
+      run: (request) =>
+        new Promise((resolve, reject) => {
+          worker.once('message', (reply: StretchReply) => resolve(reply.key));
+          worker.once('error', reject);
+          worker.postMessage(request);
+        }),
+      terminate: () => void worker.terminate(),
+    };
+  };
+}

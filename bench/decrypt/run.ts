@@ -4,7 +4,8 @@
  * on one core decrypting the same texts sealed its way (the baseline).
  *   npx tsx bench/decrypt/run.ts [--rounds N] [--workers N] [--list N]
  * The client's own crypto service runs with its workers in Node worker threads, each loading
- * one bundled module as the page loads its workers. Three figures, each over N rounds (5
+ * one bundled module as the page loads its workers; the passphrase is stretched in small
+ * workers of its own, as in the page. Three figures, each over N rounds (5
  * unless given) in which the service and the baseline alternate which goes first:
  *   1. fully cold: a new service, its workers started and the key unlocked inside the measure,
  *      decrypting a list of --list previews (668, the sealed previews of a 1,000-chat list);
@@ -31,7 +32,7 @@ import {
 import { openedText } from '../../src/state/senders';
 import { bundleForNode, option, spread } from '../kit';
 import { nativeDecrypt, nativeEncrypt, nativeRecipient, type NativeMessage } from './nativeCipher';
-import { nodeWorkerChannels } from './nodeWorkerChannel';
+import { nodeStretchChannels, nodeWorkerChannels } from './nodeWorkerChannel';
 
 const ROUNDS = option('--rounds', 5);
 const WORKERS = option('--workers', 4);
@@ -41,6 +42,9 @@ const PAGES = 20;
 
 const here = path.dirname(new URL(import.meta.url).pathname);
 const channels = nodeWorkerChannels(bundleForNode(path.join(here, 'worker.ts'), 'decrypt-worker'));
+const stretchers = nodeStretchChannels(
+  bundleForNode(path.join(here, 'stretchWorker.ts'), 'stretch-worker'),
+);
 
 function bodyText(index: number): string {
   const words = ['hello', 'see you at 8', 'Grüße 👋', 'on my way', 'ok', 'sounds good to me'];
@@ -78,7 +82,7 @@ function freshService(): CryptoService {
     vault: createMemoryStore<VaultKey>({ pass: passphrase }),
     state: { getState: () => ({ privKeyDecr: cached, setPrivKeyDecr: (key) => (cached = key) }) },
     createWorker: channels,
-    createUnlocker: channels,
+    createStretcher: stretchers,
     poolSize: WORKERS,
   });
 }

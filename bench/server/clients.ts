@@ -1,6 +1,7 @@
 // A share of the benchmark's connections, in its own process so that receiving the pushes
-// and answers does not limit what the server can do. Driven by run.ts over IPC.
+// and answers does not limit what the server can do. Driven by run.ts and nodes.ts over IPC.
 import { io, type Socket } from 'socket.io-client';
+import { driveClients } from './driveClients';
 
 export interface Sender {
   /** The node this sender connects to; default the url of the "connect" message. */
@@ -15,14 +16,15 @@ export type ToClients =
 
 export type FromClients =
   | { type: 'ready' }
-  | { type: 'done'; latencies: number[]; started: number; ended: number }
+  | {
+      type: 'done';
+      latencies: number[];
+      started: number;
+      ended: number;
+      /** CPU seconds the process used from the start of the timed round trips to their end. */
+      cpuSeconds: number;
+    }
   | { type: 'failed'; message: string };
-
-const send = (message: FromClients) => process.send?.(message);
-const now = () => performance.timeOrigin + performance.now();
-
-let sockets: Array<{ socket: Socket; sender: Sender }> = [];
-let plan = { warmUp: 0, rounds: 0 };
 
 async function roundTrip(socket: Socket, sender: Sender): Promise<number> {
   const started = performance.now();
@@ -33,45 +35,18 @@ async function roundTrip(socket: Socket, sender: Sender): Promise<number> {
   return performance.now() - started;
 }
 
-async function connect(message: Extract<ToClients, { type: 'connect' }>): Promise<void> {
-  plan = { warmUp: message.warmUp, rounds: message.rounds };
-  sockets = await Promise.all(
-    message.senders.map(
-      (sender) =>
-        new Promise<{ socket: Socket; sender: Sender }>((resolve, reject) => {
-          const socket = io(sender.url ?? message.url, {
-            transports: ['websocket'],
-            forceNew: true,
-            reconnection: false,
-            auth: sender.token ? { token: sender.token } : {},
-          });
-          socket.once('connect', () => resolve({ socket, sender }));
-          socket.once('connect_error', reject);
-        }),
-    ),
-  );
-  await Promise.all(
-    sockets.map(async ({ socket, sender }) => {
-      for (let n = 0; n < plan.warmUp; n += 1) await roundTrip(socket, sender);
+driveClients<{ socket: Socket; sender: Sender }>({
+  open: (sender, { url }) =>
+    new Promise((resolve, reject) => {
+      const socket = io(sender.url ?? url, {
+        transports: ['websocket'],
+        forceNew: true,
+        reconnection: false,
+        auth: sender.token ? { token: sender.token } : {},
+      });
+      socket.once('connect', () => resolve({ socket, sender }));
+      socket.once('connect_error', reject);
     }),
-  );
-  send({ type: 'ready' });
-}
-
-async function go(): Promise<void> {
-  const latencies: number[] = [];
-  const started = now();
-  await Promise.all(
-    sockets.map(async ({ socket, sender }) => {
-      for (let n = 0; n < plan.rounds; n += 1) latencies.push(await roundTrip(socket, sender));
-    }),
-  );
-  const ended = now();
-  for (const { socket } of sockets) socket.close();
-  send({ type: 'done', latencies, started, ended });
-}
-
-process.on('message', (message: ToClients) => {
-  const step = message.type === 'connect' ? connect(message) : go();
-  step.catch((error: unknown) => send({ type: 'failed', message: String(error) }));
+  roundTrip: ({ socket, sender }) => roundTrip(socket, sender),
+  close: ({ socket }) => socket.close(),
 });

@@ -45,3 +45,45 @@ export function cpuSeconds(
     ]),
   );
 }
+
+/**
+ * CPU seconds (user and system) the main thread of each process has used so far: the thread
+ * that runs a Node process's JavaScript, whose saturation caps what one node can do.
+ */
+export function mainThreadSeconds(pids: Array<number | undefined>): number[] {
+  return pids.map((pid) => {
+    try {
+      const stat = fs.readFileSync(`/proc/${pid}/task/${pid}/stat`, 'utf8');
+      const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+      return (Number(fields[11]) + Number(fields[12])) / TICKS_PER_SECOND;
+    } catch {
+      return 0;
+    }
+  });
+}
+
+/** The processors this process may run on, from the kernel's list such as "4-14" or "0,2-3". */
+export function allowedProcessors(): number[] {
+  const status = fs.readFileSync('/proc/self/status', 'utf8');
+  const list = /^Cpus_allowed_list:\s*(.+)$/m.exec(status)?.[1] ?? '';
+  return list.split(',').flatMap((part) => {
+    const [from, to = from] = part.split('-').map(Number);
+    if (from === undefined || to === undefined || Number.isNaN(from)) return [];
+    return Array.from({ length: to - from + 1 }, (_, n) => from + n);
+  });
+}
+
+/** CPU seconds each processor of the machine has spent busy with work of its own so far. */
+export function processorBusySeconds(): Map<number, number> {
+  const busy = new Map<number, number>();
+  for (const line of fs.readFileSync('/proc/stat', 'utf8').split('\n')) {
+    const match = /^cpu(\d+)\s+(.*)$/.exec(line);
+    if (!match) continue;
+    // user nice system idle iowait irq softirq steal …: user, nice, system, irq and softirq
+    // count (steal is time the host gave to others).
+    const ticks = (match[2] ?? '').split(' ').map(Number);
+    const busyTicks = [0, 1, 2, 5, 6].reduce((sum, n) => sum + (ticks[n] ?? 0), 0);
+    busy.set(Number(match[1]), busyTicks / TICKS_PER_SECOND);
+  }
+  return busy;
+}

@@ -16,7 +16,23 @@ export interface Plan {
   PROCESSES: number;
   WARM_UP: number;
   ROUNDS: number;
+  /**
+   * What drives the connections: "socket.io" (clients.ts, Socket.IO's own client, the
+   * default) or "wire" (wireClients.ts, the same wire spoken by hand from frames encoded once).
+   */
+  CLIENT?: 'socket.io' | 'wire';
 }
+
+/** Called as the timed round trips start and once every client process has reported. */
+export interface Watch {
+  started(): void;
+  ended(): void;
+}
+
+const CLIENT_SCRIPTS = {
+  'socket.io': 'bench/server/clients.ts',
+  wire: 'bench/server/wireClients.ts',
+};
 
 export interface Result {
   perSecond: number;
@@ -24,19 +40,26 @@ export interface Result {
   p99: number;
   /** Wall-clock seconds the measured round trips took. */
   seconds: number;
+  /** Cores the client processes kept busy together while they timed. */
+  clientCores: number;
 }
 
 export const percentile = (sorted: number[], p: number): number =>
   sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))] ?? 0;
 
 /** Splits the senders over client processes, starts them together and gathers the timings. */
-export async function measure(url: string, senders: Sender[], plan: Plan): Promise<Result> {
-  const { PROCESSES, WARM_UP, ROUNDS } = plan;
+export async function measure(
+  url: string,
+  senders: Sender[],
+  plan: Plan,
+  watch?: Watch,
+): Promise<Result> {
+  const { PROCESSES, WARM_UP, ROUNDS, CLIENT = 'socket.io' } = plan;
   const groups = Array.from({ length: PROCESSES }, (_, n) =>
     senders.filter((_s, i) => i % PROCESSES === n),
   );
   const clients = groups.map(() => {
-    const child = spawn(TSX, ['bench/server/clients.ts'], {
+    const child = spawn(TSX, [CLIENT_SCRIPTS[CLIENT]], {
       cwd: ROOT,
       stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
     });
@@ -63,10 +86,12 @@ export async function measure(url: string, senders: Sender[], plan: Plan): Promi
   });
   await Promise.all(ready);
   const done = clients.map(next);
+  watch?.started();
   for (const child of clients) child.send({ type: 'go' } satisfies ToClients);
   const results = (await Promise.all(done)).filter(
     (m): m is Extract<FromClients, { type: 'done' }> => m.type === 'done',
   );
+  watch?.ended();
   for (const child of clients) child.kill('SIGTERM');
   const latencies = results.flatMap((r) => r.latencies).sort((a, b) => a - b);
   const seconds =
@@ -76,6 +101,7 @@ export async function measure(url: string, senders: Sender[], plan: Plan): Promi
     p50: percentile(latencies, 50),
     p99: percentile(latencies, 99),
     seconds,
+    clientCores: results.reduce((sum, r) => sum + r.cpuSeconds, 0) / seconds,
   };
 }
 
@@ -154,12 +180,13 @@ export function printTable(setups: Array<{ name: string; results: Result[] }>): 
 
 /**
  * Starts one server of bench/server/serve.ts in a process of its own (`shared`: the options
- * of a node of several); resolves with its address once it listens.
+ * of a node of several); resolves with its address once it listens, the process started
+ * (`pid`, whose tree holds the server) and the one that serves (`serverPid`).
  */
 export function startServe(
   kind: string,
   shared: object = {},
-): Promise<{ url: string; pid?: number }> {
+): Promise<{ url: string; pid?: number; serverPid?: number }> {
   const child = spawn(TSX, ['bench/server/serve.ts', kind, JSON.stringify(shared)], {
     cwd: ROOT,
     stdio: ['ignore', 'pipe', 'inherit'],
@@ -168,8 +195,9 @@ export function startServe(
   const lines = readline.createInterface({ input: child.stdout as NodeJS.ReadableStream });
   return new Promise((resolve, reject) => {
     child.once('exit', (code) => reject(new Error(`${kind} server exited with ${code}`)));
-    lines.once('line', (line) =>
-      resolve({ url: (JSON.parse(line) as { url: string }).url, pid: child.pid }),
-    );
+    lines.once('line', (line) => {
+      const { url, pid } = JSON.parse(line) as { url: string; pid?: number };
+      resolve({ url, pid: child.pid, serverPid: pid });
+    });
   });
 }

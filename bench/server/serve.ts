@@ -1,7 +1,8 @@
 // One server for the benchmark, in its own process so the clients do not share its thread:
 // "quillet" starts the reference server over a temporary data folder, "node" one node of a
 // deployment on PostgreSQL and Redis, "fanout" and "storage" the floors of floors.ts, "echo" a bare
-// Socket.IO server that acknowledges "my event" at once. Prints {"url": ...} when ready.
+// Socket.IO server that acknowledges "my event" at once. Prints {"url": ..., "pid": ...} when
+// ready: the process that serves (tsx starts it as a child of its own).
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { Server } from 'socket.io';
@@ -32,5 +33,5 @@ const url =
     : kind === 'fanout' || kind === 'storage'
       ? await startFloor(kind)
       : (await startTestServer({ name: 'Bench', ...shared })).url;
-process.stdout.write(`${JSON.stringify({ url })}\n`);
+process.stdout.write(`${JSON.stringify({ url, pid: process.pid })}\n`);
 process.on('SIGTERM', () => process.exit(0));

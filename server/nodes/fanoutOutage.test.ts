@@ -103,4 +103,50 @@ describe('a fan-out outage between two nodes', () => {
     reader.close();
     writer.close();
   });
+
+  it('keeps pushing at once between two users of one node while Redis is away, and that node stops promptly as soon as it is back', async () => {
+    // A node of its own: it is stopped here.
+    const node = await startTestServer({
+      name: 'Node 3',
+      database: shared.database.url,
+      redis: redis.url,
+      filesDir: shared.filesDir,
+      secretFile: shared.secretFile,
+    });
+    let stopped = false;
+    try {
+      const carol = await registerTestUser(node);
+      const dave = await registerTestUser(node);
+      const chat = await addContact(carol, dave);
+      const pushed: string[] = [];
+      dave.socket.on('my response', (payload: MyResponsePayload) => pushed.push(payload.message));
+      let ownPushes = 0;
+      carol.socket.on('my response', () => (ownPushes += 1));
+
+      await redis.stop();
+      const stored: unknown = await carol.socket.timeout(5000).emitWithAck('my event', {
+        user_name: carol.userId,
+        to_user: dave.userId,
+        chatId: chat.chatId,
+        message: 'cipher-local',
+        tempId: 'local-1',
+        pushId: '',
+      });
+      expect(stored).toEqual(expect.any(String));
+      // One connection keeps its order: the push went out before the answer, not held back
+      // until Redis had taken it.
+      expect(ownPushes).toBe(1);
+      await expect.poll(() => pushed).toEqual(['cipher-local']);
+
+      // Stopped while its Redis clients are still finding their way back.
+      await redis.start();
+      await node.close();
+      stopped = true;
+    } finally {
+      if (!stopped) {
+        await redis.start();
+        await node.close();
+      }
+    }
+  });
 });

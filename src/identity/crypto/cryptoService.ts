@@ -30,6 +30,8 @@ import {
   type OpenResult,
 } from './openpgpOps';
 import { openedText } from '../../state/senders';
+import type { Stretcher } from './stretch';
+import { createStretchChannel, stretchInWorkers, type StretchChannel } from './stretchInWorker';
 const log = createLogger('crypto');
 
 export {
@@ -123,11 +125,18 @@ export interface CryptoServiceOptions {
    */
   createWorker?: (() => WorkerChannel) | false;
   /**
-   * Starts the worker that unlocks the key, once per account, and is ended once it answered;
-   * false unlocks in the calling thread. Defaults to a module worker where the page has them
-   * and `createWorker` is not given.
+   * Starts a worker that unlocks the key, once per account, and is ended once it answered.
+   * By default (or false) the key unlocks in the calling thread, its passphrase stretched in
+   * the small workers of `createStretcher`, which start far sooner than one that loads the
+   * whole of OpenPGP.
    */
   createUnlocker?: (() => WorkerChannel) | false;
+  /**
+   * Starts a small worker that stretches the passphrase for one packet of the key, so that the
+   * key's packets stretch side by side and the calling thread stays free; false stretches in
+   * the calling thread. Defaults to module workers where the page has them.
+   */
+  createStretcher?: (() => StretchChannel) | false;
   poolSize?: number;
   /** How many workers stay up between lists and when the others come and go. */
   poolShape?: Partial<PoolShape>;
@@ -175,9 +184,12 @@ interface Unlocked {
  */
 function keyUnlocking(options: CryptoServiceOptions) {
   const { settings, vault, state } = options;
-  const createUnlocker =
-    options.createUnlocker ??
-    (options.createWorker === undefined && canUseWorkers() ? createPageWorkerChannel : false);
+  const createUnlocker = options.createUnlocker ?? false;
+  const createStretcher =
+    options.createStretcher ?? (canUseWorkers() ? createStretchChannel : false);
+  const derive: Stretcher | undefined = createStretcher
+    ? stretchInWorkers(createStretcher)
+    : undefined;
 
   const storedCredentials = (): Credentials | null => {
     const armoredKey = settings.get('key');
@@ -191,8 +203,8 @@ function keyUnlocking(options: CryptoServiceOptions) {
   let unlockCount = 0;
 
   /**
-   * Stretches the passphrase and unlocks the key, in a worker of its own where there are
-   * workers (it is ended afterwards, and the stretching's buffers with it), else here.
+   * Stretches the passphrase and unlocks the key, here or in a worker of its own where one is
+   * given (it is ended afterwards).
    */
   async function unlockOnce({ armoredKey, passphrase }: Credentials): Promise<Unlocked | null> {
     let key: PrivateKey | null;
@@ -208,9 +220,9 @@ function keyUnlocking(options: CryptoServiceOptions) {
         key = packets && (await readUnlockedKey(packets));
       } catch (error) {
         log.warn('unlocking worker failed; unlocking in the page', { error: errorText(error) });
-        key = await unlockPrivateKey(armoredKey, passphrase);
+        key = await unlockPrivateKey(armoredKey, passphrase, derive);
       }
-    } else key = await unlockPrivateKey(armoredKey, passphrase);
+    } else key = await unlockPrivateKey(armoredKey, passphrase, derive);
     if (!key) return null;
     unlockCount += 1;
     return { key, pool: { tag: `unlock ${unlockCount}`, packets: packets ?? key.write() } };
@@ -390,6 +402,7 @@ export function createCryptoService(options: CryptoServiceOptions): CryptoServic
     follow: Follow,
     signersOf: (position: number) => readonly string[],
   ): Promise<boolean> {
+    pool?.expect(wanted.length);
     const result = await unlockFor(credentials);
     // Logged out, or another account, while the key was unlocked: the list is not wanted.
     if (!result || !pool || !sameCredentials(storedCredentials(), credentials)) return false;
@@ -401,7 +414,7 @@ export function createCryptoService(options: CryptoServiceOptions): CryptoServic
    * workers start meanwhile and, once the key is known to unlock, get it, unlocked.
    */
   async function unlockForSession(armoredKey: string, passphrase: string) {
-    pool?.start();
+    pool?.prepare(null, true);
     const pending = unlockFor({ armoredKey, passphrase });
     const result = await pending;
     // A logout meanwhile forgot this unlock: the workers it ended stay ended.
@@ -412,7 +425,7 @@ export function createCryptoService(options: CryptoServiceOptions): CryptoServic
   async function prepareLists(): Promise<void> {
     const credentials = storedCredentials();
     if (!pool || !credentials) return;
-    pool.start();
+    pool.prepare(null, true);
     const pending = unlockFor(credentials);
     const result = await pending;
     if (result && unlocking.inForce(pending)) pool?.prepare(result.pool, true);

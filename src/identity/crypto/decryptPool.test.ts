@@ -187,6 +187,43 @@ describe('the passphrase stretched once per login', () => {
     expect(handed).not.toContain(own.privateKey);
   });
 
+  it('unlocks once in the page by default, the workers given the unlocked key', async () => {
+    const workers = inProcessWorkers();
+    const { crypto } = pooled(workers, 2);
+    expect(await crypto.decryptList(bodies)).toEqual(texts);
+    expect(await crypto.decryptList(bodies.slice(3))).toEqual(texts.slice(3));
+    expect(workers.started).toHaveLength(2);
+    expect(workers.unlocks()).toBe(0);
+    expect(workers.keys()).toEqual([1, 1]);
+    const handed = JSON.stringify(workers.started.map((w) => w.requests));
+    expect(handed).not.toContain(own.passphrase);
+    expect(handed).not.toContain(own.privateKey);
+  });
+
+  it.each([
+    ['a long list starts every worker', 10, 3],
+    ['a short list starts the warm ones', 4, 2],
+  ])('%s while the key unlocks', async (_, length, started) => {
+    const workers = inProcessWorkers();
+    const unlocker = inProcessWorkers();
+    let startedAtUnlock = -1;
+    const create = (): WorkerChannel => {
+      const channel = unlocker.create();
+      return {
+        ...channel,
+        send: (request) => {
+          startedAtUnlock = workers.started.length;
+          channel.send(request);
+        },
+      };
+    };
+    const shape = { warm: 2, largeList: 4, idleMs: 60_000 };
+    const { crypto } = pooled(workers, 3, undefined, shape, { ...unlocker, create });
+    expect(await crypto.decryptList(bodies.slice(0, length))).toEqual(texts.slice(0, length));
+    expect(startedAtUnlock).toBe(started);
+    crypto.forgetAccount();
+  });
+
   it('unlocks in the page when the unlocking worker fails', async () => {
     const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
     const workers = inProcessWorkers();

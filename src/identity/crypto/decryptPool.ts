@@ -181,19 +181,27 @@ export class DecryptPool {
   }
 
   /**
-   * Starts the workers and hands each the unlocked key ahead of the first list, so that a
-   * list arriving right after a login finds them ready. `long` says a long list is on its way
+   * Starts the workers and hands each the unlocked key (where it is known yet) ahead of the
+   * first list, so that a list arriving right after a login finds them ready. `long` says a long list is on its way
    * (the chat list): every worker starts then, those beyond the warm ones going again once
    * they have had nothing to do for a while.
    */
-  prepare(key: PoolKey, long = false): void {
+  prepare(key: PoolKey | null, long = false): void {
     this.start();
-    for (const slot of [...this.slots]) this.hand(slot, key);
+    if (key) for (const slot of [...this.slots]) this.hand(slot, key);
     while (long && this.slots.length < this.size) {
       const slot = this.add();
       slot.warming = true;
-      this.send(slot, null, [], key);
+      this.send(slot, null, [], key ?? undefined);
     }
+  }
+
+  /**
+   * Starts the workers a list of `count` texts will be spread over, before its key is known:
+   * they load their code while the key unlocks, and are given it with their first texts.
+   */
+  expect(count: number): void {
+    this.prepare(null, count > this.shape.largeList);
   }
 
   /** Gives a worker the key unless it holds it already; false when the worker failed. */

@@ -12,6 +12,7 @@ import {
   readPublicKeys,
   unlockPrivateKey,
 } from './openpgpOps';
+import { stretchNatively } from './stretch';
 import { testAccount, type TestAccount } from './testKeys';
 
 // Interoperability with Debian's GnuPG: each keyring lives in its own temporary home, gpg runs
@@ -212,6 +213,9 @@ describe('GnuPG interoperability', () => {
     const privateKey = gpg.run(['--armor', '--export-secret-keys', uid], { passphrase });
     const body = (await encryptForKeys('to a gpg key', [publicKey, own.privateKey]))!;
     expect(gpg.run(['--decrypt'], { input: body, passphrase })).toBe('to a gpg key');
+    // GnuPG locks both packets with its own string-to-key (SHA-1, the largest count), which
+    // the platform's digest stretches.
+    expect(stretchNatively(await openpgp.readPrivateKey({ armoredKey: privateKey }))).toBe(2);
     const key = await unlockPrivateKey(privateKey, passphrase);
     expect(await decryptMessage(body, key)).toBe('to a gpg key');
     expect(await unlockPrivateKey(privateKey, 'wrong')).toBeNull();

@@ -2,6 +2,7 @@ import * as openpgp from 'openpgp';
 import type { Key, PartialConfig, PrivateKey } from 'openpgp';
 import { MESSAGE_ARMOR } from '../../net/protocol';
 import type { BodySigner, OpenResult } from '../../state/senders';
+import { stretch, stretchNatively, type Stretcher } from './stretch';
 
 export { MESSAGE_ARMOR };
 export type { BodySigner, OpenResult };
@@ -72,16 +73,34 @@ export async function readsAsPrivateKey(armoredKey: string): Promise<boolean> {
 
 /**
  * Reads an armored private key and unlocks it. A text that is no private key and a wrong
- * passphrase fail alike, with null.
+ * passphrase fail alike, with null. The passphrase is stretched with the platform's digest,
+ * whose buffers are let go as soon as it has hashed them, by `derive` where it is given (see
+ * stretch.ts).
  */
 export async function unlockPrivateKey(
   armoredKey: string,
   passphrase: string,
+  derive?: Stretcher,
 ): Promise<PrivateKey | null> {
   try {
     const privateKey = await openpgp.readPrivateKey({ armoredKey, config: OPENPGP_CONFIG });
     if (privateKey.isDecrypted()) return privateKey;
-    return await openpgp.decryptKey({ privateKey, passphrase, config: OPENPGP_CONFIG });
+    // The keys derived from the passphrase are overwritten once the packets are unlocked, and
+    // one that comes after a packet failed, when it is of no use any more, as soon as it comes.
+    const derived: Uint8Array[] = [];
+    let settled = false;
+    stretchNatively(privateKey, async (spec, phrase, size) => {
+      const key = await (derive ?? stretch)(spec, phrase, size);
+      derived.push(key);
+      if (settled) key.fill(0);
+      return key;
+    });
+    try {
+      return await openpgp.decryptKey({ privateKey, passphrase, config: OPENPGP_CONFIG });
+    } finally {
+      settled = true;
+      for (const key of derived) key.fill(0);
+    }
   } catch {
     return null;
   }

@@ -31,11 +31,15 @@ window.decryptInPage = async (privateKey, passphrase, lists) => {
   });
   const results = [];
   for (const list of lists) results.push(await crypto.decryptList(list));
-  const workerScripts = performance
-    .getEntriesByType('resource')
-    .filter((entry) => entry.name.includes('decryptWorker')).length;
+  const scripts = (name) =>
+    performance.getEntriesByType('resource').filter((entry) => entry.name.includes(name)).length;
   crypto.forgetAccount();
-  return { results, workerScripts, cached: cached !== false };
+  return {
+    results,
+    workerScripts: scripts('decryptWorker'),
+    stretchScripts: scripts('stretchWorker'),
+    cached: cached !== false,
+  };
 };
 
 // A service on a stored login whose lists unlock the key afresh.
@@ -91,7 +95,7 @@ interface PageApi {
     key: string,
     pass: string,
     lists: readonly (readonly string[])[],
-  ): Promise<{ results: unknown; workerScripts: number; cached: boolean }>;
+  ): Promise<{ results: unknown; workerScripts: number; stretchScripts: number; cached: boolean }>;
 }
 
 const TYPES: Record<string, string> = { '.html': 'text/html', '.js': 'text/javascript' };
@@ -163,9 +167,12 @@ describe('the decryption pool in the app window', () => {
     expect(outcome).toEqual({
       results: [[...texts.slice(0, 6), 'No messages', false], texts.slice(6)],
       workerScripts: expect.any(Number),
+      stretchScripts: expect.any(Number),
       cached: false,
     });
     expect(outcome.workerScripts).toBeGreaterThan(0);
+    // The passphrase was stretched in the small workers of its own.
+    expect(outcome.stretchScripts).toBeGreaterThan(0);
     // Nothing fell back to the page's own thread, and no secret reached the console.
     expect(consoleLines.filter((line) => line.includes('[crypto]'))).toEqual([]);
     expect(consoleLines.join('\n')).not.toContain(own.passphrase);

@@ -150,7 +150,8 @@ describe('workers beyond the warm one', () => {
   it('gives a started worker no texts until it has read the key', async () => {
     const pool = workers();
     const crypto = service(pool);
-    void crypto.prepareLists();
+    // The warm worker is up from a short list; those started for the long one stay silent.
+    expect(await crypto.decryptList(many.slice(0, 1))).toEqual(plain.slice(0, 1));
     pool.holdNew(true);
     // The workers started for this list stay silent: the warm one does all of it.
     expect(await crypto.decryptList(many)).toEqual(plain);
