@@ -197,7 +197,11 @@ function serverPackage() {
   const root = path.join(STAGE, 'quillet-server');
   const lib = 'usr/lib/quillet-server';
   bundle(
-    [path.join(ROOT, 'server', 'cli.ts'), path.join(ROOT, 'server', 'keyWorker.mjs')],
+    [
+      path.join(ROOT, 'server', 'cli.ts'),
+      path.join(ROOT, 'server', 'keyWorker.mjs'),
+      path.join(ROOT, 'server', 'sqliteWorker.mjs'),
+    ],
     path.join(root, lib, 'server'),
     'node20',
     ['better-sqlite3'],

@@ -110,6 +110,9 @@ const MIGRATIONS: readonly string[] = [
 /** Pages of write-ahead log after which a commit checkpoints it (SQLite's default is 1000). */
 export const AUTO_CHECKPOINT_PAGES = 16_000;
 
+/** The script of the threads with connections of their own (store/sqliteStore.ts). */
+export const SQLITE_WORKER_FILE = new URL('./sqliteWorker.mjs', import.meta.url);
+
 /** The newest schema version this build knows. */
 export const SCHEMA_VERSION = MIGRATIONS.length;
 

@@ -160,6 +160,7 @@ export function withHotCaches(inner: Store): CachedStore {
       return result;
     },
     insertMessages: (rows) => inner.insertMessages(rows),
+    insertsInOrder: inner.insertsInOrder,
     isUniqueViolation: (error) => inner.isUniqueViolation(error),
     close: () => inner.close(),
   };

@@ -1,7 +1,7 @@
 import type { MessageRow } from './queries';
 import type { NewMessageRow as NewMessage, Store } from './store/store';
 
-/** Stores new messages, committing all that arrive in the same turn of the event loop at once. */
+/** Stores new messages, committing those that arrive together in one transaction. */
 export interface MessageWriter {
   /**
    * Resolves with the stored row once its transaction has committed; `copy` when the
@@ -12,9 +12,13 @@ export interface MessageWriter {
   idle(): Promise<void>;
 }
 
+/** Messages handed over at once to a store that takes batches while others are written. */
+export const HAND_OVER_ROWS = 6;
+
 /**
  * A commit costs several times what an insert does; under load many sockets send in the same
- * turn, so their messages share one transaction. Nothing is acknowledged before its commit.
+ * turn, so their messages share one transaction (a few at a time, for a store that takes the
+ * next batch while one is written). Nothing is acknowledged before its commit.
  */
 export function createMessageWriter(store: Store): MessageWriter {
   let pending: Array<{
@@ -23,11 +27,13 @@ export function createMessageWriter(store: Store): MessageWriter {
     reject: (error: unknown) => void;
   }> = [];
   let scheduled: Promise<void> | undefined;
-  // Batches are written one after another, so sequence numbers follow the order of arrival.
+  // Sequence numbers follow the order of arrival: a store that numbers batches in the order
+  // they are handed over gets the next one at once, any other once the last is written.
   let writing = Promise.resolve();
   const flush = async () => {
     const batch = pending;
     pending = [];
+    if (batch.length === 0) return;
     try {
       const stored = await store.insertMessages(batch.map(({ message }) => message));
       batch.forEach((entry, n) => {
@@ -38,15 +44,24 @@ export function createMessageWriter(store: Store): MessageWriter {
       for (const entry of batch) entry.reject(error);
     }
   };
+  const handOver = () => {
+    if (store.insertsInOrder) {
+      const written = flush();
+      writing = writing.then(() => written);
+    } else writing = writing.then(flush);
+  };
   return {
     insert(message) {
       return new Promise((resolve, reject) => {
         pending.push({ message, resolve, reject });
+        // A store that takes a batch while the one before is written gets a full one at once,
+        // and writes it while the rest of this turn's requests are still being read.
+        if (store.insertsInOrder && pending.length >= HAND_OVER_ROWS) return handOver();
         scheduled ??= new Promise<void>((done) =>
           setImmediate(() => {
             // Messages that arrive while this batch is being written go into the next one.
             scheduled = undefined;
-            writing = writing.then(flush);
+            handOver();
             void writing.then(done);
           }),
         );

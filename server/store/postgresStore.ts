@@ -82,6 +82,14 @@ async function placeStored(
   return placed;
 }
 
+/**
+ * A row whose temporary id is taken is skipped (the unique index); RETURNING gives the stored
+ * rows in the order of the arrays, and identity values rise in that order.
+ */
+const INSERT_MESSAGES = `INSERT INTO messages (conv_id, is_group, sender, body, temp_id, ts)
+  SELECT * FROM unnest($1::text[], $2::integer[], $3::text[], $4::text[], $5::text[], $6::double precision[])
+  ON CONFLICT DO NOTHING RETURNING seq, conv_id, sender, temp_id`;
+
 export interface PostgresOptions {
   /** postgres://user:password@host:port/database */
   url: string;
@@ -126,26 +134,21 @@ export async function openPostgresStore(options: PostgresOptions): Promise<Store
     },
     async insertMessages(rows: readonly NewMessageRow[]) {
       if (rows.length === 0) return [];
-      // One statement for the whole batch: one round trip, one implicit transaction.
-      const values = rows.map(
-        (_, n) =>
-          `($${n * 6 + 1}, $${n * 6 + 2}, $${n * 6 + 3}, $${n * 6 + 4}, $${n * 6 + 5}, $${n * 6 + 6})`,
-      );
-      const params = rows.flatMap((row) => [
-        row.conv_id,
-        row.is_group,
-        row.sender,
-        row.body,
-        row.temp_id,
-        row.ts,
-      ]);
-      // A row whose temporary id is taken is skipped (the unique index); RETURNING gives the
-      // stored rows in the order of VALUES, and identity values rise in that order.
-      const { rows: stored } = await pool.query<StoredKey>(
-        `INSERT INTO messages (conv_id, is_group, sender, body, temp_id, ts) VALUES ${values.join(', ')}
-           ON CONFLICT DO NOTHING RETURNING seq, conv_id, sender, temp_id`,
-        params,
-      );
+      // One statement for the whole batch: one round trip, one implicit transaction. Its text
+      // is the same whatever the batch's size (the rows go in as one array per column), so
+      // each connection prepares it once instead of parsing and planning every batch.
+      const { rows: stored } = await pool.query<StoredKey>({
+        name: 'insert-messages',
+        text: INSERT_MESSAGES,
+        values: [
+          rows.map((row) => row.conv_id),
+          rows.map((row) => row.is_group),
+          rows.map((row) => row.sender),
+          rows.map((row) => row.body),
+          rows.map((row) => row.temp_id),
+          rows.map((row) => row.ts),
+        ],
+      });
       return placeStored(pool, rows, stored);
     },
     isUniqueViolation: (error) => (error as { code?: unknown } | null)?.code === '23505',

@@ -1,31 +1,155 @@
-import { openDatabase, type Db } from '../db';
+import { Worker } from 'node:worker_threads';
+import { AUTO_CHECKPOINT_PAGES, openDatabase, SQLITE_WORKER_FILE, type Db } from '../db';
 import type { InsertedMessage, NewMessageRow, Queries, SqlValue, Store } from './store';
 
 /**
  * The embedded default: one SQLite file in WAL mode. Statements run at once on the calling
- * turn (SQLite has no network to wait on); the promises only give both engines one shape.
- * While a transaction waits on something outside the database, statements of other
- * requests wait for it, so nothing of theirs lands inside it.
+ * turn (SQLite has no network to wait on); new messages are stored, and the log checkpointed,
+ * on threads of their own. While a transaction waits on something outside the database,
+ * statements of other requests wait for it, so nothing of theirs lands inside it.
  */
 export function openSqliteStore(dataDir: string): Store {
   return sqliteStore(openDatabase(dataDir));
 }
 
-/** How often the log is checkpointed between requests. */
-export const CHECKPOINT_EVERY_MS = 1000;
+/** How often the log is copied back into the database file. */
+export const CHECKPOINT_EVERY_MS = 100;
+/**
+ * Log frames past which the log starts over from its beginning. A copy made while requests
+ * write cannot reach the newest frames, so under steady writes the log would only grow: past
+ * this size, writes wait for one short copy of what came since the last one.
+ */
+export const RESTART_LOG_FRAMES = 8000;
 
-export function sqliteStore(db: Db): Store {
+// The unique temporary-id index turns a repeated send into no change at all.
+const INSERT_MESSAGE =
+  'INSERT INTO messages (conv_id, is_group, sender, body, temp_id, ts) VALUES (?, ?, ?, ?, ?, ?) ON CONFLICT DO NOTHING';
+const EARLIER_MESSAGE = 'SELECT seq FROM messages WHERE conv_id = ? AND sender = ? AND temp_id = ?';
+
+type ThreadRequest = { kind: 'insert'; rows: readonly NewMessageRow[] } | { restart: boolean };
+interface ThreadAnswer {
+  inserted?: InsertedMessage[];
+  log?: number;
+  checkpointed?: number;
+  error?: string;
+  code?: string;
+}
+
+/**
+ * A thread with a connection of its own (sqliteWorker.mjs), answering requests in order. Once
+ * it has failed, every request is answered with `error` at once.
+ */
+function storeThread(file: string, workerFile: string | URL) {
+  let worker: Worker;
+  try {
+    worker = new Worker(workerFile, {
+      workerData: {
+        file,
+        autoCheckpointPages: AUTO_CHECKPOINT_PAGES,
+        insertSql: INSERT_MESSAGE,
+        earlierSql: EARLIER_MESSAGE,
+      },
+    });
+  } catch {
+    return undefined;
+  }
+  worker.unref();
+  const waiting: Array<(answer: ThreadAnswer) => void> = [];
+  let failed: string | undefined;
+  let ready = false;
+  const fail = (reason: string) => {
+    failed ??= reason;
+    for (const answer of waiting.splice(0)) answer({ error: failed });
+  };
+  worker.on('message', (answer: ThreadAnswer & { ready?: true }) => {
+    if (answer.ready) ready = true;
+    else waiting.shift()?.(answer);
+  });
+  worker.on('error', (error) => fail(error.message));
+  worker.on('exit', () => fail('store thread stopped'));
+  return {
+    get failed() {
+      return failed !== undefined;
+    },
+    /** Whether its connection ever opened: one that never did has carried out nothing. */
+    get started() {
+      return ready;
+    },
+    request(request: ThreadRequest): Promise<ThreadAnswer> {
+      if (failed) return Promise.resolve({ error: failed });
+      return new Promise((resolve) => {
+        waiting.push(resolve);
+        worker.postMessage(request);
+      });
+    },
+    async close() {
+      failed ??= 'closed';
+      await worker.terminate();
+    },
+  };
+}
+
+export interface SqliteStoreOptions {
+  checkpointEveryMs?: number;
+  restartLogFrames?: number;
+  /** The script of the store's threads (tests give one that cannot start). */
+  workerFile?: string | URL;
+}
+
+export function sqliteStore(db: Db, options: SqliteStoreOptions = {}): Store {
+  const restartLogFrames = options.restartLogFrames ?? RESTART_LOG_FRAMES;
+  const workerFile = options.workerFile ?? SQLITE_WORKER_FILE;
+  // Statements of a transaction of this connection hold `gate` until it ends.
   let gate: Promise<void> | undefined;
-  // A passive checkpoint copies what no reader still needs and never waits for one; between
-  // requests, so no commit pays for it. The log keeps what is committed until then, so an
-  // acknowledged message is as safe as before.
-  const checkpoints = setInterval(() => {
-    if (!gate && db.open && !db.inTransaction) db.pragma('wal_checkpoint(PASSIVE)');
-  }, CHECKPOINT_EVERY_MS);
-  checkpoints.unref();
+  // New messages are stored on a thread of their own, and the log is checkpointed on another:
+  // a passive checkpoint copies what no reader still needs and never waits for one, while
+  // requests go on writing; the log keeps what is committed until then, so an acknowledged
+  // message is as safe as before. Should a thread fail, its work is done here again.
+  const inserter = db.memory ? undefined : storeThread(db.name, workerFile);
+  const checkpointer = db.memory ? undefined : storeThread(db.name, workerFile);
+  // Inserts sent to their thread and not answered yet; the last of them.
+  let inserting = 0;
+  let lastInsert: Promise<unknown> = Promise.resolve();
   const clear = async () => {
     while (gate) await gate;
   };
+  // One writer at a time: this connection writes only once the insert thread is done, so it
+  // never waits on the file's lock with the event loop held.
+  const writesClear = async () => {
+    while (gate || inserting > 0) await (gate ?? lastInsert);
+  };
+  /** Runs `work` while every other statement of the store waits. */
+  async function pauseWrites<T>(work: () => Promise<T>): Promise<T> {
+    await writesClear();
+    let release = () => {};
+    gate = new Promise<void>((resolve) => (release = resolve));
+    try {
+      return await work();
+    } finally {
+      gate = undefined;
+      release();
+    }
+  }
+
+  let checkpointing: Promise<void> | undefined;
+  const checkpoint = async (): Promise<void> => {
+    const copied = checkpointer ? await checkpointer.request({ restart: false }) : undefined;
+    if (!copied || copied.error) {
+      if (!gate && inserting === 0 && db.open && !db.inTransaction)
+        db.pragma('wal_checkpoint(PASSIVE)');
+      return;
+    }
+    if ((copied.log ?? 0) < restartLogFrames || !db.open) return;
+    // Nothing writes while the rest is copied, so the next write starts the log over.
+    await pauseWrites(async () => {
+      await checkpointer?.request({ restart: true });
+    });
+  };
+  const checkpoints = setInterval(() => {
+    checkpointing ??= checkpoint().finally(() => (checkpointing = undefined));
+  }, options.checkpointEveryMs ?? CHECKPOINT_EVERY_MS);
+  checkpoints.unref();
+
   const direct: Queries = {
     async get<T>(sql: string, ...params: SqlValue[]) {
       return db.prepare(sql).get(...params) as T | undefined;
@@ -37,14 +161,9 @@ export function sqliteStore(db: Db): Store {
       return db.prepare(sql).run(...params).changes;
     },
   };
-  // The unique temporary-id index turns a repeated send into no change at all.
-  const insert = db.prepare(
-    'INSERT INTO messages (conv_id, is_group, sender, body, temp_id, ts) VALUES (?, ?, ?, ?, ?, ?) ON CONFLICT DO NOTHING',
-  );
-  const earlier = db.prepare(
-    'SELECT seq FROM messages WHERE conv_id = ? AND sender = ? AND temp_id = ?',
-  );
-  const insertAll = db.transaction((rows: readonly NewMessageRow[]): InsertedMessage[] =>
+  const insert = db.prepare(INSERT_MESSAGE);
+  const earlier = db.prepare(EARLIER_MESSAGE);
+  const insertHere = db.transaction((rows: readonly NewMessageRow[]): InsertedMessage[] =>
     rows.map((row) => {
       const done = insert.run(row.conv_id, row.is_group, row.sender, row.body, row.temp_id, row.ts);
       if (done.changes === 1) return { seq: Number(done.lastInsertRowid), copy: false };
@@ -52,8 +171,25 @@ export function sqliteStore(db: Db): Store {
       return { seq: stored.seq, copy: true };
     }),
   );
-  return {
+  const insertOnThread = async (rows: readonly NewMessageRow[]): Promise<InsertedMessage[]> => {
+    inserting += 1;
+    const answered =
+      inserter?.request({ kind: 'insert', rows }) ?? Promise.resolve<ThreadAnswer>({});
+    lastInsert = answered;
+    const answer = await answered.finally(() => (inserting -= 1));
+    if (answer.inserted) return answer.inserted;
+    // A thread that never opened its connection wrote nothing of these; one that did may have
+    // committed them before it stopped, so they are refused rather than written twice.
+    if (inserter && !inserter.started) return insertHere(rows);
+    throw Object.assign(new Error(answer.error ?? 'no answer from the store thread'), {
+      code: answer.code,
+    });
+  };
+
+  const store: Store = {
     engine: 'sqlite',
+    // The insert thread answers in the order it was sent to, and here runs at once.
+    insertsInOrder: true,
     async get<T>(sql: string, ...params: SqlValue[]) {
       if (gate) await clear();
       return direct.get<T>(sql, ...params);
@@ -63,37 +199,46 @@ export function sqliteStore(db: Db): Store {
       return direct.all<T>(sql, ...params);
     },
     async run(sql, ...params) {
-      if (gate) await clear();
+      if (gate || inserting > 0) await writesClear();
       return direct.run(sql, ...params);
     },
-    async transaction(work) {
-      if (gate) await clear();
-      let release = () => {};
-      gate = new Promise<void>((resolve) => (release = resolve));
-      db.exec('BEGIN IMMEDIATE');
-      try {
-        const result = await work(direct);
-        db.exec('COMMIT');
-        return result;
-      } catch (error) {
-        if (db.inTransaction) db.exec('ROLLBACK');
-        throw error;
-      } finally {
-        gate = undefined;
-        release();
-      }
+    transaction(work) {
+      return pauseWrites(async () => {
+        db.exec('BEGIN IMMEDIATE');
+        try {
+          const result = await work(direct);
+          db.exec('COMMIT');
+          return result;
+        } catch (error) {
+          if (db.inTransaction) db.exec('ROLLBACK');
+          throw error;
+        }
+      });
     },
     async insertMessages(rows) {
       if (gate) await clear();
-      return insertAll(rows);
+      return inserter && !inserter.failed ? insertOnThread(rows) : insertHere(rows);
     },
     isUniqueViolation: (error) =>
       (error as { code?: unknown } | null)?.code === 'SQLITE_CONSTRAINT_UNIQUE' ||
       (error as { code?: unknown } | null)?.code === 'SQLITE_CONSTRAINT_PRIMARYKEY',
     async close() {
       clearInterval(checkpoints);
-      if (gate) await clear();
+      await checkpointing;
+      await writesClear();
+      await Promise.all([inserter?.close(), checkpointer?.close()]);
       db.close();
     },
   };
+  threadsOf.set(store, () => ({
+    inserts: inserter && !inserter.failed ? 'thread' : 'here',
+    checkpoints: checkpointer && !checkpointer.failed ? 'thread' : 'here',
+  }));
+  return store;
 }
+
+const threadsOf = new WeakMap<Store, () => { inserts: Where; checkpoints: Where }>();
+type Where = 'thread' | 'here';
+
+/** Where a SQLite store's inserts and checkpoints run now; undefined for other stores. */
+export const storeThreadsOf = (store: Store) => threadsOf.get(store)?.();

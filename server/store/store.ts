@@ -40,6 +40,11 @@ export interface Store extends Queries {
    * again: its place holds the stored message's number, marked as a copy.
    */
   insertMessages(rows: readonly NewMessageRow[]): Promise<InsertedMessage[]>;
+  /**
+   * Whether batches are numbered in the order `insertMessages` was called even while earlier
+   * calls are still running, so a batch need not wait for the one before it.
+   */
+  readonly insertsInOrder?: boolean;
   /** Whether an error is a broken unique constraint (a taken key). */
   isUniqueViolation(error: unknown): boolean;
   close(): Promise<void>;

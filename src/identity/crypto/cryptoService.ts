@@ -108,7 +108,8 @@ export interface CryptoService extends ChannelCipher {
   /**
    * Gets the list decryption ready for the stored account (workers started, the key unlocked
    * once and handed to each) before the chat list comes; nothing without a stored key or
-   * workers. Resolves once the workers were given the key, or it proved not to unlock.
+   * workers. Resolves once every worker has loaded its code and was given the key, or once the
+   * key proved not to unlock.
    */
   prepareLists(): Promise<void>;
   /** Forgets every unlocked copy of the key the service holds outside the state (logout). */
@@ -428,7 +429,9 @@ export function createCryptoService(options: CryptoServiceOptions): CryptoServic
     pool.prepare(null, true);
     const pending = unlockFor(credentials);
     const result = await pending;
-    if (result && unlocking.inForce(pending)) pool?.prepare(result.pool, true);
+    if (!result || !unlocking.inForce(pending) || !pool) return;
+    pool.prepare(result.pool, true);
+    await pool.whenReady();
   }
 
   /** Logout: the workers end, and the unlocked key's packets are overwritten and let go. */

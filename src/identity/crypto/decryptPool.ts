@@ -69,6 +69,8 @@ interface Slot {
   timer?: ReturnType<typeof setTimeout>;
   /** A worker started for a large list gets work once it has loaded its code and the key. */
   warming: boolean;
+  /** Whether the worker has answered a batch, so it has loaded its code. */
+  loaded: boolean;
   /** Runs while a worker beyond the warm ones has nothing to do; it is let go at the end. */
   idle?: ReturnType<typeof setTimeout>;
 }
@@ -113,6 +115,8 @@ export function wantedOrder(count: number, order: readonly number[] = []): numbe
  */
 export class DecryptPool {
   private slots: Slot[] = [];
+  /** Callers of `whenReady` waiting for every worker to have loaded. */
+  private waiting: (() => void)[] = [];
   private jobs: Job[] = [];
   private nextBatch = 1;
 
@@ -217,6 +221,35 @@ export class DecryptPool {
     }
   }
 
+  /**
+   * Resolves once every running worker has loaded its code, which it shows by answering a
+   * batch: one with nothing to do goes to each that has not answered yet, once no list is
+   * waiting for the workers (a list's own batches tell as much, sooner). Gives at once where
+   * the pool is stopped (`dispose`).
+   */
+  whenReady(): Promise<void> {
+    return new Promise((resolve) => {
+      this.waiting.push(resolve);
+      // A list that waited on the same unlock is handed out first, then the probes follow.
+      setTimeout(() => this.probe(), 0);
+      this.checkReady();
+    });
+  }
+
+  private probe(): void {
+    if (this.waiting.length === 0 || this.jobs.length > 0) return;
+    for (const slot of [...this.slots]) {
+      if (!slot.loaded && slot.batches.size === 0) this.send(slot, null, []);
+    }
+  }
+
+  private checkReady(): void {
+    if (this.waiting.length === 0 || this.slots.some((slot) => !slot.loaded)) return;
+    const waiting = this.waiting;
+    this.waiting = [];
+    for (const resolve of waiting) resolve();
+  }
+
   /** Starts the warm workers, which then load their code while nothing is asked of them yet. */
   start(): void {
     this.grow(this.warm);
@@ -233,6 +266,7 @@ export class DecryptPool {
     }
     // The lists in progress are abandoned, not failed: nobody should decrypt them elsewhere.
     for (const job of [...this.jobs]) this.settle(job, null);
+    this.checkReady();
   }
 
   private grow(wanted: number): void {
@@ -245,6 +279,7 @@ export class DecryptPool {
       batches: new Map(),
       keyed: null,
       warming: false,
+      loaded: false,
     };
     slot.channel.listen(
       (reply) => this.receive(slot, reply),
@@ -357,6 +392,8 @@ export class DecryptPool {
     }
     this.pump();
     if (slot.batches.size === 0) this.rest(slot);
+    slot.loaded = true;
+    this.checkReady();
   }
 
   /** A worker beyond the warm ones that has nothing left to do is let go after a while. */
@@ -379,6 +416,7 @@ export class DecryptPool {
     this.jobs = this.jobs.filter((candidate) => candidate !== job);
     if (outcome instanceof Error) job.fail(outcome);
     else job.finish(outcome);
+    this.probe();
   }
 
   /** Stops a failed or silent worker; its batches go back to the front of their lists. */
@@ -393,6 +431,7 @@ export class DecryptPool {
       if (batch.job && !batch.job.done) batch.job.queue.unshift(...batch.indexes);
     }
     slot.batches.clear();
+    this.checkReady();
     if (this.slots.length === 0) {
       const failure = error instanceof Error ? error : new Error(String(error));
       for (const job of [...this.jobs]) this.settle(job, failure);

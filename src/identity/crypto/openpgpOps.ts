@@ -89,8 +89,8 @@ export async function unlockPrivateKey(
     // one that comes after a packet failed, when it is of no use any more, as soon as it comes.
     const derived: Uint8Array[] = [];
     let settled = false;
-    stretchNatively(privateKey, async (spec, phrase, size) => {
-      const key = await (derive ?? stretch)(spec, phrase, size);
+    stretchNatively(privateKey, async (specifier, phrase, size) => {
+      const key = await (derive ?? stretch)(specifier, phrase, size);
       derived.push(key);
       if (settled) key.fill(0);
       return key;

@@ -99,6 +99,26 @@ describe('workers beyond the warm one', () => {
     expect(await crypto.decryptList(many.slice(0, 4))).toEqual(plain.slice(0, 4));
   });
 
+  it('is prepared only once every worker has loaded its code and holds the key', async () => {
+    const pool = workers();
+    pool.holdNew(true);
+    const crypto = service(pool);
+    let prepared = false;
+    const preparing = crypto.prepareLists().then(() => (prepared = true));
+    const keyed = () => pool.started.every((w) => w.requests.some((r) => r.type === 'key'));
+    await until(() => pool.started.length === 3 && keyed());
+    // The key is handed over, but none of the workers has answered yet.
+    expect(prepared).toBe(false);
+    pool.started.forEach((w) => w.release());
+    await preparing;
+    // Each was asked one empty batch, which it answered once it ran.
+    const empty = pool.started.map(
+      (w) => w.requests.filter((r) => r.type === 'decrypt' && r.texts.length === 0).length,
+    );
+    expect(empty).toEqual([1, 1, 1]);
+    await until(() => pool.alive() === 1);
+  });
+
   it('gives short lists to the warm worker only, even with the others up', async () => {
     const pool = workers();
     const crypto = service(pool);

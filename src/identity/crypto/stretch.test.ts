@@ -1,31 +1,37 @@
 import { beforeAll, describe, expect, it, vi } from 'vitest';
 import * as openpgp from 'openpgp';
-import { canStretch, specOf, stretch, stretchNatively, type StretchSpec } from './stretch';
+import {
+  canStretch,
+  specifierOf,
+  stretch,
+  stretchNatively,
+  type StretchSpecifier,
+} from './stretch';
 import { unlockPrivateKey } from './openpgpOps';
 import { stretchInWorkers, type StretchChannel } from './stretchInWorker';
 import { testAccount, type TestAccount } from './testKeys';
 
-type Produce = (this: StretchSpec, passphrase: string, size: number) => Promise<Uint8Array>;
+type Produce = (this: StretchSpecifier, passphrase: string, size: number) => Promise<Uint8Array>;
 
 /** openpgp.js's own string-to-key object, taken from a locked key, for the same specifiers. */
 let library: { proto: object; produceKey: Produce };
 let own: TestAccount;
 
 /** openpgp.js's string-to-key object with the given fields. */
-function librarySpec(fields: Partial<StretchSpec> & { c?: number }) {
+function librarySpecifier(fields: Partial<StretchSpecifier> & { c?: number }) {
   return Object.assign(
-    Object.create(library.proto) as StretchSpec & { getCount(): number },
+    Object.create(library.proto) as StretchSpecifier & { getCount(): number },
     fields,
   );
 }
 
-const specPacket = (key: openpgp.PrivateKey) =>
-  (key.keyPacket as unknown as { s2k: StretchSpec & { c: number } }).s2k;
+const specifierOfKey = (key: openpgp.PrivateKey) =>
+  (key.keyPacket as unknown as { s2k: StretchSpecifier & { c: number } }).s2k;
 
 beforeAll(async () => {
   own = await testAccount('stretch');
   const key = await openpgp.readPrivateKey({ armoredKey: own.privateKey });
-  const proto = Object.getPrototypeOf(specPacket(key)) as { produceKey: Produce };
+  const proto = Object.getPrototypeOf(specifierOfKey(key)) as { produceKey: Produce };
   library = { proto, produceKey: proto.produceKey };
 });
 
@@ -53,21 +59,26 @@ describe('stretch', () => {
     'derives what openpgp.js derives: $type $name, count byte $c, $size bytes',
     async ({ algorithm, type, c, size }) => {
       for (const passphrase of PASSPHRASES) {
-        const spec = librarySpec({ type, algorithm, salt: type === 'simple' ? null : salt, c });
-        const expected = await library.produceKey.call(spec, passphrase, size);
-        expect(canStretch(specOf(spec))).toBe(true);
-        expect(Buffer.from(await stretch(specOf(spec), passphrase, size)).toString('hex')).toBe(
-          Buffer.from(expected).toString('hex'),
-        );
+        const specifier = librarySpecifier({
+          type,
+          algorithm,
+          salt: type === 'simple' ? null : salt,
+          c,
+        });
+        const expected = await library.produceKey.call(specifier, passphrase, size);
+        expect(canStretch(specifierOf(specifier))).toBe(true);
+        expect(
+          Buffer.from(await stretch(specifierOf(specifier), passphrase, size)).toString('hex'),
+        ).toBe(Buffer.from(expected).toString('hex'));
       }
     },
   );
 
   it('derives the largest count a key may name as openpgp.js does', async () => {
-    const spec = librarySpec({ type: 'iterated', algorithm: 2, salt, c: 255 });
-    const expected = await library.produceKey.call(spec, 'gpg default', 16);
-    expect(spec.getCount()).toBe(65011712);
-    expect(await stretch(specOf(spec), 'gpg default', 16)).toEqual(expected);
+    const specifier = librarySpecifier({ type: 'iterated', algorithm: 2, salt, c: 255 });
+    const expected = await library.produceKey.call(specifier, 'gpg default', 16);
+    expect(specifier.getCount()).toBe(65011712);
+    expect(await stretch(specifierOf(specifier), 'gpg default', 16)).toEqual(expected);
   });
 
   it.each([
@@ -78,16 +89,16 @@ describe('stretch', () => {
     ['a salt of the wrong length', { type: 'salted', algorithm: 8, salt: salt.subarray(1) }],
     ['a missing salt', { type: 'iterated', algorithm: 8, salt: null, c: 96 }],
   ])('leaves %s to openpgp.js', async (_, fields) => {
-    const spec = specOf(librarySpec(fields));
-    expect(canStretch(spec)).toBe(false);
-    await expect(stretch(spec, 'pass', 32)).rejects.toThrow(/unsupported/);
+    const specifier = specifierOf(librarySpecifier(fields));
+    expect(canStretch(specifier)).toBe(false);
+    await expect(stretch(specifier, 'pass', 32)).rejects.toThrow(/unsupported/);
   });
 
   it('lets go of the buffer it hashed once the digest has its copy', async () => {
     const digest = vi.spyOn(crypto.subtle, 'digest');
     try {
-      const spec = librarySpec({ type: 'iterated', algorithm: 8, salt, c: 96 });
-      await stretch(specOf(spec), 'pass', 32);
+      const specifier = librarySpecifier({ type: 'iterated', algorithm: 8, salt, c: 96 });
+      await stretch(specifierOf(specifier), 'pass', 32);
       const hashed = digest.mock.calls[0]![1] as Uint8Array;
       expect(hashed.byteLength === 0 || hashed.every((byte) => byte === 0)).toBe(true);
     } finally {
@@ -122,8 +133,8 @@ describe('stretchNatively', () => {
     ['a wrong one', false],
   ])('overwrites the keys it derived once the key is unlocked, with %s', async (_, right) => {
     const derived: Uint8Array[] = [];
-    const derive = async (spec: StretchSpec, passphrase: string, size: number) => {
-      const key = await stretch(spec, passphrase, size);
+    const derive = async (specifier: StretchSpecifier, passphrase: string, size: number) => {
+      const key = await stretch(specifier, passphrase, size);
       derived.push(key);
       return key;
     };
@@ -144,7 +155,7 @@ describe('stretchNatively', () => {
 });
 
 describe('stretchInWorkers', () => {
-  const spec = { type: 'iterated', algorithm: 8, salt, count: 65536 };
+  const specifier = { type: 'iterated', algorithm: 8, salt, count: 65536 };
 
   /** Channels that run the real stretching, or fail as a worker may. */
   function channels(fault?: 'throws' | 'no key' | 'short key') {
@@ -156,7 +167,7 @@ describe('stretchInWorkers', () => {
         run: async (request) => {
           if (fault === 'throws') throw new Error('worker crashed');
           if (fault === 'no key') return null;
-          const key = await stretch(request.spec, request.passphrase, request.size);
+          const key = await stretch(request.specifier, request.passphrase, request.size);
           return fault === 'short key' ? key.subarray(1) : key;
         },
         terminate: () => void (record.terminated = true),
@@ -172,8 +183,11 @@ describe('stretchInWorkers', () => {
       try {
         const { create, made } = channels(fault);
         const derive = stretchInWorkers(create);
-        const [a, b] = await Promise.all([derive(spec, 'pass', 32), derive(spec, 'pass', 32)]);
-        expect(a).toEqual(await stretch(spec, 'pass', 32));
+        const [a, b] = await Promise.all([
+          derive(specifier, 'pass', 32),
+          derive(specifier, 'pass', 32),
+        ]);
+        expect(a).toEqual(await stretch(specifier, 'pass', 32));
         expect(b).toEqual(a);
         expect(made).toEqual([{ terminated: true }, { terminated: true }]);
         expect(warn).toHaveBeenCalledTimes(fault ? 2 : 0);
@@ -190,7 +204,7 @@ describe('stretchInWorkers', () => {
       const derive = stretchInWorkers(() => {
         throw new Error('no workers');
       });
-      expect(await derive(spec, 'pass', 32)).toEqual(await stretch(spec, 'pass', 32));
+      expect(await derive(specifier, 'pass', 32)).toEqual(await stretch(specifier, 'pass', 32));
     } finally {
       warn.mockRestore();
     }

@@ -9,7 +9,7 @@ import type { PrivateKey } from 'openpgp';
  */
 
 /** A string-to-key specifier of a secret key packet, as plain data a worker can be sent. */
-export interface StretchSpec {
+export interface StretchSpecifier {
   /** "simple", "salted" or "iterated"; openpgp.js's other forms are not stretched here. */
   type: string;
   /** The OpenPGP hash algorithm number. */
@@ -21,7 +21,7 @@ export interface StretchSpec {
 
 /** Derives `size` bytes of key from a passphrase as a specifier says. */
 export type Stretcher = (
-  spec: StretchSpec,
+  specifier: StretchSpecifier,
   passphrase: string,
   size: number,
 ) => Promise<Uint8Array>;
@@ -38,16 +38,16 @@ const DIGESTS = new Map<number, { name: string; size: number }>([
 const SALT_BYTES = 8;
 
 /** Whether `stretch` can derive the key of this specifier. */
-export function canStretch(spec: StretchSpec): boolean {
-  if (!DIGESTS.has(spec.algorithm) || typeof globalThis.crypto?.subtle?.digest !== 'function')
+export function canStretch(specifier: StretchSpecifier): boolean {
+  if (!DIGESTS.has(specifier.algorithm) || typeof globalThis.crypto?.subtle?.digest !== 'function')
     return false;
-  switch (spec.type) {
+  switch (specifier.type) {
     case 'simple':
       return true;
     case 'salted':
-      return spec.salt?.length === SALT_BYTES;
+      return specifier.salt?.length === SALT_BYTES;
     case 'iterated':
-      return spec.salt?.length === SALT_BYTES && Number.isSafeInteger(spec.count);
+      return specifier.salt?.length === SALT_BYTES && Number.isSafeInteger(specifier.count);
     default:
       return false;
   }
@@ -66,13 +66,13 @@ function release(bytes: Uint8Array): void {
  * The whole input is always hashed at least once, however small the count.
  */
 function roundInput(
-  spec: StretchSpec,
+  specifier: StretchSpecifier,
   passphrase: Uint8Array,
   prefix: number,
 ): Uint8Array<ArrayBuffer> {
-  const salt = spec.type === 'simple' ? new Uint8Array(0) : spec.salt!;
+  const salt = specifier.type === 'simple' ? new Uint8Array(0) : specifier.salt!;
   const unit = salt.length + passphrase.length;
-  const count = spec.type === 'iterated' ? Math.max(spec.count!, unit) : unit;
+  const count = specifier.type === 'iterated' ? Math.max(specifier.count!, unit) : unit;
   const input = new Uint8Array(prefix + count);
   input.set(salt, prefix);
   input.set(passphrase, prefix + salt.length);
@@ -88,18 +88,18 @@ function roundInput(
  * digest needs to give `size` bytes, round n hashing n-1 zero bytes before its input.
  */
 export async function stretch(
-  spec: StretchSpec,
+  specifier: StretchSpecifier,
   passphrase: string,
   size: number,
 ): Promise<Uint8Array<ArrayBuffer>> {
-  const digest = DIGESTS.get(spec.algorithm);
-  if (!digest || !canStretch(spec)) throw new Error('unsupported string-to-key specifier');
+  const digest = DIGESTS.get(specifier.algorithm);
+  if (!digest || !canStretch(specifier)) throw new Error('unsupported string-to-key specifier');
   const phrase = new TextEncoder().encode(passphrase);
   const key = new Uint8Array(Math.ceil(size / digest.size) * digest.size);
   const rounds: Promise<ArrayBuffer>[] = [];
   try {
     for (let round = 0; round * digest.size < size; round += 1) {
-      const input = roundInput(spec, phrase, round);
+      const input = roundInput(specifier, phrase, round);
       // The digest takes its own copy of the input when called: the input can go at once.
       try {
         rounds.push(crypto.subtle.digest(digest.name, input));
@@ -118,7 +118,7 @@ export async function stretch(
 }
 
 /** openpgp.js's string-to-key object of a secret key packet. */
-interface LibrarySpec {
+interface LibrarySpecifier {
   type: string;
   algorithm: number;
   salt: Uint8Array | null;
@@ -127,15 +127,16 @@ interface LibrarySpec {
 }
 
 /** The specifier of openpgp.js's string-to-key object, as plain data. */
-export function specOf(s2k: LibrarySpec): StretchSpec {
-  const spec: StretchSpec = { type: s2k.type, algorithm: s2k.algorithm, salt: s2k.salt };
-  if (s2k.type === 'iterated' && typeof s2k.getCount === 'function') spec.count = s2k.getCount();
-  return spec;
+export function specifierOf(s2k: LibrarySpecifier): StretchSpecifier {
+  const specifier: StretchSpecifier = { type: s2k.type, algorithm: s2k.algorithm, salt: s2k.salt };
+  if (s2k.type === 'iterated' && typeof s2k.getCount === 'function')
+    specifier.count = s2k.getCount();
+  return specifier;
 }
 
 interface StretchedPacket {
   isDecrypted(): boolean | null;
-  s2k?: LibrarySpec | null;
+  s2k?: LibrarySpecifier | null;
 }
 
 /**
@@ -150,9 +151,9 @@ export function stretchNatively(key: PrivateKey, derive: Stretcher = stretch): n
     const packet = keyPacket as unknown as StretchedPacket;
     const s2k = packet.s2k;
     if (packet.isDecrypted() !== false || !s2k) continue;
-    const spec = specOf(s2k);
-    if (!canStretch(spec)) continue;
-    s2k.produceKey = (passphrase: string, size: number) => derive(spec, passphrase, size);
+    const specifier = specifierOf(s2k);
+    if (!canStretch(specifier)) continue;
+    s2k.produceKey = (passphrase: string, size: number) => derive(specifier, passphrase, size);
     taken += 1;
   }
   return taken;

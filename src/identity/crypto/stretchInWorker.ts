@@ -33,11 +33,11 @@ export function createStretchChannel(): StretchChannel {
  * the calling thread instead.
  */
 export function stretchInWorkers(createChannel: () => StretchChannel): Stretcher {
-  return async (spec, passphrase, size) => {
+  return async (specifier, passphrase, size) => {
     let channel: StretchChannel | null = null;
     try {
       channel = createChannel();
-      const key = await channel.run({ spec, passphrase, size });
+      const key = await channel.run({ specifier, passphrase, size });
       if (key && key.length === size) return key;
       log.warn('stretching worker gave no key; stretching here');
     } catch (error) {
@@ -45,6 +45,6 @@ export function stretchInWorkers(createChannel: () => StretchChannel): Stretcher
     } finally {
       channel?.terminate();
     }
-    return stretch(spec, passphrase, size);
+    return stretch(specifier, passphrase, size);
   };
 }

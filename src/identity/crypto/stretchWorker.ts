@@ -1,4 +1,4 @@
-import { stretch, type StretchSpec } from './stretch';
+import { stretch, type StretchSpecifier } from './stretch';
 
 // Entry of the small worker that stretches one passphrase (see stretchInWorker.ts). It loads
 // nothing but the stretching, so it starts in a few milliseconds, and keeps the page's thread
@@ -9,7 +9,7 @@ interface StretchScope {
 }
 
 export interface StretchRequest {
-  spec: StretchSpec;
+  specifier: StretchSpecifier;
   passphrase: string;
   size: number;
 }
@@ -20,8 +20,8 @@ export type StretchReply = { key: Uint8Array | null };
 const scope = self as unknown as StretchScope;
 
 scope.onmessage = (event) => {
-  const { spec, passphrase, size } = event.data;
-  stretch(spec, passphrase, size).then(
+  const { specifier, passphrase, size } = event.data;
+  stretch(specifier, passphrase, size).then(
     // Handed over, not copied: no copy of the key stays behind in this worker.
     (key) => scope.postMessage({ key }, [key.buffer]),
     () => scope.postMessage({ key: null }, []),
