@@ -1,4 +1,3 @@
-import { randomBytes } from 'node:crypto';
 import type { Protocol } from 'devtools-protocol';
 import type { BridgeCall, HostSnapshot, RouteTestReport } from '../src/base/hostBridge';
 import { BRIDGE_BINDING, parseBridgeCall } from '../src/base/hostBridge';
@@ -120,6 +119,8 @@ export async function installBridge(
   handlers: BridgeHandlers,
   log: Log,
 ): Promise<Bridge> {
+  // Node's crypto loads here, once the browser is starting, rather than before it is spawned.
+  const { randomBytes } = await import('node:crypto');
   const replyName = `__quilletHostReply_${randomBytes(8).toString('hex')}`;
   const contexts = new Map<number, Context>();
   let script: string | null = null;

@@ -29,6 +29,13 @@ const QUIET_FEATURES = [
 ];
 
 /**
+ * Browser features an app window has no use for, each of which keeps memory: the spare
+ * renderer process, started ahead for the next page of another site, which this window never
+ * loads (other sites open in the default browser).
+ */
+const UNUSED_FEATURES = ['SpareRendererForSitePerProcess'];
+
+/**
  * The browser makes no connection of its own: no background networking, component or
  * extension updates, sync, sign-in, metrics, crash reports, safe-browsing look-ups, domain
  * reliability reports, pings, field trials, first-run tasks, DNS prefetch or prediction.
@@ -60,7 +67,8 @@ export const QUIET_FLAGS: readonly string[] = [
   '--disable-component-extensions-with-background-pages',
   '--no-service-autorun',
   '--dns-prefetch-disable',
-  `--disable-features=${QUIET_FEATURES.join(',')}`,
+  // One switch for both lists: the browser reads only the last one given.
+  `--disable-features=${[...QUIET_FEATURES, ...UNUSED_FEATURES].join(',')}`,
 ];
 
 /** Profile preferences to the same end, for what has no switch. */
