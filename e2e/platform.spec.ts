@@ -153,6 +153,8 @@ test.describe('links to other addresses go to the default browser', () => {
 
 test.describe('Ctrl+Q', () => {
   test('ends the program, keeping what was stored just before', async () => {
+    // The app writes its theme back once drawn: a write made before that would be overtaken.
+    await expect.poll(() => appThemeWritten(app)).toBe(true);
     await app.page.evaluate(() => window.quilletHost!.persistSetting('theme', 'dark'));
     // The window may be gone before the key is let go.
     await app.page.keyboard.press('Control+KeyQ').catch(() => undefined);
