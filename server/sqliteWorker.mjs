@@ -5,8 +5,9 @@
 // it starts the same under tsx, vitest and Node.
 import { parentPort, workerData } from 'node:worker_threads';
 import Database from 'better-sqlite3';
+import { messageInserter } from './store/messageInserter.mjs';
 
-const { file, autoCheckpointPages, insertSql, earlierSql } = workerData;
+const { file, autoCheckpointPages } = workerData;
 const db = new Database(file, { fileMustExist: true });
 // As the server's own connection: a commit is in the log before it is answered, and a
 // checkpoint syncs the log before copying it and the database file after.
@@ -17,22 +18,11 @@ db.pragma(`wal_autocheckpoint = ${autoCheckpointPages}`);
 parentPort?.postMessage({ ready: true });
 
 let insertAll;
-function inserter() {
-  const insert = db.prepare(insertSql);
-  const earlier = db.prepare(earlierSql);
-  return db.transaction((rows) =>
-    rows.map((row) => {
-      const done = insert.run(row.conv_id, row.is_group, row.sender, row.body, row.temp_id, row.ts);
-      if (done.changes === 1) return { seq: Number(done.lastInsertRowid), copy: false };
-      return { seq: earlier.get(row.conv_id, row.sender, row.temp_id).seq, copy: true };
-    }),
-  );
-}
 
 parentPort?.on('message', (request) => {
   try {
     if (request.kind === 'insert') {
-      insertAll ??= inserter();
+      insertAll ??= messageInserter(db);
       parentPort?.postMessage({ inserted: insertAll(request.rows) });
     } else {
       const [row] = db.pragma(`wal_checkpoint(${request.restart ? 'RESTART' : 'PASSIVE'})`);

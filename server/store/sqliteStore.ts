@@ -1,5 +1,6 @@
 import { Worker } from 'node:worker_threads';
 import { AUTO_CHECKPOINT_PAGES, openDatabase, SQLITE_WORKER_FILE, type Db } from '../db';
+import { messageInserter } from './messageInserter.mjs';
 import type { InsertedMessage, NewMessageRow, Queries, SqlValue, Store } from './store';
 
 /**
@@ -21,11 +22,6 @@ export const CHECKPOINT_EVERY_MS = 100;
  */
 export const RESTART_LOG_FRAMES = 8000;
 
-// The unique temporary-id index turns a repeated send into no change at all.
-const INSERT_MESSAGE =
-  'INSERT INTO messages (conv_id, is_group, sender, body, temp_id, ts) VALUES (?, ?, ?, ?, ?, ?) ON CONFLICT DO NOTHING';
-const EARLIER_MESSAGE = 'SELECT seq FROM messages WHERE conv_id = ? AND sender = ? AND temp_id = ?';
-
 type ThreadRequest = { kind: 'insert'; rows: readonly NewMessageRow[] } | { restart: boolean };
 interface ThreadAnswer {
   inserted?: InsertedMessage[];
@@ -43,12 +39,7 @@ function storeThread(file: string, workerFile: string | URL) {
   let worker: Worker;
   try {
     worker = new Worker(workerFile, {
-      workerData: {
-        file,
-        autoCheckpointPages: AUTO_CHECKPOINT_PAGES,
-        insertSql: INSERT_MESSAGE,
-        earlierSql: EARLIER_MESSAGE,
-      },
+      workerData: { file, autoCheckpointPages: AUTO_CHECKPOINT_PAGES },
     });
   } catch {
     return undefined;
@@ -161,16 +152,7 @@ export function sqliteStore(db: Db, options: SqliteStoreOptions = {}): Store {
       return db.prepare(sql).run(...params).changes;
     },
   };
-  const insert = db.prepare(INSERT_MESSAGE);
-  const earlier = db.prepare(EARLIER_MESSAGE);
-  const insertHere = db.transaction((rows: readonly NewMessageRow[]): InsertedMessage[] =>
-    rows.map((row) => {
-      const done = insert.run(row.conv_id, row.is_group, row.sender, row.body, row.temp_id, row.ts);
-      if (done.changes === 1) return { seq: Number(done.lastInsertRowid), copy: false };
-      const stored = earlier.get(row.conv_id, row.sender, row.temp_id) as { seq: number };
-      return { seq: stored.seq, copy: true };
-    }),
-  );
+  const insertHere = messageInserter(db);
   const insertOnThread = async (rows: readonly NewMessageRow[]): Promise<InsertedMessage[]> => {
     inserting += 1;
     const answered =
