@@ -8,6 +8,7 @@ import type { HandshakeAuth } from '../src/net/protocol';
 import { DEFAULT_MAX_MESSAGE_LENGTH } from '../src/net/protocol';
 import { createAdmission, DEFAULT_BUDGETS, mergeBudgets, type BudgetOptions } from './budgets';
 import type { QuilletServer, ServerContext } from './context';
+import { coalesceWrites } from './coalesce';
 import { attachRoutes, type Routes } from './dispatch';
 import { accountRoutes } from './events/accounts';
 import { contactRoutes } from './events/contacts';
@@ -169,6 +170,8 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
       },
     });
     undo.push(() => new Promise((resolve) => void io.close(resolve)));
+    // The frames one turn sends to a socket (a push, then an answer) leave in one write.
+    coalesceWrites(io);
     const fanout = options.redis
       ? await attachRedisFanout(io, options.redis, log, cached)
       : undefined;
