@@ -12,8 +12,12 @@ export interface MessageWriter {
   idle(): Promise<void>;
 }
 
-/** Messages handed over at once to a store that takes batches while others are written. */
-export const HAND_OVER_ROWS = 6;
+/**
+ * Messages handed over at once to a store that takes batches while others are written: with
+ * the answers and pushes of a turn leaving a socket in one write, 16 kept more messages going
+ * through a node a second than 6 did, in the same runs.
+ */
+export const HAND_OVER_ROWS = 16;
 
 /**
  * A commit costs several times what an insert does; under load many sockets send in the same
