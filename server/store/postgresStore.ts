@@ -83,7 +83,7 @@ async function placeStored(
 }
 
 /** The first key of the advisory locks that keep one conversation's numbers in commit order. */
-const CONVERSATION_LOCKS = 0x51534551;
+export const CONVERSATION_LOCKS = 0x51534551;
 
 /**
  * Numbers come from one identity column, and each node commits its batches on its own: without
