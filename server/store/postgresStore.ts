@@ -90,10 +90,11 @@ export const CONVERSATION_LOCKS = 0x51534551;
  * more, a batch could draw a lower number in a conversation and commit after a higher one, and
  * a reader that saw the higher one (and asks only for what came after it) would never see it.
  * So the statement first takes a lock on each conversation of the batch, held to its commit, in
- * the order of their keys, so that two batches never wait on each other in a circle. The filter
- * over the locks is evaluated once, before any row draws its number. A row whose temporary id is taken is skipped
- * (the unique index); RETURNING gives the stored rows in the order of the arrays, and identity
- * values rise in that order.
+ * the order of their keys, so that two batches never wait on each other in a circle (two
+ * conversations that share a key only wait on each other). The filter over the locks is
+ * evaluated once, before any row draws its number. A row whose temporary id is taken is
+ * skipped (the unique index); RETURNING gives the stored rows in the order of the arrays, and
+ * identity values rise in that order.
  */
 const INSERT_MESSAGES = `WITH locked AS MATERIALIZED (
     SELECT pg_advisory_xact_lock(${CONVERSATION_LOCKS}, key)
