@@ -215,7 +215,14 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     };
     io.use((socket, next) =>
       pacer.later(
-        () => void admitSocket(socket).then(next, () => next(new Error('the handshake failed'))),
+        () =>
+          void admitSocket(socket)
+            .then(next, () => next(new Error('the handshake failed')))
+            .catch((error: unknown) =>
+              log.error('handshake failed', {
+                error: error instanceof Error ? error.message : 'unknown',
+              }),
+            ),
         () => next(new Error('the server is closing')),
       ),
     );
