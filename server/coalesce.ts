@@ -19,8 +19,12 @@ const patched = new WeakSet<Transport>();
  * Frames sent to one WebSocket in the same turn of the event loop leave in one write: the
  * push of a message to its sender's socket and the answer to its "my event" take one system
  * call (and wake the client once) instead of two. The transport hands each frame at once, in
- * order, to its TCP socket, corked from the first frame of a turn until the turn's callbacks
- * and promise reactions have run.
+ * order, to its TCP socket, corked from the first frame of a turn until the I/O callbacks of
+ * that turn have run (a `setImmediate`). The Redis client of a node of several writes what it
+ * publishes from a callback of the same kind, run in the order they were asked for: when a
+ * turn's first frame to the sender's socket is its push, the push for readers on other nodes,
+ * published just before, leaves for Redis before the answer does, and a node that stops right
+ * after an answer has mostly sent what it had to push.
  *
  * The engine holds further packets back until the transport's last write has called back,
  * which splits what one turn sends over several writes; the WebSocket keeps in order what its
@@ -38,7 +42,7 @@ function coalesce(transport: Transport): void {
     if (!corked) {
       corked = true;
       raw.cork();
-      process.nextTick(() => {
+      setImmediate(() => {
         corked = false;
         raw.uncork();
       });
