@@ -1,7 +1,8 @@
 import * as openpgp from 'openpgp';
-import type { Key, PartialConfig, PrivateKey } from 'openpgp';
+import type { Config, Key, PartialConfig, PrivateKey } from 'openpgp';
 import { MESSAGE_ARMOR } from '../../net/protocol';
 import type { BodySigner, OpenResult } from '../../state/senders';
+import { leanOpen } from './leanOpen';
 import { stretch, stretchNatively, type Stretcher } from './stretch';
 
 export { MESSAGE_ARMOR };
@@ -38,6 +39,9 @@ export const OPENPGP_CONFIG: PartialConfig = {
   showVersion: false,
   showComment: false,
 };
+
+/** `OPENPGP_CONFIG` over the library's defaults, for the calls that take a whole configuration. */
+const FULL_CONFIG: Config = { ...openpgp.config, ...OPENPGP_CONFIG };
 
 /** An armored key pair of a new account. */
 export interface ArmoredKeyPair {
@@ -199,6 +203,22 @@ export async function openMessage(
   if (!text.includes(MESSAGE_ARMOR)) return { text, signer: null };
   if (!key) return false;
   if (text.length > MAX_ARMORED_LENGTH) return 'too large';
+  // The common form opens the short way; whatever that way does not settle is read in full.
+  const lean = await leanOpen(text, key, keys, FULL_CONFIG, tooLarge);
+  return lean ?? openInFull(text, key, keys);
+}
+
+const tooLarge = (text: string) => utf8Length(text) > MAX_BODY_BYTES;
+
+/**
+ * `openMessage` through the general OpenPGP reader alone, for any form of body; the armor and
+ * size checks of `openMessage` come first.
+ */
+export async function openInFull(
+  text: string,
+  key: PrivateKey,
+  keys: readonly Key[],
+): Promise<OpenResult> {
   try {
     const message = await openpgp.readMessage({ armoredMessage: text, config: OPENPGP_CONFIG });
     const { data, signatures } = await openpgp.decrypt({
@@ -209,7 +229,7 @@ export async function openMessage(
       config: OPENPGP_CONFIG,
     });
     if (typeof data !== 'string') return false;
-    if (utf8Length(data) > MAX_BODY_BYTES) return 'too large';
+    if (tooLarge(data)) return 'too large';
     return { text: data, signer: await signerOf(signatures, keys) };
   } catch (error) {
     return error instanceof Error && /decompressed message size/i.test(error.message)
