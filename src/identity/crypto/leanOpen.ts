@@ -147,7 +147,7 @@ const ownKeys = new WeakMap<PrivateKey, Promise<Map<string, OwnDecryptionKey>>>(
  * key ID (asked of the general reader itself, once per key). Their secrets go into WebCrypto as
  * keys that cannot be read back.
  */
-function ownDecryptionKeys(
+export function ownDecryptionKeys(
   key: PrivateKey,
   config: Config,
 ): Promise<Map<string, OwnDecryptionKey>> {

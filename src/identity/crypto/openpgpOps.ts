@@ -2,7 +2,7 @@ import * as openpgp from 'openpgp';
 import type { Config, Key, PartialConfig, PrivateKey } from 'openpgp';
 import { MESSAGE_ARMOR } from '../../net/protocol';
 import type { BodySigner, OpenResult } from '../../state/senders';
-import { leanOpen } from './leanOpen';
+import { leanOpen, ownDecryptionKeys } from './leanOpen';
 import { stretch, stretchNatively, type Stretcher } from './stretch';
 
 export { MESSAGE_ARMOR };
@@ -131,6 +131,15 @@ export async function readUnlockedKey(packets: Uint8Array): Promise<PrivateKey |
   } catch {
     return null;
   }
+}
+
+/**
+ * Makes ready what opening bodies with an unlocked key needs once per key (its decryption
+ * subkeys checked and handed to the platform's crypto), so that the first body does not wait
+ * for it; opening makes it ready itself where this was not called.
+ */
+export async function prepareToOpen(key: PrivateKey): Promise<void> {
+  await ownDecryptionKeys(key, FULL_CONFIG);
 }
 
 /**
