@@ -1,4 +1,5 @@
 import { cfb } from '@noble/ciphers/aes.js';
+import fc from 'fast-check';
 import { concatBytes } from '@noble/ciphers/utils.js';
 import { sha1 } from '@noble/hashes/legacy.js';
 import * as openpgp from 'openpgp';
@@ -305,5 +306,60 @@ describe('what the short way leaves to the general reader', () => {
     const { full, lean } = await bothWays(body, bobKey, [alicePublic]);
     expect(lean).toBeUndefined();
     expect(full).toEqual({ text: 'read in full', signer: alicePublic.getFingerprint() });
+  });
+});
+
+describe('changed bodies, opened both ways', () => {
+  // Whatever a sender who knows the session key writes inside, the two ways agree wherever the
+  // short way answers at all (`bothWays` checks that).
+  const edit = fc.record({
+    at: fc.nat(),
+    byte: fc.integer({ min: 0, max: 255 }),
+    kind: fc.constantFrom('set', 'insert', 'delete'),
+  });
+
+  function apply(inner: Uint8Array, edits: { at: number; byte: number; kind: string }[]) {
+    let out = inner;
+    for (const { at, byte, kind } of edits) {
+      const place = at % (out.length + 1);
+      if (kind === 'set' && place < out.length) {
+        out = out.slice();
+        out[place] = byte;
+      } else if (kind === 'insert') {
+        out = concatBytes(out.subarray(0, place), Uint8Array.of(byte), out.subarray(place));
+      } else {
+        out = concatBytes(out.subarray(0, place), out.subarray(place + 1));
+      }
+    }
+    return out;
+  }
+
+  it.each([
+    ['a signed body', false],
+    ['an unsigned body', true],
+  ])('%s with bytes set, inserted or deleted inside', async (_name, unsigned) => {
+    const body = await fromAlice('line one\r\nline two ✓', unsigned);
+    let answered = 0;
+    await fc.assert(
+      fc.asyncProperty(fc.array(edit, { minLength: 1, maxLength: 3 }), async (edits) => {
+        const changed = await reseal(body, (inner) => apply(inner, edits));
+        const { lean } = await bothWays(changed, bobKey, [carolPublic, alicePublic]);
+        if (lean !== undefined) answered += 1;
+      }),
+      { numRuns: 150 },
+    );
+    // Some changes (to the text of an unsigned body, to the file name) leave the form intact:
+    // those the short way answers itself, so the comparison above was not all left to one way.
+    expect(answered).toBeGreaterThan(0);
+  });
+
+  it('an armored body with bytes changed anywhere', async () => {
+    const bytes = readArmoredMessage(await fromAlice('outside'))!;
+    await fc.assert(
+      fc.asyncProperty(fc.array(edit, { minLength: 1, maxLength: 2 }), async (edits) => {
+        await bothWays(armor(apply(bytes, edits)), bobKey, [alicePublic]);
+      }),
+      { numRuns: 150 },
+    );
   });
 });

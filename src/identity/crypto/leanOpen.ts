@@ -257,23 +257,23 @@ async function sessionKey(
   packets: Packet[],
   own: Map<string, OwnDecryptionKey>,
 ): Promise<{ algorithm: number; key: Uint8Array } | null> {
-  const ours: { body: Uint8Array; key: OwnDecryptionKey }[] = [];
+  const ours: { point: Uint8Array; wrapped: Uint8Array; key: OwnDecryptionKey }[] = [];
   for (const { body } of packets) {
+    // Every packet must read, whoever it is for: one that does not fails the whole body there.
     if (body.length < 10 || body[0] !== 3 || body[9] !== ECDH) return null;
+    const point = readMpi(body, 10);
+    if (!point || point.next >= body.length) return null;
+    if (point.next + 1 + body[point.next]! !== body.length) return null;
     const mine = own.get(hex(body.subarray(1, 9)));
-    if (mine) ours.push({ body, key: mine });
+    if (mine) ours.push({ point: point.value, wrapped: body.subarray(point.next + 1), key: mine });
   }
   // One packet for us, as every sender writes it; more is left to the general reader.
   if (ours.length !== 1) return null;
-  const { body, key } = ours[0]!;
-  const point = readMpi(body, 10);
-  if (!point || point.value.length !== 33 || point.value[0] !== 0x40) return null;
-  const wrappedLength = body[point.next];
-  if (wrappedLength === undefined || point.next + 1 + wrappedLength !== body.length) return null;
-  const wrapped = body.subarray(point.next + 1);
+  const { point, wrapped, key } = ours[0]!;
+  if (point.length !== 33 || point[0] !== 0x40) return null;
   const ephemeral = await crypto.subtle.importKey(
     'raw',
-    point.value.slice(1),
+    point.slice(1),
     { name: 'X25519' },
     false,
     [],
