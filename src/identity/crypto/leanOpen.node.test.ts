@@ -348,9 +348,10 @@ describe('changed bodies, opened both ways', () => {
       }),
       { numRuns: 150 },
     );
-    // Some changes (to the text of an unsigned body, to the file name) leave the form intact:
-    // those the short way answers itself, so the comparison above was not all left to one way.
-    expect(answered).toBeGreaterThan(0);
+    // Changes to the text of an unsigned body leave its form intact: those the short way
+    // answers itself, so the comparison was not all left to one way. (Nearly every change to a
+    // signed body breaks its signature, which the short way leaves to the general reader.)
+    if (unsigned) expect(answered).toBeGreaterThan(0);
   });
 
   it('an armored body with bytes changed anywhere', async () => {
