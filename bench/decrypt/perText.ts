@@ -1,12 +1,12 @@
 // Where a decryption worker's time goes per text, in a real Chromium window:
-//   xvfb-run -a npx tsx bench/decrypt/perText.ts [--texts N] [--rounds N]
+//   xvfb-run -a npx tsx bench/decrypt/perText.ts [--texts N] [--rounds N] [--senders N]
 // Each measure starts a new module worker (its code cold, as a pool's first job meets it),
 // reads the unlocked account key and the sender's public key, then opens N bodies (200 unless
-// given) signed by the sender to [sender, account], one after another, every signature
-// checked. Two ways in alternating rounds: the client's `openMessage` (the short way for the
+// given), signed by --senders senders (1 unless given) in turn, each to [sender, account], one
+// after another, every signature checked. Two ways in alternating rounds: the client's `openMessage` (the short way for the
 // common form) and the general reader alone (`openInFull`). Prints per way, min / median /
 // max over the rounds: the first text, the mean of texts 2 to 10, the median of the rest
-// (warm), the key's reading and making ready, and the sender's key's reading.
+// (warm), the key's reading and making ready, and the senders' keys' reading.
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -23,6 +23,7 @@ import type { TextJob, TextTimes } from './textPage/main';
 
 const TEXTS = option('--texts', 200);
 const ROUNDS = option('--rounds', 5);
+const SENDERS = option('--senders', 1);
 
 const median = (values: number[]) => {
   const sorted = [...values].sort((a, b) => a - b);
@@ -37,14 +38,22 @@ const here = path.dirname(new URL(import.meta.url).pathname);
 const web = await serveBenchPage(path.join(here, 'textPage'), out);
 const browser = await chromium.launch({ executablePath: findChromium(env), headless: false });
 try {
-  const [own, sender] = await Promise.all([generateKeyPair('own'), generateKeyPair('sender')]);
-  const signing = (await unlockPrivateKey(sender.privateKey, 'sender'))!;
+  const own = await generateKeyPair('own');
+  const senders = await Promise.all(
+    Array.from({ length: SENDERS }, () => generateKeyPair('sender')),
+  );
+  const signing = await Promise.all(
+    senders.map(async (sender) => (await unlockPrivateKey(sender.privateKey, 'sender'))!),
+  );
   const key = (await unlockPrivateKey(own.privateKey, 'own'))!.write();
   const bodies: string[] = [];
   for (let i = 0; i < TEXTS; i += 1) {
     const text = `preview #${i} ${'·'.repeat(i % 97)}`;
-    bodies.push((await encryptForKeys(text, [sender.publicKey, own.publicKey], signing))!);
+    const from = i % SENDERS;
+    const readers = [senders[from]!.publicKey, own.publicKey];
+    bodies.push((await encryptForKeys(text, readers, signing[from]))!);
   }
+  const armoredSenders = senders.map((sender) => sender.publicKey);
   const page = await browser.newPage();
   await page.goto(web.url);
   await page.waitForFunction(() => 'benchText' in window);
@@ -53,13 +62,15 @@ try {
   for (let round = 0; round < ROUNDS; round += 1) {
     for (let turn = 0; turn < ways.length; turn += 1) {
       const way = ways[(round + turn) % ways.length]!;
-      const job: TextJob = { way, key, sender: sender.publicKey, bodies };
+      const job: TextJob = { way, key, senders: armoredSenders, bodies };
       const result = await page.evaluate((j) => window.benchText(j), job);
       if (result.signed !== TEXTS) throw new Error(`${way}: ${result.signed} of ${TEXTS} signed`);
       times[way].push(result);
     }
   }
-  console.log(`${TEXTS} signed bodies, a fresh worker per measure, ${ROUNDS} alternating rounds`);
+  console.log(
+    `${TEXTS} signed bodies by ${SENDERS} senders in turn, a fresh worker per measure, ${ROUNDS} alternating rounds`,
+  );
   console.log('ms per text, min / median / max:');
   const figures: [string, (times: TextTimes) => number, number][] = [
     ['first text', (t) => t.perText[0]!, 3],
@@ -68,7 +79,7 @@ try {
     ['all, total ms', (t) => t.perText.reduce((a, b) => a + b, 0), 1],
     ['unlocked key read', (t) => t.keyMs, 2],
     ['key made ready', (t) => t.prepareMs, 2],
-    ["sender's key read", (t) => t.senderMs, 2],
+    ["senders' keys read", (t) => t.senderMs, 2],
   ];
   for (const way of ways) {
     console.log(`${way === 'short' ? 'openMessage (short way)' : 'general reader alone'}:`);

@@ -9,8 +9,8 @@ export interface TextJob {
   way: 'short' | 'full';
   /** The account key's unlocked packets. */
   key: Uint8Array;
-  /** The armored public key of the sender of every body. */
-  sender: string;
+  /** The armored public keys of the senders, every body checked against all of them. */
+  senders: string[];
   bodies: string[];
 }
 
@@ -19,7 +19,7 @@ export interface TextTimes {
   keyMs: number;
   /** Making the key ready for the short way, ms (none for the general reader). */
   prepareMs: number;
-  /** Reading the sender's public key, ms. */
+  /** Reading the senders' public keys, ms. */
   senderMs: number;
   /** Each body's time to open, in order, ms. */
   perText: number[];

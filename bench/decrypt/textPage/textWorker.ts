@@ -9,7 +9,7 @@ import {
 import type { TextJob, TextTimes } from './main';
 
 self.onmessage = async (event: MessageEvent<TextJob>) => {
-  const { way, key, sender, bodies } = event.data;
+  const { way, key, senders, bodies } = event.data;
   const started = performance.now();
   const unlocked = (await readUnlockedKey(key))!;
   const keyMs = performance.now() - started;
@@ -17,7 +17,7 @@ self.onmessage = async (event: MessageEvent<TextJob>) => {
   if (way === 'short') await prepareToOpen(unlocked);
   const prepareMs = performance.now() - preparing;
   const read = performance.now();
-  const keys = await readPublicKeys([sender]);
+  const keys = await readPublicKeys(senders);
   const senderMs = performance.now() - read;
   const open = way === 'short' ? openMessage : openInFull;
   const perText: number[] = [];

@@ -2,6 +2,7 @@ import * as openpgp from 'openpgp';
 import type { Config, Key, PartialConfig, PrivateKey } from 'openpgp';
 import { MESSAGE_ARMOR } from '../../net/protocol';
 import type { BodySigner, OpenResult } from '../../state/senders';
+import { readArmored } from './leanArmor';
 import { leanOpen, ownDecryptionKeys } from './leanOpen';
 import { stretch, stretchNatively, type Stretcher } from './stretch';
 
@@ -271,8 +272,14 @@ export async function readPublicKeys(armoredKeys: readonly string[]): Promise<Ke
     [...new Set(armoredKeys)].map((armoredKey) => {
       let known = readKeys.get(armoredKey);
       if (!known) {
-        known = openpgp
-          .readKey({ armoredKey, config: OPENPGP_CONFIG })
+        // A key block in the plain layout skips the library's armor reader, which gives the
+        // same bytes more slowly.
+        const binaryKey = readArmored(armoredKey, ['publicKey', 'privateKey']);
+        known = (
+          binaryKey
+            ? openpgp.readKey({ binaryKey, config: OPENPGP_CONFIG })
+            : openpgp.readKey({ armoredKey, config: OPENPGP_CONFIG })
+        )
           .then((key) => (key.isPrivate() ? key.toPublic() : key))
           .catch(() => null);
         readKeys.set(armoredKey, known);
