@@ -7,6 +7,7 @@ import { chromium, type Browser, type Page } from '@playwright/test';
 import { build } from 'vite';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { findChromium } from '../../../desktop/config';
+import { WORKER_BUILD } from '../../../vite.config';
 import { encryptForKeys, unlockPrivateKey } from './openpgpOps';
 import { testAccount, type TestAccount } from './testKeys';
 
@@ -121,7 +122,7 @@ beforeAll(async () => {
     configFile: false,
     logLevel: 'silent',
     build: { outDir: join(dir, 'out'), target: 'es2023' },
-    worker: { format: 'es' },
+    worker: WORKER_BUILD,
   });
   const out = join(dir, 'out');
   server = createServer((request, response) => {
