@@ -264,7 +264,9 @@ describe('bodies GnuPG wrote, opened the short way', () => {
   it.each([
     ['a binary signature', ['-z', '0'], 'from gpg ✓\r\nline two', 'from gpg ✓\nline two', true],
     ['a text signature', ['-z', '0', '--textmode'], 'one\ntwo\r\n', 'one\ntwo\n', true],
-    ['compression', ['--compress-algo', 'zlib'], 'squeezed', 'squeezed', false],
+    ['ZLIB compression', ['--compress-algo', 'zlib'], 'squeezed', 'squeezed', true],
+    ['ZIP compression', ['--compress-algo', 'zip'], 'zipped\r\n', 'zipped\n', true],
+    ['BZip2 compression', ['--compress-algo', 'bzip2'], 'bzipped', 'bzipped', false],
   ])('with %s opens as openpgp reads it', async (_name, options, text, opened, short) => {
     const armored = await fromGpg(text, options);
     const key = (await unlockPrivateKey(own.privateKey, own.passphrase))!;

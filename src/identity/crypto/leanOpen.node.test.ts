@@ -82,15 +82,12 @@ function packets(bytes: Uint8Array): { header: Uint8Array; tag: number; body: Ui
   return out;
 }
 
+function lengthBytes(length: number): Uint8Array {
+  return Uint8Array.of(length >>> 24, (length >>> 16) & 255, (length >>> 8) & 255, length & 255);
+}
+
 function header(tag: number, length: number): Uint8Array {
-  return Uint8Array.of(
-    0xc0 | tag,
-    255,
-    length >>> 24,
-    (length >>> 16) & 255,
-    (length >>> 8) & 255,
-    length & 255,
-  );
+  return concatBytes(Uint8Array.of(0xc0 | tag, 255), lengthBytes(length));
 }
 
 function armor(bytes: Uint8Array, eol = '\n'): string {
@@ -292,20 +289,74 @@ describe('what the short way leaves to the general reader', () => {
     expect(full).toMatchObject({ text: 'spoofed', signer: false });
   });
 
-  it.each([
-    ['compressed', { preferredCompressionAlgorithm: openpgp.enums.compression.zlib }],
-    ['armored with a version header', { showVersion: true }],
-  ])('a %s body opens in full', async (_name, config) => {
-    const message = await openpgp.createMessage({ text: 'read in full' });
-    const body = await openpgp.encrypt({
-      message,
-      encryptionKeys: [bobKey.toPublic()],
-      signingKeys: aliceKey,
-      config: { ...OPENPGP_CONFIG, ...config },
-    });
+  it('a body armored with a version header opens in full', async () => {
+    const body = await sealed('read in full', { showVersion: true });
     const { full, lean } = await bothWays(body, bobKey, [alicePublic]);
     expect(lean).toBeUndefined();
     expect(full).toEqual({ text: 'read in full', signer: alicePublic.getFingerprint() });
+  });
+
+  it.each([
+    ['compressed with BZip2', 3],
+    ['compressed with an unknown algorithm', 99],
+  ])('a body %s is left to the general reader', async (_name, algorithm) => {
+    const body = await reseal(await fromAlice('packed'), (inner) =>
+      concatBytes(header(8, inner.length + 1), Uint8Array.of(algorithm), inner),
+    );
+    const { full, lean } = await bothWays(body, bobKey, [alicePublic]);
+    expect(lean).toBeUndefined();
+    expect(full).toBe(false);
+  });
+
+  it('a compressed body that inflates far past the bound is too large', async () => {
+    const body = await sealed('z'.repeat(2 * MAX_BODY_BYTES), {
+      preferredCompressionAlgorithm: ZLIB,
+    });
+    const { full, lean } = await bothWays(body, bobKey, [alicePublic]);
+    expect(lean).toBeUndefined();
+    expect(full).toBe('too large');
+  });
+});
+
+const ZLIB = openpgp.enums.compression.zlib;
+
+/** A body from alice to bob, signed, written with `config` over ours. */
+async function sealed(text: string, config: Partial<openpgp.Config>): Promise<string> {
+  return openpgp.encrypt({
+    message: await openpgp.createMessage({ text }),
+    encryptionKeys: [bobKey.toPublic()],
+    signingKeys: aliceKey,
+    config: { ...OPENPGP_CONFIG, ...config },
+  });
+}
+
+describe('compressed bodies the short way', () => {
+  it.each([
+    ['ZLIB', ZLIB, 'packed ✓\r\nsmall', 'packed ✓\nsmall'],
+    ['ZIP', openpgp.enums.compression.zip, 'packed ✓', 'packed ✓'],
+    ['ZLIB, exactly the bound', ZLIB, 'q'.repeat(MAX_BODY_BYTES), 'q'.repeat(MAX_BODY_BYTES)],
+  ])('%s opens with its signer', async (_name, algorithm, text, opened) => {
+    const body = await sealed(text, { preferredCompressionAlgorithm: algorithm });
+    const { full, lean } = await bothWays(body, bobKey, [alicePublic]);
+    expect(lean).toBeDefined();
+    expect(full).toEqual({ text: opened, signer: alicePublic.getFingerprint() });
+  });
+
+  it('one byte past the bound is too large', async () => {
+    const body = await sealed('q'.repeat(MAX_BODY_BYTES + 1), {
+      preferredCompressionAlgorithm: ZLIB,
+    });
+    const { lean } = await bothWays(body, bobKey, []);
+    expect(lean).toBe('too large');
+  });
+
+  it('a packet stored without compression opens', async () => {
+    const body = await reseal(await fromAlice('stored'), (inner) =>
+      concatBytes(header(8, inner.length + 1), Uint8Array.of(0), inner),
+    );
+    const { full, lean } = await bothWays(body, bobKey, [alicePublic]);
+    expect(lean).toBeDefined();
+    expect(full).toEqual({ text: 'stored', signer: alicePublic.getFingerprint() });
   });
 });
 
@@ -352,6 +403,23 @@ describe('changed bodies, opened both ways', () => {
     // answers itself, so the comparison was not all left to one way. (Nearly every change to a
     // signed body breaks its signature, which the short way leaves to the general reader.)
     if (unsigned) expect(answered).toBeGreaterThan(0);
+  });
+
+  it('a compressed body with bytes of its compressed data changed', async () => {
+    const body = await sealed('squeezed a little, twice: squeezed', {
+      preferredCompressionAlgorithm: ZLIB,
+    });
+    await fc.assert(
+      fc.asyncProperty(fc.array(edit, { minLength: 1, maxLength: 2 }), async (edits) => {
+        const changed = await reseal(body, (inner) => {
+          const [compressed] = packets(inner);
+          const data = apply(compressed!.body.subarray(1), edits);
+          return concatBytes(header(8, data.length + 1), compressed!.body.subarray(0, 1), data);
+        });
+        await bothWays(changed, bobKey, [alicePublic]);
+      }),
+      { numRuns: 150 },
+    );
   });
 
   it('an armored body with bytes changed anywhere', async () => {

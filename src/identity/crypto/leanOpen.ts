@@ -9,8 +9,9 @@ import { readArmoredMessage } from './leanArmor';
 /**
  * The short way through the one form of body our clients and GnuPG write to our keys: session
  * keys wrapped to legacy Curve25519 ECDH subkeys (version 3), one integrity-protected packet
- * (version 1, with its SHA-1 trailer) holding a literal packet, optionally signed inside with a
- * legacy Ed25519 key (one-pass signature, version 4 signature). It reads the bytes in place,
+ * (version 1, with its SHA-1 trailer) holding a literal packet, optionally compressed (ZIP or
+ * ZLIB) and optionally signed inside with a legacy Ed25519 key (one-pass signature, version 4
+ * signature). It reads the bytes in place,
  * runs X25519 and Ed25519 in the platform's native WebCrypto and the small symmetric steps in
  * plain code, where the general reader spends most of its time on streams and promises.
  *
@@ -37,10 +38,11 @@ const ZERO_IV = new Uint8Array(16);
 const TAG_PKESK = 1;
 const TAG_SIGNATURE = 2;
 const TAG_ONE_PASS = 4;
+const TAG_COMPRESSED = 8;
 const TAG_LITERAL = 11;
 const TAG_SEIPD = 18;
 /** The packets whose length may come in parts; any other in parts is refused by the reader. */
-const PARTS_ALLOWED = new Set([TAG_LITERAL, TAG_SEIPD]);
+const PARTS_ALLOWED = new Set([TAG_COMPRESSED, TAG_LITERAL, TAG_SEIPD]);
 /** Literal data formats: binary, text, UTF-8 text. */
 const FORMATS = new Set([0x62, 0x74, 0x75]);
 
@@ -90,8 +92,13 @@ function readPackets(bytes: Uint8Array): Packet[] | null {
       packets.push({ tag, body: parts.length === 1 ? parts[0]! : concatBytes(...parts) });
     } else {
       const tag = (first >> 2) & 0x0f;
-      const size = [1, 2, 4][first & 3];
-      if (size === undefined || at + size > bytes.length) return null;
+      if ((first & 3) === 3) {
+        // No length: the packet runs to the end, as GnuPG writes its compressed packets.
+        packets.push({ tag, body: bytes.subarray(at) });
+        break;
+      }
+      const size = [1, 2, 4][first & 3]!;
+      if (at + size > bytes.length) return null;
       let length = 0;
       for (let i = 0; i < size; i += 1) length = length * 256 + bytes[at + i]!;
       at += size;
@@ -312,6 +319,57 @@ function openProtected(body: Uint8Array, key: Uint8Array): Uint8Array | null {
   return plain.subarray(18, end - 2);
 }
 
+/** Compression algorithms and the platform's decompression formats for them. */
+const INFLATE: Record<number, CompressionFormat | null> = {
+  0: null,
+  1: 'deflate-raw',
+  2: 'deflate',
+};
+
+/**
+ * The packets inside a lone compressed packet, decompressed as the general reader does (with
+ * the platform's decompression) up to its bound; the packets as they are when none is
+ * compressed; null for anything else, and for a body that inflates past the bound, which the
+ * general reader refuses as too large.
+ */
+async function unwrapCompressed(
+  packets: Packet[] | null,
+  config: Config,
+): Promise<Packet[] | null> {
+  if (!packets || packets.length !== 1 || packets[0]!.tag !== TAG_COMPRESSED) return packets;
+  const { body } = packets[0]!;
+  const format = INFLATE[body[0]!];
+  if (format === undefined) return null;
+  const bound = config.maxDecompressedMessageSize;
+  let data = body.subarray(1);
+  if (format) {
+    const source = data as Uint8Array<ArrayBuffer>;
+    const stream = new ReadableStream<BufferSource>({
+      start(controller) {
+        controller.enqueue(source);
+        controller.close();
+      },
+    }).pipeThrough(new DecompressionStream(format));
+    const reader = stream.getReader();
+    const chunks: Uint8Array[] = [];
+    let size = 0;
+    for (;;) {
+      const { done, value } = await reader.read();
+      if (done) break;
+      size += value.length;
+      if (size > bound) {
+        await reader.cancel();
+        return null;
+      }
+      chunks.push(value);
+    }
+    data = concatBytes(...chunks);
+  }
+  if (data.length > bound) return null;
+  const inside = readPackets(data);
+  return inside && inside.every((packet) => packet.tag !== TAG_COMPRESSED) ? inside : null;
+}
+
 /** The text the general reader makes of literal bytes: CR LF as LF, then UTF-8 as decoded there. */
 function literalText(data: Uint8Array): string {
   let bytes = data;
@@ -488,7 +546,7 @@ export async function leanOpen(
     if (!session) return undefined;
     const inner = openProtected(last.body, session.key);
     session.key.fill(0);
-    const packets = inner && readPackets(inner);
+    const packets = inner && (await unwrapCompressed(readPackets(inner), config));
     if (!packets) return undefined;
     const tags = packets.map((packet) => packet.tag).join(',');
     const signed = tags === `${TAG_ONE_PASS},${TAG_LITERAL},${TAG_SIGNATURE}`;
