@@ -289,6 +289,19 @@ describe('what the short way leaves to the general reader', () => {
     expect(full).toMatchObject({ text: 'spoofed', signer: false });
   });
 
+  it('a body for anybody (no key ID on its session key) opens in full', async () => {
+    const body = await openpgp.encrypt({
+      message: await openpgp.createMessage({ text: 'to whom it may concern' }),
+      encryptionKeys: [bobKey.toPublic()],
+      signingKeys: aliceKey,
+      wildcard: true,
+      config: OPENPGP_CONFIG,
+    });
+    const { full, lean } = await bothWays(body, bobKey, [alicePublic]);
+    expect(lean).toBeUndefined();
+    expect(full).toEqual({ text: 'to whom it may concern', signer: alicePublic.getFingerprint() });
+  });
+
   it('a body armored with a version header opens in full', async () => {
     const body = await sealed('read in full', { showVersion: true });
     const { full, lean } = await bothWays(body, bobKey, [alicePublic]);

@@ -34,6 +34,8 @@ const DIGESTS: Record<number, (data: Uint8Array) => Uint8Array> = {
 };
 const KEK_SIZE: Record<number, number> = { 7: 16, 8: 24, 9: 32 };
 const ZERO_IV = new Uint8Array(16);
+/** The key ID that stands for any key. */
+const WILDCARD = '0000000000000000';
 
 const TAG_PKESK = 1;
 const TAG_SIGNATURE = 2;
@@ -271,7 +273,10 @@ async function sessionKey(
     const point = readMpi(body, 10);
     if (!point || point.next >= body.length) return null;
     if (point.next + 1 + body[point.next]! !== body.length) return null;
-    const mine = own.get(hex(body.subarray(1, 9)));
+    const id = hex(body.subarray(1, 9));
+    // A packet for anybody (no key ID) is tried with every key by the general reader.
+    if (id === WILDCARD) return null;
+    const mine = own.get(id);
     if (mine) ours.push({ point: point.value, wrapped: body.subarray(point.next + 1), key: mine });
   }
   // One packet for us, as every sender writes it; more is left to the general reader.
@@ -414,6 +419,8 @@ function readSignature(onePass: Uint8Array, body: Uint8Array): ReadSignature | n
   if (onePass.length !== 13 || onePass[0] !== 3 || onePass[12] !== 1) return null;
   const [type, hash, algorithm] = [onePass[1]!, onePass[2]!, onePass[3]!];
   const keyId = hex(onePass.subarray(4, 12));
+  // Signed by anybody (no key ID): the general reader checks it against the first key given.
+  if (keyId === WILDCARD) return null;
   if ((type !== 0 && type !== 1) || algorithm !== EDDSA_LEGACY || !DIGESTS[hash]) return null;
   if (body.length < 6 || body[0] !== 4 || body[1] !== type || body[2] !== algorithm) return null;
   if (body[3] !== hash) return null;
