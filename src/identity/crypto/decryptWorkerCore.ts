@@ -1,6 +1,7 @@
 import type { PrivateKey } from 'openpgp';
 import {
   openMessage,
+  prepareToOpen,
   readPublicKeys,
   readUnlockedKey,
   unlockedKeyPackets,
@@ -42,7 +43,11 @@ export function createDecryptWorkerCore(): (
   return async (request) => {
     switch (request.type) {
       case 'key':
-        key = readUnlockedKey(request.key);
+        // Made ready for opening at once, while the worker may still wait for its first job.
+        key = readUnlockedKey(request.key).then(async (unlocked) => {
+          if (unlocked) await prepareToOpen(unlocked);
+          return unlocked;
+        });
         return null;
       case 'unlock':
         return {
