@@ -8,7 +8,7 @@ import { restoreHeldVariables } from '../../desktop/heldEnv.mjs';
 import { launchDesktop } from '../../desktop/host';
 import { wallClock } from '../kit';
 import { askPageCode, reportAndWait } from '../startup/paint';
-import { sampleHeaps } from './heaps';
+import { profilePageAllocations, sampleHeaps } from './heaps';
 import type { HistoryLoaded, HistoryRequest } from './page';
 
 const request: HistoryRequest = {
@@ -25,14 +25,19 @@ const host = await launchDesktop({
 });
 const started = wallClock();
 
+const heapsFile = process.env.QUILLET_BENCH_HEAPS;
+const profiling =
+  heapsFile && host.debugPort !== null ? await profilePageAllocations(host.debugPort) : null;
 const loaded = await askPageCode<HistoryLoaded>(
   host,
   `window.benchMemory.loadHistory(${JSON.stringify(request)})`,
 );
 if (loaded.error !== undefined) throw new Error(loaded.error);
 const { loadedAt, error: _none, ...figures } = loaded;
+if (profiling) {
+  for (const line of await profiling()) console.error(`allocated: ${line}`);
+}
 // Asked for: each thread's heap from now on, one JSON line a sample, while the runner weighs.
-const heapsFile = process.env.QUILLET_BENCH_HEAPS;
 if (heapsFile && host.debugPort !== null) {
   void sampleHeaps(host.debugPort, 20_000, (sample) =>
     fs.appendFileSync(heapsFile, JSON.stringify(sample) + '\n'),

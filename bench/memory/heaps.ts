@@ -147,3 +147,54 @@ export function heapLines(samples: readonly HeapSample[]): string[] {
           .join(' | '),
     );
 }
+
+interface ProfileNode {
+  callFrame: { functionName: string; url: string; lineNumber: number };
+  selfSize: number;
+  children: ProfileNode[];
+}
+
+/**
+ * Starts the sampling heap profiler in the page, counting what the collector took back as
+ * well; the function it gives stops it and names the functions that allocated the most, MiB.
+ */
+export async function profilePageAllocations(port: number): Promise<() => Promise<string[]>> {
+  const cdp = await connect(port);
+  const { targetInfos } = (await cdp.send('Target.getTargets')) as {
+    targetInfos: { targetId: string; type: string }[];
+  };
+  const page = targetInfos.find((target) => target.type === 'page');
+  if (!page) throw new Error('no page to profile');
+  const { sessionId } = (await cdp.send('Target.attachToTarget', {
+    targetId: page.targetId,
+    flatten: true,
+  })) as { sessionId: string };
+  await cdp.send('HeapProfiler.enable', {}, sessionId);
+  await cdp.send(
+    'HeapProfiler.startSampling',
+    {
+      samplingInterval: 64 * 1024,
+      includeObjectsCollectedByMajorGC: true,
+      includeObjectsCollectedByMinorGC: true,
+    },
+    sessionId,
+  );
+  return async () => {
+    const { profile } = (await cdp.send('HeapProfiler.stopSampling', {}, sessionId)) as {
+      profile: { head: ProfileNode };
+    };
+    cdp.close();
+    const bySite = new Map<string, number>();
+    const walk = (node: ProfileNode) => {
+      const { functionName, url, lineNumber } = node.callFrame;
+      const site = `${functionName || '(anonymous)'} ${url.split('/').pop()}:${lineNumber}`;
+      bySite.set(site, (bySite.get(site) ?? 0) + node.selfSize);
+      node.children.forEach(walk);
+    };
+    walk(profile.head);
+    return [...bySite]
+      .sort((a, b) => b[1] - a[1])
+      .slice(0, 25)
+      .map(([site, bytes]) => `${(bytes / 1048576).toFixed(1)} MiB  ${site}`);
+  };
+}

@@ -162,9 +162,18 @@ function noteDecryptTime(began: number, texts: number): void {
  * Two workers stay up with the key unlocked: a page of history decrypts in about 35 ms on
  * them, against about 60 ms on one and 20 ms on four. The others, each a whole JavaScript
  * engine with its own copy of the key, come only for a list too long for the two to finish
- * quickly, and are let go once they have had nothing to do for a few seconds.
+ * quickly, and are let go once they have had nothing to do for a second. A warm worker that
+ * has decrypted a few hundred texts is replaced by a fresh one half a second after the work
+ * ended: its engine keeps the tens of MiB a burst left behind for a long while (a scroll back
+ * through 5,000 messages left each at 40 MiB), where a fresh one starts at about 5.
  */
-const DEFAULT_SHAPE: PoolShape = { warm: 2, largeList: 64, idleMs: 3000 };
+const DEFAULT_SHAPE: PoolShape = {
+  warm: 2,
+  largeList: 64,
+  idleMs: 1000,
+  renewAfter: 200,
+  renewMs: 500,
+};
 
 function defaultPoolSize(): number {
   const cores = typeof navigator !== 'undefined' ? navigator.hardwareConcurrency || 2 : 2;
