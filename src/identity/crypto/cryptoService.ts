@@ -7,7 +7,6 @@ import {
   canUseWorkers,
   createPageWorkerChannel,
   DecryptPool,
-  unlockInWorker,
   wantedOrder,
   type DecryptProgress,
   type PoolKey,
@@ -24,7 +23,6 @@ import {
   openMessage,
   readPublicKeys,
   readsAsPrivateKey,
-  readUnlockedKey,
   unlockPrivateKey,
   type ArmoredKeyPair,
   type OpenResult,
@@ -126,13 +124,6 @@ export interface CryptoServiceOptions {
    */
   createWorker?: (() => WorkerChannel) | false;
   /**
-   * Starts a worker that unlocks the key, once per account, and is ended once it answered.
-   * By default (or false) the key unlocks in the calling thread, its passphrase stretched in
-   * the small workers of `createStretcher`, which start far sooner than one that loads the
-   * whole of OpenPGP.
-   */
-  createUnlocker?: (() => WorkerChannel) | false;
-  /**
    * Starts a small worker that stretches the passphrase for one packet of the key, so that the
    * key's packets stretch side by side and the calling thread stays free; false stretches in
    * the calling thread. Defaults to module workers where the page has them.
@@ -194,7 +185,6 @@ interface Unlocked {
  */
 function keyUnlocking(options: CryptoServiceOptions) {
   const { settings, vault, state } = options;
-  const createUnlocker = options.createUnlocker ?? false;
   const createStretcher =
     options.createStretcher ?? (canUseWorkers() ? createStretchChannel : false);
   const derive: Stretcher | undefined = createStretcher
@@ -212,30 +202,12 @@ function keyUnlocking(options: CryptoServiceOptions) {
 
   let unlockCount = 0;
 
-  /**
-   * Stretches the passphrase and unlocks the key, here or in a worker of its own where one is
-   * given (it is ended afterwards).
-   */
+  /** Stretches the passphrase (in the small workers of `derive` where given) and unlocks the key. */
   async function unlockOnce({ armoredKey, passphrase }: Credentials): Promise<Unlocked | null> {
-    let key: PrivateKey | null;
-    let packets: Uint8Array | null = null;
-    if (createUnlocker) {
-      try {
-        packets = await unlockInWorker(
-          createUnlocker,
-          armoredKey,
-          passphrase,
-          options.workerTimeoutMs,
-        );
-        key = packets && (await readUnlockedKey(packets));
-      } catch (error) {
-        log.warn('unlocking worker failed; unlocking in the page', { error: errorText(error) });
-        key = await unlockPrivateKey(armoredKey, passphrase, derive);
-      }
-    } else key = await unlockPrivateKey(armoredKey, passphrase, derive);
+    const key = await unlockPrivateKey(armoredKey, passphrase, derive);
     if (!key) return null;
     unlockCount += 1;
-    return { key, pool: { tag: `unlock ${unlockCount}`, packets: packets ?? key.write() } };
+    return { key, pool: { tag: `unlock ${unlockCount}`, packets: key.write() } };
   }
 
   // The key of the credentials last unlocked, kept until logout so that the page, the workers

@@ -14,7 +14,7 @@ export interface WorkerChannel {
 
 /**
  * The account key as the pool hands it to its workers: unlocked once by the page, as packets
- * (see `unlockedKeyPackets`), and a tag that differs for every unlock.
+ * (which the workers read with `readUnlockedKey`), and a tag that differs for every unlock.
  */
 export interface PoolKey {
   tag: string;
@@ -517,46 +517,6 @@ export class DecryptPool {
     }
     this.pump();
   }
-}
-
-/**
- * Unlocks a key in a worker of its own and gives the unlocked key's packets, or null when the
- * passphrase does not unlock it. The stretching of the passphrase builds large buffers that a
- * worker with little else to do would keep for a long time; the worker is ended as soon as it
- * answered, which frees them with it. Rejects when the worker fails or stays silent past
- * `timeoutMs`, so the caller can unlock in its own thread.
- */
-export function unlockInWorker(
-  createChannel: () => WorkerChannel,
-  armoredKey: string,
-  passphrase: string,
-  timeoutMs = 60_000,
-): Promise<Uint8Array | null> {
-  return new Promise((resolve, reject) => {
-    let channel: WorkerChannel | null = null;
-    const end = (then: () => void) => {
-      clearTimeout(timer);
-      channel?.terminate();
-      channel = null;
-      then();
-    };
-    const timer = setTimeout(
-      () => end(() => reject(new Error('the unlocking worker did not answer'))),
-      timeoutMs,
-    );
-    try {
-      channel = createChannel();
-      channel.listen(
-        (reply) => {
-          if (reply.type === 'unlocked') end(() => resolve(reply.key));
-        },
-        (error) => end(() => reject(error instanceof Error ? error : new Error(String(error)))),
-      );
-      channel.send({ type: 'unlock', job: 0, armoredKey, passphrase });
-    } catch (error) {
-      end(() => reject(error instanceof Error ? error : new Error(String(error))));
-    }
-  });
 }
 
 /**
