@@ -104,22 +104,6 @@ function useEndOnResize(virtuoso: RefObject<VirtuosoHandle | null>) {
 }
 
 /**
- * Asks for the page before the oldest row as soon as that row is drawn (it is within the
- * overscan above the view), once per oldest row and only once the list stands at its end.
- * The list's own startReached waits 200 ms after every change of what it draws, which held
- * each page of a long scroll back that long; it stays for a history that came back short,
- * which is asked again only as it always was.
- */
-function useOlderAhead(placed: boolean, updateRequested: boolean, startReached: () => void) {
-  const askedBefore = useRef<number | null>(null);
-  return (oldest: number) => {
-    if (!placed || updateRequested || askedBefore.current === oldest) return;
-    askedBefore.current = oldest;
-    startReached();
-  };
-}
-
-/**
  * The conversation's messages in a virtualised log: it opens at the newest message, keeps its
  * place when older pages are put in front, follows new messages only while at the bottom, and
  * draws day separators and server notices between the messages.
@@ -153,7 +137,6 @@ export function MessageArea(props: MessageAreaProps) {
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, [showPlaceholders]);
 
-  const olderAhead = useOlderAhead(placed.done, updateRequested, props.startReached);
   const { marked } = useSearchHolder();
   useScrollTo(props.scrollTo, items, keeper, virtuoso, scroller);
   useEndOnResize(virtuoso);
@@ -238,7 +221,6 @@ export function MessageArea(props: MessageAreaProps) {
             itemsRendered={(rendered) => {
               if (rendered.some((item) => item.index === first + items.length - 1))
                 placed.reached();
-              if (rendered.some((item) => item.index === first)) olderAhead(first);
             }}
             atBottomStateChange={props.setAtBottom}
             atBottomThreshold={40}
