@@ -1,13 +1,14 @@
 // The memory benchmark's look inside the window, when the runner asks for it (--heaps): over a
 // second debugging connection on the loopback port, the JavaScript heap and the array buffers'
 // backing store of the page and of each of its workers, sampled every half second after the
-// history loaded. It tells which thread holds the renderer's memory and how long it keeps it.
+// history loaded, and what the page allocated while it loaded. It tells which thread holds the
+// renderer's memory, how long it keeps it, and what made it grow.
 import http from 'node:http';
 import WebSocket from 'ws';
 
 /** One thread's figures at one moment, MiB. */
 export interface ThreadHeap {
-  /** "page", or "worker" followed by the worker's script name. */
+  /** "page", or the worker's script name without its hash. */
   thread: string;
   used: number;
   total: number;

@@ -11,7 +11,12 @@
 // its page has gone idle and its memory has stopped moving for a second; the program a second
 // time once its memory has stayed put for longer than the decryption workers started for the
 // long lists stay idle before they go; both figures are printed, the limit applies to the
-// first. Runs under Xvfb when there is no display.
+// first. It prints too how the history came: the pages, the median time from one page's
+// decryption to the next one's and the decryption's own. --heaps opens a second debugging
+// connection to the first program round: it names the functions that allocated most in the
+// page while the history loaded (the collected garbage counted) and prints each thread's heap
+// (the page's and every worker's) second by second while the program is weighed; that round's
+// figures carry the profiler's own weight. Runs under Xvfb when there is no display.
 import type { ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
