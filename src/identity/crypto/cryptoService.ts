@@ -155,8 +155,9 @@ function noteDecryptTime(began: number, texts: number): void {
  * engine with its own copy of the key, come only for a list too long for the two to finish
  * quickly, and are let go once they have had nothing to do for a second. A warm worker that
  * has decrypted a few hundred texts is replaced by a fresh one half a second after the work
- * ended: its engine keeps the tens of MiB a burst left behind for a long while (a scroll back
- * through 5,000 messages left each at 40 MiB), where a fresh one starts at about 5.
+ * ended: its engine keeps what a burst left behind for a long while (a scroll back through
+ * 5,000 messages left each with 12 to 20 MiB of heap, 40 when the pages came back to back),
+ * where a fresh one starts at about 5.
  */
 const DEFAULT_SHAPE: PoolShape = {
   warm: 2,
