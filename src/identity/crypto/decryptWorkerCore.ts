@@ -1,5 +1,11 @@
 import type { PrivateKey } from 'openpgp';
-import { openMessage, readPublicKeys, readUnlockedKey, type OpenResult } from './openpgpOps';
+import {
+  openMessage,
+  prepareToOpen,
+  readPublicKeys,
+  readUnlockedKey,
+  type OpenResult,
+} from './openpgpOps';
 
 /** What the page asks of a decryption worker. */
 export type DecryptRequest =
@@ -29,7 +35,11 @@ export function createDecryptWorkerCore(): (
   return async (request) => {
     switch (request.type) {
       case 'key':
-        key = readUnlockedKey(request.key);
+        // Made ready for opening at once, while the worker may still wait for its first job.
+        key = readUnlockedKey(request.key).then(async (unlocked) => {
+          if (unlocked) await prepareToOpen(unlocked);
+          return unlocked;
+        });
         return null;
       case 'forget':
         key = Promise.resolve(null);
