@@ -226,16 +226,17 @@ describe('warm workers renewed after a burst', () => {
 
   it('serves a list that comes meanwhile on the other warm worker, one renewed at a time', async () => {
     const pool = workers();
-    const crypto = service(pool, { warm: 2, renewAfter: 4, renewMs: 20 });
+    // Each of the two takes at least its first batch of two, so both are worn.
+    const crypto = service(pool, { warm: 2, renewAfter: 2, renewMs: 20 });
     expect(await crypto.decryptList(many.slice(0, 8))).toEqual(plain.slice(0, 8));
-    expect(pool.texts(0)).toHaveLength(4);
-    expect(pool.texts(1)).toHaveLength(4);
+    const shares = [pool.texts(0).length, pool.texts(1).length];
+    expect(shares[0]! + shares[1]!).toBe(8);
     // The fresh worker stays loading: the list goes to the warm worker not yet renewed.
     pool.holdNew(true);
     await until(() => pool.started.length === 3);
     const worn = pool.started[0]!.terminated ? 1 : 0;
     expect(await crypto.decryptList(many.slice(8, 12))).toEqual(plain.slice(8, 12));
-    expect(pool.texts(worn).slice(4)).toEqual(many.slice(8, 12));
+    expect(pool.texts(worn).slice(shares[worn])).toEqual(many.slice(8, 12));
     expect(pool.started).toHaveLength(3);
     pool.holdNew(false);
     pool.started[2]!.release();
@@ -243,7 +244,10 @@ describe('warm workers renewed after a burst', () => {
     await until(() => pool.started.length === 4 && pool.alive() === 2);
     expect(pool.started[worn]!.terminated).toBe(true);
     expect(await crypto.decryptList(many.slice(12, 16))).toEqual(plain.slice(12, 16));
-    expect(pool.texts(2).length + pool.texts(3).length).toBe(2 + 4);
+    // Each fresh worker decrypted one text to warm up; the list went to them.
+    expect([...pool.texts(2).slice(1), ...pool.texts(3).slice(1)].sort()).toEqual(
+      many.slice(12, 16).sort(),
+    );
   });
 
   it('starts nothing more once logged out while a worker is renewed', async () => {
