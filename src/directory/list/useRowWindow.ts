@@ -1,4 +1,4 @@
-import { useLayoutEffect, useState, type RefObject } from 'react';
+import { useLayoutEffect, useRef, useState, type RefObject } from 'react';
 import { ROW_HEIGHT } from './rowRules';
 
 /** Rows drawn beyond each edge of the view, so a scroll or an arrow key finds them ready. */
@@ -21,18 +21,33 @@ export function rowWindow(count: number, scrollTop: number, height: number): Row
   return { first: Math.min(first, end), end };
 }
 
+const sameWindow = (a: RowWindow, b: RowWindow) => a.first === b.first && a.end === b.end;
+
 /**
  * The rows of a list of `count` fixed-height rows that are worth drawing, followed as the
- * scroller scrolls or is resized; a new window only when its edges move.
+ * scroller scrolls or is resized; a new window only when its edges move. A list whose length
+ * changes is drawn at once from the view last measured: a list that arrives draws its first
+ * screen in its first render, rather than no rows and then, once measured, the screen again.
  */
 export function useRowWindow(scrollerRef: RefObject<HTMLElement | null>, count: number): RowWindow {
-  const [range, setRange] = useState<RowWindow>(() => rowWindow(count, 0, 0));
+  const view = useRef({ top: 0, height: 0 });
+  const [shown, setShown] = useState(() => ({ count, range: rowWindow(count, 0, 0) }));
+  let { range } = shown;
+  if (shown.count !== count) {
+    // Set while rendering: the list renders once more at once, before anything is drawn.
+    const { top, height } = view.current;
+    range = height > 0 ? rowWindow(count, top, height) : range;
+    setShown({ count, range });
+  }
   useLayoutEffect(() => {
     const scroller = scrollerRef.current;
     if (!scroller) return;
     const measure = () => {
-      const next = rowWindow(count, scroller.scrollTop, scroller.clientHeight);
-      setRange((now) => (now.first === next.first && now.end === next.end ? now : next));
+      view.current = { top: scroller.scrollTop, height: scroller.clientHeight };
+      const next = rowWindow(count, view.current.top, view.current.height);
+      setShown((now) =>
+        now.count === count && sameWindow(now.range, next) ? now : { count, range: next },
+      );
     };
     measure();
     scroller.addEventListener('scroll', measure, { passive: true });

@@ -158,7 +158,14 @@ class ChatListShowing {
     private readonly isCurrent: () => boolean,
   ) {
     this.gate = prefixGate(list.order);
-    this.advance();
+  }
+
+  /**
+   * Decrypts the channels at the head of the wanted order: done once the pool has been handed
+   * its texts, so that the workers start on theirs meanwhile. Shows nothing by itself.
+   */
+  start(): void {
+    if (this.phase !== 'stopped') this.advance();
   }
 
   /** The entries whose previews the decryption pool opens: all but channels. */
@@ -352,7 +359,7 @@ export async function onChatList(
   const pooled = showing.pooled();
   const place = new Map(pooled.map((index, position) => [index, position]));
   const ownKey = services.settings.get('key');
-  const opened = await services.crypto.openList(
+  const opening = services.crypto.openList(
     pooled.map((index) => list.sealed[index]!),
     (position) => signingKeys(writersOfEntry(payload[pooled[position]!]!), ownKey),
     'fresh',
@@ -362,6 +369,9 @@ export async function onChatList(
       onResult: (position, result) => showing.result(pooled[position]!, previewText(result)),
     },
   );
+  // The texts go out to the workers on the way into the pool, after this task's own work.
+  setTimeout(() => showing.start(), 0);
+  const opened = await opening;
   showing.finish(opened && opened.map(previewText), pooled);
   if (opened && showing.phase !== 'stopped') {
     await markPreviews(
