@@ -354,6 +354,40 @@ describe('the orderings a chat list survives', () => {
     ).toEqual(['post 0', 'post 1', 'post 2']);
   });
 
+  it('decrypts the first screen’s channels while the workers are still at theirs', async () => {
+    const hand = byHand();
+    const key = 'channel key';
+    const post = (at: number, timestamp: number) =>
+      group(`ch${at}`, {
+        isChanel: 1,
+        key,
+        message: f.crypto.channelEncrypt(`post ${at}`, key),
+        timestamp,
+      });
+    // A direct chat heads the chat order, a channel in the first screen and one past it follow.
+    const fillers = Array.from({ length: 19 }, (_, at) =>
+      chat(`c${at}`, `u-${at}`, { message: `sealed c${at}`, timestamp: 80 - at }),
+    );
+    const entries = [post(0, 90), chat('top', PEER, { timestamp: 100 }), ...fillers, post(1, 1)];
+    const opened: string[] = [];
+    const services = hand.services();
+    const crypto = {
+      ...services.crypto,
+      channelDecrypt: (text: string, channelKey: string | undefined) => {
+        const plain = f.crypto.channelDecrypt(text, channelKey);
+        opened.push(plain);
+        return plain;
+      },
+    };
+    const streams = chatListStreams({ frameMs: 0, firstWaitMs: 60_000 });
+    const streaming = onChatList(entries, { ...services, crypto }, current, streams);
+    await vi.waitFor(() => expect(opened).toEqual(['post 0']));
+    expect(state().chats).toEqual([]);
+    hand.finish();
+    await expect(streaming).resolves.toBe('done');
+    expect(opened.sort()).toEqual(['post 0', 'post 1']);
+  });
+
   it('a first screen that takes long is shown as it stands once the wait is over', async () => {
     const hand = byHand();
     const streams = chatListStreams({ frameMs: 0, firstWaitMs: 30 });

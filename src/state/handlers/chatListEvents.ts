@@ -161,11 +161,16 @@ class ChatListShowing {
   }
 
   /**
-   * Decrypts the channels at the head of the wanted order: done once the pool has been handed
-   * its texts, so that the workers start on theirs meanwhile. Shows nothing by itself.
+   * Decrypts the first screen's channels while the workers decrypt the rest: done once the
+   * pool has been handed its texts, so that the workers start on theirs meanwhile, and before
+   * their first results, so that those are not held up by the channels. Shows nothing itself.
    */
   start(): void {
-    if (this.phase !== 'stopped') this.advance();
+    if (this.phase === 'stopped') return;
+    for (const index of this.list.order.slice(0, this.list.firstScreen)) {
+      if (this.isChannel(index) && !this.previews.has(index)) this.takeChannel(index);
+    }
+    this.advance();
   }
 
   /** The entries whose previews the decryption pool opens: all but channels. */
