@@ -257,6 +257,28 @@ test('a PIN set on the Passcode settings page locks the account at the next star
   await expect(mainLayout(app.page)).toBeVisible();
 });
 
+test('a PIN added elsewhere while the client was closed locks it at the next start', async ({
+  server,
+  windows,
+  workDir,
+}) => {
+  test.setTimeout(90_000);
+  const user = await registerTestUser(server, { passphrase: 'pin added elsewhere' });
+  const configDir = configDirIn(workDir);
+  const first = await start(windows, { configDir });
+  await logInWithFile(first.app.page, securityFile(user, workDir), user.passphrase);
+  await expect(mainLayout(first.app.page)).toBeVisible();
+  await first.app.close();
+  // The stored login still says "no PIN": only the start's fresh record tells otherwise.
+  await setPins(user, '3690');
+
+  const { app } = await start(windows, { configDir });
+  await expect(pinPage(app.page)).toBeVisible();
+  await expect(mainLayout(app.page)).toBeHidden();
+  await typePin(app.page, '3690');
+  await expect(mainLayout(app.page)).toBeVisible();
+});
+
 test('an account with a PIN is locked after a restart; the right PIN opens it', async ({
   server,
   windows,

@@ -71,7 +71,6 @@ describe('admission', () => {
       admission.take('accounts', from),
     );
     expect(taken).toEqual([true, true, true, false]);
-    expect(admission.has('accounts', '198.51.100.4')).toBe(false);
     expect(admission.take('accounts', '198.51.101.1')).toBe(true);
     // The first address still has one left of its own, but its block has none.
     expect(admission.take('accounts', '198.51.100.1')).toBe(false);

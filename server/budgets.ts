@@ -133,8 +133,6 @@ export function blockKey(address: string | undefined): string | undefined {
 export interface Admission {
   /** Takes one from the address's and the server's budget of this kind; false when either is spent. */
   take(kind: BudgetKind, address: string | undefined): boolean;
-  /** Whether the address has budget of this kind left, taking nothing. */
-  has(kind: BudgetKind, address: string | undefined): boolean;
   /**
    * Holds one of the address's budget (and its block's) for something that
    * will ask for it shortly, such as a connection whose handshake has not been read yet:
@@ -149,11 +147,6 @@ class Buckets {
   private readonly buckets = new Map<string, Bucket>();
   private lastSweep = Date.now();
   constructor(private readonly allowance: Allowance) {}
-
-  /** The bucket of a key, if it has one (a key never seen has its full allowance). */
-  peek(key: string): Bucket | undefined {
-    return this.buckets.get(key);
-  }
 
   of(key: string): Bucket {
     let bucket = this.buckets.get(key);
@@ -187,14 +180,6 @@ class Ledger {
     this.server = new Bucket(budget.server.perSecond, budget.server.burst);
     this.addresses = new Buckets(budget.perAddress);
     this.blocks = new Buckets(budget.perBlock);
-  }
-
-  has(address: string | undefined): boolean {
-    const block = blockKey(address);
-    return (
-      (this.addresses.peek(addressKey(address))?.has() ?? true) &&
-      (block === undefined || (this.blocks.peek(block)?.has() ?? true))
-    );
   }
 
   /** Held, not yet taken: by bucket. */
@@ -243,7 +228,6 @@ export function createAdmission(budgets: Budgets): Admission {
   ) as Record<BudgetKind, Ledger>;
   return {
     take: (kind, address) => ledgers[kind].take(address),
-    has: (kind, address) => ledgers[kind].has(address),
     hold: (kind, address) => ledgers[kind].hold(address),
   };
 }

@@ -8,6 +8,7 @@ import { qrLoginEvent } from '../src/net/protocol';
 import {
   captureLogger,
   closeUsers,
+  connectSocket,
   openUnboundSockets,
   registerTestUser,
   startTestServer,
@@ -189,6 +190,79 @@ describe('a flood of unbound sockets from one address', () => {
   });
 });
 
+describe('a burst of connections', () => {
+  it('from one block: those over budget are closed unread, every one let in works, and a logged-in socket is answered all along', async () => {
+    const log = captureLogger();
+    const server = await startTestServer({
+      logger: log.logger,
+      budgets: {
+        connections: {
+          perAddress: { perSecond: 0, burst: 10 },
+          perBlock: { perSecond: 0, burst: 24 },
+        },
+      },
+      maxUnboundSockets: { perAddress: 100, server: 1000 },
+    });
+    servers.push(server);
+    // The logged-in socket is open before the burst, from another block.
+    const user = await registerTestUser(server, { from: '127.0.1.10' });
+    const answers: unknown[] = [];
+    let bursting = true;
+    const probing = (async () => {
+      while (bursting || answers.length < 5)
+        answers.push(
+          await user.socket
+            .timeout(5000)
+            .emitWithAck('getUser', { user: user.userId, userId: user.userId }),
+        );
+    })();
+    // Sixty Socket.IO connections at once from four machines of one /24.
+    const block = ['127.0.2.20', '127.0.2.21', '127.0.2.22', '127.0.2.23'];
+    const opened = await Promise.all(
+      block.map(async (from) => ({ from, sockets: await openUnboundSockets(server, 15, from) })),
+    );
+    bursting = false;
+    await probing;
+    const letIn = opened.flatMap(({ sockets }) => sockets);
+    expect(letIn).toHaveLength(24);
+    for (const { sockets } of opened) expect(sockets.length).toBeLessThanOrEqual(10);
+    // Each socket let in is a working connection: an unbound socket's read is refused with
+    // an empty answer.
+    const pages = await Promise.all(
+      letIn.map((socket) =>
+        socket
+          .timeout(5000)
+          .emitWithAck('getRangeMessage', { chatId: 'none', skip: 0, limit: 1, token: 'none' }),
+      ),
+    );
+    expect(pages).toEqual(letIn.map(() => ({ chatId: 'none', messages: [] })));
+    expect(answers.length).toBeGreaterThanOrEqual(5);
+    for (const answer of answers) expect(typeof answer).toBe('string');
+    expect(user.socket.connected).toBe(true);
+  });
+
+  it('leaves the server running when the connections reset before their turn', async () => {
+    const server = await tightServer(captureLogger(), { connections: { perAddress: 100 } });
+    const port = Number(new URL(server.url).port);
+    await Promise.all(
+      Array.from(
+        { length: 100 },
+        () =>
+          new Promise<void>((resolve) => {
+            const connection = net.connect({ host: '127.0.0.1', port, localAddress: FLOODER });
+            connection.on('error', () => {});
+            connection.once('connect', () => {
+              connection.write('GET /socket.io/?EIO=4&transport=websocket HTTP/1.1\r\n');
+              connection.resetAndDestroy();
+            });
+            connection.once('close', () => resolve());
+          }),
+      ),
+    );
+    await expect(registerTestUser(server, { from: NEIGHBOUR })).resolves.toBeDefined();
+  });
+});
+
 describe('a flood from many addresses of one block', () => {
   it('makes no more accounts than the /24 may have, and an address of another block still registers', async () => {
     const log = captureLogger();
@@ -221,6 +295,25 @@ describe('sockets that are not logged in', () => {
     const leaving = first[0];
     leaving?.close();
     await expect.poll(async () => (await openUnboundSockets(server, 1, THIRD)).length).toBe(1);
+  });
+
+  it('include, once, a socket whose token cannot be checked while the store is away', async () => {
+    let storeDown = false;
+    const server = await startTestServer({
+      maxUnboundSockets: { perAddress: 2, server: 100 },
+      testStoreDown: () => storeDown,
+    });
+    servers.push(server);
+    const user = await registerTestUser(server);
+    storeDown = true;
+    const unchecked = await connectSocket(server, user.token, FLOODER);
+    try {
+      // It takes one of the address's two places: one more fits, the next does not.
+      expect(await openUnboundSockets(server, 1, FLOODER)).toHaveLength(1);
+      expect(await openUnboundSockets(server, 1, FLOODER)).toHaveLength(0);
+    } finally {
+      unchecked.close();
+    }
   });
 
   it('makes no room by logging in elsewhere, but a socket that logs in frees its place', async () => {

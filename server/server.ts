@@ -1,13 +1,13 @@
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
-import type { Duplex } from 'node:stream';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { Server } from 'socket.io';
 import type { HandshakeAuth } from '../src/net/protocol';
 import { DEFAULT_MAX_MESSAGE_LENGTH } from '../src/net/protocol';
+import { paceConnections } from './acceptance';
 import { createAdmission, DEFAULT_BUDGETS, mergeBudgets, type BudgetOptions } from './budgets';
-import type { QuilletServer, ServerContext } from './context';
+import type { QuilletServer, QuilletSocket, ServerContext } from './context';
 import { attachRoutes, type Routes } from './dispatch';
 import { accountRoutes } from './events/accounts';
 import { contactRoutes } from './events/contacts';
@@ -20,6 +20,7 @@ import { createWebHandler, originPolicy } from './http';
 import { withHotCaches } from './hotCache';
 import { createKeyChecker } from './keyCheck';
 import { createLogger, type Logger } from './log';
+import { createPacer } from './pacing';
 import { bindSocket } from './push';
 import { getUser } from './queries';
 import { createRateLimiter, DEFAULT_RATE_LIMITS, type RateLimits } from './rateLimit';
@@ -135,6 +136,8 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     let base = options.publicBase?.replace(/\/+$/, '') ?? '';
     const admission = createAdmission(mergeBudgets(DEFAULT_BUDGETS, options.budgets));
     const unbound = createUnboundGate({ ...DEFAULT_UNBOUND_LIMITS, ...options.maxUnboundSockets });
+    const pacer = createPacer();
+    undo.push(() => pacer.close());
     const keys = createKeyChecker(
       options.keyThreads === undefined ? {} : { threads: options.keyThreads },
     );
@@ -192,25 +195,37 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     };
 
     // The handshake token decides who the socket is; without a valid one it may only
-    // register or log in.
-    io.use((socket, next) => {
+    // register or log in. Handshakes wait their turn with the other connection work.
+    const admitSocket = async (socket: QuilletSocket): Promise<Error | undefined> => {
       const auth = (socket.handshake.auth ?? {}) as HandshakeAuth;
-      tokens
-        .verify(auth.token)
-        .then((userId) => {
-          return userId ? getUser(db, userId) : undefined;
-        })
-        .then((row) => {
-          if (row) bindSocket(socket, row.id);
-          else if (!unbound.admit(socket)) return refuseUnbound();
-          next();
-        })
-        .catch(() => (unbound.admit(socket) ? next() : refuseUnbound()));
-      function refuseUnbound() {
-        log.warn('connection refused', { reason: 'too many sockets not logged in' });
-        next(new Error('too many sockets not logged in'));
+      let row: { id: string } | undefined;
+      try {
+        const userId = await tokens.verify(auth.token);
+        row = userId ? await getUser(db, userId) : undefined;
+      } catch {
+        // A token that cannot be checked now (the store is away) leaves the socket unbound.
       }
-    });
+      if (row) {
+        bindSocket(socket, row.id);
+        return undefined;
+      }
+      if (unbound.admit(socket)) return undefined;
+      log.warn('connection refused', { reason: 'too many sockets not logged in' });
+      return new Error('too many sockets not logged in');
+    };
+    io.use((socket, next) =>
+      pacer.later(
+        () =>
+          void admitSocket(socket)
+            .then(next, () => next(new Error('the handshake failed')))
+            .catch((error: unknown) =>
+              log.error('handshake failed', {
+                error: error instanceof Error ? error.message : 'unknown',
+              }),
+            ),
+        () => next(new Error('the server is closing')),
+      ),
+    );
     io.on('connection', (socket) => {
       // Account requests over budget are dropped before they are queued or parsed. An unbound
       // socket has nothing else to ask for, so it is closed as well: what it sent and what
@@ -230,20 +245,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
       socket.emit('server_info', { name: context.settings.name });
     });
     httpServer.on('clientError', (_error, clientSocket) => clientSocket.destroy());
-    // A new TCP connection holds one of its address's connection budget from the moment it
-    // is accepted until its first request is read (the handshake then takes it): a burst of
-    // connections beyond the budget is closed as it is accepted, before a byte of it is
-    // read, instead of each one being parsed and answered 403.
-    const holds = new WeakMap<Duplex, () => void>();
-    httpServer.on('connection', (connection) => {
-      const release = admission.hold('connections', connection.remoteAddress);
-      if (!release) return connection.destroy();
-      holds.set(connection, release);
-      connection.once('close', release);
-    });
-    const letGo = (request: http.IncomingMessage) => holds.get(request.socket)?.();
-    httpServer.prependListener('request', letGo);
-    httpServer.prependListener('upgrade', letGo);
+    paceConnections(httpServer, admission, pacer);
 
     if (options.supportNick)
       await ensureSupportAccount(context, options.supportNick, options.dataDir);
@@ -265,6 +267,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
       url,
       close() {
         closing ??= new Promise<void>((resolve) => {
+          pacer.close();
           void io.close(() => {
             void Promise.all([context.messages.idle(), keys.close(), fanout?.close()])
               .then(() => db.close())

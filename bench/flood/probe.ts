@@ -1,6 +1,7 @@
 // The probe: one logged-in client that times "getUser" round trips one after another, in a
 // process of its own. "count" times so many; "start" times until "stop". Driven by run.ts.
 import { io, type Socket } from 'socket.io-client';
+import { coreWaitMs } from './coreWait';
 
 /** A round trip that takes longer than this is recorded at this length. */
 export const PROBE_TIMEOUT_MS = 30_000;
@@ -13,7 +14,13 @@ export type ToProbe =
 
 export type FromProbe =
   | { type: 'ready' }
-  | { type: 'latencies'; latencies: number[]; timedOut: number }
+  | {
+      type: 'latencies';
+      latencies: number[];
+      timedOut: number;
+      /** Milliseconds the probe's thread waited for a core while it timed these. */
+      coreWaitMs: number | undefined;
+    }
   | { type: 'failed'; message: string };
 
 const send = (message: FromProbe) => process.send?.(message);
@@ -37,11 +44,15 @@ async function roundTrip(): Promise<number> {
 
 async function time(more: (done: number) => boolean): Promise<void> {
   const latencies: number[] = [];
+  const waitedBefore = coreWaitMs();
   while (more(latencies.length)) latencies.push(await roundTrip());
+  const waited = coreWaitMs();
   send({
     type: 'latencies',
     latencies,
     timedOut: latencies.filter((ms) => ms >= PROBE_TIMEOUT_MS).length,
+    coreWaitMs:
+      waited === undefined || waitedBefore === undefined ? undefined : waited - waitedBefore,
   });
 }
 

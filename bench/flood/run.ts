@@ -1,7 +1,9 @@
 // A flood of unbound sockets sending "registration" against the reference server on
 // loopback, with a logged-in probe client timing its round trips while the server is idle
 // and again during the flood, in the same run. Prints per round and as min/median/max: the
-// probe's idle p99, its p99 during the flood, their ratio, and the accounts the flood made.
+// probe's idle p99, its p99 during the flood (over the round trips it made meanwhile), their
+// ratio, the server's longest event-loop delay during the flood, how long the server's and
+// the probe's threads waited for a core meanwhile (on Linux), and the accounts the flood made.
 //   npx tsx bench/flood/run.ts [--sockets 500] [--each 40] [--rounds 3] [--processes 4]
 //   [--attempts 1] [--idle 500] [--seconds 30] [--unlimited] [--budgets JSON] [--key-threads N]
 // --unlimited turns every budget off, to see what the budgets hold back; --budgets sets some
@@ -16,6 +18,7 @@ import * as openpgp from 'openpgp';
 import { closeUsers, registerTestUser } from '../../server/testing';
 import type { FloodPlan, FromFlooder, ToFlooder } from './flooder';
 import type { FromProbe, ToProbe } from './probe';
+import type { FromServer, ToServer } from './serve';
 
 const { values } = parseArgs({
   options: {
@@ -66,7 +69,14 @@ function next<T extends { type: string }>(proc: ChildProcess): Promise<T> {
   });
 }
 
-async function startServer(): Promise<{ url: string; dataDir: string; stop: () => void }> {
+interface BenchServer {
+  url: string;
+  dataDir: string;
+  proc: ChildProcess;
+  stop: () => void;
+}
+
+async function startServer(): Promise<BenchServer> {
   const server = child('serve.ts', [
     values.unlimited ? 'unlimited' : 'default',
     values.budgets,
@@ -77,7 +87,7 @@ async function startServer(): Promise<{ url: string; dataDir: string; stop: () =
     server.once('exit', (code) => reject(new Error(`the server exited (${code})`)));
     lines.once('line', (line) => resolve(JSON.parse(line) as { url: string; dataDir: string }));
   });
-  return { ...ready, stop: () => server.kill('SIGTERM') };
+  return { ...ready, proc: server, stop: () => server.kill('SIGTERM') };
 }
 
 const percentile = (samples: number[], p: number): number => {
@@ -88,8 +98,15 @@ const percentile = (samples: number[], p: number): number => {
 interface Round {
   idleP99: number;
   floodP99: number;
+  /** Probe round trips during the flood. */
+  floodTrips: number;
   ratio: number;
   accounts: number;
+  /** The server's longest event-loop delay during the flood, ms. */
+  loopMaxMs: number;
+  /** Milliseconds the server's main thread and the probe waited for a core in the flood. */
+  serverWaitMs: number | undefined;
+  probeWaitMs: number | undefined;
   connected: number;
   seconds: number;
   timedOut: number;
@@ -128,13 +145,17 @@ async function round(publicKey: string): Promise<Round> {
     await Promise.all(ready);
     const during = next<Extract<FromProbe, { type: 'latencies' }>>(probe);
     const floodStart = Date.now();
+    server.proc.send({ type: 'mark' } satisfies ToServer);
     probe.send({ type: 'start' } satisfies ToProbe);
     const done = flooders.map((flooder) => next<Extract<FromFlooder, { type: 'done' }>>(flooder));
     for (const flooder of flooders) flooder.send({ type: 'go' } satisfies ToFlooder);
     const shares = await Promise.all(done);
     const seconds = (Date.now() - floodStart) / 1000;
     probe.send({ type: 'stop' } satisfies ToProbe);
-    const { latencies, timedOut } = await during;
+    const { latencies, timedOut, coreWaitMs: probeWaitMs } = await during;
+    const loop = next<FromServer>(server.proc);
+    server.proc.send({ type: 'delay' } satisfies ToServer);
+    const { maxMs: loopMaxMs, coreWaitMs: serverWaitMs } = await loop;
     const floodP99 = percentile(latencies, 99);
 
     const db = new Database(path.join(server.dataDir, 'quillet.sqlite'), { readonly: true });
@@ -145,8 +166,12 @@ async function round(publicKey: string): Promise<Round> {
     return {
       idleP99,
       floodP99,
+      floodTrips: latencies.length,
       ratio: floodP99 / idleP99,
       accounts: users - 1,
+      loopMaxMs,
+      serverWaitMs,
+      probeWaitMs,
       connected: shares.reduce((sum, share) => sum + share.connected, 0),
       seconds,
       timedOut,
@@ -156,6 +181,12 @@ async function round(publicKey: string): Promise<Round> {
     server.stop();
   }
 }
+
+/** How long the server's and the probe's threads waited for a core, where the system tells. */
+const waits = (result: Round): string =>
+  result.serverWaitMs === undefined || result.probeWaitMs === undefined
+    ? ''
+    : `waited for a core: server ${result.serverWaitMs.toFixed(1)} ms, probe ${result.probeWaitMs.toFixed(1)} ms, `;
 
 const spread = (numbers: number[], digits: number): string => {
   const sorted = [...numbers].sort((a, b) => a - b);
@@ -180,7 +211,10 @@ try {
     rounds.push(result);
     console.log(
       `round ${n}: idle p99 ${result.idleP99.toFixed(2)} ms, flood p99 ${result.floodP99.toFixed(2)} ms ` +
-        `(× ${result.ratio.toFixed(2)}), accounts made by the flood ${result.accounts}, ` +
+        `of ${result.floodTrips} round trips ` +
+        `(× ${result.ratio.toFixed(2)}), server loop delay at most ${result.loopMaxMs.toFixed(2)} ms, ` +
+        waits(result) +
+        `accounts made by the flood ${result.accounts}, ` +
         `sockets let in ${result.connected}/${SOCKETS}, flood over in ${result.seconds.toFixed(1)} s` +
         (result.timedOut ? `, ${result.timedOut} probe round trips timed out` : ''),
     );
@@ -203,6 +237,12 @@ try {
       rounds.map((r) => r.ratio),
       2,
     )}   (goal ≤ 5)`,
+  );
+  console.log(
+    `server loop delay (ms)    ${spread(
+      rounds.map((r) => r.loopMaxMs),
+      2,
+    )}   (longest wait of the server's event loop in the flood)`,
   );
   console.log(
     `accounts made by flood    ${spread(

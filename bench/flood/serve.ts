@@ -2,13 +2,18 @@
 // do not share its thread. "default" runs it with its default budgets, "unlimited" with
 // every budget and the cap on sockets not logged in off; a second argument, JSON, sets budgets over those, and a third the
 // threads that read keys (the server's default when empty). Prints
-// {"url", "dataDir"} when ready; SIGTERM stops it and removes its data.
+// {"url", "dataDir"} when ready; SIGTERM stops it and removes its data. Over IPC, "mark"
+// starts timing its event loop and "delay" answers with the longest delay (ms) since the
+// mark, how long a request waited at most for the loop, and how long the main thread waited
+// for a core meanwhile (what the machine's other processes took from it).
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { monitorEventLoopDelay } from 'node:perf_hooks';
 import { DEFAULT_BUDGETS, mergeBudgets, type BudgetOptions } from '../../server/budgets';
 import { silentLogger } from '../../server/log';
 import { startServer } from '../../server/server';
+import { coreWaitMs } from './coreWait';
 
 const off = { perSecond: Infinity, burst: Infinity };
 const UNLIMITED: BudgetOptions = {
@@ -32,6 +37,29 @@ const server = await startServer({
   ),
 });
 process.stdout.write(`${JSON.stringify({ url: server.url, dataDir })}\n`);
+
+export type ToServer = { type: 'mark' } | { type: 'delay' };
+export type FromServer = { type: 'delay'; maxMs: number; coreWaitMs: number | undefined };
+
+const loop = monitorEventLoopDelay({ resolution: 1 });
+let waitedBefore: number | undefined;
+process.on('message', (message: ToServer) => {
+  if (message.type === 'mark') {
+    loop.reset();
+    loop.enable();
+    waitedBefore = coreWaitMs();
+  } else {
+    loop.disable();
+    const waited = coreWaitMs();
+    const answer: FromServer = {
+      type: 'delay',
+      maxMs: loop.max / 1e6,
+      coreWaitMs:
+        waited === undefined || waitedBefore === undefined ? undefined : waited - waitedBefore,
+    };
+    process.send?.(answer);
+  }
+});
 process.on('SIGTERM', () => {
   void server.close().finally(() => {
     fs.rmSync(dataDir, { recursive: true, force: true });

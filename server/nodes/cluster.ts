@@ -3,7 +3,13 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { createTestDatabase, type TestDatabase } from '../testDatabases';
-import { startTestServer, type TestServer, type TestSocket, type TestUser } from '../testing';
+import {
+  startTestServer,
+  type TestServer,
+  type TestServerOptions,
+  type TestSocket,
+  type TestUser,
+} from '../testing';
 
 /** The Redis server of this test run (scripts/test.mjs starts one and names it here). */
 export function testRedisUrl(): string {
@@ -52,12 +58,20 @@ export async function sharedSetup(database?: TestDatabase): Promise<SharedSetup>
   };
 }
 
-/** Several nodes of one deployment in this process, each with its own port and data folder. */
-export async function startNodes(shared: SharedSetup, count: number): Promise<TestServer[]> {
+/**
+ * Several nodes of one deployment in this process, each with its own port and data folder, and
+ * each with the options given besides.
+ */
+export async function startNodes(
+  shared: SharedSetup,
+  count: number,
+  options: TestServerOptions = {},
+): Promise<TestServer[]> {
   const nodes: TestServer[] = [];
   for (let n = 0; n < count; n += 1) {
     nodes.push(
       await startTestServer({
+        ...options,
         name: `Node ${n + 1}`,
         database: shared.database.url,
         redis: shared.redis,

@@ -3,7 +3,12 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { openDatabase } from '../db';
-import { sqliteStore, storeThreadsOf, type SqliteStoreOptions } from './sqliteStore';
+import {
+  checkpointTimerOf,
+  sqliteStore,
+  storeThreadsOf,
+  type SqliteStoreOptions,
+} from './sqliteStore';
 import type { Store } from './store';
 
 // The first salt of the log's header goes up by one each time the log starts over.
@@ -72,6 +77,41 @@ describe('the SQLite store', () => {
         'SELECT COUNT(*) AS rows FROM messages',
       );
       expect(rows).toBe(batches * 8);
+    },
+  );
+
+  it.each([
+    ['on its thread', {}],
+    ['on the event loop', { workerFile: '/nonexistent/sqliteWorker.mjs' }],
+  ])(
+    'copies its log %s only after something was written since the last whole copy',
+    async (_name, options: SqliteStoreOptions) => {
+      const { store } = openStore(options);
+      const timer = () => checkpointTimerOf(store) ?? { wakes: 0, copies: 0 };
+      await store.insertMessages(batch(0));
+      // The first wakes copy what was written; then nothing is left to copy, and the timer
+      // wakes again and again without asking for a copy.
+      const quiet = async (): Promise<boolean> => {
+        for (let attempt = 0; attempt < 20; attempt += 1) {
+          const before = timer();
+          await expect
+            .poll(() => timer().wakes, { interval: 5 })
+            .toBeGreaterThanOrEqual(before.wakes + 5);
+          if (timer().copies === before.copies) return true;
+        }
+        return false;
+      };
+      expect(await quiet()).toBe(true);
+      const idle = timer();
+      expect(idle.copies).toBeGreaterThanOrEqual(1);
+      // A write, by any path, is copied on the next wakes.
+      await store.run('UPDATE messages SET body = ? WHERE temp_id = ?', 'y', 't0-0');
+      await expect.poll(() => timer().copies, { interval: 5 }).toBeGreaterThan(idle.copies);
+      const afterRun = timer().copies;
+      await store.transaction(async (tx) => {
+        await tx.run('DELETE FROM messages WHERE temp_id = ?', 't0-1');
+      });
+      await expect.poll(() => timer().copies, { interval: 5 }).toBeGreaterThan(afterRun);
     },
   );
 

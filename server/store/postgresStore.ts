@@ -82,12 +82,27 @@ async function placeStored(
   return placed;
 }
 
+/** The first key of the advisory locks that keep one conversation's numbers in commit order. */
+export const CONVERSATION_LOCKS = 0x51534551;
+
 /**
- * A row whose temporary id is taken is skipped (the unique index); RETURNING gives the stored
- * rows in the order of the arrays, and identity values rise in that order.
+ * Numbers come from one identity column, and each node commits its batches on its own: without
+ * more, a batch could draw a lower number in a conversation and commit after a higher one, and
+ * a reader that saw the higher one (and asks only for what came after it) would never see it.
+ * So the statement first takes a lock on each conversation of the batch, held to its commit, in
+ * the order of their keys, so that two batches never wait on each other in a circle (two
+ * conversations that share a key only wait on each other). The filter over the locks is
+ * evaluated once, before any row draws its number. A row whose temporary id is taken is
+ * skipped (the unique index); RETURNING gives the stored rows in the order of the arrays, and
+ * identity values rise in that order.
  */
-const INSERT_MESSAGES = `INSERT INTO messages (conv_id, is_group, sender, body, temp_id, ts)
+const INSERT_MESSAGES = `WITH locked AS MATERIALIZED (
+    SELECT pg_advisory_xact_lock(${CONVERSATION_LOCKS}, key)
+      FROM (SELECT DISTINCT hashtext(conv) AS key FROM unnest($1::text[]) AS conv ORDER BY key) AS keys
+  )
+  INSERT INTO messages (conv_id, is_group, sender, body, temp_id, ts)
   SELECT * FROM unnest($1::text[], $2::integer[], $3::text[], $4::text[], $5::text[], $6::double precision[])
+   WHERE (SELECT count(*) FROM locked) > 0
   ON CONFLICT DO NOTHING RETURNING seq, conv_id, sender, temp_id`;
 
 export interface PostgresOptions {

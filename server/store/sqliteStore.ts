@@ -122,14 +122,30 @@ export function sqliteStore(db: Db, options: SqliteStoreOptions = {}): Store {
     }
   }
 
+  // Writes finished so far, and how many of them the last copy of the whole log came after:
+  // while nothing new was written the log has nothing to copy, and the timer does nothing.
+  let writes = 0;
+  let copiedAfter = -1;
+  const wrote = () => {
+    writes += 1;
+  };
   let checkpointing: Promise<void> | undefined;
+  // Wakes of the timer, and the copies of the log they asked for.
+  const timer = { wakes: 0, copies: 0 };
   const checkpoint = async (): Promise<void> => {
+    if (writes === copiedAfter) return;
+    timer.copies += 1;
+    const seen = writes;
     const copied = checkpointer ? await checkpointer.request({ restart: false }) : undefined;
     if (!copied || copied.error) {
-      if (!gate && inserting === 0 && db.open && !db.inTransaction)
-        db.pragma('wal_checkpoint(PASSIVE)');
+      if (!gate && inserting === 0 && db.open && !db.inTransaction) {
+        const [row] = db.pragma('wal_checkpoint(PASSIVE)') as ThreadAnswer[];
+        if (row && row.log === row.checkpointed) copiedAfter = seen;
+      }
       return;
     }
+    // A reader still on old frames, or a commit after the copy began, leaves frames behind.
+    if (copied.log === copied.checkpointed) copiedAfter = seen;
     if ((copied.log ?? 0) < restartLogFrames || !db.open) return;
     // Nothing writes while the rest is copied, so the next write starts the log over.
     await pauseWrites(async () => {
@@ -137,28 +153,44 @@ export function sqliteStore(db: Db, options: SqliteStoreOptions = {}): Store {
     });
   };
   const checkpoints = setInterval(() => {
+    timer.wakes += 1;
     checkpointing ??= checkpoint().finally(() => (checkpointing = undefined));
   }, options.checkpointEveryMs ?? CHECKPOINT_EVERY_MS);
   checkpoints.unref();
 
   const direct: Queries = {
     async get<T>(sql: string, ...params: SqlValue[]) {
-      return db.prepare(sql).get(...params) as T | undefined;
+      const statement = db.prepare(sql);
+      const row = statement.get(...params) as T | undefined;
+      if (!statement.readonly) wrote();
+      return row;
     },
     async all<T>(sql: string, ...params: SqlValue[]) {
-      return db.prepare(sql).all(...params) as T[];
+      const statement = db.prepare(sql);
+      const rows = statement.all(...params) as T[];
+      if (!statement.readonly) wrote();
+      return rows;
     },
     async run(sql, ...params) {
-      return db.prepare(sql).run(...params).changes;
+      const changes = db.prepare(sql).run(...params).changes;
+      wrote();
+      return changes;
     },
   };
-  const insertHere = messageInserter(db);
+  const insertRows = messageInserter(db);
+  const insertHere = (rows: readonly NewMessageRow[]): InsertedMessage[] => {
+    const inserted = insertRows(rows);
+    wrote();
+    return inserted;
+  };
   const insertOnThread = async (rows: readonly NewMessageRow[]): Promise<InsertedMessage[]> => {
     inserting += 1;
     const answered =
       inserter?.request({ kind: 'insert', rows }) ?? Promise.resolve<ThreadAnswer>({});
     lastInsert = answered;
     const answer = await answered.finally(() => (inserting -= 1));
+    // Counted once answered: a commit the thread made after a copy began is not taken as copied.
+    wrote();
     if (answer.inserted) return answer.inserted;
     // A thread that never opened its connection wrote nothing of these; one that did may have
     // committed them before it stopped, so they are refused rather than written twice.
@@ -190,6 +222,8 @@ export function sqliteStore(db: Db, options: SqliteStoreOptions = {}): Store {
         try {
           const result = await work(direct);
           db.exec('COMMIT');
+          // Its statements counted before the commit; what the commit wrote counts after it.
+          wrote();
           return result;
         } catch (error) {
           if (db.inTransaction) db.exec('ROLLBACK');
@@ -212,6 +246,7 @@ export function sqliteStore(db: Db, options: SqliteStoreOptions = {}): Store {
       db.close();
     },
   };
+  timers.set(store, timer);
   threadsOf.set(store, () => ({
     inserts: inserter && !inserter.failed ? 'thread' : 'here',
     checkpoints: checkpointer && !checkpointer.failed ? 'thread' : 'here',
@@ -224,3 +259,11 @@ type Where = 'thread' | 'here';
 
 /** Where a SQLite store's inserts and checkpoints run now; undefined for other stores. */
 export const storeThreadsOf = (store: Store) => threadsOf.get(store)?.();
+
+const timers = new WeakMap<Store, { wakes: number; copies: number }>();
+
+/** How often a SQLite store's checkpoint timer woke, and how many copies of the log it asked for. */
+export const checkpointTimerOf = (store: Store) => {
+  const timer = timers.get(store);
+  return timer && { ...timer };
+};

@@ -6,7 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createTestDatabase, testBackend, type TestDatabase } from '../testDatabases';
 import { openStore } from './open';
 import { POSTGRES_MIGRATIONS } from './postgresMigrations';
-import { numberParameters } from './postgresStore';
+import { CONVERSATION_LOCKS, numberParameters } from './postgresStore';
 import type { Store } from './store';
 
 // Runs on SQLite in the node project and on PostgreSQL in the postgres project.
@@ -204,6 +204,52 @@ describe.runIf(backend === 'postgres')('PostgreSQL upgrade of a first-version da
     } finally {
       await client.end();
       await old.drop();
+    }
+  });
+});
+
+describe.runIf(backend === 'postgres')('PostgreSQL stores of two nodes on one database', () => {
+  it('write batches naming the same conversations in opposite orders without a deadlock', async () => {
+    const url = database?.url ?? '';
+    const [first, second] = await Promise.all(
+      [0, 1].map(() => openStore({ dataDir, database: url })),
+    );
+    const other = new pg.Client({ connectionString: url });
+    await other.connect();
+    const middle = 'opposite-m';
+    try {
+      // The middle conversation is held, as a third batch would hold it, while the two are
+      // handed theirs: each takes what it can before it waits.
+      await other.query('SELECT pg_advisory_lock($1, hashtext($2))', [CONVERSATION_LOCKS, middle]);
+      const order = ['opposite-a', middle, 'opposite-b'];
+      const written = Promise.allSettled([
+        first?.insertMessages(order.map((conv) => message(conv, conv))),
+        second?.insertMessages([...order].reverse().map((conv) => message(conv, conv))),
+      ]);
+      const waiting = async () =>
+        (
+          await other.query<{ n: number }>(
+            `SELECT count(*)::int AS n FROM pg_locks
+              WHERE locktype = 'advisory' AND NOT granted
+                AND database = (SELECT oid FROM pg_database WHERE datname = current_database())`,
+          )
+        ).rows[0]?.n;
+      await expect.poll(waiting).toBe(2);
+      await other.query('SELECT pg_advisory_unlock($1, hashtext($2))', [
+        CONVERSATION_LOCKS,
+        middle,
+      ]);
+
+      const results = await written;
+      expect(results.map((result) => result.status)).toEqual(['fulfilled', 'fulfilled']);
+      const { rows } = await other.query<{ conv_id: string; n: number }>(
+        `SELECT conv_id, count(*)::int AS n FROM messages WHERE conv_id LIKE 'opposite-%'
+          GROUP BY conv_id ORDER BY conv_id`,
+      );
+      expect(rows).toEqual([...order].sort().map((conv_id) => ({ conv_id, n: 2 })));
+    } finally {
+      await other.end();
+      await Promise.all([first?.close(), second?.close()]);
     }
   });
 });

@@ -203,6 +203,31 @@ describe('PIN lock', () => {
     expect(lists).toEqual(['getChatsV2E', 'getChatsV2E']);
   });
 
+  it.each([
+    ['brings a PIN the stored login did not have', 'pin', true],
+    ['brings no PIN', 'main', false],
+  ] as const)(
+    'a start whose refresh %s, answered after the list was asked for, shows %s',
+    async (_name, screen, withPin) => {
+      const s = setup({ token: tokenFor({ ...plainUser, pk: account.publicKey }) });
+      s.controller.start();
+      s.connect('sid-1');
+      expect(s.socket.events()).toEqual(['getUser', 'getChatsV2']);
+      s.state
+        .getState()
+        .setChats([{ chatId: 1, userId: 'x', shortNick: 'x', timestamp: 1, unreadMessage: 0 }]);
+      s.socket.sent[0]!.ack!(tokenFor(withPin ? pinUser() : { ...plainUser, nick: 'renamed' }));
+      // What follows the refresh's answer runs once its promise settles.
+      await new Promise((resolve) => setTimeout(resolve, 0));
+      expect(s.controller.screen()).toBe(screen);
+      expect(s.state.getState().chats).toHaveLength(withPin ? 0 : 1);
+      if (!withPin) return;
+      await expect(s.controller.checkPin('1234')).resolves.toBe('correct');
+      expect(s.controller.screen()).toBe('main');
+      expect(s.socket.events()).toEqual(['getUser', 'getChatsV2', 'getChatsV2']);
+    },
+  );
+
   it('logs out on the fifth wrong entry', async () => {
     const s = lockedAfterStart();
     for (let i = 0; i < 5; i += 1) await s.controller.checkPin('0000');

@@ -162,7 +162,7 @@ export class SessionController {
     if (hasToken(vault)) {
       this.flags.setState({ signedIn: true });
       const user = decodeTokenUser(readToken(vault));
-      if (user?.did) void this.refreshUser(user.did);
+      if (user?.did) void this.refreshUser(user.did).then(() => this.lockIfPinCameLate(user));
       // The chat list is asked for once connected; its decryption gets ready meanwhile, so the
       // list waits for the network and not for the key. Not behind a PIN lock still to come.
       if (user && !pinLockDue(user, null, this.now())) this.deps.crypto.prepareLists?.();
@@ -266,14 +266,34 @@ export class SessionController {
     }
     const current = state.getState();
     if (pinLockDue(tokenUser, current.user, this.now())) {
-      this.flags.setState({ pinPage: true });
-      current.setChats([]);
-      current.setMessages(() => ({}));
-      current.setCurrentChat(false);
-      current.setShowSidebar(true);
+      this.lock();
       return;
     }
     this.requestChatList(current.user);
+  }
+
+  /** Shows the PIN page and empties what the lists held. */
+  private lock(): void {
+    const current = this.deps.state.getState();
+    this.flags.setState({ pinPage: true });
+    current.setChats([]);
+    current.setMessages(() => ({}));
+    current.setCurrentChat(false);
+    current.setShowSidebar(true);
+  }
+
+  /**
+   * The stored login can predate a PIN: one set just before the last quit, or on another
+   * device, while the fresh token was still on its way. The start decided from the stored
+   * token; once the start's refresh shows the PIN, the client locks as it would have at once.
+   */
+  private lockIfPinCameLate(startUser: UserRecord): void {
+    if (hasPin(startUser) || !this.flags.getState().signedIn || this.flags.getState().pinPage) {
+      return;
+    }
+    const { user } = this.deps.state.getState();
+    if (user?.did !== startUser.did || !pinLockDue(user, user, this.now())) return;
+    this.lock();
   }
 
   private onLoginAnswer(answer: LoginAnswer): void {
