@@ -4,6 +4,7 @@ import fs from 'node:fs';
 import http from 'node:http';
 import path from 'node:path';
 import { build } from 'vite';
+import { WORKER_BUILD } from '../vite.config';
 
 export interface ServedPage {
   url: string;
@@ -12,13 +13,13 @@ export interface ServedPage {
 
 /** Builds `root` (an index.html and its modules) into `out` and serves it on a free port. */
 export async function serveBenchPage(root: string, out: string): Promise<ServedPage> {
-  // Workers as the app bundles them: ES modules.
+  // Workers as the app bundles them.
   await build({
     root,
     configFile: false,
     logLevel: 'warn',
     build: { outDir: out, emptyOutDir: true },
-    worker: { format: 'es' },
+    worker: WORKER_BUILD,
   });
   const web = http.createServer((request, response) => {
     const name = (request.url ?? '/').split('?')[0] ?? '/';

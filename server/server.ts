@@ -7,6 +7,7 @@ import type { HandshakeAuth } from '../src/net/protocol';
 import { DEFAULT_MAX_MESSAGE_LENGTH } from '../src/net/protocol';
 import { paceConnections } from './acceptance';
 import { createAdmission, DEFAULT_BUDGETS, mergeBudgets, type BudgetOptions } from './budgets';
+import { coalesceWrites } from './coalesce';
 import type { QuilletServer, QuilletSocket, ServerContext } from './context';
 import { attachRoutes, type Routes } from './dispatch';
 import { accountRoutes } from './events/accounts';
@@ -172,6 +173,8 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
       },
     });
     undo.push(() => new Promise((resolve) => void io.close(resolve)));
+    // The frames one turn sends to a socket (a push, then an answer) leave in one write.
+    coalesceWrites(io);
     const fanout = options.redis
       ? await attachRedisFanout(io, options.redis, log, cached)
       : undefined;

@@ -71,8 +71,10 @@ describe('the message writer', () => {
       );
       expect(rows.map((row) => row.body)).toEqual(stored.map(({ row }) => row.body));
       if (inOrder) {
-        // Full batches go at once, and a batch is handed over while earlier ones are written.
-        expect(batches.map((b) => b.size)).toEqual([HAND_OVER_ROWS, HAND_OVER_ROWS, 5]);
+        // The first goes alone while nothing is written; what comes meanwhile goes in full
+        // batches at once, handed over while earlier ones are written, and the rest at the end
+        // of the turn.
+        expect(batches.map((b) => b.size)).toEqual([1, HAND_OVER_ROWS, HAND_OVER_ROWS, 4]);
         expect(Math.max(...batches.map((b) => b.alongside))).toBeGreaterThan(0);
       } else {
         expect(batches).toEqual([{ size: count, alongside: 0 }]);
@@ -90,13 +92,33 @@ describe('the message writer', () => {
     expect(again).toMatchObject({ copy: true, row: { seq: first?.row.seq } });
   });
 
-  it('refuses only the messages of a batch that failed; the batches after it are stored', async () => {
-    const { writer } = watched(true, (batch) => batch === 0);
+  it('refuses only the messages of a batch that failed; the batches around it are stored', async () => {
+    const { batches, writer } = watched(true, (batch) => batch === 1);
     const results = await Promise.allSettled(
-      Array.from({ length: HAND_OVER_ROWS + 3 }, (_, n) => writer.insert(message(n))),
+      Array.from({ length: HAND_OVER_ROWS + 4 }, (_, n) => writer.insert(message(n))),
     );
-    expect(results.slice(0, HAND_OVER_ROWS).every((r) => r.status === 'rejected')).toBe(true);
-    expect(results.slice(HAND_OVER_ROWS).every((r) => r.status === 'fulfilled')).toBe(true);
+    expect(batches.map((b) => b.size)).toEqual([1, HAND_OVER_ROWS, 3]);
+    expect(results.map((r) => r.status)).toEqual([
+      'fulfilled',
+      ...Array.from({ length: HAND_OVER_ROWS }, () => 'rejected'),
+      'fulfilled',
+      'fulfilled',
+      'fulfilled',
+    ]);
     await writer.idle();
   });
+
+  it.each([
+    ['hands a message over at once while it writes nothing', true, 1],
+    ['gathers a message until the end of the turn', false, 0],
+  ])(
+    'on a store that takes batches while others are written, or not: %s',
+    async (_n, inOrder, now) => {
+      const { batches, writer } = watched(inOrder);
+      const stored = writer.insert(message(1));
+      expect(batches).toHaveLength(now);
+      await stored;
+      expect(batches.map((b) => b.size)).toEqual([1]);
+    },
+  );
 });

@@ -12,8 +12,13 @@ export interface MessageWriter {
   idle(): Promise<void>;
 }
 
-/** Messages handed over at once to a store that takes batches while others are written. */
-export const HAND_OVER_ROWS = 6;
+/**
+ * Messages handed over at once to a store that takes batches while others are written: with
+ * the answers and pushes of a turn leaving a socket in one write, batches of up to 32 (and a
+ * message handed over alone when nothing is being written) kept more messages going through
+ * a node a second than batches of 6 or 16 did, in the same runs.
+ */
+export const HAND_OVER_ROWS = 32;
 
 /**
  * A commit costs several times what an insert does; under load many sockets send in the same
@@ -44,9 +49,12 @@ export function createMessageWriter(store: Store): MessageWriter {
       for (const entry of batch) entry.reject(error);
     }
   };
+  // Batches handed to a store that takes them while others are written, not written yet.
+  let handedOver = 0;
   const handOver = () => {
     if (store.insertsInOrder) {
-      const written = flush();
+      handedOver += 1;
+      const written = flush().finally(() => (handedOver -= 1));
       writing = writing.then(() => written);
     } else writing = writing.then(flush);
   };
@@ -54,9 +62,11 @@ export function createMessageWriter(store: Store): MessageWriter {
     insert(message) {
       return new Promise((resolve, reject) => {
         pending.push({ message, resolve, reject });
-        // A store that takes a batch while the one before is written gets a full one at once,
-        // and writes it while the rest of this turn's requests are still being read.
-        if (store.insertsInOrder && pending.length >= HAND_OVER_ROWS) return handOver();
+        // A store that takes a batch while the one before is written gets a message at once
+        // when it writes nothing, and a full batch at once otherwise, which it writes while
+        // the rest of this turn's requests are still being read.
+        if (store.insertsInOrder && (handedOver === 0 || pending.length >= HAND_OVER_ROWS))
+          return handOver();
         scheduled ??= new Promise<void>((done) =>
           setImmediate(() => {
             // Messages that arrive while this batch is being written go into the next one.

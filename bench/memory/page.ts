@@ -16,9 +16,61 @@ export interface HistoryRequest {
   oldest: string;
 }
 
+/** Where the time of the history went, over the pages it came in. */
+export interface HistoryPaces {
+  /** History pages decrypted after the first. */
+  pages: number;
+  /** The median time from one page's decryption starting to the next one's, ms. */
+  perPage: number;
+  /** The median time a page's decryption took, ms. */
+  decrypt: number;
+  /** The page's main thread busy in long tasks over the whole history, ms. */
+  busy: number;
+}
+
 export type HistoryLoaded =
-  | { loadedAt: number; heap: number; nodes: number; rows: number; error?: undefined }
+  | ({
+      loadedAt: number;
+      heap: number;
+      nodes: number;
+      rows: number;
+      error?: undefined;
+    } & HistoryPaces)
   | { error: string };
+
+/** The list decryptions' timings the app leaves in the timeline (see cryptoService.ts). */
+const DECRYPT_MEASURE = 'quillet decrypt list';
+
+const middle = (values: number[]) =>
+  values.length === 0 ? 0 : [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
+
+/** Follows the decryptions and the long tasks from now on; `paces` sums them up. */
+function followPaces() {
+  const decrypts: { start: number; duration: number }[] = [];
+  let busy = 0;
+  const take = (entries: PerformanceEntryList) => {
+    for (const entry of entries) {
+      if (entry.entryType === 'longtask') busy += entry.duration;
+      else if (entry.name === DECRYPT_MEASURE)
+        decrypts.push({ start: entry.startTime, duration: entry.duration });
+    }
+  };
+  const observer = new PerformanceObserver((list) => take(list.getEntries()));
+  observer.observe({ entryTypes: ['measure', 'longtask'] });
+  return (): HistoryPaces => {
+    take(observer.takeRecords());
+    observer.disconnect();
+    // The first one is the newest page, asked for when the chat opened.
+    const pages = decrypts.slice(1);
+    const gaps = pages.slice(1).map((page, at) => page.start - pages[at]!.start);
+    return {
+      pages: pages.length,
+      perPage: middle(gaps),
+      decrypt: middle(pages.map((page) => page.duration)),
+      busy,
+    };
+  };
+}
 
 /** Checks on every frame until the check holds; false when it has not within `timeoutMs`. */
 async function everyFrameUntil(check: () => boolean, timeoutMs: number): Promise<boolean> {
@@ -49,6 +101,7 @@ const benchMemory = {
     if (!(await everyFrameUntil(layout, 60_000))) return { error: 'the main layout never came' };
     if (!(await everyFrameUntil(() => chatRow(chat) !== undefined, 60_000)))
       return { error: `no chat row for ${chat}` };
+    const paces = followPaces();
     chatRow(chat)!.click();
     const message = () => document.querySelector('[data-message-id]') !== null;
     if (!(await everyFrameUntil(message, 60_000)))
@@ -56,6 +109,7 @@ const benchMemory = {
     if (!(await everyFrameUntil(() => oldestDrawnElseUp(oldest), 600_000)))
       return { error: 'the whole history did not load' };
     const loadedAt = performance.timeOrigin + performance.now();
+    const paced = paces();
     // Weighed once the page has nothing left to do and has drawn what it did.
     await idle();
     await frame();
@@ -67,6 +121,7 @@ const benchMemory = {
         1048576,
       nodes: document.getElementsByTagName('*').length,
       rows: document.querySelectorAll('[data-message-id]').length,
+      ...paced,
     };
   },
 };

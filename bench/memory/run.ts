@@ -1,6 +1,6 @@
 // Memory benchmark: the whole desktop program against a bare Chromium app window on a blank
 // page, side by side in the same run.
-//   npx tsx bench/memory/run.ts [--rounds N] [--chats N] [--messages N]
+//   npx tsx bench/memory/run.ts [--rounds N] [--chats N] [--messages N] [--heaps]
 // The account, made through the reference server, has 200 chats (20 contacts, the rest groups)
 // and 5,000 messages in its chat with the first contact. Each round starts the program as
 // `npm start` does on a stored login (a throwaway keyring of this run), opens that chat from
@@ -11,7 +11,12 @@
 // its page has gone idle and its memory has stopped moving for a second; the program a second
 // time once its memory has stayed put for longer than the decryption workers started for the
 // long lists stay idle before they go; both figures are printed, the limit applies to the
-// first. Runs under Xvfb when there is no display.
+// first. It prints too how the history came: the pages, the median time from one page's
+// decryption to the next one's and the decryption's own. --heaps opens a second debugging
+// connection to the first program round: it names the functions that allocated most in the
+// page while the history loaded (the collected garbage counted) and prints each thread's heap
+// (the page's and every worker's) second by second while the program is weighed; that round's
+// figures carry the profiler's own weight. Runs under Xvfb when there is no display.
 import type { ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -37,12 +42,16 @@ import {
 import { BENCH_RATE_LIMITS, historyText, makeChats, sendDirectHistory } from '../kit/history';
 import { pageScriptFile, startupPageFile } from '../kit/pageModule';
 import { prepareStoredLogin } from '../startup/login';
+import { heapLines, type HeapSample } from './heaps';
+import type { HistoryPaces } from './page';
 
 await inOwnBusSession();
 
 const ROUNDS = option('--rounds', 3);
 const CHATS = option('--chats', 200);
 const MESSAGES = option('--messages', 5000);
+// The first program round's threads weighed from inside as well (a second debugging connection).
+const HEAPS = process.argv.includes('--heaps');
 const LIMIT = 1.6;
 const here = path.dirname(new URL(import.meta.url).pathname);
 const appBundle = bundleForNode(path.join(here, 'app.ts'), 'memory-app');
@@ -104,7 +113,7 @@ async function bareRound(): Promise<number> {
   return memory;
 }
 
-interface AppRound {
+interface AppRound extends HistoryPaces {
   memory: number;
   settled: number;
   host: number;
@@ -113,8 +122,10 @@ interface AppRound {
   nodes: number;
 }
 
-async function appRound(): Promise<AppRound> {
-  const app = await startReporting<{ loadedMs: number; heap: number; nodes: number }>(
+async function appRound(heapsFile?: string): Promise<AppRound> {
+  const app = await startReporting<
+    { loadedMs: number; heap: number; nodes: number } & HistoryPaces
+  >(
     process.execPath,
     [...HOST_NODE_FLAGS, appBundle],
     // The environment the launcher gives the host.
@@ -125,6 +136,7 @@ async function appRound(): Promise<AppRound> {
       // The first message of the history, which the chat draws once everything is loaded.
       QUILLET_BENCH_OLDEST: `${historyText(0).split(':')[0]}:`,
       QUILLET_BENCH_PAGE: pageBundle,
+      ...(heapsFile ? { QUILLET_BENCH_HEAPS: heapsFile, QUILLET_TEST_DEBUG_PORT: '1' } : {}),
     }),
   );
   await settle(app.child, false, SETTLE_MS);
@@ -135,6 +147,14 @@ async function appRound(): Promise<AppRound> {
   const settled = programPss(app.child, false);
   kinds.settled.push(pssByKind(app.child, false));
   await app.end();
+  if (heapsFile && fs.existsSync(heapsFile)) {
+    const samples = fs.readFileSync(heapsFile, 'utf8').trim().split('\n');
+    console.log(
+      "each thread after the history, MiB: JavaScript heap used/total, array buffers' backing store",
+    );
+    for (const line of heapLines(samples.map((sample) => JSON.parse(sample) as HeapSample)))
+      console.log(`  ${line}`);
+  }
   return { memory, settled, host, ...app.figures };
 }
 
@@ -143,11 +163,12 @@ try {
   const app: AppRound[] = [];
   for (let round = 0; round < ROUNDS; round += 1) {
     // Alternating order, so neither side always runs on a warmer machine.
+    const heapsFile = HEAPS && round === 0 ? path.join(bareProfile, 'heaps.jsonl') : undefined;
     if (round % 2 === 0) {
       bare.push(await bareRound());
-      app.push(await appRound());
+      app.push(await appRound(heapsFile));
     } else {
-      app.push(await appRound());
+      app.push(await appRound(heapsFile));
       bare.push(await bareRound());
     }
   }
@@ -176,6 +197,15 @@ try {
       app.map((r) => r.loadedMs / 1000),
       1,
     )}`,
+  );
+  console.log(
+    `history pages (of the list's first after): ${spread(app.map((r) => r.pages))}, ` +
+      `median ms per page ${spread(app.map((r) => r.perPage))}, ` +
+      `of which decrypting ${spread(app.map((r) => r.decrypt))}; ` +
+      `page busy in long tasks, s: ${spread(
+        app.map((r) => r.busy / 1000),
+        1,
+      )}`,
   );
   console.log(median(ratios) <= LIMIT ? 'within the limit' : 'OVER THE LIMIT');
 } finally {

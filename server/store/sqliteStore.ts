@@ -21,6 +21,13 @@ export const CHECKPOINT_EVERY_MS = 100;
  * this size, writes wait for one short copy of what came since the last one.
  */
 export const RESTART_LOG_FRAMES = 8000;
+/**
+ * Log frames written during the last copy below which writes pause to copy the rest; above
+ * it another copy runs beside the writes first, up to this many copies in all. Every copy
+ * syncs the files, which costs a few milliseconds however little it copies.
+ */
+const RESTART_PAUSE_FRAMES = 300;
+const MAX_CATCH_UP_COPIES = 6;
 
 type ThreadRequest = { kind: 'insert'; rows: readonly NewMessageRow[] } | { restart: boolean };
 interface ThreadAnswer {
@@ -136,7 +143,7 @@ export function sqliteStore(db: Db, options: SqliteStoreOptions = {}): Store {
     if (writes === copiedAfter) return;
     timer.copies += 1;
     const seen = writes;
-    const copied = checkpointer ? await checkpointer.request({ restart: false }) : undefined;
+    let copied = checkpointer ? await checkpointer.request({ restart: false }) : undefined;
     if (!copied || copied.error) {
       if (!gate && inserting === 0 && db.open && !db.inTransaction) {
         const [row] = db.pragma('wal_checkpoint(PASSIVE)') as ThreadAnswer[];
@@ -147,6 +154,23 @@ export function sqliteStore(db: Db, options: SqliteStoreOptions = {}): Store {
     // A reader still on old frames, or a commit after the copy began, leaves frames behind.
     if (copied.log === copied.checkpointed) copiedAfter = seen;
     if ((copied.log ?? 0) < restartLogFrames || !db.open) return;
+    // Each copy leaves out what was written while it ran, less each time: copies follow one
+    // another until what came during the last is short, so that the pause below is too; the
+    // log stays well short of the size at which a commit would copy it by itself.
+    const catchUpBelow = (restartLogFrames + AUTO_CHECKPOINT_PAGES) / 2;
+    for (
+      let round = 1;
+      round < MAX_CATCH_UP_COPIES && (copied.log ?? 0) < catchUpBelow;
+      round += 1
+    ) {
+      const next = await checkpointer?.request({ restart: false });
+      if (!next || next.error || !db.open) return;
+      const came = (next.log ?? 0) - (copied.log ?? 0);
+      copied = next;
+      // A log that has started over by itself needs no pause.
+      if (came < 0) return;
+      if (came <= RESTART_PAUSE_FRAMES) break;
+    }
     // Nothing writes while the rest is copied, so the next write starts the log over.
     await pauseWrites(async () => {
       await checkpointer?.request({ restart: true });

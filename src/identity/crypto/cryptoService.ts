@@ -7,7 +7,6 @@ import {
   canUseWorkers,
   createPageWorkerChannel,
   DecryptPool,
-  unlockInWorker,
   wantedOrder,
   type DecryptProgress,
   type PoolKey,
@@ -24,7 +23,6 @@ import {
   openMessage,
   readPublicKeys,
   readsAsPrivateKey,
-  readUnlockedKey,
   unlockPrivateKey,
   type ArmoredKeyPair,
   type OpenResult,
@@ -126,13 +124,6 @@ export interface CryptoServiceOptions {
    */
   createWorker?: (() => WorkerChannel) | false;
   /**
-   * Starts a worker that unlocks the key, once per account, and is ended once it answered.
-   * By default (or false) the key unlocks in the calling thread, its passphrase stretched in
-   * the small workers of `createStretcher`, which start far sooner than one that loads the
-   * whole of OpenPGP.
-   */
-  createUnlocker?: (() => WorkerChannel) | false;
-  /**
    * Starts a small worker that stretches the passphrase for one packet of the key, so that the
    * key's packets stretch side by side and the calling thread stays free; false stretches in
    * the calling thread. Defaults to module workers where the page has them.
@@ -162,9 +153,19 @@ function noteDecryptTime(began: number, texts: number): void {
  * Two workers stay up with the key unlocked: a page of history decrypts in about 35 ms on
  * them, against about 60 ms on one and 20 ms on four. The others, each a whole JavaScript
  * engine with its own copy of the key, come only for a list too long for the two to finish
- * quickly, and are let go once they have had nothing to do for a few seconds.
+ * quickly, and are let go once they have had nothing to do for a second. A warm worker that
+ * has decrypted a few hundred texts is replaced by a fresh one half a second after the work
+ * ended: its engine keeps what a burst left behind for a long while (a scroll back through
+ * 5,000 messages left each with 12 to 20 MiB of heap, 40 when the pages came back to back),
+ * where a fresh one starts at about 5.
  */
-const DEFAULT_SHAPE: PoolShape = { warm: 2, largeList: 64, idleMs: 3000 };
+const DEFAULT_SHAPE: PoolShape = {
+  warm: 2,
+  largeList: 64,
+  idleMs: 1000,
+  renewAfter: 200,
+  renewMs: 500,
+};
 
 function defaultPoolSize(): number {
   const cores = typeof navigator !== 'undefined' ? navigator.hardwareConcurrency || 2 : 2;
@@ -185,7 +186,6 @@ interface Unlocked {
  */
 function keyUnlocking(options: CryptoServiceOptions) {
   const { settings, vault, state } = options;
-  const createUnlocker = options.createUnlocker ?? false;
   const createStretcher =
     options.createStretcher ?? (canUseWorkers() ? createStretchChannel : false);
   const derive: Stretcher | undefined = createStretcher
@@ -203,30 +203,12 @@ function keyUnlocking(options: CryptoServiceOptions) {
 
   let unlockCount = 0;
 
-  /**
-   * Stretches the passphrase and unlocks the key, here or in a worker of its own where one is
-   * given (it is ended afterwards).
-   */
+  /** Stretches the passphrase (in the small workers of `derive` where given) and unlocks the key. */
   async function unlockOnce({ armoredKey, passphrase }: Credentials): Promise<Unlocked | null> {
-    let key: PrivateKey | null;
-    let packets: Uint8Array | null = null;
-    if (createUnlocker) {
-      try {
-        packets = await unlockInWorker(
-          createUnlocker,
-          armoredKey,
-          passphrase,
-          options.workerTimeoutMs,
-        );
-        key = packets && (await readUnlockedKey(packets));
-      } catch (error) {
-        log.warn('unlocking worker failed; unlocking in the page', { error: errorText(error) });
-        key = await unlockPrivateKey(armoredKey, passphrase, derive);
-      }
-    } else key = await unlockPrivateKey(armoredKey, passphrase, derive);
+    const key = await unlockPrivateKey(armoredKey, passphrase, derive);
     if (!key) return null;
     unlockCount += 1;
-    return { key, pool: { tag: `unlock ${unlockCount}`, packets: packets ?? key.write() } };
+    return { key, pool: { tag: `unlock ${unlockCount}`, packets: key.write() } };
   }
 
   // The key of the credentials last unlocked, kept until logout so that the page, the workers

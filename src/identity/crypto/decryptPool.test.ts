@@ -3,7 +3,7 @@ import { createCryptoService } from './cryptoService';
 import type { PoolShape, WorkerChannel } from './decryptPool';
 import { createDecryptWorkerCore, type DecryptRequest } from './decryptWorkerCore';
 import { encryptForKeys } from './openpgpOps';
-import { keyCache, storesFor, testAccount, type TestAccount } from './testKeys';
+import { inThreadStretchers, keyCache, storesFor, testAccount, type TestAccount } from './testKeys';
 
 /**
  * Workers that run the real worker code in this thread, message by message and asynchronously,
@@ -41,10 +41,7 @@ function inProcessWorkers(
   };
   /** How many times each worker was handed a key. */
   const keys = () => started.map((w) => w.requests.filter((r) => r.type === 'key').length);
-  /** How many times the passphrase was stretched, over every worker. */
-  const unlocks = () =>
-    started.flatMap((w) => w.requests).filter((r) => r.type === 'unlock').length;
-  return { create, started, keys, unlocks };
+  return { create, started, keys };
 }
 
 let own: TestAccount;
@@ -65,7 +62,7 @@ function pooled(
   workerTimeoutMs?: number,
   // Every worker up from the start, unless a test asks for the shape the app runs with.
   poolShape: Partial<PoolShape> = { warm: poolSize },
-  unlocker?: ReturnType<typeof inProcessWorkers>,
+  stretchers?: ReturnType<typeof inThreadStretchers>,
 ) {
   const stores = storesFor(own);
   const state = keyCache();
@@ -73,7 +70,7 @@ function pooled(
     ...stores,
     state,
     createWorker: workers.create,
-    createUnlocker: unlocker?.create,
+    createStretcher: stretchers?.create ?? false,
     poolSize,
     workerTimeoutMs,
     poolShape,
@@ -169,17 +166,18 @@ describe('list decryption in the worker pool', () => {
 });
 
 describe('the passphrase stretched once per login', () => {
-  it('unlocks once in a worker of its own, ended after, for the workers, lists and page', async () => {
+  it('stretches in workers of its own, each ended after, once for the workers, lists and page', async () => {
     const workers = inProcessWorkers();
-    const unlocker = inProcessWorkers();
-    const { crypto, state } = pooled(workers, 3, undefined, undefined, unlocker);
+    const stretchers = inThreadStretchers();
+    const { crypto, state } = pooled(workers, 3, undefined, undefined, stretchers);
     expect(await crypto.unlockPrivateKey(own.privateKey, own.passphrase)).not.toBeNull();
+    const perUnlock = stretchers.made.length;
+    expect(perUnlock).toBeGreaterThan(0);
     expect(await crypto.decryptList(bodies)).toEqual(texts);
     expect(await crypto.decryptList(bodies.slice(2), 'account')).toEqual(texts.slice(2));
     expect(await crypto.accountKey()).toBe(state.getState().privKeyDecr);
-    expect(unlocker.unlocks()).toBe(1);
-    expect(unlocker.started.map((w) => w.terminated)).toEqual([true]);
-    expect(workers.unlocks()).toBe(0);
+    expect(stretchers.made).toHaveLength(perUnlock);
+    expect(stretchers.made.every((made) => made.terminated)).toBe(true);
     expect(workers.keys()).toEqual([1, 1, 1]);
     // The workers are given the unlocked key, never the passphrase or the locked key.
     const handed = JSON.stringify(workers.started.map((w) => w.requests));
@@ -187,13 +185,12 @@ describe('the passphrase stretched once per login', () => {
     expect(handed).not.toContain(own.privateKey);
   });
 
-  it('unlocks once in the page by default, the workers given the unlocked key', async () => {
+  it('unlocks once in the page without stretching workers, the workers given the unlocked key', async () => {
     const workers = inProcessWorkers();
     const { crypto } = pooled(workers, 2);
     expect(await crypto.decryptList(bodies)).toEqual(texts);
     expect(await crypto.decryptList(bodies.slice(3))).toEqual(texts.slice(3));
     expect(workers.started).toHaveLength(2);
-    expect(workers.unlocks()).toBe(0);
     expect(workers.keys()).toEqual([1, 1]);
     const handed = JSON.stringify(workers.started.map((w) => w.requests));
     expect(handed).not.toContain(own.passphrase);
@@ -205,53 +202,53 @@ describe('the passphrase stretched once per login', () => {
     ['a short list starts the warm ones', 4, 2],
   ])('%s while the key unlocks', async (_, length, started) => {
     const workers = inProcessWorkers();
-    const unlocker = inProcessWorkers();
-    let startedAtUnlock = -1;
-    const create = (): WorkerChannel => {
-      const channel = unlocker.create();
-      return {
-        ...channel,
-        send: (request) => {
-          startedAtUnlock = workers.started.length;
-          channel.send(request);
-        },
-      };
-    };
+    let startedAtStretch = -1;
+    const stretchers = inThreadStretchers({
+      onRun: () => void (startedAtStretch = workers.started.length),
+    });
     const shape = { warm: 2, largeList: 4, idleMs: 60_000 };
-    const { crypto } = pooled(workers, 3, undefined, shape, { ...unlocker, create });
+    const { crypto } = pooled(workers, 3, undefined, shape, stretchers);
     expect(await crypto.decryptList(bodies.slice(0, length))).toEqual(texts.slice(0, length));
-    expect(startedAtUnlock).toBe(started);
+    expect(startedAtStretch).toBe(started);
     crypto.forgetAccount();
   });
 
-  it('unlocks in the page when the unlocking worker fails', async () => {
+  it('stretches in the page when a stretching worker fails', async () => {
     const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
     const workers = inProcessWorkers();
-    const unlocker = inProcessWorkers({ failOn: (request) => request.type === 'unlock' });
-    const { crypto } = pooled(workers, 2, undefined, undefined, unlocker);
+    const stretchers = inThreadStretchers({ fault: 'throws' });
+    const { crypto } = pooled(workers, 2, undefined, undefined, stretchers);
     expect(await crypto.decryptList(bodies)).toEqual(texts);
-    expect(unlocker.started.map((w) => w.terminated)).toEqual([true]);
-    expect(JSON.stringify(warn.mock.calls)).toContain('unlocking worker failed');
+    expect(stretchers.made.length).toBeGreaterThan(0);
+    expect(stretchers.made.every((made) => made.terminated)).toBe(true);
+    const logged = JSON.stringify(warn.mock.calls);
+    expect(logged).toContain('stretching worker failed');
+    expect(logged).not.toContain(own.passphrase);
     warn.mockRestore();
   });
 
   it('gives null for a wrong passphrase and tries again once it is right', async () => {
     const workers = inProcessWorkers();
-    const unlocker = inProcessWorkers();
-    const { crypto, vault } = pooled(workers, 2, undefined, undefined, unlocker);
+    const stretchers = inThreadStretchers();
+    const { crypto, vault } = pooled(workers, 2, undefined, undefined, stretchers);
     vault.set('pass', 'wrong');
     expect(await crypto.decryptList(bodies)).toBeNull();
+    const wrong = stretchers.made.length;
+    expect(wrong).toBeGreaterThan(0);
+    // Nothing was handed to the workers for a key that did not unlock.
+    expect(workers.keys().every((count) => count === 0)).toBe(true);
     vault.set('pass', own.passphrase);
     expect(await crypto.decryptList(bodies)).toEqual(texts);
-    expect(unlocker.unlocks()).toBe(2);
-    expect(unlocker.started.every((w) => w.terminated)).toBe(true);
+    expect(stretchers.made.length).toBeGreaterThan(wrong);
+    expect(stretchers.made.every((made) => made.terminated)).toBe(true);
   });
 
   it('drops the unlocked key at logout: overwritten, workers ended, unlocked anew after', async () => {
     const workers = inProcessWorkers();
-    const unlocker = inProcessWorkers();
-    const { crypto } = pooled(workers, 2, undefined, undefined, unlocker);
+    const stretchers = inThreadStretchers();
+    const { crypto } = pooled(workers, 2, undefined, undefined, stretchers);
     expect(await crypto.decryptList(bodies)).toEqual(texts);
+    const perUnlock = stretchers.made.length;
     const handed = workers.started[0]!.requests.find((r) => r.type === 'key');
     const packets = handed?.type === 'key' ? handed.key : new Uint8Array([1]);
     expect(packets.some((byte) => byte !== 0)).toBe(true);
@@ -259,7 +256,29 @@ describe('the passphrase stretched once per login', () => {
     await vi.waitFor(() => expect(packets.every((byte) => byte === 0)).toBe(true));
     expect(workers.started.every((w) => w.terminated)).toBe(true);
     expect(await crypto.decryptList(bodies.slice(0, 2))).toEqual(texts.slice(0, 2));
-    expect(unlocker.unlocks()).toBe(2);
+    expect(stretchers.made).toHaveLength(2 * perUnlock);
+  });
+
+  it('leaves nothing unlocked when the stretching answers after a logout', async () => {
+    const workers = inProcessWorkers();
+    let stretching: () => void = () => {};
+    const stretched = new Promise<void>((resolve) => (stretching = resolve));
+    let release: () => void = () => {};
+    const held = new Promise<void>((resolve) => (release = resolve));
+    const stretchers = inThreadStretchers({ onRun: () => stretching(), before: () => held });
+    const { crypto, state, settings, vault } = pooled(workers, 2, undefined, undefined, stretchers);
+    const list = crypto.decryptList(bodies);
+    await stretched;
+    // The logout: the service forgets the account and its stored credentials go.
+    crypto.forgetAccount();
+    settings.remove('key');
+    vault.remove('pass');
+    release();
+    expect(await list).toBeNull();
+    expect(workers.started.every((w) => w.terminated)).toBe(true);
+    expect(workers.keys().every((count) => count === 0)).toBe(true);
+    expect(state.getState().privKeyDecr).toBe(false);
+    expect(await crypto.accountKey()).toBeNull();
   });
 });
 

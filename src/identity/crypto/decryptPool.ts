@@ -14,7 +14,7 @@ export interface WorkerChannel {
 
 /**
  * The account key as the pool hands it to its workers: unlocked once by the page, as packets
- * (see `unlockedKeyPackets`), and a tag that differs for every unlock.
+ * (which the workers read with `readUnlockedKey`), and a tag that differs for every unlock.
  */
 export interface PoolKey {
   tag: string;
@@ -71,8 +71,13 @@ interface Slot {
   warming: boolean;
   /** Whether the worker has answered a batch, so it has loaded its code. */
   loaded: boolean;
-  /** Runs while a worker beyond the warm ones has nothing to do; it is let go at the end. */
+  /**
+   * Runs while the worker has nothing to do: one beyond the warm ones is let go at the end, a
+   * warm one that has decrypted many texts is replaced by a fresh one.
+   */
   idle?: ReturnType<typeof setTimeout>;
+  /** How many texts the worker has decrypted since it started. */
+  decrypted: number;
 }
 
 /** How many workers run when nothing is asked of them, and when the others come and go. */
@@ -83,10 +88,29 @@ export interface PoolShape {
   largeList: number;
   /** How long a worker beyond the warm ones stays after its last batch. */
   idleMs: number;
+  /**
+   * A warm worker that has decrypted this many texts is replaced by a fresh one once the pool
+   * has had nothing to do for `renewMs`: a worker's engine keeps the memory a burst of work
+   * left behind long after it went idle, and a fresh one starts far smaller.
+   */
+  renewAfter: number;
+  renewMs: number;
 }
 
 /** Every worker always running: the pool as large as it may be from the start. */
-const ALL_WARM: PoolShape = { warm: Infinity, largeList: 0, idleMs: 0 };
+const ALL_WARM: PoolShape = {
+  warm: Infinity,
+  largeList: 0,
+  idleMs: 0,
+  renewAfter: Infinity,
+  renewMs: 0,
+};
+
+/** A text the pool decrypted lately, which a fresh worker decrypts once to warm its code. */
+interface Sample {
+  text: string;
+  keys: readonly string[];
+}
 
 /** Batches each worker holds at once: one to work on, one waiting so it never idles. */
 const IN_FLIGHT = 2;
@@ -119,6 +143,9 @@ export class DecryptPool {
   private waiting: (() => void)[] = [];
   private jobs: Job[] = [];
   private nextBatch = 1;
+  /** The key last handed out, for the fresh workers that replace worn ones. */
+  private key: PoolKey | null = null;
+  private sample: Sample | null = null;
 
   /**
    * `jobTimeoutMs` bounds one batch's work; a worker that stays silent longer is stopped and
@@ -177,6 +204,8 @@ export class DecryptPool {
         done: false,
       };
       signal?.addEventListener('abort', onAbort, { once: true });
+      const first = job.queue[0]!;
+      this.sample = { text: texts[first]!, keys: job.signersOf(first) };
       this.jobs.push(job);
       this.grow(Math.min(this.warm, texts.length));
       if (texts.length > this.shape.largeList) this.widen(job);
@@ -214,6 +243,7 @@ export class DecryptPool {
     try {
       slot.channel.send({ type: 'key', key: key.packets });
       slot.keyed = key.tag;
+      this.key = key;
       return true;
     } catch (error) {
       this.drop(slot, error);
@@ -259,6 +289,8 @@ export class DecryptPool {
   dispose(): void {
     const slots = this.slots;
     this.slots = [];
+    this.key = null;
+    this.sample = null;
     for (const slot of slots) {
       slot.channel.terminate();
       clearTimeout(slot.timer);
@@ -274,18 +306,24 @@ export class DecryptPool {
   }
 
   private add(): Slot {
+    const slot = this.make();
+    this.slots.push(slot);
+    return slot;
+  }
+
+  private make(): Slot {
     const slot: Slot = {
       channel: this.createChannel(),
       batches: new Map(),
       keyed: null,
       warming: false,
       loaded: false,
+      decrypted: 0,
     };
     slot.channel.listen(
       (reply) => this.receive(slot, reply),
       (error) => this.drop(slot, error),
     );
-    this.slots.push(slot);
     return slot;
   }
 
@@ -346,15 +384,26 @@ export class DecryptPool {
     }
   }
 
-  private send(slot: Slot, job: Job | null, indexes: number[], key = job?.key): void {
+  /** `warmUp` goes with a batch of no list: a text decrypted only to warm the worker's code. */
+  private send(
+    slot: Slot,
+    job: Job | null,
+    indexes: number[],
+    key = job?.key,
+    warmUp?: Sample,
+  ): void {
     const id = this.nextBatch++;
     clearTimeout(slot.idle);
     slot.batches.set(id, { job, indexes });
     if (slot.batches.size === 1) this.await(slot);
     if (key && !this.hand(slot, key)) return;
     try {
-      const texts = job ? indexes.map((i) => job.texts[i]!) : [];
-      const signers = job ? batchSigners(indexes, job) : {};
+      const texts = job ? indexes.map((i) => job.texts[i]!) : warmUp ? [warmUp.text] : [];
+      const signers = job
+        ? batchSigners(indexes, job)
+        : warmUp && warmUp.keys.length > 0
+          ? { keys: [...warmUp.keys], signers: [warmUp.keys.map((_, at) => at)] }
+          : {};
       slot.channel.send({ type: 'decrypt', job: id, texts, ...signers });
     } catch (error) {
       this.drop(slot, error);
@@ -378,6 +427,7 @@ export class DecryptPool {
     if (slot.batches.size > 0) this.await(slot);
     if (batch.indexes.length === 0) slot.warming = false;
     const { job } = batch;
+    if (job) slot.decrypted += batch.indexes.length;
     if (job && !job.done) {
       if (reply.results === null) this.settle(job, null);
       else {
@@ -396,16 +446,44 @@ export class DecryptPool {
     this.checkReady();
   }
 
-  /** A worker beyond the warm ones that has nothing left to do is let go after a while. */
+  /**
+   * A worker beyond the warm ones that has nothing left to do is let go after a while; a warm
+   * one that has done much is replaced after a while with nothing to do.
+   */
   private rest(slot: Slot): void {
-    if (this.slots.indexOf(slot) < this.warm) return;
     clearTimeout(slot.idle);
+    if (this.slots.indexOf(slot) < this.warm) {
+      if (slot.decrypted < this.shape.renewAfter) return;
+      slot.idle = setTimeout(() => this.renew(slot), this.shape.renewMs);
+      return;
+    }
     slot.idle = setTimeout(() => {
       const at = this.slots.indexOf(slot);
       if (at < this.warm || slot.batches.size > 0) return;
       slot.channel.terminate();
       this.slots.splice(at, 1);
     }, this.shape.idleMs);
+  }
+
+  /**
+   * Ends a worn warm worker and starts a fresh one in its place, given the key and a text of
+   * the latest list to decrypt once, so its code is loaded and warm before the next list. One
+   * at a time and only while no list is waiting, so another warm worker takes what comes
+   * meanwhile.
+   */
+  private renew(worn: Slot): void {
+    const at = this.slots.indexOf(worn);
+    if (at < 0 || worn.batches.size > 0) return;
+    if (this.jobs.length > 0 || this.slots.some((slot) => slot.warming)) {
+      worn.idle = setTimeout(() => this.renew(worn), this.shape.renewMs);
+      return;
+    }
+    worn.channel.terminate();
+    clearTimeout(worn.timer);
+    const fresh = this.make();
+    fresh.warming = true;
+    this.slots[at] = fresh;
+    this.send(fresh, null, [], this.key ?? undefined, this.sample ?? undefined);
   }
 
   /** Ends a list: with its outcome, or with the error that left it without workers. */
@@ -439,46 +517,6 @@ export class DecryptPool {
     }
     this.pump();
   }
-}
-
-/**
- * Unlocks a key in a worker of its own and gives the unlocked key's packets, or null when the
- * passphrase does not unlock it. The stretching of the passphrase builds large buffers that a
- * worker with little else to do would keep for a long time; the worker is ended as soon as it
- * answered, which frees them with it. Rejects when the worker fails or stays silent past
- * `timeoutMs`, so the caller can unlock in its own thread.
- */
-export function unlockInWorker(
-  createChannel: () => WorkerChannel,
-  armoredKey: string,
-  passphrase: string,
-  timeoutMs = 60_000,
-): Promise<Uint8Array | null> {
-  return new Promise((resolve, reject) => {
-    let channel: WorkerChannel | null = null;
-    const end = (then: () => void) => {
-      clearTimeout(timer);
-      channel?.terminate();
-      channel = null;
-      then();
-    };
-    const timer = setTimeout(
-      () => end(() => reject(new Error('the unlocking worker did not answer'))),
-      timeoutMs,
-    );
-    try {
-      channel = createChannel();
-      channel.listen(
-        (reply) => {
-          if (reply.type === 'unlocked') end(() => resolve(reply.key));
-        },
-        (error) => end(() => reject(error instanceof Error ? error : new Error(String(error)))),
-      );
-      channel.send({ type: 'unlock', job: 0, armoredKey, passphrase });
-    } catch (error) {
-      end(() => reject(error instanceof Error ? error : new Error(String(error))));
-    }
-  });
 }
 
 /**

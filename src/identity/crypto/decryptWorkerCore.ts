@@ -1,9 +1,9 @@
 import type { PrivateKey } from 'openpgp';
 import {
   openMessage,
+  prepareToOpen,
   readPublicKeys,
   readUnlockedKey,
-  unlockedKeyPackets,
   type OpenResult,
 } from './openpgpOps';
 
@@ -11,8 +11,6 @@ import {
 export type DecryptRequest =
   /** The account key, already unlocked by the page: held for the decrypt jobs that follow. */
   | { type: 'key'; key: Uint8Array }
-  /** Unlock an armored key with its passphrase and answer with the unlocked key's packets. */
-  | { type: 'unlock'; job: number; armoredKey: string; passphrase: string }
   /**
    * `keys`: armored public keys of whoever may have written the texts, to check signatures;
    * `signers[i]`: the places in `keys` of those text i is checked against.
@@ -20,13 +18,8 @@ export type DecryptRequest =
   | { type: 'decrypt'; job: number; texts: string[]; keys?: string[]; signers?: number[][] }
   | { type: 'forget' };
 
-/**
- * A worker's answer: the texts of one decrypt job in the order asked (null while it holds no
- * key), or the packets of the key an "unlock" asked for (null when it did not unlock).
- */
-export type DecryptReply =
-  | { type: 'decrypted'; job: number; results: OpenResult[] | null }
-  | { type: 'unlocked'; job: number; key: Uint8Array | null };
+/** A worker's answer: the texts of one decrypt job in the order asked (null while it holds no key). */
+export type DecryptReply = { type: 'decrypted'; job: number; results: OpenResult[] | null };
 
 /**
  * The inside of a decryption worker, free of any thread API so the page's Web Worker and
@@ -42,14 +35,12 @@ export function createDecryptWorkerCore(): (
   return async (request) => {
     switch (request.type) {
       case 'key':
-        key = readUnlockedKey(request.key);
+        // Made ready for opening at once, while the worker may still wait for its first job.
+        key = readUnlockedKey(request.key).then(async (unlocked) => {
+          if (unlocked) await prepareToOpen(unlocked);
+          return unlocked;
+        });
         return null;
-      case 'unlock':
-        return {
-          type: 'unlocked',
-          job: request.job,
-          key: await unlockedKeyPackets(request.armoredKey, request.passphrase),
-        };
       case 'forget':
         key = Promise.resolve(null);
         return null;

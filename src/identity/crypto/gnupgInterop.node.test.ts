@@ -8,10 +8,13 @@ import {
   decryptMessage,
   encryptForKeys,
   MAX_BODY_BYTES,
+  OPENPGP_CONFIG,
+  openInFull,
   openMessage,
   readPublicKeys,
   unlockPrivateKey,
 } from './openpgpOps';
+import { leanOpen } from './leanOpen';
 import { stretchNatively } from './stretch';
 import { testAccount, type TestAccount } from './testKeys';
 
@@ -237,5 +240,63 @@ describe('GnuPG interoperability', () => {
       passphrase: own.passphrase,
     });
     expect(await unlockPrivateKey(exported, own.passphrase)).not.toBeNull();
+  });
+});
+
+describe('bodies GnuPG wrote, opened the short way', () => {
+  const config = { ...openpgp.config, ...OPENPGP_CONFIG };
+  const tooLarge = (text: string) => new TextEncoder().encode(text).length > MAX_BODY_BYTES;
+
+  /** gpg signs as the peer and encrypts to our key, with `options` besides. */
+  async function fromGpg(text: string, options: string[]): Promise<string> {
+    const gpg = gnupg();
+    gpg.importKey(peer.privateKey, peer.passphrase);
+    gpg.importKey(own.publicKey);
+    return gpg.run(
+      ['--trust-model', 'always', '--armor', '--sign', '--encrypt', ...options].concat(
+        ['--local-user', await fingerprint(peer.publicKey)],
+        ['--recipient', await fingerprint(own.publicKey)],
+      ),
+      { input: text, passphrase: peer.passphrase },
+    );
+  }
+
+  it.each([
+    ['a binary signature', ['-z', '0'], 'from gpg ✓\r\nline two', 'from gpg ✓\nline two', true],
+    ['a text signature', ['-z', '0', '--textmode'], 'one\ntwo\r\n', 'one\ntwo\n', true],
+    ['ZLIB compression', ['--compress-algo', 'zlib'], 'squeezed', 'squeezed', true],
+    ['ZIP compression', ['--compress-algo', 'zip'], 'zipped\r\n', 'zipped\n', true],
+    ['BZip2 compression', ['--compress-algo', 'bzip2'], 'bzipped', 'bzipped', false],
+  ])('with %s opens as openpgp reads it', async (_name, options, text, opened, short) => {
+    const armored = await fromGpg(text, options);
+    const key = (await unlockPrivateKey(own.privateKey, own.passphrase))!;
+    for (const signers of [[peer.publicKey], [own.publicKey], []]) {
+      const keys = await readPublicKeys(signers);
+      const full = await openInFull(armored, key, keys);
+      const lean = await leanOpen(armored, key, keys, config, tooLarge);
+      expect(full).toEqual({
+        text: opened,
+        signer:
+          signers[0] === peer.publicKey ? (await fingerprint(peer.publicKey)).toLowerCase() : false,
+      });
+      expect(lean).toEqual(short ? full : undefined);
+      expect(await openMessage(armored, key, keys)).toEqual(full);
+    }
+  });
+
+  it('a body to a key pair GnuPG made opens with that key', async () => {
+    const gpg = gnupg();
+    const passphrase = 'made by gpg';
+    const uid = crypto.randomUUID();
+    gpg.run(['--quick-gen-key', uid, 'future-default', 'default', 'never'], { passphrase });
+    const privateKey = gpg.run(['--armor', '--export-secret-keys', uid], { passphrase });
+    const armored = gpg.run(
+      ['--trust-model', 'always', '--armor', '--encrypt', '-z', '0', '--recipient', uid],
+      { input: 'to my own gpg key' },
+    );
+    const key = (await unlockPrivateKey(privateKey, passphrase))!;
+    const lean = await leanOpen(armored, key, [], config, tooLarge);
+    expect(lean).toEqual({ text: 'to my own gpg key', signer: null });
+    expect(await openInFull(armored, key, [])).toEqual(lean);
   });
 });

@@ -1,7 +1,9 @@
 import * as openpgp from 'openpgp';
-import type { Key, PartialConfig, PrivateKey } from 'openpgp';
+import type { Config, Key, PartialConfig, PrivateKey } from 'openpgp';
 import { MESSAGE_ARMOR } from '../../net/protocol';
 import type { BodySigner, OpenResult } from '../../state/senders';
+import { readArmored } from './leanArmor';
+import { leanOpen, ownDecryptionKeys } from './leanOpen';
 import { stretch, stretchNatively, type Stretcher } from './stretch';
 
 export { MESSAGE_ARMOR };
@@ -38,6 +40,9 @@ export const OPENPGP_CONFIG: PartialConfig = {
   showVersion: false,
   showComment: false,
 };
+
+/** `OPENPGP_CONFIG` over the library's defaults, for the calls that take a whole configuration. */
+const FULL_CONFIG: Config = { ...openpgp.config, ...OPENPGP_CONFIG };
 
 /** An armored key pair of a new account. */
 export interface ArmoredKeyPair {
@@ -130,6 +135,15 @@ export async function readUnlockedKey(packets: Uint8Array): Promise<PrivateKey |
 }
 
 /**
+ * Makes ready what opening bodies with an unlocked key needs once per key (its decryption
+ * subkeys checked and handed to the platform's crypto), so that the first body does not wait
+ * for it; opening makes it ready itself where this was not called.
+ */
+export async function prepareToOpen(key: PrivateKey): Promise<void> {
+  await ownDecryptionKeys(key, FULL_CONFIG);
+}
+
+/**
  * Encrypts a text to every armored key of the list (a private key counts with its public part)
  * and, given the sender's unlocked key, signs it inside the encryption, where readers that only
  * decrypt still find the text as before. Any entry that cannot be read fails the whole
@@ -199,6 +213,22 @@ export async function openMessage(
   if (!text.includes(MESSAGE_ARMOR)) return { text, signer: null };
   if (!key) return false;
   if (text.length > MAX_ARMORED_LENGTH) return 'too large';
+  // The common form opens the short way; whatever that way does not settle is read in full.
+  const lean = await leanOpen(text, key, keys, FULL_CONFIG, tooLarge);
+  return lean ?? openInFull(text, key, keys);
+}
+
+const tooLarge = (text: string) => utf8Length(text) > MAX_BODY_BYTES;
+
+/**
+ * `openMessage` through the general OpenPGP reader alone, for any form of body; the armor and
+ * size checks of `openMessage` come first.
+ */
+export async function openInFull(
+  text: string,
+  key: PrivateKey,
+  keys: readonly Key[],
+): Promise<OpenResult> {
   try {
     const message = await openpgp.readMessage({ armoredMessage: text, config: OPENPGP_CONFIG });
     const { data, signatures } = await openpgp.decrypt({
@@ -209,7 +239,7 @@ export async function openMessage(
       config: OPENPGP_CONFIG,
     });
     if (typeof data !== 'string') return false;
-    if (utf8Length(data) > MAX_BODY_BYTES) return 'too large';
+    if (tooLarge(data)) return 'too large';
     return { text: data, signer: await signerOf(signatures, keys) };
   } catch (error) {
     return error instanceof Error && /decompressed message size/i.test(error.message)
@@ -242,8 +272,14 @@ export async function readPublicKeys(armoredKeys: readonly string[]): Promise<Ke
     [...new Set(armoredKeys)].map((armoredKey) => {
       let known = readKeys.get(armoredKey);
       if (!known) {
-        known = openpgp
-          .readKey({ armoredKey, config: OPENPGP_CONFIG })
+        // A key block in the plain layout skips the library's armor reader, which gives the
+        // same bytes more slowly.
+        const binaryKey = readArmored(armoredKey, ['publicKey', 'privateKey']);
+        known = (
+          binaryKey
+            ? openpgp.readKey({ binaryKey, config: OPENPGP_CONFIG })
+            : openpgp.readKey({ armoredKey, config: OPENPGP_CONFIG })
+        )
           .then((key) => (key.isPrivate() ? key.toPublic() : key))
           .catch(() => null);
         readKeys.set(armoredKey, known);

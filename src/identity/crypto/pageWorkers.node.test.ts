@@ -7,7 +7,9 @@ import { chromium, type Browser, type Page } from '@playwright/test';
 import { build } from 'vite';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { findChromium } from '../../../desktop/config';
-import { encryptForKeys, unlockPrivateKey } from './openpgpOps';
+import { WORKER_BUILD } from '../../../vite.config';
+import * as openpgp from 'openpgp';
+import { encryptForKeys, OPENPGP_CONFIG, unlockPrivateKey } from './openpgpOps';
 import { testAccount, type TestAccount } from './testKeys';
 
 // The decryption pool as the app window runs it: a production bundle built by Vite, module
@@ -15,10 +17,33 @@ import { testAccount, type TestAccount } from './testKeys';
 
 const serviceModule = fileURLToPath(new URL('./cryptoService.ts', import.meta.url));
 const storesModule = fileURLToPath(new URL('../../base/stores.ts', import.meta.url));
+const opsModule = fileURLToPath(new URL('./openpgpOps.ts', import.meta.url));
+const leanModule = fileURLToPath(new URL('./leanOpen.ts', import.meta.url));
+// The page's own build of the library, the one the app's bundle resolves to.
+const libraryModule = fileURLToPath(
+  new URL('../../../node_modules/openpgp/dist/openpgp.min.mjs', import.meta.url),
+);
 
 const ENTRY = `
 import { createCryptoService } from ${JSON.stringify(serviceModule)};
 import { createMemoryStore } from ${JSON.stringify(storesModule)};
+import * as openpgp from ${JSON.stringify(libraryModule)};
+import { OPENPGP_CONFIG, openInFull, readPublicKeys, unlockPrivateKey } from ${JSON.stringify(opsModule)};
+import { leanOpen } from ${JSON.stringify(leanModule)};
+
+// Each body opened the short way and by the general reader alone, in this Chromium.
+window.bothWaysInPage = async (privateKey, passphrase, bodies, signers) => {
+  const key = await unlockPrivateKey(privateKey, passphrase);
+  const keys = await readPublicKeys(signers);
+  const config = { ...openpgp.config, ...OPENPGP_CONFIG };
+  const tooLarge = (text) => new TextEncoder().encode(text).length > 256 * 1024;
+  const out = [];
+  for (const body of bodies) {
+    const lean = await leanOpen(body, key, keys, config, tooLarge);
+    out.push({ lean: lean === undefined ? 'left' : lean, full: await openInFull(body, key, keys) });
+  }
+  return out;
+};
 
 window.decryptInPage = async (privateKey, passphrase, lists) => {
   let cached = false;
@@ -78,6 +103,12 @@ window.streamInPage = async (privateKey, passphrase, list, order, abortAfter) =>
 type Reported = [number, string | false][];
 
 interface PageApi {
+  bothWaysInPage(
+    key: string,
+    pass: string,
+    bodies: readonly string[],
+    signers: readonly string[],
+  ): Promise<{ lean: unknown; full: unknown }[]>;
   openInPage(
     key: string,
     pass: string,
@@ -121,7 +152,7 @@ beforeAll(async () => {
     configFile: false,
     logLevel: 'silent',
     build: { outDir: join(dir, 'out'), target: 'es2023' },
-    worker: { format: 'es' },
+    worker: WORKER_BUILD,
   });
   const out = join(dir, 'out');
   server = createServer((request, response) => {
@@ -201,6 +232,43 @@ describe('the decryption pool in the app window', () => {
         signer: index % 2 === 0 ? strangerPrint : false,
       })),
     );
+  });
+
+  it("opens bodies the short way as the general reader does, in Chromium's WebCrypto", async () => {
+    const signer = (await unlockPrivateKey(stranger.privateKey, stranger.passphrase))!;
+    const signed = (await encryptForKeys('signed ✓', [own.publicKey], signer))!;
+    const compressed = await openpgp.encrypt({
+      message: await openpgp.createMessage({ text: 'packed' }),
+      encryptionKeys: [await openpgp.readKey({ armoredKey: own.publicKey })],
+      signingKeys: signer,
+      config: { ...OPENPGP_CONFIG, preferredCompressionAlgorithm: openpgp.enums.compression.zlib },
+    });
+    const tampered = signed.replace(
+      /\n(.)(.)/,
+      (_, a: string, b: string) => `\n${a}${b === 'A' ? 'B' : 'A'}`,
+    );
+    const bodies = [
+      signed,
+      (await encryptForKeys('plain', [own.publicKey]))!,
+      compressed,
+      tampered,
+    ];
+    const outcome = await page.evaluate(
+      ([key, pass, list, keys]) =>
+        (window as unknown as PageApi).bothWaysInPage(key, pass, list, keys),
+      [own.privateKey, own.passphrase, bodies, [stranger.publicKey]] as const,
+    );
+    const print = signer.getFingerprint();
+    const opened = [
+      { text: 'signed ✓', signer: print },
+      { text: 'plain', signer: null },
+      { text: 'packed', signer: print },
+    ];
+    expect(outcome).toEqual([
+      ...opened.map((result) => ({ lean: result, full: result })),
+      // The changed armor no longer holds the body: left to the general reader, which refuses it.
+      { lean: 'left', full: false },
+    ]);
   });
 
   it('gives null in the page when the stored passphrase does not unlock the key', async () => {

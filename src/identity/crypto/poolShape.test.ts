@@ -55,15 +55,15 @@ beforeAll(async () => {
   )) as string[];
 });
 
-const shape: PoolShape = { warm: 1, largeList: 8, idleMs: 50 };
+const shape: PoolShape = { warm: 1, largeList: 8, idleMs: 50, renewAfter: Infinity, renewMs: 0 };
 
-function service(pool: ReturnType<typeof workers>) {
+function service(pool: ReturnType<typeof workers>, changes: Partial<PoolShape> = {}) {
   return createCryptoService({
     ...storesFor(own),
     state: keyCache(),
     createWorker: pool.create,
     poolSize: 3,
-    poolShape: shape,
+    poolShape: { ...shape, ...changes },
   });
 }
 
@@ -187,5 +187,82 @@ describe('workers beyond the warm one', () => {
     const results = await crypto.decryptList([...many, ...many, ...many]);
     expect(results).toEqual([...plain, ...plain, ...plain]);
     expect(pool.texts(1).length + pool.texts(2).length).toBeGreaterThan(0);
+  });
+});
+
+describe('warm workers renewed after a burst', () => {
+  const keysOf = (pool: ReturnType<typeof workers>, at: number) =>
+    pool.started[at]!.requests.flatMap((r) => (r.type === 'key' ? [r.key] : []));
+
+  it('replaces a warm worker that has decrypted its share once idle, keyed and warmed up', async () => {
+    const pool = workers();
+    const crypto = service(pool, { renewAfter: 8, renewMs: 20 });
+    expect(await crypto.decryptList(many.slice(0, 8))).toEqual(plain.slice(0, 8));
+    await until(() => pool.started.length === 2 && pool.started[0]!.terminated);
+    // The fresh one holds the same unlocked key and decrypts one text of the last list once.
+    expect(keysOf(pool, 1)).toEqual(keysOf(pool, 0));
+    await until(() => pool.started[1]!.requests.some((r) => r.type === 'decrypt'));
+    expect(pool.texts(1)).toHaveLength(1);
+    expect(many.slice(0, 8)).toContain(pool.texts(1)[0]);
+    expect(JSON.stringify(pool.started[1]!.requests)).not.toContain(own.passphrase);
+    expect(await crypto.decryptList(many.slice(8, 12))).toEqual(plain.slice(8, 12));
+    expect(pool.texts(1).slice(1)).toEqual(many.slice(8, 12));
+    expect(pool.alive()).toBe(1);
+    expect(keysOf(pool, 1)).toHaveLength(1);
+  });
+
+  it('keeps a warm worker that has decrypted less than that', async () => {
+    const less = workers();
+    const more = workers();
+    const kept = service(less, { renewAfter: 8, renewMs: 20 });
+    const renewed = service(more, { renewAfter: 8, renewMs: 20 });
+    expect(await kept.decryptList(many.slice(0, 7))).toEqual(plain.slice(0, 7));
+    expect(await renewed.decryptList(many.slice(0, 8))).toEqual(plain.slice(0, 8));
+    // Both waits began in this order: by the time the second pool renewed, the first would have.
+    await until(() => more.started.length === 2);
+    expect(less.started).toHaveLength(1);
+    expect(less.started[0]!.terminated).toBe(false);
+  });
+
+  it('serves a list that comes meanwhile on the other warm worker, one renewed at a time', async () => {
+    const pool = workers();
+    // Each of the two takes at least its first batch of two, so both are worn.
+    const crypto = service(pool, { warm: 2, renewAfter: 2, renewMs: 20 });
+    expect(await crypto.decryptList(many.slice(0, 8))).toEqual(plain.slice(0, 8));
+    const shares = [pool.texts(0).length, pool.texts(1).length];
+    expect(shares[0]! + shares[1]!).toBe(8);
+    // The fresh worker stays loading: the list goes to the warm worker not yet renewed.
+    pool.holdNew(true);
+    await until(() => pool.started.length === 3);
+    const worn = pool.started[0]!.terminated ? 1 : 0;
+    expect(await crypto.decryptList(many.slice(8, 12))).toEqual(plain.slice(8, 12));
+    expect(pool.texts(worn).slice(shares[worn])).toEqual(many.slice(8, 12));
+    expect(pool.started).toHaveLength(3);
+    pool.holdNew(false);
+    pool.started[2]!.release();
+    // Once the fresh one is ready the other worn one is replaced as well.
+    await until(() => pool.started.length === 4 && pool.alive() === 2);
+    expect(pool.started[worn]!.terminated).toBe(true);
+    expect(await crypto.decryptList(many.slice(12, 16))).toEqual(plain.slice(12, 16));
+    // Each fresh worker decrypted one text to warm up; the list went to them.
+    expect([...pool.texts(2).slice(1), ...pool.texts(3).slice(1)].sort()).toEqual(
+      many.slice(12, 16).sort(),
+    );
+  });
+
+  it('starts nothing more once logged out while a worker is renewed', async () => {
+    const pool = workers();
+    const crypto = service(pool, { renewAfter: 4, renewMs: 20 });
+    expect(await crypto.decryptList(many.slice(0, 4))).toEqual(plain.slice(0, 4));
+    pool.holdNew(true);
+    await until(() => pool.started.length === 2);
+    crypto.forgetAccount();
+    expect(pool.alive()).toBe(0);
+    pool.holdNew(false);
+    pool.started[1]!.release();
+    expect(await crypto.decryptList(many.slice(0, 2))).toEqual(plain.slice(0, 2));
+    // The next account's list starts one worker of its own, with a key handed once.
+    expect(pool.started).toHaveLength(3);
+    expect(keysOf(pool, 2)).toHaveLength(1);
   });
 });

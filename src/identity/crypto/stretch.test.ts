@@ -8,8 +8,8 @@ import {
   type StretchSpecifier,
 } from './stretch';
 import { unlockPrivateKey } from './openpgpOps';
-import { stretchInWorkers, type StretchChannel } from './stretchInWorker';
-import { testAccount, type TestAccount } from './testKeys';
+import { stretchInWorkers } from './stretchInWorker';
+import { inThreadStretchers, testAccount, type TestAccount } from './testKeys';
 
 type Produce = (this: StretchSpecifier, passphrase: string, size: number) => Promise<Uint8Array>;
 
@@ -157,31 +157,12 @@ describe('stretchNatively', () => {
 describe('stretchInWorkers', () => {
   const specifier = { type: 'iterated', algorithm: 8, salt, count: 65536 };
 
-  /** Channels that run the real stretching, or fail as a worker may. */
-  function channels(fault?: 'throws' | 'no key' | 'short key') {
-    const made: { terminated: boolean }[] = [];
-    const create = (): StretchChannel => {
-      const record = { terminated: false };
-      made.push(record);
-      return {
-        run: async (request) => {
-          if (fault === 'throws') throw new Error('worker crashed');
-          if (fault === 'no key') return null;
-          const key = await stretch(request.specifier, request.passphrase, request.size);
-          return fault === 'short key' ? key.subarray(1) : key;
-        },
-        terminate: () => void (record.terminated = true),
-      };
-    };
-    return { create, made };
-  }
-
   it.each([undefined, 'throws', 'no key', 'short key'] as const)(
     'derives the key, each in a worker ended after (fault: %s)',
     async (fault) => {
       const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
       try {
-        const { create, made } = channels(fault);
+        const { create, made } = inThreadStretchers({ fault });
         const derive = stretchInWorkers(create);
         const [a, b] = await Promise.all([
           derive(specifier, 'pass', 32),

@@ -4,6 +4,8 @@ import { createMemoryStore } from '../../base/stores';
 import type { SettingsKey, VaultKey } from '../../base/storeKeys';
 import { generateKeyPair, type ArmoredKeyPair } from './openpgpOps';
 import type { KeyCache } from './cryptoService';
+import { stretch } from './stretch';
+import type { StretchChannel } from './stretchInWorker';
 
 // Helpers for tests that need real accounts: key pairs are generated once per test file.
 
@@ -40,4 +42,34 @@ export function keyCache(): KeyCache {
     privKeyDecr: false,
     setPrivKeyDecr: (privKeyDecr) => set({ privKeyDecr }),
   }));
+}
+
+/**
+ * Stretching workers that run the real stretching in this thread, each recorded: `fault` makes
+ * each fail as a worker may, `before` holds a run back, `onRun` hears each run start.
+ */
+export function inThreadStretchers(
+  options: {
+    fault?: 'throws' | 'no key' | 'short key';
+    onRun?: () => void;
+    before?: () => Promise<void>;
+  } = {},
+) {
+  const made: { terminated: boolean }[] = [];
+  const create = (): StretchChannel => {
+    const record = { terminated: false };
+    made.push(record);
+    return {
+      run: async (request) => {
+        options.onRun?.();
+        await options.before?.();
+        if (options.fault === 'throws') throw new Error('worker crashed');
+        if (options.fault === 'no key') return null;
+        const key = await stretch(request.specifier, request.passphrase, request.size);
+        return options.fault === 'short key' ? key.subarray(1) : key;
+      },
+      terminate: () => void (record.terminated = true),
+    };
+  };
+  return { create, made };
 }
