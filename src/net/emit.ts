@@ -2,6 +2,7 @@ import type { CredentialVault } from '../base/stores';
 import {
   TOKENLESS_EVENTS,
   answerSchema,
+  checkPayload,
   type AcknowledgedRequest,
   type Answer,
   type RequestName,
@@ -61,7 +62,8 @@ export function withToken(event: string, payload: Payload, vault: CredentialVaul
 
 /** Checks an answer against the request's answer schema. */
 export function checkReply<E extends RequestName>(event: E, answer: unknown): Reply<E> {
-  const parsed = answerSchema(event)?.safeParse(answer);
+  const schema = answerSchema(event);
+  const parsed = schema && checkPayload(schema, answer);
   return parsed?.success
     ? { ok: true, answer: parsed.data as Answer<E> }
     : { ok: false, reason: 'malformed answer' };

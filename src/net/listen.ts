@@ -1,6 +1,6 @@
 import type * as z from 'zod/mini';
 import { createLogger, errorText, type Logger } from '../base/log';
-import { pushSchema, type PushName, type PushPayload } from './protocol';
+import { checkPayload, pushSchema, type PushName, type PushPayload } from './protocol';
 import type { EventSocket } from './socket';
 
 /** Where a dropped event or a failing handler is reported: one line, no payload. */
@@ -29,7 +29,7 @@ export function checked<S extends z.ZodMiniType>(
   const failed = (error: unknown) =>
     diagnostic(`the "${event}" handler failed`, { error: errorText(error) });
   return (payload) => {
-    const parsed = schema.safeParse(payload);
+    const parsed = checkPayload(schema, payload);
     if (!parsed.success) {
       diagnostic(`dropped a malformed "${event}" event`, { issues: issuesText(parsed.error) });
       return;

@@ -105,15 +105,33 @@ export function KeyWatchProvider({ children }: { children?: ReactNode }) {
       ).then((seen) => live && observeKeys(watch, settings, seen.flat()));
     };
     look(state.getState().chats);
+    // A list that changes is looked at once the window has drawn it, the latest list only:
+    // reading a thousand keys would otherwise hold back the rows' first frame.
+    let later: (() => void) | null = null;
     const stop = state.subscribe((now, before) => {
-      if (now.chats !== before.chats) look(now.chats);
+      if (now.chats === before.chats || later) return;
+      later = whenIdle(() => {
+        later = null;
+        if (live) look(state.getState().chats);
+      });
     });
     return () => {
       live = false;
+      later?.();
       stop();
     };
   }, [state, settings, watch]);
   return <KeyWatchContext.Provider value={watch}>{children}</KeyWatchContext.Provider>;
+}
+
+/** Runs `run` once the window is idle, or after a second at the latest; returns the canceller. */
+function whenIdle(run: () => void): () => void {
+  if (typeof requestIdleCallback === 'function') {
+    const handle = requestIdleCallback(run, { timeout: 1000 });
+    return () => cancelIdleCallback(handle);
+  }
+  const timer = setTimeout(run, 0);
+  return () => clearTimeout(timer);
 }
 
 function useWatch(): KeyWatch {

@@ -51,14 +51,19 @@ const PLACING_MS = 250;
  * the first frame, drawn at the top of the page before the scroll to the end, is never seen.
  * It shows after PLACING_MS whatever happens.
  */
-function usePlacedAtBottom(hasRows: boolean) {
+function usePlacedAtBottom(hasRows: boolean, log: RefObject<HTMLElement | null>) {
   const [done, setDone] = useState(false);
   useEffect(() => {
     if (done || !hasRows) return;
     const timer = setTimeout(() => setDone(true), PLACING_MS);
     return () => clearTimeout(timer);
   }, [done, hasRows]);
-  return { done, reached: () => setDone(true) };
+  const reached = () => {
+    // Shown in the frame the list reached its end in; the state follows when React gets to it.
+    log.current?.style.removeProperty('visibility');
+    setDone(true);
+  };
+  return { done, reached };
 }
 
 /** Lets the search scroll the list to a message by its id. */
@@ -127,7 +132,8 @@ export function MessageArea(props: MessageAreaProps) {
   const [placeholders, setPlaceholders] = useState<Placeholder[]>([]);
   const [areaWidth, setAreaWidth] = useState(600);
   const showPlaceholders = loader && !updateRequested;
-  const placed = usePlacedAtBottom(items.length > 0);
+  const log = useRef<HTMLDivElement>(null);
+  const placed = usePlacedAtBottom(items.length > 0, log);
 
   useEffect(() => {
     if (!showPlaceholders) return;
@@ -192,8 +198,11 @@ export function MessageArea(props: MessageAreaProps) {
           ))}
         </div>
       )}
-      {items.length > 0 && (
+      {/* Hidden while the first page loads, the list has measured its view by the time the
+          page comes, and draws the page's rows as it takes them instead of a frame later. */}
+      {(items.length > 0 || loader) && (
         <div
+          ref={log}
           className={styles.log}
           role="log"
           aria-label="Messages"

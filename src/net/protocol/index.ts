@@ -11,6 +11,7 @@ import { requests } from './requests';
 
 export * from './fields';
 export * from './records';
+export { checkPayload } from './quickCheck';
 export { historyReplySchema, loginTokenSchema, requests, TOKENLESS_EVENTS } from './requests';
 export { pushFamilies, pushes } from './pushes';
 

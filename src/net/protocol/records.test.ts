@@ -2,30 +2,11 @@ import fc from 'fast-check';
 import * as z from 'zod/mini';
 import { describe, expect, it } from 'vitest';
 import { chatListEntrySchema, chatOrGroupSchema } from './records';
+import { entryFields } from './records.fixture';
 
-const member = fc.record(
-  { userId: fc.string(), shortNick: fc.string(), publicKey: fc.string() },
-  { requiredKeys: ['userId', 'shortNick'] },
-);
-const odd = fc.anything();
-const mostly = <T>(good: fc.Arbitrary<T>) =>
-  fc.oneof({ weight: 5, arbitrary: good }, { weight: 1, arbitrary: odd });
-const anyId = mostly(fc.oneof(fc.string({ maxLength: 70 }), fc.integer({ min: -2, max: 9 })));
 // Records with the fields of both shapes, mostly of the right kind, a few of them left out,
 // so the generated entries pass either check, both or neither.
-const full = fc.record({
-  chatId: anyId,
-  groupId: anyId,
-  userId: mostly(fc.string()),
-  shortNick: mostly(fc.string()),
-  groupName: mostly(fc.string()),
-  admin: mostly(fc.string()),
-  users: mostly(fc.array(member, { maxLength: 2 })),
-  isChanel: mostly(fc.oneof(fc.boolean(), fc.integer())),
-  message: mostly(fc.oneof(fc.string(), fc.constant(false))),
-  timestamp: mostly(fc.double()),
-  unreadMessage: mostly(fc.integer()),
-});
+const full = fc.record(entryFields);
 const entry = fc
   .tuple(full, fc.subarray(['chatId', 'groupId', 'userId', 'groupName', 'users'], { maxLength: 2 }))
   .map(([record, left]) => {

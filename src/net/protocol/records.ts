@@ -1,5 +1,6 @@
 import * as z from 'zod/mini';
 import { flag, folderName, id, text } from './fields';
+import { checksAs } from './quickCheck';
 
 /**
  * The records the server sends and the client holds: chats, groups, members, messages, users
@@ -90,23 +91,27 @@ type ChatOrGroup = z.infer<typeof chatOrGroupSchema>;
  * it through. A record without `groupId` can never be a group, so a direct chat goes straight
  * to its own check instead of failing the group's first; a long list is mostly checked once
  * per entry. An entry its first check refuses goes through the whole union, so the result
- * and the issues reported stay those of the union.
+ * and the issues reported stay those of the union. The quick check of a list takes the union
+ * itself (`checksAs`).
  */
-export const chatListEntrySchema = z.pipe(
-  z.unknown(),
-  z.transform((value, context): ChatOrGroup => {
-    const likely =
-      typeof value === 'object' && value !== null && 'groupId' in value
-        ? groupRecordSchema
-        : chatRecordSchema;
-    const quick = likely.safeParse(value);
-    if (quick.success) return quick.data;
-    const full = chatOrGroupSchema.safeParse(value);
-    if (full.success) return full.data;
-    // Finished issues of the union, handed on whole; the list puts each under its index.
-    context.issues.push(...(full.error.issues as z.core.$ZodRawIssue[]));
-    return z.NEVER;
-  }),
+export const chatListEntrySchema = checksAs(
+  z.pipe(
+    z.unknown(),
+    z.transform((value, context): ChatOrGroup => {
+      const likely =
+        typeof value === 'object' && value !== null && 'groupId' in value
+          ? groupRecordSchema
+          : chatRecordSchema;
+      const quick = likely.safeParse(value);
+      if (quick.success) return quick.data;
+      const full = chatOrGroupSchema.safeParse(value);
+      if (full.success) return full.data;
+      // Finished issues of the union, handed on whole; the list puts each under its index.
+      context.issues.push(...(full.error.issues as z.core.$ZodRawIssue[]));
+      return z.NEVER;
+    }),
+  ),
+  chatOrGroupSchema,
 );
 export type ChatListEntry = ChatRecord | GroupRecord;
 

@@ -7,6 +7,7 @@ import {
   formatTime,
   isSameDay,
   isToday,
+  prepareTimeLabels,
   rowTimeLabel,
 } from './timeLabels';
 
@@ -139,4 +140,18 @@ it('no label throws, whatever the timestamp and the zone', () => {
       },
     ),
   );
+});
+
+describe('time labels prepared ahead', () => {
+  it('builds the zone’s formatter before the first label, which then builds none', () => {
+    prepareTimeLabels('Asia/Kathmandu');
+    const made = vi.spyOn(Intl, 'DateTimeFormat');
+    expect(rowTimeLabel(at('2026-12-24T00:00:00Z'), 'Asia/Kathmandu')).toBe('05:45');
+    expect(made).not.toHaveBeenCalled();
+  });
+
+  it('takes a zone it does not know without throwing', () => {
+    expect(() => prepareTimeLabels('Nowhere/Atlantis')).not.toThrow();
+    expect(rowTimeLabel(at('2026-12-23T22:00:00Z'), 'Nowhere/Atlantis')).toBe('23.12.26');
+  });
 });

@@ -135,6 +135,15 @@ function isTodayFields(fields: Fields, timeZone: unknown): boolean {
   return dayKey(fields) === todayKey(timeZone);
 }
 
+/**
+ * Builds the zone's formatter and reads today's day in it ahead of the first label: the first
+ * formatter a page builds loads the engine's zone and calendar data, which takes longer than
+ * drawing a whole screen of rows.
+ */
+export function prepareTimeLabels(timeZone?: string | null): void {
+  todayKey(timeZone);
+}
+
 /** Whether the timestamp falls on the current calendar day in the zone. */
 export function isToday(timestamp: number, timeZone?: string | null): boolean {
   const fields = fieldsOf(timestamp, timeZone);

@@ -303,6 +303,103 @@ describe('the orderings a chat list survives', () => {
     expect(state().chats).toEqual([]);
   });
 
+  it('the first showing waits for the whole first screen and draws it once', async () => {
+    const lists = recordLists();
+    const hand = byHand();
+    const streams = chatListStreams({ frameMs: 0, firstWaitMs: 60_000 });
+    const streaming = onChatList(list(), hand.services(), current, streams);
+    for (let given = 0; given < 4; given += 1) hand.give();
+    // A few turns of the event loop: the timers of a showing would have run by now.
+    for (let turn = 0; turn < 5; turn += 1) await new Promise((go) => setTimeout(go, 0));
+    expect(lists).toHaveLength(0);
+    hand.give();
+    await until((chats) => chats.length === 5);
+    expect(lists[0]!.every(decrypted)).toBe(true);
+    hand.finish();
+    await expect(streaming).resolves.toBe('done');
+  });
+
+  it('decrypts the channels past the first screen only after the first showing', async () => {
+    const lists = recordLists();
+    const hand = byHand();
+    const key = 'channel key';
+    // 20 chats make the first screen; the channels come after them in the chat order.
+    const chats = Array.from({ length: 20 }, (_, at) =>
+      chat(`c${at}`, `u-${at}`, { message: `sealed c${at}`, timestamp: 100 - at }),
+    );
+    const channels = Array.from({ length: 3 }, (_, at) =>
+      group(`ch${at}`, {
+        isChanel: 1,
+        key,
+        message: f.crypto.channelEncrypt(`post ${at}`, key),
+        timestamp: 10 - at,
+      }),
+    );
+    const streams = chatListStreams({ frameMs: 0, firstWaitMs: 60_000 });
+    const streaming = onChatList([...channels, ...chats], hand.services(), current, streams);
+    for (let given = 0; given < 20; given += 1) hand.give();
+    await until((shown) => shown.length === 23);
+    const first = lists[0]!;
+    expect(first.filter((entry) => !decrypted(entry)).map(entryKey)).toEqual([
+      'g:ch0',
+      'g:ch1',
+      'g:ch2',
+    ]);
+    hand.finish();
+    await expect(streaming).resolves.toBe('done');
+    expect(
+      state()
+        .chats.slice(0, 3)
+        .map((entry) => entry.message),
+    ).toEqual(['post 0', 'post 1', 'post 2']);
+  });
+
+  it('decrypts the first screen’s channels while the workers are still at theirs', async () => {
+    const hand = byHand();
+    const key = 'channel key';
+    const post = (at: number, timestamp: number) =>
+      group(`ch${at}`, {
+        isChanel: 1,
+        key,
+        message: f.crypto.channelEncrypt(`post ${at}`, key),
+        timestamp,
+      });
+    // A direct chat heads the chat order, a channel in the first screen and one past it follow.
+    const fillers = Array.from({ length: 19 }, (_, at) =>
+      chat(`c${at}`, `u-${at}`, { message: `sealed c${at}`, timestamp: 80 - at }),
+    );
+    const entries = [post(0, 90), chat('top', PEER, { timestamp: 100 }), ...fillers, post(1, 1)];
+    const opened: string[] = [];
+    const services = hand.services();
+    const crypto = {
+      ...services.crypto,
+      channelDecrypt: (text: string, channelKey: string | undefined) => {
+        const plain = f.crypto.channelDecrypt(text, channelKey);
+        opened.push(plain);
+        return plain;
+      },
+    };
+    const streams = chatListStreams({ frameMs: 0, firstWaitMs: 60_000 });
+    const streaming = onChatList(entries, { ...services, crypto }, current, streams);
+    await vi.waitFor(() => expect(opened).toEqual(['post 0']));
+    expect(state().chats).toEqual([]);
+    hand.finish();
+    await expect(streaming).resolves.toBe('done');
+    expect(opened.sort()).toEqual(['post 0', 'post 1']);
+  });
+
+  it('a first screen that takes long is shown as it stands once the wait is over', async () => {
+    const hand = byHand();
+    const streams = chatListStreams({ frameMs: 0, firstWaitMs: 30 });
+    const streaming = onChatList(list(), hand.services(), current, streams);
+    hand.give();
+    await until((chats) => chats.length === 5);
+    expect(state().chats.filter(decrypted)).toHaveLength(1);
+    hand.finish();
+    await expect(streaming).resolves.toBe('done');
+    expect(state().chats.every(decrypted)).toBe(true);
+  });
+
   it('a live message mid-stream keeps its preview; the other rows fill in', async () => {
     const hand = byHand();
     const streaming = onChatList(list(), hand.services(), current, chatListStreams({ frameMs: 0 }));

@@ -20,6 +20,9 @@ export const SAVED_MESSAGES_NICK = 'Saved Messages';
 /** Rows of a first screen when the list has none on screen yet (a tall window's worth). */
 const FIRST_SCREEN_ROWS = 20;
 
+/** Longest the first showing waits for the whole first screen once results come in. */
+const FIRST_WAIT_MS = 60;
+
 /** One chat list on its way into the state. */
 interface ChatListStream {
   /** Written on the entries whose preview this list still has to fill in. */
@@ -38,11 +41,13 @@ export interface ChatListStreams {
   readonly frameMs: number;
   /** Least time between two showings after that, leaving the page time to draw the rest. */
   readonly restMs: number;
+  /** Longest the first showing waits, after the first result, for the whole first screen. */
+  readonly firstWaitMs: number;
 }
 
 /** Keeps track of the chat lists of one set of handlers, across every registration. */
 export function chatListStreams(
-  options: { frameMs?: number; restMs?: number } = {},
+  options: { frameMs?: number; restMs?: number; firstWaitMs?: number } = {},
 ): ChatListStreams {
   let next = 1;
   let newestShown = 0;
@@ -50,6 +55,7 @@ export function chatListStreams(
   return {
     frameMs: options.frameMs ?? 16,
     restMs: options.restMs ?? options.frameMs ?? 100,
+    firstWaitMs: options.firstWaitMs ?? options.frameMs ?? FIRST_WAIT_MS,
     begin() {
       const id = next++;
       const abort = new AbortController();
@@ -140,6 +146,9 @@ class ChatListShowing {
   private ready: number[] = [];
   private lastShown = -Infinity;
   private timer: ReturnType<typeof setTimeout> | undefined;
+  private timerDue = Infinity;
+  /** When the first result came, which bounds how long the first showing waits. */
+  private firstResultAt: number | undefined;
 
   constructor(
     private readonly list: ArrivedList,
@@ -149,6 +158,18 @@ class ChatListShowing {
     private readonly isCurrent: () => boolean,
   ) {
     this.gate = prefixGate(list.order);
+  }
+
+  /**
+   * Decrypts the first screen's channels while the workers decrypt the rest: done once the
+   * pool has been handed its texts, so that the workers start on theirs meanwhile, and before
+   * their first results, so that those are not held up by the channels. Shows nothing itself.
+   */
+  start(): void {
+    if (this.phase === 'stopped') return;
+    for (const index of this.list.order.slice(0, this.list.firstScreen)) {
+      if (this.isChannel(index) && !this.previews.has(index)) this.takeChannel(index);
+    }
     this.advance();
   }
 
@@ -218,27 +239,50 @@ class ChatListShowing {
     this.take(index, text, false);
   }
 
+  // Before the list is first shown only the first screen's channels are decrypted: the rest
+  // would keep the first showing waiting for rows nobody sees yet. They follow with the next
+  // result, or with the whole answer.
   private advance() {
-    const { order } = this.list;
+    const { order, firstScreen } = this.list;
     for (let next = order[this.gate.passed]; next !== undefined; next = order[this.gate.passed]) {
       if (!this.isChannel(next) || this.previews.has(next)) return;
+      if (this.phase === 'collecting' && this.gate.passed >= firstScreen) return;
       this.takeChannel(next);
     }
   }
 
-  /** Shows what is ready once a frame (first screen) or the rest pause has passed. */
+  /** Whether every row of the first screen has its preview. */
+  private firstScreenDone(): boolean {
+    return this.gate.passed >= Math.min(this.list.firstScreen, this.list.order.length);
+  }
+
+  /**
+   * Shows what is ready once a frame (first screen) or the rest pause has passed. The first
+   * showing waits for the whole first screen, so that its rows are drawn once, with their
+   * previews, rather than as placeholders filled in a frame later; a first screen that takes
+   * long is shown as it stands `firstWaitMs` after the first result.
+   */
   private soon() {
-    if (this.timer !== undefined) return;
-    const pause =
-      this.gate.passed < this.list.firstScreen ? this.streams.frameMs : this.streams.restMs;
-    this.timer = setTimeout(
-      () => this.show(),
-      Math.max(0, this.lastShown + pause - performance.now()),
-    );
+    const now = performance.now();
+    let due: number;
+    if (this.phase === 'collecting') {
+      this.firstResultAt ??= now;
+      due = this.firstScreenDone() ? now : this.firstResultAt + this.streams.firstWaitMs;
+    } else {
+      const pause = this.firstScreenDone() ? this.streams.restMs : this.streams.frameMs;
+      due = this.lastShown + pause;
+    }
+    if (this.timer !== undefined) {
+      if (due >= this.timerDue) return;
+      clearTimeout(this.timer);
+    }
+    this.timerDue = due;
+    this.timer = setTimeout(() => this.show(), Math.max(0, due - now));
   }
 
   private show() {
     this.timer = undefined;
+    this.timerDue = Infinity;
     if (this.phase === 'stopped' || this.phase === 'done') return;
     if (!this.isCurrent() || this.stream.superseded()) {
       this.phase = 'stopped';
@@ -320,7 +364,7 @@ export async function onChatList(
   const pooled = showing.pooled();
   const place = new Map(pooled.map((index, position) => [index, position]));
   const ownKey = services.settings.get('key');
-  const opened = await services.crypto.openList(
+  const opening = services.crypto.openList(
     pooled.map((index) => list.sealed[index]!),
     (position) => signingKeys(writersOfEntry(payload[pooled[position]!]!), ownKey),
     'fresh',
@@ -330,6 +374,9 @@ export async function onChatList(
       onResult: (position, result) => showing.result(pooled[position]!, previewText(result)),
     },
   );
+  // The texts go out to the workers on the way into the pool, after this task's own work.
+  setTimeout(() => showing.start(), 0);
+  const opened = await opening;
   showing.finish(opened && opened.map(previewText), pooled);
   if (opened && showing.phase !== 'stopped') {
     await markPreviews(

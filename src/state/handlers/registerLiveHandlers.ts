@@ -4,6 +4,7 @@ import { listen } from '../../net/listen';
 import { chatListEvent, userAvatarEvent, type PushName } from '../../net/protocol';
 import type { EventSocket } from '../../net/socket';
 import type { ClientState } from '../clientState';
+import { prepareTimeLabels } from '../codec/timeLabels';
 import { onFolders, onUsersResponse } from './accountEvents';
 import { chatListStreams, onChatList } from './chatListEvents';
 import { onUpdateComrade, onUpdateGroup } from './contactEvents';
@@ -116,6 +117,9 @@ export function registerLiveHandlers(options: LiveHandlerOptions): () => void {
     // The chat list is asked for about now: have the decryption ready when it comes.
     options.crypto.prepareLists?.();
     if (state.user?.timezone) state.setTimeZone(state.user.timezone);
+    // The rows' time labels are ready by the time the list comes in, once the request is out.
+    const zone = store.getState().timeZone;
+    setTimeout(() => prepareTimeLabels(zone), 0);
   }
 
   registerAccount(store.getState());
