@@ -5,7 +5,7 @@ import { isGroupEntry, type ChatRecord } from '../state/records';
 import { List, ListItem } from '../kit';
 import { fingerprintOf, groupFingerprint } from './fingerprint';
 import { useAcknowledgeChange, useKeyChanged } from './keyWatch';
-import { readVerified, setVerified } from './verifiedKeys';
+import { readVerified, setVerified } from '../state/verifiedKeys';
 import styles from './Settings.module.css';
 
 /** The fingerprint of an armored key, once read; null while reading or when it does not read. */

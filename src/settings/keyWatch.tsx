@@ -13,7 +13,7 @@ import {
   type KeyHolder,
 } from '../state/senders';
 import { fingerprintOf } from './fingerprint';
-import { readVerified, setVerified } from './verifiedKeys';
+import { readVerified, setVerified } from '../state/verifiedKeys';
 
 /** The contacts' and members' keys as the settings store keeps them, changes included. */
 export interface KeyWatchState {
@@ -40,12 +40,7 @@ export function observeKeys(
 ): void {
   if (sightings.length === 0) return;
   const verified = readVerified(settings);
-  const kept = readKeptKeys(settings);
-  const marked = sightings.flatMap(([userId]): [string, string][] => {
-    const mark = verified[userId];
-    return mark && !kept[userId] ? [[userId, mark]] : [];
-  });
-  noteSeenKeys(settings, [...marked, ...sightings]);
+  noteSeenKeys(settings, sightings);
   const stale = new Set(
     sightings.flatMap(([userId, fingerprint]) => {
       const mark = verified[userId];

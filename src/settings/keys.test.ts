@@ -6,7 +6,7 @@ import { testAccount } from '../identity/crypto/testKeys';
 import { fingerprintOf, groupFingerprint } from './fingerprint';
 import { keyChanged, readKeptKeys } from '../state/senders';
 import { acknowledgeChange, createKeyWatch, observeKey, observeKeys } from './keyWatch';
-import { readVerified, setVerified } from './verifiedKeys';
+import { readVerified, setVerified } from '../state/verifiedKeys';
 
 const store = (values: Partial<Record<SettingsKey, string>> = {}): SettingsStore =>
   createMemoryStore<SettingsKey>(values);

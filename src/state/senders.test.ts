@@ -48,6 +48,33 @@ describe('kept keys', () => {
     expect(keyChanged(readKeptKeys(settings), 'b')).toBe(false);
   });
 
+  it.each([
+    [
+      'a key other than the one verified is a change',
+      'k-new',
+      'changed',
+      { fp: 'k-old', next: 'k-new' },
+    ],
+    ['the key verified is the same', 'k-old', 'same', { fp: 'k-old' }],
+  ] as const)(
+    'a verified mark from before keys were kept counts as the key kept: %s',
+    (_name, seen, sighting, kept) => {
+      const settings = createMemoryStore<SettingsKey>({
+        verified: JSON.stringify({ a: 'k-old' }),
+      });
+      expect(noteSeenKeys(settings, [['a', seen]])).toEqual([sighting]);
+      expect(readKeptKeys(settings)).toEqual({ a: kept });
+    },
+  );
+
+  it('a kept key outweighs a verified mark', () => {
+    const settings = createMemoryStore<SettingsKey>({
+      keys: JSON.stringify({ a: { fp: 'k1' } }),
+      verified: JSON.stringify({ a: 'k0' }),
+    });
+    expect(noteSeenKeys(settings, [['a', 'k1']])).toEqual(['same']);
+  });
+
   it('writes nothing when nothing changed', () => {
     const settings = store({ a: { fp: 'k1' } });
     const before = settings.get('keys');

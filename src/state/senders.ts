@@ -1,5 +1,6 @@
 import { readStoredObject, type SettingsStore } from '../base/stores';
 import type { SenderMark } from '../net/protocol';
+import { readVerified } from './verifiedKeys';
 
 /**
  * Who signed an opened body: null when it carries no signature, the primary-key fingerprint
@@ -109,8 +110,9 @@ function sighted(kept: KeptKey | undefined, fingerprint: string): [KeptKey, KeyS
 /**
  * Takes note of keys seen for users (user id and fingerprint): the first one is kept; a
  * different one is held beside it as a change until acknowledged, and the key kept stays the
- * one signatures are checked against meanwhile. The store is written once, and only when
- * something changed.
+ * one signatures are checked against meanwhile. A verified mark from before keys were kept
+ * counts as the key kept, whichever path sees the user's key first. The store is written
+ * once, and only when something changed.
  */
 export function noteSeenKeys(
   settings: SettingsStore,
@@ -118,6 +120,13 @@ export function noteSeenKeys(
 ): KeySighting[] {
   const keys: Record<string, KeptKey> = { ...readKeptKeys(settings) };
   let changed = false;
+  const verified = seen.length > 0 ? readVerified(settings) : {};
+  for (const [userId] of seen) {
+    const mark = verified[userId];
+    if (!mark || keys[userId]) continue;
+    keys[userId] = { fp: mark };
+    changed = true;
+  }
   const sightings = seen.map(([userId, fingerprint]) => {
     const [kept, sighting] = sighted(keys[userId], fingerprint);
     if (kept !== keys[userId]) {
