@@ -18,17 +18,13 @@ import {
   unlockPrivateKey,
 } from '../../src/identity/crypto/openpgpOps';
 import { serveBenchPage } from '../benchPage';
-import { displayFor, option, spread } from '../kit';
+import { displayFor, median, option, spread } from '../kit';
 import type { TextJob, TextTimes } from './textPage/main';
 
 const TEXTS = option('--texts', 200);
 const ROUNDS = option('--rounds', 5);
 const SENDERS = option('--senders', 1);
 
-const median = (values: number[]) => {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)]!;
-};
 const mean = (values: number[]) => values.reduce((sum, value) => sum + value, 0) / values.length;
 
 const env: NodeJS.ProcessEnv = { ...process.env };

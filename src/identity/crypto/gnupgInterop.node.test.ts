@@ -7,11 +7,12 @@ import * as openpgp from 'openpgp';
 import {
   decryptMessage,
   encryptForKeys,
+  FULL_CONFIG,
   MAX_BODY_BYTES,
-  OPENPGP_CONFIG,
   openInFull,
   openMessage,
   readPublicKeys,
+  tooLarge,
   unlockPrivateKey,
 } from './openpgpOps';
 import { leanOpen } from './leanOpen';
@@ -244,9 +245,6 @@ describe('GnuPG interoperability', () => {
 });
 
 describe('bodies GnuPG wrote, opened the short way', () => {
-  const config = { ...openpgp.config, ...OPENPGP_CONFIG };
-  const tooLarge = (text: string) => new TextEncoder().encode(text).length > MAX_BODY_BYTES;
-
   /** gpg signs as the peer and encrypts to our key, with `options` besides. */
   async function fromGpg(text: string, options: string[]): Promise<string> {
     const gpg = gnupg();
@@ -273,7 +271,7 @@ describe('bodies GnuPG wrote, opened the short way', () => {
     for (const signers of [[peer.publicKey], [own.publicKey], []]) {
       const keys = await readPublicKeys(signers);
       const full = await openInFull(armored, key, keys);
-      const lean = await leanOpen(armored, key, keys, config, tooLarge);
+      const lean = await leanOpen(armored, key, keys, FULL_CONFIG, tooLarge);
       expect(full).toEqual({
         text: opened,
         signer:
@@ -295,7 +293,7 @@ describe('bodies GnuPG wrote, opened the short way', () => {
       { input: 'to my own gpg key' },
     );
     const key = (await unlockPrivateKey(privateKey, passphrase))!;
-    const lean = await leanOpen(armored, key, [], config, tooLarge);
+    const lean = await leanOpen(armored, key, [], FULL_CONFIG, tooLarge);
     expect(lean).toEqual({ text: 'to my own gpg key', signer: null });
     expect(await openInFull(armored, key, [])).toEqual(lean);
   });

@@ -9,20 +9,19 @@ import { readArmoredMessage } from './leanArmor';
 import { leanOpen } from './leanOpen';
 import {
   encryptForKeys,
+  FULL_CONFIG,
   MAX_BODY_BYTES,
   OPENPGP_CONFIG,
   openInFull,
   openMessage,
   readPublicKeys,
+  tooLarge,
   unlockPrivateKey,
 } from './openpgpOps';
 import { testAccount, type TestAccount } from './testKeys';
 
 // The short way must give exactly what the general reader gives wherever it answers, and leave
 // to the general reader whatever it cannot tell for sure. Every case is opened both ways.
-
-const CONFIG = { ...openpgp.config, ...OPENPGP_CONFIG };
-const tooLarge = (text: string) => new TextEncoder().encode(text).length > MAX_BODY_BYTES;
 
 let alice: TestAccount;
 let bob: TestAccount;
@@ -49,7 +48,7 @@ beforeAll(async () => {
 /** Opens a body both ways; the short way's answer is undefined where it left the body alone. */
 async function bothWays(body: string, key: PrivateKey, signers: Key[]) {
   const full = await openInFull(body, key, signers);
-  const lean = await leanOpen(body, key, signers, CONFIG, tooLarge);
+  const lean = await leanOpen(body, key, signers, FULL_CONFIG, tooLarge);
   expect(await openMessage(body, key, signers)).toEqual(full);
   if (lean !== undefined) expect(lean).toEqual(full);
   return { full, lean };

@@ -42,7 +42,8 @@ export const OPENPGP_CONFIG: PartialConfig = {
 };
 
 /** `OPENPGP_CONFIG` over the library's defaults, for the calls that take a whole configuration. */
-const FULL_CONFIG: Config = { ...openpgp.config, ...OPENPGP_CONFIG };
+/** `OPENPGP_CONFIG` over the library's defaults: the whole configuration every call runs with. */
+export const FULL_CONFIG: Config = { ...openpgp.config, ...OPENPGP_CONFIG };
 
 /** An armored key pair of a new account. */
 export interface ArmoredKeyPair {
@@ -218,7 +219,8 @@ export async function openMessage(
   return lean ?? openInFull(text, key, keys);
 }
 
-const tooLarge = (text: string) => utf8Length(text) > MAX_BODY_BYTES;
+/** Whether an opened text passes `MAX_BODY_BYTES`, so the body opens as "too large". */
+export const tooLarge = (text: string) => utf8Length(text) > MAX_BODY_BYTES;
 
 /**
  * `openMessage` through the general OpenPGP reader alone, for any form of body; the armor and
