@@ -39,10 +39,10 @@ const now = () => Date.now();
 /** A sender as drawn: without a picture in a request, which loads nothing. */
 const shownSender = (sender: Sender | null, textOnly = false): Sender | null =>
   sender && textOnly ? { ...sender, avatar: undefined } : sender;
-/** A scroll position past the end of any list: the browser stops it at the end. */
-const OPEN_AT_END = 1e9;
 /** The height of a one-line message row, what rows count as until they are measured. */
 const ROW_ESTIMATE = 64;
+/** How many times the list is moved to its end while its rows are first drawn. */
+const OPEN_AT_END_TRIES = 5;
 /** The longest the list stays hidden while it moves to its end. */
 const PLACING_MS = 250;
 
@@ -64,6 +64,29 @@ function usePlacedAtBottom(hasRows: boolean, log: RefObject<HTMLElement | null>)
     setDone(true);
   };
   return { done, reached };
+}
+
+/**
+ * Opens the list at its end a frame sooner: once the list has drawn rows, but not its last,
+ * its scroller goes as far down as it goes and the list is told at once, in the task after
+ * the one that drew the rows (telling it from inside its own update leaves it confused). The
+ * browser's own scroll event would only come with the frame after, and the list's own ways to
+ * open at an offset or an item wait a frame more than that. Rows measured taller than guessed
+ * may leave the end out of view again: it goes down again, a few times at most.
+ */
+function useOpenAtEnd(scroller: RefObject<HTMLElement | null>) {
+  const tries = useRef(0);
+  return () => {
+    if (tries.current >= OPEN_AT_END_TRIES) return;
+    // A list not yet as high as its rows has nowhere to go, and counts no try.
+    setTimeout(() => {
+      const element = scroller.current;
+      if (!element || element.scrollHeight <= element.clientHeight) return;
+      tries.current += 1;
+      element.scrollTop = element.scrollHeight;
+      element.dispatchEvent(new Event('scroll'));
+    }, 0);
+  };
 }
 
 /** Lets the search scroll the list to a message by its id. */
@@ -134,6 +157,7 @@ export function MessageArea(props: MessageAreaProps) {
   const showPlaceholders = loader && !updateRequested;
   const log = useRef<HTMLDivElement>(null);
   const placed = usePlacedAtBottom(items.length > 0, log);
+  const toEnd = useOpenAtEnd(scroller);
 
   useEffect(() => {
     if (!showPlaceholders) return;
@@ -198,9 +222,7 @@ export function MessageArea(props: MessageAreaProps) {
           ))}
         </div>
       )}
-      {/* Hidden while the first page loads, the list has measured its view by the time the
-          page comes, and draws the page's rows as it takes them instead of a frame later. */}
-      {(items.length > 0 || loader) && (
+      {items.length > 0 && (
         <div
           ref={log}
           className={styles.log}
@@ -217,9 +239,6 @@ export function MessageArea(props: MessageAreaProps) {
             style={{ height: '100%' }}
             data={items as HeldMessage[]}
             firstItemIndex={first}
-            // The list opens at its end by scrolling as far down as it goes: the list's own way
-            // to open at an item waits four frames and a scroll before it shows anything.
-            initialScrollTop={OPEN_AT_END}
             defaultItemHeight={ROW_ESTIMATE}
             computeItemKey={(_index, message) => String(message.id)}
             itemContent={row}
@@ -228,8 +247,9 @@ export function MessageArea(props: MessageAreaProps) {
             alignToBottom
             followOutput={(bottom) => (bottom ? 'smooth' : false)}
             itemsRendered={(rendered) => {
-              if (rendered.some((item) => item.index === first + items.length - 1))
+              if (rendered.some((item) => item.index === first + items.length - 1)) {
                 placed.reached();
+              } else if (!placed.done && rendered.length > 0) toEnd();
             }}
             atBottomStateChange={props.setAtBottom}
             atBottomThreshold={40}
