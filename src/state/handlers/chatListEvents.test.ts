@@ -370,12 +370,18 @@ describe('the orderings a chat list survives', () => {
     );
     const entries = [post(0, 90), chat('top', PEER, { timestamp: 100 }), ...fillers, post(1, 1)];
     const opened: string[] = [];
+    const openedLater: string[] = [];
     const services = hand.services();
     const crypto = {
       ...services.crypto,
       channelDecrypt: (text: string, channelKey: string | undefined) => {
         const plain = f.crypto.channelDecrypt(text, channelKey);
         opened.push(plain);
+        return plain;
+      },
+      channelDecryptAll: async (...args: Parameters<typeof f.crypto.channelDecryptAll>) => {
+        const plain = await f.crypto.channelDecryptAll(...args);
+        openedLater.push(...plain);
         return plain;
       },
     };
@@ -385,7 +391,10 @@ describe('the orderings a chat list survives', () => {
     expect(state().chats).toEqual([]);
     hand.finish();
     await expect(streaming).resolves.toBe('done');
-    expect(opened.sort()).toEqual(['post 0', 'post 1']);
+    // The channel past the first screen is opened off the page's thread, after the showing.
+    expect(opened).toEqual(['post 0']);
+    expect(openedLater).toEqual(['post 1']);
+    expect(state().chats.find((entry) => entryKey(entry) === 'g:ch1')?.message).toBe('post 1');
   });
 
   it('a first screen that takes long is shown as it stands once the wait is over', async () => {

@@ -23,6 +23,24 @@ const FIRST_SCREEN_ROWS = 20;
 /** Longest the first showing waits for the whole first screen once results come in. */
 const FIRST_WAIT_MS = 60;
 
+/** Longest the rest of the channels wait for the first showing to be drawn (a hidden window draws none). */
+const PAINT_WAIT_MS = 50;
+
+/** Resolves once the page has drawn the frame after this moment, or after PAINT_WAIT_MS. */
+function afterPaint(): Promise<void> {
+  return new Promise((resolve) => {
+    const fallback = setTimeout(resolve, PAINT_WAIT_MS);
+    if (typeof requestAnimationFrame !== 'function') return;
+    // A frame's callbacks run before it is drawn; a task queued from one runs after.
+    requestAnimationFrame(() =>
+      setTimeout(() => {
+        clearTimeout(fallback);
+        resolve();
+      }, 0),
+    );
+  });
+}
+
 /** One chat list on its way into the state. */
 interface ChatListStream {
   /** Written on the entries whose preview this list still has to fill in. */
@@ -149,6 +167,8 @@ class ChatListShowing {
   private timerDue = Infinity;
   /** When the first result came, which bounds how long the first showing waits. */
   private firstResultAt: number | undefined;
+  /** The channels past the first screen, opened off the page's thread once it is drawn. */
+  private channels: Promise<void> | undefined;
 
   constructor(
     private readonly list: ArrivedList,
@@ -186,8 +206,11 @@ class ChatListShowing {
     this.soon();
   }
 
-  /** The pool has answered for the whole list (null: the key did not unlock, or aborted). */
-  finish(decrypted: (string | false)[] | null, pooled: number[]): void {
+  /**
+   * The pool has answered for the whole list (null: the key did not unlock, or aborted).
+   * Resolves once every channel's preview is in too.
+   */
+  async finish(decrypted: (string | false)[] | null, pooled: number[]): Promise<void> {
     clearTimeout(this.timer);
     if (!decrypted) {
       if (this.phase === 'collecting' && !this.stream.signal.aborted) {
@@ -200,9 +223,10 @@ class ChatListShowing {
     pooled.forEach((index, position) => {
       if (!this.previews.has(index)) this.takePooled(index, decrypted[position] ?? false);
     });
-    this.list.entries.forEach((_, index) => {
-      if (this.isChannel(index) && !this.previews.has(index)) this.takeChannel(index);
-    });
+    this.show();
+    if (this.phase !== 'filling') return;
+    await this.openChannels();
+    clearTimeout(this.timer);
     this.show();
     if (this.phase === 'filling') this.phase = 'done';
   }
@@ -228,8 +252,8 @@ class ChatListShowing {
     this.take(index, message, unencrypted);
   }
 
-  // Channel posts are decrypted here, each when the prefix comes to it, so that a long list
-  // of channels does not hold up the first rows.
+  // The first screen's channel posts are decrypted here, each when the prefix comes to it, so
+  // that they are not held up behind the rest of the channels.
   private takeChannel(index: number) {
     const text = channelText(
       this.services.crypto,
@@ -239,16 +263,43 @@ class ChatListShowing {
     this.take(index, text, false);
   }
 
-  // Before the list is first shown only the first screen's channels are decrypted: the rest
-  // would keep the first showing waiting for rows nobody sees yet. They follow with the next
-  // result, or with the whole answer.
+  // Only the first screen's channels are decrypted in the page: the rest would keep the first
+  // showing waiting for rows nobody sees yet, and the page busy while it draws. They are
+  // opened off the page's thread once the first showing is drawn.
   private advance() {
     const { order, firstScreen } = this.list;
     for (let next = order[this.gate.passed]; next !== undefined; next = order[this.gate.passed]) {
       if (!this.isChannel(next) || this.previews.has(next)) return;
-      if (this.phase === 'collecting' && this.gate.passed >= firstScreen) return;
+      if (this.phase !== 'collecting' || this.gate.passed >= firstScreen) return;
       this.takeChannel(next);
     }
+  }
+
+  /**
+   * Opens every channel not decrypted yet, in the wanted order, once the first showing has been
+   * drawn; each preview is let out as it comes and shown with the next showing. Started once.
+   */
+  private openChannels(): Promise<void> {
+    this.channels ??= afterPaint().then(async () => {
+      const waiting = this.list.order.filter(
+        (index) => this.isChannel(index) && !this.previews.has(index),
+      );
+      if (waiting.length === 0 || this.phase === 'stopped') return;
+      const { sealed, sealedIn } = this.list;
+      await this.services.crypto.channelDecryptAll(
+        waiting.map((index) => [sealed[index], sealedIn[index]!.channelKey] as const),
+        {
+          signal: this.stream.signal,
+          onResult: (at, text) => {
+            const index = waiting[at]!;
+            if (this.phase === 'stopped' || this.previews.has(index)) return;
+            this.take(index, text, false);
+            this.soon();
+          },
+        },
+      );
+    });
+    return this.channels;
   }
 
   /** Whether every row of the first screen has its preview. */
@@ -288,8 +339,10 @@ class ChatListShowing {
       this.phase = 'stopped';
       return;
     }
-    if (this.phase === 'collecting') this.showList();
-    else if (this.ready.length > 0) this.fillIn();
+    if (this.phase === 'collecting') {
+      this.showList();
+      void this.openChannels();
+    } else if (this.ready.length > 0) this.fillIn();
     this.ready = [];
     this.lastShown = performance.now();
   }
@@ -377,7 +430,7 @@ export async function onChatList(
   // The texts go out to the workers on the way into the pool, after this task's own work.
   setTimeout(() => showing.start(), 0);
   const opened = await opening;
-  showing.finish(opened && opened.map(previewText), pooled);
+  await showing.finish(opened && opened.map(previewText), pooled);
   if (opened && showing.phase !== 'stopped') {
     await markPreviews(
       services,
