@@ -1,8 +1,8 @@
 // Streamed chat-list benchmark, in the real window against the reference server on loopback.
 //   xvfb-run -a npx tsx bench/chatlist/stream.ts [--chats N] [--rounds N] [--profile FILE]
-// (xvfb-run without a display). --profile writes a CPU profile of the app window's page over
-// the first round (a .cpuprofile, which DevTools opens) and prints the answer's arrival and
-// the two frames as times on the profile's clock.
+// (xvfb-run without a display). --profile writes CPU profiles of the app window's page and of
+// its workers over the first round (FILE and FILE.workerN, .cpuprofile files DevTools opens)
+// and prints the answer's arrival and the two frames as times on the profiles' clock.
 // An account with 1,000 chats (direct chats, groups and channels in turn, 30 pinned, a folder,
 // folders switched on) signs in on a fresh profile each round, so the list measured is the
 // first one after login: the decryption workers start and unlock the key while it comes in.
@@ -79,6 +79,57 @@ async function answerArrival(
   return { arrival: () => (arrived ? arrived + offset : 0), offset };
 }
 
+/**
+ * Profiles every worker the page starts from now on, through the page's own session. `stop`
+ * gives their profiles, in the order they started.
+ */
+async function profileWorkers(cdp: CDPSession): Promise<{ stop(): Promise<unknown[]> }> {
+  const sessions: string[] = [];
+  const waiting = new Map<number, (result: unknown) => void>();
+  let next = 1;
+  const ask = (sessionId: string, method: string, params: object = {}) =>
+    new Promise<unknown>((resolve) => {
+      const id = next++;
+      // A worker that ended meanwhile never answers.
+      const gone = setTimeout(() => resolve(undefined), 2000);
+      waiting.set(id, (result) => {
+        clearTimeout(gone);
+        resolve(result);
+      });
+      cdp
+        .send('Target.sendMessageToTarget', {
+          sessionId,
+          message: JSON.stringify({ id, method, params }),
+        })
+        .catch(() => resolve(undefined));
+    });
+  cdp.on('Target.receivedMessageFromTarget', (event) => {
+    const reply = JSON.parse(event.message) as { id?: number; result?: unknown };
+    if (reply.id !== undefined) waiting.get(reply.id)?.(reply.result);
+  });
+  cdp.on('Target.attachedToTarget', (event) => {
+    if (event.targetInfo.type !== 'worker') return;
+    sessions.push(event.sessionId);
+    void ask(event.sessionId, 'Profiler.enable')
+      .then(() => ask(event.sessionId, 'Profiler.setSamplingInterval', { interval: 100 }))
+      .then(() => ask(event.sessionId, 'Profiler.start'));
+  });
+  await cdp.send('Target.setAutoAttach', {
+    autoAttach: true,
+    waitForDebuggerOnStart: false,
+    flatten: false,
+  });
+  return {
+    stop: () =>
+      Promise.all(
+        sessions.map(async (sessionId) => {
+          const result = (await ask(sessionId, 'Profiler.stop')) as { profile?: unknown };
+          return result?.profile;
+        }),
+      ),
+  };
+}
+
 interface AppTimes {
   firstMs: number;
   allMs: number;
@@ -100,6 +151,7 @@ async function appRound(
     await page.getByRole('button', { name: 'Login with Secret File' }).waitFor();
     await installPageModule(page, WATCH_MODULE);
     await page.evaluate((rows) => window.benchList.watch(rows), CHATS + 1);
+    const workers = profileTo ? await profileWorkers(cdp) : null;
     if (profileTo) {
       await cdp.send('Profiler.enable');
       await cdp.send('Profiler.setSamplingInterval', { interval: 100 });
@@ -115,6 +167,15 @@ async function appRound(
       // The profile's clock is the protocol's monotonic one, in µs.
       const marks = { arrival: at - offset, first: first - offset, all: all - offset };
       fs.writeFileSync(profileTo, JSON.stringify(profile));
+      const byWorker = await workers!.stop();
+      // Workers that have ended (the key stretching's) have no profile left to give.
+      byWorker.forEach((one, at) => {
+        if (one)
+          fs.writeFileSync(
+            profileTo.replace(/(\.cpuprofile)?$/, `.worker${at}$1`),
+            JSON.stringify(one),
+          );
+      });
       console.log(
         `profile written to ${profileTo}; marks (profile clock, ms): ${JSON.stringify(marks)}`,
       );

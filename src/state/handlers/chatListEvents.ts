@@ -3,7 +3,6 @@ import { entryKey, prefixGate, previewOrder, type PrefixGate } from '../previewO
 import {
   cameUnencrypted,
   isSavedMessages,
-  channelText,
   opensWithChannelKey,
   sealedInEntry,
   type SealedIn,
@@ -167,7 +166,10 @@ class ChatListShowing {
   private timerDue = Infinity;
   /** When the first result came, which bounds how long the first showing waits. */
   private firstResultAt: number | undefined;
-  /** The channels past the first screen, opened off the page's thread once it is drawn. */
+  /** The first screen's channels, opened off the page's thread as soon as the list is in. */
+  private firstChannels: Promise<void> = Promise.resolve();
+  private readonly firstChannelSet = new Set<number>();
+  /** The other channels, opened off the page's thread once the first showing is drawn. */
   private channels: Promise<void> | undefined;
 
   constructor(
@@ -181,16 +183,17 @@ class ChatListShowing {
   }
 
   /**
-   * Decrypts the first screen's channels while the workers decrypt the rest: done once the
-   * pool has been handed its texts, so that the workers start on theirs meanwhile, and before
-   * their first results, so that those are not held up by the channels. Shows nothing itself.
+   * Starts on the first screen's channels while the workers decrypt the rest: the browser's
+   * crypto opens them off the page's thread, so that neither the workers' first results nor
+   * the page wait for them. Shows nothing itself.
    */
   start(): void {
     if (this.phase === 'stopped') return;
-    for (const index of this.list.order.slice(0, this.list.firstScreen)) {
-      if (this.isChannel(index) && !this.previews.has(index)) this.takeChannel(index);
-    }
-    this.advance();
+    const first = this.list.order
+      .slice(0, this.list.firstScreen)
+      .filter((index) => this.isChannel(index));
+    for (const index of first) this.firstChannelSet.add(index);
+    this.firstChannels = this.openChannelsAt(first);
   }
 
   /** The entries whose previews the decryption pool opens: all but channels. */
@@ -202,7 +205,6 @@ class ChatListShowing {
   result(index: number, message: string | false): void {
     if (this.phase === 'stopped') return;
     this.takePooled(index, message);
-    this.advance();
     this.soon();
   }
 
@@ -225,7 +227,7 @@ class ChatListShowing {
     });
     this.show();
     if (this.phase !== 'filling') return;
-    await this.openChannels();
+    await Promise.all([this.firstChannels, this.openChannels()]);
     clearTimeout(this.timer);
     this.show();
     if (this.phase === 'filling') this.phase = 'done';
@@ -252,54 +254,37 @@ class ChatListShowing {
     this.take(index, message, unencrypted);
   }
 
-  // The first screen's channel posts are decrypted here, each when the prefix comes to it, so
-  // that they are not held up behind the rest of the channels.
-  private takeChannel(index: number) {
-    const text = channelText(
-      this.services.crypto,
-      this.list.sealedIn[index]!,
-      this.list.sealed[index],
-    );
-    this.take(index, text, false);
-  }
-
-  // Only the first screen's channels are decrypted in the page: the rest would keep the first
-  // showing waiting for rows nobody sees yet, and the page busy while it draws. They are
-  // opened off the page's thread once the first showing is drawn.
-  private advance() {
-    const { order, firstScreen } = this.list;
-    for (let next = order[this.gate.passed]; next !== undefined; next = order[this.gate.passed]) {
-      if (!this.isChannel(next) || this.previews.has(next)) return;
-      if (this.phase !== 'collecting' || this.gate.passed >= firstScreen) return;
-      this.takeChannel(next);
-    }
-  }
-
   /**
-   * Opens every channel not decrypted yet, in the wanted order, once the first showing has been
-   * drawn; each preview is let out as it comes and shown with the next showing. Started once.
+   * Opens every channel past the first screen, in the wanted order, once the first showing has
+   * been drawn, so that nothing of theirs is in the first frame. Started once.
    */
   private openChannels(): Promise<void> {
-    this.channels ??= afterPaint().then(async () => {
-      const waiting = this.list.order.filter(
-        (index) => this.isChannel(index) && !this.previews.has(index),
-      );
-      if (waiting.length === 0 || this.phase === 'stopped') return;
-      const { sealed, sealedIn } = this.list;
-      await this.services.crypto.channelDecryptAll(
-        waiting.map((index) => [sealed[index], sealedIn[index]!.channelKey] as const),
-        {
-          signal: this.stream.signal,
-          onResult: (at, text) => {
-            const index = waiting[at]!;
-            if (this.phase === 'stopped' || this.previews.has(index)) return;
-            this.take(index, text, false);
-            this.soon();
-          },
-        },
-      );
-    });
+    this.channels ??= afterPaint().then(() =>
+      this.openChannelsAt(
+        this.list.order.filter(
+          (index) => this.isChannel(index) && !this.firstChannelSet.has(index),
+        ),
+      ),
+    );
     return this.channels;
+  }
+
+  /** Opens these channels' previews; each is let out as it comes and shown with the next showing. */
+  private async openChannelsAt(indexes: number[]): Promise<void> {
+    if (indexes.length === 0 || this.phase === 'stopped') return;
+    const { sealed, sealedIn } = this.list;
+    await this.services.crypto.channelDecryptAll(
+      indexes.map((index) => [sealed[index], sealedIn[index]!.channelKey] as const),
+      {
+        signal: this.stream.signal,
+        onResult: (at, text) => {
+          const index = indexes[at]!;
+          if (this.phase === 'stopped' || this.previews.has(index)) return;
+          this.take(index, text, false);
+          this.soon();
+        },
+      },
+    );
   }
 
   /** Whether every row of the first screen has its preview. */
@@ -427,8 +412,7 @@ export async function onChatList(
       onResult: (position, result) => showing.result(pooled[position]!, previewText(result)),
     },
   );
-  // The texts go out to the workers on the way into the pool, after this task's own work.
-  setTimeout(() => showing.start(), 0);
+  showing.start();
   const opened = await opening;
   await showing.finish(opened && opened.map(previewText), pooled);
   if (opened && showing.phase !== 'stopped') {
