@@ -1,5 +1,5 @@
 import { createShardedAdapter } from '@socket.io/redis-adapter';
-import { createClient } from 'redis';
+import { createClient, type RedisClientOptions } from 'redis';
 import type { QuilletServer } from './context';
 import type { CachedStore } from './hotCache';
 import type { Logger } from './log';
@@ -12,6 +12,14 @@ export interface Fanout {
 const CHANGE_CONFIRM_MS = 2000;
 /** How long a stopping node lets a Redis client finish what it has sent before dropping it. */
 const CLOSE_MS = 2000;
+/**
+ * What the publisher's socket takes before it counts as full. The Redis client writes its
+ * queue once a turn, until its socket is full, and writes on only once the socket has drained
+ * and a later turn comes: at the default 16 KiB a busy node, whose turns each push more than
+ * that, published ever later, and a push that waited five seconds in the queue was dropped
+ * (the client's command timeout). A turn's pushes leave in that turn up to this many bytes.
+ */
+export const PUBLISH_BUFFER_BYTES = 8 * 1024 * 1024;
 
 /**
  * Closes a Redis client, waiting for the replies still due, but not without end: commands
@@ -99,7 +107,10 @@ export async function attachRedisFanout(
   // reconnects on its own: a node whose clients are back first tells its sockets to catch up
   // at once, and a push sent to them from a node still reconnecting would be lost after that
   // catch-up if it failed instead of waiting.
-  const publisher = createClient({ url });
+  const publisher = createClient({
+    url,
+    socket: { writableHighWaterMark: PUBLISH_BUFFER_BYTES } as RedisClientOptions['socket'],
+  });
   const subscriber = createClient({ url });
   // The adapter drops the promises of its room subscriptions; one refused as Redis goes away
   // (or as a stopping node drops its client) would be an unhandled rejection, which ends the
