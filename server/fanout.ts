@@ -42,6 +42,8 @@ type Packet = Parameters<ShardedAdapter['broadcast']>[0];
 type BroadcastOptions = Parameters<ShardedAdapter['broadcast']>[1];
 /** The adapter's message type of a broadcast to other nodes. */
 const BROADCAST = 3;
+/** What a local delivery to no socket resolves with. */
+const delivered = Promise.resolve();
 
 /**
  * Tunes a node's adapter for pushes, keeping what it does:
@@ -50,12 +52,20 @@ const BROADCAST = 3;
  *   Redis has taken the push for the other nodes, so a push came after its answer, and
  *   while Redis was away it waited there (or failed after a timeout) even for a reader on
  *   the same node.
+ * - A push to rooms without a socket on this node is only published.
  * - What this node published comes back to it on every room channel it subscribes to (the
  *   sender's own room always): the adapter parses each before it drops it as its own. It is
  *   dropped here by its end: the adapter writes the sender's id and the namespace last.
  */
 function tuned(adapter: ShardedAdapter, namespace: string): ShardedAdapter {
   const uid = Reflect.get(adapter, 'uid') as string;
+  // The local delivery encodes the packet before it looks for the room's sockets: a push to a
+  // reader on another node was encoded for nobody on the sender's node.
+  const reachesLocalSocket = (opts: BroadcastOptions): boolean => {
+    if (opts.rooms.size === 0) return true;
+    for (const room of opts.rooms) if (adapter.rooms.has(room)) return true;
+    return false;
+  };
   const broadcast = adapter.broadcast.bind(adapter);
   adapter.broadcast = (packet: Packet, opts: BroadcastOptions) => {
     if (!opts.flags?.local) {
@@ -73,8 +83,10 @@ function tuned(adapter: ShardedAdapter, namespace: string): ShardedAdapter {
         .catch(() => {
           // Lost while Redis is away: the sockets catch up once it is back.
         });
+      if (!reachesLocalSocket(opts)) return delivered;
       return broadcast(packet, { ...opts, flags: { ...opts.flags, local: true } });
     }
+    if (!reachesLocalSocket(opts)) return delivered;
     return broadcast(packet, opts);
   };
   const own = Buffer.from(`"uid":${JSON.stringify(uid)},"nsp":${JSON.stringify(namespace)}}`);
