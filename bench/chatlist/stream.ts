@@ -1,8 +1,11 @@
 // Streamed chat-list benchmark, in the real window against the reference server on loopback.
 //   xvfb-run -a npx tsx bench/chatlist/stream.ts [--chats N] [--rounds N] [--profile FILE]
+//     [--trace FILE]
 // (xvfb-run without a display). --profile writes CPU profiles of the app window's page and of
 // its workers over the first round (FILE and FILE.workerN, .cpuprofile files DevTools opens)
 // and prints the answer's arrival and the two frames as times on the profiles' clock.
+// --trace writes a Chromium trace of the first round (the page's and the workers' tasks, the
+// scheduler's and the frames' events), which the browser's performance panel opens.
 // An account with 1,000 chats (direct chats, groups and channels in turn, 30 pinned, a folder,
 // folders switched on) signs in on a fresh profile each round, so the list measured is the
 // first one after login: the decryption workers start and unlock the key while it comes in.
@@ -42,6 +45,34 @@ const PROFILE = (() => {
   const at = process.argv.indexOf('--profile');
   return at >= 0 ? process.argv[at + 1] : undefined;
 })();
+
+const TRACE = (() => {
+  const at = process.argv.indexOf('--trace');
+  return at >= 0 ? process.argv[at + 1] : undefined;
+})();
+
+/** What a trace records: every task of the page and its workers, and why each ran when it did. */
+const TRACE_CATEGORIES = [
+  'toplevel',
+  'scheduler',
+  'ipc',
+  'v8',
+  'blink',
+  'cc',
+  'gpu',
+  'viz',
+  'devtools.timeline',
+  'disabled-by-default-devtools.timeline',
+  'disabled-by-default-devtools.timeline.frame',
+  'disabled-by-default-scheduler',
+  'disabled-by-default-toplevel.flow',
+  'disabled-by-default-ipc.flow',
+  'disabled-by-default-sequence_manager',
+  'disabled-by-default-renderer.scheduler',
+  'renderer.scheduler',
+  'sequence_manager',
+  'mojom',
+];
 
 const WATCH_MODULE = new URL('./watch.ts', import.meta.url).pathname;
 
@@ -140,6 +171,7 @@ async function appRound(
   file: string,
   passphrase: string,
   profileTo?: string,
+  traceTo?: string,
 ): Promise<AppTimes> {
   const configDir = fs.mkdtempSync(path.join(os.tmpdir(), 'quillet-bench-stream-'));
   fs.writeFileSync(path.join(configDir, 'settings.json'), '{"folders":"1"}');
@@ -157,11 +189,21 @@ async function appRound(
       await cdp.send('Profiler.setSamplingInterval', { interval: 100 });
       await cdp.send('Profiler.start');
     }
+    const browser = page.context().browser();
+    if (traceTo && browser) {
+      await browser.startTracing(page, { path: traceTo, categories: TRACE_CATEGORIES });
+    }
     await logInWithFile(page, file, passphrase);
     await mainLayout(page).waitFor({ timeout: 60_000 });
     const { first, all } = await page.evaluate(() => window.benchList.times());
     const at = arrival();
     if (!at) throw new Error('the chat-list answer was not seen on the socket');
+    if (traceTo && browser) {
+      await browser.stopTracing();
+      // The trace's clock is the protocol's monotonic one, in µs.
+      const marks = { arrival: at - offset, first: first - offset, all: all - offset };
+      console.log(`trace written to ${traceTo}; marks (trace clock, ms): ${JSON.stringify(marks)}`);
+    }
     if (profileTo) {
       const { profile } = await cdp.send('Profiler.stop');
       // The profile's clock is the protocol's monotonic one, in µs.
@@ -231,7 +273,13 @@ try {
     async () => void base.push(await measureBase()),
     async () =>
       void app.push(
-        await appRound(server.url, file, owner.passphrase, app.length ? undefined : PROFILE),
+        await appRound(
+          server.url,
+          file,
+          owner.passphrase,
+          app.length ? undefined : PROFILE,
+          app.length ? undefined : TRACE,
+        ),
       ),
   ];
   for (let round = 0; round < ROUNDS; round += 1) {
