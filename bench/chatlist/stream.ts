@@ -1,6 +1,6 @@
 // Streamed chat-list benchmark, in the real window against the reference server on loopback.
 //   xvfb-run -a npx tsx bench/chatlist/stream.ts [--chats N] [--rounds N] [--profile FILE]
-//     [--trace FILE]
+//     [--trace FILE] [--network-clock]
 // (xvfb-run without a display). --profile writes CPU profiles of the app window's page and of
 // its workers over the first round (FILE and FILE.workerN, .cpuprofile files DevTools opens)
 // and prints the answer's arrival and the two frames as times on the profiles' clock.
@@ -9,8 +9,10 @@
 // An account with 1,000 chats (direct chats, groups and channels in turn, 30 pinned, a folder,
 // folders switched on) signs in on a fresh profile each round, so the list measured is the
 // first one after login: the decryption workers start and unlock the key while it comes in.
-// From the moment the chat-list answer reaches the window (the browser's own receive time of
-// the socket frame) to the frame in which:
+// From the moment the chat-list answer reaches the window (when the app's socket handler reads
+// the frame, in the task that received it; with --network-clock, the browser's own receive
+// time of the frame from its DevTools network domain, which then serializes the whole 2 MB
+// payload on the page's thread and so slows the list it measures) to the frame in which:
 //   1. every row on screen shows its decrypted preview (the first screenful),
 //   2. every row of the list has its preview (the whole list: the rows drawn show theirs, and
 //      the list no longer reports itself busy).
@@ -46,6 +48,8 @@ const PROFILE = (() => {
   return at >= 0 ? process.argv[at + 1] : undefined;
 })();
 
+const NETWORK_CLOCK = process.argv.includes('--network-clock');
+
 const TRACE = (() => {
   const at = process.argv.indexOf('--trace');
   return at >= 0 ? process.argv[at + 1] : undefined;
@@ -77,21 +81,25 @@ const TRACE_CATEGORIES = [
 const WATCH_MODULE = new URL('./watch.ts', import.meta.url).pathname;
 
 /**
- * The page's wall-clock time when the chat-list answer arrived on the window's socket: the
- * browser's receive time of the frame, on the monotonic clock of the DevTools protocol,
- * moved onto the page's clock by a reading of both taken side by side.
+ * The page's wall-clock time when the chat-list answer arrived on the window's socket, with
+ * `network`: the browser's receive time of the frame, on the monotonic clock of the DevTools
+ * protocol, moved onto the page's clock by a reading of both taken side by side (`offset`,
+ * which the profiles' and the trace's marks use either way).
  */
 async function answerArrival(
   page: Page,
   cdp: CDPSession,
+  network: boolean,
 ): Promise<{ arrival: () => number; offset: number }> {
   let arrived = 0;
-  cdp.on('Network.webSocketFrameReceived', (event) => {
-    if (!arrived && /^42\d*\["getChatsV2 response /.test(event.response.payloadData)) {
-      arrived = event.timestamp * 1000;
-    }
-  });
-  await cdp.send('Network.enable', { maxTotalBufferSize: 0, maxResourceBufferSize: 0 });
+  if (network) {
+    cdp.on('Network.webSocketFrameReceived', (event) => {
+      if (!arrived && /^42\d*\["getChatsV2 response /.test(event.response.payloadData)) {
+        arrived = event.timestamp * 1000;
+      }
+    });
+    await cdp.send('Network.enable', { maxTotalBufferSize: 0, maxResourceBufferSize: 0 });
+  }
   await cdp.send('Performance.enable');
   const pageNow = () =>
     page.evaluate('performance.timeOrigin + performance.now()') as Promise<number>;
@@ -164,6 +172,7 @@ async function profileWorkers(cdp: CDPSession): Promise<{ stop(): Promise<unknow
 interface AppTimes {
   firstMs: number;
   allMs: number;
+  readMs?: number;
 }
 
 async function appRound(
@@ -179,7 +188,7 @@ async function appRound(
   try {
     const { page } = app;
     const cdp = await page.context().newCDPSession(page);
-    const { arrival, offset } = await answerArrival(page, cdp);
+    const { arrival, offset } = await answerArrival(page, cdp, NETWORK_CLOCK);
     await page.getByRole('button', { name: 'Login with Secret File' }).waitFor();
     await installPageModule(page, WATCH_MODULE);
     await page.evaluate((rows) => window.benchList.watch(rows), CHATS + 1);
@@ -195,8 +204,8 @@ async function appRound(
     }
     await logInWithFile(page, file, passphrase);
     await mainLayout(page).waitFor({ timeout: 60_000 });
-    const { first, all } = await page.evaluate(() => window.benchList.times());
-    const at = arrival();
+    const { first, all, received } = await page.evaluate(() => window.benchList.times());
+    const at = NETWORK_CLOCK ? arrival() : received;
     if (!at) throw new Error('the chat-list answer was not seen on the socket');
     if (traceTo && browser) {
       await browser.stopTracing();
@@ -222,7 +231,8 @@ async function appRound(
         `profile written to ${profileTo}; marks (profile clock, ms): ${JSON.stringify(marks)}`,
       );
     }
-    return { firstMs: first - at, allMs: all - at };
+    // With both clocks, how long the frame took from the browser's receipt to the app's socket.
+    return { firstMs: first - at, allMs: all - at, readMs: received ? received - at : undefined };
   } finally {
     await app.close();
     fs.rmSync(configDir, { recursive: true, force: true });
@@ -289,7 +299,7 @@ try {
     const a = app.at(-1)!;
     const b = base.at(-1)!;
     console.log(
-      `round ${round + 1}: first screenful ${a.firstMs.toFixed(0)} ms, whole list ${a.allMs.toFixed(0)} ms; service fresh ${b.coldMs.toFixed(0)} ms, warm ${b.warmMs.toFixed(0)} ms; native ${native.at(-1)!.toFixed(0)} ms`,
+      `round ${round + 1}: first screenful ${a.firstMs.toFixed(0)} ms, whole list ${a.allMs.toFixed(0)} ms; service fresh ${b.coldMs.toFixed(0)} ms, warm ${b.warmMs.toFixed(0)} ms; native ${native.at(-1)!.toFixed(0)} ms${NETWORK_CLOCK && a.readMs !== undefined ? `; the app's socket read the answer ${a.readMs.toFixed(1)} ms after the browser received it` : ''}`,
     );
   }
   const per = (values: (i: number) => number) =>

@@ -10,10 +10,40 @@ declare global {
   }
 }
 
-/** Wall-clock moments (ms since the epoch) of the two frames. */
+/** Wall-clock moments (ms since the epoch) of the two frames, and of the answer's receipt. */
 export interface ListTimes {
   first: number;
   all: number;
+  /** When the app's socket first read the answer's frame; 0 when not watched or not seen. */
+  received: number;
+}
+
+/** How a chat-list answer's socket frame begins (with an acknowledgement's number or not). */
+const ANSWER_FRAME = /^42\d*\["getChatsV2 response /;
+
+let received = 0;
+
+/**
+ * Notes the moment the app's socket handler first reads the chat-list answer's frame, in the
+ * task that received it, by reading message events' data through a getter of our own. The
+ * browser's DevTools network domain reports the same frame, but then serializes its whole
+ * payload on the page's thread right after that task, which would delay the app's own work
+ * by as much as the benchmark is measuring.
+ */
+function watchAnswerReceipt(): void {
+  const data = Object.getOwnPropertyDescriptor(MessageEvent.prototype, 'data');
+  if (!data?.get) return;
+  const read = data.get;
+  Object.defineProperty(MessageEvent.prototype, 'data', {
+    ...data,
+    get(this: MessageEvent) {
+      const value: unknown = read.call(this);
+      if (!received && typeof value === 'string' && ANSWER_FRAME.test(value)) {
+        received = performance.timeOrigin + performance.now();
+      }
+      return value;
+    },
+  });
 }
 
 const ROW_HEIGHT = 65;
@@ -37,10 +67,14 @@ function rowsInViewWaiting(list: Element): { waiting: boolean; size: number } {
 }
 
 const benchList = {
-  /** Starts watching for a list of `rows` rows; `times` then gives the two moments. */
+  /**
+   * Starts watching for a list of `rows` rows and for its answer's receipt; `times` then gives
+   * the three moments.
+   */
   watch(rows: number): void {
+    watchAnswerReceipt();
     watched = new Promise((resolve) => {
-      const times = { first: 0, all: 0 };
+      const times = { first: 0, all: 0, received: 0 };
       const tick = (now: number) => {
         const list = document.querySelector('[role="listbox"][aria-label="Chats"]');
         if (list && list.children.length > 0) {
@@ -49,7 +83,7 @@ const benchList = {
           const busy = list.hasAttribute('aria-busy') || list.querySelector('[aria-busy]');
           if (!times.all && size >= rows && !busy) times.all = performance.timeOrigin + now;
         }
-        if (times.all) resolve(times);
+        if (times.all) resolve({ ...times, received });
         else requestAnimationFrame(tick);
       };
       requestAnimationFrame(tick);
