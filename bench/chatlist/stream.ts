@@ -11,11 +11,14 @@
 // first one after login: the decryption workers start and unlock the key while it comes in.
 // From the moment the chat-list answer reaches the window (when the app's socket handler reads
 // the frame, in the task that received it; with --network-clock, the browser's own receive
-// time of the frame from its DevTools network domain, which then serializes the whole 2 MB
-// payload on the page's thread and so slows the list it measures) to the frame in which:
+// time of the frame from its DevTools network domain, which then copies the whole payload, 2 MB
+// for 1,000 chats, into a notification on the page's thread and so slows the list it
+// measures) to the frame in which:
 //   1. every row on screen shows its decrypted preview (the first screenful),
 //   2. every row of the list has its preview (the whole list: the rows drawn show theirs, and
 //      the list no longer reports itself busy).
+// Playwright's own session has the network domain on as well, so both figures still include
+// one such copy (about 8 ms for 1,000 chats), which the program run by a user does not make.
 // Baselines, in the same run and in alternating rounds: Node's native X25519 + AES-256-GCM on
 // one core decrypting the same previews sealed its way, and the client's crypto service in a
 // bare Chromium window producing all the previews of the same list, on a fresh service
