@@ -2,8 +2,9 @@
 // loopback, with a logged-in probe client timing its round trips while the server is idle
 // and again during the flood, in the same run. Prints per round and as min/median/max: the
 // probe's idle p99, its p99 during the flood (over the round trips it made meanwhile), their
-// ratio, the server's longest event-loop delay during the flood, how long the server's and
-// the probe's threads waited for a core meanwhile (on Linux), and the accounts the flood made.
+// ratio, the server's longest event-loop delay and garbage collection pause during the
+// flood, how long the server's and the probe's threads waited for a core meanwhile (on
+// Linux), and the accounts the flood made.
 //   npx tsx bench/flood/run.ts [--sockets 500] [--each 40] [--rounds 3] [--processes 4]
 //   [--attempts 1] [--idle 500] [--seconds 30] [--unlimited] [--budgets JSON] [--key-threads N]
 // --unlimited turns every budget off, to see what the budgets hold back; --budgets sets some
@@ -104,6 +105,9 @@ interface Round {
   accounts: number;
   /** The server's longest event-loop delay during the flood, ms. */
   loopMaxMs: number;
+  /** The server's longest garbage collection pause in the flood, and their sum, ms. */
+  gcMaxMs: number;
+  gcMs: number;
   /** Milliseconds the server's main thread and the probe waited for a core in the flood. */
   serverWaitMs: number | undefined;
   probeWaitMs: number | undefined;
@@ -155,7 +159,7 @@ async function round(publicKey: string): Promise<Round> {
     const { latencies, timedOut, coreWaitMs: probeWaitMs } = await during;
     const loop = next<FromServer>(server.proc);
     server.proc.send({ type: 'delay' } satisfies ToServer);
-    const { maxMs: loopMaxMs, coreWaitMs: serverWaitMs } = await loop;
+    const { maxMs: loopMaxMs, coreWaitMs: serverWaitMs, gcMaxMs, gcMs } = await loop;
     const floodP99 = percentile(latencies, 99);
 
     const db = new Database(path.join(server.dataDir, 'quillet.sqlite'), { readonly: true });
@@ -170,6 +174,8 @@ async function round(publicKey: string): Promise<Round> {
       ratio: floodP99 / idleP99,
       accounts: users - 1,
       loopMaxMs,
+      gcMaxMs,
+      gcMs,
       serverWaitMs,
       probeWaitMs,
       connected: shares.reduce((sum, share) => sum + share.connected, 0),
@@ -213,6 +219,7 @@ try {
       `round ${n}: idle p99 ${result.idleP99.toFixed(2)} ms, flood p99 ${result.floodP99.toFixed(2)} ms ` +
         `of ${result.floodTrips} round trips ` +
         `(× ${result.ratio.toFixed(2)}), server loop delay at most ${result.loopMaxMs.toFixed(2)} ms, ` +
+        `its garbage collection at most ${result.gcMaxMs.toFixed(2)} ms (${result.gcMs.toFixed(2)} ms in all), ` +
         waits(result) +
         `accounts made by the flood ${result.accounts}, ` +
         `sockets let in ${result.connected}/${SOCKETS}, flood over in ${result.seconds.toFixed(1)} s` +
@@ -243,6 +250,12 @@ try {
       rounds.map((r) => r.loopMaxMs),
       2,
     )}   (longest wait of the server's event loop in the flood)`,
+  );
+  console.log(
+    `server GC pause (ms)      ${spread(
+      rounds.map((r) => r.gcMaxMs),
+      2,
+    )}   (longest garbage collection of the server's main thread in the flood)`,
   );
   console.log(
     `accounts made by flood    ${spread(

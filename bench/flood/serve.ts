@@ -4,12 +4,13 @@
 // threads that read keys (the server's default when empty). Prints
 // {"url", "dataDir"} when ready; SIGTERM stops it and removes its data. Over IPC, "mark"
 // starts timing its event loop and "delay" answers with the longest delay (ms) since the
-// mark, how long a request waited at most for the loop, and how long the main thread waited
-// for a core meanwhile (what the machine's other processes took from it).
+// mark, how long a request waited at most for the loop, how long the main thread waited
+// for a core meanwhile (what the machine's other processes took from it), and its longest
+// garbage collection pause and their sum.
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { monitorEventLoopDelay } from 'node:perf_hooks';
+import { monitorEventLoopDelay, PerformanceObserver } from 'node:perf_hooks';
 import { DEFAULT_BUDGETS, mergeBudgets, type BudgetOptions } from '../../server/budgets';
 import { silentLogger } from '../../server/log';
 import { startServer } from '../../server/server';
@@ -39,23 +40,45 @@ const server = await startServer({
 process.stdout.write(`${JSON.stringify({ url: server.url, dataDir })}\n`);
 
 export type ToServer = { type: 'mark' } | { type: 'delay' };
-export type FromServer = { type: 'delay'; maxMs: number; coreWaitMs: number | undefined };
+export type FromServer = {
+  type: 'delay';
+  maxMs: number;
+  coreWaitMs: number | undefined;
+  /** The main thread's longest garbage collection pause since the mark, and their sum, ms. */
+  gcMaxMs: number;
+  gcMs: number;
+};
 
 const loop = monitorEventLoopDelay({ resolution: 1 });
 let waitedBefore: number | undefined;
+// The observer sees the collections of this thread only, not those of the key workers.
+let gcMaxMs = 0;
+let gcMs = 0;
+const collections = new PerformanceObserver((list) => {
+  for (const entry of list.getEntries()) {
+    gcMaxMs = Math.max(gcMaxMs, entry.duration);
+    gcMs += entry.duration;
+  }
+});
 process.on('message', (message: ToServer) => {
   if (message.type === 'mark') {
     loop.reset();
     loop.enable();
+    gcMaxMs = 0;
+    gcMs = 0;
+    collections.observe({ entryTypes: ['gc'] });
     waitedBefore = coreWaitMs();
   } else {
     loop.disable();
+    collections.disconnect();
     const waited = coreWaitMs();
     const answer: FromServer = {
       type: 'delay',
       maxMs: loop.max / 1e6,
       coreWaitMs:
         waited === undefined || waitedBefore === undefined ? undefined : waited - waitedBefore,
+      gcMaxMs,
+      gcMs,
     };
     process.send?.(answer);
   }
