@@ -108,6 +108,8 @@ interface Round {
   /** The server's longest garbage collection pause in the flood, and their sum, ms. */
   gcMaxMs: number;
   gcMs: number;
+  /** How many of those pauses were steps of a full collection. */
+  fullGcs: number;
   /** Milliseconds the server's main thread and the probe waited for a core in the flood. */
   serverWaitMs: number | undefined;
   probeWaitMs: number | undefined;
@@ -159,7 +161,7 @@ async function round(publicKey: string): Promise<Round> {
     const { latencies, timedOut, coreWaitMs: probeWaitMs } = await during;
     const loop = next<FromServer>(server.proc);
     server.proc.send({ type: 'delay' } satisfies ToServer);
-    const { maxMs: loopMaxMs, coreWaitMs: serverWaitMs, gcMaxMs, gcMs } = await loop;
+    const { maxMs: loopMaxMs, coreWaitMs: serverWaitMs, gcMaxMs, gcMs, fullGcs } = await loop;
     const floodP99 = percentile(latencies, 99);
 
     const db = new Database(path.join(server.dataDir, 'quillet.sqlite'), { readonly: true });
@@ -176,6 +178,7 @@ async function round(publicKey: string): Promise<Round> {
       loopMaxMs,
       gcMaxMs,
       gcMs,
+      fullGcs,
       serverWaitMs,
       probeWaitMs,
       connected: shares.reduce((sum, share) => sum + share.connected, 0),
@@ -219,7 +222,8 @@ try {
       `round ${n}: idle p99 ${result.idleP99.toFixed(2)} ms, flood p99 ${result.floodP99.toFixed(2)} ms ` +
         `of ${result.floodTrips} round trips ` +
         `(× ${result.ratio.toFixed(2)}), server loop delay at most ${result.loopMaxMs.toFixed(2)} ms, ` +
-        `its garbage collection at most ${result.gcMaxMs.toFixed(2)} ms (${result.gcMs.toFixed(2)} ms in all), ` +
+        `its garbage collection at most ${result.gcMaxMs.toFixed(2)} ms ` +
+        `(${result.gcMs.toFixed(2)} ms in all, ${result.fullGcs} of a full collection), ` +
         waits(result) +
         `accounts made by the flood ${result.accounts}, ` +
         `sockets let in ${result.connected}/${SOCKETS}, flood over in ${result.seconds.toFixed(1)} s` +

@@ -6,11 +6,11 @@
 // starts timing its event loop and "delay" answers with the longest delay (ms) since the
 // mark, how long a request waited at most for the loop, how long the main thread waited
 // for a core meanwhile (what the machine's other processes took from it), and its longest
-// garbage collection pause and their sum.
+// garbage collection pause, their sum and how many were steps of a full collection.
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { monitorEventLoopDelay, PerformanceObserver } from 'node:perf_hooks';
+import { constants, monitorEventLoopDelay, PerformanceObserver } from 'node:perf_hooks';
 import { DEFAULT_BUDGETS, mergeBudgets, type BudgetOptions } from '../../server/budgets';
 import { silentLogger } from '../../server/log';
 import { startServer } from '../../server/server';
@@ -47,6 +47,8 @@ export type FromServer = {
   /** The main thread's longest garbage collection pause since the mark, and their sum, ms. */
   gcMaxMs: number;
   gcMs: number;
+  /** Of those, the steps of full collections (marking and compacting the old generation). */
+  fullGcs: number;
 };
 
 const loop = monitorEventLoopDelay({ resolution: 1 });
@@ -54,10 +56,14 @@ let waitedBefore: number | undefined;
 // The observer sees the collections of this thread only, not those of the key workers.
 let gcMaxMs = 0;
 let gcMs = 0;
+let fullGcs = 0;
+const FULL = constants.NODE_PERFORMANCE_GC_MAJOR | constants.NODE_PERFORMANCE_GC_INCREMENTAL;
 const collections = new PerformanceObserver((list) => {
   for (const entry of list.getEntries()) {
     gcMaxMs = Math.max(gcMaxMs, entry.duration);
     gcMs += entry.duration;
+    const { detail } = entry as PerformanceEntry & { detail?: { kind?: number } };
+    if ((detail?.kind ?? 0) & FULL) fullGcs += 1;
   }
 });
 process.on('message', (message: ToServer) => {
@@ -66,6 +72,7 @@ process.on('message', (message: ToServer) => {
     loop.enable();
     gcMaxMs = 0;
     gcMs = 0;
+    fullGcs = 0;
     collections.observe({ entryTypes: ['gc'] });
     waitedBefore = coreWaitMs();
   } else {
@@ -79,6 +86,7 @@ process.on('message', (message: ToServer) => {
         waited === undefined || waitedBefore === undefined ? undefined : waited - waitedBefore,
       gcMaxMs,
       gcMs,
+      fullGcs,
     };
     process.send?.(answer);
   }
