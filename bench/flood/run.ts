@@ -7,9 +7,11 @@
 // Linux), and the accounts the flood made.
 //   npx tsx bench/flood/run.ts [--sockets 500] [--each 40] [--rounds 3] [--processes 4]
 //   [--attempts 1] [--idle 500] [--seconds 30] [--unlimited] [--budgets JSON] [--key-threads N]
+//   [--cold]
 // --unlimited turns every budget off, to see what the budgets hold back; --budgets sets some
 // as the server option does, such as '{"connections":{"perAddress":{"burst":20}}}';
-// --key-threads 0 reads the keys on the server's main thread.
+// --key-threads 0 reads the keys on the server's main thread; --cold floods each server fresh
+// from its start instead of past its first young-generation collection (see warm.ts).
 import { spawn, type ChildProcess } from 'node:child_process';
 import path from 'node:path';
 import readline from 'node:readline';
@@ -33,6 +35,7 @@ const { values } = parseArgs({
     unlimited: { type: 'boolean', default: false },
     budgets: { type: 'string', default: '{}' },
     'key-threads': { type: 'string', default: '' },
+    cold: { type: 'boolean', default: false },
   },
 });
 // Bounded in count and in time, whatever is asked for.
@@ -82,6 +85,7 @@ async function startServer(): Promise<BenchServer> {
     values.unlimited ? 'unlimited' : 'default',
     values.budgets,
     values['key-threads'],
+    values.cold ? 'cold' : 'warm',
   ]);
   const lines = readline.createInterface({ input: server.stdout as NodeJS.ReadableStream });
   const ready = await new Promise<{ url: string; dataDir: string }>((resolve, reject) => {
@@ -212,7 +216,7 @@ try {
   console.log(
     `${SOCKETS} unbound sockets × ${EACH} "registration" from 127.0.0.1 in ${PROCESSES} processes, ` +
       `${ATTEMPTS} connection attempt(s) each, at most ${SECONDS} s; probe: "getUser" round trips, ` +
-      `${IDLE} idle; budgets ${values.unlimited ? 'off' : 'at their defaults'}${values.budgets === '{}' ? '' : ` with ${values.budgets}`}; key threads ${values['key-threads'] || 'as default'}; ${ROUNDS} rounds`,
+      `${IDLE} idle; budgets ${values.unlimited ? 'off' : 'at their defaults'}${values.budgets === '{}' ? '' : ` with ${values.budgets}`}; key threads ${values['key-threads'] || 'as default'}; server ${values.cold ? 'fresh from its start' : 'past its first young-generation collection'}; ${ROUNDS} rounds`,
   );
   const rounds: Round[] = [];
   for (let n = 1; n <= ROUNDS; n += 1) {

@@ -1,7 +1,8 @@
 // The server under the flood, in its own process so that the flood's clients and the probe
 // do not share its thread. "default" runs it with its default budgets, "unlimited" with
 // every budget and the cap on sockets not logged in off; a second argument, JSON, sets budgets over those, and a third the
-// threads that read keys (the server's default when empty). Prints
+// threads that read keys (the server's default when empty); a fourth, "cold", leaves out
+// the warm-up past the first young-generation collection (warm.ts). Prints
 // {"url", "dataDir"} when ready; SIGTERM stops it and removes its data. Over IPC, "mark"
 // starts timing its event loop and "delay" answers with the longest delay (ms) since the
 // mark, how long a request waited at most for the loop, how long the main thread waited
@@ -15,6 +16,7 @@ import { DEFAULT_BUDGETS, mergeBudgets, type BudgetOptions } from '../../server/
 import { silentLogger } from '../../server/log';
 import { startServer } from '../../server/server';
 import { coreWaitMs } from './coreWait';
+import { pastFirstCollection } from './warm';
 
 const off = { perSecond: Infinity, burst: Infinity };
 const UNLIMITED: BudgetOptions = {
@@ -37,6 +39,7 @@ const server = await startServer({
     JSON.parse(process.argv[3] ?? '{}') as BudgetOptions,
   ),
 });
+if (process.argv[5] !== 'cold') pastFirstCollection();
 process.stdout.write(`${JSON.stringify({ url: server.url, dataDir })}\n`);
 
 export type ToServer = { type: 'mark' } | { type: 'delay' };
