@@ -2,8 +2,9 @@ import { contactName } from '../../base/shownText';
 import { useEffect, useLayoutEffect, useMemo, useRef, useState, type RefObject } from 'react';
 import { Virtuoso, type VirtuosoHandle } from 'react-virtuoso';
 import type { ChatListEntry, HeldMessage } from '../../state/records';
+import type { OlderAsk } from '../session/conversation';
 import { ARROW_DOWN_ICON_SHOWN, ArrowDownIcon } from '../../kit/icons';
-import { ChatSeparator, Infoblock, MessageLoader } from '../../kit';
+import { Button, ChatSeparator, Infoblock, MessageLoader } from '../../kit';
 import { classify, parseNotice } from '../../state/codec/messageCodec';
 import { daySeparatorLabel } from '../../state/codec/timeLabels';
 import { senderOf, type Sender } from '../view/messageRules';
@@ -11,6 +12,7 @@ import { MessageView, type MessageActions } from '../view/MessageView';
 import { useSearchHolder } from '../../services/holders';
 import { FirstIndex } from './firstIndex';
 import { ViewKeeper } from './keptView';
+import { AT_TOP_PX, useOlderReach } from './olderReach';
 import { placeholdersFor, type Placeholder } from './placeholders';
 import styles from './MessageArea.module.css';
 
@@ -22,7 +24,10 @@ export interface MessageAreaProps {
   timeZone: string | null;
   loader: boolean;
   updateRequested: boolean;
-  startReached: () => void;
+  /** The top of the list came into view. */
+  startReached: () => OlderAsk;
+  /** The last request for older messages failed: the list's top says so and offers to ask again. */
+  olderFailed?: boolean;
   atBottom: boolean;
   setAtBottom: (atBottom: boolean) => void;
   isGroup: boolean;
@@ -131,6 +136,44 @@ function useEndOnResize(virtuoso: RefObject<VirtuosoHandle | null>) {
   }, [virtuoso]);
 }
 
+/** What the list's header and footer draw from. */
+interface EdgeContext {
+  updateRequested: boolean;
+  olderFailed: boolean;
+  retry: () => void;
+  areaWidth: number;
+  isGroup: boolean;
+}
+
+/**
+ * Above the first message: a placeholder while older messages load, or, when they could not
+ * be loaded, a line that says so with a button to ask again.
+ */
+function ListHeader({ context }: { context: EdgeContext }) {
+  const { updateRequested, olderFailed, retry, areaWidth, isGroup } = context;
+  return (
+    <div className={styles.header}>
+      {updateRequested && (
+        <div role="status" aria-label="Loading older messages">
+          <MessageLoader h={35} w={Math.round(0.52 * areaWidth)} avatarPlug={isGroup} />
+        </div>
+      )}
+      {!updateRequested && olderFailed && (
+        <div className={styles.olderFailed} role="status">
+          <span>Older messages could not be loaded.</span>
+          <Button text="Try again" handleClick={retry} className={styles.retry} />
+        </div>
+      )}
+    </div>
+  );
+}
+
+function ListFooter() {
+  return <div className={styles.footer} />;
+}
+
+const EDGES = { Header: ListHeader, Footer: ListFooter };
+
 /**
  * The conversation's messages in a virtualised log: it opens at the newest message, keeps its
  * place when older pages are put in front, follows new messages only while at the bottom, and
@@ -158,6 +201,16 @@ export function MessageArea(props: MessageAreaProps) {
   const log = useRef<HTMLDivElement>(null);
   const placed = usePlacedAtBottom(items.length > 0, log);
   const toEnd = useOpenAtEnd(scroller);
+  const older = useOlderReach(
+    props.startReached,
+    (loader && !updateRequested) || !placed.done,
+    scroller,
+  );
+  const olderFailed = props.olderFailed ?? false;
+  const edges = useMemo<EdgeContext>(
+    () => ({ updateRequested, olderFailed, retry: older.reach, areaWidth, isGroup }),
+    [updateRequested, olderFailed, older.reach, areaWidth, isGroup],
+  );
 
   useEffect(() => {
     if (!showPlaceholders) return;
@@ -253,19 +306,11 @@ export function MessageArea(props: MessageAreaProps) {
             }}
             atBottomStateChange={props.setAtBottom}
             atBottomThreshold={40}
-            startReached={() => {
-              if (!updateRequested) props.startReached();
-            }}
-            components={{
-              Header: () => (
-                <div className={styles.header}>
-                  {updateRequested && (
-                    <MessageLoader h={35} w={Math.round(0.52 * areaWidth)} avatarPlug={isGroup} />
-                  )}
-                </div>
-              ),
-              Footer: () => <div className={styles.footer} />,
-            }}
+            atTopThreshold={AT_TOP_PX}
+            atTopStateChange={older.topChanged}
+            startReached={older.reach}
+            context={edges}
+            components={EDGES}
           />
         </div>
       )}

@@ -20,6 +20,7 @@ import {
   type SenderMark,
 } from '../../state/senders';
 import type { HeldMessage } from '../../state/records';
+import type { Reply } from '../../net/emit';
 import { withTimeout } from '../../net/requests';
 import type { ConversationContext } from './context';
 import { KEY_WAIT_MS } from './keys';
@@ -132,12 +133,15 @@ export function fetchMessage(
   });
 }
 
-/** Opens a history page and lays it into the conversation's list. */
+/**
+ * Opens a history page and lays it into the conversation's list; false when it could not be
+ * opened and was dropped.
+ */
 export async function processPage(
   ctx: ConversationContext,
   target: ConversationTarget,
   reply: HistoryReply,
-) {
+): Promise<boolean> {
   const { screen, patch, deps } = ctx;
   const shown = ctx.isShown(target.id);
   if (shown && !screen.getState().updateRequested && !screen.getState().loader) {
@@ -147,7 +151,7 @@ export async function processPage(
   const plain = await openPage(ctx, target, reply.messages);
   if (!plain) {
     log.warn('the account key could not be unlocked; a history page was dropped');
-    return;
+    return false;
   }
   let unreadable = false;
   const records: HeldMessage[] = reply.messages.map((wire, index) => {
@@ -168,7 +172,7 @@ export async function processPage(
     ...messages,
     [key]: mergePage(messages[key], records),
   }));
-  if (!ctx.isShown(target.id)) return;
+  if (!ctx.isShown(target.id)) return true;
   const state = screen.getState();
   const ended = records.length === 0 || (KINDS[target.kind].unreadableEndsHistory && unreadable);
   patch({
@@ -177,6 +181,7 @@ export async function processPage(
     updateRequested: false,
     loader: false,
   });
+  return true;
 }
 
 /** Asks for the newest page, its `skip` newest messages left out. */
@@ -212,15 +217,55 @@ export function checkLast(ctx: ConversationContext, target: ConversationTarget) 
   });
 }
 
-/** The top of the list came into view: the page before the oldest message held. */
-export function olderPage(ctx: ConversationContext) {
+/**
+ * What a reach of the list's top did: asked for the page before the oldest message; found a
+ * request for older messages under way already, which answers it; found the newest page
+ * loading, so the reach is worth making again once that page is in ("later"); or found
+ * nothing to ask for (the start of the history, too few messages held, no conversation).
+ */
+export type OlderAsk = 'asked' | 'under way' | 'later' | 'none';
+
+/** How long an answer to a request for older messages is awaited before it counts as failed. */
+export const OLDER_PAGE_WAIT_MS = 10000;
+
+// The request for older messages each conversation has under way: an answer, or a failure,
+// that comes for one the user has since left behind changes nothing of the screen.
+const olderAsks = new WeakMap<ConversationContext, object>();
+
+/**
+ * The top of the list came into view: the page before the oldest message held. A reply that
+ * is not a history, none within OLDER_PAGE_WAIT_MS, or a page that cannot be opened does not
+ * end the history: the screen notes the failure and the next reach asks again.
+ */
+export function olderPage(ctx: ConversationContext): OlderAsk {
   const target = ctx.current();
   const state = ctx.screen.getState();
-  if (!target || state.loader || state.updateRequested) return;
-  if (!KINDS[target.kind].asksPastEnd && state.noMore) return;
+  if (!target) return 'none';
+  if (state.updateRequested) return 'under way';
+  if (state.loader) return 'later';
+  if (!KINDS[target.kind].asksPastEnd && state.noMore) return 'none';
   const list = ctx.listOf(target);
-  if (!list || list.length <= OLDER_PAGE_MIN_LOADED) return;
-  ctx.patch({ updateRequested: true, loader: true });
+  if (!list || list.length <= OLDER_PAGE_MIN_LOADED) return 'none';
+  const ask = {};
+  olderAsks.set(ctx, ask);
+  const mine = () => olderAsks.get(ctx) === ask && ctx.isShown(target.id);
+  const failed = () => {
+    if (!mine()) return;
+    olderAsks.delete(ctx);
+    ctx.patch({ updateRequested: false, loader: false, olderFailed: true });
+  };
+  ctx.patch({ updateRequested: true, loader: true, olderFailed: false });
+  const onReply = withTimeout(
+    (reply: Reply<'getRangeMessageById'>) => {
+      if (!reply.ok) return failed();
+      void processPage(ctx, target, reply.answer).then((laid) => {
+        if (!laid) failed();
+        else if (olderAsks.get(ctx) === ask) olderAsks.delete(ctx);
+      });
+    },
+    failed,
+    OLDER_PAGE_WAIT_MS,
+  );
   ctx.deps.send(
     'getRangeMessageById',
     {
@@ -229,11 +274,9 @@ export function olderPage(ctx: ConversationContext) {
       isChat: isChatFlag(target),
       limit: OLDER_PAGE_LIMIT,
     },
-    (reply) => {
-      const page = reply.ok ? reply.answer : { chatId: target.id, messages: [] };
-      void processPage(ctx, target, page);
-    },
+    onReply,
   );
+  return 'asked';
 }
 
 /** Brings back what a reload found unconfirmed, with its state: nothing is dropped silently. */
