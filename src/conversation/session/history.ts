@@ -22,7 +22,9 @@ import {
 import type { HeldMessage } from '../../state/records';
 import type { Reply } from '../../net/emit';
 import { withTimeout } from '../../net/requests';
+import type { ClientStateStore } from '../../state/clientState';
 import type { ConversationContext } from './context';
+import type { SealingCrypto } from './sealing';
 import { KEY_WAIT_MS } from './keys';
 import { takeFirstPage } from './heldPages';
 import { sendStateAfterReload } from './outbox';
@@ -38,12 +40,66 @@ import { conversationKey, isChatFlag } from './target';
 const log = createLogger('conversation');
 
 /** Who may write in the conversation, with the keys the server gave for them. */
-function peopleOf(ctx: ConversationContext, target: ConversationTarget): KeyHolder[] {
+function peopleOf(store: ClientStateStore, target: ConversationTarget): KeyHolder[] {
   if (target.kind === 'direct') {
     return [{ userId: target.chat.userId, publicKey: target.chat.publicKey }];
   }
-  const held = findGroup(ctx.deps.store.getState().chats, target.id);
+  const held = findGroup(store.getState().chats, target.id);
   return (held ?? target.group).users ?? [];
+}
+
+/** What opening a page's bodies needs before the conversation's screen exists. */
+export interface EarlyOpening {
+  store: ClientStateStore;
+  crypto: Pick<SealingCrypto, 'openList'>;
+  ownKey(): string | undefined;
+}
+
+/** Pages whose bodies are being opened already, by their list of bodies, with the signers asked. */
+const openedEarly = new WeakMap<
+  HistoryReply['messages'],
+  { signers: string; opened: Promise<OpenResult[] | null> }
+>();
+
+/** Opens a page's bodies, their signatures checked against the conversation's people. */
+function openSigned(
+  deps: EarlyOpening,
+  target: ConversationTarget,
+  wires: HistoryReply['messages'],
+) {
+  const signers = signingKeys(peopleOf(deps.store, target), deps.ownKey());
+  const early = openedEarly.get(wires);
+  openedEarly.delete(wires);
+  // Taken only when opened against the same keys: the people may have changed meanwhile.
+  if (early && early.signers === signers.join('\n')) return early.opened;
+  return deps.crypto.openList(
+    wires.map((m) => m.message),
+    signers,
+    'account',
+  );
+}
+
+/**
+ * Starts opening the bodies of a page the conversation is about to take (the chat was chosen
+ * and its newest page is here already), so that the decryption runs while the screen is
+ * drawn; the page's processing takes the result. Only the bodies are opened: nothing is noted
+ * or judged, and nothing goes into the client state.
+ */
+export function openEarly(
+  deps: EarlyOpening,
+  target: ConversationTarget,
+  wires: HistoryReply['messages'],
+): void {
+  if (openedEarly.has(wires) || opensWithChannelKey(sealedIn(target))) return;
+  const signers = signingKeys(peopleOf(deps.store, target), deps.ownKey());
+  const opened = deps.crypto.openList(
+    wires.map((m) => m.message),
+    signers,
+    'account',
+  );
+  // A failure is the processing's to see, when it takes the page.
+  opened.catch(() => undefined);
+  openedEarly.set(wires, { signers: signers.join('\n'), opened });
 }
 
 /** One opened body of a page: its text, its sender mark, whether it was refused for size. */
@@ -66,13 +122,9 @@ async function openPage(
     // Posts sealed with the channel's shared key carry no signature of their own.
     return texts.map((text) => ({ text: openChannelBody(deps.crypto, where, text) }));
   }
-  const people = peopleOf(ctx, target);
+  const people = peopleOf(deps.store, target);
   const own = deps.store.getState().user?.did;
-  const opened: OpenResult[] | null = await deps.crypto.openList(
-    texts,
-    signingKeys(people, deps.ownKey()),
-    'account',
-  );
+  const opened: OpenResult[] | null = await openSigned(deps, target, wires);
   if (!opened || own === undefined) return null;
   const checks = { settings: deps.settings, fingerprintOf: deps.crypto.fingerprintOf };
   await noteKeys(checks, people, own);
