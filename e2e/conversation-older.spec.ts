@@ -1,7 +1,7 @@
 import type { Page } from '@playwright/test';
 import { expect, test } from './fixtures';
 import { addContact, encryptFor, registerTestUser, type TestUser } from '../server/testing';
-import { conversation, messageWith, openChat, signedInWindow } from './conversationKit';
+import { conversation, messageWith, openChat, shots, signedInWindow } from './conversationKit';
 import { startSlowLink, type SlowLink } from './slowLink';
 
 // Older pages asked for while the server answers slowly, or not at all: every reach of the top
@@ -81,6 +81,16 @@ test.describe('older messages over a slow or broken link', () => {
       await app.close();
     }
   }
+
+  test('a chat opened over the slow link shows its newest message, wide and narrow', async ({
+    workDir,
+  }) => {
+    await inOpenChat(workDir, 1500, async (page) => {
+      await expect(messageWith(page, `m${TOTAL - 1}:`)).toBeInViewport();
+      await shots(page, test.info(), 'opened-over-slow-link');
+      await expect(messageWith(page, `m${TOTAL - 1}:`)).toBeInViewport();
+    });
+  });
 
   test('every reach of the top brings the page before it while the server answers slowly', async ({
     workDir,

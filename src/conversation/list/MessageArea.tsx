@@ -41,6 +41,9 @@ export interface MessageAreaProps {
 
 const now = () => Date.now();
 
+/** New messages are followed smoothly while the list shows its bottom. */
+const followAtBottom = (bottom: boolean): 'smooth' | false => (bottom ? 'smooth' : false);
+
 /** A sender as drawn: without a picture in a request, which loads nothing. */
 const shownSender = (sender: Sender | null, textOnly = false): Sender | null =>
   sender && textOnly ? { ...sender, avatar: undefined } : sender;
@@ -58,17 +61,24 @@ const PLACING_MS = 250;
  */
 function usePlacedAtBottom(hasRows: boolean, log: RefObject<HTMLElement | null>) {
   const [done, setDone] = useState(false);
+  // Known at once, before the state follows: what the list does next must not undo a move
+  // the user made in between (a scroll to the top taken back to the end).
+  const placed = useRef(false);
   useEffect(() => {
     if (done || !hasRows) return;
-    const timer = setTimeout(() => setDone(true), PLACING_MS);
+    const timer = setTimeout(() => {
+      placed.current = true;
+      setDone(true);
+    }, PLACING_MS);
     return () => clearTimeout(timer);
   }, [done, hasRows]);
   const reached = () => {
     // Shown in the frame the list reached its end in; the state follows when React gets to it.
     log.current?.style.removeProperty('visibility');
+    placed.current = true;
     setDone(true);
   };
-  return { done, reached };
+  return { done, reached, isPlaced: () => placed.current };
 }
 
 /**
@@ -203,7 +213,7 @@ export function MessageArea(props: MessageAreaProps) {
   const toEnd = useOpenAtEnd(scroller);
   const older = useOlderReach(
     props.startReached,
-    (loader && !updateRequested) || !placed.done,
+    { loading: loader && !updateRequested, placed: placed.done, isPlaced: placed.isPlaced },
     scroller,
   );
   const olderFailed = props.olderFailed ?? false;
@@ -298,11 +308,14 @@ export function MessageArea(props: MessageAreaProps) {
             increaseViewportBy={200}
             skipAnimationFrameInResizeObserver
             alignToBottom
-            followOutput={(bottom) => (bottom ? 'smooth' : false)}
+            // Only a list at its bottom follows new messages. Away from it the list is told not
+            // to follow at all: told to follow only when at the bottom, it still jumps to its
+            // end when rows are put in front shortly after a message changed in place.
+            followOutput={props.atBottom ? followAtBottom : false}
             itemsRendered={(rendered) => {
               if (rendered.some((item) => item.index === first + items.length - 1)) {
                 placed.reached();
-              } else if (!placed.done && rendered.length > 0) toEnd();
+              } else if (!placed.isPlaced() && rendered.length > 0) toEnd();
             }}
             atBottomStateChange={props.setAtBottom}
             atBottomThreshold={40}
