@@ -63,11 +63,12 @@ function usePlacedAtBottom(hasRows: boolean, log: RefObject<HTMLElement | null>)
   const [done, setDone] = useState(false);
   // Known at once, before the state follows: what the list does next must not undo a move
   // the user made in between (a scroll to the top taken back to the end).
-  const placed = useRef(false);
+  const shown = useRef(false);
+  const atEnd = useRef(false);
   useEffect(() => {
     if (done || !hasRows) return;
     const timer = setTimeout(() => {
-      placed.current = true;
+      shown.current = true;
       setDone(true);
     }, PLACING_MS);
     return () => clearTimeout(timer);
@@ -75,10 +76,18 @@ function usePlacedAtBottom(hasRows: boolean, log: RefObject<HTMLElement | null>)
   const reached = () => {
     // Shown in the frame the list reached its end in; the state follows when React gets to it.
     log.current?.style.removeProperty('visibility');
-    placed.current = true;
+    shown.current = true;
+    atEnd.current = true;
     setDone(true);
   };
-  return { done, reached, isPlaced: () => placed.current };
+  return {
+    done,
+    reached,
+    /** Shown: its end reached, or the wait for it over. */
+    isPlaced: () => shown.current,
+    /** Its last row drawn once: the list no longer moves itself to its end. */
+    hasReachedEnd: () => atEnd.current,
+  };
 }
 
 /**
@@ -315,7 +324,7 @@ export function MessageArea(props: MessageAreaProps) {
             itemsRendered={(rendered) => {
               if (rendered.some((item) => item.index === first + items.length - 1)) {
                 placed.reached();
-              } else if (!placed.isPlaced() && rendered.length > 0) toEnd();
+              } else if (!placed.hasReachedEnd() && rendered.length > 0) toEnd();
             }}
             atBottomStateChange={props.setAtBottom}
             atBottomThreshold={40}
