@@ -68,6 +68,11 @@ test('a long list shows its first rows decrypted and streams in again under the 
   );
   await expect(list).not.toHaveAttribute('aria-busy', 'true', { timeout: 30_000 });
   await expect(list.locator('[aria-busy="true"]')).toHaveCount(0);
+  // A channel far below the first screen shows its post too, once scrolled to.
+  const lastChannel = order.filter((chat) => chat.kind === 'channel').at(-1)!;
+  await expect.poll(() => scrollToRow(page, lastChannel.title)).toBe(true);
+  await expect(row(lastChannel.title)).toContainText(lastChannel.text);
+  await scrollToRow(page, order[0]!.title);
 
   const open = order.find((chat) => chat.kind === 'direct')!;
   await openChat(page, open.title);

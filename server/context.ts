@@ -2,6 +2,7 @@ import type { Server, Socket } from 'socket.io';
 import type { ClientToServerEvents, ServerToClientEvents } from '../src/net/protocol';
 import type { KeyChecker } from './keyCheck';
 import type { Logger } from './log';
+import type { Pacer } from './pacing';
 import type { Store } from './store/store';
 import type { TokenService } from './tokens';
 import type { MessageWriter } from './writer';
@@ -58,6 +59,11 @@ export interface ServerContext {
   messages: MessageWriter;
   /** Reads public keys off the event loop. */
   keys: KeyChecker;
+  /**
+   * Takes the work of newcomers (the set-up of new connections, the accounts of
+   * "registration") a bounded slice per turn of the event loop.
+   */
+  newcomers: Pacer;
   /** Push to each user's room with an emit of its own (a room's channel reaches only its nodes). */
   pushPerRoom: boolean;
 }

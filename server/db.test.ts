@@ -5,8 +5,10 @@ import path from 'node:path';
 import Database from 'better-sqlite3';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { openDatabase, SCHEMA_VERSION } from './db';
+import { jwtVerify, SignJWT } from 'jose';
 import { createTokenService, loadSecret } from './tokens';
 
+const b64 = (value: unknown) => Buffer.from(JSON.stringify(value)).toString('base64url');
 const folders: string[] = [];
 const folder = () => {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'quillet-db-'));
@@ -92,9 +94,10 @@ describe('token secret', () => {
   });
 
   it('is turned into a signing key once, not on every signature and check', async () => {
-    const tokens = createTokenService(folder());
+    const keys = vi.spyOn(crypto, 'createSecretKey');
     const imports = vi.spyOn(globalThis.crypto.subtle, 'importKey');
     try {
+      const tokens = createTokenService(folder());
       const signed = await Promise.all(
         ['u1', 'u2', 'u3', 'u4'].map((did) => tokens.sign({ did, nick: 'n', pk: 'k' })),
       );
@@ -105,10 +108,62 @@ describe('token secret', () => {
         'u4',
       ]);
       expect(await tokens.verify(`${signed[0]}x`)).toBeNull();
-      expect(imports.mock.calls.length).toBeLessThanOrEqual(1);
+      expect(keys.mock.calls.length + imports.mock.calls.length).toBe(1);
     } finally {
+      keys.mockRestore();
       imports.mockRestore();
     }
+  });
+
+  it('signs standard HS256 tokens: those signed before with the JWT library still hold, and it reads ours', async () => {
+    const dir = folder();
+    const tokens = createTokenService(dir);
+    const key = new Uint8Array(loadSecret(dir));
+    const before = await new SignJWT({ did: 'u1', nick: 'n', pk: 'k' })
+      .setProtectedHeader({ alg: 'HS256', typ: 'JWT' })
+      .setIssuedAt()
+      .sign(key);
+    expect(await tokens.verify(before)).toBe('u1');
+    const ours = await tokens.sign({
+      did: 'u2',
+      nick: 'n',
+      pk: 'k',
+      avatar: 'https://a.example/p',
+    });
+    const { payload, protectedHeader } = await jwtVerify(ours, key, { algorithms: ['HS256'] });
+    expect(protectedHeader).toEqual({ alg: 'HS256', typ: 'JWT' });
+    expect(payload).toEqual({
+      did: 'u2',
+      nick: 'n',
+      pk: 'k',
+      avatar: 'https://a.example/p',
+      iat: expect.any(Number),
+    });
+  });
+
+  it.each([
+    ['without a signature', (t: string) => `${t.split('.').slice(0, 2).join('.')}.`],
+    ['with a fourth part', (t: string) => `${t}.x`],
+    ['with a character added to its signature', (t: string) => `${t}=`],
+    ['with its payload changed', (t: string) => t.replace(/\.[^.]+\./, `.${b64({ did: 'u9' })}.`)],
+    [
+      'under another algorithm with the same signature',
+      (t: string) => `${b64({ alg: 'HS512', typ: 'JWT' })}.${t.split('.').slice(1).join('.')}`,
+    ],
+  ])('refuses a token %s', async (_, alter) => {
+    const tokens = createTokenService(folder());
+    const token = await tokens.sign({ did: 'u1', nick: 'n', pk: 'k' });
+    expect(await tokens.verify(alter(token))).toBeNull();
+    expect(await tokens.verify(token)).toBe('u1');
+  });
+
+  it('refuses an unsigned token and one signed under another algorithm with the same secret', async () => {
+    const dir = folder();
+    const tokens = createTokenService(dir);
+    const key = new Uint8Array(loadSecret(dir));
+    const other = await new SignJWT({ did: 'u1' }).setProtectedHeader({ alg: 'HS512' }).sign(key);
+    expect(await tokens.verify(other)).toBeNull();
+    expect(await tokens.verify(`${b64({ alg: 'none' })}.${b64({ did: 'u1' })}.`)).toBeNull();
   });
 
   it("is read from a shared file when one is named, so nodes accept each other's tokens", async () => {

@@ -1,5 +1,5 @@
 import { createShardedAdapter } from '@socket.io/redis-adapter';
-import { createClient } from 'redis';
+import { createClient, type RedisClientOptions } from 'redis';
 import type { QuilletServer } from './context';
 import type { CachedStore } from './hotCache';
 import type { Logger } from './log';
@@ -12,6 +12,14 @@ export interface Fanout {
 const CHANGE_CONFIRM_MS = 2000;
 /** How long a stopping node lets a Redis client finish what it has sent before dropping it. */
 const CLOSE_MS = 2000;
+/**
+ * What the publisher's socket takes before it counts as full. The Redis client writes its
+ * queue once a turn, until its socket is full, and writes on only once the socket has drained
+ * and a later turn comes: at the default 16 KiB a busy node, whose turns each push more than
+ * that, published ever later, and a push that waited five seconds in the queue was dropped
+ * (the client's command timeout). A turn's pushes leave in that turn up to this many bytes.
+ */
+export const PUBLISH_BUFFER_BYTES = 8 * 1024 * 1024;
 
 /**
  * Closes a Redis client, waiting for the replies still due, but not without end: commands
@@ -34,6 +42,8 @@ type Packet = Parameters<ShardedAdapter['broadcast']>[0];
 type BroadcastOptions = Parameters<ShardedAdapter['broadcast']>[1];
 /** The adapter's message type of a broadcast to other nodes. */
 const BROADCAST = 3;
+/** What a local delivery to no socket resolves with. */
+const delivered = Promise.resolve();
 
 /**
  * Tunes a node's adapter for pushes, keeping what it does:
@@ -42,12 +52,20 @@ const BROADCAST = 3;
  *   Redis has taken the push for the other nodes, so a push came after its answer, and
  *   while Redis was away it waited there (or failed after a timeout) even for a reader on
  *   the same node.
+ * - A push to rooms without a socket on this node is only published.
  * - What this node published comes back to it on every room channel it subscribes to (the
  *   sender's own room always): the adapter parses each before it drops it as its own. It is
  *   dropped here by its end: the adapter writes the sender's id and the namespace last.
  */
 function tuned(adapter: ShardedAdapter, namespace: string): ShardedAdapter {
   const uid = Reflect.get(adapter, 'uid') as string;
+  // The local delivery encodes the packet before it looks for the room's sockets: a push to a
+  // reader on another node was encoded for nobody on the sender's node.
+  const reachesLocalSocket = (opts: BroadcastOptions): boolean => {
+    if (opts.rooms.size === 0) return true;
+    for (const room of opts.rooms) if (adapter.rooms.has(room)) return true;
+    return false;
+  };
   const broadcast = adapter.broadcast.bind(adapter);
   adapter.broadcast = (packet: Packet, opts: BroadcastOptions) => {
     if (!opts.flags?.local) {
@@ -65,8 +83,10 @@ function tuned(adapter: ShardedAdapter, namespace: string): ShardedAdapter {
         .catch(() => {
           // Lost while Redis is away: the sockets catch up once it is back.
         });
+      if (!reachesLocalSocket(opts)) return delivered;
       return broadcast(packet, { ...opts, flags: { ...opts.flags, local: true } });
     }
+    if (!reachesLocalSocket(opts)) return delivered;
     return broadcast(packet, opts);
   };
   const own = Buffer.from(`"uid":${JSON.stringify(uid)},"nsp":${JSON.stringify(namespace)}}`);
@@ -99,7 +119,10 @@ export async function attachRedisFanout(
   // reconnects on its own: a node whose clients are back first tells its sockets to catch up
   // at once, and a push sent to them from a node still reconnecting would be lost after that
   // catch-up if it failed instead of waiting.
-  const publisher = createClient({ url });
+  const publisher = createClient({
+    url,
+    socket: { writableHighWaterMark: PUBLISH_BUFFER_BYTES } as RedisClientOptions['socket'],
+  });
   const subscriber = createClient({ url });
   // The adapter drops the promises of its room subscriptions; one refused as Redis goes away
   // (or as a stopping node drops its client) would be an unhandled rejection, which ends the

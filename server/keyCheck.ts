@@ -1,6 +1,5 @@
 import os from 'node:os';
 import { Worker } from 'node:worker_threads';
-import * as openpgp from 'openpgp';
 import { Refusal } from './context';
 
 export interface KeyCheckerOptions {
@@ -24,9 +23,12 @@ export interface KeyChecker {
 const PUBLIC_KEY_HEADER = '-----BEGIN PGP PUBLIC KEY BLOCK-----';
 const WORKER_FILE = new URL('./keyWorker.mjs', import.meta.url);
 
+// Loaded on first use: with worker threads the library stays out of the server's own heap,
+// which every full collection of the event loop's thread would otherwise go through.
 async function readsAsPublicKey(armored: string): Promise<boolean> {
   try {
-    return !(await openpgp.readKey({ armoredKey: armored })).isPrivate();
+    const { readKey } = await import('openpgp');
+    return !(await readKey({ armoredKey: armored })).isPrivate();
   } catch {
     return false;
   }

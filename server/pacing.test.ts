@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { createPacer } from './pacing';
+import { createPacer, turnOf } from './pacing';
 
 /** Keeps the thread busy for `ms`, as a connection's set-up would. */
 function spin(ms: number): void {
@@ -102,5 +102,20 @@ describe('the pacer of connection work', () => {
     await new Promise((resolve) => setImmediate(resolve));
     await new Promise((resolve) => setImmediate(resolve));
     expect(ran).toEqual([]);
+  });
+
+  it('gives a turn to one who waits for it after what was queued before, and refuses it once closed', async () => {
+    const pacer = createPacer();
+    const order: string[] = [];
+    pacer.later(() => order.push('queued before'));
+    const waited = turnOf(pacer, () => new Error('closing')).then(() => order.push('turn'));
+    expect(order).toEqual([]);
+    await waited;
+    expect(order).toEqual(['queued before', 'turn']);
+
+    const pending = turnOf(pacer, () => new Error('closing'));
+    pacer.close();
+    await expect(pending).rejects.toThrow('closing');
+    await expect(turnOf(pacer, () => new Error('closed'))).rejects.toThrow('closed');
   });
 });

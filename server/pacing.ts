@@ -106,3 +106,11 @@ export function createPacer(options: PacerOptions = {}): Pacer {
     },
   };
 }
+
+/**
+ * Resolves on a coming turn of the pacer, after what was queued before; rejects with
+ * `closing` when the pacer is closed first.
+ */
+export function turnOf(pacer: Pacer, closing: () => Error): Promise<void> {
+  return new Promise((resolve, reject) => pacer.later(resolve, () => reject(closing())));
+}

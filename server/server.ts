@@ -187,6 +187,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
       messages: createMessageWriter(db),
       pushPerRoom: fanout !== undefined,
       keys,
+      newcomers: pacer,
       settings: {
         name: options.name ?? 'Quillet',
         maxMessageLength,

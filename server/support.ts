@@ -1,6 +1,5 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import * as openpgp from 'openpgp';
 import type { ServerContext } from './context';
 import { randomSecret } from './credentials';
 import { createAccount } from './events/accounts';
@@ -36,8 +35,10 @@ export async function ensureSupportAccount(
   dataDir: string,
 ): Promise<void> {
   if (await getUserByNick(context.db, nick)) return;
+  // Loaded for this alone: a server that has its support account never holds the library.
+  const { generateKey } = await import('openpgp');
   const password = randomSecret(24);
-  const { publicKey, privateKey } = await openpgp.generateKey({
+  const { publicKey, privateKey } = await generateKey({
     userIDs: [{ name: nick }],
     passphrase: password,
     format: 'armored',

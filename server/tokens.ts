@@ -1,7 +1,6 @@
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
-import { SignJWT, jwtVerify } from 'jose';
 import type { UserRecord } from '../src/net/protocol';
 
 const SECRET_FILE = 'token-secret';
@@ -47,19 +46,27 @@ export function readSharedSecret(file: string): Uint8Array {
   return new Uint8Array(secret);
 }
 
+const base64url = (text: string): string => Buffer.from(text).toString('base64url');
+const HEADER = base64url(JSON.stringify({ alg: 'HS256', typ: 'JWT' }));
+
+/** The JSON object a part of a token holds, or undefined. */
+function part(encoded: string): Record<string, unknown> | undefined {
+  try {
+    const value: unknown = JSON.parse(Buffer.from(encoded, 'base64url').toString('utf8'));
+    return value !== null && typeof value === 'object' && !Array.isArray(value)
+      ? (value as Record<string, unknown>)
+      : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
 export function createTokenService(dataDir: string, secretFile?: string): TokenService {
   const secret = secretFile ? readSharedSecret(secretFile) : loadSecret(dataDir);
-  // Imported once: given the raw bytes, every signature and check would import them anew.
-  // Made on first use, so a service that never signs costs nothing.
-  let key: Promise<CryptoKey> | undefined;
-  const signingKey = () =>
-    (key ??= globalThis.crypto.subtle.importKey(
-      'raw',
-      new Uint8Array(secret),
-      { name: 'HMAC', hash: 'SHA-256' },
-      false,
-      ['sign', 'verify'],
-    ));
+  // Made once; an HMAC of a token's few hundred bytes takes microseconds on the calling
+  // thread, less than handing it to a thread of the pool and waiting for its answer.
+  const key = crypto.createSecretKey(secret);
+  const mac = (signed: string) => crypto.createHmac('sha256', key).update(signed).digest();
   // Tokens whose signature held, so a busy socket does not pay for the check on every request.
   const verified = new Map<string, string>();
   const remember = (token: string, did: string) => {
@@ -73,23 +80,27 @@ export function createTokenService(dataDir: string, secretFile?: string): TokenS
         const value = user[key];
         if (value) payload[key] = value;
       }
-      return new SignJWT(payload)
-        .setProtectedHeader({ alg: 'HS256', typ: 'JWT' })
-        .setIssuedAt()
-        .sign(await signingKey());
+      payload.iat = Math.floor(Date.now() / 1000);
+      const signed = `${HEADER}.${base64url(JSON.stringify(payload))}`;
+      return `${signed}.${mac(signed).toString('base64url')}`;
     },
     async verify(token) {
       if (typeof token !== 'string' || token.length === 0 || token.length > 65_536) return null;
       const known = verified.get(token);
       if (known) return known;
-      try {
-        const { payload } = await jwtVerify(token, await signingKey(), { algorithms: ['HS256'] });
-        const did = typeof payload.did === 'string' && payload.did ? payload.did : null;
-        if (did) remember(token, did);
-        return did;
-      } catch {
-        return null;
-      }
+      const parts = token.split('.');
+      const [header = '', body = '', signature = ''] = parts;
+      if (parts.length !== 3) return null;
+      // Compared as text, so that only the one encoding of the signature passes.
+      const expected = Buffer.from(mac(`${header}.${body}`).toString('base64url'));
+      const given = Buffer.from(signature);
+      if (given.length !== expected.length || !crypto.timingSafeEqual(given, expected)) return null;
+      const head = part(header);
+      if (head?.alg !== 'HS256' || 'crit' in head) return null;
+      const payload = part(body);
+      const did = typeof payload?.did === 'string' && payload.did ? payload.did : null;
+      if (did) remember(token, did);
+      return did;
     },
   };
 }

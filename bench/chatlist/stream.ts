@@ -1,5 +1,8 @@
 // Streamed chat-list benchmark, in the real window against the reference server on loopback.
-//   xvfb-run -a npx tsx bench/chatlist/stream.ts [--chats N] [--rounds N]   (without a display)
+//   xvfb-run -a npx tsx bench/chatlist/stream.ts [--chats N] [--rounds N] [--profile FILE]
+// (xvfb-run without a display). --profile writes CPU profiles of the app window's page and of
+// its workers over the first round (FILE and FILE.workerN, .cpuprofile files DevTools opens)
+// and prints the answer's arrival and the two frames as times on the profiles' clock.
 // An account with 1,000 chats (direct chats, groups and channels in turn, 30 pinned, a folder,
 // folders switched on) signs in on a fresh profile each round, so the list measured is the
 // first one after login: the decryption workers start and unlock the key while it comes in.
@@ -17,7 +20,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import type { Page } from '@playwright/test';
+import type { CDPSession, Page } from '@playwright/test';
 import { closeUsers, chatListOf, registerTestUser, startTestServer } from '../../server/testing';
 import { seedChatList } from '../../e2e/chatListKit';
 import { launchApp } from '../../e2e/harness';
@@ -35,6 +38,11 @@ import { openPoolPage, type PoolTimes } from './poolPage';
 const CHATS = option('--chats', 1000);
 const ROUNDS = option('--rounds', 5);
 
+const PROFILE = (() => {
+  const at = process.argv.indexOf('--profile');
+  return at >= 0 ? process.argv[at + 1] : undefined;
+})();
+
 const WATCH_MODULE = new URL('./watch.ts', import.meta.url).pathname;
 
 /**
@@ -42,8 +50,10 @@ const WATCH_MODULE = new URL('./watch.ts', import.meta.url).pathname;
  * browser's receive time of the frame, on the monotonic clock of the DevTools protocol,
  * moved onto the page's clock by a reading of both taken side by side.
  */
-async function answerArrival(page: Page): Promise<() => number> {
-  const cdp = await page.context().newCDPSession(page);
+async function answerArrival(
+  page: Page,
+  cdp: CDPSession,
+): Promise<{ arrival: () => number; offset: number }> {
   let arrived = 0;
   cdp.on('Network.webSocketFrameReceived', (event) => {
     if (!arrived && /^42\d*\["getChatsV2 response /.test(event.response.payloadData)) {
@@ -66,7 +76,58 @@ async function answerArrival(page: Page): Promise<() => number> {
       offset = (before + after) / 2 - ticks;
     }
   }
-  return () => (arrived ? arrived + offset : 0);
+  return { arrival: () => (arrived ? arrived + offset : 0), offset };
+}
+
+/**
+ * Profiles every worker the page starts from now on, through the page's own session. `stop`
+ * gives their profiles, in the order they started.
+ */
+async function profileWorkers(cdp: CDPSession): Promise<{ stop(): Promise<unknown[]> }> {
+  const sessions: string[] = [];
+  const waiting = new Map<number, (result: unknown) => void>();
+  let next = 1;
+  const ask = (sessionId: string, method: string, params: object = {}) =>
+    new Promise<unknown>((resolve) => {
+      const id = next++;
+      // A worker that ended meanwhile never answers.
+      const gone = setTimeout(() => resolve(undefined), 2000);
+      waiting.set(id, (result) => {
+        clearTimeout(gone);
+        resolve(result);
+      });
+      cdp
+        .send('Target.sendMessageToTarget', {
+          sessionId,
+          message: JSON.stringify({ id, method, params }),
+        })
+        .catch(() => resolve(undefined));
+    });
+  cdp.on('Target.receivedMessageFromTarget', (event) => {
+    const reply = JSON.parse(event.message) as { id?: number; result?: unknown };
+    if (reply.id !== undefined) waiting.get(reply.id)?.(reply.result);
+  });
+  cdp.on('Target.attachedToTarget', (event) => {
+    if (event.targetInfo.type !== 'worker') return;
+    sessions.push(event.sessionId);
+    void ask(event.sessionId, 'Profiler.enable')
+      .then(() => ask(event.sessionId, 'Profiler.setSamplingInterval', { interval: 100 }))
+      .then(() => ask(event.sessionId, 'Profiler.start'));
+  });
+  await cdp.send('Target.setAutoAttach', {
+    autoAttach: true,
+    waitForDebuggerOnStart: false,
+    flatten: false,
+  });
+  return {
+    stop: () =>
+      Promise.all(
+        sessions.map(async (sessionId) => {
+          const result = (await ask(sessionId, 'Profiler.stop')) as { profile?: unknown };
+          return result?.profile;
+        }),
+      ),
+  };
 }
 
 interface AppTimes {
@@ -74,21 +135,51 @@ interface AppTimes {
   allMs: number;
 }
 
-async function appRound(serverUrl: string, file: string, passphrase: string): Promise<AppTimes> {
+async function appRound(
+  serverUrl: string,
+  file: string,
+  passphrase: string,
+  profileTo?: string,
+): Promise<AppTimes> {
   const configDir = fs.mkdtempSync(path.join(os.tmpdir(), 'quillet-bench-stream-'));
   fs.writeFileSync(path.join(configDir, 'settings.json'), '{"folders":"1"}');
   const app = await launchApp({ configDir, endpoints: { serverUrl }, vault: false });
   try {
     const { page } = app;
-    const arrival = await answerArrival(page);
+    const cdp = await page.context().newCDPSession(page);
+    const { arrival, offset } = await answerArrival(page, cdp);
     await page.getByRole('button', { name: 'Login with Secret File' }).waitFor();
     await installPageModule(page, WATCH_MODULE);
     await page.evaluate((rows) => window.benchList.watch(rows), CHATS + 1);
+    const workers = profileTo ? await profileWorkers(cdp) : null;
+    if (profileTo) {
+      await cdp.send('Profiler.enable');
+      await cdp.send('Profiler.setSamplingInterval', { interval: 100 });
+      await cdp.send('Profiler.start');
+    }
     await logInWithFile(page, file, passphrase);
     await mainLayout(page).waitFor({ timeout: 60_000 });
     const { first, all } = await page.evaluate(() => window.benchList.times());
     const at = arrival();
     if (!at) throw new Error('the chat-list answer was not seen on the socket');
+    if (profileTo) {
+      const { profile } = await cdp.send('Profiler.stop');
+      // The profile's clock is the protocol's monotonic one, in µs.
+      const marks = { arrival: at - offset, first: first - offset, all: all - offset };
+      fs.writeFileSync(profileTo, JSON.stringify(profile));
+      const byWorker = await workers!.stop();
+      // Workers that have ended (the key stretching's) have no profile left to give.
+      byWorker.forEach((one, at) => {
+        if (one)
+          fs.writeFileSync(
+            profileTo.replace(/(\.cpuprofile)?$/, `.worker${at}$1`),
+            JSON.stringify(one),
+          );
+      });
+      console.log(
+        `profile written to ${profileTo}; marks (profile clock, ms): ${JSON.stringify(marks)}`,
+      );
+    }
     return { firstMs: first - at, allMs: all - at };
   } finally {
     await app.close();
@@ -138,7 +229,10 @@ try {
   const sides = [
     async () => void native.push(nativeRound(sealedNative, ownNative)),
     async () => void base.push(await measureBase()),
-    async () => void app.push(await appRound(server.url, file, owner.passphrase)),
+    async () =>
+      void app.push(
+        await appRound(server.url, file, owner.passphrase, app.length ? undefined : PROFILE),
+      ),
   ];
   for (let round = 0; round < ROUNDS; round += 1) {
     // Each round starts with another side, so that none always runs on a machine just warmed up.

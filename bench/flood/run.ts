@@ -2,13 +2,16 @@
 // loopback, with a logged-in probe client timing its round trips while the server is idle
 // and again during the flood, in the same run. Prints per round and as min/median/max: the
 // probe's idle p99, its p99 during the flood (over the round trips it made meanwhile), their
-// ratio, the server's longest event-loop delay during the flood, how long the server's and
-// the probe's threads waited for a core meanwhile (on Linux), and the accounts the flood made.
+// ratio, the server's longest event-loop delay and garbage collection pause during the
+// flood, how long the server's and the probe's threads waited for a core meanwhile (on
+// Linux), and the accounts the flood made.
 //   npx tsx bench/flood/run.ts [--sockets 500] [--each 40] [--rounds 3] [--processes 4]
 //   [--attempts 1] [--idle 500] [--seconds 30] [--unlimited] [--budgets JSON] [--key-threads N]
+//   [--cold]
 // --unlimited turns every budget off, to see what the budgets hold back; --budgets sets some
 // as the server option does, such as '{"connections":{"perAddress":{"burst":20}}}';
-// --key-threads 0 reads the keys on the server's main thread.
+// --key-threads 0 reads the keys on the server's main thread; --cold floods each server fresh
+// from its start instead of past its first young-generation collection (see warm.ts).
 import { spawn, type ChildProcess } from 'node:child_process';
 import path from 'node:path';
 import readline from 'node:readline';
@@ -32,6 +35,7 @@ const { values } = parseArgs({
     unlimited: { type: 'boolean', default: false },
     budgets: { type: 'string', default: '{}' },
     'key-threads': { type: 'string', default: '' },
+    cold: { type: 'boolean', default: false },
   },
 });
 // Bounded in count and in time, whatever is asked for.
@@ -81,6 +85,7 @@ async function startServer(): Promise<BenchServer> {
     values.unlimited ? 'unlimited' : 'default',
     values.budgets,
     values['key-threads'],
+    values.cold ? 'cold' : 'warm',
   ]);
   const lines = readline.createInterface({ input: server.stdout as NodeJS.ReadableStream });
   const ready = await new Promise<{ url: string; dataDir: string }>((resolve, reject) => {
@@ -104,6 +109,11 @@ interface Round {
   accounts: number;
   /** The server's longest event-loop delay during the flood, ms. */
   loopMaxMs: number;
+  /** The server's longest garbage collection pause in the flood, and their sum, ms. */
+  gcMaxMs: number;
+  gcMs: number;
+  /** How many of those pauses were steps of a full collection. */
+  fullGcs: number;
   /** Milliseconds the server's main thread and the probe waited for a core in the flood. */
   serverWaitMs: number | undefined;
   probeWaitMs: number | undefined;
@@ -155,7 +165,7 @@ async function round(publicKey: string): Promise<Round> {
     const { latencies, timedOut, coreWaitMs: probeWaitMs } = await during;
     const loop = next<FromServer>(server.proc);
     server.proc.send({ type: 'delay' } satisfies ToServer);
-    const { maxMs: loopMaxMs, coreWaitMs: serverWaitMs } = await loop;
+    const { maxMs: loopMaxMs, coreWaitMs: serverWaitMs, gcMaxMs, gcMs, fullGcs } = await loop;
     const floodP99 = percentile(latencies, 99);
 
     const db = new Database(path.join(server.dataDir, 'quillet.sqlite'), { readonly: true });
@@ -170,6 +180,9 @@ async function round(publicKey: string): Promise<Round> {
       ratio: floodP99 / idleP99,
       accounts: users - 1,
       loopMaxMs,
+      gcMaxMs,
+      gcMs,
+      fullGcs,
       serverWaitMs,
       probeWaitMs,
       connected: shares.reduce((sum, share) => sum + share.connected, 0),
@@ -203,7 +216,7 @@ try {
   console.log(
     `${SOCKETS} unbound sockets × ${EACH} "registration" from 127.0.0.1 in ${PROCESSES} processes, ` +
       `${ATTEMPTS} connection attempt(s) each, at most ${SECONDS} s; probe: "getUser" round trips, ` +
-      `${IDLE} idle; budgets ${values.unlimited ? 'off' : 'at their defaults'}${values.budgets === '{}' ? '' : ` with ${values.budgets}`}; key threads ${values['key-threads'] || 'as default'}; ${ROUNDS} rounds`,
+      `${IDLE} idle; budgets ${values.unlimited ? 'off' : 'at their defaults'}${values.budgets === '{}' ? '' : ` with ${values.budgets}`}; key threads ${values['key-threads'] || 'as default'}; server ${values.cold ? 'fresh from its start' : 'past its first young-generation collection'}; ${ROUNDS} rounds`,
   );
   const rounds: Round[] = [];
   for (let n = 1; n <= ROUNDS; n += 1) {
@@ -213,6 +226,8 @@ try {
       `round ${n}: idle p99 ${result.idleP99.toFixed(2)} ms, flood p99 ${result.floodP99.toFixed(2)} ms ` +
         `of ${result.floodTrips} round trips ` +
         `(× ${result.ratio.toFixed(2)}), server loop delay at most ${result.loopMaxMs.toFixed(2)} ms, ` +
+        `its garbage collection at most ${result.gcMaxMs.toFixed(2)} ms ` +
+        `(${result.gcMs.toFixed(2)} ms in all, ${result.fullGcs} of a full collection), ` +
         waits(result) +
         `accounts made by the flood ${result.accounts}, ` +
         `sockets let in ${result.connected}/${SOCKETS}, flood over in ${result.seconds.toFixed(1)} s` +
@@ -243,6 +258,12 @@ try {
       rounds.map((r) => r.loopMaxMs),
       2,
     )}   (longest wait of the server's event loop in the flood)`,
+  );
+  console.log(
+    `server GC pause (ms)      ${spread(
+      rounds.map((r) => r.gcMaxMs),
+      2,
+    )}   (longest garbage collection of the server's main thread in the flood)`,
   );
   console.log(
     `accounts made by flood    ${spread(

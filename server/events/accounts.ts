@@ -3,6 +3,7 @@ import { qrLoginEvent, userAvatarEvent } from '../../src/net/protocol';
 import { ensure, nowSeconds, Refusal, type ServerContext } from '../context';
 import type { Routes } from '../dispatch';
 import { randomSecret, randomShortNick, sha256 } from '../credentials';
+import { turnOf } from '../pacing';
 import { bindSocket, pushToUsers } from '../push';
 import { chatPair, getUser } from '../queries';
 import type { Queries } from '../store/store';
@@ -104,6 +105,9 @@ export const accountRoutes: Routes = {
     expensive: true,
     async handle({ payload, socket, context }) {
       ensure(await context.keys.isPublicKey(payload.publicKey), 'not an armored public key');
+      // The keys of a run of registrations are often read at once: their accounts are made a
+      // slice of them per turn, with the other newcomers' work, not all in one.
+      await turnOf(context.newcomers, () => new Refusal('the server is closing'));
       const answer = await createAccount(context, payload.publicKey);
       context.log.info('account created', { user: answer.userId });
       socket.emit('registration', answer);

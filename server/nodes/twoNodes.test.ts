@@ -10,6 +10,7 @@ import {
   nextEvent,
   registerTestUser,
   type TestServer,
+  type TestSocket,
   type TestUser,
 } from '../testing';
 import { sharedSetup, startNodes, type SharedSetup } from './cluster';
@@ -201,5 +202,40 @@ describe('two nodes on one PostgreSQL and one Redis', () => {
     });
     await kicked;
     expect(await send({ groupId: group.groupId })).toBe(false);
+  });
+  it('push a message to every socket of its reader once, on either node, a socket that just joined included', async () => {
+    const [first, second] = nodes as [TestServer, TestServer];
+    const carol = await registerTestUser(first);
+    const dave = await registerTestUser(second);
+    const chat = await addContact(carol, dave);
+    const seen = new Map<TestSocket, string[]>();
+    const watch = (socket: TestSocket) => {
+      seen.set(socket, []);
+      socket.on('my response', (payload: MyResponsePayload) =>
+        seen.get(socket)?.push(String(payload.id)),
+      );
+    };
+    const send = (message: string) =>
+      carol.socket.emitWithAck('my event', {
+        user_name: carol.userId,
+        message,
+        to_user: dave.userId,
+        chatId: chat.chatId,
+        tempId: crypto.randomUUID(),
+        pushId: '',
+      });
+    watch(carol.socket);
+    watch(dave.socket);
+    const firstId = String(await send('before'));
+    await expect.poll(() => seen.get(dave.socket)).toEqual([firstId]);
+
+    // Dave's first socket on carol's node: her node had no socket of his until now.
+    const daveHere = await connectUser(first, dave);
+    watch(daveHere);
+    const secondId = String(await send('after'));
+    const last = String(await send('last'));
+    await expect.poll(() => seen.get(daveHere)).toEqual([secondId, last]);
+    await expect.poll(() => seen.get(dave.socket)).toEqual([firstId, secondId, last]);
+    expect(seen.get(carol.socket)).toEqual([firstId, secondId, last]);
   });
 });

@@ -182,6 +182,22 @@ export interface ChannelCipher {
   channelDecrypt(cipher: unknown, channelKey: string | undefined): string;
 }
 
+/** Channel posts to open: each its text in transport form and its channel's key. */
+export type ChannelPosts = readonly (readonly [cipher: unknown, channelKey: string | undefined])[];
+
+/** How a caller follows a list of channel posts while they are opened. */
+export interface ChannelProgress {
+  /** Hears each post's text as it is opened (empty when it does not open). */
+  onResult?(index: number, text: string): void;
+  /** Stops opening further posts; those not opened yet give the empty text. */
+  signal?: AbortSignal;
+}
+
+/** Opens a list of channel posts off the calling thread, each as `channelDecrypt` would. */
+export interface ChannelLists {
+  channelDecryptAll(posts: ChannelPosts, progress?: ChannelProgress): Promise<string[]>;
+}
+
 /** How a caller follows a list while it is decrypted (the crypto service's progress). */
 export interface ListProgress {
   order?: readonly number[];

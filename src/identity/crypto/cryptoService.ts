@@ -1,8 +1,8 @@
 import { createLogger, errorText } from '../../base/log';
 import type { PrivateKey } from 'openpgp';
 import type { CredentialVault, SettingsStore } from '../../base/stores';
-import type { ChannelCipher } from '../../state/kinds';
-import { channelDecrypt, channelEncrypt, pinDigest } from './channelCipher';
+import type { ChannelCipher, ChannelLists } from '../../state/kinds';
+import { channelDecrypt, channelDecryptAll, channelEncrypt, pinDigest } from './channelCipher';
 import {
   canUseWorkers,
   createPageWorkerChannel,
@@ -34,6 +34,7 @@ const log = createLogger('crypto');
 
 export {
   channelDecrypt,
+  channelDecryptAll,
   channelEncrypt,
   decryptMessage,
   encryptForKeys,
@@ -65,7 +66,7 @@ export interface KeyCache {
 export type ListKey = 'fresh' | 'account';
 
 /** The crypto service of the client; the channel cipher is the conversation kinds' own. */
-export interface CryptoService extends ChannelCipher {
+export interface CryptoService extends ChannelCipher, ChannelLists {
   generateKeyPair(passphrase: string): Promise<ArmoredKeyPair>;
   unlockPrivateKey(armoredKey: string, passphrase: string): Promise<PrivateKey | null>;
   /** Whether a text reads as an armored private key (a security file's check); unlocks nothing. */
@@ -276,6 +277,13 @@ function unsignedList(openList: CryptoService['openList']): CryptoService['decry
   };
 }
 
+/** Channel posts open and seal with their channel's key, the same for every account. */
+const CHANNEL_CIPHER: ChannelCipher & ChannelLists = {
+  channelEncrypt,
+  channelDecrypt,
+  channelDecryptAll,
+};
+
 /** Creates the one service through which the client encrypts, decrypts and digests. */
 export function createCryptoService(options: CryptoServiceOptions): CryptoService {
   const unlocking = keyUnlocking(options);
@@ -443,8 +451,7 @@ export function createCryptoService(options: CryptoServiceOptions): CryptoServic
     decryptList,
     openList,
     fingerprintOf,
-    channelEncrypt,
-    channelDecrypt,
+    ...CHANNEL_CIPHER,
     pinDigest,
     prepareLists,
     forgetAccount,

@@ -369,23 +369,59 @@ describe('the orderings a chat list survives', () => {
       chat(`c${at}`, `u-${at}`, { message: `sealed c${at}`, timestamp: 80 - at }),
     );
     const entries = [post(0, 90), chat('top', PEER, { timestamp: 100 }), ...fillers, post(1, 1)];
-    const opened: string[] = [];
+    // Each call of the list cipher, with the texts it gave; the one-post cipher is not used.
+    const calls: string[][] = [];
     const services = hand.services();
     const crypto = {
       ...services.crypto,
-      channelDecrypt: (text: string, channelKey: string | undefined) => {
-        const plain = f.crypto.channelDecrypt(text, channelKey);
-        opened.push(plain);
+      channelDecrypt: () => {
+        throw new Error('the chat list opens no channel post in the page’s own thread');
+      },
+      channelDecryptAll: async (...args: Parameters<typeof f.crypto.channelDecryptAll>) => {
+        const plain = await f.crypto.channelDecryptAll(...args);
+        calls.push(plain);
         return plain;
       },
     };
     const streams = chatListStreams({ frameMs: 0, firstWaitMs: 60_000 });
     const streaming = onChatList(entries, { ...services, crypto }, current, streams);
-    await vi.waitFor(() => expect(opened).toEqual(['post 0']));
+    // The first screen's channel is open before the workers have answered anything.
+    await vi.waitFor(() => expect(calls).toEqual([['post 0']]));
     expect(state().chats).toEqual([]);
     hand.finish();
     await expect(streaming).resolves.toBe('done');
-    expect(opened.sort()).toEqual(['post 0', 'post 1']);
+    // The channel past the first screen is opened after the first showing.
+    expect(calls).toEqual([['post 0'], ['post 1']]);
+    const shown = new Map(state().chats.map((entry) => [entryKey(entry), entry.message]));
+    expect(shown.get('g:ch0')).toBe('post 0');
+    expect(shown.get('g:ch1')).toBe('post 1');
+  });
+
+  it('channel previews of an older list still opening when a newer one is shown write nothing', async () => {
+    const key = 'channel key';
+    const channel = (text: string) =>
+      group('ch', { isChanel: 1, key, message: f.crypto.channelEncrypt(text, key), timestamp: 5 });
+    // The older list's channel posts open only when the test lets them.
+    let letOlderOpen: () => void = () => {};
+    const olderMayOpen = new Promise<void>((resolve) => (letOlderOpen = resolve));
+    let calls = 0;
+    const services = f.services;
+    const crypto = {
+      ...services.crypto,
+      channelDecryptAll: async (...args: Parameters<typeof f.crypto.channelDecryptAll>) => {
+        calls += 1;
+        if (calls === 1) await olderMayOpen;
+        return f.crypto.channelDecryptAll(...args);
+      },
+    };
+    const streams = chatListStreams({ frameMs: 0, firstWaitMs: 0 });
+    const older = onChatList([channel('older post')], { ...services, crypto }, current, streams);
+    const newer = onChatList([channel('newer post')], { ...services, crypto }, current, streams);
+    await expect(newer).resolves.toBe('done');
+    expect(state().chats.map((entry) => entry.message)).toEqual(['newer post']);
+    letOlderOpen();
+    await expect(older).resolves.toBe('stopped');
+    expect(state().chats.map((entry) => entry.message)).toEqual(['newer post']);
   });
 
   it('a first screen that takes long is shown as it stands once the wait is over', async () => {

@@ -3,7 +3,6 @@ import { entryKey, prefixGate, previewOrder, type PrefixGate } from '../previewO
 import {
   cameUnencrypted,
   isSavedMessages,
-  channelText,
   opensWithChannelKey,
   sealedInEntry,
   type SealedIn,
@@ -22,6 +21,24 @@ const FIRST_SCREEN_ROWS = 20;
 
 /** Longest the first showing waits for the whole first screen once results come in. */
 const FIRST_WAIT_MS = 60;
+
+/** Longest the rest of the channels wait for the first showing to be drawn (a hidden window draws none). */
+const PAINT_WAIT_MS = 50;
+
+/** Resolves once the page has drawn the frame after this moment, or after PAINT_WAIT_MS. */
+function afterPaint(): Promise<void> {
+  return new Promise((resolve) => {
+    const fallback = setTimeout(resolve, PAINT_WAIT_MS);
+    if (typeof requestAnimationFrame !== 'function') return;
+    // A frame's callbacks run before it is drawn; a task queued from one runs after.
+    requestAnimationFrame(() =>
+      setTimeout(() => {
+        clearTimeout(fallback);
+        resolve();
+      }, 0),
+    );
+  });
+}
 
 /** One chat list on its way into the state. */
 interface ChatListStream {
@@ -149,6 +166,11 @@ class ChatListShowing {
   private timerDue = Infinity;
   /** When the first result came, which bounds how long the first showing waits. */
   private firstResultAt: number | undefined;
+  /** The first screen's channels, opened off the page's thread as soon as the list is in. */
+  private firstChannels: Promise<void> = Promise.resolve();
+  private readonly firstChannelSet = new Set<number>();
+  /** The other channels, opened off the page's thread once the first showing is drawn. */
+  private channels: Promise<void> | undefined;
 
   constructor(
     private readonly list: ArrivedList,
@@ -161,16 +183,17 @@ class ChatListShowing {
   }
 
   /**
-   * Decrypts the first screen's channels while the workers decrypt the rest: done once the
-   * pool has been handed its texts, so that the workers start on theirs meanwhile, and before
-   * their first results, so that those are not held up by the channels. Shows nothing itself.
+   * Starts on the first screen's channels while the workers decrypt the rest: the browser's
+   * crypto opens them off the page's thread, so that neither the workers' first results nor
+   * the page wait for them. Shows nothing itself.
    */
   start(): void {
     if (this.phase === 'stopped') return;
-    for (const index of this.list.order.slice(0, this.list.firstScreen)) {
-      if (this.isChannel(index) && !this.previews.has(index)) this.takeChannel(index);
-    }
-    this.advance();
+    const first = this.list.order
+      .slice(0, this.list.firstScreen)
+      .filter((index) => this.isChannel(index));
+    for (const index of first) this.firstChannelSet.add(index);
+    this.firstChannels = this.openChannelsAt(first);
   }
 
   /** The entries whose previews the decryption pool opens: all but channels. */
@@ -182,12 +205,14 @@ class ChatListShowing {
   result(index: number, message: string | false): void {
     if (this.phase === 'stopped') return;
     this.takePooled(index, message);
-    this.advance();
     this.soon();
   }
 
-  /** The pool has answered for the whole list (null: the key did not unlock, or aborted). */
-  finish(decrypted: (string | false)[] | null, pooled: number[]): void {
+  /**
+   * The pool has answered for the whole list (null: the key did not unlock, or aborted).
+   * Resolves once every channel's preview is in too.
+   */
+  async finish(decrypted: (string | false)[] | null, pooled: number[]): Promise<void> {
     clearTimeout(this.timer);
     if (!decrypted) {
       if (this.phase === 'collecting' && !this.stream.signal.aborted) {
@@ -200,9 +225,10 @@ class ChatListShowing {
     pooled.forEach((index, position) => {
       if (!this.previews.has(index)) this.takePooled(index, decrypted[position] ?? false);
     });
-    this.list.entries.forEach((_, index) => {
-      if (this.isChannel(index) && !this.previews.has(index)) this.takeChannel(index);
-    });
+    this.show();
+    if (this.phase !== 'filling') return;
+    await Promise.all([this.firstChannels, this.openChannels()]);
+    clearTimeout(this.timer);
     this.show();
     if (this.phase === 'filling') this.phase = 'done';
   }
@@ -228,27 +254,37 @@ class ChatListShowing {
     this.take(index, message, unencrypted);
   }
 
-  // Channel posts are decrypted here, each when the prefix comes to it, so that a long list
-  // of channels does not hold up the first rows.
-  private takeChannel(index: number) {
-    const text = channelText(
-      this.services.crypto,
-      this.list.sealedIn[index]!,
-      this.list.sealed[index],
+  /**
+   * Opens every channel past the first screen, in the wanted order, once the first showing has
+   * been drawn, so that nothing of theirs is in the first frame. Started once.
+   */
+  private openChannels(): Promise<void> {
+    this.channels ??= afterPaint().then(() =>
+      this.openChannelsAt(
+        this.list.order.filter(
+          (index) => this.isChannel(index) && !this.firstChannelSet.has(index),
+        ),
+      ),
     );
-    this.take(index, text, false);
+    return this.channels;
   }
 
-  // Before the list is first shown only the first screen's channels are decrypted: the rest
-  // would keep the first showing waiting for rows nobody sees yet. They follow with the next
-  // result, or with the whole answer.
-  private advance() {
-    const { order, firstScreen } = this.list;
-    for (let next = order[this.gate.passed]; next !== undefined; next = order[this.gate.passed]) {
-      if (!this.isChannel(next) || this.previews.has(next)) return;
-      if (this.phase === 'collecting' && this.gate.passed >= firstScreen) return;
-      this.takeChannel(next);
-    }
+  /** Opens these channels' previews; each is let out as it comes and shown with the next showing. */
+  private async openChannelsAt(indexes: number[]): Promise<void> {
+    if (indexes.length === 0 || this.phase === 'stopped') return;
+    const { sealed, sealedIn } = this.list;
+    await this.services.crypto.channelDecryptAll(
+      indexes.map((index) => [sealed[index], sealedIn[index]!.channelKey] as const),
+      {
+        signal: this.stream.signal,
+        onResult: (at, text) => {
+          const index = indexes[at]!;
+          if (this.phase === 'stopped' || this.previews.has(index)) return;
+          this.take(index, text, false);
+          this.soon();
+        },
+      },
+    );
   }
 
   /** Whether every row of the first screen has its preview. */
@@ -288,8 +324,10 @@ class ChatListShowing {
       this.phase = 'stopped';
       return;
     }
-    if (this.phase === 'collecting') this.showList();
-    else if (this.ready.length > 0) this.fillIn();
+    if (this.phase === 'collecting') {
+      this.showList();
+      void this.openChannels();
+    } else if (this.ready.length > 0) this.fillIn();
     this.ready = [];
     this.lastShown = performance.now();
   }
@@ -374,10 +412,9 @@ export async function onChatList(
       onResult: (position, result) => showing.result(pooled[position]!, previewText(result)),
     },
   );
-  // The texts go out to the workers on the way into the pool, after this task's own work.
-  setTimeout(() => showing.start(), 0);
+  showing.start();
   const opened = await opening;
-  showing.finish(opened && opened.map(previewText), pooled);
+  await showing.finish(opened && opened.map(previewText), pooled);
   if (opened && showing.phase !== 'stopped') {
     await markPreviews(
       services,

@@ -11,6 +11,7 @@ import {
   openChannelBody,
   opensWithChannelKey,
   type ChannelCipher,
+  type ChannelLists,
   type SealedIn,
 } from '../kinds';
 import type { DesktopNotices } from './desktopNotices';
@@ -36,7 +37,7 @@ export interface ListProgress {
  * The decryption the live handlers need. The account key is opaque here: whoever provides the
  * service (the identity layer's crypto service) hands it back to its own decrypt.
  */
-export interface LiveCrypto extends Pick<ChannelCipher, 'channelDecrypt'> {
+export interface LiveCrypto extends Pick<ChannelCipher, 'channelDecrypt'>, ChannelLists {
   /** The signed-in account's unlocked key, or null when it cannot be had. */
   accountKey(): Promise<object | null>;
   decryptMessage(text: string, key: object | null | false): Promise<string | false>;
