@@ -12,7 +12,8 @@ import { startSlowLink, type SlowLink } from './slowLink';
 test.setTimeout(180_000);
 
 const TOTAL = 100;
-const textOf = (i: number) => `m${i}: ${'trail ridge camp water'.repeat((i % 3) + 1)}`;
+const textOf = (i: number) =>
+  `m${i}: ${Array.from({ length: (i % 3) + 1 }, () => 'trail ridge camp water').join(' ')}`;
 
 /** Sends the history, oldest first, in turns by the two sides, each body sealed to both. */
 async function sendHistory(sides: [TestUser, TestUser], chatId: string | number) {
@@ -127,6 +128,12 @@ test.describe('older messages over a slow or broken link', () => {
         hasText: 'Older messages could not be loaded.',
       });
       await expect(failed).toBeVisible({ timeout: 30_000 });
+      const picture = test.info().outputPath('older-failed.png');
+      await page.screenshot({ path: picture });
+      await test.info().attach('older messages not loaded', {
+        path: picture,
+        contentType: 'image/png',
+      });
       await expect(messageWith(page, 'm49:')).toHaveCount(0);
       await expect(conversation(page).getByText('Connecting ...')).toHaveCount(0);
       await failed.getByRole('button', { name: 'Try again' }).click();
