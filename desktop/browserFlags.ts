@@ -4,6 +4,13 @@
  */
 const NOWHERE = 'http://127.0.0.1:9/';
 
+/**
+ * The vendor's account server, whose signed-in account list the browser asks for at every start
+ * even with sign-in off, moved to NOWHERE: the request meets a refused connection on this
+ * machine, and the server's name is never looked up, on any route.
+ */
+export const ACCOUNT_SERVER_CONFIG = { urls: { gaia_url: { url: NOWHERE } } } as const;
+
 /** Browser features that talk to the vendor's servers on their own. */
 const QUIET_FEATURES = [
   'AimEnabled',
@@ -42,11 +49,13 @@ const UNUSED_FEATURES = ['SpareRendererForSitePerProcess'];
  * Only what the app asks for goes out, on the route of the run.
  *
  * Every switch here is one Chromium takes without comment: a switch it counts as unsupported
- * (the account-server address, the automation-hiding blink feature) puts a warning bar across
- * the top of the window for a user who is not root. Sign-in is kept off by the profile's
- * preferences instead.
+ * (the account server's own address switch, the automation-hiding blink feature) puts a warning
+ * bar across the top of the window for a user who is not root. Sign-in is kept off by the
+ * profile's preferences instead, and the account server is moved through the browser's service
+ * configuration (ACCOUNT_SERVER_CONFIG), which it takes without comment.
  */
 export const QUIET_FLAGS: readonly string[] = [
+  `--gaia-config-contents=${JSON.stringify(ACCOUNT_SERVER_CONFIG)}`,
   '--disable-background-networking',
   '--disable-component-update',
   `--component-updater=url-source=${NOWHERE}`,

@@ -55,6 +55,11 @@ export interface LaunchOptions {
    * set up and before the app loads, so a test driver sees the app from its first request.
    */
   attach?: (debugPort: number) => Promise<void>;
+  /**
+   * Called as soon as the browser has been spawned, while it starts: the program's entry puts
+   * its V8 settings in force here (keepHostHeapSmall), late enough to cost the spawn nothing.
+   */
+  onSpawned?: () => void;
 }
 
 /** The running desktop program: one app window on a settled route. */
@@ -178,6 +183,7 @@ async function launchOnProfile(
     await cleanUp();
     throw error;
   }
+  options.onSpawned?.();
   const connection = browser.connection;
   const window = attachToWindow(connection, browser);
   window.catch(() => undefined);

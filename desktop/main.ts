@@ -1,5 +1,6 @@
 import { restoreHeldVariables } from './heldEnv.mjs';
 import { AlreadyRunningError, launchDesktop } from './host';
+import { keepHostHeapSmall } from './hostHeap';
 
 // The program's entry: one window; closing it ends the program.
 const log = (message: string) => process.stderr.write(message + '\n');
@@ -8,7 +9,7 @@ const log = (message: string) => process.stderr.write(message + '\n');
 restoreHeldVariables(process.env);
 
 try {
-  const host = await launchDesktop({ log });
+  const host = await launchDesktop({ log, onSpawned: keepHostHeapSmall });
   const stop = () => void host.close();
   process.once('SIGINT', stop);
   process.once('SIGTERM', stop);

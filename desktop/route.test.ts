@@ -1,5 +1,4 @@
 import net from 'node:net';
-import vm from 'node:vm';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import {
   canConnect,
@@ -211,27 +210,9 @@ describe('pickTorProxy', () => {
 });
 
 describe('routeFlags', () => {
-  /** Runs the direct route's proxy script the way the browser does, for one address. */
-  function proxyFor(url: string): unknown {
-    const [flag] = routeFlags({ proxy: null, mode: 'direct' });
-    const prefix = '--proxy-pac-url=data:application/x-ns-proxy-autoconfig;base64,';
-    expect(flag?.startsWith(prefix)).toBe(true);
-    const script = Buffer.from(flag!.slice(prefix.length), 'base64').toString('utf8');
-    return vm.runInNewContext(`${script}; FindProxyForURL(url, host)`, {
-      url,
-      host: new URL(url).hostname,
-    });
-  }
-  it('names a direct route explicitly, with only that flag', () => {
-    expect(routeFlags({ proxy: null, mode: 'direct' })).toHaveLength(1);
+  it('names a direct route explicitly, with a fixed rule and no proxy script', () => {
+    expect(routeFlags({ proxy: null, mode: 'direct' })).toEqual(['--no-proxy-server']);
   });
-  it.each([
-    ['https://chat.example.org/socket.io/', 'DIRECT'],
-    ['http://127.0.0.1:8787/', 'DIRECT'],
-    ['https://accounts.google.com.example.org/', 'DIRECT'],
-    ['https://google.com/', 'DIRECT'],
-    ['https://accounts.google.com/ListAccounts', 'PROXY 127.0.0.1:9'],
-  ])('on the direct route sends %s to %s', (url, proxy) => expect(proxyFor(url)).toBe(proxy));
   it('with a proxy, sends everything to it but the vendor hosts', () => {
     expect(routeFlags({ proxy: forced, mode: 'forced' })).toEqual([
       `--proxy-server=${forced}`,

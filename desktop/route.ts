@@ -81,33 +81,21 @@ export async function configureProxy(
 
 /**
  * Hosts of the browser's vendor that the browser calls on its own: the account server, whose
- * signed-in account list it asks for at start even with sign-in off.
+ * signed-in account list it asks for at start even with sign-in off. The browser is pointed
+ * elsewhere for it (ACCOUNT_SERVER_CONFIG in browserFlags); should a call still name the host,
+ * a proxy route sends it past the proxy to the browser's resolver, which resolves no name there.
  */
 export const VENDOR_HOSTS: readonly string[] = ['accounts.google.com'];
 
-/** The discard port of this machine: a proxy named there refuses every connection. */
-const DEAD_PROXY = 'PROXY 127.0.0.1:9';
-
-/**
- * The proxy script of the direct route: the vendor's hosts go to a proxy that refuses them,
- * so they are neither looked up nor reached; everything else goes direct.
- */
-export function directProxyScript(): string {
-  const hosts = JSON.stringify(VENDOR_HOSTS);
-  return `function FindProxyForURL(url, host) { return ${hosts}.indexOf(host.toLowerCase()) >= 0 ? '${DEAD_PROXY}' : 'DIRECT'; }`;
-}
-
 /**
  * Chromium flags that put the route in force for the whole browser. A direct route is named
- * explicitly too (a proxy script of its own), so neither the desktop's nor the environment's
- * proxy settings apply. On a proxy route the vendor's hosts skip the proxy and so meet the
+ * explicitly too, so neither the desktop's nor the environment's proxy settings apply; it is a
+ * fixed rule rather than a proxy script, which the browser would run in a process of its own
+ * for the whole session. On a proxy route the vendor's hosts skip the proxy and so meet the
  * browser's resolver, which resolves no name there (NO_LOCAL_NAMES).
  */
 export function routeFlags(route: NetworkRoute): string[] {
-  if (!route.proxy) {
-    const script = Buffer.from(directProxyScript()).toString('base64');
-    return [`--proxy-pac-url=data:application/x-ns-proxy-autoconfig;base64,${script}`];
-  }
+  if (!route.proxy) return ['--no-proxy-server'];
   return [`--proxy-server=${route.proxy}`, `--proxy-bypass-list=${VENDOR_HOSTS.join(';')}`];
 }
 

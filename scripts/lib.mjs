@@ -14,14 +14,11 @@ export const BIN = path.join(ROOT, 'node_modules', '.bin');
 
 /**
  * Node flags of the desktop host, from desktop/nodeFlags.json (the startup benchmark reads
- * the same file). The host runs little JavaScript and allocates little (protocol messages to
- * the browser, a few files), so it pays memory for nothing it would use: a small young
- * generation; no compilers (--jitless: no executable code pages and no optimised code kept;
- * it also turns off WebAssembly, which neither the host nor its keyring module uses, and
- * saying so keeps V8 from warning about it when the keyring module loads); one
- * V8 helper thread for its heap of a few MiB instead of one for each core. Together they
- * cut the host's memory by about a third, and its start is no slower: it runs in the
- * interpreter anyway.
+ * the same file): one V8 helper thread for its heap of a few MiB instead of one for each core.
+ * The host's other V8 settings (a young generation that does not grow, no compilers) are set
+ * at run time once the browser is spawned (desktop/hostHeap.ts): given here, any flag of the
+ * kind makes V8 refuse the compiled code Node carries for its own modules, and the host's
+ * start, before the browser is spawned, was some 10 ms slower for it.
  */
 export const HOST_NODE_FLAGS = JSON.parse(
   fs.readFileSync(path.join(ROOT, 'desktop', 'nodeFlags.json'), 'utf8'),

@@ -6,6 +6,7 @@
 import fs from 'node:fs';
 import { restoreHeldVariables } from '../../desktop/heldEnv.mjs';
 import { launchDesktop } from '../../desktop/host';
+import { keepHostHeapSmall } from '../../desktop/hostHeap';
 import { wallClock } from '../kit';
 import { askPageCode, reportAndWait } from '../startup/paint';
 import { profilePageAllocations, sampleHeaps } from './heaps';
@@ -22,6 +23,8 @@ const host = await launchDesktop({
   env: process.env,
   log: () => undefined,
   ...(appDir ? { appDir } : {}),
+  // The V8 settings of the program's entry.
+  onSpawned: keepHostHeapSmall,
 });
 const started = wallClock();
 
