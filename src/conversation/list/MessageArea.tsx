@@ -2,8 +2,9 @@ import { contactName } from '../../base/shownText';
 import { useEffect, useLayoutEffect, useMemo, useRef, useState, type RefObject } from 'react';
 import { Virtuoso, type VirtuosoHandle } from 'react-virtuoso';
 import type { ChatListEntry, HeldMessage } from '../../state/records';
+import type { OlderAsk } from '../session/conversation';
 import { ARROW_DOWN_ICON_SHOWN, ArrowDownIcon } from '../../kit/icons';
-import { ChatSeparator, Infoblock, MessageLoader } from '../../kit';
+import { Button, ChatSeparator, Infoblock, MessageLoader } from '../../kit';
 import { classify, parseNotice } from '../../state/codec/messageCodec';
 import { daySeparatorLabel } from '../../state/codec/timeLabels';
 import { senderOf, type Sender } from '../view/messageRules';
@@ -11,6 +12,7 @@ import { MessageView, type MessageActions } from '../view/MessageView';
 import { useSearchHolder } from '../../services/holders';
 import { FirstIndex } from './firstIndex';
 import { ViewKeeper } from './keptView';
+import { AT_TOP_PX, useOlderReach } from './olderReach';
 import { placeholdersFor, type Placeholder } from './placeholders';
 import styles from './MessageArea.module.css';
 
@@ -22,7 +24,10 @@ export interface MessageAreaProps {
   timeZone: string | null;
   loader: boolean;
   updateRequested: boolean;
-  startReached: () => void;
+  /** The top of the list came into view. */
+  startReached: () => OlderAsk;
+  /** The last request for older messages failed: the list's top says so and offers to ask again. */
+  olderFailed?: boolean;
   atBottom: boolean;
   setAtBottom: (atBottom: boolean) => void;
   isGroup: boolean;
@@ -35,6 +40,9 @@ export interface MessageAreaProps {
 }
 
 const now = () => Date.now();
+
+/** New messages are followed smoothly while the list shows its bottom. */
+const followAtBottom = (bottom: boolean): 'smooth' | false => (bottom ? 'smooth' : false);
 
 /** A sender as drawn: without a picture in a request, which loads nothing. */
 const shownSender = (sender: Sender | null, textOnly = false): Sender | null =>
@@ -53,17 +61,33 @@ const PLACING_MS = 250;
  */
 function usePlacedAtBottom(hasRows: boolean, log: RefObject<HTMLElement | null>) {
   const [done, setDone] = useState(false);
+  // Known at once, before the state follows: what the list does next must not undo a move
+  // the user made in between (a scroll to the top taken back to the end).
+  const shown = useRef(false);
+  const atEnd = useRef(false);
   useEffect(() => {
     if (done || !hasRows) return;
-    const timer = setTimeout(() => setDone(true), PLACING_MS);
+    const timer = setTimeout(() => {
+      shown.current = true;
+      setDone(true);
+    }, PLACING_MS);
     return () => clearTimeout(timer);
   }, [done, hasRows]);
   const reached = () => {
     // Shown in the frame the list reached its end in; the state follows when React gets to it.
     log.current?.style.removeProperty('visibility');
+    shown.current = true;
+    atEnd.current = true;
     setDone(true);
   };
-  return { done, reached };
+  return {
+    done,
+    reached,
+    /** Shown: its end reached, or the wait for it over. */
+    isPlaced: () => shown.current,
+    /** Its last row drawn once: the list no longer moves itself to its end. */
+    hasReachedEnd: () => atEnd.current,
+  };
 }
 
 /**
@@ -131,6 +155,44 @@ function useEndOnResize(virtuoso: RefObject<VirtuosoHandle | null>) {
   }, [virtuoso]);
 }
 
+/** What the list's header and footer draw from. */
+interface EdgeContext {
+  updateRequested: boolean;
+  olderFailed: boolean;
+  retry: () => void;
+  areaWidth: number;
+  isGroup: boolean;
+}
+
+/**
+ * Above the first message: a placeholder while older messages load, or, when they could not
+ * be loaded, a line that says so with a button to ask again.
+ */
+function ListHeader({ context }: { context: EdgeContext }) {
+  const { updateRequested, olderFailed, retry, areaWidth, isGroup } = context;
+  return (
+    <div className={styles.header}>
+      {updateRequested && (
+        <div role="status" aria-label="Loading older messages">
+          <MessageLoader h={35} w={Math.round(0.52 * areaWidth)} avatarPlug={isGroup} />
+        </div>
+      )}
+      {!updateRequested && olderFailed && (
+        <div className={styles.olderFailed} role="status">
+          <span>Older messages could not be loaded.</span>
+          <Button text="Try again" handleClick={retry} className={styles.retry} />
+        </div>
+      )}
+    </div>
+  );
+}
+
+function ListFooter() {
+  return <div className={styles.footer} />;
+}
+
+const EDGES = { Header: ListHeader, Footer: ListFooter };
+
 /**
  * The conversation's messages in a virtualised log: it opens at the newest message, keeps its
  * place when older pages are put in front, follows new messages only while at the bottom, and
@@ -158,6 +220,16 @@ export function MessageArea(props: MessageAreaProps) {
   const log = useRef<HTMLDivElement>(null);
   const placed = usePlacedAtBottom(items.length > 0, log);
   const toEnd = useOpenAtEnd(scroller);
+  const older = useOlderReach(
+    props.startReached,
+    { loading: loader && !updateRequested, placed: placed.done, isPlaced: placed.isPlaced },
+    scroller,
+  );
+  const olderFailed = props.olderFailed ?? false;
+  const edges = useMemo<EdgeContext>(
+    () => ({ updateRequested, olderFailed, retry: older.reach, areaWidth, isGroup }),
+    [updateRequested, olderFailed, older.reach, areaWidth, isGroup],
+  );
 
   useEffect(() => {
     if (!showPlaceholders) return;
@@ -245,27 +317,22 @@ export function MessageArea(props: MessageAreaProps) {
             increaseViewportBy={200}
             skipAnimationFrameInResizeObserver
             alignToBottom
-            followOutput={(bottom) => (bottom ? 'smooth' : false)}
+            // Only a list at its bottom follows new messages. Away from it the list is told not
+            // to follow at all: told to follow only when at the bottom, it still jumps to its
+            // end when rows are put in front shortly after a message changed in place.
+            followOutput={props.atBottom ? followAtBottom : false}
             itemsRendered={(rendered) => {
               if (rendered.some((item) => item.index === first + items.length - 1)) {
                 placed.reached();
-              } else if (!placed.done && rendered.length > 0) toEnd();
+              } else if (!placed.hasReachedEnd() && rendered.length > 0) toEnd();
             }}
             atBottomStateChange={props.setAtBottom}
             atBottomThreshold={40}
-            startReached={() => {
-              if (!updateRequested) props.startReached();
-            }}
-            components={{
-              Header: () => (
-                <div className={styles.header}>
-                  {updateRequested && (
-                    <MessageLoader h={35} w={Math.round(0.52 * areaWidth)} avatarPlug={isGroup} />
-                  )}
-                </div>
-              ),
-              Footer: () => <div className={styles.footer} />,
-            }}
+            atTopThreshold={AT_TOP_PX}
+            atTopStateChange={older.topChanged}
+            startReached={older.reach}
+            context={edges}
+            components={EDGES}
           />
         </div>
       )}

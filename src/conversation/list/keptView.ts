@@ -83,13 +83,26 @@ function hold(scroller: HTMLElement, anchor: Anchor, done: () => void): () => vo
   let frames = 0;
   let calm = 0;
   let frame = 0;
+  // Where the anchor was last seen in place: the list may, in the same moments, move itself to
+  // its end (its own following of new messages, armed by a change a moment before), which
+  // takes the anchor out of the drawn rows; the view then goes back to where it was held.
+  let held: number | null = null;
+  const atEnd = () => scroller.scrollTop + scroller.clientHeight >= scroller.scrollHeight - 2;
   const keep = () => {
     const row = rowOf(scroller, anchor.id);
-    if (!row) return;
+    if (!row) {
+      if (held !== null && atEnd() && scroller.scrollTop - held > scroller.clientHeight) {
+        scroller.scrollTop = held;
+        calm = 0;
+      }
+      return;
+    }
     const moved = row.getBoundingClientRect().bottom - anchor.bottom;
-    if (Math.abs(moved) < 0.5) return;
-    scroller.scrollTop += moved;
-    calm = 0;
+    if (Math.abs(moved) >= 0.5) {
+      scroller.scrollTop += moved;
+      calm = 0;
+    }
+    held = scroller.scrollTop;
   };
   // The list changes its rows in tasks of its own, its scroll position through scroll calls
   // and its heights as rows are measured: the view is put back right after each (rows changed,

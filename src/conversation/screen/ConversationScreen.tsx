@@ -170,6 +170,7 @@ function OpenConversation({ kind }: { kind: ScreenKind }) {
                 loader={screen.loader || memberless}
                 updateRequested={screen.updateRequested}
                 startReached={conversation.startReached}
+                olderFailed={screen.olderFailed}
                 atBottom={atBottom}
                 setAtBottom={setAtBottom}
                 isGroup={group}

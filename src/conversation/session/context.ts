@@ -15,6 +15,8 @@ export interface ScreenState {
   updateRequested: boolean;
   fid: number;
   noMore: boolean;
+  /** The last request for older messages got no usable answer: the user may ask again. */
+  olderFailed: boolean;
   /** The peer's key: undefined until "getChatPK" answers, null when it answered without one. */
   peerKey: string | null | undefined;
   /** The conversation the screen shows now. */
@@ -26,6 +28,7 @@ export const RESET: Omit<ScreenState, 'target'> = {
   updateRequested: false,
   fid: FIRST_INDEX,
   noMore: false,
+  olderFailed: false,
   peerKey: undefined,
 };
 

@@ -21,7 +21,8 @@ import { registerLiveHandlers } from '../../state/handlers/registerLiveHandlers'
 import type { ChatListEntry, UserRecord } from '../../state/records';
 import { isStored } from '../../state/sendState';
 import { createConversation } from './conversation';
-import { askFirstPage, HELD_PAGE_MS } from './heldPages';
+import { askFirstPage, HELD_PAGE_MS, heldReply } from './heldPages';
+import { openEarly } from './history';
 import { targetOf } from './target';
 
 // The conversation logic against the reference server over real Socket.IO: every client has
@@ -267,6 +268,28 @@ describe('the newest page asked for when the pointer goes down on a row', () => 
     b.conversation.open(targetOf(entry));
     await vi.waitFor(() => expect(texts(b, chat.chatId)).toEqual(['one', 'two', 'three']));
     expect(b.conversation.screen.getState().loader).toBe(false);
+    expect(pages(b)).toBe(1);
+  });
+
+  it('is decrypted once, from the moment the chat is chosen, when its answer is here by then', async () => {
+    const { bob, chat } = await chatHolding(['one', 'two']);
+    const b = await client(bob);
+    const entry = await load(b, chat.chatId);
+    const { requests, answers } = watched(b);
+    askFirstPage(b.store, requests, targetOf(entry));
+    await vi.waitFor(() => expect(answers()).toBe(1));
+    const openList = vi.spyOn(b.crypto, 'openList');
+    const reply = heldReply(b.store, targetOf(entry))!;
+    const early = { store: b.store, crypto: b.crypto, ownKey: () => bob.privateKey };
+    openEarly(early, targetOf(entry), reply.messages);
+    openEarly(early, targetOf(entry), reply.messages);
+    expect(openList).toHaveBeenCalledTimes(1);
+    // Nothing is in the state before the opening takes the page.
+    expect(b.store.getState().messages[String(chat.chatId)]).toBeUndefined();
+    b.store.getState().openChat(entry);
+    b.conversation.open(targetOf(entry));
+    await vi.waitFor(() => expect(texts(b, chat.chatId)).toEqual(['one', 'two']));
+    expect(openList).toHaveBeenCalledTimes(1);
     expect(pages(b)).toBe(1);
   });
 

@@ -9,7 +9,7 @@ import { chat, group, held, OWN, PEER } from '../../state/handlers/liveTestKit';
 import type { ChatListEntry, HeldMessage } from '../../state/records';
 import { attachmentPort } from '../screen/attachmentPort';
 import { buildReply, parseReply } from '../../state/codec/messageCodec';
-import { createConversation } from './conversation';
+import { createConversation, OLDER_PAGE_WAIT_MS } from './conversation';
 import { Outbox } from './outbox';
 import { targetOf } from './target';
 
@@ -247,6 +247,105 @@ describe('history pages', () => {
     expect(list(f, 'g1')[0]).toMatchObject({ id: 'x', message: '' });
     f.conversation.startReached();
     expect(f.sent.filter((s) => s.event === 'getRangeMessageById')).toHaveLength(1);
+  });
+});
+
+describe('asking for older messages', () => {
+  /** A conversation of `entry` opened with a first page's worth of messages held. */
+  async function openedWithHistory(entry: ChatListEntry) {
+    const f = await fixture(entry);
+    const key = 'groupId' in entry ? String(entry.groupId) : String(entry.chatId);
+    // As many as a first page holds: the opening asks for no newer page.
+    const history = Array.from({ length: 60 }, (_, i) => held(`h${i}`, 1000 + i));
+    f.store.getState().setMessages(() => ({ [key]: history }));
+    f.conversation.open(targetOf(f.store.getState().chats[0]!));
+    expect(f.last('getRangeMessage')).toBeUndefined();
+    expect(f.conversation.screen.getState().loader).toBe(false);
+    return { f, key };
+  }
+  const olderAsks = (f: Fixture) => f.sent.filter((s) => s.event === 'getRangeMessageById');
+
+  it('says whether a reach asked, is answered by a request under way, or must come again later', async () => {
+    const f = await fixture();
+    f.store
+      .getState()
+      .setMessages(() => ({ c1: Array.from({ length: 30 }, (_, i) => held(`h${i}`, i)) }));
+    f.conversation.open(targetOf(f.store.getState().chats[0]!));
+    // The newest page is loading: the reach is to be made again once it is in.
+    f.conversation.screen.setState({ loader: true });
+    expect(f.conversation.startReached()).toBe('later');
+    f.conversation.screen.setState({ loader: false });
+    expect(f.conversation.startReached()).toBe('asked');
+    expect(f.conversation.startReached()).toBe('under way');
+    expect(olderAsks(f)).toHaveLength(1);
+  });
+
+  it.each([
+    ['direct chat', chat('c1')],
+    ['group', group('g1', { users: [{ userId: OWN, shortNick: 'me', publicKey: 'k' }] })],
+  ])(
+    'in a %s, a reply that is not a history is a failure the user can retry, not the start of the history',
+    async (_kind, entry) => {
+      const { f, key } = await openedWithHistory(entry);
+      expect(f.conversation.startReached()).toBe('asked');
+      f.last('getRangeMessageById')!.ack!('database is busy');
+      expect(f.conversation.screen.getState()).toMatchObject({
+        olderFailed: true,
+        noMore: false,
+        updateRequested: false,
+        loader: false,
+      });
+      expect(f.conversation.startReached()).toBe('asked');
+      expect(f.conversation.screen.getState()).toMatchObject({
+        olderFailed: false,
+        updateRequested: true,
+      });
+      const retried = f.last('getRangeMessageById')!;
+      expect(retried.payload).toMatchObject({ message_id: 'h0', limit: 20 });
+      retried.ack!({ chatId: key, messages: [] });
+      await vi.waitFor(() =>
+        expect(f.conversation.screen.getState()).toMatchObject({
+          updateRequested: false,
+          olderFailed: false,
+          noMore: true,
+        }),
+      );
+    },
+  );
+
+  it('counts a request unanswered for its whole wait as failed, and a late answer changes nothing', async () => {
+    const { f } = await openedWithHistory(chat('c1'));
+    f.conversation.startReached();
+    const ask = f.last('getRangeMessageById')!;
+    vi.advanceTimersByTime(OLDER_PAGE_WAIT_MS - 1);
+    expect(f.conversation.screen.getState()).toMatchObject({
+      updateRequested: true,
+      olderFailed: false,
+    });
+    vi.advanceTimersByTime(1);
+    expect(f.conversation.screen.getState()).toMatchObject({
+      updateRequested: false,
+      olderFailed: true,
+      noMore: false,
+    });
+    ask.ack!({ chatId: 'c1', messages: [] });
+    await Promise.resolve();
+    expect(f.conversation.screen.getState()).toMatchObject({ olderFailed: true, noMore: false });
+  });
+
+  it('leaves a screen moved to another chat alone when the older page it asked for fails', async () => {
+    const f = await fixture();
+    f.store.getState().setChats([chat('c1'), chat('c2')]);
+    f.store
+      .getState()
+      .setMessages(() => ({ c1: Array.from({ length: 30 }, (_, i) => held(`h${i}`, i)) }));
+    f.conversation.open(targetOf(f.store.getState().chats[0]!));
+    f.conversation.screen.setState({ loader: false });
+    f.conversation.startReached();
+    const ask = f.last('getRangeMessageById')!;
+    f.conversation.open(targetOf(f.store.getState().chats[1]!));
+    ask.ack!('gone');
+    expect(f.conversation.screen.getState()).toMatchObject({ olderFailed: false });
   });
 });
 

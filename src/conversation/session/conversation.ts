@@ -15,6 +15,7 @@ import {
   olderPage,
   restoreUnconfirmed,
   type LookedUp,
+  type OlderAsk,
 } from './history';
 import { keysForOpening } from './keys';
 import {
@@ -31,6 +32,7 @@ import { conversationKey, type ConversationTarget } from './target';
 export type { ConversationDeps, ScreenState } from './context';
 export { KEY_WAIT_MS } from './keys';
 export { EDITED, type Outcome } from './sending';
+export { OLDER_PAGE_WAIT_MS, type OlderAsk } from './history';
 
 export interface Conversation {
   screen: StoreApi<ScreenState>;
@@ -38,7 +40,8 @@ export interface Conversation {
   open(target: ConversationTarget): void;
   /** The connection came back while the conversation is open. */
   reconnected(): void;
-  startReached(): void;
+  /** The top of the list came into view: asks for older messages when there are any to ask. */
+  startReached(): OlderAsk;
   /** Sends a new body; gives its temporary id. */
   addMessage(body: string): string;
   /** Seals and sends a body whose pending record exists; no outcome for an empty body. */

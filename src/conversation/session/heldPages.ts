@@ -88,3 +88,11 @@ export function takeFirstPage(
   else held.waiting.push(onReply);
   return true;
 }
+
+/** The page asked for ahead of an opening, when its answer is here already; it stays held. */
+export function heldReply(
+  store: ClientStateStore,
+  target: ConversationTarget,
+): HistoryReply | undefined {
+  return tables.get(store)?.get(keyOf(store, target))?.reply;
+}

@@ -20,8 +20,11 @@ import {
   type SenderMark,
 } from '../../state/senders';
 import type { HeldMessage } from '../../state/records';
+import type { Reply } from '../../net/emit';
 import { withTimeout } from '../../net/requests';
+import type { ClientStateStore } from '../../state/clientState';
 import type { ConversationContext } from './context';
+import type { SealingCrypto } from './sealing';
 import { KEY_WAIT_MS } from './keys';
 import { takeFirstPage } from './heldPages';
 import { sendStateAfterReload } from './outbox';
@@ -37,12 +40,66 @@ import { conversationKey, isChatFlag } from './target';
 const log = createLogger('conversation');
 
 /** Who may write in the conversation, with the keys the server gave for them. */
-function peopleOf(ctx: ConversationContext, target: ConversationTarget): KeyHolder[] {
+function peopleOf(store: ClientStateStore, target: ConversationTarget): KeyHolder[] {
   if (target.kind === 'direct') {
     return [{ userId: target.chat.userId, publicKey: target.chat.publicKey }];
   }
-  const held = findGroup(ctx.deps.store.getState().chats, target.id);
+  const held = findGroup(store.getState().chats, target.id);
   return (held ?? target.group).users ?? [];
+}
+
+/** What opening a page's bodies needs before the conversation's screen exists. */
+export interface EarlyOpening {
+  store: ClientStateStore;
+  crypto: Pick<SealingCrypto, 'openList'>;
+  ownKey(): string | undefined;
+}
+
+/** Pages whose bodies are being opened already, by their list of bodies, with the signers asked. */
+const openedEarly = new WeakMap<
+  HistoryReply['messages'],
+  { signers: string; opened: Promise<OpenResult[] | null> }
+>();
+
+/** Opens a page's bodies, their signatures checked against the conversation's people. */
+function openSigned(
+  deps: EarlyOpening,
+  target: ConversationTarget,
+  wires: HistoryReply['messages'],
+) {
+  const signers = signingKeys(peopleOf(deps.store, target), deps.ownKey());
+  const early = openedEarly.get(wires);
+  openedEarly.delete(wires);
+  // Taken only when opened against the same keys: the people may have changed meanwhile.
+  if (early && early.signers === signers.join('\n')) return early.opened;
+  return deps.crypto.openList(
+    wires.map((m) => m.message),
+    signers,
+    'account',
+  );
+}
+
+/**
+ * Starts opening the bodies of a page the conversation is about to take (the chat was chosen
+ * and its newest page is here already), so that the decryption runs while the screen is
+ * drawn; the page's processing takes the result. Only the bodies are opened: nothing is noted
+ * or judged, and nothing goes into the client state.
+ */
+export function openEarly(
+  deps: EarlyOpening,
+  target: ConversationTarget,
+  wires: HistoryReply['messages'],
+): void {
+  if (openedEarly.has(wires) || opensWithChannelKey(sealedIn(target))) return;
+  const signers = signingKeys(peopleOf(deps.store, target), deps.ownKey());
+  const opened = deps.crypto.openList(
+    wires.map((m) => m.message),
+    signers,
+    'account',
+  );
+  // A failure is the processing's to see, when it takes the page.
+  opened.catch(() => undefined);
+  openedEarly.set(wires, { signers: signers.join('\n'), opened });
 }
 
 /** One opened body of a page: its text, its sender mark, whether it was refused for size. */
@@ -65,13 +122,9 @@ async function openPage(
     // Posts sealed with the channel's shared key carry no signature of their own.
     return texts.map((text) => ({ text: openChannelBody(deps.crypto, where, text) }));
   }
-  const people = peopleOf(ctx, target);
+  const people = peopleOf(deps.store, target);
   const own = deps.store.getState().user?.did;
-  const opened: OpenResult[] | null = await deps.crypto.openList(
-    texts,
-    signingKeys(people, deps.ownKey()),
-    'account',
-  );
+  const opened: OpenResult[] | null = await openSigned(deps, target, wires);
   if (!opened || own === undefined) return null;
   const checks = { settings: deps.settings, fingerprintOf: deps.crypto.fingerprintOf };
   await noteKeys(checks, people, own);
@@ -132,12 +185,15 @@ export function fetchMessage(
   });
 }
 
-/** Opens a history page and lays it into the conversation's list. */
+/**
+ * Opens a history page and lays it into the conversation's list; false when it could not be
+ * opened and was dropped.
+ */
 export async function processPage(
   ctx: ConversationContext,
   target: ConversationTarget,
   reply: HistoryReply,
-) {
+): Promise<boolean> {
   const { screen, patch, deps } = ctx;
   const shown = ctx.isShown(target.id);
   if (shown && !screen.getState().updateRequested && !screen.getState().loader) {
@@ -147,7 +203,7 @@ export async function processPage(
   const plain = await openPage(ctx, target, reply.messages);
   if (!plain) {
     log.warn('the account key could not be unlocked; a history page was dropped');
-    return;
+    return false;
   }
   let unreadable = false;
   const records: HeldMessage[] = reply.messages.map((wire, index) => {
@@ -168,7 +224,7 @@ export async function processPage(
     ...messages,
     [key]: mergePage(messages[key], records),
   }));
-  if (!ctx.isShown(target.id)) return;
+  if (!ctx.isShown(target.id)) return true;
   const state = screen.getState();
   const ended = records.length === 0 || (KINDS[target.kind].unreadableEndsHistory && unreadable);
   patch({
@@ -177,6 +233,7 @@ export async function processPage(
     updateRequested: false,
     loader: false,
   });
+  return true;
 }
 
 /** Asks for the newest page, its `skip` newest messages left out. */
@@ -212,15 +269,55 @@ export function checkLast(ctx: ConversationContext, target: ConversationTarget) 
   });
 }
 
-/** The top of the list came into view: the page before the oldest message held. */
-export function olderPage(ctx: ConversationContext) {
+/**
+ * What a reach of the list's top did: asked for the page before the oldest message; found a
+ * request for older messages under way already, which answers it; found the newest page
+ * loading, so the reach is worth making again once that page is in ("later"); or found
+ * nothing to ask for (the start of the history, too few messages held, no conversation).
+ */
+export type OlderAsk = 'asked' | 'under way' | 'later' | 'none';
+
+/** How long an answer to a request for older messages is awaited before it counts as failed. */
+export const OLDER_PAGE_WAIT_MS = 10000;
+
+// The request for older messages each conversation has under way: an answer, or a failure,
+// that comes for one the user has since left behind changes nothing of the screen.
+const olderAsks = new WeakMap<ConversationContext, object>();
+
+/**
+ * The top of the list came into view: the page before the oldest message held. A reply that
+ * is not a history, none within OLDER_PAGE_WAIT_MS, or a page that cannot be opened does not
+ * end the history: the screen notes the failure and the next reach asks again.
+ */
+export function olderPage(ctx: ConversationContext): OlderAsk {
   const target = ctx.current();
   const state = ctx.screen.getState();
-  if (!target || state.loader || state.updateRequested) return;
-  if (!KINDS[target.kind].asksPastEnd && state.noMore) return;
+  if (!target) return 'none';
+  if (state.updateRequested) return 'under way';
+  if (state.loader) return 'later';
+  if (!KINDS[target.kind].asksPastEnd && state.noMore) return 'none';
   const list = ctx.listOf(target);
-  if (!list || list.length <= OLDER_PAGE_MIN_LOADED) return;
-  ctx.patch({ updateRequested: true, loader: true });
+  if (!list || list.length <= OLDER_PAGE_MIN_LOADED) return 'none';
+  const ask = {};
+  olderAsks.set(ctx, ask);
+  const mine = () => olderAsks.get(ctx) === ask && ctx.isShown(target.id);
+  const failed = () => {
+    if (!mine()) return;
+    olderAsks.delete(ctx);
+    ctx.patch({ updateRequested: false, loader: false, olderFailed: true });
+  };
+  ctx.patch({ updateRequested: true, loader: true, olderFailed: false });
+  const onReply = withTimeout(
+    (reply: Reply<'getRangeMessageById'>) => {
+      if (!reply.ok) return failed();
+      void processPage(ctx, target, reply.answer).then((laid) => {
+        if (!laid) failed();
+        else if (olderAsks.get(ctx) === ask) olderAsks.delete(ctx);
+      });
+    },
+    failed,
+    OLDER_PAGE_WAIT_MS,
+  );
   ctx.deps.send(
     'getRangeMessageById',
     {
@@ -229,11 +326,9 @@ export function olderPage(ctx: ConversationContext) {
       isChat: isChatFlag(target),
       limit: OLDER_PAGE_LIMIT,
     },
-    (reply) => {
-      const page = reply.ok ? reply.answer : { chatId: target.id, messages: [] };
-      void processPage(ctx, target, page);
-    },
+    onReply,
   );
+  return 'asked';
 }
 
 /** Brings back what a reload found unconfirmed, with its state: nothing is dropped silently. */
