@@ -21,6 +21,11 @@ export interface SocketData {
 export interface NodeEvents {
   /** A direct chat, a group or its members changed: forget what is cached of them. */
   hotRowsChanged: (done: (forgotten: boolean) => void) => void;
+  /**
+   * The sender lost pushes to these rooms (every room: null) while it could not reach Redis:
+   * their sockets reconnect and catch up.
+   */
+  pushesLost: (rooms: string[] | null) => void;
 }
 
 export type QuilletServer = Server<

@@ -20,6 +20,11 @@ const CLOSE_MS = 2000;
  * (the client's command timeout). A turn's pushes leave in that turn up to this many bytes.
  */
 export const PUBLISH_BUFFER_BYTES = 8 * 1024 * 1024;
+/**
+ * How many rooms a node remembers whose pushes it lost; past that, it forgets them and has
+ * every socket of the other nodes catch up instead, so a long outage costs no more memory.
+ */
+export const LOST_ROOMS_MAX = 4096;
 
 /**
  * Closes a Redis client, waiting for the replies still due, but not without end: commands
@@ -40,8 +45,9 @@ async function closeClient(client: { close(): Promise<void>; destroy(): void }):
 type ShardedAdapter = ReturnType<ReturnType<typeof createShardedAdapter>>;
 type Packet = Parameters<ShardedAdapter['broadcast']>[0];
 type BroadcastOptions = Parameters<ShardedAdapter['broadcast']>[1];
-/** The adapter's message type of a broadcast to other nodes. */
+/** The adapter's message types of a broadcast to other nodes and of a node-to-node event. */
 const BROADCAST = 3;
+const SERVER_SIDE_EMIT = 9;
 /** What a local delivery to no socket resolves with. */
 const delivered = Promise.resolve();
 
@@ -56,8 +62,13 @@ const delivered = Promise.resolve();
  * - What this node published comes back to it on every room channel it subscribes to (the
  *   sender's own room always): the adapter parses each before it drops it as its own. It is
  *   dropped here by its end: the adapter writes the sender's id and the namespace last.
+ * - A push the Redis client gave up on is reported to `lost` with its rooms (none: every room).
  */
-function tuned(adapter: ShardedAdapter, namespace: string): ShardedAdapter {
+function tuned(
+  adapter: ShardedAdapter,
+  namespace: string,
+  lost: (rooms: ReadonlySet<string>) => void,
+): ShardedAdapter {
   const uid = Reflect.get(adapter, 'uid') as string;
   // The local delivery encodes the packet before it looks for the room's sockets: a push to a
   // reader on another node was encoded for nobody on the sender's node.
@@ -80,9 +91,7 @@ function tuned(adapter: ShardedAdapter, namespace: string): ShardedAdapter {
           uid,
           nsp: namespace,
         } as Parameters<ShardedAdapter['doPublish']>[0])
-        .catch(() => {
-          // Lost while Redis is away: the sockets catch up once it is back.
-        });
+        .catch(() => lost(opts.rooms));
       if (!reachesLocalSocket(opts)) return delivered;
       return broadcast(packet, { ...opts, flags: { ...opts.flags, local: true } });
     }
@@ -115,10 +124,12 @@ export async function attachRedisFanout(
   log: Logger,
   cached: CachedStore,
 ): Promise<Fanout> {
-  // Pushes published while the publisher is away wait in its queue until it is back. Each node
-  // reconnects on its own: a node whose clients are back first tells its sockets to catch up
-  // at once, and a push sent to them from a node still reconnecting would be lost after that
-  // catch-up if it failed instead of waiting.
+  // Pushes published while the publisher is away wait in its queue, but only for the client's
+  // command timeout (five seconds): then they are dropped. Each node reconnects on its own: a
+  // node whose clients are back first tells its sockets to catch up at once, and a push sent to
+  // them from a node that is back within those seconds still reaches them. What a node dropped
+  // it reports to the other nodes once it is back (`pushesLost`), and only the sockets in those
+  // rooms catch up: a node that never lost Redis would otherwise leave them with a silent gap.
   const publisher = createClient({
     url,
     socket: { writableHighWaterMark: PUBLISH_BUFFER_BYTES } as RedisClientOptions['socket'],
@@ -135,7 +146,8 @@ export async function attachRedisFanout(
   // While either client is away, pushes to the other nodes' sockets are lost, and so are
   // theirs to ours. Once both are back, every socket of this node is told to reconnect: the
   // client then asks for its chat list and for what came after the newest message it holds,
-  // as after any lost connection, and nobody is left with a silent gap.
+  // as after any lost connection; and the other nodes are told which rooms' pushes this one
+  // dropped, whose sockets do the same, so nobody is left with a silent gap.
   let away = false;
   const lost = () => {
     if (away) return;
@@ -145,18 +157,71 @@ export async function attachRedisFanout(
     cached.forget();
     log.warn('redis unavailable', { reason: 'pushes to other nodes are lost until it is back' });
   };
+  // Closing the transport, not the socket: the client reconnects as after a network fault.
+  const catchUp = (ids: Iterable<string>): number => {
+    let sockets = 0;
+    for (const id of ids) {
+      const socket = io.of('/').sockets.get(id);
+      if (!socket) continue;
+      sockets += 1;
+      socket.conn.close();
+    }
+    return sockets;
+  };
+  // The rooms whose pushes this node dropped and has not yet reported (all: every room).
+  const lostRooms = new Set<string>();
+  let lostAll = false;
+  const remember = (rooms: ReadonlySet<string> | readonly string[] | null) => {
+    if (lostAll) return;
+    if (rooms === null || ('size' in rooms ? rooms.size : rooms.length) === 0) lostAll = true;
+    else
+      for (const room of rooms) {
+        lostRooms.add(room);
+        if (lostRooms.size > LOST_ROOMS_MAX) lostAll = true;
+        if (lostAll) break;
+      }
+    if (lostAll) lostRooms.clear();
+  };
+  let reporting = false;
+  const report = async () => {
+    if (reporting || away || (!lostAll && lostRooms.size === 0)) return;
+    reporting = true;
+    const rooms = lostAll ? null : [...lostRooms];
+    lostAll = false;
+    lostRooms.clear();
+    const adapter = io.of('/').adapter as unknown as {
+      publishAndReturnOffset(message: { type: number; data: unknown }): Promise<unknown>;
+    };
+    let reported = false;
+    try {
+      await adapter.publishAndReturnOffset({
+        type: SERVER_SIDE_EMIT,
+        data: { packet: ['pushesLost', rooms] },
+      });
+      reported = true;
+      log.warn('other nodes told to catch up', { rooms: rooms?.length ?? 'all' });
+    } catch {
+      // Redis went away again: reported once it is back.
+      remember(rooms);
+    } finally {
+      reporting = false;
+    }
+    // Pushes dropped while this report was on its way.
+    if (reported) void report();
+  };
+  const dropped = (rooms: ReadonlySet<string>) => {
+    remember(rooms);
+    // A push can time out after the client is back, when it came back late.
+    void report();
+  };
   const back = () => {
     if (!away || !clients.every((client) => client.isReady)) return;
     away = false;
     cached.forget();
     cached.caches.enabled = true;
-    let sockets = 0;
-    for (const socket of io.of('/').sockets.values()) {
-      sockets += 1;
-      // Closing the transport, not the socket: the client reconnects as after a network fault.
-      socket.conn.close();
-    }
+    const sockets = catchUp(io.of('/').sockets.keys());
     log.warn('redis available again', { socketsToldToCatchUp: sockets });
+    void report();
   };
   for (const client of clients) {
     client.on('error', lost);
@@ -166,13 +231,22 @@ export async function attachRedisFanout(
   const sharded = createShardedAdapter(publisher, subscriber, { subscriptionMode: 'dynamic' });
   // Socket.IO calls this with `new`: a function, not an arrow.
   io.adapter(function (nsp: { name: string }) {
-    return tuned(sharded(nsp), nsp.name);
+    return tuned(sharded(nsp), nsp.name, dropped);
   } as unknown as Parameters<QuilletServer['adapter']>[0]);
   // A change of a chat, a group or its members is answered only once every other node has
   // forgotten what it cached of them, so none accepts a message the change forbids.
   io.on('hotRowsChanged', (done) => {
     cached.forget();
     done(true);
+  });
+  io.on('pushesLost', (rooms) => {
+    const nsp = io.of('/');
+    const ids = new Set<string>();
+    if (!Array.isArray(rooms)) for (const id of nsp.sockets.keys()) ids.add(id);
+    else
+      for (const room of rooms)
+        for (const id of nsp.adapter.rooms.get(String(room)) ?? []) ids.add(id);
+    log.warn('another node lost pushes to this one', { socketsToldToCatchUp: catchUp(ids) });
   });
   cached.spreadWith(async () => {
     if (away) return;

@@ -2,6 +2,8 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { io } from 'socket.io-client';
+import type { MyResponsePayload } from '../../src/net/protocol';
 import { createTestDatabase, type TestDatabase } from '../testDatabases';
 import {
   startTestServer,
@@ -112,4 +114,67 @@ export async function sendUntilAcknowledged(
     }
   }
   throw new Error(`"${message.body}" was never acknowledged`);
+}
+
+/**
+ * A socket that reconnects on its own, quickly, as the desktop's does after a network fault.
+ */
+export function reconnectingClient(url: string, token: string): TestSocket {
+  return io(url, {
+    transports: ['websocket'],
+    forceNew: true,
+    reconnectionDelay: 20,
+    reconnectionDelayMax: 20,
+    auth: { token },
+  });
+}
+
+/**
+ * A reader's socket as the desktop behaves: on every connection after the first it asks for
+ * what came after the newest message of the chat it holds. `seen` is every message pushed to
+ * it, `connections` how often it connected.
+ */
+export function catchingUpReader(url: string, reader: TestUser, chatId: string | number) {
+  const socket = reconnectingClient(url, reader.token);
+  const state = { socket, seen: new Set<string>(), connections: 0 };
+  let newest = 0;
+  socket.on('my response', (payload: MyResponsePayload) => {
+    state.seen.add(String(payload.id));
+    newest = Math.max(newest, Number(payload.id));
+  });
+  socket.on('connect', () => {
+    state.connections += 1;
+    if (newest > 0)
+      socket.emit('checkIfLastMessage', {
+        token: reader.token,
+        chatId,
+        message_id: String(newest),
+        isChat: true,
+      });
+  });
+  return state;
+}
+
+/**
+ * Sends direct messages from `writer` until each is acknowledged, waiting for the socket to
+ * reconnect after a miss; `sent` holds the stored ids.
+ */
+export function acknowledgedSender(
+  writer: TestSocket,
+  from: TestUser,
+  to: TestUser,
+  chatId: string | number,
+) {
+  const sent: string[] = [];
+  const connected = async () => {
+    if (!writer.connected)
+      await new Promise<void>((resolve) => writer.once('connect', () => resolve()));
+  };
+  const send = async (n: number) => {
+    await connected();
+    sent.push(
+      await sendUntilAcknowledged(writer, { from, to, chatId, body: `cipher-${n}` }, connected),
+    );
+  };
+  return { sent, send };
 }

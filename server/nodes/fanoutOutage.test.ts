@@ -1,4 +1,3 @@
-import { io } from 'socket.io-client';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { MyResponsePayload } from '../../src/net/protocol';
 import { startRedis, type RedisInstance } from '../../scripts/engines.mjs';
@@ -8,9 +7,14 @@ import {
   registerTestUser,
   startTestServer,
   type TestServer,
-  type TestSocket,
 } from '../testing';
-import { sendUntilAcknowledged, sharedSetup, type SharedSetup } from './cluster';
+import {
+  acknowledgedSender,
+  catchingUpReader,
+  reconnectingClient,
+  sharedSetup,
+  type SharedSetup,
+} from './cluster';
 
 // A Redis of this file's own: it is stopped and started here, and the other tests share theirs.
 let redis: RedisInstance;
@@ -47,48 +51,14 @@ describe('a fan-out outage between two nodes', () => {
 
     // Both clients as the desktop behaves: each reconnects on its own; bob's then asks for
     // what came after the newest message it holds.
-    const client = (url: string, token: string): TestSocket =>
-      io(url, {
-        transports: ['websocket'],
-        forceNew: true,
-        reconnectionDelay: 20,
-        reconnectionDelayMax: 20,
-        auth: { token },
-      });
     alice.socket.close();
-    const writer = client(first.url, alice.token);
-    const reader = client(second.url, bob.token);
-    const seen = new Set<string>();
-    let newest = 0;
-    let connections = 0;
-    reader.on('my response', (payload: MyResponsePayload) => {
-      seen.add(String(payload.id));
-      newest = Math.max(newest, Number(payload.id));
-    });
-    reader.on('connect', () => {
-      connections += 1;
-      if (newest > 0)
-        reader.emit('checkIfLastMessage', {
-          token: bob.token,
-          chatId: chat.chatId,
-          message_id: String(newest),
-          isChat: true,
-        });
-    });
-    await expect.poll(() => connections).toBe(1);
+    const writer = reconnectingClient(first.url, alice.token);
+    const reader = catchingUpReader(second.url, bob, chat.chatId);
+    await expect.poll(() => reader.connections).toBe(1);
 
-    const sent: string[] = [];
-    const connected = async () => {
-      if (!writer.connected)
-        await new Promise<void>((resolve) => writer.once('connect', () => resolve()));
-    };
-    const send = async (n: number) => {
-      await connected();
-      const message = { from: alice, to: bob, chatId: chat.chatId, body: `cipher-${n}` };
-      sent.push(await sendUntilAcknowledged(writer, message, connected));
-    };
+    const { sent, send } = acknowledgedSender(writer, alice, bob, chat.chatId);
     for (let n = 0; n < 5; n += 1) await send(n);
-    await expect.poll(() => seen.size).toBe(5);
+    await expect.poll(() => reader.seen.size).toBe(5);
 
     await redis.stop();
     // Stored while the nodes cannot reach each other: acknowledged, never pushed to bob.
@@ -96,11 +66,11 @@ describe('a fan-out outage between two nodes', () => {
     await redis.start();
 
     // Sent once the nodes are back on Redis (and perhaps before bob reconnected).
-    await expect.poll(() => connections, { timeout: 15_000 }).toBeGreaterThan(1);
+    await expect.poll(() => reader.connections, { timeout: 15_000 }).toBeGreaterThan(1);
     for (let n = 15; n < 20; n += 1) await send(n);
 
-    await expect.poll(() => [...seen].sort(), { timeout: 15_000 }).toEqual([...sent].sort());
-    reader.close();
+    await expect.poll(() => [...reader.seen].sort(), { timeout: 15_000 }).toEqual([...sent].sort());
+    reader.socket.close();
     writer.close();
   });
 
