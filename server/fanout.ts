@@ -42,6 +42,44 @@ async function closeClient(client: { close(): Promise<void>; destroy(): void }):
   if (!closed) client.destroy();
 }
 
+/**
+ * The rooms whose pushes a node dropped and has not yet reported to the other nodes, or every
+ * room (`take` gives null) once a push went to every room or more than `max` rooms were lost.
+ */
+export class LostRooms {
+  private readonly rooms = new Set<string>();
+  private all = false;
+
+  constructor(private readonly max = LOST_ROOMS_MAX) {}
+
+  get empty(): boolean {
+    return !this.all && this.rooms.size === 0;
+  }
+
+  /** Rooms of a dropped push: none, or null, for every room. */
+  add(rooms: Iterable<string> | null): void {
+    if (this.all) return;
+    let any = false;
+    for (const room of rooms ?? []) {
+      any = true;
+      this.rooms.add(room);
+      if (this.rooms.size > this.max) break;
+    }
+    if (!any || this.rooms.size > this.max) {
+      this.all = true;
+      this.rooms.clear();
+    }
+  }
+
+  /** What is to be reported, forgetting it. */
+  take(): string[] | null {
+    const rooms = this.all ? null : [...this.rooms];
+    this.all = false;
+    this.rooms.clear();
+    return rooms;
+  }
+}
+
 type ShardedAdapter = ReturnType<ReturnType<typeof createShardedAdapter>>;
 type Packet = Parameters<ShardedAdapter['broadcast']>[0];
 type BroadcastOptions = Parameters<ShardedAdapter['broadcast']>[1];
@@ -168,27 +206,12 @@ export async function attachRedisFanout(
     }
     return sockets;
   };
-  // The rooms whose pushes this node dropped and has not yet reported (all: every room).
-  const lostRooms = new Set<string>();
-  let lostAll = false;
-  const remember = (rooms: ReadonlySet<string> | readonly string[] | null) => {
-    if (lostAll) return;
-    if (rooms === null || ('size' in rooms ? rooms.size : rooms.length) === 0) lostAll = true;
-    else
-      for (const room of rooms) {
-        lostRooms.add(room);
-        if (lostRooms.size > LOST_ROOMS_MAX) lostAll = true;
-        if (lostAll) break;
-      }
-    if (lostAll) lostRooms.clear();
-  };
+  const lostRooms = new LostRooms();
   let reporting = false;
   const report = async () => {
-    if (reporting || away || (!lostAll && lostRooms.size === 0)) return;
+    if (reporting || away || lostRooms.empty) return;
     reporting = true;
-    const rooms = lostAll ? null : [...lostRooms];
-    lostAll = false;
-    lostRooms.clear();
+    const rooms = lostRooms.take();
     const adapter = io.of('/').adapter as unknown as {
       publishAndReturnOffset(message: { type: number; data: unknown }): Promise<unknown>;
     };
@@ -202,7 +225,7 @@ export async function attachRedisFanout(
       log.warn('other nodes told to catch up', { rooms: rooms?.length ?? 'all' });
     } catch {
       // Redis went away again: reported once it is back.
-      remember(rooms);
+      lostRooms.add(rooms);
     } finally {
       reporting = false;
     }
@@ -210,7 +233,7 @@ export async function attachRedisFanout(
     if (reported) void report();
   };
   const dropped = (rooms: ReadonlySet<string>) => {
-    remember(rooms);
+    lostRooms.add(rooms);
     // A push can time out after the client is back, when it came back late.
     void report();
   };

@@ -2,6 +2,7 @@ import net from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
   addContact,
+  captureLogger,
   closeUsers,
   registerTestUser,
   startTestServer,
@@ -67,13 +68,16 @@ let shared: SharedSetup;
 let relay: Awaited<ReturnType<typeof startRelay>>;
 let reaching: TestServer;
 let cutOff: TestServer;
+const reachingLog = captureLogger();
+const cutOffLog = captureLogger();
 
 beforeAll(async () => {
   shared = await sharedSetup();
   relay = await startRelay(shared.redis);
-  [reaching] = (await startNodes(shared, 1)) as [TestServer];
+  [reaching] = (await startNodes(shared, 1, { logger: reachingLog.logger })) as [TestServer];
   cutOff = await startTestServer({
     name: 'Node 2',
+    logger: cutOffLog.logger,
     database: shared.database.url,
     redis: relay.url,
     filesDir: shared.filesDir,
@@ -93,7 +97,7 @@ describe('one node cut off from Redis while the other keeps it', () => {
     const bob = await registerTestUser(reaching);
     const carol = await registerTestUser(reaching);
     const chat = await addContact(alice, bob);
-    alice.socket.close();
+    for (const user of [alice, bob, carol]) user.socket.close();
     const writer = reconnectingClient(cutOff.url, alice.token);
     const reader = catchingUpReader(reaching.url, bob, chat.chatId);
     // On the node that kept Redis, in no room the cut-off node pushed to.
@@ -119,6 +123,20 @@ describe('one node cut off from Redis while the other keeps it', () => {
     await expect.poll(() => [...reader.seen].sort(), { timeout: 15_000 }).toEqual([...sent].sort());
     expect(bystanderDrops).toBe(0);
     expect(bystander.connected).toBe(true);
+    // The queue gave up on the pushes (nothing is reported otherwise), and the node told of it
+    // closed bob's socket alone.
+    expect(cutOffLog.entries).toContainEqual(
+      expect.objectContaining({
+        message: 'other nodes told to catch up',
+        fields: { rooms: expect.any(Number) },
+      }),
+    );
+    expect(reachingLog.entries).toContainEqual(
+      expect.objectContaining({
+        message: 'another node lost pushes to this one',
+        fields: { socketsToldToCatchUp: 1 },
+      }),
+    );
 
     reader.socket.close();
     writer.close();
