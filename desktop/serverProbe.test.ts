@@ -4,7 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { startTestServer, type TestServer } from '../server/testing';
-import { headlessBrowser } from './cdp/headlessBrowser';
+import { headlessBrowser, removeProfile } from './cdp/headlessBrowser';
 import type { LaunchedBrowser } from './cdp/launch';
 import { installLinkPolicy } from './linkPolicy';
 import { handshakeUrl, isOpenPacket, probeServer } from './serverProbe';
@@ -66,7 +66,7 @@ describe('probeServer', () => {
     await server?.close();
     await new Promise((resolve) => (web ? web.close(resolve) : resolve(undefined)));
     browser = server = web = undefined;
-    fs.rmSync(profile, { recursive: true, force: true, maxRetries: 10, retryDelay: 200 });
+    await removeProfile(profile);
   });
 
   /** A browser with one app page under the link policy; the trial's dependencies. */

@@ -4,7 +4,7 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { CdpSession } from './connection';
 import { CdpError } from './connection';
-import { headlessBrowser } from './headlessBrowser';
+import { headlessBrowser, removeProfile } from './headlessBrowser';
 import type { LaunchedBrowser } from './launch';
 
 // The client against a real Chromium on the pipe.
@@ -38,8 +38,7 @@ beforeEach(() => {
 afterEach(async () => {
   vi.useRealTimers();
   await browser.close(2000);
-  // A killed browser's helper processes can still write to the profile for a moment.
-  fs.rmSync(profile, { recursive: true, force: true, maxRetries: 10, retryDelay: 200 });
+  await removeProfile(profile);
 });
 
 describe('CdpConnection', () => {
