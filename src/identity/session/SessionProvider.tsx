@@ -93,6 +93,7 @@ export function SessionProvider({
       settings: services.settings,
       vault: services.vault,
       sounds: services.sounds,
+      locked: () => session.controller.flags.getState().pinPage,
       notices: createDesktopNotices({
         settings: services.settings,
         show: browserNotice,

@@ -8,7 +8,11 @@ import type { EventSocket } from '../../net/socket';
 import { createClientState } from '../clientState';
 import type { ChatRecord, GroupRecord, Id, HeldMessage, UserRecord } from '../records';
 import { createIncomingSound } from './incomingSound';
-import { registerLiveHandlers, type LiveSocket } from './registerLiveHandlers';
+import {
+  registerLiveHandlers,
+  type LiveHandlerOptions,
+  type LiveSocket,
+} from './registerLiveHandlers';
 import type { LiveServices } from './liveServices';
 
 // Test support for the live handlers: a real client state, a real crypto service with real
@@ -75,8 +79,9 @@ export async function liveFixture(options: { user?: Partial<UserRecord> | null }
     diagnostic,
   };
   const sound = createIncomingSound(settings, sounds);
-  const register = () =>
+  const register = (options: Pick<LiveHandlerOptions, 'locked'> = {}) =>
     registerLiveHandlers({
+      ...options,
       socket: wire.socket,
       store,
       crypto,

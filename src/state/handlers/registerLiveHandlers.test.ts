@@ -118,6 +118,32 @@ describe('registration', () => {
     ]);
   });
 
+  it.each([
+    ['arrives', true],
+    ['is still being decrypted', false],
+  ] as const)(
+    'drops a chat list that %s while the client is locked behind its PIN, and takes the next',
+    async (_name, lockedFirst) => {
+      let locked = lockedFirst;
+      f.register({ locked: () => locked });
+      state().setSid('sid-1');
+      const decrypted = trackDecryption();
+      f.wire.push(chatList, [chat('asked before the lock', PEER, { message: await f.seal('x') })]);
+      locked = true;
+      await Promise.all(decrypted);
+      await new Promise((resolve) => setTimeout(resolve, 0));
+      expect(state().chats).toEqual([]);
+      // Unlocked, the list the unlock asked for comes in as any other.
+      locked = false;
+      f.wire.push(chatList, [chat('asked at the unlock', PEER, { message: await f.seal('y') })]);
+      await vi.waitFor(() =>
+        expect(state().chats.map((entry) => [(entry as ChatRecord).chatId, entry.message])).toEqual(
+          [['asked at the unlock', 'y']],
+        ),
+      );
+    },
+  );
+
   it('sends the read mark through the socket with no token', async () => {
     f.register();
     state().setChats([chat('c1')]);

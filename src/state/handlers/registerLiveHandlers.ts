@@ -19,6 +19,12 @@ export interface LiveHandlerOptions extends Omit<LiveServices, 'send' | 'now' | 
   socket: LiveSocket;
   now?: () => number;
   diagnostic?: LiveServices['diagnostic'];
+  /**
+   * Whether the client is locked behind its PIN. A chat list that arrives or is still being
+   * decrypted then answers a request from before the lock, and is dropped: the unlock asks
+   * for the list it opens to.
+   */
+  locked?: () => boolean;
 }
 
 export const FOLDERS_EVENT = 'foldersResponse' satisfies PushName;
@@ -102,7 +108,7 @@ export function registerLiveHandlers(options: LiveHandlerOptions): () => void {
     if (!did) return;
     const run = JSON.stringify([did, state.sid, state.user?.emerg === true]);
     const marker = previous?.run === run ? previous.marker : {};
-    const isCurrent = () => account?.marker === marker;
+    const isCurrent = () => account?.marker === marker && !options.locked?.();
     const stop = [
       listen(
         socket,
