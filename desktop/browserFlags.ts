@@ -9,7 +9,7 @@ const NOWHERE = 'http://127.0.0.1:9/';
  * even with sign-in off, moved to NOWHERE: the request meets a refused connection on this
  * machine, and the server's name is never looked up, on any route.
  */
-export const ACCOUNT_SERVER_CONFIG = { urls: { gaia_url: { url: NOWHERE } } } as const;
+const ACCOUNT_SERVER_CONFIG = { urls: { gaia_url: { url: NOWHERE } } } as const;
 
 /** Browser features that talk to the vendor's servers on their own. */
 const QUIET_FEATURES = [

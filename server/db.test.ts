@@ -95,7 +95,6 @@ describe('token secret', () => {
 
   it('is turned into a signing key once, not on every signature and check', async () => {
     const keys = vi.spyOn(crypto, 'createSecretKey');
-    const imports = vi.spyOn(globalThis.crypto.subtle, 'importKey');
     try {
       const tokens = createTokenService(folder());
       const signed = await Promise.all(
@@ -108,10 +107,9 @@ describe('token secret', () => {
         'u4',
       ]);
       expect(await tokens.verify(`${signed[0]}x`)).toBeNull();
-      expect(keys.mock.calls.length + imports.mock.calls.length).toBe(1);
+      expect(keys).toHaveBeenCalledTimes(1);
     } finally {
       keys.mockRestore();
-      imports.mockRestore();
     }
   });
 

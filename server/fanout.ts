@@ -19,7 +19,7 @@ const CLOSE_MS = 2000;
  * that, published ever later, and a push that waited five seconds in the queue was dropped
  * (the client's command timeout). A turn's pushes leave in that turn up to this many bytes.
  */
-export const PUBLISH_BUFFER_BYTES = 8 * 1024 * 1024;
+const PUBLISH_BUFFER_BYTES = 8 * 1024 * 1024;
 /**
  * How many rooms a node remembers whose pushes it lost; past that, it forgets them and has
  * every socket of the other nodes catch up instead, so a long outage costs no more memory.

@@ -27,8 +27,8 @@ export interface PacerOptions {
  * Half a millisecond of connection work a turn: far below what a request of a connection
  * already open should wait, and far above what one connection's set-up costs.
  */
-export const DEFAULT_SLICE_MS = 0.5;
-export const DEFAULT_TASKS_PER_TURN = 32;
+const DEFAULT_SLICE_MS = 0.5;
+const DEFAULT_TASKS_PER_TURN = 32;
 
 interface Queued {
   task: () => void;

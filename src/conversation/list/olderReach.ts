@@ -5,7 +5,7 @@ import type { OlderAsk } from '../session/conversation';
 export const AT_TOP_PX = 80;
 
 /** Whether the list's scroller shows its top (a list shorter than its view always does). */
-export const showsTop = (scroller: HTMLElement | null): boolean =>
+const showsTop = (scroller: HTMLElement | null): boolean =>
   scroller !== null && scroller.scrollTop <= AT_TOP_PX;
 
 /** Whether the list can take a reach of its top now. */

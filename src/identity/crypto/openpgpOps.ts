@@ -41,7 +41,6 @@ export const OPENPGP_CONFIG: PartialConfig = {
   showComment: false,
 };
 
-/** `OPENPGP_CONFIG` over the library's defaults, for the calls that take a whole configuration. */
 /** `OPENPGP_CONFIG` over the library's defaults: the whole configuration every call runs with. */
 export const FULL_CONFIG: Config = { ...openpgp.config, ...OPENPGP_CONFIG };
 

@@ -19,27 +19,20 @@ const serviceModule = fileURLToPath(new URL('./cryptoService.ts', import.meta.ur
 const storesModule = fileURLToPath(new URL('../../base/stores.ts', import.meta.url));
 const opsModule = fileURLToPath(new URL('./openpgpOps.ts', import.meta.url));
 const leanModule = fileURLToPath(new URL('./leanOpen.ts', import.meta.url));
-// The page's own build of the library, the one the app's bundle resolves to.
-const libraryModule = fileURLToPath(
-  new URL('../../../node_modules/openpgp/dist/openpgp.min.mjs', import.meta.url),
-);
 
 const ENTRY = `
 import { createCryptoService } from ${JSON.stringify(serviceModule)};
 import { createMemoryStore } from ${JSON.stringify(storesModule)};
-import * as openpgp from ${JSON.stringify(libraryModule)};
-import { OPENPGP_CONFIG, openInFull, readPublicKeys, unlockPrivateKey } from ${JSON.stringify(opsModule)};
+import { FULL_CONFIG, openInFull, readPublicKeys, tooLarge, unlockPrivateKey } from ${JSON.stringify(opsModule)};
 import { leanOpen } from ${JSON.stringify(leanModule)};
 
 // Each body opened the short way and by the general reader alone, in this Chromium.
 window.bothWaysInPage = async (privateKey, passphrase, bodies, signers) => {
   const key = await unlockPrivateKey(privateKey, passphrase);
   const keys = await readPublicKeys(signers);
-  const config = { ...openpgp.config, ...OPENPGP_CONFIG };
-  const tooLarge = (text) => new TextEncoder().encode(text).length > 256 * 1024;
   const out = [];
   for (const body of bodies) {
-    const lean = await leanOpen(body, key, keys, config, tooLarge);
+    const lean = await leanOpen(body, key, keys, FULL_CONFIG, tooLarge);
     out.push({ lean: lean === undefined ? 'left' : lean, full: await openInFull(body, key, keys) });
   }
   return out;
